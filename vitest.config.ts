@@ -1,13 +1,15 @@
 import { defineConfig } from 'vitest/config'
+import { readFileSync } from 'node:fs'
 import vue from '@vitejs/plugin-vue'
 
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+
 export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify('1.0.0') },
   test: {
     projects: [
       {
         plugins: [vue()],
-        define: { __APP_VERSION__: JSON.stringify('1.0.0') },
+        define: { __APP_VERSION__: JSON.stringify(version) },
         test: {
           name: 'client',
           environment: 'happy-dom',

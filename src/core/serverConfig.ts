@@ -1,0 +1,54 @@
+import defaultHead from '../assets/men.svg'
+
+/** Scheme and host of the API server, no trailing slash. Fixed for the run. */
+export const serverUrl: string = (import.meta.env.VITE_SERVER_URL || window.location.origin).replace(/\/+$/, '')
+
+export const CHAT_PORT = 2018
+
+export function chatAddress(base: string): string {
+  const url = new URL(base)
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
+  url.port = String(CHAT_PORT)
+  return url.origin.replace(/^http/, 'ws')
+}
+
+/** The chat server: the host of serverUrl on port 2018. */
+export const webSocketUrl: string = chatAddress(serverUrl)
+
+/** Address of a file the server holds, from its path in a reply. */
+export function fileUrl(path: string): string {
+  return `${serverUrl}/findlawyer/${path}`
+}
+
+export { defaultHead }
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== ''
+}
+
+/** Uploaded image first, then the one QQ or WeChat supplied, then the default. */
+export function userHeadImage(record: { headimgurl?: unknown; headimg?: unknown }): string {
+  if (nonEmpty(record.headimgurl)) return fileUrl(record.headimgurl)
+  if (nonEmpty(record.headimg)) return record.headimg
+  return defaultHead
+}
+
+export function maskPhone(phone: unknown): string {
+  if (phone === undefined || phone === null) return ''
+  const text = String(phone)
+  return /^\d{11}$/.test(text) ? `${text.slice(0, 3)}****${text.slice(7)}` : text
+}
+
+/** Relative-time text for a Unix time in seconds (number or decimal text). */
+export function Timer(moment: number | string, nowMs: number = Date.now()): string {
+  const m = typeof moment === 'number' ? moment : Number(moment)
+  if (!Number.isFinite(m) || (typeof moment === 'string' && moment.trim() === '')) return ''
+  const t = Math.floor(nowMs / 1000) - m
+  if (t < 60) return '刚刚'
+  if (t < 3600) return `${Math.round(t / 60)}分钟前`
+  if (t < 86400) return `${Math.round(t / 3600)}小时前`
+  if (t < 259200) return `${Math.round(t / 86400)}天前`
+  const date = new Date(m * 1000)
+  const year = String(date.getFullYear() % 100).padStart(2, '0')
+  return `${year}-${date.getMonth() + 1}-${date.getDate()}`
+}

@@ -1,0 +1,107 @@
+import { inject, onUnmounted, provide, type InjectionKey } from 'vue'
+import { usePlatform, type LocalFile, type Outcome, type SocketConnection, type SocketHandlers } from '../platform'
+import type { OperationPath } from './operations'
+import { formRequest, type FormValues } from './request'
+import { isSignedIn, type AppEvent } from './session'
+import { useWindows } from './windows'
+
+const currentWindowKey: InjectionKey<number> = Symbol('current window')
+
+/** Called by a window so that its frame knows which window to close. */
+export function provideCurrentWindow(id: number): void {
+  provide(currentWindowKey, id)
+}
+
+/**
+ * Everything a frame starts belongs to it: once the frame unmounts, replies
+ * are dropped, timers and listeners are cancelled and sockets closed.
+ */
+export function useScreen() {
+  const platform = usePlatform()
+  const windows = useWindows()
+  const windowId = inject(currentWindowKey, null)
+  let alive = true
+  const cleanups = new Set<() => void>()
+
+  function own(cleanup: () => void): () => void {
+    cleanups.add(cleanup)
+    return () => {
+      cleanups.delete(cleanup)
+      cleanup()
+    }
+  }
+
+  onUnmounted(() => {
+    alive = false
+    for (const cleanup of cleanups) cleanup()
+    cleanups.clear()
+  })
+
+  /** Sends an operation; the promise settles once, and never after the screen closed. */
+  function api(path: OperationPath, values?: FormValues, files?: Record<string, LocalFile>): Promise<Outcome> {
+    const request = formRequest(path, values, files)
+    return new Promise((resolve) => {
+      void platform.http.send(request).then((outcome) => {
+        if (alive) resolve(outcome)
+      })
+    })
+  }
+
+  function after(ms: number, fn: () => void): () => void {
+    const timer = setTimeout(() => {
+      cleanups.delete(cancel)
+      fn()
+    }, ms)
+    const cancel = () => clearTimeout(timer)
+    return own(cancel)
+  }
+
+  function every(ms: number, fn: () => void): () => void {
+    const timer = setInterval(fn, ms)
+    return own(() => clearInterval(timer))
+  }
+
+  /** Listens to an app event; only events carrying key1 = true count. */
+  function onAppEvent(name: AppEvent, handler: () => void): () => void {
+    return own(
+      platform.events.listen(name, (extra) => {
+        if (extra.key1 === true) handler()
+      }),
+    )
+  }
+
+  function openSocket(url: string, handlers: SocketHandlers): SocketConnection {
+    const connection = platform.socket.open(url, handlers)
+    own(() => connection.close())
+    return connection
+  }
+
+  /** Closes the window that holds this frame. */
+  function closeOwnWindow(): void {
+    if (windowId !== null) windows.closeWin(windowId)
+  }
+
+  /** The login gate: toast and open the sign-in window for a signed-out user. */
+  function passLoginGate(toast = '请您先登录'): boolean {
+    if (isSignedIn(platform.store)) return true
+    platform.dialogs.toast(toast)
+    windows.openWin('login_win')
+    return false
+  }
+
+  return {
+    platform,
+    store: platform.store,
+    dialogs: platform.dialogs,
+    api,
+    after,
+    every,
+    onAppEvent,
+    openSocket,
+    closeOwnWindow,
+    passLoginGate,
+    openWin: windows.openWin,
+    closeToRoot: windows.closeToRoot,
+    callFrame: windows.callFrame,
+  }
+}

@@ -1,0 +1,92 @@
+import { inject, shallowReactive, type App, type InjectionKey } from 'vue'
+import type { Platform } from '../platform'
+import { isSignedIn } from './session'
+import { screenOf, titleOf, type PageParams, type ScreenDef, type WindowName } from './screens'
+
+export interface OpenWindow {
+  id: number
+  name: WindowName
+  params: PageParams
+  def: ScreenDef
+  title: string
+  signedIn: boolean
+}
+
+type FrameInstance = Record<string, unknown> | null
+type FrameKey = `${string}/${string}`
+
+/** The window stack over `root`, and the frames open in it. */
+export function createWindowManager(platform: Platform) {
+  const stack = shallowReactive<OpenWindow[]>([])
+  const frames = new Map<FrameKey, (() => FrameInstance)[]>()
+  let nextId = 1
+
+  function openWin(name: WindowName, params: PageParams = {}): void {
+    const def = screenOf(name)
+    const signedIn = isSignedIn(platform.store)
+    stack.push({ id: nextId++, name, params, def, title: titleOf(def, signedIn), signedIn })
+    platform.backButton.push(stack.length)
+  }
+
+  function closeWin(id: number): void {
+    const index = stack.findIndex((win) => win.id === id)
+    if (index < 0) return
+    stack.splice(index, 1)
+    platform.backButton.drop(1)
+  }
+
+  function closeToRoot(): void {
+    const count = stack.length
+    stack.splice(0, count)
+    platform.backButton.drop(count)
+  }
+
+  // The phone's back button acts as the top window's back control.
+  platform.backButton.onBack((depth) => {
+    const top = stack[stack.length - 1]
+    if (!top || depth >= stack.length) return
+    if (top.def.back === 'none') {
+      platform.backButton.push(stack.length)
+    } else if (top.def.back === 'root') {
+      stack.pop()
+      closeToRoot()
+    } else {
+      stack.pop()
+    }
+  })
+
+  /** Makes a frame reachable by callFrame; returns the function that removes it. */
+  function registerFrame(windowName: string, frameName: string, instance: () => FrameInstance): () => void {
+    const key: FrameKey = `${windowName}/${frameName}`
+    const list = frames.get(key) ?? []
+    list.push(instance)
+    frames.set(key, list)
+    return () => {
+      const at = list.indexOf(instance)
+      if (at >= 0) list.splice(at, 1)
+    }
+  }
+
+  /** Runs a frame's exposed function if that frame is open; otherwise nothing happens. */
+  function callFrame(windowName: 'root' | WindowName, frameName: string, fn: string): void {
+    const list = frames.get(`${windowName}/${frameName}`)
+    const target = list?.[list.length - 1]?.()?.[fn]
+    if (typeof target === 'function') target()
+  }
+
+  return { stack, openWin, closeWin, closeToRoot, registerFrame, callFrame }
+}
+
+export type WindowManager = ReturnType<typeof createWindowManager>
+
+const windowsKey: InjectionKey<WindowManager> = Symbol('windows')
+
+export function provideWindows(app: App, manager: WindowManager): void {
+  app.provide(windowsKey, manager)
+}
+
+export function useWindows(): WindowManager {
+  const manager = inject(windowsKey)
+  if (!manager) throw new Error('useWindows() outside the app')
+  return manager
+}

@@ -1,0 +1,201 @@
+// The platform layer: every kind of service the phone shell offers the screens.
+// Screens reach these only through usePlatform(); tests swap in a fake of the same shape.
+
+export type Method = 'GET' | 'POST'
+
+/** A local file to upload, e.g. a picture from the camera. */
+export interface LocalFile {
+  name: string
+  blob: Blob
+}
+
+export interface RequestRecord {
+  method: Method
+  url: string
+  /** Ordered named text fields. */
+  values: [string, string][]
+  files: [string, LocalFile][]
+}
+
+export interface Failure {
+  code: number
+  msg: string
+}
+
+/** Exactly one of these arrives per request. */
+export type Outcome = { ok: true; reply: unknown } | { ok: false; failure: Failure }
+
+export interface Http {
+  /** Resolves once with the decoded reply or the failure record; never rejects. */
+  send(request: RequestRecord): Promise<Outcome>
+}
+
+export interface SocketHandlers {
+  onOpen?(): void
+  onMessage?(text: string): void
+  onClose?(): void
+  onError?(): void
+}
+
+export interface SocketConnection {
+  send(text: string): void
+  close(): void
+}
+
+export interface Socket {
+  open(url: string, handlers: SocketHandlers): SocketConnection
+}
+
+export interface Store {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export type EventExtra = Record<string, unknown>
+
+export interface Events {
+  send(name: string, extra: EventExtra): void
+  /** Returns the function that stops listening. */
+  listen(name: string, handler: (extra: EventExtra) => void): () => void
+}
+
+export interface ConfirmOptions {
+  title?: string
+  message: string
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface PromptOptions {
+  title?: string
+  placeholder?: string
+  value?: string
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ActionSheetOptions {
+  title?: string
+  actions: string[]
+  cancelText?: string
+}
+
+export interface Progress {
+  close(): void
+}
+
+export interface Dialogs {
+  toast(message: string, options?: { duration?: number }): void
+  alert(message: string, title?: string): Promise<void>
+  /** true for the confirm button, false for cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  /** The text typed, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>
+  /** The index of the chosen action, or null when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  /** A non-modal progress indicator: the screen stays usable below it. */
+  progress(message?: string): Progress
+}
+
+export type SystemType = 'ios' | 'android' | 'other'
+
+export interface Device {
+  version: string
+  system: SystemType
+  cacheSize(): Promise<number>
+  clearCache(): Promise<void>
+}
+
+/** Browser history stand-in for the phone's back button. */
+export interface BackButton {
+  /** Record one more window on the back stack. */
+  push(depth: number): void
+  /** Drop `count` entries without reporting a back press. */
+  drop(count: number): void
+  /** Called with the depth left after the user went back. */
+  onBack(handler: (depth: number) => void): () => void
+}
+
+export interface PictureOptions {
+  source: 'camera' | 'library'
+  quality: number
+  width?: number
+  height?: number
+}
+
+export interface Pictures {
+  /** The picked picture as a JPEG, or null when the user gave none. */
+  pick(options: PictureOptions): Promise<LocalFile | null>
+}
+
+export interface ImageCache {
+  /** A local address for the picture at `url`, or null when it cannot be fetched. */
+  fetch(url: string): Promise<string | null>
+}
+
+export interface Files {
+  /** Downloads `url` into the client's storage; resolves to a local address or null. */
+  download(url: string): Promise<string | null>
+}
+
+export interface Audio {
+  /** Plays an AMR clip from a local address; resolves when playback ends or fails. */
+  playAmr(localUrl: string): Promise<void>
+}
+
+export interface Location {
+  /** The name of the area of interest at the phone's position, or null after the time-out. */
+  areaName(timeoutMs: number): Promise<string | null>
+}
+
+export interface WechatPayRequest {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+}
+
+export interface Pay {
+  wechat(order: WechatPayRequest): Promise<{ status: boolean; code?: number }>
+  /** Null when the module returns no result object. */
+  alipay(orderString: string): Promise<{ code: number } | null>
+}
+
+export interface ThirdPartyLogin {
+  isInstalled(): Promise<boolean>
+  /** Authorisation result, or null when the user backs out. */
+  login(): Promise<Record<string, unknown> | null>
+}
+
+export interface Sms {
+  /** Registers the client with the verification service; true on success. */
+  register(): Promise<boolean>
+}
+
+export interface Share {
+  shareText(text: string): Promise<void>
+}
+
+export interface Platform {
+  http: Http
+  socket: Socket
+  store: Store
+  events: Events
+  dialogs: Dialogs
+  device: Device
+  backButton: BackButton
+  share: Share
+  pictures?: Pictures
+  imageCache?: ImageCache
+  files?: Files
+  audio?: Audio
+  location?: Location
+  pay?: Pay
+  qq?: ThirdPartyLogin
+  wechat?: ThirdPartyLogin
+  sms?: Sms
+}

@@ -1,0 +1,63 @@
+import { h, reactive, ref } from 'vue'
+import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, Field } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/field/style'
+import type { Dialogs } from '../types'
+
+/** State of the one action sheet, drawn by DialogHost.vue. */
+export const sheet = reactive({
+  show: false,
+  title: '' as string | undefined,
+  actions: [] as string[],
+  cancelText: '取消',
+  resolve: (_choice: number | null) => {},
+})
+
+export function createDialogs(): Dialogs {
+  // A progress indicator must not swallow the toasts shown while it is up.
+  allowMultipleToast()
+  return {
+    toast(message, options) {
+      showToast({ message, duration: options?.duration ?? 2000, forbidClick: false })
+    },
+    async alert(message, title) {
+      await showDialog({ title, message, confirmButtonText: '确定' }).catch(() => undefined)
+    },
+    confirm({ title, message, confirmText = '确定', cancelText = '取消' }) {
+      return showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(
+        () => true,
+        () => false,
+      )
+    },
+    prompt({ title, placeholder, value = '', confirmText = '确定', cancelText = '取消' }) {
+      const text = ref(value)
+      return showConfirmDialog({
+        title,
+        message: () =>
+          h(Field, {
+            modelValue: text.value,
+            'onUpdate:modelValue': (next: string) => (text.value = next),
+            placeholder,
+            autofocus: true,
+            border: true,
+          }),
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+      }).then(
+        () => text.value,
+        () => null,
+      )
+    },
+    actionSheet({ title, actions, cancelText = '取消' }) {
+      sheet.resolve(null)
+      return new Promise((resolve) => {
+        Object.assign(sheet, { show: true, title, actions, cancelText, resolve })
+      })
+    },
+    progress(message = '加载中...') {
+      const toast = showLoadingToast({ message, forbidClick: false, duration: 0 })
+      return { close: () => toast.close() }
+    },
+  }
+}

@@ -1,0 +1,25 @@
+import type { Platform } from '../types'
+import { createBackButton } from './backButton'
+import { createDevice } from './device'
+import { createDialogs } from './dialogs'
+import { createEvents } from './events'
+import { createHttp } from './http'
+import { createShare } from './share'
+import { createSocket } from './socket'
+import { createStore } from './store'
+
+export { default as DialogHost } from './DialogHost.vue'
+
+export function createWebPlatform(): Platform {
+  const dialogs = createDialogs()
+  return {
+    http: createHttp(),
+    socket: createSocket(),
+    store: createStore(),
+    events: createEvents(),
+    dialogs,
+    device: createDevice(),
+    backButton: createBackButton(),
+    share: createShare(dialogs),
+  }
+}

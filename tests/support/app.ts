@@ -1,0 +1,113 @@
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { vi } from 'vitest'
+import App from '../../src/App.vue'
+import { providePlatform } from '../../src/platform'
+import { createWindowManager, provideWindows } from '../../src/core/windows'
+import type { WindowName, PageParams } from '../../src/core/screens'
+import { createFakePlatform, type FakeApi, type FakeOptions, type FakePlatform } from './fakePlatform'
+
+export interface StartOptions extends FakeOptions {
+  /** Set up server replies before the client starts. */
+  server?: (api: FakeApi) => void
+}
+
+/** Lets replies, dynamic imports and re-renders run to completion. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 5; round++) {
+    await vi.dynamicImportSettled()
+    for (let i = 0; i < 10; i++) await Promise.resolve()
+    await nextTick()
+  }
+}
+
+function visibleText(element: Element | null): string {
+  return (element?.textContent ?? '').replace(/\s+/g, ' ').trim()
+}
+
+/**
+ * Starts the client on a fake phone. By default the launch finds no update and
+ * no unread messages; a test overrides any reply in `server`.
+ */
+export async function startApp(options: StartOptions = {}) {
+  const fake = createFakePlatform(options)
+  fake.api.on('/findlawyer/User/update', { status: 2, info: '已是最新版本' })
+  fake.api.on('/findlawyer/My/user_message', [])
+  options.server?.(fake.api)
+  const windows = createWindowManager(fake.platform)
+  const wrapper = mount(App, {
+    attachTo: document.body,
+    global: {
+      plugins: [
+        {
+          install(app) {
+            providePlatform(app, fake.platform)
+            provideWindows(app, windows)
+          },
+        },
+      ],
+    },
+  })
+  await settle()
+
+  /** The layer the user sees: the top window, or the main window. */
+  function top(): Element {
+    const layers = wrapper.element.querySelectorAll(':scope > .window')
+    return layers[layers.length - 1] ?? wrapper.element.querySelector('.root')!
+  }
+
+  function findByText(text: string, within: Element = top()): HTMLElement | undefined {
+    const all = [...within.querySelectorAll<HTMLElement>('*')].filter((el) => visibleText(el) === text)
+    // The innermost match is what the finger lands on; clicks bubble to the control.
+    const innermost = all.filter((el) => ![...el.children].some((child) => visibleText(child) === text))
+    return innermost.find((el) => el.closest('button, a, label, [role="button"], [tabindex]')) ?? innermost[0]
+  }
+
+  const helpers = {
+    wrapper,
+    windows,
+    settle,
+    top,
+    /** Text of the top layer, whitespace collapsed. */
+    text: () => visibleText(top()),
+    has: (text: string) => findByText(text) !== undefined,
+    async tap(text: string) {
+      const target = findByText(text)
+      if (!target) throw new Error(`nothing reads "${text}" on screen: ${visibleText(top())}`)
+      target.click()
+      await settle()
+    },
+    async tapLabel(label: string) {
+      const target = top().querySelector<HTMLElement>(`[aria-label="${label}"]`)
+      if (!target) throw new Error(`no control labelled "${label}"`)
+      target.click()
+      await settle()
+    },
+    field(placeholder: string): HTMLInputElement {
+      const input = top().querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`)
+      if (!input) throw new Error(`no field "${placeholder}"`)
+      return input
+    },
+    async type(placeholder: string, value: string) {
+      const input = this.field(placeholder)
+      input.value = value
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+      await settle()
+      return input.value
+    },
+    async open(name: WindowName, params?: PageParams) {
+      windows.openWin(name, params)
+      await settle()
+    },
+    windowNames: () => windows.stack.map((win) => win.name),
+    headerTitle: () => visibleText(top().querySelector('h1')),
+    async pressBack() {
+      fake.pressBack()
+      await settle()
+    },
+  }
+  // The fake's getters (toasts, alerts…) must stay live, so it is the prototype, not a spread copy.
+  return Object.assign(Object.create(fake) as FakePlatform, helpers)
+}
+
+export type TestApp = Awaited<ReturnType<typeof startApp>>

@@ -1,0 +1,242 @@
+import type {
+  ActionSheetOptions,
+  ConfirmOptions,
+  EventExtra,
+  Outcome,
+  Platform,
+  PromptOptions,
+  RequestRecord,
+  SystemType,
+} from '../../src/platform'
+
+/** What a test sees of one request: the path and the form values as sent. */
+export interface SentRequest {
+  method: string
+  path: string
+  values: Record<string, string>
+  files: Record<string, string>
+}
+
+type Answer = unknown | ((request: SentRequest) => unknown)
+
+/** A reply the test releases by hand, to play a slow server. */
+export interface Held {
+  request: SentRequest
+  reply(body: unknown): void
+  fail(code?: number, msg?: string): void
+}
+
+const FAIL = Symbol('fail')
+const HOLD = Symbol('hold')
+
+/** The fake API: a table of replies by path, set up per test. */
+export class FakeApi {
+  readonly requests: SentRequest[] = []
+  readonly held: Held[] = []
+  private readonly table = new Map<string, Answer>()
+
+  /** Answer every request to `path` with `reply` (or the function's result). */
+  on(path: string, reply: Answer): this {
+    this.table.set(path, reply)
+    return this
+  }
+
+  /** Requests to `path` end in a failure record, as when the server is unreachable. */
+  fail(path: string): this {
+    this.table.set(path, FAIL)
+    return this
+  }
+
+  /** Requests to `path` wait until the test releases them through `held`. */
+  hold(path: string): this {
+    this.table.set(path, HOLD)
+    return this
+  }
+
+  sent(path: string): SentRequest[] {
+    return this.requests.filter((request) => request.path === path)
+  }
+
+  last(path: string): SentRequest | undefined {
+    return this.sent(path).at(-1)
+  }
+
+  send(record: RequestRecord): Promise<Outcome> {
+    const url = new URL(record.url)
+    const request: SentRequest = {
+      method: record.method,
+      path: url.pathname,
+      values: Object.fromEntries(record.values),
+      files: Object.fromEntries(record.files.map(([name, file]) => [name, file.name])),
+    }
+    this.requests.push(request)
+    const answer = this.table.get(request.path)
+    if (answer === HOLD) {
+      return new Promise((resolve) => {
+        this.held.push({
+          request,
+          reply: (body) => resolve({ ok: true, reply: body }),
+          fail: (code = 0, msg = '网络连接失败') => resolve({ ok: false, failure: { code, msg } }),
+        })
+      })
+    }
+    // Unknown paths fail like an unreachable server, so a forgotten setup is loud.
+    if (answer === FAIL || answer === undefined) return Promise.resolve({ ok: false, failure: { code: 0, msg: '网络连接失败' } })
+    const body = typeof answer === 'function' ? (answer as (r: SentRequest) => unknown)(request) : answer
+    // A fresh copy, so a screen cannot change the table.
+    return Promise.resolve({ ok: true, reply: structuredClone(body) })
+  }
+}
+
+export interface FakeOptions {
+  system?: SystemType
+  version?: string
+  store?: Record<string, string>
+  cacheBytes?: number
+  /** Answers for dialogs that open while the client starts. */
+  answers?: { confirm?: boolean[]; prompt?: (string | null)[]; actionSheet?: (string | null)[] }
+}
+
+export type DialogRecord =
+  | { kind: 'alert'; message: string; title?: string }
+  | { kind: 'confirm'; options: ConfirmOptions }
+  | { kind: 'prompt'; options: PromptOptions }
+  | { kind: 'actionSheet'; options: ActionSheetOptions }
+
+export function createFakePlatform(options: FakeOptions = {}) {
+  const api = new FakeApi()
+  const storage = new Map(Object.entries(options.store ?? {}))
+  const storeWrites: { key: string; value: string | null }[] = []
+  const toasts: { message: string; duration?: number }[] = []
+  const dialogs: DialogRecord[] = []
+  const answers = {
+    confirm: [...(options.answers?.confirm ?? [])],
+    prompt: [...(options.answers?.prompt ?? [])],
+    actionSheet: [...(options.answers?.actionSheet ?? [])],
+  }
+  const sentEvents: { name: string; extra: EventExtra }[] = []
+  const listeners = new Map<string, Set<(extra: EventExtra) => void>>()
+  const backHandlers = new Set<(depth: number) => void>()
+  let historyDepth = 0
+  let openProgress = 0
+  let cacheBytes = options.cacheBytes ?? 0
+
+  const platform: Platform = {
+    http: { send: (record) => api.send(record) },
+    socket: {
+      open() {
+        throw new Error('no socket in this test')
+      },
+    },
+    store: {
+      get: (key) => storage.get(key) ?? null,
+      set(key, value) {
+        storage.set(key, value)
+        storeWrites.push({ key, value })
+      },
+      remove(key) {
+        storage.delete(key)
+        storeWrites.push({ key, value: null })
+      },
+    },
+    events: {
+      send(name, extra) {
+        sentEvents.push({ name, extra })
+        for (const handler of [...(listeners.get(name) ?? [])]) handler(extra)
+      },
+      listen(name, handler) {
+        const set = listeners.get(name) ?? new Set()
+        set.add(handler)
+        listeners.set(name, set)
+        return () => set.delete(handler)
+      },
+    },
+    dialogs: {
+      toast: (message, opts) => void toasts.push({ message, duration: opts?.duration }),
+      alert(message, title) {
+        dialogs.push({ kind: 'alert', message, title })
+        return Promise.resolve()
+      },
+      confirm(opts) {
+        dialogs.push({ kind: 'confirm', options: opts })
+        const answer = answers.confirm.shift()
+        if (answer === undefined) throw new Error(`unexpected confirm "${opts.message}": call answerConfirm() first`)
+        return Promise.resolve(answer)
+      },
+      prompt(opts) {
+        dialogs.push({ kind: 'prompt', options: opts })
+        const answer = answers.prompt.shift()
+        if (answer === undefined) throw new Error('unexpected prompt: call answerPrompt() first')
+        return Promise.resolve(answer)
+      },
+      actionSheet(opts) {
+        dialogs.push({ kind: 'actionSheet', options: opts })
+        const answer = answers.actionSheet.shift()
+        if (answer === undefined) throw new Error('unexpected action sheet: call answerSheet() first')
+        return Promise.resolve(answer === null ? null : opts.actions.indexOf(answer))
+      },
+      progress() {
+        openProgress++
+        let open = true
+        return {
+          close() {
+            if (open) openProgress--
+            open = false
+          },
+        }
+      },
+    },
+    device: {
+      version: options.version ?? '1.0.0',
+      system: options.system ?? 'android',
+      cacheSize: () => Promise.resolve(cacheBytes),
+      clearCache() {
+        cacheBytes = 0
+        return Promise.resolve()
+      },
+    },
+    backButton: {
+      push: (depth) => void (historyDepth = depth),
+      drop: (count) => void (historyDepth = Math.max(0, historyDepth - count)),
+      onBack(handler) {
+        backHandlers.add(handler)
+        return () => backHandlers.delete(handler)
+      },
+    },
+    share: { shareText: () => Promise.resolve() },
+  }
+
+  return {
+    platform,
+    api,
+    storage,
+    storeWrites,
+    sentEvents,
+    /** Toast texts in the order shown. */
+    get toasts() {
+      return toasts.map((toast) => toast.message)
+    },
+    toastRecords: toasts,
+    dialogs,
+    get alerts() {
+      return dialogs.filter((d) => d.kind === 'alert').map((d) => (d as { message: string }).message)
+    },
+    get openProgress() {
+      return openProgress
+    },
+    answerConfirm: (...values: boolean[]) => void answers.confirm.push(...values),
+    answerPrompt: (...values: (string | null)[]) => void answers.prompt.push(...values),
+    /** Answer the next action sheets with the button texts given (null cancels). */
+    answerSheet: (...values: (string | null)[]) => void answers.actionSheet.push(...values),
+    /** The phone's back button. */
+    pressBack() {
+      historyDepth = Math.max(0, historyDepth - 1)
+      for (const handler of backHandlers) handler(historyDepth)
+    },
+    get historyDepth() {
+      return historyDepth
+    },
+  }
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>

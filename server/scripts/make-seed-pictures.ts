@@ -1,0 +1,140 @@
+// Writes the demo pictures into server/seed-pictures/. Run again after changing the demo lawyers:
+//   npx tsx server/scripts/make-seed-pictures.ts
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { DEMO_LAWYERS, LAWYER_HEAD_COLOURS } from '../src/db/seed-data.js'
+
+const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../seed-pictures')
+
+function write(relative: string, content: string): void {
+  const file = path.join(out, relative)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, content.trim() + '\n')
+}
+
+const FONT = `font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif"`
+
+for (const [i, [name, sex]] of DEMO_LAWYERS.entries()) {
+  const colour = LAWYER_HEAD_COLOURS[i % LAWYER_HEAD_COLOURS.length]
+  // A collar line under the initial hints at a suit (men) or a round neckline (women).
+  const collar = sex === 1 ? 'M38 120 L64 98 L90 120' : 'M40 122 Q64 100 88 122'
+  write(
+    `heads/lawyer-${String(i + 1).padStart(2, '0')}.svg`,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 128" role="img" aria-label="${name}">
+<rect width="128" height="128" rx="64" fill="${colour}"/>
+<circle cx="64" cy="64" r="56" fill="none" stroke="#fff" stroke-opacity=".25" stroke-width="4"/>
+<text x="64" y="80" font-size="52" text-anchor="middle" fill="#fff" ${FONT}>${name[0]}</text>
+<path d="${collar}" fill="none" stroke="#fff" stroke-opacity=".6" stroke-width="5" stroke-linecap="round"/>
+</svg>`,
+  )
+}
+
+const USER_COLOURS = ['#90a4ae', '#ffb74d', '#81c784', '#64b5f6', '#f06292']
+for (const [i, colour] of USER_COLOURS.entries()) {
+  write(
+    `heads/user-${i + 1}.svg`,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 128" role="img" aria-label="用户头像">
+<rect width="128" height="128" rx="64" fill="${colour}"/>
+<circle cx="64" cy="50" r="22" fill="#fff" fill-opacity=".9"/>
+<path d="M24 112 Q64 62 104 112 Z" fill="#fff" fill-opacity=".9"/>
+</svg>`,
+  )
+}
+
+const frame = (label: string, bg: string, body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 320 200" role="img" aria-label="${label}">
+<rect width="320" height="200" fill="${bg}"/>
+<circle cx="280" cy="36" r="60" fill="#fff" fill-opacity=".25"/>
+${body}
+</svg>`
+
+const topics: Record<string, string> = {
+  scales: frame(
+    '天平',
+    '#e0f7fa',
+    `<rect x="156" y="44" width="8" height="112" fill="#00838f"/>
+<rect x="120" y="156" width="80" height="10" rx="5" fill="#00838f"/>
+<rect x="84" y="56" width="152" height="6" rx="3" fill="#00838f"/>
+<path d="M96 62 L76 112 M96 62 L116 112 M224 62 L204 112 M224 62 L244 112" stroke="#00838f" stroke-width="2"/>
+<path d="M70 112 Q96 136 122 112 Z M198 112 Q224 136 250 112 Z" fill="#26c6da"/>
+<circle cx="160" cy="44" r="9" fill="#26c6da"/>`,
+  ),
+  contract: frame(
+    '合同',
+    '#fff3e0',
+    `<rect x="104" y="28" width="112" height="148" rx="6" fill="#fff" stroke="#ef6c00" stroke-width="3"/>
+<path d="M122 56 H198 M122 76 H198 M122 96 H198 M122 116 H170" stroke="#ffb74d" stroke-width="6" stroke-linecap="round"/>
+<path d="M124 148 q12 -14 22 0 t22 0" fill="none" stroke="#ef6c00" stroke-width="3"/>
+<rect x="204" y="90" width="12" height="76" rx="3" transform="rotate(35 210 128)" fill="#5d4037"/>`,
+  ),
+  house: frame(
+    '房屋',
+    '#e8f5e9',
+    `<path d="M80 100 L160 40 L240 100 Z" fill="#43a047"/>
+<rect x="96" y="100" width="128" height="72" fill="#fff" stroke="#43a047" stroke-width="3"/>
+<rect x="146" y="128" width="28" height="44" fill="#a5d6a7"/>
+<rect x="108" y="114" width="26" height="22" fill="#c8e6c9"/>
+<rect x="186" y="114" width="26" height="22" fill="#c8e6c9"/>`,
+  ),
+  car: frame(
+    '汽车',
+    '#e3f2fd',
+    `<rect x="0" y="160" width="320" height="40" fill="#b0bec5"/>
+<path d="M60 150 L80 110 Q88 96 104 96 H200 Q216 96 226 110 L252 150 Z" fill="#1e88e5"/>
+<rect x="50" y="140" width="220" height="26" rx="10" fill="#1565c0"/>
+<path d="M96 108 H150 V136 H84 Z M162 108 H212 L228 136 H162 Z" fill="#bbdefb"/>
+<circle cx="104" cy="166" r="16" fill="#37474f"/><circle cx="216" cy="166" r="16" fill="#37474f"/>`,
+  ),
+  family: frame(
+    '家庭',
+    '#fce4ec',
+    `<circle cx="116" cy="70" r="20" fill="#d81b60"/><rect x="92" y="94" width="48" height="70" rx="20" fill="#d81b60"/>
+<circle cx="204" cy="70" r="20" fill="#5c6bc0"/><rect x="180" y="94" width="48" height="70" rx="20" fill="#5c6bc0"/>
+<circle cx="160" cy="108" r="14" fill="#f06292"/><rect x="144" y="126" width="32" height="40" rx="14" fill="#f06292"/>
+<path d="M150 52 q10 -14 20 0 q-10 14 -20 0" fill="#e91e63"/>`,
+  ),
+  gavel: frame(
+    '法槌',
+    '#ede7f6',
+    `<rect x="150" y="60" width="16" height="120" rx="6" transform="rotate(-40 158 120)" fill="#6d4c41"/>
+<rect x="96" y="40" width="96" height="40" rx="10" transform="rotate(-40 144 60)" fill="#8d6e63"/>
+<rect x="170" y="150" width="100" height="18" rx="6" fill="#5e35b1"/>
+<rect x="186" y="136" width="68" height="16" rx="6" fill="#7e57c2"/>`,
+  ),
+  helmet: frame(
+    '劳动者',
+    '#fffde7',
+    `<path d="M100 120 Q100 60 160 60 Q220 60 220 120 Z" fill="#fbc02d"/>
+<rect x="86" y="118" width="148" height="16" rx="8" fill="#f9a825"/>
+<rect x="152" y="52" width="16" height="68" rx="6" fill="#f57f17"/>
+<rect x="110" y="148" width="100" height="20" rx="6" fill="#8d6e63"/>`,
+  ),
+}
+for (const [name, svg] of Object.entries(topics)) write(`topics/${name}.svg`, svg)
+
+write(
+  'app/update.html',
+  `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>客户端更新</title>
+<style>
+body{margin:0;padding:24px 16px;font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#333;background:#fff}
+h1{font-size:20px;color:#0a7f8f;margin:0 0 12px}
+p{margin:0 0 12px}
+.note{color:#777;font-size:13px}
+</style>
+</head>
+<body>
+<h1>新版本已发布</h1>
+<p>网页版客户端无需下载安装包：关闭本页并重新打开应用，浏览器会自动载入最新版本。</p>
+<p>手机应用请前往应用商店更新到最新版本。</p>
+<p class="note">更新不会影响您的账户、咨询记录和优惠券。</p>
+</body>
+</html>`,
+)
+
+console.log(`seed pictures written to ${out}`)

@@ -1,0 +1,124 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyCookie from '@fastify/cookie'
+import fastifyFormbody from '@fastify/formbody'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { AppContext } from './context.js'
+import type { Database } from './db/schema.js'
+import { fileRoutes } from './files.js'
+import { FAILED, statusReply, text } from './replies.js'
+import { apiRoutes } from './routes/index.js'
+import { sandboxSmsRoutes } from './sandbox/sms.js'
+import { authScopeOf, sessionCheck } from './session.js'
+import type { Settings } from './settings.js'
+import { sandboxSmsSender, undeliveredSmsSender, type SmsSender } from './sms.js'
+
+export interface BuildOptions {
+  db: Kysely<Database>
+  settings: Settings
+  /** Defaults to the sandbox inbox when the sandbox is on. */
+  sms?: SmsSender
+  /** Fastify's logger option; false when not given. */
+  logger?: FastifyServerOptions['logger']
+}
+
+/** Log lines never carry cookies, credentials, codes or query strings (which may hold phone numbers). */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.cookie',
+        'req.headers.authorization',
+        'res.headers["set-cookie"]',
+        '*.password',
+        '*.newpassword',
+        '*.code',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(request: { method: string; url: string; id: string }) {
+        return { id: request.id, method: request.method, path: request.url.split('?')[0] }
+      },
+    },
+  }
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { db, settings } = options
+  const app = Fastify({
+    logger: options.logger ?? false,
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+    bodyLimit: 64 * 1024,
+  })
+  const ctx: AppContext = {
+    db,
+    settings,
+    sms: options.sms ?? (settings.sandbox ? sandboxSmsSender(db) : undeliveredSmsSender(app.log)),
+  }
+
+  app.decorateRequest('userId', null)
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed')
+      return reply.code(500).send(statusReply(FAILED, text.serverError))
+    }
+    if (status === 401) return reply.code(401).send(statusReply(FAILED, text.signInFirst))
+    if (status === 404) return reply.code(404).send(statusReply(FAILED, text.notFound))
+    if (status === 413) return reply.code(413).send(statusReply(FAILED, text.tooLarge))
+    // Missing or malformed fields, unreadable bodies and unknown content types alike.
+    return reply.code(400).send(statusReply(FAILED, text.badRequest))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(statusReply(FAILED, text.notFound)))
+
+  // One session check for every user-scoped operation, attached as routes are declared.
+  app.addHook('onRoute', (route) => {
+    const scope = authScopeOf(route)
+    if (scope === 'none') return
+    const existing = route.preHandler ? [route.preHandler].flat() : []
+    route.preHandler = [...existing, sessionCheck(ctx, scope)]
+  })
+
+  await app.register(fastifyCookie)
+  await app.register(fastifyFormbody)
+  await app.register(fastifyMultipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: settings.uploadLimitBytes, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 24 },
+  })
+
+  fs.mkdirSync(settings.uploadDir, { recursive: true })
+  // Gives reply.sendFile to the file routes; they decide what may be served.
+  await app.register(fastifyStatic, { root: settings.uploadDir, serve: false })
+
+  await app.register(apiRoutes, ctx)
+  await app.register(fileRoutes, ctx)
+  if (settings.sandbox) await app.register(sandboxSmsRoutes, ctx)
+  await registerClient(app, settings.clientDir)
+  return app
+}
+
+async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`, then restart the server.\n'),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    prefix: '/',
+    decorateReply: false,
+    index: ['index.html'],
+    setHeaders(reply, filePath) {
+      // Vite puts a content hash in every asset name, so those never change; the page itself may.
+      const hashed = filePath.startsWith(path.join(clientDir, 'assets') + path.sep)
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

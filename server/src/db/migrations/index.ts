@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely'
+import * as m0001 from './0001_marketplace.js'
+
+// Listed by hand so that the migrator needs no file-system scan and bundles cleanly.
+export const migrations: Record<string, Migration> = {
+  '0001_marketplace': m0001,
+}

@@ -1,0 +1,349 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// Times are Unix seconds; money is whole fen (1 yuan = 100 fen); flags are 0 or 1.
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string | null
+  password_hash: string | null
+  nickname: Generated<string>
+  /** Server-held path of an uploaded head image. */
+  headimgurl: Generated<string>
+  /** Absolute address of a head image that QQ or WeChat supplied. */
+  headimg: Generated<string>
+  qq_openid: string | null
+  wx_openid: string | null
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  consumed_at: number | null
+}
+
+export interface SandboxSmsTable {
+  id: Generated<number>
+  phone: string
+  purpose: string
+  code: string
+  text: string
+  sent_at: number
+}
+
+export interface RegionsTable {
+  code: string
+  name: string
+  level: 'province' | 'city' | 'county'
+  parent_code: string | null
+}
+
+export interface SpecialitiesTable {
+  id: Generated<number>
+  title: string
+  parent_id: number | null
+  sort: Generated<number>
+}
+
+export interface ServicesTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface LawyersTable {
+  id: Generated<number>
+  name: string
+  sex: Generated<number>
+  phone: string | null
+  headimg: Generated<string>
+  /** 1 = verified practising lawyer. */
+  renzheng: Generated<number>
+  province_code: string | null
+  city_code: string | null
+  county_code: string | null
+  office: Generated<string>
+  license: Generated<string>
+  introduce: Generated<string>
+  years: Generated<number>
+  /** Consultations handled before this system kept records. */
+  base_consults: Generated<number>
+  /** Ratings carried over from before; the positive share feeds 好评率 with the evaluations. */
+  base_ratings: Generated<number>
+  base_positive: Generated<number>
+  created_at: number
+}
+
+export interface LawyerSpecialitiesTable {
+  lawyer_id: number
+  speciality_id: number
+  position: number
+}
+
+export interface LawyerServicesTable {
+  lawyer_id: number
+  service_id: number
+  offered: Generated<number>
+  price_fen: number
+  description: Generated<string>
+}
+
+export interface EvaluationsTable {
+  id: Generated<number>
+  user_id: number
+  lawyer_id: number
+  like: number
+  label: Generated<string>
+  mess_massage: string
+  commenttime: number
+}
+
+export interface FollowsTable {
+  user_id: number
+  lawyer_id: number
+  created_at: number
+}
+
+export interface ConsultationsTable {
+  id: Generated<number>
+  user_id: number
+  type: string
+  content: string
+  money_fen: number
+  /** 'pushing' until a lawyer accepts, then 'accepted'; 'closed' when it ends unanswered. */
+  state: Generated<string>
+  lawyer_id: number | null
+  accepted_at: number | null
+  created_at: number
+}
+
+export interface ConsultationPushesTable {
+  consultation_id: number
+  lawyer_id: number
+  pushed_at: number
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>
+  user_id: number
+  lawyer_id: number
+  sender: 'user' | 'lawyer'
+  kind: 'text' | 'picture' | 'voice'
+  content: string
+  voice_seconds: number | null
+  created_at: number
+  /** Set when the user cleared the conversation; the row stays for the lawyer. */
+  cleared_by_user_at: number | null
+}
+
+export interface UserMessagesTable {
+  id: Generated<number>
+  user_id: number
+  lawyer_id: number
+  content: string
+  created_at: number
+  read_at: number | null
+}
+
+export interface SystemMessagesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  createtime: number
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  user_id: number
+  /** null: usable with any lawyer. */
+  lawyer_id: number | null
+  /** null: usable for any service. */
+  service_id: number | null
+  /** Tenths of the price the buyer pays: 8 means 80%. */
+  discount: number
+  endtime: number
+  used_at: number | null
+  removed_at: number | null
+  created_at: number
+}
+
+export interface PaymentOrdersTable {
+  id: Generated<number>
+  out_trade_no: string
+  user_id: number | null
+  provider: 'wx' | 'zfb'
+  purpose: 'quick' | 'service' | 'reward'
+  title: string
+  money_fen: number
+  state: 'created' | 'paid' | 'cancelled' | 'failed'
+  created_at: number
+  paid_at: number | null
+}
+
+export interface PurchasesTable {
+  id: Generated<number>
+  user_id: number
+  lawyer_id: number
+  service_id: number
+  coupon_id: number | null
+  money_fen: number
+  created_at: number
+}
+
+export interface RewardsTable {
+  id: Generated<number>
+  user_id: number
+  lawyer_id: number
+  money_fen: number
+  context: Generated<string>
+  created_at: number
+}
+
+export interface TopicsTable {
+  id: Generated<number>
+  lawyer_id: number
+  /** 1 = article with a title; 2 = short post. */
+  kind: Generated<number>
+  title: Generated<string>
+  context: Generated<string>
+  /** 1 = listed in the feed. */
+  auth: Generated<number>
+  reads: Generated<number>
+  addtime: number
+}
+
+export interface TopicPicturesTable {
+  topic_id: number
+  position: number
+  path: string
+}
+
+export interface TopicCommentsTable {
+  id: Generated<number>
+  topic_id: number
+  user_id: number | null
+  lawyer_id: number | null
+  content: string
+  submittime: number
+}
+
+export interface CommentRepliesTable {
+  id: Generated<number>
+  comment_id: number
+  user_id: number | null
+  lawyer_id: number | null
+  /** Whom the reply answers: a blank, then a phone number or a lawyer's name. */
+  target: string
+  content: string
+  created_at: number
+}
+
+export interface TopicLikesTable {
+  topic_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface TopicCollectionsTable {
+  topic_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  created_at: number
+}
+
+export interface ComplaintPicturesTable {
+  complaint_id: number
+  position: number
+  path: string
+}
+
+export interface CasesTable {
+  id: Generated<number>
+  /** Digits only, as the case inquiry accepts them. */
+  number: string
+  title: Generated<string>
+  user_id: number | null
+  created_at: number
+}
+
+export interface CaseStepsTable {
+  id: Generated<number>
+  case_id: number
+  content: string
+  addtime: number
+}
+
+export interface ClientVersionsTable {
+  id: Generated<number>
+  version: string
+  info: string
+  newinfo: string
+  path: string
+  released_at: number
+}
+
+export interface MarketSettingsTable {
+  key: string
+  value: string
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  verification_codes: VerificationCodesTable
+  sandbox_sms: SandboxSmsTable
+  regions: RegionsTable
+  specialities: SpecialitiesTable
+  services: ServicesTable
+  lawyers: LawyersTable
+  lawyer_specialities: LawyerSpecialitiesTable
+  lawyer_services: LawyerServicesTable
+  evaluations: EvaluationsTable
+  follows: FollowsTable
+  consultations: ConsultationsTable
+  consultation_pushes: ConsultationPushesTable
+  chat_messages: ChatMessagesTable
+  user_messages: UserMessagesTable
+  system_messages: SystemMessagesTable
+  coupons: CouponsTable
+  payment_orders: PaymentOrdersTable
+  purchases: PurchasesTable
+  rewards: RewardsTable
+  topics: TopicsTable
+  topic_pictures: TopicPicturesTable
+  topic_comments: TopicCommentsTable
+  comment_replies: CommentRepliesTable
+  topic_likes: TopicLikesTable
+  topic_collections: TopicCollectionsTable
+  complaints: ComplaintsTable
+  complaint_pictures: ComplaintPicturesTable
+  cases: CasesTable
+  case_steps: CaseStepsTable
+  client_versions: ClientVersionsTable
+  market_settings: MarketSettingsTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type Lawyer = Selectable<LawyersTable>
+export type NewLawyer = Insertable<LawyersTable>

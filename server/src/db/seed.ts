@@ -1,0 +1,288 @@
+import type { Kysely } from 'kysely'
+import { hashPassword } from '../auth/password.js'
+import { countUsers } from '../repo/users.js'
+import { SERVICES, ensureReferenceData, UPDATE_PAGE_PATH } from './reference.js'
+import type { Database } from './schema.js'
+import {
+  COMMENT_TEXTS,
+  DEMO_CASES,
+  DEMO_CITIES,
+  DEMO_LAWYERS,
+  DEMO_PASSWORD,
+  DEMO_PHONE,
+  DEMO_TOPICS,
+  EVALUATION_LABELS,
+  EVALUATION_TEXTS,
+  INTRO_TRAITS,
+  LAWYER_COMMENT_TEXTS,
+  OFFICE_WORDS,
+  REPLY_TEXTS,
+  SERVICE_DESCRIPTIONS,
+  SYSTEM_MESSAGES,
+} from './seed-data.js'
+
+const DAY = 86_400
+
+/** A small deterministic generator, so that every fresh demo database looks the same. */
+function random(seed: number) {
+  let state = seed >>> 0
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1))
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]
+  const chance = (p: number) => next() < p
+  const shuffled = <T>(items: readonly T[]): T[] => {
+    const out = [...items]
+    for (let i = out.length - 1; i > 0; i--) {
+      const j = int(0, i)
+      ;[out[i], out[j]] = [out[j], out[i]]
+    }
+    return out
+  }
+  return { next, int, pick, chance, shuffled }
+}
+
+/** A head image "supplied by QQ or WeChat": an absolute address, here a data URL so the demo needs no network. */
+export function thirdPartyHeadImage(letter: string, colour: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="32" fill="${colour}"/><text x="32" y="42" font-size="28" text-anchor="middle" fill="#fff" font-family="sans-serif">${letter}</text></svg>`
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
+}
+
+export interface SeedSummary {
+  users: number
+  lawyers: number
+  cases: string[]
+}
+
+/** Demo data for an empty database; does nothing once any user exists. */
+export async function seedDemoIfEmpty(db: Kysely<Database>, now: number): Promise<SeedSummary | null> {
+  await ensureReferenceData(db, now)
+  if ((await countUsers(db)) > 0) return null
+  const passwordHash = await hashPassword(DEMO_PASSWORD)
+  return db.transaction().execute((trx) => seedDemo(trx, now, passwordHash))
+}
+
+async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: string): Promise<SeedSummary> {
+  const rnd = random(20260101)
+
+  // Users: the demo account, then people who left evaluations and comments.
+  const demo = await db
+    .insertInto('users')
+    .values({ phone: DEMO_PHONE, password_hash: demoPasswordHash, nickname: '演示用户', headimgurl: 'seed/heads/user-1.svg', created_at: now - 90 * DAY })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const userIds: number[] = []
+  for (let i = 0; i < 15; i++) {
+    const phone = `1${rnd.pick(['3', '5', '7', '8'])}${String(rnd.int(0, 999_999_999)).padStart(9, '0')}`
+    // A third each: an uploaded picture, a QQ or WeChat picture, none at all.
+    const headimgurl = i % 3 === 0 ? `seed/heads/user-${(i % 5) + 1}.svg` : ''
+    const headimg = i % 3 === 1 ? thirdPartyHeadImage(i % 2 ? 'Q' : 'W', i % 2 ? '#1e88e5' : '#43a047') : ''
+    const row = await db
+      .insertInto('users')
+      .values({ phone, nickname: `用户${phone.slice(-4)}`, headimgurl, headimg, created_at: now - rnd.int(30, 400) * DAY })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (row) userIds.push(row.id)
+  }
+  const everyone = [demo.id, ...userIds]
+
+  // Regions and specialities come from the reference data.
+  const regions = await db.selectFrom('regions').select(['code', 'name', 'parent_code', 'level']).where('level', '!=', 'province').execute()
+  const cityCode = (name: string) => regions.find((r) => r.level === 'city' && r.name === name)!.code
+  const countyCode = (city: string, name: string) => regions.find((r) => r.level === 'county' && r.parent_code === city && r.name === name)!.code
+  const leaves = await db.selectFrom('specialities').select(['id', 'title']).where('parent_id', 'is not', null).orderBy('sort').execute()
+  const services = await db.selectFrom('services').select(['id', 'name']).execute()
+  const serviceId = (name: string) => services.find((s) => s.name === name)!.id
+
+  const lawyerIds: number[] = []
+  for (const [i, [name, sex]] of DEMO_LAWYERS.entries()) {
+    const place = DEMO_CITIES[i % DEMO_CITIES.length]
+    const city = cityCode(place.city)
+    const county = countyCode(city, place.districts[Math.floor(i / DEMO_CITIES.length) % place.districts.length])
+    const verified = i % 4 !== 3
+    const years = rnd.int(2, 22)
+    const specialities = rnd.shuffled(leaves).slice(0, rnd.int(2, 6))
+    const ratings = verified ? rnd.int(20, 400) : rnd.int(0, 6)
+    const lawyer = await db
+      .insertInto('lawyers')
+      .values({
+        name,
+        sex,
+        phone: `139${String(10_000_000 + i * 7919).padStart(8, '0')}`,
+        // A few lawyers have no picture, so the client's default shows.
+        headimg: i % 9 === 8 ? '' : `seed/heads/lawyer-${String(i + 1).padStart(2, '0')}.svg`,
+        renzheng: verified ? 1 : 0,
+        province_code: `${city.slice(0, 2)}0000`,
+        city_code: city,
+        county_code: county,
+        office: `${place.short}${OFFICE_WORDS[i % OFFICE_WORDS.length]}律师事务所`,
+        license: verified ? `1${city.slice(0, 4)}${2026 - years}${String(10_000 + i * 37).padStart(6, '0')}` : '',
+        introduce: i % 10 === 9 ? '' : `${name}律师，执业${years}年，主要办理${specialities.slice(0, 2).map((s) => s.title).join('、')}类案件。${rnd.pick(INTRO_TRAITS)}`,
+        years,
+        base_consults: verified ? rnd.int(50, 3000) : rnd.int(0, 20),
+        base_ratings: ratings,
+        base_positive: Math.round(ratings * (0.7 + rnd.next() * 0.3)),
+        created_at: now - rnd.int(100, 1000) * DAY,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    lawyerIds.push(lawyer.id)
+
+    await db
+      .insertInto('lawyer_specialities')
+      .values(specialities.map((s, position) => ({ lawyer_id: lawyer.id, speciality_id: s.id, position })))
+      .execute()
+
+    const prices: Record<string, [number, number]> = { 图文咨询: [10, 60], 私人律师: [300, 1500], 合同起草: [200, 900], 案件委托: [3000, 20000] }
+    await db
+      .insertInto('lawyer_services')
+      .values(
+        SERVICES.map((service, k) => {
+          const [min, max] = prices[service]
+          const yuan = service === '案件委托' ? rnd.int(min / 100, max / 100) * 100 : rnd.int(min / 5, max / 5) * 5
+          return {
+            lawyer_id: lawyer.id,
+            service_id: serviceId(service),
+            // Everyone answers questions; the other services vary, and unverified lawyers offer fewer.
+            offered: k === 0 || (verified ? rnd.chance(0.75) : rnd.chance(0.2)) ? 1 : 0,
+            price_fen: yuan * 100,
+            description: rnd.pick(SERVICE_DESCRIPTIONS[service]),
+          }
+        }),
+      )
+      .execute()
+  }
+
+  // Evaluations over the last two months, most of them good.
+  for (let i = 0; i < 80; i++) {
+    const like = rnd.pick([5, 5, 5, 5, 4, 4, 4, 3, 2, 1])
+    const labels = like >= 4 ? rnd.shuffled(EVALUATION_LABELS).slice(0, rnd.int(0, 3)) : []
+    await db
+      .insertInto('evaluations')
+      .values({
+        user_id: rnd.pick(userIds),
+        lawyer_id: rnd.pick(lawyerIds.slice(0, 30)),
+        like,
+        label: labels.map((l) => `${l},`).join(''),
+        mess_massage: like >= 3 ? rnd.pick(EVALUATION_TEXTS.slice(0, 18)) : rnd.pick(EVALUATION_TEXTS.slice(7)),
+        commenttime: now - rnd.int(5 * 60, 60 * DAY),
+      })
+      .execute()
+  }
+
+  const [firstLawyer, secondLawyer, thirdLawyer] = lawyerIds
+  await db
+    .insertInto('follows')
+    .values([firstLawyer, secondLawyer, lawyerIds[7]].map((lawyer_id, k) => ({ user_id: demo.id, lawyer_id, created_at: now - (k + 1) * 5 * DAY })))
+    .execute()
+  for (const user of userIds.slice(0, 8)) {
+    await db.insertInto('follows').values({ user_id: user, lawyer_id: rnd.pick(lawyerIds.slice(0, 12)), created_at: now - rnd.int(1, 90) * DAY }).onConflict((oc) => oc.doNothing()).execute()
+  }
+
+  // Topics, with pictures, comments, replies, likes and collections.
+  for (const [i, topic] of DEMO_TOPICS.entries()) {
+    const author = lawyerIds[(i * 3) % 12]
+    const addtime = now - (i === 0 ? 25 * 60 : rnd.int(2 * 3600, 40 * DAY))
+    const row = await db
+      .insertInto('topics')
+      .values({ lawyer_id: author, kind: topic.kind, title: topic.title, context: topic.context, auth: topic.listed === false ? 0 : 1, reads: rnd.int(20, 3000), addtime })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (topic.pictures.length) {
+      await db.insertInto('topic_pictures').values(topic.pictures.map((p, position) => ({ topic_id: row.id, position, path: `seed/topics/${p}.svg` }))).execute()
+    }
+    if (topic.listed === false) continue
+
+    for (let c = 0; c < rnd.int(0, 4); c++) {
+      const byLawyer = c === 1 && rnd.chance(0.5)
+      const commenter = rnd.pick(everyone)
+      const comment = await db
+        .insertInto('topic_comments')
+        .values({
+          topic_id: row.id,
+          user_id: byLawyer ? null : commenter,
+          lawyer_id: byLawyer ? author : null,
+          content: byLawyer ? rnd.pick(LAWYER_COMMENT_TEXTS) : rnd.pick(COMMENT_TEXTS),
+          submittime: addtime + rnd.int(600, 5 * DAY),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      if (!byLawyer && rnd.chance(0.5)) {
+        const commenterPhone = (await db.selectFrom('users').select('phone').where('id', '=', commenter).executeTakeFirstOrThrow()).phone
+        await db.insertInto('comment_replies').values({ comment_id: comment.id, user_id: null, lawyer_id: author, target: ` ${commenterPhone}`, content: REPLY_TEXTS[0], created_at: addtime + 6 * DAY }).execute()
+      }
+    }
+    for (const user of everyone.filter(() => rnd.chance(0.3))) {
+      await db.insertInto('topic_likes').values({ topic_id: row.id, user_id: user, created_at: addtime + 3600 }).execute()
+    }
+    if (i < 3) await db.insertInto('topic_collections').values({ topic_id: row.id, user_id: demo.id, created_at: now - i * DAY }).execute()
+  }
+
+  // The demo account's own history, so that the personal centre has something to show.
+  await db
+    .insertInto('coupons')
+    .values([
+      { user_id: demo.id, lawyer_id: null, service_id: serviceId('图文咨询'), discount: 8, endtime: now + 30 * DAY, created_at: now - 2 * DAY },
+      { user_id: demo.id, lawyer_id: firstLawyer, service_id: null, discount: 9, endtime: now + 10 * DAY, created_at: now - 2 * DAY },
+      { user_id: demo.id, lawyer_id: null, service_id: serviceId('合同起草'), discount: 7, endtime: now - 3 * DAY, created_at: now - 40 * DAY },
+    ])
+    .execute()
+  await db
+    .insertInto('purchases')
+    .values([
+      { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), coupon_id: null, money_fen: 3000, created_at: now - 20 * DAY },
+      { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('合同起草'), coupon_id: null, money_fen: 45000, created_at: now - 8 * DAY },
+    ])
+    .execute()
+  await db.insertInto('rewards').values({ user_id: demo.id, lawyer_id: firstLawyer, money_fen: 1000, context: '谢谢律师的耐心解答！', created_at: now - 19 * DAY }).execute()
+
+  const consultation = await db
+    .insertInto('consultations')
+    .values({ user_id: demo.id, type: '劳动纠纷', content: '公司三个月没发工资，现在想离职，能要求补偿吗？', money_fen: 500, state: 'accepted', lawyer_id: firstLawyer, accepted_at: now - 3 * DAY + 300, created_at: now - 3 * DAY })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.insertInto('consultation_pushes').values(lawyerIds.slice(0, 5).map((lawyer_id) => ({ consultation_id: consultation.id, lawyer_id, pushed_at: now - 3 * DAY + 10 }))).execute()
+
+  const chat: ['user' | 'lawyer', string, number][] = [
+    ['user', '公司三个月没发工资，现在想离职，能要求补偿吗？', 3 * DAY],
+    ['lawyer', '您好，单位未及时足额支付劳动报酬，您可以书面通知解除劳动合同，并要求支付经济补偿。', 3 * DAY - 600],
+    ['user', '需要准备哪些材料？', 3 * DAY - 900],
+    ['lawyer', '劳动合同或工牌、考勤记录、工资流水，以及您发出的解除通知。整理好后可以申请劳动仲裁。', 2 * DAY],
+  ]
+  await db
+    .insertInto('chat_messages')
+    .values(chat.map(([sender, content, ago]) => ({ user_id: demo.id, lawyer_id: firstLawyer, sender, kind: 'text' as const, content, created_at: now - ago })))
+    .execute()
+  await db
+    .insertInto('user_messages')
+    .values([
+      { user_id: demo.id, lawyer_id: firstLawyer, content: '材料整理好了可以发给我看看。', created_at: now - 2 * DAY, read_at: null },
+      { user_id: demo.id, lawyer_id: thirdLawyer, content: '您好，您的合同问题已经回复了。', created_at: now - 10 * DAY, read_at: now - 9 * DAY },
+    ])
+    .execute()
+
+  await db.insertInto('system_messages').values(SYSTEM_MESSAGES.map(([title, content], k) => ({ title, content, createtime: now - (k * 7 + 1) * DAY }))).execute()
+
+  for (const demoCase of DEMO_CASES) {
+    const row = await db
+      .insertInto('cases')
+      .values({ number: demoCase.number, title: demoCase.title, user_id: demo.id, created_at: now - demoCase.steps[0][1] })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('case_steps').values(demoCase.steps.map(([content, ago]) => ({ case_id: row.id, content, addtime: now - ago }))).execute()
+  }
+
+  await db
+    .insertInto('client_versions')
+    .values({ version: '0.9.0', info: '发现新版本', newinfo: '首个公开测试版。', path: UPDATE_PAGE_PATH, released_at: now - 120 * DAY })
+    .onConflict((oc) => oc.column('version').doNothing())
+    .execute()
+
+  return { users: everyone.length, lawyers: lawyerIds.length, cases: DEMO_CASES.map((c) => c.number) }
+}

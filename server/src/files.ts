@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { fileTypeFromBuffer } from 'file-type'
+import type { AppContext } from './context.js'
+import { FAILED, statusReply, text } from './replies.js'
+
+// Server-held files are addressed as "/findlawyer/" + path. Each first segment of the path names
+// one folder; nothing outside these folders is ever read.
+export const UPLOAD_PREFIX = 'uploads'
+export const SEED_PREFIX = 'seed'
+
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/
+
+/** The path below a file folder, or null when it could leave the folder or name a hidden file. */
+export function safeRelativePath(raw: string): string | null {
+  if (raw.length === 0 || raw.length > 512) return null
+  const segments = raw.split('/')
+  if (!segments.every((s) => SEGMENT.test(s) && !s.includes('..'))) return null
+  return segments.join('/')
+}
+
+const FILE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  // Files are shown as pictures or in a frame; nothing in them may run.
+  'content-security-policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+}
+
+export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const folders: Record<string, string> = {
+    [UPLOAD_PREFIX]: ctx.settings.uploadDir,
+    [SEED_PREFIX]: ctx.settings.seedPictureDir,
+  }
+  for (const [prefix, root] of Object.entries(folders)) {
+    app.get(`/findlawyer/${prefix}/*`, async (request, reply: FastifyReply) => {
+      const relative = safeRelativePath((request.params as Record<string, string>)['*'] ?? '')
+      if (relative === null) return reply.code(404).send(statusReply(FAILED, text.notFound))
+      reply.headers(FILE_HEADERS)
+      return reply.sendFile(relative, root)
+    })
+  }
+}
+
+export type UploadKind = 'image' | 'amr'
+
+const ACCEPTED: Record<UploadKind, readonly string[]> = {
+  image: ['image/jpeg', 'image/png', 'image/gif', 'image/webp'],
+  amr: ['audio/amr'],
+}
+
+export interface UploadOptions {
+  uploadDir: string
+  /** Sub-folder by use: "head", "chat", "complaint". */
+  folder: string
+  accept: readonly UploadKind[]
+  maxBytes: number
+}
+
+export type UploadResult =
+  | { ok: true; path: string; mime: string }
+  | { ok: false; reason: 'empty' | 'too-large' | 'unsupported' }
+
+/**
+ * Keeps an uploaded file when its bytes are one of the accepted kinds, under a fresh random name;
+ * the name and type the sender claimed are ignored. Returns its server-held path.
+ */
+export async function saveUpload(bytes: Buffer, options: UploadOptions): Promise<UploadResult> {
+  if (bytes.length === 0) return { ok: false, reason: 'empty' }
+  if (bytes.length > options.maxBytes) return { ok: false, reason: 'too-large' }
+  const type = await fileTypeFromBuffer(bytes)
+  const accepted = options.accept.flatMap((kind) => ACCEPTED[kind])
+  if (!type || !accepted.includes(type.mime)) return { ok: false, reason: 'unsupported' }
+
+  const folder = safeRelativePath(options.folder)
+  if (folder === null) throw new Error(`bad upload folder "${options.folder}"`)
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+  const dir = path.join(options.uploadDir, folder)
+  await fs.mkdir(dir, { recursive: true })
+  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
+  return { ok: true, path: `${UPLOAD_PREFIX}/${folder}/${name}`, mime: type.mime }
+}

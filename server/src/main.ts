@@ -1,0 +1,27 @@
+import { startServer } from './server.js'
+import { settingsFromEnv } from './settings.js'
+
+// Entry point: `npx tsx server/src/main.ts`. Every setting comes from the environment (settings.ts).
+
+const settings = settingsFromEnv()
+const server = await startServer(settings)
+const log = server.app.log
+log.info({ url: server.url, chatPort: server.chatPort, sandbox: settings.sandbox }, 'reference server ready')
+
+let closing = false
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return
+  closing = true
+  log.info({ signal }, 'shutting down')
+  const force = setTimeout(() => process.exit(1), 10_000)
+  force.unref()
+  try {
+    await server.close()
+    process.exit(0)
+  } catch (err) {
+    log.error({ err }, 'shutdown failed')
+    process.exit(1)
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))

@@ -1,0 +1,31 @@
+import type { Kysely } from 'kysely'
+import type { Database, NewUser, User } from '../db/schema.js'
+
+export async function findUserByPhone(db: Kysely<Database>, phone: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+export async function findUserById(db: Kysely<Database>, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function phoneIsTaken(db: Kysely<Database>, phone: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function countUsers(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('users').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Returns the new id, or null when the phone (or an open id) is already taken. */
+export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<number | null> {
+  try {
+    const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  } catch (err) {
+    if (err instanceof Error && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE') return null
+    throw err
+  }
+}

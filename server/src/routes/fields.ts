@@ -1,0 +1,18 @@
+// JSON schemas of the form values. Every value arrives as text; Fastify's validator coerces numbers.
+
+export const uid = { type: 'integer', minimum: 1 } as const
+export const id = { type: 'integer', minimum: 1 } as const
+export const phone = { type: 'string', maxLength: 32 } as const
+export const password = { type: 'string', maxLength: 128 } as const
+export const code = { type: 'string', maxLength: 16 } as const
+export const shortText = { type: 'string', maxLength: 200 } as const
+export const longText = { type: 'string', maxLength: 5000 } as const
+
+type Property = Record<string, unknown>
+
+/** An object schema whose listed fields are required (all of them unless said otherwise). */
+export function form<const P extends Record<string, Property>>(properties: P, required: (keyof P & string)[] = Object.keys(properties)) {
+  return { type: 'object', properties, required } as const
+}
+
+export const noFields = form({})

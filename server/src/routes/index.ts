@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { consultationRoutes } from './Consultation.js'
+import { lawcarRoutes } from './Lawcar.js'
+import { lawyerRoutes } from './Lawyer.js'
+import { myRoutes } from './My.js'
+import { userRoutes } from './User.js'
+
+export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(userRoutes, ctx)
+  await app.register(lawyerRoutes, ctx)
+  await app.register(myRoutes, ctx)
+  await app.register(consultationRoutes, ctx)
+  await app.register(lawcarRoutes)
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { buildApp, loggerOptions } from './app.js'
+import { createChatServer, type ChatServer } from './chat.js'
+import { migrateToLatest, openDatabase } from './db/database.js'
+import type { Database } from './db/schema.js'
+import { seedDemoIfEmpty } from './db/seed.js'
+import { ensureReferenceData } from './db/reference.js'
+import { deleteExpiredSessions } from './repo/sessions.js'
+import { settingsFromEnv, type Settings } from './settings.js'
+
+export interface RunningServer {
+  /** Base address of the API, e.g. http://127.0.0.1:41234 */
+  url: string
+  port: number
+  chatPort: number
+  app: FastifyInstance
+  db: Kysely<Database>
+  close(): Promise<void>
+}
+
+export type StartOptions = Partial<Settings> & {
+  /** Log lines at this level; 'silent' by default here, main.ts passes the LOG_LEVEL setting. */
+  logLevel?: string
+}
+
+/**
+ * Opens, migrates and (when enabled) seeds the database, then listens with the API and the chat
+ * server. With port 0 and chatPort 0 both take free ports, which the result reports.
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings: Settings = { ...settingsFromEnv(), logLevel: 'silent', ...options }
+  const db = openDatabase(settings.databaseFile)
+  let app: FastifyInstance | undefined
+  let chat: ChatServer | undefined
+  try {
+    await migrateToLatest(db)
+    const now = settings.now()
+    if (settings.seedDemo) await seedDemoIfEmpty(db, now)
+    else await ensureReferenceData(db, now)
+    await deleteExpiredSessions(db, now)
+
+    app = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel) })
+    await app.listen({ port: settings.port, host: settings.host })
+    chat = createChatServer({ db, settings, log: app.log.child({ part: 'chat' }) })
+    const chatPort = await chat.listen(settings.chatPort, settings.host)
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : settings.port
+    const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+    const running = { app: app, chat: chat }
+    return {
+      url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+      port,
+      chatPort,
+      app,
+      db,
+      async close() {
+        await running.chat.close()
+        await running.app.close()
+        await db.destroy()
+      },
+    }
+  } catch (err) {
+    await chat?.close()
+    await app?.close()
+    await db.destroy()
+    throw err
+  }
+}

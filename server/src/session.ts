@@ -1,0 +1,68 @@
+import type { FastifyReply, FastifyRequest, RouteOptions, preHandlerHookHandler } from 'fastify'
+import type { AppContext } from './context.js'
+import { SESSION_TTL_SECONDS, sessionUserId } from './repo/sessions.js'
+import { FAILED, statusReply, text } from './replies.js'
+
+export const SESSION_COOKIE = 'sid'
+
+/**
+ * 'user': the form value uid must name the signed-in user. 'optional': the same, but an absent or
+ * empty uid is let through as nobody. 'none': no check.
+ */
+export type AuthScope = 'user' | 'optional' | 'none'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthScope
+  }
+  interface FastifyRequest {
+    /** The signed-in user an operation acts for, once the session check has passed. */
+    userId: number | null
+  }
+}
+
+export function setSessionCookie(reply: FastifyReply, token: string, ctx: AppContext): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: ctx.settings.cookieSecure,
+    path: '/',
+    maxAge: SESSION_TTL_SECONDS,
+  })
+}
+
+function declaresUid(schema: RouteOptions['schema']): boolean {
+  for (const part of [schema?.querystring, schema?.body]) {
+    const properties = (part as { properties?: Record<string, unknown> } | undefined)?.properties
+    if (properties && 'uid' in properties) return true
+  }
+  return false
+}
+
+/** A route is user-scoped by its config, or else by declaring a uid field. */
+export function authScopeOf(route: Pick<RouteOptions, 'schema' | 'config'>): AuthScope {
+  const configured = (route.config as { auth?: AuthScope } | undefined)?.auth
+  return configured ?? (declaresUid(route.schema) ? 'user' : 'none')
+}
+
+function uidOf(request: FastifyRequest): unknown {
+  const query = request.query as Record<string, unknown> | undefined
+  const body = request.body as Record<string, unknown> | undefined
+  return query?.uid ?? body?.uid
+}
+
+export function sessionCheck(ctx: AppContext, scope: Exclude<AuthScope, 'none'>): preHandlerHookHandler {
+  return async function checkSession(request, reply) {
+    const uid = uidOf(request)
+    if (scope === 'optional' && (uid === undefined || uid === '')) {
+      request.userId = null
+      return
+    }
+    const token = request.cookies[SESSION_COOKIE]
+    const userId = token ? await sessionUserId(ctx.db, token, ctx.settings.now()) : null
+    if (userId === null || String(userId) !== String(uid)) {
+      return reply.code(401).send(statusReply(FAILED, text.signInFirst))
+    }
+    request.userId = userId
+  }
+}

@@ -5,6 +5,9 @@ import 'vant/es/dialog/style'
 import 'vant/es/field/style'
 import type { Dialogs } from '../types'
 
+/** The latest toast, repeated in a live region so that screen readers announce it. */
+export const announcement = ref('')
+
 /** State of the one action sheet, drawn by DialogHost.vue. */
 export const sheet = reactive({
   show: false,
@@ -19,6 +22,7 @@ export function createDialogs(): Dialogs {
   allowMultipleToast()
   return {
     toast(message, options) {
+      announcement.value = message
       showToast({ message, duration: options?.duration ?? 2000, forbidClick: false })
     },
     async alert(message, title) {

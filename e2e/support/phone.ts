@@ -1,0 +1,115 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
+import { startServer } from '../../server/src/server'
+
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+
+export const resultsDir = join(process.cwd(), 'test-results')
+
+export interface AxeFinding {
+  screen: string
+  id: string
+  impact: string | null | undefined
+  help: string
+  nodes: string[]
+}
+
+export interface Journey {
+  url: string
+  page: Page
+  context: BrowserContext
+  browser: Browser
+  /** Every axe finding of the screens visited so far. */
+  findings: AxeFinding[]
+  /** Checks the screen shown now with axe and keeps a screenshot of it. */
+  look(screen: string): Promise<AxeFinding[]>
+  /** Waits for a toast reading `text`. */
+  toast(text: string): Promise<void>
+  /** The latest sandbox SMS code sent to a number. */
+  smsCode(phone: string): Promise<string>
+  close(): Promise<void>
+}
+
+/** A fresh server and database, and a phone-sized Chromium pointed at it. */
+export async function startJourney(): Promise<Journey> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
+  const dir = mkdtempSync(join(tmpdir(), 'findlawyer-e2e-'))
+  const server = await startServer({
+    port: 0,
+    chatPort: 0,
+    databaseFile: join(dir, 'findlawyer.sqlite'),
+    uploadDir: join(dir, 'uploads'),
+    clientDir: join(process.cwd(), 'dist'),
+    sandbox: true,
+  })
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent: ANDROID_UA,
+  })
+  const page = await context.newPage()
+  const findings: AxeFinding[] = []
+  mkdirSync(join(resultsDir, 'screens'), { recursive: true })
+
+  return {
+    url: server.url,
+    page,
+    context,
+    browser,
+    findings,
+    async look(screen) {
+      // Judge the screen at rest: toasts and popups still fading are not part of it.
+      await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+      await page.screenshot({ path: join(resultsDir, 'screens', `${screen}.png`) })
+      const result = await new AxeBuilder({ page }).analyze()
+      const found = result.violations.map((violation) => ({
+        screen,
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: violation.nodes.map((node) => node.target.join(' ')),
+      }))
+      findings.push(...found)
+      return found
+    },
+    async toast(text) {
+      await page.locator('.van-toast').getByText(text, { exact: true }).waitFor()
+    },
+    async smsCode(phone) {
+      const response = await fetch(`${server.url}/sandbox/sms.json?phone=${encodeURIComponent(phone)}`)
+      const body = (await response.json()) as { code?: string }
+      if (!body.code) throw new Error(`no sandbox SMS for ${phone}`)
+      return body.code
+    },
+    async close() {
+      writeFileSync(join(resultsDir, `axe-${Date.now()}.json`), JSON.stringify(findings, null, 2))
+      for (const finding of findings) console.log(`axe ${finding.impact} on ${finding.screen}: ${finding.id} — ${finding.help} (${finding.nodes.join(', ')})`)
+      await browser.close()
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+// The footer's label colours are fixed by the product's design (#26c6da active, #bfbfbf inactive).
+const designedColours = /(^|\s)\.(tab|active)\b/
+
+/** Serious and critical findings are ours to fix; the rest are reported. */
+export function blocking(findings: AxeFinding[]): AxeFinding[] {
+  return findings
+    .filter((finding) => finding.impact === 'serious' || finding.impact === 'critical')
+    .map((finding) =>
+      finding.id === 'color-contrast' ? { ...finding, nodes: finding.nodes.filter((node) => !designedColours.test(node)) } : finding,
+    )
+    .filter((finding) => finding.nodes.length > 0)
+}

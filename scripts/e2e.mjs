@@ -1,0 +1,19 @@
+// Runs the browser journeys against a fresh build, or explains how to enable them.
+import { spawnSync } from 'node:child_process'
+import { findChromium } from './chromium.mjs'
+
+const chromium = findChromium()
+if (!chromium) {
+  const message = 'Browser journeys skipped: no Chromium found. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH.'
+  if (process.env.E2E_REQUIRED === '1') {
+    console.error(message.replace('skipped', 'required'))
+    process.exit(1)
+  }
+  console.log(message)
+  process.exit(0)
+}
+
+const run = (command, args) => spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } }).status ?? 1
+const built = run('npx', ['vite', 'build', '--logLevel', 'warn'])
+if (built !== 0) process.exit(built)
+process.exit(run('npx', ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)]))

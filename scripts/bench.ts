@@ -1,0 +1,88 @@
+// `npm run bench`: client size, time to the first tab in headless Chromium, and server throughput.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { chromium } from 'playwright-core'
+import { startServer } from '../server/src/server'
+import { chromiumArgs, findChromium } from './chromium.mjs'
+
+const dist = join(process.cwd(), 'dist')
+
+function sizes(files: string[]) {
+  let raw = 0
+  let gzip = 0
+  for (const file of files) {
+    const bytes = readFileSync(join(dist, file))
+    raw += bytes.length
+    gzip += gzipSync(bytes, { level: 9 }).length
+  }
+  return { files: files.length, rawKiB: +(raw / 1024).toFixed(1), gzipKiB: +(gzip / 1024).toFixed(1) }
+}
+
+function clientSizes() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const all = readdirSync(join(dist, 'assets')).map((name) => `assets/${name}`)
+  const of = (list: string[], ext: string) => sizes(list.filter((file) => file.endsWith(ext)))
+  return {
+    initialJs: of(initial, '.js'),
+    initialCss: of(initial, '.css'),
+    allJs: of(all, '.js'),
+    allCss: of(all, '.css'),
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return Math.round(sorted[Math.floor(sorted.length / 2)])
+}
+
+/** Milliseconds from navigation start to the first tab's content, cold cache each run. */
+async function firstTabTimes(runs: number) {
+  const executablePath = findChromium()
+  if (!executablePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
+  const dir = mkdtempSync(join(tmpdir(), 'findlawyer-bench-'))
+  const server = await startServer({ port: 0, chatPort: 0, databaseFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), clientDir: dist, sandbox: false })
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
+  const measure = async (cpuSlowdown: number) => {
+    const times: number[] = []
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+      await page.goto(server.url)
+      await page.locator('[data-frame="Consultation"] > *').first().waitFor({ state: 'attached' })
+      times.push(await page.evaluate(() => performance.now()))
+      await context.close()
+    }
+    return { medianMs: median(times), minMs: Math.round(Math.min(...times)), maxMs: Math.round(Math.max(...times)) }
+  }
+  try {
+    return { runs, desktopCpu: await measure(1), cheapPhoneCpu4x: await measure(4) }
+  } finally {
+    await browser.close()
+    await server.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+function serverThroughput() {
+  const script = 'server/bench/throughput.ts'
+  if (!existsSync(script)) return { skipped: `${script} missing` }
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' })
+  if (run.status !== 0) return { failed: run.stderr.trim().split('\n').slice(-3).join(' ') }
+  return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}') as unknown
+}
+
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+if (build.status !== 0) process.exit(build.status ?? 1)
+
+const report = {
+  client: clientSizes(),
+  firstTab: await firstTabTimes(7),
+  server: serverThroughput(),
+}
+console.log(JSON.stringify(report, null, 2))

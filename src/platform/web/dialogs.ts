@@ -1,9 +1,7 @@
 import { h, reactive, ref } from 'vue'
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, Field } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/field/style'
 import type { Dialogs } from '../types'
+
+const vant = () => import('./vantDialogs')
 
 /** The latest toast, repeated in a live region so that screen readers announce it. */
 export const announcement = ref('')
@@ -18,23 +16,24 @@ export const sheet = reactive({
 })
 
 export function createDialogs(): Dialogs {
-  // A progress indicator must not swallow the toasts shown while it is up.
-  allowMultipleToast()
   return {
     toast(message, options) {
       announcement.value = message
-      showToast({ message, duration: options?.duration ?? 2000, forbidClick: false })
+      void vant().then(({ showToast }) => showToast({ message, duration: options?.duration ?? 2000, forbidClick: false }))
     },
     async alert(message, title) {
+      const { showDialog } = await vant()
       await showDialog({ title, message, confirmButtonText: '确定' }).catch(() => undefined)
     },
-    confirm({ title, message, confirmText = '确定', cancelText = '取消' }) {
+    async confirm({ title, message, confirmText = '确定', cancelText = '取消' }) {
+      const { showConfirmDialog } = await vant()
       return showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(
         () => true,
         () => false,
       )
     },
-    prompt({ title, placeholder, value = '', confirmText = '确定', cancelText = '取消' }) {
+    async prompt({ title, placeholder, value = '', confirmText = '确定', cancelText = '取消' }) {
+      const { showConfirmDialog, Field } = await vant()
       const text = ref(value)
       return showConfirmDialog({
         title,
@@ -60,8 +59,19 @@ export function createDialogs(): Dialogs {
       })
     },
     progress(message = '加载中...') {
-      const toast = showLoadingToast({ message, forbidClick: false, duration: 0 })
-      return { close: () => toast.close() }
+      let closed = false
+      let close = () => {}
+      void vant().then(({ showLoadingToast }) => {
+        if (closed) return
+        const toast = showLoadingToast({ message, forbidClick: false, duration: 0 })
+        close = () => toast.close()
+      })
+      return {
+        close() {
+          closed = true
+          close()
+        },
+      }
     },
   }
 }

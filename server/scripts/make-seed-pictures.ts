@@ -13,19 +13,32 @@ function write(relative: string, content: string): void {
   fs.writeFileSync(file, content.trim() + '\n')
 }
 
-const FONT = `font-family="'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif"`
+// Drawn from shapes only, so the pictures look the same whatever fonts a machine has.
+const SKIN = ['#f5d0b5', '#eec1a0', '#e8b48f']
 
 for (const [i, [name, sex]] of DEMO_LAWYERS.entries()) {
   const colour = LAWYER_HEAD_COLOURS[i % LAWYER_HEAD_COLOURS.length]
-  // A collar line under the initial hints at a suit (men) or a round neckline (women).
-  const collar = sex === 1 ? 'M38 120 L64 98 L90 120' : 'M40 122 Q64 100 88 122'
+  const skin = SKIN[i % SKIN.length]
+  const figure =
+    sex === 1
+      ? `<path d="M22 128 Q26 92 64 88 Q102 92 106 128 Z" fill="#37474f"/>
+<path d="M52 90 L64 112 L76 90 Z" fill="#fff"/>
+<path d="M61 94 L67 94 L69 116 L64 122 L59 116 Z" fill="${colour}"/>
+<circle cx="64" cy="58" r="22" fill="${skin}"/>
+<path d="M42 54 Q44 32 64 32 Q84 32 86 54 Q76 44 64 44 Q52 44 42 54 Z" fill="#3e2723"/>`
+      : `<path d="M22 128 Q26 94 64 90 Q102 94 106 128 Z" fill="#455a64"/>
+<path d="M54 92 Q64 104 74 92" fill="none" stroke="#fff" stroke-width="4"/>
+<path d="M38 86 Q34 40 64 34 Q94 40 90 86 Z" fill="#4e342e"/>
+<circle cx="64" cy="60" r="21" fill="${skin}"/>
+<path d="M43 56 Q48 36 64 38 Q78 38 86 58 Q70 50 58 42 Q52 52 43 56 Z" fill="#4e342e"/>`
   write(
     `heads/lawyer-${String(i + 1).padStart(2, '0')}.svg`,
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 128" role="img" aria-label="${name}">
-<rect width="128" height="128" rx="64" fill="${colour}"/>
-<circle cx="64" cy="64" r="56" fill="none" stroke="#fff" stroke-opacity=".25" stroke-width="4"/>
-<text x="64" y="80" font-size="52" text-anchor="middle" fill="#fff" ${FONT}>${name[0]}</text>
-<path d="${collar}" fill="none" stroke="#fff" stroke-opacity=".6" stroke-width="5" stroke-linecap="round"/>
+<clipPath id="c"><circle cx="64" cy="64" r="64"/></clipPath>
+<g clip-path="url(#c)">
+<rect width="128" height="128" fill="${colour}"/>
+${figure}
+</g>
 </svg>`,
   )
 }

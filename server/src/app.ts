@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely'
 import type { AppContext } from './context.js'
 import type { Database } from './db/schema.js'
 import { fileRoutes } from './files.js'
+import { readMultipartBodies } from './multipart.js'
 import { FAILED, statusReply, text } from './replies.js'
 import { apiRoutes } from './routes/index.js'
 import { sandboxSmsRoutes } from './sandbox/sms.js'
@@ -88,9 +89,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
   await app.register(fastifyMultipart, {
-    attachFieldsToBody: 'keyValues',
     limits: { fileSize: settings.uploadLimitBytes, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 24 },
   })
+  readMultipartBodies(app)
 
   fs.mkdirSync(settings.uploadDir, { recursive: true })
   // Gives reply.sendFile to the file routes; they decide what may be served.

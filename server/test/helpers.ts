@@ -1,0 +1,129 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import type { Kysely } from 'kysely'
+import { buildApp } from '../src/app.js'
+import { hashPassword } from '../src/auth/password.js'
+import { migrateToLatest, openDatabase } from '../src/db/database.js'
+import { ensureReferenceData } from '../src/db/reference.js'
+import type { Database, NewUser } from '../src/db/schema.js'
+import { seedDemoIfEmpty } from '../src/db/seed.js'
+import { serverRoot, type Settings } from '../src/settings.js'
+
+export const FIXTURE_PASSWORD = 'fixture-pw1'
+export const START = 1_767_225_600 // 2026-01-01 00:00:00 UTC
+
+export interface Clock {
+  now: number
+  advance(seconds: number): void
+}
+
+export interface TestWorld {
+  app: FastifyInstance
+  db: Kysely<Database>
+  settings: Settings
+  clock: Clock
+  close(): Promise<void>
+}
+
+export interface WorldOptions {
+  /** 'reference' (default): regions, services, versions; 'demo': the whole demo seed; 'none': tables only. */
+  data?: 'none' | 'reference' | 'demo'
+  settings?: Partial<Settings>
+}
+
+export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-test-'))
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    databaseFile: ':memory:',
+    chatPort: 0,
+    sandbox: true,
+    seedDemo: false,
+    clientDir: path.join(scratch, 'no-client'),
+    uploadDir: path.join(scratch, 'uploads'),
+    seedPictureDir: path.join(serverRoot, 'seed-pictures'),
+    cookieSecure: false,
+    codeSecret: Buffer.from('test-code-secret'),
+    allowedOrigins: [],
+    uploadLimitBytes: 64 * 1024,
+    logLevel: 'silent',
+    now: () => clock.now,
+    ...overrides,
+  }
+}
+
+/** A fresh in-memory database and app; time stands still until the test moves the clock. */
+export async function createWorld(options: WorldOptions = {}): Promise<TestWorld> {
+  const clock: Clock = {
+    now: START,
+    advance(seconds) {
+      this.now += seconds
+    },
+  }
+  const settings = testSettings(clock, options.settings)
+  const db = openDatabase(':memory:')
+  await migrateToLatest(db)
+  const data = options.data ?? 'reference'
+  if (data === 'reference') await ensureReferenceData(db, clock.now)
+  if (data === 'demo') await seedDemoIfEmpty(db, clock.now)
+  const app = await buildApp({ db, settings })
+  return {
+    app,
+    db,
+    settings,
+    clock,
+    async close() {
+      await app.close()
+      await db.destroy()
+    },
+  }
+}
+
+// Hashing is deliberately slow; one hash per test file is shared by every fixture user.
+let fixtureHash: Promise<string> | undefined
+
+export async function addUser(db: Kysely<Database>, user: Partial<NewUser> & { phone: string }): Promise<number> {
+  fixtureHash ??= hashPassword(FIXTURE_PASSWORD)
+  const row = await db
+    .insertInto('users')
+    .values({ password_hash: await fixtureHash, created_at: START - 86_400, ...user })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export function form(fields: Record<string, string | number>): { payload: string; headers: Record<string, string> } {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
+  return { payload: body.toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } }
+}
+
+export function post(app: FastifyInstance, url: string, fields: Record<string, string | number>, cookie?: string) {
+  const { payload, headers } = form(fields)
+  return app.inject({ method: 'POST', url, payload, headers: cookie ? { ...headers, cookie } : headers })
+}
+
+export function get(app: FastifyInstance, url: string, query: Record<string, string | number> = {}, cookie?: string) {
+  return app.inject({
+    method: 'GET',
+    url,
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    headers: cookie ? { cookie } : {},
+  })
+}
+
+/** The "name=value" part of the session cookie a response set, for the next request's Cookie header. */
+export function sessionCookie(response: LightMyRequestResponse): string {
+  const cookie = response.cookies.find((c) => c.name === 'sid')
+  if (!cookie) throw new Error(`no session cookie in response ${response.statusCode} ${response.body}`)
+  return `sid=${cookie.value}`
+}
+
+/** Signs in through the login operation and returns the Cookie header that carries the session. */
+export async function signIn(app: FastifyInstance, phone: string, password: string = FIXTURE_PASSWORD): Promise<string> {
+  const response = await post(app, '/findlawyer/User/login', { phone, password })
+  if (response.json().status !== 1) throw new Error(`sign-in failed: ${response.body}`)
+  return sessionCookie(response)
+}

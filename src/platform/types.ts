@@ -197,5 +197,5 @@ export interface Platform {
   pay?: Pay
   qq?: ThirdPartyLogin
   wechat?: ThirdPartyLogin
-  sms?: Sms
+  sms: Sms
 }

@@ -93,6 +93,8 @@ export interface FakeOptions {
   version?: string
   store?: Record<string, string>
   cacheBytes?: number
+  /** Whether the SMS verification module registers successfully (default true). */
+  smsReady?: boolean
   /** Answers for dialogs that open while the client starts. */
   answers?: { confirm?: boolean[]; prompt?: (string | null)[]; actionSheet?: (string | null)[] }
 }
@@ -204,6 +206,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
     },
     share: { shareText: () => Promise.resolve() },
+    sms: { register: () => Promise.resolve(options.smsReady ?? true) },
   }
 
   return {

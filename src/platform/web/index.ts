@@ -5,6 +5,7 @@ import { createDialogs } from './dialogs'
 import { createEvents } from './events'
 import { createHttp } from './http'
 import { createShare } from './share'
+import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
 
@@ -21,5 +22,6 @@ export function createWebPlatform(): Platform {
     device: createDevice(),
     backButton: createBackButton(),
     share: createShare(dialogs),
+    sms: createSms(),
   }
 }

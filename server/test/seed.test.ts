@@ -1,0 +1,100 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase } from '../src/db/database.js'
+import { DEMO_CASES, DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
+import { seedDemoIfEmpty } from '../src/db/seed.js'
+import { serverRoot } from '../src/settings.js'
+import { createWorld, get, post, START, type TestWorld } from './helpers.js'
+
+let world: TestWorld
+beforeAll(async () => {
+  world = await createWorld({ data: 'demo' })
+})
+afterAll(() => world.close())
+
+describe('demo seed', () => {
+  it('fills lawyers across cities, verified and not, with offered services', async () => {
+    const lawyers = await world.db
+      .selectFrom('lawyers')
+      .innerJoin('regions', 'regions.code', 'lawyers.city_code')
+      .select(['lawyers.id', 'lawyers.renzheng', 'regions.name as city', 'lawyers.headimg'])
+      .execute()
+    expect(lawyers.length).toBeGreaterThanOrEqual(40)
+    expect(new Set(lawyers.map((l) => l.city)).size).toBeGreaterThanOrEqual(3)
+    expect(new Set(lawyers.map((l) => l.renzheng))).toEqual(new Set([0, 1]))
+    expect(lawyers.some((l) => l.headimg === '')).toBe(true)
+
+    const services = await world.db.selectFrom('lawyer_services').selectAll().where('offered', '=', 1).execute()
+    expect(new Set(services.map((s) => s.lawyer_id)).size).toBe(lawyers.length)
+    expect(services.every((s) => s.price_fen > 0)).toBe(true)
+  })
+
+  it('gives the evaluations a mix of head images and scores', async () => {
+    const rows = (await get(world.app, '/findlawyer/Consultation/consultation')).json() as { phone: string; headimgurl: string; headimg: string; like: number }[]
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.every((r) => /^1\d{10}$/.test(r.phone))).toBe(true)
+    const users = await world.db.selectFrom('users').select(['headimgurl', 'headimg']).execute()
+    expect(users.some((u) => u.headimgurl !== '')).toBe(true)
+    expect(users.some((u) => u.headimg.startsWith('data:image/'))).toBe(true)
+    expect(users.some((u) => u.headimgurl === '' && u.headimg === '')).toBe(true)
+    const likes = await world.db.selectFrom('evaluations').select('like').distinct().execute()
+    expect(likes.map((l) => l.like).sort()).toEqual([1, 2, 3, 4, 5])
+  })
+
+  it('refers only to pictures that exist in the seed folder', async () => {
+    const paths = [
+      ...(await world.db.selectFrom('lawyers').select('headimg as path').where('headimg', '!=', '').execute()),
+      ...(await world.db.selectFrom('users').select('headimgurl as path').where('headimgurl', '!=', '').execute()),
+      ...(await world.db.selectFrom('topic_pictures').select('path').execute()),
+      ...(await world.db.selectFrom('client_versions').select('path').execute()),
+    ].map((r) => r.path)
+    expect(paths.length).toBeGreaterThan(40)
+    for (const p of new Set(paths)) {
+      expect(p.startsWith('seed/')).toBe(true)
+      expect(fs.existsSync(path.join(serverRoot, 'seed-pictures', p.slice('seed/'.length)))).toBe(true)
+    }
+  })
+
+  it('seeds cases whose steps are of different ages', async () => {
+    for (const demoCase of DEMO_CASES) {
+      const steps = (await get(world.app, '/findlawyer/Consultation/process', { number: demoCase.number })).json() as { addtime: number }[]
+      expect(steps.length).toBeGreaterThanOrEqual(3)
+      expect(steps.length).toBeLessThanOrEqual(6)
+      expect(steps.every((s) => s.addtime <= START)).toBe(true)
+    }
+    const ages = DEMO_CASES.flatMap((c) => c.steps.map(([, ago]) => ago))
+    expect(Math.min(...ages)).toBeLessThan(3600)
+    expect(Math.max(...ages)).toBeGreaterThan(7 * 86_400)
+  })
+
+  it('offers an update to 0.9.0 but not to the current client', async () => {
+    expect((await post(world.app, '/findlawyer/User/update', { appVersion: '1.0.0' })).json().status).toBe(2)
+    expect((await post(world.app, '/findlawyer/User/update', { appVersion: '0.9.0' })).json()).toMatchObject({ status: 1, banben: '1.0.0' })
+  })
+
+  it('lets the demo account sign in and see an unread message', async () => {
+    const login = await post(world.app, '/findlawyer/User/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD })
+    const reply = login.json()
+    expect(reply.status).toBe(1)
+    const cookie = `sid=${login.cookies.find((c) => c.name === 'sid')!.value}`
+    const unread = await get(world.app, '/findlawyer/My/user_message', { uid: reply.uid }, cookie)
+    expect(unread.json().length).toBeGreaterThan(0)
+  })
+
+  it('runs once: a database with users is left alone', async () => {
+    const before = await world.db.selectFrom('lawyers').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(await seedDemoIfEmpty(world.db, START)).toBeNull()
+    const after = await world.db.selectFrom('lawyers').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(after.n).toBe(before.n)
+  })
+
+  it('produces the same lawyers on every fresh database', async () => {
+    const other = openDatabase(':memory:')
+    await migrateToLatest(other)
+    await seedDemoIfEmpty(other, START)
+    const names = (db: typeof other) => db.selectFrom('lawyers').select(['name', 'renzheng', 'city_code']).orderBy('id').execute()
+    expect(await names(other)).toEqual(await names(world.db))
+    await other.destroy()
+  })
+})

@@ -1,0 +1,64 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { settingsFromEnv } from '../src/settings.js'
+import { createWorld, type TestWorld } from './helpers.js'
+
+let world: TestWorld
+beforeAll(async () => {
+  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
+  fs.mkdirSync(path.join(clientDir, 'assets'))
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
+  fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
+  world = await createWorld({ data: 'none', settings: { clientDir } })
+})
+afterAll(() => world.close())
+
+describe('built client', () => {
+  it('serves index.html at / without caching it', async () => {
+    const response = await world.app.inject({ method: 'GET', url: '/' })
+    expect(response.statusCode).toBe(200)
+    expect(response.body).toContain('<title>client</title>')
+    expect(response.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('lets hashed assets be cached for good', async () => {
+    const response = await world.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control']).toContain('immutable')
+  })
+
+  it('falls back to index.html for / only', async () => {
+    const response = await world.app.inject({ method: 'GET', url: '/some/page' })
+    expect(response.statusCode).toBe(404)
+    expect(response.json()).toMatchObject({ status: 0 })
+  })
+
+  it('still answers the operations next to the client', async () => {
+    const response = await world.app.inject({ method: 'GET', url: '/findlawyer/Consultation/consultation' })
+    expect(response.json()).toEqual([])
+  })
+})
+
+describe('settings from the environment', () => {
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', SANDBOX: '1' }, true],
+    [{ SANDBOX: '0' }, false],
+    [{ SANDBOX: 'off' }, false],
+  ])('%j gives sandbox %s', (env, sandbox) => {
+    expect(settingsFromEnv(env).sandbox).toBe(sandbox)
+  })
+
+  it('reads ports, paths and flags', () => {
+    const settings = settingsFromEnv({ PORT: '9000', CHAT_PORT: '9001', COOKIE_SECURE: '1', DATABASE_FILE: ':memory:', ALLOWED_ORIGINS: 'http://a, http://b' })
+    expect(settings).toMatchObject({ port: 9000, chatPort: 9001, cookieSecure: true, databaseFile: ':memory:', allowedOrigins: ['http://a', 'http://b'] })
+    expect(path.isAbsolute(settingsFromEnv({}).databaseFile)).toBe(true)
+  })
+
+  it('refuses a port that is not a number', () => {
+    expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/)
+  })
+})

@@ -15,6 +15,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
           setupFiles: ['tests/support/setup.ts'],
+          // Vant's per-component style imports are CSS files; Vite must handle them, not Node.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest'
+import { digitsOnly, isPassword, isPhone, phoneProblem, registrationProblem, signInProblem, type HeldVerification } from './checks'
+
+describe('phone pattern', () => {
+  it.each([
+    ['13800138000', true],
+    ['14700138000', true],
+    ['15900138000', true],
+    ['17700138000', true],
+    ['18600138000', true],
+    ['12800138000', false],
+    ['16600138000', false],
+    ['19900138000', false],
+    ['23800138000', false],
+    ['1380013800', false],
+    ['138001380001', false],
+    ['1380013800a', false],
+    ['', false],
+  ])('%s → %s', (phone, ok) => {
+    expect(isPhone(phone)).toBe(ok)
+  })
+})
+
+describe('password pattern', () => {
+  it.each([
+    ['abcd', false],
+    ['abcde', true],
+    ['a'.repeat(17), true],
+    ['a'.repeat(18), false],
+    ['abc de', false],
+    ['abc\tde', false],
+    ['abc\nde', false],
+    ['abc\u3000de', false],
+    ['密码很安全', true],
+    ['!@#$%^', true],
+  ])('%j → %s', (password, ok) => {
+    expect(isPassword(password)).toBe(ok)
+  })
+})
+
+describe('digits-only formatter', () => {
+  it.each([
+    [11, '138a0013b800', '1380013800'],
+    [11, '138 0013 8000', '13800138000'],
+    [11, '1380013800099', '13800138000'],
+    // Letters are dropped before the cut, so pasted noise does not cost digits.
+    [11, 'a1b3c8d0e0f1g3h8i0j0k0', '13800138000'],
+    [4, '12ab34', '1234'],
+    [4, '１２３４', ''],
+    [4, '', ''],
+  ])('at most %i: %j → %j', (max, typed, kept) => {
+    expect(digitsOnly(max)(typed)).toBe(kept)
+  })
+})
+
+describe('phone field checks', () => {
+  it.each([
+    ['', '手机号不能为空'],
+    ['12800138000', '请输入正确的手机号'],
+    ['13800138000', null],
+  ])('%j → %s', (phone, toast) => {
+    expect(phoneProblem(phone)).toBe(toast)
+  })
+})
+
+describe('sign-in checks, first failure wins', () => {
+  it.each([
+    [{ phone: '', password: '' }, '手机号不能为空'],
+    [{ phone: '', password: 'secret1' }, '手机号不能为空'],
+    [{ phone: '1380013800', password: '' }, '请输入正确的手机号'],
+    [{ phone: '12800138000', password: 'secret1' }, '请输入正确的手机号'],
+    [{ phone: '13800138000', password: '' }, '密码不能为空'],
+    [{ phone: '13800138000', password: 'abcd' }, '密码不符合规则'],
+    [{ phone: '13800138000', password: 'a'.repeat(18) }, '密码不符合规则'],
+    [{ phone: '13800138000', password: 'abc def' }, '密码不符合规则'],
+    [{ phone: '13800138000', password: 'abcde' }, null],
+    [{ phone: '13800138000', password: 'a'.repeat(17) }, null],
+  ])('%j → %s', (form, toast) => {
+    expect(signInProblem(form)).toBe(toast)
+  })
+})
+
+describe('registration checks, first failure wins', () => {
+  const classic: HeldVerification = { phone: '13800138000', code: '4821' }
+  const serverChecks: HeldVerification = { phone: '13800138000', code: undefined }
+  const form = { code: '4821', phone: '13800138000', password: 'secret1' }
+
+  it.each([
+    ['all empty', { code: '', phone: '', password: '' }, null, '验证码不能为空'],
+    ['code empty', { ...form, code: '' }, classic, '验证码不能为空'],
+    ['phone empty', { ...form, phone: '' }, classic, '手机号不能为空'],
+    ['second digit 2', { ...form, phone: '12800138000' }, classic, '请输入正确的手机号'],
+    ['10 digits', { ...form, phone: '1380013800' }, classic, '请输入正确的手机号'],
+    ['password empty', { ...form, password: '' }, classic, '密码不能为空'],
+    ['4-character password', { ...form, password: 'abcd' }, classic, '密码不符合规则'],
+    ['18-character password', { ...form, password: 'a'.repeat(18) }, classic, '密码不符合规则'],
+    ['password with a blank', { ...form, password: 'abc def' }, classic, '密码不符合规则'],
+    ['nothing held', form, null, '验证码错误'],
+    ['nothing held, server checks', { ...form, code: '0000' }, null, '验证码错误'],
+    ['wrong code', { ...form, code: '4822' }, classic, '验证码错误'],
+    ['wrong code and another phone', { ...form, code: '4822', phone: '13900139000' }, classic, '验证码错误'],
+    ['another phone', { ...form, phone: '13900139000' }, classic, '手机号错误'],
+    ['another phone, server checks', { ...form, phone: '13900139000' }, serverChecks, '手机号错误'],
+    ['held code without a held phone', form, { phone: undefined, code: '4821' }, '手机号错误'],
+    ['a reply that named neither code nor phone', form, { phone: undefined, code: undefined }, '验证码错误'],
+    ['5-character password', { ...form, password: 'abcde' }, classic, null],
+    ['17-character password', { ...form, password: 'a'.repeat(17) }, classic, null],
+    ['any code, server checks', { ...form, code: '0000' }, serverChecks, null],
+  ] as const)('%s → %s', (_case, typed, held, toast) => {
+    expect(registrationProblem(typed, held)).toBe(toast)
+  })
+})

@@ -1,0 +1,68 @@
+// The form checks of sign-in and registration, in the order the user meets them:
+// the first that fails names the toast, and the attempt ends there.
+
+/** 11 digits, "1" first, then one of 3, 4, 5, 7, 8. */
+export function isPhone(text: string): boolean {
+  return /^1[34578]\d{9}$/.test(text)
+}
+
+/** 5 to 17 characters, none of them white space. */
+export function isPassword(text: string): boolean {
+  return /^\S{5,17}$/u.test(text)
+}
+
+/** A field formatter that keeps only digits, at most `max` of them; also applied to pasted text. */
+export function digitsOnly(max: number): (text: string) => string {
+  return (text) => text.replace(/\D/g, '').slice(0, max)
+}
+
+/** The toast for a phone field that cannot be used, or null. */
+export function phoneProblem(phone: string): string | null {
+  if (phone === '') return '手机号不能为空'
+  if (!isPhone(phone)) return '请输入正确的手机号'
+  return null
+}
+
+export interface SignInForm {
+  phone: string
+  password: string
+}
+
+/** The toast of the first failing sign-in check, or null when the form may be sent. */
+export function signInProblem({ phone, password }: SignInForm): string | null {
+  const phoneToast = phoneProblem(phone)
+  if (phoneToast) return phoneToast
+  if (password === '') return '密码不能为空'
+  if (!isPassword(password)) return '密码不符合规则'
+  return null
+}
+
+/**
+ * What the last successful code request of the current countdown left behind.
+ * `code` is there only when the server tells it; without it the server checks
+ * the typed code itself when the registration is sent.
+ */
+export interface HeldVerification {
+  phone: string | undefined
+  code: string | undefined
+}
+
+export interface RegistrationForm {
+  code: string
+  phone: string
+  password: string
+}
+
+/** The toast of the first failing registration check, or null when the form may be sent. */
+export function registrationProblem(form: RegistrationForm, held: HeldVerification | null): string | null {
+  if (form.code === '') return '验证码不能为空'
+  const phoneToast = phoneProblem(form.phone)
+  if (phoneToast) return phoneToast
+  if (form.password === '') return '密码不能为空'
+  if (!isPassword(form.password)) return '密码不符合规则'
+  // Without a code of its own to compare, a number the code went to is all the client can ask for.
+  const codeMatches = held !== null && (held.code !== undefined ? form.code === held.code : held.phone !== undefined)
+  if (!codeMatches) return '验证码错误'
+  if (form.phone !== held.phone) return '手机号错误'
+  return null
+}

@@ -25,10 +25,10 @@ const none = [] as const
 
 export const screens = {
   update_win: { frame: 'update_frm', title: '更新', back: 'none', toFrame: ['path'], load: () => import('../my_Modul/update_frm.vue') },
-  login_win: { frame: 'login_frm', title: '登录', back: 'close', toFrame: none, fixed: true },
-  bindphone_win: { frame: 'reg_frm', title: '绑定手机', back: 'close', toFrame: ['uid', 'frame'], fixed: true },
-  reg_win: { frame: 'reg_frm', title: '注册', back: 'close', toFrame: ['frame', 'uid'], fixed: true },
-  xieyi_win: { frame: 'xieyi_frm', title: '公众用户注册协议', back: 'close', toFrame: none },
+  login_win: { frame: 'login_frm', title: '登录', back: 'close', toFrame: none, fixed: true, load: () => import('../login/login_frm.vue') },
+  bindphone_win: { frame: 'reg_frm', title: '绑定手机', back: 'close', toFrame: ['uid', 'frame'], fixed: true, load: () => import('../reg/reg_frm.vue') },
+  reg_win: { frame: 'reg_frm', title: '注册', back: 'close', toFrame: ['frame', 'uid'], fixed: true, load: () => import('../reg/reg_frm.vue') },
+  xieyi_win: { frame: 'xieyi_frm', title: '公众用户注册协议', back: 'close', toFrame: none, load: () => import('../reg/xieyi_frm.vue') },
   // Forgotten password while signed out, change password while signed in.
   modifyPassword_win: {
     frame: 'modifyPassword_frm',

@@ -1,0 +1,209 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { startApp, type TestApp } from '../../tests/support/app'
+import type { FakeApi } from '../../tests/support/fakePlatform'
+
+// Stand-in tab pages, so that the personal centre's shuaxin calls can be counted.
+const refreshes = vi.hoisted(() => [] as string[])
+function tabPage(name: string) {
+  return {
+    default: defineComponent({
+      setup(_props, { expose }) {
+        expose({ shuaxin: () => refreshes.push(name) })
+        return () => h('p', `${name} page`)
+      },
+    }),
+  }
+}
+vi.mock('../consultation_Modul/Consultation.vue', () => tabPage('Consultation'))
+vi.mock('../findLawyer_Modul/findLawyer.vue', () => tabPage('findLawyer'))
+vi.mock('../topic/topic.vue', () => tabPage('topic'))
+vi.mock('../my_Modul/my.vue', () => tabPage('my'))
+
+beforeEach(() => {
+  refreshes.length = 0
+})
+
+const LOGIN = '/findlawyer/User/login'
+const PHONE = '请您输入手机号'
+const PASSWORD = '请输入您的密码'
+
+async function signInScreen(options: { system?: 'ios' | 'android'; server?: (api: FakeApi) => void } = {}) {
+  const app = await startApp(options)
+  await app.open('login_win')
+  return app
+}
+
+async function fillIn(app: TestApp, phone: string, password: string) {
+  await app.type(PHONE, phone)
+  await app.type(PASSWORD, password)
+}
+
+/** Types one character after another, as a keyboard does, and returns what the field shows after each. */
+async function keyIn(app: TestApp, placeholder: string, keys: string) {
+  const shown: string[] = []
+  for (const key of keys) shown.push(await app.type(placeholder, app.field(placeholder).value + key))
+  return shown
+}
+
+describe('sign-in form', () => {
+  it('shows its fields, links and the third-party entries, WeChat first', async () => {
+    const app = await signInScreen()
+    expect(app.headerTitle()).toBe('登录')
+    expect(app.field(PHONE).type).toBe('tel')
+    expect(app.field(PASSWORD).type).toBe('password')
+    expect(app.text()).toContain('安全登录立即注册忘记密码使用第三方登录')
+    const third = [...app.top().querySelectorAll('button[aria-label$="登录"]')].map((b) => b.getAttribute('aria-label'))
+    expect(third).toEqual(['微信登录', 'QQ登录'])
+  })
+
+  it('on iOS hides the separator and both third-party buttons', async () => {
+    const app = await signInScreen({ system: 'ios' })
+    expect(app.has('使用第三方登录')).toBe(false)
+    expect(app.top().querySelector('[aria-label="微信登录"], [aria-label="QQ登录"]')).toBeNull()
+    expect(app.has('安全登录')).toBe(true)
+  })
+
+  it.each(['微信登录', 'QQ登录'])('"%s" says it is not offered yet and sends nothing', async (label) => {
+    const app = await signInScreen()
+    await app.tapLabel(label)
+    expect(app.toasts).toEqual(['暂不支持第三方登录'])
+    expect(app.api.requests.filter((r) => r.path.startsWith('/findlawyer/Third'))).toEqual([])
+  })
+
+  it('"立即注册" opens the registration window for the sign-in flow', async () => {
+    const app = await signInScreen()
+    await app.tap('立即注册')
+    expect(app.windowNames()).toEqual(['login_win', 'reg_win'])
+    expect(app.windows.stack[1].params).toEqual({ frame: 'login_frm' })
+    expect(app.headerTitle()).toBe('注册')
+  })
+
+  it('"忘记密码" opens the forgotten-password window', async () => {
+    const app = await signInScreen()
+    await app.tap('忘记密码')
+    expect(app.windowNames()).toEqual(['login_win', 'modifyPassword_win'])
+    expect(app.headerTitle()).toBe('忘记密码')
+  })
+})
+
+describe('phone field keeps digits only', () => {
+  it('letters typed vanish at once', async () => {
+    const app = await signInScreen()
+    expect(await keyIn(app, PHONE, '13a8b')).toEqual(['1', '13', '13', '138', '138'])
+  })
+
+  it.each([
+    ['letters pasted', '138ab0013cd8000', '13800138000'],
+    ['blanks and dashes pasted', '138-0013 8000', '13800138000'],
+    ['more than 11 digits pasted', '1380013800099', '13800138000'],
+  ])('%s', async (_case, pasted, kept) => {
+    const app = await signInScreen()
+    expect(await app.type(PHONE, pasted)).toBe(kept)
+  })
+
+  it('stops at 11 digits when typing on', async () => {
+    const app = await signInScreen()
+    await app.type(PHONE, '13800138000')
+    expect(await keyIn(app, PHONE, '12')).toEqual(['13800138000', '13800138000'])
+  })
+})
+
+describe('sign-in checks, in order', () => {
+  it.each([
+    ['all empty', '', '', '手机号不能为空'],
+    ['phone empty', '', 'secret1', '手机号不能为空'],
+    ['second digit 2', '12800138000', 'secret1', '请输入正确的手机号'],
+    ['10 digits', '1380013800', 'secret1', '请输入正确的手机号'],
+    ['10 digits and no password', '1380013800', '', '请输入正确的手机号'],
+    ['password empty', '13800138000', '', '密码不能为空'],
+    ['4-character password', '13800138000', 'abcd', '密码不符合规则'],
+    ['18-character password', '13800138000', 'a'.repeat(18), '密码不符合规则'],
+    ['password with a blank', '13800138000', 'abc def', '密码不符合规则'],
+  ])('%s: only "%s" and nothing sent', async (_case, phone, password, toast) => {
+    const app = await signInScreen()
+    await fillIn(app, phone, password)
+    await app.tap('安全登录')
+    expect(app.toasts).toEqual([toast])
+    expect(app.api.sent(LOGIN)).toEqual([])
+  })
+
+  it.each([
+    ['5', 'abcde'],
+    ['17', 'a'.repeat(17)],
+  ])('a %s-character password passes and is sent as typed with the phone', async (_length, password) => {
+    const app = await signInScreen({ server: (api) => api.on(LOGIN, { status: 2, info: '密码错误' }) })
+    await fillIn(app, '13800138000', password)
+    await app.tap('安全登录')
+    expect(app.api.sent(LOGIN)).toEqual([{ method: 'POST', path: LOGIN, values: { phone: '13800138000', password }, files: {} }])
+  })
+})
+
+describe('sign-in reply', () => {
+  const signedIn = { status: 1, info: '登录成功', uid: 42, phone: '13800138000' }
+
+  async function signIn(reply: unknown) {
+    const app = await signInScreen({ server: (api) => api.on(LOGIN, reply) })
+    await fillIn(app, '13800138000', 'secret1')
+    await app.tap('安全登录')
+    return app
+  }
+
+  it.each([
+    ['names a head image', { headimgurl: 'uploads/head/42.jpg' }, ['my']],
+    ['names no head image', {}, []],
+    ['names an empty head image', { headimgurl: '' }, []],
+  ])('status 1 that %s signs in, tells the others and closes the window', async (_case, extra, expectedRefreshes) => {
+    const app = await signIn({ ...signedIn, ...extra })
+    expect(app.toastRecords).toEqual([{ message: '"登录成功"', duration: 2000 }])
+    expect(app.storeWrites).toEqual([
+      { key: 'uid', value: '42' },
+      { key: 'phone1', value: '13800138000' },
+    ])
+    expect(app.sentEvents).toEqual([{ name: 'login', extra: { key1: true } }])
+    expect(refreshes).toEqual(expectedRefreshes)
+    expect(app.windowNames()).toEqual([])
+  })
+
+  it.each([
+    [2, '密码错误'],
+    [3, '该手机号未注册'],
+  ])('status %i shows info in JSON form and keeps the fields', async (status, info) => {
+    const app = await signIn({ status, info })
+    expect(app.toasts).toEqual([`"${info}"`])
+    expect(app.windowNames()).toEqual(['login_win'])
+    expect([app.field(PHONE).value, app.field(PASSWORD).value]).toEqual(['13800138000', 'secret1'])
+    expect(app.storeWrites).toEqual([])
+    expect(app.sentEvents).toEqual([])
+  })
+
+  it.each([
+    ['another status', { status: 4, info: '账号已冻结' }],
+    ['a reply that is no status reply', []],
+    ['status 1 naming no user', { status: 1, info: '登录成功' }],
+  ])('%s changes nothing', async (_case, reply) => {
+    const app = await signIn(reply)
+    expect(app.toasts).toEqual([])
+    expect(app.storeWrites).toEqual([])
+    expect(app.sentEvents).toEqual([])
+    expect(app.windowNames()).toEqual(['login_win'])
+  })
+
+  it('no reply changes nothing', async () => {
+    const app = await signInScreen({ server: (api) => api.fail(LOGIN) })
+    await fillIn(app, '13800138000', 'secret1')
+    await app.tap('安全登录')
+    expect([app.toasts, app.storeWrites, app.windowNames()]).toEqual([[], [], ['login_win']])
+  })
+
+  it('each press while a request is outstanding sends one more', async () => {
+    const app = await signInScreen({ server: (api) => api.hold(LOGIN) })
+    await fillIn(app, '13800138000', 'secret1')
+    await app.tap('安全登录')
+    await app.tap('安全登录')
+    expect(app.api.sent(LOGIN)).toHaveLength(2)
+    app.api.held[0].reply({ status: 2, info: '密码错误' })
+    await app.settle()
+    expect(app.toasts).toEqual(['"密码错误"'])
+  })
+})

@@ -25,6 +25,12 @@ function visibleText(element: Element | null): string {
   return (element?.textContent ?? '').replace(/\s+/g, ' ').trim()
 }
 
+/** Not inside a tab page or part hidden with v-show. */
+function isShown(element: HTMLElement): boolean {
+  for (let at: HTMLElement | null = element; at; at = at.parentElement) if (at.style.display === 'none') return false
+  return true
+}
+
 /**
  * Starts the client on a fake phone. By default the launch finds no update and
  * no unread messages; a test overrides any reply in `server`.
@@ -103,6 +109,20 @@ export async function startApp(options: StartOptions = {}) {
     headerTitle: () => visibleText(top().querySelector('h1')),
     async pressBack() {
       fake.pressBack()
+      await settle()
+    },
+    /** Pulls the shown pull-to-refresh down by `distance` px and, unless told otherwise, lets go. */
+    async pullDown(distance = 120, { release = true } = {}) {
+      const track = [...top().querySelectorAll<HTMLElement>('.van-pull-refresh__track')].find(isShown)
+      if (!track) throw new Error('no pull-to-refresh on screen')
+      const touch = (type: string, y: number) => {
+        const event = new Event(type, { bubbles: true, cancelable: true })
+        Object.defineProperty(event, 'touches', { value: [{ clientX: 0, clientY: y }] })
+        track.dispatchEvent(event)
+      }
+      touch('touchstart', 0)
+      for (const step of [1, 2, 3]) touch('touchmove', (distance * step) / 3)
+      if (release) touch('touchend', distance)
       await settle()
     },
   }

@@ -150,7 +150,7 @@ export function selfServicePage(subjects: Subject[] = SELF_SERVICE_SUBJECTS): st
 <style>
 *{box-sizing:border-box}
 body{margin:0;font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#333;background:#f5f6f7}
-header{background:#26c6da;color:#fff;padding:16px}
+header{background:#26c6da;color:#083c43;padding:16px}
 header h1{margin:0;font-size:18px}
 header p{margin:4px 0 0;font-size:13px;opacity:.9}
 nav{display:flex;flex-wrap:wrap;gap:8px;padding:12px 16px;background:#fff;border-bottom:1px solid #eee}
@@ -162,7 +162,7 @@ details:last-child{border-bottom:0}
 summary{cursor:pointer;font-weight:600;color:#222}
 summary:focus-visible{outline:2px solid #0a7f8f;outline-offset:2px}
 details p{margin:6px 0 0;color:#555;font-size:14px}
-footer{padding:12px 16px 24px;font-size:12px;color:#888}
+footer{padding:12px 16px 24px;font-size:12px;color:#666}
 </style>
 </head>
 <body>

@@ -10,7 +10,8 @@ describe('the consultation tab', () => {
     await journey?.close()
   })
 
-  const windowTitle = () => journey.page.locator('.window:last-of-type h1').textContent()
+  const top = () => journey.page.locator('.window').last()
+  const windowTitle = () => top().locator('h1').textContent()
 
   it('shows the evaluations and refreshes them when the tab is tapped again', async () => {
     const { page } = journey
@@ -30,14 +31,14 @@ describe('the consultation tab', () => {
     const { page } = journey
     await page.getByText('案件查询', { exact: true }).tap()
     await expect.poll(windowTitle).toBe('案件查询')
-    await page.getByPlaceholder('请输入案件编号进行查询').fill('2026001')
-    await page.getByRole('button', { name: '查询' }).tap()
+    await top().getByPlaceholder('请输入案件编号进行查询').fill('2026001')
+    await top().getByRole('button', { name: '查询', exact: true }).tap()
     await page.getByText('最新', { exact: true }).waitFor()
     await page.getByText('律师已完成证据目录整理，请当事人核对').waitFor()
     await journey.look('caseInquiry_win')
 
-    await page.getByPlaceholder('请输入案件编号进行查询').fill('999')
-    await page.getByRole('button', { name: '查询' }).tap()
+    await top().getByPlaceholder('请输入案件编号进行查询').fill('999')
+    await top().getByRole('button', { name: '查询', exact: true }).tap()
     await page.getByText('暂时没有案件信息哦~').waitFor()
     await page.getByRole('button', { name: '返回' }).tap()
   })

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { blocking, startJourney, type Journey } from './support/phone'
+
+const phone = '13912345678'
+const password = 'secret123'
+
+describe('a newcomer registers and signs in', () => {
+  let journey: Journey
+  beforeAll(async () => {
+    journey = await startJourney()
+  })
+  afterAll(async () => {
+    await journey?.close()
+  })
+
+  // Lower windows stay mounted under the top one, as on the phone.
+  const top = () => journey.page.locator('.window').last()
+  const windowTitle = () => top().locator('h1').textContent()
+  const openWindows = () => journey.page.locator('.window').count()
+
+  it('registers with a code from the sandbox SMS page and lands signed in on the main window', async () => {
+    const { page } = journey
+    await page.goto(journey.url)
+    await page.getByRole('button', { name: '消息' }).tap()
+    await expect.poll(windowTitle).toBe('登录')
+    await top().getByText('立即注册').tap()
+    await expect.poll(windowTitle).toBe('注册')
+
+    await top().getByPlaceholder('请您输入手机号').fill(phone)
+    await top().getByRole('button', { name: '获取验证码' }).tap()
+    await top().getByRole('button', { name: /秒再获取$/ }).waitFor()
+    await top().getByPlaceholder('请输入验证码').fill(await journey.smsCode(phone))
+    await top().getByPlaceholder('请输入您的密码').fill(password)
+    await journey.look('reg_win')
+    await top().getByRole('button', { name: '完成' }).tap()
+
+    await expect.poll(openWindows).toBe(0)
+    expect(await page.evaluate(() => localStorage.getItem('uid'))).toMatch(/^\d+$/)
+  })
+
+  it('is still signed in after reloading the page, the session cookie included', async () => {
+    const { page } = journey
+    await page.reload()
+    await page.getByRole('navigation', { name: '主导航' }).waitFor()
+    const status = await page.evaluate(async () => (await fetch(`/findlawyer/My/user_message?uid=${localStorage.getItem('uid')}`)).status)
+    expect(status).toBe(200)
+    await page.getByRole('button', { name: '消息' }).tap()
+    await expect.poll(windowTitle).toBe('我的消息')
+  })
+
+  it('signs in again from the sign-in screen with the same password on a fresh phone', async () => {
+    const { page, context } = journey
+    await context.clearCookies()
+    await page.evaluate(() => localStorage.clear())
+    await page.reload()
+    await page.getByRole('button', { name: '消息' }).tap()
+    await expect.poll(windowTitle).toBe('登录')
+    await top().getByPlaceholder('请您输入手机号').fill(phone)
+    await top().getByPlaceholder('请输入您的密码').fill(password)
+    await journey.look('login_win')
+    await top().getByRole('button', { name: '安全登录' }).tap()
+
+    await expect.poll(openWindows).toBe(0)
+    await page.getByRole('button', { name: '消息' }).tap()
+    await expect.poll(windowTitle).toBe('我的消息')
+    expect(blocking(journey.findings)).toEqual([])
+  })
+})

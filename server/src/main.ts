@@ -10,6 +10,9 @@ const server = await startServer(settings).catch((err: unknown) => {
 })
 const log = server.app.log
 log.info({ url: server.url, chatPort: server.chatPort, sandbox: settings.sandbox }, 'reference server ready')
+// One plain line for the person who ran `npm start`, among the JSON log lines.
+const shown = server.url.replace('://127.0.0.1', '://localhost')
+process.stdout.write(`\nOpen ${shown} in a phone-sized browser window (chat on port ${server.chatPort}). Ctrl+C stops.\n\n`)
 
 let closing = false
 async function shutdown(signal: string): Promise<void> {

@@ -1,25 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { refreshes, tabPageModule } from '../../tests/support/tabPages'
 import { startApp } from '../../tests/support/app'
 import type { FakeApi } from '../../tests/support/fakePlatform'
 import { serverUrl } from './serverConfig'
 
 // Stand-in tab pages that count the main window's shuaxin calls.
-const refreshes = vi.hoisted(() => [] as string[])
-function tabPage(name: string) {
-  return {
-    default: defineComponent({
-      setup(_props, { expose }) {
-        expose({ shuaxin: () => refreshes.push(name) })
-        return () => h('p', `${name} page`)
-      },
-    }),
-  }
-}
-vi.mock('../consultation_Modul/Consultation.vue', () => tabPage('Consultation'))
-vi.mock('../findLawyer_Modul/findLawyer.vue', () => tabPage('findLawyer'))
-vi.mock('../topic/topic.vue', () => tabPage('topic'))
-vi.mock('../my_Modul/my.vue', () => tabPage('my'))
+vi.mock('../consultation_Modul/Consultation.vue', () => tabPageModule('Consultation'))
+vi.mock('../findLawyer_Modul/findLawyer.vue', () => tabPageModule('findLawyer'))
+vi.mock('../topic/topic.vue', () => tabPageModule('topic'))
+vi.mock('../my_Modul/my.vue', () => tabPageModule('my'))
 
 const newVersion = { status: 1, info: '发现新版本', banben: '1.2.0', newinfo: '修复了若干问题', path: 'uploads/app/findlawyer-1.2.0.apk' }
 

@@ -1,24 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { refreshes, tabPageModule } from '../../tests/support/tabPages'
 import { startApp, type TestApp } from '../../tests/support/app'
 import type { FakeApi } from '../../tests/support/fakePlatform'
 
-// Stand-in tab pages, so that the personal centre's shuaxin calls can be counted.
-const refreshes = vi.hoisted(() => [] as string[])
-function tabPage(name: string) {
-  return {
-    default: defineComponent({
-      setup(_props, { expose }) {
-        expose({ shuaxin: () => refreshes.push(name) })
-        return () => h('p', `${name} page`)
-      },
-    }),
-  }
-}
-vi.mock('../consultation_Modul/Consultation.vue', () => tabPage('Consultation'))
-vi.mock('../findLawyer_Modul/findLawyer.vue', () => tabPage('findLawyer'))
-vi.mock('../topic/topic.vue', () => tabPage('topic'))
-vi.mock('../my_Modul/my.vue', () => tabPage('my'))
+// Stand-in tab pages that count the main window's shuaxin calls.
+vi.mock('../consultation_Modul/Consultation.vue', () => tabPageModule('Consultation'))
+vi.mock('../findLawyer_Modul/findLawyer.vue', () => tabPageModule('findLawyer'))
+vi.mock('../topic/topic.vue', () => tabPageModule('topic'))
+vi.mock('../my_Modul/my.vue', () => tabPageModule('my'))
 
 beforeEach(() => {
   refreshes.length = 0

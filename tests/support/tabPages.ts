@@ -7,7 +7,7 @@ export const refreshes: string[] = []
  * A stand-in tab page that counts its shuaxin calls. Use it as
  * `vi.mock('../my_Modul/my.vue', () => tabPageModule('my'))`.
  */
-export async function tabPageModule(name: string) {
+export function tabPageModule(name: string) {
   return {
     default: defineComponent({
       setup(_props, { expose }) {

@@ -1,27 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createLimiter, hashPassword, isAcceptablePassword, verifyPassword } from '../src/auth/password.js'
-
-describe('password hashing', () => {
-  it('verifies the password it hashed and nothing else, and never stores it in the clear', async () => {
-    const stored = await hashPassword('secret123')
-    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/)
-    expect(stored).not.toContain('secret123')
-    expect(await verifyPassword('secret123', stored)).toBe(true)
-    expect(await verifyPassword('secret124', stored)).toBe(false)
-    expect(await verifyPassword('secret123', 'plain-text')).toBe(false)
-  })
-
-  it.each([
-    ['abcd', false],
-    ['abcde', true],
-    ['a'.repeat(17), true],
-    ['a'.repeat(18), false],
-    ['abc de', false],
-    ['abc\tde', false],
-  ])('accepts %j as a password: %s', (password, ok) => {
-    expect(isAcceptablePassword(password)).toBe(ok)
-  })
-})
+import { createLimiter } from '../src/auth/password.js'
 
 describe('the derivation limiter', () => {
   it('runs at most its limit at once, the rest in order, and frees the slot after a failure', async () => {

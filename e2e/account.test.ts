@@ -13,9 +13,8 @@ describe('a newcomer registers and signs in', () => {
     await journey?.close()
   })
 
-  // Lower windows stay mounted under the top one, as on the phone.
-  const top = () => journey.page.locator('.window').last()
-  const windowTitle = () => top().locator('h1').textContent()
+  const top = () => journey.top()
+  const windowTitle = () => journey.windowTitle()
   const openWindows = () => journey.page.locator('.window').count()
 
   it('registers with a code from the sandbox SMS page and lands signed in on the main window', async () => {

@@ -10,8 +10,8 @@ describe('the consultation tab', () => {
     await journey?.close()
   })
 
-  const top = () => journey.page.locator('.window').last()
-  const windowTitle = () => top().locator('h1').textContent()
+  const top = () => journey.top()
+  const windowTitle = () => journey.windowTitle()
 
   it('shows the evaluations and refreshes them when the tab is tapped again', async () => {
     const { page } = journey

@@ -28,7 +28,7 @@ describe('a newcomer opens the client', () => {
 
     await page.getByRole('button', { name: '消息' }).tap()
     await journey.toast('请您先登录')
-    await expect.poll(() => page.locator('.window h1').textContent()).toBe('登录')
+    await expect.poll(() => journey.windowTitle()).toBe('登录')
     await journey.look('login_win')
 
     expect(blocking(journey.findings)).toEqual([])

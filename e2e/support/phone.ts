@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
 import { startServer } from '../../server/src/server'
 
@@ -28,6 +28,10 @@ export interface Journey {
   findings: AxeFinding[]
   /** Checks the screen shown now with axe and keeps a screenshot of it. */
   look(screen: string): Promise<AxeFinding[]>
+  /** The window on top; lower windows stay mounted under it, as on the phone. */
+  top(): Locator
+  /** The title in the top window's header. */
+  windowTitle(): Promise<string | null>
   /** Waits for a toast reading `text`. */
   toast(text: string): Promise<void>
   /** The latest sandbox SMS code sent to a number. */
@@ -83,6 +87,8 @@ export async function startJourney(): Promise<Journey> {
       findings.push(...found)
       return found
     },
+    top: () => page.locator('.window').last(),
+    windowTitle: () => page.locator('.window').last().locator('h1').textContent(),
     async toast(text) {
       await page.locator('.van-toast').getByText(text, { exact: true }).waitFor()
     },

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.js'
 
 export const SESSION_TTL_SECONDS = 180 * 86_400
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 

@@ -29,3 +29,7 @@ export async function sessionLawyer(db: Kysely<Database>, token: string, now: nu
 export async function deleteLawyerSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('lawyer_sessions').where('token_hash', '=', tokenHash(token)).execute()
 }
+
+export async function deleteExpiredLawyerSessions(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom('lawyer_sessions').where('expires_at', '<=', now).execute()
+}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createChatServer, originAllowed, type ChatServer } from '../src/chat.js'
+import { createChatServer, type ChatServer } from '../src/chat.js'
+import { originAllowed } from '../src/protect.js'
 import { createSession } from '../src/repo/sessions.js'
 import { addUser, createWorld, type TestWorld } from './helpers.js'
 

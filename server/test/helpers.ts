@@ -9,7 +9,7 @@ import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { ensureReferenceData } from '../src/db/reference.js'
 import type { Database, NewUser } from '../src/db/schema.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
-import { serverRoot, type Settings } from '../src/settings.js'
+import { serverRoot, settingsFromEnv, type Settings } from '../src/settings.js'
 
 export const FIXTURE_PASSWORD = 'fixture-pw1'
 export const START = 1_767_225_600 // 2026-01-01 00:00:00 UTC
@@ -35,7 +35,9 @@ export interface WorldOptions {
 
 export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-test-'))
+  const defaults = settingsFromEnv({})
   return {
+    ...defaults,
     port: 0,
     host: '127.0.0.1',
     databaseFile: ':memory:',

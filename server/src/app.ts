@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { Socket } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
-import { createHashQueue } from './auth/password.js'
+import { createHashQueue, type HashQueue } from './auth/password.js'
 import type { AppContext } from './context.js'
 import type { Database } from './db/schema.js'
 import { fileRoutes } from './files.js'
@@ -26,6 +26,8 @@ export interface BuildOptions {
   settings: Settings
   /** Defaults to the sandbox inbox when the sandbox is on. */
   sms?: SmsSender
+  /** Defaults to a queue of the hashing settings. */
+  hashing?: HashQueue
   /** Fastify's logger option; false when not given. */
   logger?: FastifyServerOptions['logger']
 }
@@ -102,7 +104,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     db,
     settings,
     sms: options.sms ?? (settings.sandbox ? sandboxSmsSender(db) : undeliveredSmsSender(app.log)),
-    hashing: createHashQueue(settings.hashing),
+    hashing: options.hashing ?? createHashQueue(settings.hashing),
     signIns: createSignInGuard(settings.limits, settings.now),
   }
 

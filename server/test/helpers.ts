@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
 import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { ensureReferenceData } from '../src/db/reference.js'
@@ -31,6 +31,7 @@ export interface WorldOptions {
   /** 'reference' (default): regions, services, versions; 'demo': the whole demo seed; 'none': tables only. */
   data?: 'none' | 'reference' | 'demo'
   settings?: Partial<Settings>
+  build?: Partial<Omit<BuildOptions, 'db' | 'settings'>>
 }
 
 export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
@@ -71,7 +72,7 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
   const data = options.data ?? 'reference'
   if (data === 'reference') await ensureReferenceData(db, clock.now)
   if (data === 'demo') await seedDemoIfEmpty(db, clock.now)
-  const app = await buildApp({ db, settings })
+  const app = await buildApp({ db, settings, ...options.build })
   return {
     app,
     db,

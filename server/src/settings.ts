@@ -21,6 +21,12 @@ export interface Settings {
   /** Origins allowed to open the chat; empty means the API's own host on any port. */
   allowedOrigins: string[]
   uploadLimitBytes: number
+  /** Request rate limits; off only for benchmarks. */
+  limits: LimitSettings
+  /** Password derivations at once, and how many more may wait before sign-ins are turned away. */
+  hashing: { concurrency: number; waiting: number; waitingPerClient: number }
+  connections: ConnectionSettings
+  chat: { heartbeatMs: number; socketsPerUser: number }
   logLevel: string
   /** Merchant account of the app's WeChat Pay orders; the key signs them. */
   wechatPay: { appId: string; mchId: string; key: Buffer }
@@ -32,11 +38,45 @@ export interface Settings {
   now: () => number
 }
 
+export interface LimitSettings {
+  enabled: boolean
+  /** Code requests per client address in an hour. */
+  codesPerAddress: number
+  /** Code requests for one phone from one address in a day; below the daily cap of the number itself. */
+  codesPerPhoneAndAddress: number
+  /** Code requests of all clients together in an hour. */
+  codesTotal: number
+  /** Sign-in attempts per client address in ten minutes. */
+  signInsPerAddress: number
+  /** Wrong passwords in a row for one phone from one address before that pair is locked. */
+  signInLockAfter: number
+  signInLockSeconds: number
+  /** Any requests per client address in a minute. */
+  requestsPerAddress: number
+}
+
+export interface ConnectionSettings {
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number
+  /** A connection on which nothing moves is closed after this. */
+  idleTimeoutMs: number
+  maxHeaderBytes: number
+  perAddress: number
+}
+
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const projectRoot = path.resolve(serverRoot, '..')
 
 export function systemClock(): number {
   return Math.floor(Date.now() / 1000)
+}
+
+/** Whether a listen address takes connections from this machine only. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host)
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -55,8 +95,13 @@ function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 }
 
-export function newRsaKey(): KeyObject {
-  return generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+let generatedAlipayKey: KeyObject | undefined
+
+/** One key per process when none is configured: generating one takes a moment. */
+function alipayKeyFromEnv(pem: string | undefined): KeyObject {
+  if (pem) return createPrivateKey(pem)
+  generatedAlipayKey ??= generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+  return generatedAlipayKey
 }
 
 /** Settings from environment variables; relative paths are taken from the project root. */
@@ -66,7 +111,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const seedDemo = flag(env.SEED_DEMO, !production)
   return {
     port: int(env.PORT, 8080, 'PORT'),
-    host: env.HOST || '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
     databaseFile: fromRoot(env.DATABASE_FILE || 'data/findlawyer.sqlite'),
     chatPort: int(env.CHAT_PORT, 2018, 'CHAT_PORT'),
     sandbox: flag(env.SANDBOX, !production),
@@ -79,6 +124,33 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     codeSecret: env.CODE_SECRET ? Buffer.from(env.CODE_SECRET, 'utf8') : randomBytes(32),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024, 'UPLOAD_LIMIT_BYTES'),
+    limits: {
+      enabled: flag(env.RATE_LIMITS, true),
+      codesPerAddress: int(env.CODE_SENDS_PER_ADDRESS, 10, 'CODE_SENDS_PER_ADDRESS'),
+      codesPerPhoneAndAddress: int(env.CODE_SENDS_PER_PHONE_AND_ADDRESS, 5, 'CODE_SENDS_PER_PHONE_AND_ADDRESS'),
+      codesTotal: int(env.CODE_SENDS_TOTAL, 1000, 'CODE_SENDS_TOTAL'),
+      signInsPerAddress: int(env.SIGN_INS_PER_ADDRESS, 60, 'SIGN_INS_PER_ADDRESS'),
+      signInLockAfter: int(env.SIGN_IN_LOCK_AFTER, 10, 'SIGN_IN_LOCK_AFTER'),
+      signInLockSeconds: int(env.SIGN_IN_LOCK_SECONDS, 15 * 60, 'SIGN_IN_LOCK_SECONDS'),
+      requestsPerAddress: int(env.REQUESTS_PER_ADDRESS, 1200, 'REQUESTS_PER_ADDRESS'),
+    },
+    hashing: {
+      concurrency: int(env.HASH_CONCURRENCY, 2, 'HASH_CONCURRENCY') || 1,
+      waiting: int(env.HASH_QUEUE, 8, 'HASH_QUEUE'),
+      waitingPerClient: int(env.HASH_QUEUE_PER_ADDRESS, 2, 'HASH_QUEUE_PER_ADDRESS'),
+    },
+    connections: {
+      requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
+      headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+      keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
+      idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
+      maxHeaderBytes: int(env.MAX_HEADER_BYTES, 16 * 1024, 'MAX_HEADER_BYTES'),
+      perAddress: int(env.CONNECTIONS_PER_ADDRESS, 64, 'CONNECTIONS_PER_ADDRESS'),
+    },
+    chat: {
+      heartbeatMs: int(env.CHAT_HEARTBEAT_MS, 30_000, 'CHAT_HEARTBEAT_MS'),
+      socketsPerUser: int(env.CHAT_SOCKETS_PER_USER, 5, 'CHAT_SOCKETS_PER_USER'),
+    },
     logLevel: env.LOG_LEVEL || 'info',
     // Without configured keys, orders prepared before a restart no longer pass the sandbox sheet's check.
     wechatPay: {
@@ -88,7 +160,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     alipay: {
       appId: env.ALIPAY_APPID || '2021000000000000',
-      privateKey: env.ALIPAY_PRIVATE_KEY ? createPrivateKey(env.ALIPAY_PRIVATE_KEY) : newRsaKey(),
+      privateKey: alipayKeyFromEnv(env.ALIPAY_PRIVATE_KEY),
     },
     autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),
     now: systemClock,

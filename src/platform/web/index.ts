@@ -1,9 +1,11 @@
+import { serverUrl } from '../../core/serverConfig'
 import type { Platform } from '../types'
 import { createBackButton } from './backButton'
 import { createDevice } from './device'
 import { createDialogs } from './dialogs'
 import { createEvents } from './events'
 import { createHttp } from './http'
+import { createPay } from './pay'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
@@ -22,6 +24,7 @@ export function createWebPlatform(): Platform {
     device: createDevice(),
     backButton: createBackButton(),
     share: createShare(dialogs),
+    pay: createPay(serverUrl),
     sms: createSms(),
   }
 }

@@ -18,6 +18,8 @@ export interface ScreenDef {
   toFrame: readonly (string | readonly [string, string])[] | 'all'
   /** Frames that do not scroll (forms). */
   fixed?: boolean
+  /** What the window itself does when it opens, before its frame loads. */
+  onOpen?: (params: PageParams, windows: { callFrame(windowName: string, frameName: string, fn: string): void }) => void
   load?: (signedIn: boolean) => FrameModule
 }
 
@@ -41,15 +43,25 @@ export const screens = {
   changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', toFrame: none, fixed: true },
   myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', toFrame: none },
   mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', toFrame: none },
-  quickConsultation_win: { frame: 'quickConsultation_frm', title: '快速提问', back: 'close', toFrame: none },
-  pay_win: { frame: 'pay_frm', title: '购买服务', back: 'close', toFrame: [['text', 'context'], 'type'] },
-  push_win: { frame: 'push_frm', title: '正在推送', back: 'close', toFrame: ['id', 'type'] },
+  quickConsultation_win: {
+    frame: 'quickConsultation_frm',
+    title: '快速提问',
+    back: 'close',
+    toFrame: none,
+    load: () => import('../consultation_Modul/quickConsultation_frm.vue'),
+  },
+  pay_win: { frame: 'pay_frm', title: '购买服务', back: 'close', toFrame: [['text', 'context'], 'type'], load: () => import('../consultation_Modul/pay_frm.vue') },
+  push_win: { frame: 'push_frm', title: '正在推送', back: 'close', toFrame: ['id', 'type'], load: () => import('../consultation_Modul/push_frm.vue') },
   message_win: {
     frame: 'message_frm',
     title: '',
     back: 'root',
     right: { text: '评价', call: 'evaluate' },
     toFrame: ['wid', 'uid', 'lid', 'lname', 'miaoshu'],
+    // Opened from the waiting screen, the chat ends that screen's polls.
+    onOpen: (params, windows) => {
+      if (params.fname === 'push_frm') windows.callFrame('push_win', 'push_frm', 'stopWaiting')
+    },
   },
   evaluate_win: { frame: 'evaluate_frm', title: '评价律师', back: 'close', toFrame: ['uid', 'lid', 'lname'] },
   evaluate_ok_win: {

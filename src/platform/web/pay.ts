@@ -15,9 +15,11 @@ function alipayResult(value: unknown): AlipayResult | undefined {
 
 /**
  * Opens the server's sandbox payment sheet over the app and waits for its
- * answer. Only a message from that frame and the server's origin counts.
+ * answer. Only a message from that frame and the server's origin counts. The
+ * phone's back button cancels the sheet, as it would a real payment module,
+ * rather than closing the paying screen hidden beneath it.
  */
-function openSheet<T>(address: string, read: (value: unknown) => T | undefined): Promise<T> {
+function openSheet<T>(address: string, read: (value: unknown) => T | undefined, cancelled: T): Promise<T> {
   const origin = new URL(address).origin
   const frame = document.createElement('iframe')
   frame.src = address
@@ -27,20 +29,30 @@ function openSheet<T>(address: string, read: (value: unknown) => T | undefined):
   // While the sheet is up, the app underneath is out of reach for taps and screen readers alike.
   const covered = [...document.body.children].filter((element) => !element.hasAttribute('inert'))
   for (const element of covered) element.setAttribute('inert', '')
+  // The same depth as the entry below it, so the window stack ignores leaving it.
+  history.pushState({ ...(history.state as object | null), sheet: true }, '')
   document.body.append(frame)
   frame.focus()
 
   return new Promise((resolve) => {
-    const listener = (event: MessageEvent) => {
-      if (event.source !== frame.contentWindow || event.origin !== origin) return
-      const result = isObject(event.data) ? read(event.data.sandboxPay) : undefined
-      if (result === undefined) return
-      window.removeEventListener('message', listener)
+    function close(result: T, byBack: boolean) {
+      window.removeEventListener('message', onMessage)
+      window.removeEventListener('popstate', onBack)
       frame.remove()
       for (const element of covered) element.removeAttribute('inert')
+      if (!byBack) history.back()
       resolve(result)
     }
-    window.addEventListener('message', listener)
+    function onMessage(event: MessageEvent) {
+      if (event.source === null || event.source !== frame.contentWindow || event.origin !== origin) return
+      const result = isObject(event.data) ? read(event.data.sandboxPay) : undefined
+      if (result !== undefined) close(result, false)
+    }
+    function onBack() {
+      close(cancelled, true)
+    }
+    window.addEventListener('message', onMessage)
+    window.addEventListener('popstate', onBack)
   })
 }
 
@@ -48,8 +60,8 @@ function openSheet<T>(address: string, read: (value: unknown) => T | undefined):
 export function createPay(serverUrl: string): Pay {
   return {
     wechat: (order: WechatPayRequest) =>
-      openSheet(`${serverUrl}/sandbox/pay/wechat?${new URLSearchParams({ ...order })}`, wechatResult),
+      openSheet(`${serverUrl}/sandbox/pay/wechat?${new URLSearchParams({ ...order })}`, wechatResult, { status: false, code: -2 }),
     alipay: (orderString: string) =>
-      openSheet(`${serverUrl}/sandbox/pay/alipay?${new URLSearchParams({ order: orderString })}`, alipayResult),
+      openSheet(`${serverUrl}/sandbox/pay/alipay?${new URLSearchParams({ order: orderString })}`, alipayResult, { code: 6001 }),
   }
 }

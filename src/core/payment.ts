@@ -2,7 +2,8 @@
 // shell's payment module, then send the caller's record operation.
 import type { Dialogs, Outcome, Pay, WechatPayRequest } from '../platform'
 import type { OperationPath } from './operations'
-import { infoText, isRecord, statusOf, type FormValues, type ReplyRecord } from './request'
+import { infoText, isRecord, statusOf, textOf, type ReplyRecord } from './reply'
+import type { FormValues } from './request'
 
 /** `wx` is WeChat Pay, `zfb` Alipay. */
 export type PayMethod = 'wx' | 'zfb'
@@ -161,15 +162,11 @@ export type PreparedOrder =
 
 const WECHAT_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
 
-function fieldText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-}
-
 /** `out_trade_no` of an Alipay order string's `biz_content`, or '' when it has none. */
 export function alipayOrderId(orderString: string): string {
   try {
     const content: unknown = JSON.parse(new URLSearchParams(orderString).get('biz_content') ?? '')
-    return isRecord(content) ? fieldText(content.out_trade_no) : ''
+    return isRecord(content) ? (textOf(content.out_trade_no) ?? '') : ''
   } catch {
     return ''
   }
@@ -181,7 +178,7 @@ export function preparedOrder(method: PayMethod, reply: unknown): PreparedOrder 
   if (method === 'wx') {
     const wechat = reply.wechat
     if (!isRecord(wechat)) return null
-    const request = Object.fromEntries(WECHAT_FIELDS.map((name) => [name, fieldText(wechat[name])])) as unknown as WechatPayRequest
+    const request = Object.fromEntries(WECHAT_FIELDS.map((name) => [name, textOf(wechat[name]) ?? ''])) as unknown as WechatPayRequest
     return { method, orderId: request.prepayid, request }
   }
   const orderString = reply.data

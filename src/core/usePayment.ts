@@ -1,6 +1,6 @@
 import { onUnmounted, ref } from 'vue'
 import { handOff, methodFor, sendRecord, type HandOffContext, type PayCaller, type PayMethod, type RecordRequest, type RecordResult } from './payment'
-import type { ReplyRecord } from './request'
+import type { ReplyRecord } from './reply'
 import { useScreen } from './useScreen'
 
 /**
@@ -27,7 +27,7 @@ export function usePayment<I>(caller: PayCaller<I>, onBooked: (reply: ReplyRecor
       wechat: (order) => whileOpen(platform.pay.wechat(order)),
       alipay: (orderString) => whileOpen(platform.pay.alipay(orderString)),
     },
-    isWechatInstalled: () => whileOpen(platform.wechat?.isInstalled() ?? Promise.resolve(false)),
+    isWechatInstalled: () => whileOpen(platform.wechat.isInstalled()),
     dialogs,
     wait: (ms) => new Promise((resolve) => void after(ms, resolve)),
   }

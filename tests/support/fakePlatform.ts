@@ -3,6 +3,7 @@ import type {
   AlipayResult,
   ConfirmOptions,
   EventExtra,
+  Failure,
   Outcome,
   Platform,
   PromptOptions,
@@ -11,6 +12,7 @@ import type {
   WechatPayRequest,
   WechatPayResult,
 } from '../../src/platform'
+import * as unavailableParts from '../../src/platform/web/unavailable'
 
 /** What a test sees of one request: the path and the form values as sent. */
 export interface SentRequest {
@@ -29,7 +31,15 @@ export interface Held {
   fail(code?: number, msg?: string): void
 }
 
+const unavailable = {
+  pictures: unavailableParts.noPictures,
+  audio: unavailableParts.noAudio,
+  location: unavailableParts.noLocation,
+  qq: unavailableParts.noLogin,
+}
+
 const FAIL = Symbol('fail')
+const isFailure = (answer: unknown): answer is { [FAIL]: Failure } => typeof answer === 'object' && answer !== null && FAIL in answer
 const HOLD = Symbol('hold')
 
 /** The fake API: a table of replies by path, set up per test. */
@@ -44,9 +54,9 @@ export class FakeApi {
     return this
   }
 
-  /** Requests to `path` end in a failure record, as when the server is unreachable. */
-  fail(path: string): this {
-    this.table.set(path, FAIL)
+  /** Requests to `path` end in a failure record: by default as when the server is unreachable. */
+  fail(path: string, code = 0, msg = '网络连接失败'): this {
+    this.table.set(path, { [FAIL]: { code, msg } })
     return this
   }
 
@@ -83,8 +93,9 @@ export class FakeApi {
         })
       })
     }
+    if (isFailure(answer)) return Promise.resolve({ ok: false, failure: { ...answer[FAIL] } })
     // Unknown paths fail like an unreachable server, so a forgotten setup is loud.
-    if (answer === FAIL || answer === undefined) return Promise.resolve({ ok: false, failure: { code: 0, msg: '网络连接失败' } })
+    if (answer === undefined) return Promise.resolve({ ok: false, failure: { code: 0, msg: '网络连接失败' } })
     const body = typeof answer === 'function' ? (answer as (r: SentRequest) => unknown)(request) : answer
     // A fresh copy, so a screen cannot change the table.
     return Promise.resolve({ ok: true, reply: structuredClone(body) })
@@ -228,11 +239,12 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return Promise.resolve(result)
       },
     },
-    wechat: {
-      isInstalled: () => Promise.resolve(options.wechatInstalled ?? true),
-      login: () => Promise.resolve(null),
-    },
+    wechat: { ...unavailableParts.noLogin, isInstalled: () => Promise.resolve(options.wechatInstalled ?? true) },
     sms: { register: () => Promise.resolve(options.smsReady ?? true) },
+    // The other partner modules answer as on a phone without them; a test replaces the one it drives.
+    ...unavailable,
+    imageCache: { fetch: (url) => Promise.resolve(url) },
+    files: { download: (url) => Promise.resolve(url) },
   }
 
   return {

@@ -5,11 +5,14 @@ import { createDevice } from './device'
 import { createDialogs } from './dialogs'
 import { createEvents } from './events'
 import { createHttp } from './http'
+import { createFiles, createImageCache } from './localCopy'
 import { createPay } from './pay'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
+import { noAudio, noLocation, noLogin, noPictures } from './unavailable'
+import { sandboxWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
 
@@ -24,7 +27,14 @@ export function createWebPlatform(): Platform {
     device: createDevice(),
     backButton: createBackButton(),
     share: createShare(dialogs),
-    pay: createPay(serverUrl),
     sms: createSms(),
+    pictures: noPictures,
+    imageCache: createImageCache(),
+    files: createFiles(),
+    audio: noAudio,
+    location: noLocation,
+    pay: createPay(serverUrl),
+    qq: noLogin,
+    wechat: sandboxWechat,
   }
 }

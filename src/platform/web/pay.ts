@@ -25,7 +25,7 @@ function openSheet<T>(address: string, read: (value: unknown) => T | undefined, 
   frame.src = address
   frame.title = '支付'
   frame.className = 'sandbox-pay-sheet'
-  frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:3000;background:#fff'
+  frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:3000;background:transparent'
   // While the sheet is up, the app underneath is out of reach for taps and screen readers alike.
   const covered = [...document.body.children].filter((element) => !element.hasAttribute('inert'))
   for (const element of covered) element.setAttribute('inert', '')

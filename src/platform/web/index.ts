@@ -1,3 +1,4 @@
+import { serverUrl } from '../../core/serverConfig'
 import type { Platform } from '../types'
 import { createBackButton } from './backButton'
 import { createDevice } from './device'
@@ -5,11 +6,13 @@ import { createDialogs } from './dialogs'
 import { createEvents } from './events'
 import { createHttp } from './http'
 import { createFiles, createImageCache } from './localCopy'
+import { createPay } from './pay'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
-import { noAudio, noLocation, noLogin, noPay, noPictures } from './unavailable'
+import { noAudio, noLocation, noLogin, noPictures } from './unavailable'
+import { sandboxWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
 
@@ -30,8 +33,8 @@ export function createWebPlatform(): Platform {
     files: createFiles(),
     audio: noAudio,
     location: noLocation,
-    pay: noPay,
+    pay: createPay(serverUrl),
     qq: noLogin,
-    wechat: noLogin,
+    wechat: sandboxWechat,
   }
 }

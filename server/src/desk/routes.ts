@@ -68,10 +68,9 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       request.lawyerId = session.lawyerId
     })
 
-    signedIn.get('/desk/api/me', async (request) => {
-      const lawyer = await ctx.db.selectFrom('lawyers').select(['id', 'name']).where('id', '=', request.lawyerId!).executeTakeFirstOrThrow()
-      return lawyer
-    })
+    signedIn.get('/desk/api/me', async (request) =>
+      ctx.db.selectFrom('lawyers').select(['id', 'name']).where('id', '=', request.lawyerId!).executeTakeFirstOrThrow(),
+    )
 
     signedIn.post('/desk/api/logout', { schema: { body: f.noFields } }, async (request, reply) => {
       await deleteLawyerSession(ctx.db, request.cookies[DESK_COOKIE]!)

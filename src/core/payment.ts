@@ -223,7 +223,8 @@ export async function sendRecord(context: HandOffContext, record: RecordRequest)
   for (let attempt = 0; ; attempt++) {
     const outcome = await context.api(record.path, record.values)
     if (outcome.ok) {
-      context.dialogs.toast(infoText(outcome.reply))
+      const info = infoText(outcome.reply)
+      if (info !== '') context.dialogs.toast(info)
       return statusOf(outcome.reply) === 1 && isRecord(outcome.reply) ? { kind: 'booked', reply: outcome.reply } : { kind: 'refused' }
     }
     if (attempt >= RECORD_RETRY_MS.length) return { kind: 'unanswered' }

@@ -92,7 +92,7 @@ describe('the payment screen', () => {
 
   it('marks the tapped method only', async () => {
     const app = await payScreen((api) => api.on(PRICE, { money: 5 }))
-    const checked = () => [...app.top().querySelectorAll('[role="radio"][aria-checked="true"]')].map((row) => row.textContent)
+    const checked = () => [...app.top().querySelectorAll<HTMLInputElement>('input[type="radio"]:checked')].map((radio) => radio.closest('label')?.textContent?.trim())
     await app.tap('微信支付')
     expect(checked()).toEqual(['微信支付推荐微信用户使用'])
     await app.tap('支付宝支付')

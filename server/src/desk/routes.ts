@@ -3,7 +3,7 @@ import { verifyAgainstNothing, verifyPassword } from '../auth/password.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
 import { yuanText } from '../money.js'
-import { FAILED, OK, REFUSED, statusReply, text } from '../replies.js'
+import { FAILED, OK, statusReply, text } from '../replies.js'
 import { acceptConsultation, deskQuestions } from '../repo/consultations.js'
 import { createLawyerSession, deleteLawyerSession, useLawyerSession } from '../repo/lawyerSessions.js'
 import { SESSION_TTL_SECONDS } from '../repo/sessions.js'
@@ -13,6 +13,14 @@ import * as f from '../routes/fields.js'
 // user operation and a user's session (cookie sid) is never read here.
 export const DESK_COOKIE = 'desk_sid'
 const COOKIE_PATH = '/desk'
+
+export const DeskStatus = { done: OK, refused: 2 } as const
+export const deskText = {
+  signedIn: '登录成功',
+  wrongCredentials: '手机号或密码错误',
+  accepted: '接单成功',
+  taken: '该问题已被其他律师接单',
+} as const
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -51,11 +59,11 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const matches = lawyer?.password_hash ? await verifyPassword(password, lawyer.password_hash, slot) : await verifyAgainstNothing(password, slot)
       if (!lawyer || !matches) {
         ctx.signIns.failed(account, client)
-        return statusReply(REFUSED, text.wrongCredentials)
+        return statusReply(DeskStatus.refused, deskText.wrongCredentials)
       }
       ctx.signIns.succeeded(account, client)
       setCookie(reply, await createLawyerSession(ctx.db, lawyer.id, ctx.settings.now()))
-      return statusReply(OK, text.lawyerSignedIn, { name: lawyer.name })
+      return statusReply(DeskStatus.done, deskText.signedIn, { name: lawyer.name })
     },
   )
 
@@ -75,7 +83,7 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
     signedIn.post('/desk/api/logout', { schema: { body: f.noFields } }, async (request, reply) => {
       await deleteLawyerSession(ctx.db, request.cookies[DESK_COOKIE]!)
       reply.clearCookie(DESK_COOKIE, { path: COOKIE_PATH })
-      return statusReply(OK, '')
+      return statusReply(DeskStatus.done, '')
     })
 
     signedIn.get('/desk/api/questions', { schema: { querystring: f.noFields } }, async (request) => {
@@ -89,7 +97,7 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       async (request, reply) => {
         const outcome = await acceptConsultation(ctx.db, request.body.id, request.lawyerId!, ctx.settings.now())
         if (outcome === 'unknown') return reply.code(404).send(statusReply(FAILED, text.notFound))
-        return outcome === 'accepted' ? statusReply(OK, text.questionMine) : statusReply(REFUSED, text.questionTaken)
+        return outcome === 'accepted' ? statusReply(DeskStatus.done, deskText.accepted) : statusReply(DeskStatus.refused, deskText.taken)
       },
     )
   })

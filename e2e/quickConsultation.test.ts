@@ -63,6 +63,7 @@ describe('a paid question from the phone to a lawyer at the desk', () => {
 
     await top().getByRole('radio', { name: /支付宝支付/ }).tap()
     await top().getByRole('button', { name: '确认支付' }).tap()
+    await sheet.getByRole('button', { name: '系统异常' }).waitFor()
     await journey.look('sandbox_pay_alipay')
     await tapInSheet('系统异常')
     await alertSays('系统异常')

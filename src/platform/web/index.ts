@@ -7,11 +7,12 @@ import { createEvents } from './events'
 import { createHttp } from './http'
 import { createFiles, createImageCache } from './localCopy'
 import { createPay } from './pay'
+import { createPictures } from './pictures'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
-import { noAudio, noLocation, noLogin, noPictures } from './unavailable'
+import { noAudio, noLocation, noLogin } from './unavailable'
 import { sandboxWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
@@ -28,7 +29,7 @@ export function createWebPlatform(): Platform {
     backButton: createBackButton(),
     share: createShare(dialogs),
     sms: createSms(),
-    pictures: noPictures,
+    pictures: createPictures(),
     imageCache: createImageCache(),
     files: createFiles(),
     audio: noAudio,

@@ -113,7 +113,7 @@ describe('the payment screen', () => {
 
     expect(app.api.last(WXPAY)?.values).toEqual({ money: '8', title: '婚姻家庭' })
     expect(app.api.last(RECORD)?.values).toEqual({ uid: '7', money: '8', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'wx-1' })
-    expect(app.text()).not.toContain('5元')
+    expect(app.text()).toContain('快速咨询服务8元')
     expect(app.alerts).toEqual(['支付成功'])
     expect(app.toasts).toEqual(['提问成功'])
     expect(app.windowNames()).toEqual(['pay_win', 'push_win'])

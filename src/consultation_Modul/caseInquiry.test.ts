@@ -42,7 +42,7 @@ function stepsShown(app: TestApp) {
   }))
 }
 
-const isEmptyShown = (app: TestApp) => app.has('暂时没有案件信息哦~') && app.top().querySelector('.empty img') !== null
+const isEmptyShown = (app: TestApp) => app.has('暂时没有案件信息哦~') && app.top().querySelector('.reply-empty img') !== null
 
 describe('the case inquiry screen', () => {
   it('opens with the cursor in the empty field and an empty result area', async () => {

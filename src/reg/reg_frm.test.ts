@@ -352,8 +352,8 @@ describe('registration reply', () => {
 
   it.each([undefined, 'something_else'])('status 1 with frame %j changes nothing', async (frame) => {
     const app = await startApp({ server: (api) => api.on(SEND, codeSent).on(REG, registered) })
-    // Every opener gives `frame`; the frame must still cope with one that does not.
-    await app.open('reg_win', { frame: frame as string })
+    // The types let openers give only the three flows; the frame still copes with another or none.
+    await app.open('reg_win', { frame: frame as 'login_frm' })
     await requestCode(app)
     await fillIn(app, { code: '4821', password: 'secret1' })
     await app.tap('完成')

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SELF_SERVICE_SUBJECTS } from '../src/pages/lawcar.js'
 import { createWorld, get, type TestWorld } from './helpers.js'
@@ -17,7 +18,13 @@ describe('self-service page', () => {
     const html = response.body
     expect(html).toMatch(/^<!doctype html>\s*<html lang="zh-CN">/)
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">')
-    expect(html).not.toMatch(/<script|<link|<img|src=|url\(|https?:\/\//)
+    expect(html).not.toMatch(/<link|<img|src=|url\(|https?:\/\//)
+    // One inline script, allowed by its hash alone.
+    const scripts = [...html.matchAll(/<script>(.*?)<\/script>/gs)].map((m) => m[1])
+    expect(scripts).toHaveLength(1)
+    const hash = createHash('sha256').update(scripts[0]).digest('base64')
+    const scriptSrc = String(response.headers['content-security-policy']).split(';').find((d) => d.trim().startsWith('script-src'))
+    expect(scriptSrc?.trim()).toBe(`script-src 'sha256-${hash}'`)
   })
 
   it('answers the common questions of each subject', async () => {

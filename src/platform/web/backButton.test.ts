@@ -67,7 +67,7 @@ describe('the back button over the window stack', () => {
   ])('still closes one window per press when %s in the same tick', async (_case, close, below) => {
     const phone = phoneWithHistory()
     phone.windows.openWin('login_win')
-    phone.windows.openWin('reg_win')
+    phone.windows.openWin('reg_win', { frame: 'login_frm' })
     await phone.browser.landed()
 
     close(phone)

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
 import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { ensureReferenceData } from '../src/db/reference.js'
@@ -31,10 +31,10 @@ export interface WorldOptions {
   /** 'reference' (default): regions, services, versions; 'demo': the whole demo seed; 'none': tables only. */
   data?: 'none' | 'reference' | 'demo'
   settings?: Partial<Settings>
+  onRoute?: BuildOptions['onRoute']
 }
 
-export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-test-'))
+function testSettings(clock: Clock, scratch: string, overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0,
     host: '127.0.0.1',
@@ -63,13 +63,14 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
       this.now += seconds
     },
   }
-  const settings = testSettings(clock, options.settings)
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-test-'))
+  const settings = testSettings(clock, scratch, options.settings)
   const db = openDatabase(':memory:')
   await migrateToLatest(db)
   const data = options.data ?? 'reference'
   if (data === 'reference') await ensureReferenceData(db, clock.now)
   if (data === 'demo') await seedDemoIfEmpty(db, clock.now)
-  const app = await buildApp({ db, settings })
+  const app = await buildApp({ db, settings, onRoute: options.onRoute })
   return {
     app,
     db,
@@ -78,6 +79,7 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
     async close() {
       await app.close()
       await db.destroy()
+      fs.rmSync(scratch, { recursive: true, force: true })
     },
   }
 }

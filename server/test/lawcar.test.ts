@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SELF_SERVICE_SUBJECTS } from '../src/pages/lawcar.js'
 import { createWorld, get, type TestWorld } from './helpers.js'
 
 let world: TestWorld
-beforeAll(async () => {
+beforeEach(async () => {
   world = await createWorld({ data: 'none' })
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 describe('self-service page', () => {
   it('is a phone-sized Chinese page with its own policy and nothing loaded from elsewhere', async () => {

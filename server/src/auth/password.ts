@@ -66,8 +66,3 @@ export async function verifyAgainstNothing(password: string): Promise<false> {
   await verifyPassword(password, await dummyHash)
   return false
 }
-
-/** 5 to 17 characters, none of them white space. */
-export function isAcceptablePassword(password: string): boolean {
-  return /^\S{5,17}$/u.test(password)
-}

@@ -1,12 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import { verifyAgainstNothing, verifyPassword } from '../auth/password.js'
 import type { AppContext } from '../context.js'
-import { DISABLED, OK, REFUSED, statusReply, text } from '../replies.js'
+import { statusReply } from '../replies.js'
 import { createSession } from '../repo/sessions.js'
 import { findUserByPhone } from '../repo/users.js'
 import { updateFor } from '../repo/versions.js'
 import { setSessionCookie } from '../session.js'
 import * as f from './fields.js'
+
+/** `/findlawyer/User/update` */
+export const UpdateStatus = { available: 1, upToDate: 2 } as const
+export const updateText = { available: '发现新版本', upToDate: '已是最新版本' } as const
+
+/** `/findlawyer/User/login` */
+export const LoginStatus = { signedIn: 1, wrongCredentials: 2, disabled: 3 } as const
+export const loginText = {
+  signedIn: '登录成功',
+  wrongCredentials: '手机号或密码错误',
+  disabled: '该账号已被停用',
+} as const
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: { appVersion: string; id?: string } }>(
@@ -14,8 +26,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     { schema: { body: f.form({ appVersion: f.shortText, id: f.shortText }, ['appVersion']) } },
     async (request) => {
       const release = await updateFor(ctx.db, request.body.appVersion)
-      if (!release) return statusReply(REFUSED, text.upToDate)
-      return statusReply(OK, release.info || text.updateAvailable, {
+      if (!release) return statusReply(UpdateStatus.upToDate, updateText.upToDate)
+      return statusReply(UpdateStatus.available, release.info || updateText.available, {
         banben: release.version,
         newinfo: release.newinfo,
         path: release.path,
@@ -32,11 +44,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const matches = user?.password_hash
         ? await verifyPassword(password, user.password_hash)
         : await verifyAgainstNothing(password)
-      if (!user || !matches) return statusReply(REFUSED, text.wrongCredentials)
-      if (user.disabled) return statusReply(DISABLED, text.accountDisabled)
+      if (!user || !matches) return statusReply(LoginStatus.wrongCredentials, loginText.wrongCredentials)
+      if (user.disabled) return statusReply(LoginStatus.disabled, loginText.disabled)
 
       setSessionCookie(reply, await createSession(ctx.db, user.id, ctx.settings.now()), ctx)
-      return statusReply(OK, text.signedIn, { uid: user.id, phone: user.phone, headimgurl: user.headimgurl })
+      return statusReply(LoginStatus.signedIn, loginText.signedIn, { uid: user.id, phone: user.phone, headimgurl: user.headimgurl })
     },
   )
 }

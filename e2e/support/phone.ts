@@ -54,7 +54,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     chatPort: 0,
     databaseFile: join(dir, 'findlawyer.sqlite'),
     uploadDir: join(dir, 'uploads'),
-    clientDir: join(process.cwd(), 'dist'),
+    // scripts/e2e.mjs builds the client there, away from the dist/ that `npm start` serves.
+    clientDir: join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 'test-results/client'),
     sandbox: true,
   })
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })

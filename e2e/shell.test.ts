@@ -33,6 +33,10 @@ async function expectHeaderBelowInset(header: Locator) {
 
 describe('on a phone with a notch and a home bar', () => {
   let journey: Journey
+  async function closeTopWindow() {
+    await journey.page.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => journey.page.locator('.window').count()).toBe(0)
+  }
   beforeAll(async () => {
     journey = await startJourney({ insets: { top: TOP, bottom: BOTTOM } })
   })
@@ -58,28 +62,49 @@ describe('on a phone with a notch and a home bar', () => {
     await journey.look('root-notch')
   })
 
-  it.each([
-    ['案件查询', '案件查询'],
-    ['自助服务', '自助服务'],
-  ])('keeps the header of %s below the status bar', async (entry, title) => {
+  it('keeps the header of 案件查询 below the status bar, with a still screen and a 44 px magnifier', async () => {
     const { page } = journey
-    await page.getByText(entry, { exact: true }).first().tap()
-    await expect.poll(() => journey.windowTitle()).toBe(title)
+    await page.getByText('案件查询', { exact: true }).first().tap()
+    await expect.poll(() => journey.windowTitle()).toBe('案件查询')
     await expectHeaderBelowInset(journey.top().locator('.window-header'))
-    await page.getByRole('button', { name: '返回' }).tap()
-    await expect.poll(() => page.locator('.window').count()).toBe(0)
+    const frame = journey.top().locator('.window-frame')
+    expect(await frame.evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0)
+    expect((await box(journey.top().getByRole('button', { name: '查询' }))).height).toBeGreaterThanOrEqual(44)
+    await closeTopWindow()
   })
 
-  it('keeps the headers of the account screens below the status bar', async () => {
+  it('keeps the header of 自助服务 below the status bar, with subjects 44 px to tap', async () => {
+    const { page } = journey
+    await page.getByText('自助服务', { exact: true }).first().tap()
+    await expect.poll(() => journey.windowTitle()).toBe('自助服务')
+    await expectHeaderBelowInset(journey.top().locator('.window-header'))
+    const subjects = page.frameLocator('iframe').getByRole('navigation', { name: '问题分类' }).getByRole('link')
+    await subjects.first().waitFor()
+    for (const subject of await subjects.all()) expect((await box(subject)).height).toBeGreaterThanOrEqual(44)
+    await closeTopWindow()
+  })
+
+  it('keeps the headers of the account screens below the status bar, and their small controls easy to hit', async () => {
     const { page } = journey
     await page.getByRole('button', { name: '消息' }).tap()
     await expect.poll(() => journey.windowTitle()).toBe('登录')
     await expectHeaderBelowInset(journey.top().locator('.window-header'))
+    // A field's icon takes the cursor into its field.
+    await journey.top().locator('.van-field__left-icon').nth(1).tap()
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('请输入您的密码')
     await journey.look('login_win-notch')
 
     await journey.top().getByText('立即注册').tap()
     await expect.poll(() => journey.windowTitle()).toBe('注册')
     await expectHeaderBelowInset(journey.top().locator('.window-header'))
+    expect((await box(journey.top().getByRole('button', { name: '《服务协议》' }))).height).toBeGreaterThanOrEqual(44)
+    // The send-code button is drawn 32 px tall; a finger 5 px above or below it still hits it.
+    // The send-code button is drawn 32 px tall in its row, and taken at 44 px.
+    const send = journey.top().getByRole('button', { name: '获取验证码' })
+    expect((await box(send)).height).toBe(44)
+    // The painted part is the padding box; the clear border around it is only there to be hit.
+    const drawnHeight = await send.evaluate((button) => button.clientHeight)
+    expect(drawnHeight).toBe(32)
     await journey.look('reg_win-notch')
   })
 })

@@ -9,7 +9,7 @@ import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { ensureReferenceData } from '../src/db/reference.js'
 import type { Database, NewUser } from '../src/db/schema.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
-import { serverRoot, type Settings } from '../src/settings.js'
+import { serverRoot, settingsFromEnv, type Settings } from '../src/settings.js'
 
 export const FIXTURE_PASSWORD = 'fixture-pw1'
 export const START = 1_767_225_600 // 2026-01-01 00:00:00 UTC
@@ -31,11 +31,13 @@ export interface WorldOptions {
   /** 'reference' (default): regions, services, versions; 'demo': the whole demo seed; 'none': tables only. */
   data?: 'none' | 'reference' | 'demo'
   settings?: Partial<Settings>
-  onRoute?: BuildOptions['onRoute']
+  build?: Partial<Omit<BuildOptions, 'db' | 'settings'>>
 }
 
 function testSettings(clock: Clock, scratch: string, overrides: Partial<Settings> = {}): Settings {
+  const defaults = settingsFromEnv({})
   return {
+    ...defaults,
     port: 0,
     host: '127.0.0.1',
     databaseFile: ':memory:',
@@ -70,7 +72,7 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
   const data = options.data ?? 'reference'
   if (data === 'reference') await ensureReferenceData(db, clock.now)
   if (data === 'demo') await seedDemoIfEmpty(db, clock.now)
-  const app = await buildApp({ db, settings, onRoute: options.onRoute })
+  const app = await buildApp({ db, settings, ...options.build })
   return {
     app,
     db,

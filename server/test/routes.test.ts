@@ -102,7 +102,7 @@ beforeAll(async () => {
 
   const routes: RouteOptions[] = []
   // Every partner of the sandbox on, so that no route hides behind a setting.
-  const world = await createWorld({ data: 'none', settings: { sandbox: true }, onRoute: (route) => void routes.push(route) })
+  const world = await createWorld({ data: 'none', settings: { sandbox: true }, build: { onRoute: (route) => void routes.push(route) } })
   await world.close()
   const all = routes.flatMap((route) => [route.method].flat().map((method) => `${method} ${route.url}`))
   served = new Set(all.filter((route) => route.split(' ')[1].startsWith('/findlawyer/')))

@@ -3,6 +3,7 @@ import { hashPassword } from '../auth/password.js'
 import { isAcceptablePassword, isPhone } from '../auth/patterns.js'
 import { checkCode, issueCode } from '../auth/verification.js'
 import type { AppContext } from '../context.js'
+import { clientAddress } from '../limits.js'
 import { statusReply } from '../replies.js'
 import { createSession } from '../repo/sessions.js'
 import { insertUser, phoneIsTaken } from '../repo/users.js'
@@ -33,7 +34,7 @@ export async function lawyerRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.post<{ Body: { phone: string } }>(
     '/findlawyer/Lawyer/register',
-    { schema: { body: f.form({ phone: f.phone }) } },
+    { schema: { body: f.form({ phone: f.phone }) }, config: { limit: 'code' } },
     async (request) => {
       const { phone } = request.body
       if (!isPhone(phone)) return statusReply(SendCodeStatus.refused, t.badPhone)
@@ -59,7 +60,7 @@ export async function lawyerRoutes(app: FastifyInstance, ctx: AppContext): Promi
       }
 
       const now = ctx.settings.now()
-      const uid = await insertUser(ctx.db, { phone, password_hash: await hashPassword(password), created_at: now })
+      const uid = await insertUser(ctx.db, { phone, password_hash: await hashPassword(password, ctx.hashing.slotFor(clientAddress(request))), created_at: now })
       if (uid === null) return statusReply(RegisterStatus.refused, t.phoneTaken)
       setSessionCookie(reply, await createSession(ctx.db, uid, now), ctx)
       return statusReply(RegisterStatus.registered, t.registered, { uid })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { verifyAgainstNothing, verifyPassword } from '../auth/password.js'
 import type { AppContext } from '../context.js'
+import { clientAddress, TooManyRequests } from '../limits.js'
 import { statusReply } from '../replies.js'
 import { createSession } from '../repo/sessions.js'
 import { findUserByPhone } from '../repo/users.js'
@@ -18,6 +19,8 @@ export const loginText = {
   signedIn: '登录成功',
   wrongCredentials: '手机号或密码错误',
   disabled: '该账号已被停用',
+  /** Sent with HTTP 429 and the shared refusal status, after too many wrong passwords. */
+  locked: '密码错误次数过多，请稍后再试',
 } as const
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -37,14 +40,23 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { phone: string; password: string } }>(
     '/findlawyer/User/login',
-    { schema: { body: f.form({ phone: f.phone, password: f.password }) } },
+    { schema: { body: f.form({ phone: f.phone, password: f.password }) }, config: { limit: 'sign-in' } },
     async (request, reply) => {
       const { phone, password } = request.body
+      const client = clientAddress(request)
+      const wait = ctx.signIns.waitFor(phone, client)
+      if (wait > 0) throw new TooManyRequests(wait, loginText.locked)
+
+      const slot = ctx.hashing.slotFor(client)
       const user = await findUserByPhone(ctx.db, phone)
       const matches = user?.password_hash
-        ? await verifyPassword(password, user.password_hash)
-        : await verifyAgainstNothing(password)
-      if (!user || !matches) return statusReply(LoginStatus.wrongCredentials, loginText.wrongCredentials)
+        ? await verifyPassword(password, user.password_hash, slot)
+        : await verifyAgainstNothing(password, slot)
+      if (!user || !matches) {
+        ctx.signIns.failed(phone, client)
+        return statusReply(LoginStatus.wrongCredentials, loginText.wrongCredentials)
+      }
+      ctx.signIns.succeeded(phone, client)
       if (user.disabled) return statusReply(LoginStatus.disabled, loginText.disabled)
 
       setSessionCookie(reply, await createSession(ctx.db, user.id, ctx.settings.now()), ctx)

@@ -29,7 +29,6 @@ export interface Held {
 }
 
 const unavailable = {
-  pictures: unavailableParts.noPictures,
   audio: unavailableParts.noAudio,
   location: unavailableParts.noLocation,
   pay: unavailableParts.noPay,
@@ -222,6 +221,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     sms: { register: () => Promise.resolve(options.smsReady ?? true) },
     // The partner modules answer as on a phone without them; a test replaces the one it drives.
     ...unavailable,
+    pictures: { pick: () => Promise.resolve(null) },
     imageCache: { fetch: (url) => Promise.resolve(url) },
     files: { download: (url) => Promise.resolve(url) },
   }

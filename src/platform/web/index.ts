@@ -5,11 +5,12 @@ import { createDialogs } from './dialogs'
 import { createEvents } from './events'
 import { createHttp } from './http'
 import { createFiles, createImageCache } from './localCopy'
+import { createPictures } from './pictures'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
-import { noAudio, noLocation, noLogin, noPay, noPictures } from './unavailable'
+import { noAudio, noLocation, noLogin, noPay } from './unavailable'
 
 export { default as DialogHost } from './DialogHost.vue'
 
@@ -25,7 +26,7 @@ export function createWebPlatform(): Platform {
     backButton: createBackButton(),
     share: createShare(dialogs),
     sms: createSms(),
-    pictures: noPictures,
+    pictures: createPictures(),
     imageCache: createImageCache(),
     files: createFiles(),
     audio: noAudio,

@@ -1,9 +1,7 @@
-import type { Audio, Location, Pay, Pictures, ThirdPartyLogin } from '../types'
+import type { Audio, Location, Pay, ThirdPartyLogin } from '../types'
 
 // Shell modules the browser build has no stand-in for yet. Each answers the way the
 // phone does when the module is missing, so screens call them without special cases.
-
-export const noPictures: Pictures = { pick: () => Promise.resolve(null) }
 
 export const noAudio: Audio = { playAmr: () => Promise.resolve(false) }
 

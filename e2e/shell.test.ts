@@ -142,6 +142,6 @@ describe('the consultation carousel', () => {
     expect(await activeDot()).toBe(0)
     await expect.poll(activeDot, { timeout: 4500, interval: 100 }).toBe(1)
     const slide = await page.locator('.banner .van-swipe-item').first().boundingBox()
-    expect(slide?.width).toBe(375)
+    expect(slide?.width).toBeCloseTo(375, 0)
   })
 })

@@ -39,8 +39,13 @@ export interface Journey {
   close(): Promise<void>
 }
 
+export interface JourneyOptions {
+  /** Status-bar and home-bar insets, in CSS pixels, as a phone with a notch reports them. */
+  insets?: { top: number; bottom: number }
+}
+
 /** A fresh server and database, and a phone-sized Chromium pointed at it. */
-export async function startJourney(): Promise<Journey> {
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-e2e-'))
@@ -49,7 +54,8 @@ export async function startJourney(): Promise<Journey> {
     chatPort: 0,
     databaseFile: join(dir, 'findlawyer.sqlite'),
     uploadDir: join(dir, 'uploads'),
-    clientDir: join(process.cwd(), 'dist'),
+    // scripts/e2e.mjs builds the client there, away from the dist/ that `npm start` serves.
+    clientDir: join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 'test-results/client'),
     sandbox: true,
   })
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
@@ -62,6 +68,13 @@ export async function startJourney(): Promise<Journey> {
     userAgent: ANDROID_UA,
   })
   const page = await context.newPage()
+  if (options.insets) {
+    const cdp = await context.newCDPSession(page)
+    const { top, bottom } = options.insets
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
+    })
+  }
   const findings: AxeFinding[] = []
   mkdirSync(join(resultsDir, 'screens'), { recursive: true })
 

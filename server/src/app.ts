@@ -5,7 +5,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { createHashQueue, type HashQueue } from './auth/password.js'
 import type { AppContext } from './context.js'
@@ -32,6 +32,8 @@ export interface BuildOptions {
   hashing?: HashQueue
   /** Fastify's logger option; false when not given. */
   logger?: FastifyServerOptions['logger']
+  /** Told of every route as it is declared (the tests hold the routes against the client's index). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** Log lines never carry cookies, credentials, codes or query strings (which may hold phone numbers). */
@@ -135,6 +137,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // One session check for every user-scoped operation, attached as routes are declared.
   app.addHook('onRoute', (route) => {
+    options.onRoute?.(route)
     const scope = authScopeOf(route)
     if (scope === 'none') return
     const existing = route.preHandler ? [route.preHandler].flat() : []

@@ -127,3 +127,21 @@ export async function signIn(app: FastifyInstance, phone: string, password: stri
   if (response.json().status !== 1) throw new Error(`sign-in failed: ${response.body}`)
   return sessionCookie(response)
 }
+
+/** A lawyer with the given specialities (created as needed), in that order. */
+export async function addLawyer(
+  db: Kysely<Database>,
+  lawyer: { name: string; headimg?: string; specialities?: string[] },
+): Promise<number> {
+  const row = await db
+    .insertInto('lawyers')
+    .values({ name: lawyer.name, headimg: lawyer.headimg ?? '', renzheng: 1, created_at: START - 86_400 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const [position, title] of (lawyer.specialities ?? []).entries()) {
+    const existing = await db.selectFrom('specialities').select('id').where('title', '=', title).executeTakeFirst()
+    const speciality = existing ?? (await db.insertInto('specialities').values({ title }).returning('id').executeTakeFirstOrThrow())
+    await db.insertInto('lawyer_specialities').values({ lawyer_id: row.id, speciality_id: speciality.id, position }).execute()
+  }
+  return row.id
+}

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { chatRoutes } from './chat.js'
 import { consultationRoutes } from './Consultation.js'
+import { evaluationRoutes } from './evaluation.js'
 import { lawcarRoutes } from './Lawcar.js'
 import { lawyerRoutes } from './Lawyer.js'
 import { myRoutes } from './My.js'
@@ -12,4 +14,6 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(myRoutes, ctx)
   await app.register(consultationRoutes, ctx)
   await app.register(lawcarRoutes)
+  await app.register(chatRoutes, ctx)
+  await app.register(evaluationRoutes, ctx)
 }

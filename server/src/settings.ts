@@ -57,6 +57,8 @@ export interface ChatSettings {
   /** Sustained frames per second per connection, and the burst allowed above it. */
   framesPerSecond: number
   framesBurst: number
+  /** Longest voice message accepted, in seconds. */
+  voiceSeconds: number
 }
 
 export interface ConnectionSettings {
@@ -147,6 +149,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       frameBytes: int(env.CHAT_FRAME_BYTES, 64 * 1024, 'CHAT_FRAME_BYTES'),
       framesPerSecond: int(env.CHAT_FRAMES_PER_SECOND, 10, 'CHAT_FRAMES_PER_SECOND'),
       framesBurst: int(env.CHAT_FRAMES_BURST, 30, 'CHAT_FRAMES_BURST'),
+      voiceSeconds: int(env.CHAT_VOICE_SECONDS, 60, 'CHAT_VOICE_SECONDS'),
     },
     logLevel: env.LOG_LEVEL || 'info',
     now: systemClock,

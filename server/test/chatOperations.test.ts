@@ -1,7 +1,11 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { beforeEach, afterEach, describe, expect, it } from 'vitest'
+import { amrDurationMs } from '../src/amr.js'
+import { serverRoot } from '../src/settings.js'
 import { conversation, storeChatMessage } from '../src/repo/chat.js'
 import { createSession } from '../src/repo/sessions.js'
-import { addLawyer, addUser, createWorld, post, START, type TestWorld } from './helpers.js'
+import { addLawyer, addUser, createWorld, post, postMultipart, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld
 let alice: { id: number; cookie: string }
@@ -99,5 +103,67 @@ describe('clearing', () => {
     const response = await post(world.app, '/findlawyer/My/qingkongchat', { lid: lawyer, uid: bob.id }, alice.cookie)
     expect(response.statusCode).toBe(401)
     expect((await history(bob, lawyer)).json()).toHaveLength(1)
+  })
+})
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+const voiceFile = (name: string) => fs.readFileSync(path.join(serverRoot, 'seed-pictures', 'voice', name))
+const VOICE_3S = voiceFile('lawyer-voice-3s.amr')
+const VOICE_7S = voiceFile('lawyer-voice-7s.amr')
+
+describe('picture and voice uploads', () => {
+  const upload = (kind: 'pic' | 'voice', bytes: Buffer, who = alice, fields: Record<string, string | number> = {}) =>
+    postMultipart(world.app, `/findlawyer/FindLawyer/${kind}`, { uid: who.id, lid: lawyer, ...fields }, { upfile: { bytes, filename: 'a.jpg', type: 'image/jpeg' } }, who.cookie)
+  const stored = () => conversation(world.db, { userId: alice.id, lawyerId: lawyer }, 'lawyer')
+
+  it('keeps a picture by its content under the upload folder, stores it and serves it back', async () => {
+    const response = await upload('pic', PNG)
+    const reply = response.json()
+    expect(reply).toEqual({ content: expect.stringMatching(/^uploads\/chat\/[0-9a-f]{32}\.png$/), userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png' })
+    expect(await stored()).toMatchObject([{ sender: 'user', kind: 'picture', content: reply.content }])
+    const file = await world.app.inject({ method: 'GET', url: `/findlawyer/${reply.content}` })
+    expect(file.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it('counts a voice\'s length from its frames, whatever length the phone claims', async () => {
+    expect(amrDurationMs(VOICE_3S)).toBe(2660)
+    expect(amrDurationMs(VOICE_7S)).toBe(7280)
+    const response = await upload('voice', VOICE_7S, alice, { shichang: 99 })
+    const reply = response.json()
+    expect(reply).toEqual({ voice: expect.stringMatching(/^uploads\/voice\/[0-9a-f]{32}\.amr$/), voicelen: 7, userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png' })
+    expect(await stored()).toMatchObject([{ kind: 'voice', content: reply.voice, voice_seconds: 7 }])
+  })
+
+  it.each([
+    ['a script named a picture', 'pic', Buffer.from('<script>alert(1)</script>'), 415],
+    ['a voice sent as a picture', 'pic', VOICE_3S, 415],
+    ['a picture sent as a voice', 'voice', PNG, 415],
+    ['an AMR whose frames are cut short', 'voice', VOICE_3S.subarray(0, 6 + 10), 415],
+    ['AMR-WB', 'voice', Buffer.concat([Buffer.from('#!AMR-WB\n'), Buffer.alloc(40)]), 415],
+    ['an empty file', 'pic', Buffer.alloc(0), 415],
+    ['a file over the upload limit', 'pic', Buffer.concat([PNG, Buffer.alloc(70 * 1024)]), 413],
+  ] as const)('refuses %s and stores nothing', async (_case, kind, bytes, status) => {
+    const response = await upload(kind, bytes)
+    expect(response.statusCode).toBe(status)
+    expect(await stored()).toEqual([])
+    const kept = fs.readdirSync(world.settings.uploadDir, { recursive: true }).filter((f) => !String(f).startsWith('.'))
+    expect(kept.filter((f) => /\.(png|amr|jpg)$/.test(String(f)))).toEqual([])
+  })
+
+  it('refuses a voice over the length cap with its reason', async () => {
+    await world.close()
+    world = await createWorld({ data: 'none', settings: { chat: { ...world.settings.chat, voiceSeconds: 5 } } })
+    const id = await addUser(world.db, { phone: '13900000003' })
+    const who = { id, cookie: `sid=${await createSession(world.db, id, START)}` }
+    lawyer = await addLawyer(world.db, { name: '王明' })
+    const response = await upload('voice', VOICE_7S, who)
+    expect(response.statusCode).toBe(413)
+    expect(response.json()).toEqual({ status: 2, info: '语音不能超过5秒' })
+    expect((await upload('voice', VOICE_3S, who)).json()).toMatchObject({ voicelen: 3 })
+  })
+
+  it('refuses an upload for another user', async () => {
+    const response = await postMultipart(world.app, '/findlawyer/FindLawyer/pic', { uid: bob.id, lid: lawyer }, { upfile: { bytes: PNG } }, alice.cookie)
+    expect(response.statusCode).toBe(401)
   })
 })

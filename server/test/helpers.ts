@@ -148,3 +148,26 @@ export async function addLawyer(
   }
   return row.id
 }
+
+/** Posts a multipart form: text fields, then file parts given as bytes. */
+export function postMultipart(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string | number>,
+  files: Record<string, { bytes: Buffer; filename?: string; type?: string }>,
+  cookie?: string,
+) {
+  const boundary = `----test${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  for (const [name, file] of Object.entries(files)) {
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${file.filename ?? 'file'}"\r\nContent-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`
+    chunks.push(Buffer.from(head), file.bytes, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` }
+  if (cookie) headers.cookie = cookie
+  return app.inject({ method: 'POST', url, headers, payload: Buffer.concat(chunks) })
+}

@@ -1,6 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs/promises'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.js'
+import { amrDurationMs } from '../amr.js'
 import type { User } from '../db/schema.js'
+import { saveUpload } from '../files.js'
+import type { ReceivedFile } from '../multipart.js'
 import { FAILED, OK, REFUSED, statusReply, text as common } from '../replies.js'
 import { clearForUser, conversation, storeChatMessage, type ChatMessage } from '../repo/chat.js'
 import { lawyerCard } from '../repo/lawyers.js'
@@ -13,7 +17,19 @@ import * as f from './fields.js'
 export const text = {
   cleared: '聊天记录已清空',
   nothingToClear: '暂无聊天记录',
+  notAPicture: '请选择JPEG、PNG、GIF或WebP格式的图片',
+  notAVoice: '语音格式不正确',
+  voiceTooLong: (seconds: number) => `语音不能超过${seconds}秒`,
 } as const
+
+/** Sub-folders of the upload folder for what the chat receives. */
+export const PICTURE_FOLDER = 'chat'
+export const VOICE_FOLDER = 'voice'
+
+/** Whole seconds shown for a voice, at least one. */
+export function voiceSeconds(ms: number): number {
+  return Math.max(1, Math.round(ms / 1000))
+}
 
 /** Longest text message, in characters. */
 export const MESSAGE_MAX = 2000
@@ -89,6 +105,48 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   )
 
+  app.post<{ Body: { lid: number; uid: number; upfile: ReceivedFile } }>(
+    '/findlawyer/FindLawyer/pic',
+    { schema: { body: f.form({ lid: f.id, uid: f.uid, upfile: f.file }) }, config: { upload: { files: ['upfile'] } } },
+    async (request, reply) => {
+      const { lid, uid, upfile } = request.body
+      const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
+      if (!card || !user) return reply.code(404).send(notFound)
+      const saved = await saveUpload(upfile, { uploadDir: ctx.settings.uploadDir, folder: PICTURE_FOLDER, accept: ['image'], maxBytes: ctx.settings.uploadLimitBytes })
+      if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAPicture)
+      await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'picture', content: saved.path, created_at: ctx.settings.now() })
+      return { content: saved.path, ...senderImages(user) }
+    },
+  )
+
+  // The client's own length (shichang) is taken as a hint only: the stored length is counted from the frames.
+  app.post<{ Body: { lid: number; uid: number; shichang?: string; upfile: ReceivedFile } }>(
+    '/findlawyer/FindLawyer/voice',
+    {
+      schema: { body: f.form({ lid: f.id, uid: f.uid, shichang: f.shortText, upfile: f.file }, ['lid', 'uid', 'upfile']) },
+      config: { upload: { files: ['upfile'] } },
+    },
+    async (request, reply) => {
+      const { lid, uid, upfile } = request.body
+      const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
+      if (!card || !user) return reply.code(404).send(notFound)
+      const voice = await acceptVoice(upfile, ctx.settings.chat.voiceSeconds)
+      if (!voice.ok) return reply.code(voice.status).send(statusReply(REFUSED, voice.info))
+      const saved = await saveUpload(upfile, { uploadDir: ctx.settings.uploadDir, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
+      if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAVoice)
+      await storeChatMessage(ctx.db, {
+        user_id: uid,
+        lawyer_id: lid,
+        sender: 'user',
+        kind: 'voice',
+        content: saved.path,
+        voice_seconds: voice.seconds,
+        created_at: ctx.settings.now(),
+      })
+      return { voice: saved.path, voicelen: voice.seconds, ...senderImages(user) }
+    },
+  )
+
   app.post<{ Body: { lid: number; uid: number } }>(
     '/findlawyer/My/qingkongchat',
     { schema: { body: f.form({ lid: f.id, uid: f.uid }) } },
@@ -98,4 +156,20 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       return hidden > 0 ? statusReply(OK, text.cleared) : statusReply(REFUSED, text.nothingToClear)
     },
   )
+}
+
+function refuseUpload(reply: FastifyReply, reason: 'empty' | 'too-large' | 'unsupported', wrongKind: string) {
+  if (reason === 'too-large') return reply.code(413).send(statusReply(FAILED, common.tooLarge))
+  return reply.code(415).send(statusReply(REFUSED, wrongKind))
+}
+
+export type VoiceCheck = { ok: true; seconds: number } | { ok: false; status: 413 | 415; info: string }
+
+/** A voice message must be AMR-NB whose frames add up, and no longer than the cap. */
+export async function acceptVoice(upload: ReceivedFile, maxSeconds: number): Promise<VoiceCheck> {
+  // Only files within the upload limit reach here, so reading one whole is bounded.
+  const ms = amrDurationMs(await fs.readFile(upload.path))
+  if (ms === null) return { ok: false, status: 415, info: text.notAVoice }
+  if (ms > maxSeconds * 1000) return { ok: false, status: 413, info: text.voiceTooLong(maxSeconds) }
+  return { ok: true, seconds: voiceSeconds(ms) }
 }

@@ -9,7 +9,7 @@ export const MAX_SESSIONS_PER_USER = 20
 // A session's end moves forward at most this often, so that polls do not write on every request.
 const RENEW_EVERY_SECONDS = 3600
 
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 

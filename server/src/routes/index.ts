@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import { chatRoutes } from './chat.js'
 import { consultationRoutes } from './Consultation.js'
 import { evaluationRoutes } from './evaluation.js'
+import { findLawyerRoutes } from './FindLawyer.js'
 import { lawcarRoutes } from './Lawcar.js'
 import { lawyerRoutes } from './Lawyer.js'
 import { myRoutes } from './My.js'
@@ -13,6 +14,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(lawyerRoutes, ctx)
   await app.register(myRoutes, ctx)
   await app.register(consultationRoutes, ctx)
+  await app.register(findLawyerRoutes, ctx)
   await app.register(lawcarRoutes)
   await app.register(chatRoutes, ctx)
   await app.register(evaluationRoutes, ctx)

@@ -13,6 +13,7 @@ export default defineConfig({
     proxy: {
       '/findlawyer': apiTarget,
       '/sandbox': apiTarget,
+      '/client-config.json': apiTarget,
       '/desk/api': apiTarget,
     },
   },

@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => world.close())
 
 describe('demo seed', () => {
-  it('fills lawyers across cities, verified and not, with offered services', async () => {
+  it('fills lawyers across cities, verified and not, most of them with services, some not offered', async () => {
     const lawyers = await world.db
       .selectFrom('lawyers')
       .innerJoin('regions', 'regions.code', 'lawyers.city_code')
@@ -25,8 +25,11 @@ describe('demo seed', () => {
     expect(new Set(lawyers.map((l) => l.renzheng))).toEqual(new Set([0, 1]))
     expect(lawyers.some((l) => l.headimg === '')).toBe(true)
 
-    const services = await world.db.selectFrom('lawyer_services').selectAll().where('offered', '=', 1).execute()
-    expect(new Set(services.map((s) => s.lawyer_id)).size).toBe(lawyers.length)
+    const services = await world.db.selectFrom('lawyer_services').selectAll().execute()
+    const withServices = new Set(services.filter((s) => s.offered === 1).map((s) => s.lawyer_id)).size
+    expect(withServices).toBeGreaterThan(lawyers.length * 0.8)
+    expect(withServices).toBeLessThan(lawyers.length)
+    expect(services.some((s) => s.offered === 0)).toBe(true)
     expect(services.every((s) => s.price_fen > 0)).toBe(true)
   })
 

@@ -11,7 +11,12 @@ export interface EvaluationRow {
 }
 
 export async function latestEvaluations(db: Kysely<Database>, limit: number): Promise<EvaluationRow[]> {
-  const rows = await db
+  return evaluationsOf(db, { limit })
+}
+
+/** Evaluations, newest first: of every lawyer or of one, all of them or the latest few. */
+export async function evaluationsOf(db: Kysely<Database>, which: { lawyerId?: number; limit?: number }): Promise<EvaluationRow[]> {
+  let query = db
     .selectFrom('evaluations')
     .innerJoin('users', 'users.id', 'evaluations.user_id')
     .select([
@@ -24,7 +29,8 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
     ])
     .orderBy('evaluations.commenttime', 'desc')
     .orderBy('evaluations.id', 'desc')
-    .limit(limit)
-    .execute()
+  if (which.lawyerId !== undefined) query = query.where('evaluations.lawyer_id', '=', which.lawyerId)
+  if (which.limit !== undefined) query = query.limit(which.limit)
+  const rows = await query.execute()
   return rows.map((r) => ({ ...r, phone: r.phone ?? '' }))
 }

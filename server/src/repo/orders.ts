@@ -17,6 +17,8 @@ export interface NewOrder {
   purpose: Purpose
   title: string
   moneyFen: number
+  /** A service purchase: what the amount was computed for. */
+  service?: { lawyerId: number; serviceId: number; couponId: number | null }
 }
 
 /** Order numbers name the order on the wire (WeChat's prepay id, Alipay's out_trade_no); unguessable. */
@@ -38,6 +40,9 @@ export async function createOrder(db: Kysely<Database>, order: NewOrder, now: nu
       state: 'created',
       created_at: now,
       paid_at: null,
+      lawyer_id: order.service?.lawyerId ?? null,
+      service_id: order.service?.serviceId ?? null,
+      coupon_id: order.service?.couponId ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow()
@@ -77,7 +82,7 @@ export async function bookOrder(
   db: Kysely<Database>,
   booking: Booking,
   now: number,
-  book: (trx: Transaction<Database>) => Promise<StatusReply>,
+  book: (trx: Transaction<Database>, order: PaymentOrder) => Promise<StatusReply>,
 ): Promise<StatusReply> {
   return db.transaction().execute(async (trx) => {
     const order = await trx
@@ -90,7 +95,7 @@ export async function bookOrder(
     if (!order || order.state !== 'paid') return statusReply(REFUSED, text.orderNotPaid)
     if (order.booking !== null) return JSON.parse(order.booking) as StatusReply
     if (order.money_fen !== booking.moneyFen) return statusReply(REFUSED, text.orderAmountDiffers)
-    const reply = await book(trx)
+    const reply = await book(trx, order)
     if (reply.status !== OK) return reply
     await trx
       .updateTable('payment_orders')

@@ -1,0 +1,95 @@
+import { useCascaderAreaData } from '@vant/area-data'
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { FAILED, statusReply, text } from '../replies.js'
+import { evaluationsOf } from '../repo/evaluations.js'
+import { lawyerProfile, lawyerServices, lawyerSummary, listLawyers, specialityTree } from '../repo/lawyers.js'
+import { lawyerTopics } from '../repo/topics.js'
+import * as f from './fields.js'
+
+// Finding a lawyer: the lists and their filters, a lawyer's profile with its services,
+// evaluations and topics, and the summary of the full evaluation and topic lists.
+
+/** The unfiltered list is a default list, not the whole register. */
+export const DEFAULT_LIST_SIZE = 500
+/** How many of the latest evaluations and topics the details screen previews. */
+export const PREVIEW_SIZE = 5
+
+const lid = { schema: { body: f.form({ lid: f.id }) } }
+
+const listedLawyer = {
+  type: 'object',
+  properties: {
+    lid: { type: 'integer' },
+    lname: { type: 'string' },
+    sex: { type: 'integer' },
+    headimg: { type: 'string' },
+    status: { type: 'integer' },
+    goumai: { type: 'integer' },
+    like: { type: 'integer' },
+    city: { type: 'string' },
+    like1: { type: 'string' },
+    like2: { type: 'string' },
+    like3: { type: 'string' },
+  },
+} as const
+// A city's list runs to thousands of lawyers; a reply schema serialises it several times faster.
+const lawyerList = { response: { 200: { type: 'array', items: listedLawyer } } }
+
+export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const notFound = statusReply(FAILED, text.notFound)
+  // The region tree changes only with the package that holds it.
+  const regionTree = JSON.stringify(useCascaderAreaData())
+
+  app.post('/findlawyer/FindLawyer/lawyerlist', { schema: { body: f.noFields, ...lawyerList } }, async () =>
+    listLawyers(ctx.db, { kind: 'all', limit: DEFAULT_LIST_SIZE }),
+  )
+
+  // Either filter, never both: a region named at any level, or a speciality or its group.
+  app.post<{ Body: { city?: string; type?: string } }>(
+    '/findlawyer/FindLawyer/type_like',
+    {
+      schema: {
+        body: { ...f.form({ city: f.shortText, type: f.shortText }, []), anyOf: [{ required: ['city'] }, { required: ['type'] }] },
+        ...lawyerList,
+      },
+    },
+    async (request) => {
+      const city = request.body.city?.trim()
+      if (city) return listLawyers(ctx.db, { kind: 'region', name: city })
+      const type = request.body.type?.trim()
+      return type ? listLawyers(ctx.db, { kind: 'speciality', title: type }) : []
+    },
+  )
+
+  app.post('/findlawyer/FindLawyer/City_list', { schema: { body: f.noFields } }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(regionTree),
+  )
+
+  app.post('/findlawyer/FindLawyer/type1', { schema: { body: f.noFields } }, async () => specialityTree(ctx.db))
+
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/lawhead', lid, async (request, reply) =>
+    (await lawyerProfile(ctx.db, request.body.lid)) ?? reply.code(404).send(notFound),
+  )
+
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/tuwen', lid, async (request) => lawyerServices(ctx.db, request.body.lid))
+
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/pingjia', lid, async (request) =>
+    evaluationsOf(ctx.db, { lawyerId: request.body.lid, limit: PREVIEW_SIZE }),
+  )
+
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/huati', lid, async (request) => lawyerTopics(ctx.db, request.body.lid, PREVIEW_SIZE))
+
+  for (const path of ['/findlawyer/FindLawyer/CommentInfo', '/findlawyer/FindLawyer/TopicInfo']) {
+    app.post<{ Body: { lid: number } }>(path, lid, async (request) => {
+      const summary = await lawyerSummary(ctx.db, request.body.lid)
+      return summary ? [summary] : []
+    })
+  }
+
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/CommentDetails', lid, async (request) => evaluationsOf(ctx.db, { lawyerId: request.body.lid }))
+
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/topicshowall', lid, async (request) =>
+    (await lawyerTopics(ctx.db, request.body.lid)).map(({ comment: _comment, ...topic }) => topic),
+  )
+}

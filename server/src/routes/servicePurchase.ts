@@ -1,0 +1,186 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { AppContext } from '../context.js'
+import type { Database, PaymentOrder } from '../db/schema.js'
+import { fenOf, yuanText } from '../money.js'
+import { prepareOrder } from '../pay/prepare.js'
+import { OK, REFUSED, statusReply, text as common, type StatusReply } from '../replies.js'
+import { storeChatMessage } from '../repo/chat.js'
+import { couponPaidElsewhere, couponsForLawyer, discountedFen, findCoupon, markExpired, useCoupon, userCoupons, type Coupon } from '../repo/coupons.js'
+import { offeredService, type OfferedService } from '../repo/lawyers.js'
+import { bookOrder, type Provider } from '../repo/orders.js'
+import { makePrivateLawyer } from '../repo/privateLawyers.js'
+import * as f from './fields.js'
+
+// Buying a lawyer's service: the coupons, the amount the server computes, the prepare and the
+// booking. The client's amounts are checked against ours, never taken.
+
+export const text = {
+  notOffered: '该律师未开通此服务',
+  noCoupon: '优惠券不存在',
+  couponUsed: '该优惠券已使用',
+  couponExpired: '该优惠券已过期',
+  couponElsewhere: '该优惠券不适用于此服务',
+  orderElsewhere: '订单与购买的服务不符',
+  bought: '购买成功',
+  marked: '优惠券已过期',
+  notExpired: '该优惠券未过期',
+  greeting: (service: string) => `您好，已收到您购买的${service}服务，请详细描述您的情况，我会尽快回复。`,
+} as const
+
+/** Services delivered in the chat; a purchase of one opens the conversation with the lawyer. */
+export const CHAT_SERVICES: readonly string[] = ['图文咨询', '私人律师', '合同起草']
+export const PRIVATE_LAWYER = '私人律师'
+
+/** Why the user cannot use the coupon at `moment`, or null when they can. */
+function couponRefusal(coupon: Coupon | undefined, userId: number, moment: number): string | null {
+  if (!coupon || coupon.userId !== userId) return text.noCoupon
+  if (coupon.usedAt !== null) return text.couponUsed
+  if (coupon.endtime < moment || coupon.removedAt !== null) return text.couponExpired
+  return null
+}
+
+interface Priced {
+  service: OfferedService
+  couponId: number | null
+  moneyFen: number
+}
+
+/** The amount due for the service, with the user's coupon if one is named; a refusal text otherwise. */
+async function priceOf(ctx: AppContext, userId: number, service: OfferedService | undefined, couponId: number | undefined): Promise<Priced | string> {
+  if (!service) return text.notOffered
+  if (couponId === undefined) return { service, couponId: null, moneyFen: service.priceFen }
+  const coupon = await findCoupon(ctx.db, couponId)
+  const refusal = couponRefusal(coupon, userId, ctx.settings.now())
+  if (refusal || !coupon) return refusal ?? text.noCoupon
+  if (coupon.lawyerId !== service.lawyerId || coupon.serviceId !== service.serviceId) return text.couponElsewhere
+  if (await couponPaidElsewhere(ctx.db, coupon.id)) return text.couponUsed
+  return { service, couponId: coupon.id, moneyFen: discountedFen(service.priceFen, coupon.discount) }
+}
+
+/** An empty form value counts as absent. */
+function idOf(value: number | '' | undefined): number | undefined {
+  return value === '' || value === undefined ? undefined : value
+}
+
+export const servicePrepareBody = f.form(
+  { money: f.shortText, type: f.shortText, title: f.shortText, lid: f.id, cid: f.optionalId },
+  ['money', 'lid'],
+)
+export interface ServicePrepareBody {
+  money: string
+  /** The service's name: `type` on WeChat Pay's prepare, `title` on Alipay's. */
+  type?: string
+  title?: string
+  lid: number
+  cid?: number | ''
+}
+
+/** Prepares an order for the service at the amount the server computes, refused at any other amount. */
+export async function prepareService(ctx: AppContext, request: FastifyRequest, provider: Provider, body: ServicePrepareBody): Promise<StatusReply> {
+  const userId = request.userId!
+  const service = await offeredService(ctx.db, body.lid, { name: body.type ?? body.title ?? '' })
+  const priced = await priceOf(ctx, userId, service, idOf(body.cid))
+  if (typeof priced === 'string') return statusReply(REFUSED, priced)
+  if (fenOf(body.money) !== priced.moneyFen) return statusReply(REFUSED, common.priceChanged)
+  const { lawyerId, serviceId, name, lawyerName } = priced.service
+  return prepareOrder(ctx, {
+    userId,
+    provider,
+    purpose: 'service',
+    title: `${name}（${lawyerName}律师）`,
+    moneyFen: priced.moneyFen,
+    service: { lawyerId, serviceId, couponId: priced.couponId },
+  })
+}
+
+interface ConfirmBody {
+  id?: number | ''
+  lid: number
+  uid: number
+  money: string
+  type: string
+  orderid?: string
+}
+
+/** What the booking of a paid service order creates, once; a refusal leaves everything as it was. */
+async function bookService(trx: Transaction<Database>, order: PaymentOrder, body: ConfirmBody, now: number): Promise<StatusReply> {
+  const service = await offeredService(trx, body.lid, { name: body.type })
+  if (order.lawyer_id !== body.lid || order.service_id !== (service?.serviceId ?? -1)) return statusReply(REFUSED, text.orderElsewhere)
+  const couponId = idOf(body.id) ?? null
+  if (couponId !== order.coupon_id) return statusReply(REFUSED, text.couponElsewhere)
+  if (couponId !== null) {
+    // The coupon had to be good when the payment was made; using it up is the booking's first write.
+    const refusal = couponRefusal(await findCoupon(trx, couponId), body.uid, order.paid_at ?? now)
+    if (refusal) return statusReply(REFUSED, refusal)
+    if (!(await useCoupon(trx, couponId, now))) return statusReply(REFUSED, text.couponUsed)
+  }
+  await trx
+    .insertInto('purchases')
+    .values({ user_id: body.uid, lawyer_id: body.lid, service_id: order.service_id, coupon_id: couponId, money_fen: order.money_fen, created_at: now })
+    .execute()
+  if (body.type === PRIVATE_LAWYER) await makePrivateLawyer(trx, body.uid, body.lid, now)
+  if (CHAT_SERVICES.includes(body.type)) {
+    await storeChatMessage(trx, { user_id: body.uid, lawyer_id: body.lid, sender: 'lawyer', kind: 'text', content: text.greeting(body.type), created_at: now })
+  }
+  return statusReply(OK, text.bought)
+}
+
+export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get<{ Querystring: { uid: number } }>(
+    '/findlawyer/My/myCoupon',
+    { schema: { querystring: f.form({ uid: f.uid }) } },
+    async (request) => userCoupons(ctx.db, request.query.uid, ctx.settings.now()),
+  )
+
+  app.get<{ Querystring: { uid: number; lid: number } }>(
+    '/findlawyer/FindLawyer/youhuijuan_keyong',
+    { schema: { querystring: f.form({ uid: f.uid, lid: f.id }) } },
+    async (request) => couponsForLawyer(ctx.db, request.query.uid, request.query.lid),
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/findlawyer/My/guoqi',
+    { schema: { body: f.form({ id: f.id }) }, config: { auth: 'session' } },
+    async (request) =>
+      (await markExpired(ctx.db, request.userId!, request.body.id, ctx.settings.now())) ? statusReply(OK, text.marked) : statusReply(REFUSED, text.notExpired),
+  )
+
+  // The discount and the price come from the coupon's row and its service; `youhui` is not read,
+  // and `money` must be that service's price, so a coupon for another service is told apart.
+  app.post<{ Body: { id: number; money: string; youhui?: string } }>(
+    '/findlawyer/FindLawyer/nums',
+    { schema: { body: f.form({ id: f.id, money: f.shortText, youhui: f.shortText }, ['id', 'money']) }, config: { auth: 'session' } },
+    async (request) => {
+      const userId = request.userId!
+      const coupon = await findCoupon(ctx.db, request.body.id)
+      if (!coupon || coupon.userId !== userId) return statusReply(REFUSED, text.noCoupon)
+      const priced = await priceOf(ctx, userId, await offeredService(ctx.db, coupon.lawyerId, { id: coupon.serviceId }), coupon.id)
+      if (typeof priced === 'string') return statusReply(REFUSED, priced)
+      if (fenOf(request.body.money) !== priced.service.priceFen) return statusReply(REFUSED, text.couponElsewhere)
+      return { status: OK, zhekou: coupon.discount, id: coupon.id, jieguo: `￥${yuanText(priced.moneyFen)}` }
+    },
+  )
+
+  app.post<{ Body: ServicePrepareBody }>(
+    '/findlawyer/Consultation/goumaifuwu',
+    { schema: { body: servicePrepareBody }, config: { auth: 'session' } },
+    async (request) => prepareService(ctx, request, 'wx', request.body),
+  )
+
+  app.post<{ Body: ConfirmBody }>(
+    '/findlawyer/FindLawyer/zhifu_queren',
+    {
+      schema: {
+        body: f.form({ id: f.optionalId, lid: f.id, uid: f.uid, money: f.shortText, type: f.shortText, orderid: f.shortText }, ['lid', 'uid', 'money', 'type']),
+      },
+    },
+    async (request) => {
+      const { body } = request
+      const moneyFen = fenOf(body.money)
+      if (!body.orderid || moneyFen === null) return statusReply(REFUSED, common.orderNotPaid)
+      const now = ctx.settings.now()
+      return bookOrder(ctx.db, { orderNo: body.orderid, userId: body.uid, purpose: 'service', moneyFen }, now, (trx, order) => bookService(trx, order, body, now))
+    },
+  )
+}

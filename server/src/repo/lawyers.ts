@@ -203,8 +203,8 @@ async function lawyerFigures(db: Kysely<Database>, lawyerId: number) {
 export async function lawyerProfile(db: Kysely<Database>, lawyerId: number): Promise<LawyerProfile | undefined> {
   const row = await lawyerFigures(db, lawyerId)
   if (!row) return undefined
-  const { city: _city, tags, ...profile } = row
-  return { ...profile, ...tagFields(tags, 6) }
+  const { headimg, lname, num, like, follow, introduce, office, license, status, tags } = row
+  return { headimg, lname, num, like, follow, introduce, office, license, status, ...tagFields(tags, 6) }
 }
 
 export async function lawyerSummary(db: Kysely<Database>, lawyerId: number): Promise<LawyerSummary | undefined> {

@@ -139,18 +139,19 @@ describe('preparing a service order', () => {
     ['a price of its own', '0.01', false, '价格已更新，请重新确认支付'],
   ])('refuses a client-made amount: %s', async (_case, money, withCoupon, info) => {
     const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
-    const fields = withCoupon ? { money, cid } : { money }
+    const fields: Record<string, string | number> = withCoupon ? { money, cid } : { money }
     expect((await prepareWx(alice, fields)).json()).toEqual({ status: 2, info })
     expect((await prepareZfb(alice, fields)).json()).toEqual({ status: 2, info })
     expect(await world.db.selectFrom('payment_orders').selectAll().execute()).toEqual([])
   })
 
-  it.each([
+  type Case = { atOther?: boolean; cid?: 'mine' | 'bob'; type?: string; money: string }
+  it.each<[string, Case, string]>([
     ['a service not offered', { type: '案件委托', money: '1' }, '该律师未开通此服务'],
     ['a service the lawyer does not list', { atOther: true, type: '合同起草', money: '500' }, '该律师未开通此服务'],
     ["another lawyer's coupon", { atOther: true, money: '40', cid: 'mine' }, '该优惠券不适用于此服务'],
     ["another user's coupon", { money: '40', cid: 'bob' }, '优惠券不存在'],
-  ])('refuses %s', async (_case, { atOther, cid, ...fields }: { atOther?: boolean; cid?: 'mine' | 'bob'; type?: string; money: string }, info) => {
+  ])('refuses %s', async (_case, { atOther, cid, ...fields }, info) => {
     const cids = { mine: await coupon(alice.id, lawyer, '图文咨询', 8), bob: await coupon(bob.id, lawyer, '图文咨询', 8) }
     const body = { ...fields, ...(atOther ? { lid: other } : {}), ...(cid ? { cid: cids[cid] } : {}) }
     expect((await prepareWx(alice, body)).json()).toEqual({ status: 2, info })

@@ -1,6 +1,8 @@
 import { useCascaderAreaData } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { lawyerMissingPage, lawyerSharePage, SHARE_PAGE_CSP } from '../pages/lawyerShare.js'
+import { hostName } from '../protect.js'
 import { FAILED, statusReply, text } from '../replies.js'
 import { evaluationsOf } from '../repo/evaluations.js'
 import { lawyerProfile, lawyerServices, lawyerSummary, listLawyers, specialityTree } from '../repo/lawyers.js'
@@ -35,6 +37,9 @@ const listedLawyer = {
 } as const
 // A city's list runs to thousands of lawyers; a reply schema serialises it several times faster.
 const lawyerList = { response: { 200: { type: 'array', items: listedLawyer } } }
+
+/** How long browsers and link previews may keep a share page. */
+const SHARE_PAGE_MAX_AGE = 300
 
 export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const notFound = statusReply(FAILED, text.notFound)
@@ -91,5 +96,21 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/topicshowall', lid, async (request) =>
     (await lawyerTopics(ctx.db, request.body.lid)).map(({ comment: _comment, ...topic }) => topic),
+  )
+
+  // The page the app shares. Any lid that names no lawyer gets the page that says so.
+  app.get<{ Querystring: { lid?: string } }>(
+    '/findlawyer/FindLawyer/xiangqing',
+    { schema: { querystring: f.form({ lid: f.shortText }, []) } },
+    async (request, reply) => {
+      reply.header('content-security-policy', SHARE_PAGE_CSP).type('text/html; charset=utf-8')
+      const lawyerId = /^\d{1,9}$/.test(request.query.lid ?? '') ? Number(request.query.lid) : 0
+      const profile = lawyerId ? await lawyerProfile(ctx.db, lawyerId) : undefined
+      if (!profile) return reply.code(404).send(lawyerMissingPage())
+      const [services, evaluations] = await Promise.all([lawyerServices(ctx.db, lawyerId), evaluationsOf(ctx.db, { lawyerId, limit: PREVIEW_SIZE })])
+      const host = hostName(request.headers.host) === null ? '' : request.headers.host
+      const origin = host ? `${ctx.settings.cookieSecure ? 'https' : 'http'}://${host}` : ''
+      return reply.header('cache-control', `public, max-age=${SHARE_PAGE_MAX_AGE}`).send(lawyerSharePage({ lawyerId, profile, services, evaluations, origin }))
+    },
   )
 }

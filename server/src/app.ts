@@ -13,6 +13,7 @@ import type { Database } from './db/schema.js'
 import { clientConfigRoutes } from './clientConfig.js'
 import { deskRoutes } from './desk/routes.js'
 import { fileRoutes } from './files.js'
+import { geoRoutes } from './geo.js'
 import { createSignInGuard, installRateLimits, TooManyRequests } from './limits.js'
 import { readMultipartBodies } from './multipart.js'
 import { BASE_HEADERS, browserProtections, withBaseHeaders } from './protect.js'
@@ -158,6 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(apiRoutes, ctx)
   await app.register(fileRoutes, ctx)
+  await app.register(geoRoutes)
   await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort) })
   await app.register(deskRoutes, ctx)
   if (settings.sandbox) {

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_CITIES } from '../src/db/seed-data.js'
+import { DISTRICTS } from '../src/geo.js'
+import { createWorld, get, post, type TestWorld } from './helpers.js'
+
+let world: TestWorld
+beforeAll(async () => {
+  world = await createWorld({ data: 'demo' })
+})
+afterAll(() => world.close())
+
+const reverse = (lat: number | string, lng: number | string) => get(world.app, '/geo/reverse', { lat, lng })
+
+describe('reverse geocoding', () => {
+  it.each([
+    ['Guomao, Beijing', 39.9087, 116.4605, '北京市'],
+    ['Lujiazui, Shanghai', 31.2397, 121.4998, '上海市'],
+    ['Zhujiang New Town, Guangzhou', 23.1192, 113.3214, '广州市'],
+    ['West Lake, Hangzhou', 30.2431, 120.1503, '杭州市'],
+    ['the open sea', 20, 130, null],
+    ['between Beijing and Tianjin', 39.5, 116.9, null],
+  ])('answers the city of a position: %s', async (_case, lat, lng, name) => {
+    const reply = await reverse(lat, lng)
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ name })
+  })
+
+  it('answers a name that lists the lawyers of every seeded district', async () => {
+    for (const city of DEMO_CITIES) {
+      for (const name of city.districts) {
+        const district = DISTRICTS.find((d) => d.city === city.city && d.district === name)!
+        expect(district, `${city.city}${name}`).toBeDefined()
+        const answer = (await reverse(district.lat, district.lng)).json().name
+        expect(answer).toBe(city.city)
+        const lawyers = (await post(world.app, '/findlawyer/FindLawyer/type_like', { city: answer })).json()
+        expect(lawyers.length).toBeGreaterThan(0)
+        expect(lawyers.every((l: { city: string }) => l.city === city.city)).toBe(true)
+      }
+    }
+  })
+
+  it('knows only districts that the region data has, in their cities', async () => {
+    for (const d of DISTRICTS) {
+      const row = await world.db
+        .selectFrom('regions as c')
+        .innerJoin('regions as p', 'p.code', 'c.parent_code')
+        .select('c.code')
+        .where('c.name', '=', d.district)
+        .where('p.name', '=', d.city)
+        .executeTakeFirst()
+      expect(row, `${d.city}${d.district}`).toBeDefined()
+    }
+  })
+
+  it.each([
+    ['no position', {}],
+    ['a latitude past the pole', { lat: 91, lng: 116 }],
+    ['text', { lat: 'north', lng: 116 }],
+  ])('refuses %s', async (_case, query) => {
+    expect((await get(world.app, '/geo/reverse', query)).statusCode).toBe(400)
+  })
+})

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { DEMO_CASES, DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
+import { seedBenchLawyers } from '../scripts/bench-seed.js'
 import { serverRoot } from '../src/settings.js'
 import { createWorld, get, post, START, type TestWorld } from './helpers.js'
 
@@ -99,5 +100,17 @@ describe('demo seed', () => {
     const names = (db: typeof other) => db.selectFrom('lawyers').select(['name', 'renzheng', 'city_code']).orderBy('id').execute()
     expect(await names(other)).toEqual(await names(world.db))
     await other.destroy()
+  })
+})
+
+describe('bench seed', () => {
+  it('adds lawyers to one city, all listed by its name with their figures, beside what is there', async () => {
+    const bench = await createWorld()
+    for (const count of [60, 40]) await seedBenchLawyers(bench.db, { count, city: '杭州市', now: START })
+    const listed = (await post(bench.app, '/findlawyer/FindLawyer/type_like', { city: '杭州市' })).json() as { city: string; like1?: string; goumai: number }[]
+    expect(listed).toHaveLength(100)
+    expect(listed.every((l) => l.city === '杭州市' && l.like1)).toBe(true)
+    expect(listed.some((l) => l.goumai > 0)).toBe(true)
+    await bench.close()
   })
 })

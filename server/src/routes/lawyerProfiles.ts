@@ -19,25 +19,6 @@ export const PREVIEW_SIZE = 5
 
 const lid = { schema: { body: f.form({ lid: f.id }) } }
 
-const listedLawyer = {
-  type: 'object',
-  properties: {
-    lid: { type: 'integer' },
-    lname: { type: 'string' },
-    sex: { type: 'integer' },
-    headimg: { type: 'string' },
-    status: { type: 'integer' },
-    goumai: { type: 'integer' },
-    like: { type: 'integer' },
-    city: { type: 'string' },
-    like1: { type: 'string' },
-    like2: { type: 'string' },
-    like3: { type: 'string' },
-  },
-} as const
-// A city's list runs to thousands of lawyers; a reply schema serialises it several times faster.
-const lawyerList = { response: { 200: { type: 'array', items: listedLawyer } } }
-
 /** How long browsers and link previews may keep a share page. */
 const SHARE_PAGE_MAX_AGE = 300
 
@@ -46,7 +27,7 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
   // The region tree changes only with the package that holds it.
   const regionTree = JSON.stringify(useCascaderAreaData())
 
-  app.post('/findlawyer/FindLawyer/lawyerlist', { schema: { body: f.noFields, ...lawyerList } }, async () =>
+  app.post('/findlawyer/FindLawyer/lawyerlist', { schema: { body: f.noFields } }, async () =>
     listLawyers(ctx.db, { kind: 'all', limit: DEFAULT_LIST_SIZE }),
   )
 
@@ -56,7 +37,6 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
     {
       schema: {
         body: { ...f.form({ city: f.shortText, type: f.shortText }, []), anyOf: [{ required: ['city'] }, { required: ['type'] }] },
-        ...lawyerList,
       },
     },
     async (request) => {

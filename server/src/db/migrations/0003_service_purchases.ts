@@ -34,11 +34,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 
   await db.schema.createIndex('lawyers_province').on('lawyers').column('province_code').execute()
+  // Lists compute each lawyer's rating from these two columns alone.
+  await db.schema.createIndex('evaluations_lawyer_like').on('evaluations').columns(['lawyer_id', 'like']).execute()
   await db.schema.createIndex('topics_lawyer_time').on('topics').columns(['lawyer_id', 'addtime']).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('topics_lawyer_time').execute()
+  await db.schema.dropIndex('evaluations_lawyer_like').execute()
   await db.schema.dropIndex('lawyers_province').execute()
   await db.schema.dropTable('private_lawyers').execute()
   await db.schema.dropIndex('coupons_user_lawyer').execute()

@@ -148,6 +148,7 @@ export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContex
 
   // The discount and the price come from the coupon's row and its service; `youhui` is not read,
   // and `money` must be that service's price, so a coupon for another service is told apart.
+  // A choice answers status 1 with zhekou, id and jieguo; a refusal status 2 with an info and no jieguo.
   app.post<{ Body: { id: number; money: string; youhui?: string } }>(
     '/findlawyer/FindLawyer/nums',
     { schema: { body: f.form({ id: f.id, money: f.shortText, youhui: f.shortText }, ['id', 'money']) }, config: { auth: 'session' } },

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 
 export interface EvaluationRow {
@@ -11,12 +11,7 @@ export interface EvaluationRow {
 }
 
 export async function latestEvaluations(db: Kysely<Database>, limit: number): Promise<EvaluationRow[]> {
-  return evaluationsOf(db, { limit })
-}
-
-/** Evaluations, newest first: of every lawyer or of one, all of them or the latest few. */
-export async function evaluationsOf(db: Kysely<Database>, which: { lawyerId?: number; limit?: number }): Promise<EvaluationRow[]> {
-  let query = db
+  const rows = await db
     .selectFrom('evaluations')
     .innerJoin('users', 'users.id', 'evaluations.user_id')
     .select([
@@ -29,8 +24,20 @@ export async function evaluationsOf(db: Kysely<Database>, which: { lawyerId?: nu
     ])
     .orderBy('evaluations.commenttime', 'desc')
     .orderBy('evaluations.id', 'desc')
-  if (which.lawyerId !== undefined) query = query.where('evaluations.lawyer_id', '=', which.lawyerId)
-  if (which.limit !== undefined) query = query.limit(which.limit)
-  const rows = await query.execute()
+    .limit(limit)
+    .execute()
   return rows.map((r) => ({ ...r, phone: r.phone ?? '' }))
+}
+
+/** One lawyer's evaluations, newest first: all of them or the latest few. */
+export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, limit?: number): Promise<EvaluationRow[]> {
+  let query = db
+    .selectFrom('evaluations')
+    .innerJoin('users', 'users.id', 'evaluations.user_id')
+    .select([sql<string>`coalesce(users.phone, '')`.as('phone'), 'users.headimgurl', 'users.headimg', 'evaluations.mess_massage', 'evaluations.like', 'evaluations.commenttime'])
+    .where('evaluations.lawyer_id', '=', lawyerId)
+    .orderBy('evaluations.commenttime', 'desc')
+    .orderBy('evaluations.id', 'desc')
+  if (limit !== undefined) query = query.limit(limit)
+  return query.execute()
 }

@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js'
 import { lawyerMissingPage, lawyerSharePage, SHARE_PAGE_CSP } from '../pages/lawyerShare.js'
 import { hostName } from '../protect.js'
 import { FAILED, statusReply, text } from '../replies.js'
-import { evaluationsOf } from '../repo/evaluations.js'
+import { lawyerEvaluations } from '../repo/evaluations.js'
 import { lawyerProfile, lawyerServices, lawyerSummary, listLawyers, specialityTree } from '../repo/lawyers.js'
 import { lawyerTopics } from '../repo/topics.js'
 import * as f from './fields.js'
@@ -60,7 +60,7 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
   app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/tuwen', lid, async (request) => lawyerServices(ctx.db, request.body.lid))
 
   app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/pingjia', lid, async (request) =>
-    evaluationsOf(ctx.db, { lawyerId: request.body.lid, limit: PREVIEW_SIZE }),
+    lawyerEvaluations(ctx.db, request.body.lid, PREVIEW_SIZE),
   )
 
   app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/huati', lid, async (request) => lawyerTopics(ctx.db, request.body.lid, PREVIEW_SIZE))
@@ -72,7 +72,7 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
     })
   }
 
-  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/CommentDetails', lid, async (request) => evaluationsOf(ctx.db, { lawyerId: request.body.lid }))
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/CommentDetails', lid, async (request) => lawyerEvaluations(ctx.db, request.body.lid))
 
   app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/topicshowall', lid, async (request) =>
     (await lawyerTopics(ctx.db, request.body.lid)).map(({ comment: _comment, ...topic }) => topic),
@@ -87,7 +87,7 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
       const lawyerId = /^\d{1,9}$/.test(request.query.lid ?? '') ? Number(request.query.lid) : 0
       const profile = lawyerId ? await lawyerProfile(ctx.db, lawyerId) : undefined
       if (!profile) return reply.code(404).send(lawyerMissingPage())
-      const [services, evaluations] = await Promise.all([lawyerServices(ctx.db, lawyerId), evaluationsOf(ctx.db, { lawyerId, limit: PREVIEW_SIZE })])
+      const [services, evaluations] = await Promise.all([lawyerServices(ctx.db, lawyerId), lawyerEvaluations(ctx.db, lawyerId, PREVIEW_SIZE)])
       const host = hostName(request.headers.host) === null ? '' : request.headers.host
       const origin = host ? `${ctx.settings.cookieSecure ? 'https' : 'http'}://${host}` : ''
       return reply.header('cache-control', `public, max-age=${SHARE_PAGE_MAX_AGE}`).send(lawyerSharePage({ lawyerId, profile, services, evaluations, origin }))

@@ -35,18 +35,6 @@ export const text = {
   wrongCode: '验证码错误',
   badPassword: '密码不符合规则',
   registered: '注册成功',
-
-  ordered: '下单成功',
-  priceChanged: '价格已更新，请重新确认支付',
-  orderNotPaid: '未找到已支付的订单',
-  orderAmountDiffers: '支付金额与订单不符',
-  questionSubmitted: '提交成功，正在为您推送律师',
-  lawyerAccepted: '律师已接受您的咨询',
-  notAccepted: '正在等待律师接单',
-
-  lawyerSignedIn: '登录成功',
-  questionTaken: '该问题已被其他律师接单',
-  questionMine: '接单成功',
 } as const
 
 export interface StatusReply {

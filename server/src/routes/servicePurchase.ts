@@ -4,17 +4,20 @@ import type { AppContext } from '../context.js'
 import type { Database, PaymentOrder } from '../db/schema.js'
 import { fenOf, yuanText } from '../money.js'
 import { prepareOrder } from '../pay/prepare.js'
-import { OK, REFUSED, statusReply, text as common, type StatusReply } from '../replies.js'
+import { OK, REFUSED, statusReply, type StatusReply } from '../replies.js'
 import { storeChatMessage } from '../repo/chat.js'
 import { couponPaidElsewhere, couponsForLawyer, discountedFen, findCoupon, markExpired, useCoupon, userCoupons, type Coupon } from '../repo/coupons.js'
 import { offeredService, type OfferedService } from '../repo/lawyers.js'
 import { bookOrder, type Provider } from '../repo/orders.js'
 import { makePrivateLawyer } from '../repo/privateLawyers.js'
 import * as f from './fields.js'
+import { PrepareStatus, prepareText, recordText } from './quickConsultation.js'
 
 // Buying a lawyer's service: the coupons, the amount the server computes, the prepare and the
 // booking. The client's amounts are checked against ours, never taken.
 
+/** `/findlawyer/FindLawyer/nums`, `/findlawyer/FindLawyer/zhifu_queren`, `/findlawyer/My/guoqi` */
+export const PurchaseStatus = { done: OK, refused: REFUSED } as const
 export const text = {
   notOffered: '该律师未开通此服务',
   noCoupon: '优惠券不存在',
@@ -81,10 +84,10 @@ export async function prepareService(ctx: AppContext, request: FastifyRequest, p
   const userId = request.userId!
   const service = await offeredService(ctx.db, body.lid, { name: body.type ?? body.title ?? '' })
   const priced = await priceOf(ctx, userId, service, idOf(body.cid))
-  if (typeof priced === 'string') return statusReply(REFUSED, priced)
-  if (fenOf(body.money) !== priced.moneyFen) return statusReply(REFUSED, common.priceChanged)
+  if (typeof priced === 'string') return statusReply(PrepareStatus.refused, priced)
+  if (fenOf(body.money) !== priced.moneyFen) return statusReply(PrepareStatus.refused, prepareText.priceChanged)
   const { lawyerId, serviceId, name, lawyerName } = priced.service
-  return prepareOrder(ctx, {
+  const prepared = await prepareOrder(ctx, {
     userId,
     provider,
     purpose: 'service',
@@ -92,6 +95,7 @@ export async function prepareService(ctx: AppContext, request: FastifyRequest, p
     moneyFen: priced.moneyFen,
     service: { lawyerId, serviceId, couponId: priced.couponId },
   })
+  return statusReply(PrepareStatus.ordered, prepareText.ordered, prepared)
 }
 
 interface ConfirmBody {
@@ -103,17 +107,24 @@ interface ConfirmBody {
   orderid?: string
 }
 
-/** What the booking of a paid service order creates, once; a refusal leaves everything as it was. */
+/** A booking that cannot go ahead; thrown, so that the transaction leaves everything as it was. */
+class Declined extends Error {
+  constructor(readonly info: string) {
+    super(info)
+  }
+}
+
+/** What the booking of a paid service order creates, once. */
 async function bookService(trx: Transaction<Database>, order: PaymentOrder, body: ConfirmBody, now: number): Promise<StatusReply> {
   const service = await offeredService(trx, body.lid, { name: body.type })
-  if (order.lawyer_id !== body.lid || order.service_id !== (service?.serviceId ?? -1)) return statusReply(REFUSED, text.orderElsewhere)
+  if (order.lawyer_id !== body.lid || order.service_id !== (service?.serviceId ?? -1)) throw new Declined(text.orderElsewhere)
   const couponId = idOf(body.id) ?? null
-  if (couponId !== order.coupon_id) return statusReply(REFUSED, text.couponElsewhere)
+  if (couponId !== order.coupon_id) throw new Declined(text.couponElsewhere)
   if (couponId !== null) {
     // The coupon had to be good when the payment was made; using it up is the booking's first write.
     const refusal = couponRefusal(await findCoupon(trx, couponId), body.uid, order.paid_at ?? now)
-    if (refusal) return statusReply(REFUSED, refusal)
-    if (!(await useCoupon(trx, couponId, now))) return statusReply(REFUSED, text.couponUsed)
+    if (refusal) throw new Declined(refusal)
+    if (!(await useCoupon(trx, couponId, now))) throw new Declined(text.couponUsed)
   }
   await trx
     .insertInto('purchases')
@@ -123,7 +134,22 @@ async function bookService(trx: Transaction<Database>, order: PaymentOrder, body
   if (CHAT_SERVICES.includes(body.type)) {
     await storeChatMessage(trx, { user_id: body.uid, lawyer_id: body.lid, sender: 'lawyer', kind: 'text', content: text.greeting(body.type), created_at: now })
   }
-  return statusReply(OK, text.bought)
+  return statusReply(PurchaseStatus.done, text.bought)
+}
+
+/** Books the paid order once; a repeat answers the first booking again. */
+async function confirmPurchase(ctx: AppContext, body: ConfirmBody): Promise<StatusReply> {
+  const moneyFen = fenOf(body.money)
+  if (!body.orderid || moneyFen === null) return statusReply(PurchaseStatus.refused, recordText.notPaid)
+  const now = ctx.settings.now()
+  try {
+    const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId: body.uid, purpose: 'service', moneyFen }, now, (trx, order) => bookService(trx, order, body, now))
+    if ('booked' in outcome) return outcome.booked
+    return statusReply(PurchaseStatus.refused, outcome.refused === 'not-paid' ? recordText.notPaid : recordText.otherAmount)
+  } catch (err) {
+    if (err instanceof Declined) return statusReply(PurchaseStatus.refused, err.info)
+    throw err
+  }
 }
 
 export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -143,7 +169,7 @@ export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContex
     '/findlawyer/My/guoqi',
     { schema: { body: f.form({ id: f.id }) }, config: { auth: 'session' } },
     async (request) =>
-      (await markExpired(ctx.db, request.userId!, request.body.id, ctx.settings.now())) ? statusReply(OK, text.marked) : statusReply(REFUSED, text.notExpired),
+      (await markExpired(ctx.db, request.userId!, request.body.id, ctx.settings.now())) ? statusReply(PurchaseStatus.done, text.marked) : statusReply(PurchaseStatus.refused, text.notExpired),
   )
 
   // The discount and the price come from the coupon's row and its service; `youhui` is not read,
@@ -155,11 +181,11 @@ export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContex
     async (request) => {
       const userId = request.userId!
       const coupon = await findCoupon(ctx.db, request.body.id)
-      if (!coupon || coupon.userId !== userId) return statusReply(REFUSED, text.noCoupon)
+      if (!coupon || coupon.userId !== userId) return statusReply(PurchaseStatus.refused, text.noCoupon)
       const priced = await priceOf(ctx, userId, await offeredService(ctx.db, coupon.lawyerId, { id: coupon.serviceId }), coupon.id)
-      if (typeof priced === 'string') return statusReply(REFUSED, priced)
-      if (fenOf(request.body.money) !== priced.service.priceFen) return statusReply(REFUSED, text.couponElsewhere)
-      return { status: OK, zhekou: coupon.discount, id: coupon.id, jieguo: `￥${yuanText(priced.moneyFen)}` }
+      if (typeof priced === 'string') return statusReply(PurchaseStatus.refused, priced)
+      if (fenOf(request.body.money) !== priced.service.priceFen) return statusReply(PurchaseStatus.refused, text.couponElsewhere)
+      return { status: PurchaseStatus.done, zhekou: coupon.discount, id: coupon.id, jieguo: `￥${yuanText(priced.moneyFen)}` }
     },
   )
 
@@ -176,12 +202,6 @@ export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContex
         body: f.form({ id: f.optionalId, lid: f.id, uid: f.uid, money: f.shortText, type: f.shortText, orderid: f.shortText }, ['lid', 'uid', 'money', 'type']),
       },
     },
-    async (request) => {
-      const { body } = request
-      const moneyFen = fenOf(body.money)
-      if (!body.orderid || moneyFen === null) return statusReply(REFUSED, common.orderNotPaid)
-      const now = ctx.settings.now()
-      return bookOrder(ctx.db, { orderNo: body.orderid, userId: body.uid, purpose: 'service', moneyFen }, now, (trx, order) => bookService(trx, order, body, now))
-    },
+    async (request) => confirmPurchase(ctx, request.body),
   )
 }

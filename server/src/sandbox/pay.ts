@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import type { PaymentOrder } from '../db/schema.js'
 import { escapeHtml } from '../html.js'
-import { OK, REFUSED, statusReply } from '../replies.js'
+import { OK, statusReply } from '../replies.js'
 import { verifiedAlipayOrder } from '../pay/alipay.js'
 import { verifiedWechatOrder } from '../pay/wechat.js'
 import { findOrder, settleOrder, type Outcome, type Provider } from '../repo/orders.js'
@@ -19,6 +19,9 @@ const MERCHANT = '找律师法律服务'
 const ASSETS = path.join(serverRoot, 'sandbox-pages')
 const PROVIDER_NAME: Record<Provider, string> = { wx: '微信支付', zfb: '支付宝' }
 const OUTCOMES = ['paid', 'cancelled', 'failed'] as const
+
+/** `POST /sandbox/pay/outcome` */
+const SettleStatus = { settled: OK, refused: 2 } as const
 
 const text = {
   invalidOrder: '订单无效或签名不符，无法支付',
@@ -101,9 +104,9 @@ export async function sandboxPayRoutes(app: FastifyInstance, ctx: AppContext): P
     },
     async (request) => {
       const { order, outcome } = request.body
-      if (await settleOrder(ctx.db, order, request.userId!, outcome, ctx.settings.now())) return statusReply(OK, '')
+      if (await settleOrder(ctx.db, order, request.userId!, outcome, ctx.settings.now())) return statusReply(SettleStatus.settled, '')
       const existing = await findOrder(ctx.db, order)
-      return statusReply(REFUSED, existing && existing.user_id !== request.userId ? text.notYours : text.settled)
+      return statusReply(SettleStatus.refused, existing && existing.user_id !== request.userId ? text.notYours : text.settled)
     },
   )
 }

@@ -190,6 +190,12 @@ describe('confirming a purchase (zhifu_queren)', () => {
     }
   })
 
+  it('books what was paid for even when the lawyer has stopped offering it since', async () => {
+    const orderid = await paid(alice, { money: '50' })
+    await world.db.updateTable('lawyer_services').set({ offered: 0 }).where('lawyer_id', '=', lawyer).execute()
+    expect((await confirm(alice, { money: '50', orderid })).json()).toEqual({ status: 1, info: '购买成功' })
+  })
+
   it('opens no conversation for a case commission', async () => {
     await world.db.updateTable('lawyer_services').set({ offered: 1, price_fen: 800_000 }).where('lawyer_id', '=', lawyer).where('service_id', '=', services['案件委托']).execute()
     const orderid = await paid(alice, { type: '案件委托', money: '8000' })

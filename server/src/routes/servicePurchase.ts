@@ -116,8 +116,9 @@ class Declined extends Error {
 
 /** What the booking of a paid service order creates, once. */
 async function bookService(trx: Transaction<Database>, order: PaymentOrder, body: ConfirmBody, now: number): Promise<StatusReply> {
-  const service = await offeredService(trx, body.lid, { name: body.type })
-  if (order.lawyer_id !== body.lid || order.service_id !== (service?.serviceId ?? -1)) throw new Declined(text.orderElsewhere)
+  // What was paid for is booked, even if the lawyer has stopped offering it since.
+  const service = await trx.selectFrom('services').select('id').where('name', '=', body.type).executeTakeFirst()
+  if (!service || order.lawyer_id !== body.lid || order.service_id !== service.id) throw new Declined(text.orderElsewhere)
   const couponId = idOf(body.id) ?? null
   if (couponId !== order.coupon_id) throw new Declined(text.couponElsewhere)
   if (couponId !== null) {
@@ -128,7 +129,7 @@ async function bookService(trx: Transaction<Database>, order: PaymentOrder, body
   }
   await trx
     .insertInto('purchases')
-    .values({ user_id: body.uid, lawyer_id: body.lid, service_id: order.service_id, coupon_id: couponId, money_fen: order.money_fen, created_at: now })
+    .values({ user_id: body.uid, lawyer_id: body.lid, service_id: service.id, coupon_id: couponId, money_fen: order.money_fen, created_at: now })
     .execute()
   if (body.type === PRIVATE_LAWYER) await makePrivateLawyer(trx, body.uid, body.lid, now)
   if (CHAT_SERVICES.includes(body.type)) {

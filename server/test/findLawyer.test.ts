@@ -28,12 +28,14 @@ beforeAll(async () => {
   await place(ids.sun, '西湖区', '杭州市')
 
   const users = [await addUser(world.db, { phone: '13900000001' }), await addUser(world.db, { phone: '13900000002', headimgurl: 'seed/heads/user-1.svg' })]
-  // 王明: 8 ratings carried over (6 good) and 2 here (one of 5 stars, one of 2), so (6 + 1) / 10 = 70%.
+  // 王明: 8 ratings carried over (6 good) and 2 here (one of 5 stars, one of 2; one without stars
+  // rates nothing), so (6 + 1) / 10 = 70%.
   await world.db
     .insertInto('evaluations')
     .values([
       { user_id: users[0], lawyer_id: ids.wang, like: 5, mess_massage: '很好', commenttime: START - 100 },
       { user_id: users[1], lawyer_id: ids.wang, like: 2, mess_massage: '一般', commenttime: START - 50 },
+      { user_id: users[1], lawyer_id: ids.wang, like: 0, mess_massage: '还行', commenttime: START - 200 },
       ...Array.from({ length: 6 }, (_, k) => ({ user_id: users[0], lawyer_id: ids.li, like: 5, mess_massage: `第${k}条`, commenttime: START - 1000 + k })),
     ])
     .execute()
@@ -105,7 +107,11 @@ describe('a lawyer', () => {
     expect(preview).toHaveLength(PREVIEW_SIZE)
     expect(preview[0]).toEqual({ phone: '13900000001', headimgurl: '', headimg: '', mess_massage: '第5条', like: 5, commenttime: START - 995 })
     expect((await list('CommentDetails', { lid: ids.li })).map((e: { mess_massage: string }) => e.mess_massage)).toEqual(['第5条', '第4条', '第3条', '第2条', '第1条', '第0条'])
-    expect((await list('pingjia', { lid: ids.wang })).map((e: { like: number; headimgurl: string }) => [e.like, e.headimgurl])).toEqual([[2, 'seed/heads/user-1.svg'], [5, '']])
+    expect((await list('pingjia', { lid: ids.wang })).map((e: { like: number; headimgurl: string }) => [e.like, e.headimgurl])).toEqual([
+      [2, 'seed/heads/user-1.svg'],
+      [5, ''],
+      [0, 'seed/heads/user-1.svg'],
+    ])
   })
 
   it('lists its services in their order, offered or not, with yuan prices', async () => {

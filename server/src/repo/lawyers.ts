@@ -91,9 +91,12 @@ const purchaseCount = sql<number>`(select count(*) from purchases p where p.lawy
 const consultCount = sql<number>`(l.base_consults
   + (select count(*) from consultations c where c.lawyer_id = l.id)
   + (select count(*) from purchases p where p.lawyer_id = l.id))`
-/** Share of positive ratings (4 or 5 stars, and the positive ones carried over), in whole percent; 0 without ratings. */
-const positivePercent = sql<number>`(select case when l.base_ratings + count(e.id) = 0 then 0
-  else cast(round(100.0 * (l.base_positive + coalesce(sum(e."like" >= 4), 0)) / (l.base_ratings + count(e.id))) as integer) end
+/**
+ * Share of positive ratings (4 or 5 stars, and the positive ones carried over), in whole percent; 0
+ * without ratings. An evaluation without stars (0) rates nothing.
+ */
+const positivePercent = sql<number>`(select case when l.base_ratings + count(nullif(e."like", 0)) = 0 then 0
+  else cast(round(100.0 * (l.base_positive + coalesce(sum(e."like" >= 4), 0)) / (l.base_ratings + count(nullif(e."like", 0)))) as integer) end
   from evaluations e where e.lawyer_id = l.id)`
 const followerCount = sql<number>`(select count(*) from follows f where f.lawyer_id = l.id)`
 /** The lawyer's specialities in order, joined by a tab (no title holds one). */

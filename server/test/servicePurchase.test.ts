@@ -165,7 +165,7 @@ describe('preparing a service order', () => {
 })
 
 describe('confirming a purchase (zhifu_queren)', () => {
-  it('books a paid order once, uses its coupon up, and opens the conversation', async () => {
+  it('books a paid order once, uses its coupon up, opens the conversation and lists it in the purchase records', async () => {
     const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
     const orderid = await paid(alice, { money: '40', cid })
     const first = (await confirm(alice, { money: '40', id: cid, orderid })).json()
@@ -179,6 +179,13 @@ describe('confirming a purchase (zhifu_queren)', () => {
     const chat = await world.db.selectFrom('chat_messages').select(['user_id', 'lawyer_id', 'sender']).execute()
     expect(chat).toEqual([{ user_id: alice.id, lawyer_id: lawyer, sender: 'lawyer' }])
     expect((await nums(alice, cid)).json()).toEqual({ status: 2, info: '该优惠券已使用' })
+
+    await world.db.insertInto('rewards').values({ user_id: alice.id, lawyer_id: other, money_fen: 1050, context: '', created_at: START - 60 }).execute()
+    expect((await post(world.app, '/findlawyer/My/money', { uid: alice.id }, alice.cookie)).json()).toEqual([
+      { category: '图文咨询', lname: '王明', datetime: START, amount: '40' },
+      { category: '送心意', lname: '李华', datetime: START - 60, amount: '10.5' },
+    ])
+    expect((await post(world.app, '/findlawyer/My/money', { uid: alice.id }, bob.cookie)).statusCode).toBe(401)
   })
 
   it('makes the lawyer a private lawyer for a month, one more month at each purchase', async () => {

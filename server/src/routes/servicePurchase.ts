@@ -10,6 +10,7 @@ import { couponPaidElsewhere, couponsForLawyer, discountedFen, findCoupon, markE
 import { offeredService, type OfferedService } from '../repo/lawyers.js'
 import { bookOrder, type Provider } from '../repo/orders.js'
 import { makePrivateLawyer } from '../repo/privateLawyers.js'
+import { purchaseRecords } from '../repo/purchases.js'
 import * as f from './fields.js'
 import { PrepareStatus, prepareText, recordText } from './quickConsultation.js'
 
@@ -158,6 +159,11 @@ export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContex
     '/findlawyer/My/myCoupon',
     { schema: { querystring: f.form({ uid: f.uid }) } },
     async (request) => userCoupons(ctx.db, request.query.uid, ctx.settings.now()),
+  )
+
+  // The purchase records: what the user paid for services and rewards, as booked.
+  app.post<{ Body: { uid: number } }>('/findlawyer/My/money', { schema: { body: f.form({ uid: f.uid }) } }, async (request) =>
+    purchaseRecords(ctx.db, request.body.uid),
   )
 
   app.get<{ Querystring: { uid: number; lid: number } }>(

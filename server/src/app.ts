@@ -159,7 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(apiRoutes, ctx)
   await app.register(fileRoutes, ctx)
-  await app.register(geoRoutes)
+  await app.register(geoRoutes, { provider: settings.geocoderKey ? { key: settings.geocoderKey, fetch: globalThis.fetch } : null })
   await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort) })
   await app.register(deskRoutes, ctx)
   if (settings.sandbox) {

@@ -1,8 +1,13 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import gcoordModule, { type Gcoord } from 'gcoord'
 
-// Reverse geocoding for the phone's location service. The server answers from its own table of
-// the districts of the demo's cities; the name it answers is the district's city, which is what
-// the lawyer lists filter by (type_like's city). Positions are WGS-84, as browsers report them.
+// Reverse geocoding for the phone's location service. With a provider key set the server asks the
+// provider; otherwise, or when the provider fails, it answers from its own table of the districts
+// of the demo's cities. The name it answers is a city, which is what the lawyer lists filter by
+// (type_like's city). Positions are WGS-84, as browsers report them.
+
+// The package's one type file describes its CommonJS face; the default of its ES module is the library.
+const gcoord = gcoordModule as unknown as Gcoord
 
 export interface District {
   city: string
@@ -57,7 +62,45 @@ export function districtAt(lat: number, lng: number, districts: District[] = DIS
   return best?.district
 }
 
-export async function geoRoutes(app: FastifyInstance): Promise<void> {
+export const PROVIDER_URL = 'https://restapi.amap.com/v3/geocode/regeo'
+const PROVIDER_TIMEOUT_MS = 3000
+
+export interface Provider {
+  key: string
+  fetch: typeof fetch
+}
+
+/**
+ * The provider's city for a position: a city name, null when the position is in none, undefined
+ * when the provider could not say. It expects GCJ-02, China's offset coordinates.
+ */
+export async function providerCity(provider: Provider, lat: number, lng: number): Promise<string | null | undefined> {
+  const [gcjLng, gcjLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02)
+  const query = new URLSearchParams({ key: provider.key, location: `${gcjLng.toFixed(6)},${gcjLat.toFixed(6)}`, output: 'JSON' })
+  try {
+    const response = await provider.fetch(`${PROVIDER_URL}?${query}`, { signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) })
+    if (!response.ok) return undefined
+    const body = (await response.json()) as { status?: string; regeocode?: { addressComponent?: { city?: unknown; province?: unknown } } }
+    if (body.status !== '1') return undefined
+    const place = body.regeocode?.addressComponent
+    // Municipalities have no city of their own (an empty list); the province is the city then.
+    const named = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null)
+    return named(place?.city) ?? named(place?.province)
+  } catch {
+    return undefined
+  }
+}
+
+export async function reverseGeocode(lat: number, lng: number, provider: Provider | null, log?: FastifyBaseLogger): Promise<string | null> {
+  if (provider) {
+    const city = await providerCity(provider, lat, lng)
+    if (city !== undefined) return city
+    log?.warn('reverse geocoding provider failed; answering from the district table')
+  }
+  return districtAt(lat, lng)?.city ?? null
+}
+
+export async function geoRoutes(app: FastifyInstance, options: { provider: Provider | null }): Promise<void> {
   app.get<{ Querystring: { lat: number; lng: number } }>(
     '/geo/reverse',
     {
@@ -72,7 +115,7 @@ export async function geoRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       // Districts do not move: a phone that stands still asks once a day.
       reply.header('cache-control', 'private, max-age=86400')
-      return { name: districtAt(request.query.lat, request.query.lng)?.city ?? null }
+      return { name: await reverseGeocode(request.query.lat, request.query.lng, options.provider, request.log) }
     },
   )
 }

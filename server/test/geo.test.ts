@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CITIES } from '../src/db/seed-data.js'
-import { DISTRICTS } from '../src/geo.js'
+import { DISTRICTS, PROVIDER_URL, reverseGeocode, type Provider } from '../src/geo.js'
 import { createWorld, get, post, type TestWorld } from './helpers.js'
 
 let world: TestWorld
@@ -58,5 +58,45 @@ describe('reverse geocoding', () => {
     ['text', { lat: 'north', lng: 116 }],
   ])('refuses %s', async (_case, query) => {
     expect((await get(world.app, '/geo/reverse', query)).statusCode).toBe(400)
+  })
+})
+
+describe('reverse geocoding through a provider', () => {
+  /** A provider that answers `body` (or fails) and remembers what it was asked. */
+  function provider(answer: () => Promise<Response>) {
+    const asked: URL[] = []
+    const fake: Provider = {
+      key: 'test-key',
+      fetch: async (input) => {
+        asked.push(new URL(String(input)))
+        return answer()
+      },
+    }
+    return { fake, asked }
+  }
+  const json = (body: unknown, status = 200) => async () => new Response(JSON.stringify(body), { status })
+  const place = (addressComponent: object) => json({ status: '1', regeocode: { addressComponent } })
+
+  it('sends the position in GCJ-02 with the key, and answers the city, or the province of a municipality', async () => {
+    const hangzhou = provider(place({ province: '浙江省', city: '杭州市', district: '西湖区' }))
+    expect(await reverseGeocode(30.2431, 120.1503, hangzhou.fake)).toBe('杭州市')
+    const url = hangzhou.asked[0]
+    expect(`${url.origin}${url.pathname}`).toBe(PROVIDER_URL)
+    expect(url.searchParams.get('key')).toBe('test-key')
+    // China's offset moves this spot some 450 m east and 280 m south.
+    const [lng, lat] = url.searchParams.get('location')!.split(',').map(Number)
+    expect(lng - 120.1503).toBeCloseTo(0.0047, 3)
+    expect(lat - 30.2431).toBeCloseTo(-0.0025, 3)
+
+    expect(await reverseGeocode(39.9087, 116.4605, provider(place({ province: '北京市', city: [], district: '朝阳区' })).fake)).toBe('北京市')
+    expect(await reverseGeocode(20, 130, provider(place({ province: [], city: [] })).fake)).toBeNull()
+  })
+
+  it.each([
+    ['answers an error status', json({ status: '0', info: 'INVALID_USER_KEY' })],
+    ['answers HTTP 500', json({}, 500)],
+    ['cannot be reached', async () => Promise.reject(new TypeError('fetch failed'))],
+  ])('falls back to the district table when the provider %s', async (_case, answer) => {
+    expect(await reverseGeocode(39.9087, 116.4605, provider(answer).fake)).toBe('北京市')
   })
 })

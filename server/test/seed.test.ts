@@ -101,6 +101,24 @@ describe('demo seed', () => {
     expect(unread.json().length).toBeGreaterThan(0)
   })
 
+  it("keeps the README's promises: a position in 北京市 lists 张明远, whose 图文咨询 the usable coupon takes from ￥50 to ￥40", async () => {
+    const login = await post(world.app, '/findlawyer/User/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD })
+    const uid = login.json().uid
+    const cookie = `sid=${login.cookies.find((c) => c.name === 'sid')!.value}`
+    const city = (await get(world.app, '/geo/reverse', { lat: 39.9087, lng: 116.4605 })).json().name
+    const listed = (await post(world.app, '/findlawyer/FindLawyer/type_like', { city })).json() as { lid: number; lname: string }[]
+    const zhang = listed.find((l) => l.lname === '张明远')!
+    expect(zhang).toBeDefined()
+    expect((await post(world.app, '/findlawyer/FindLawyer/type_like', { city: '朝阳区' })).json().map((l: { lid: number }) => l.lid)).toContain(zhang.lid)
+
+    const coupons = (await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid, lid: zhang.lid }, cookie)).json() as { id: number; discount: number; details: string; endtime: number }[]
+    const usable = coupons.find((c) => c.discount === 8 && c.details === '图文咨询' && c.endtime > START)!
+    expect(coupons.some((c) => c.endtime < START)).toBe(true)
+    expect((await post(world.app, '/findlawyer/FindLawyer/nums', { id: usable.id, money: '50', youhui: '8' }, cookie)).json()).toMatchObject({ status: 1, jieguo: '￥40' })
+    const mine = (await get(world.app, '/findlawyer/My/myCoupon', { uid }, cookie)).json() as { lname: string }[]
+    expect(mine.some((c) => c.lname === '李静怡')).toBe(true)
+  })
+
   it('runs once: a database with users is left alone', async () => {
     const before = await world.db.selectFrom('lawyers').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(await seedDemoIfEmpty(world.db, START)).toBeNull()

@@ -247,7 +247,7 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
       { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), discount: 8, endtime: now + 30 * DAY, created_at: now - 2 * DAY },
       { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('合同起草'), discount: 9, endtime: now + 10 * DAY, created_at: now - 2 * DAY },
       { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), discount: 7, endtime: now - 3 * DAY, created_at: now - 40 * DAY },
-      { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('私人律师'), discount: 8, endtime: now + 60 * DAY, created_at: now - 5 * DAY },
+      { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('图文咨询'), discount: 8, endtime: now + 60 * DAY, created_at: now - 5 * DAY },
     ])
     .execute()
   await db

@@ -1,9 +1,14 @@
 import type { Platform } from '../types'
+import { createAudio } from './audio'
 import { createBackButton } from './backButton'
 import { createDevice } from './device'
 import { createDialogs } from './dialogs'
 import { createEvents } from './events'
+import { createFiles } from './files'
 import { createHttp } from './http'
+import { createImageCache } from './imageCache'
+import { createPictures } from './pictures'
+import { createRecorder } from './recorder'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
@@ -23,5 +28,10 @@ export function createWebPlatform(): Platform {
     backButton: createBackButton(),
     share: createShare(dialogs),
     sms: createSms(),
+    pictures: createPictures(),
+    imageCache: createImageCache(),
+    files: createFiles(),
+    audio: createAudio(),
+    recorder: createRecorder(),
   }
 }

@@ -1,7 +1,7 @@
 // The chat's rules as plain functions: the lawyer bar, the history, head images,
 // live frames both ways, connection notices. The screen only wires them up.
 import defaultLawyerHead from '../assets/lawyer.svg'
-import { isRecord, listOf, type ReplyRecord } from '../core/request'
+import { isRecord, listOf, type ReplyRecord } from '../core/reply'
 import { defaultHead, fileUrl } from '../core/serverConfig'
 
 export { defaultLawyerHead }

@@ -1,5 +1,5 @@
 // Rules of the evaluation, thank-you and reward screens.
-import { listOf, isRecord } from '../core/request'
+import { isRecord, listOf } from '../core/reply'
 import { defaultHead, fileUrl } from '../core/serverConfig'
 
 export const PRAISE_TAGS = ['回复及时', '态度友好', '非常清楚', '非常敬业', '态度很好很认真'] as const

@@ -46,10 +46,13 @@ export interface Socket {
   open(url: string, handlers: SocketHandlers): SocketConnection
 }
 
+/** The keys the client keeps on the phone; nothing else is stored. */
+export type StoreKey = 'uid' | 'phone1' | 'userHeadImg' | 'youhui' | 'jieguo' | 'cid'
+
 export interface Store {
-  get(key: string): string | null
-  set(key: string, value: string): void
-  remove(key: string): void
+  get(key: StoreKey): string | null
+  set(key: StoreKey, value: string): void
+  remove(key: StoreKey): void
 }
 
 export type EventExtra = Record<string, unknown>
@@ -127,7 +130,7 @@ export interface PictureOptions {
 }
 
 export interface Pictures {
-  /** The picked picture as a JPEG, or null when the user gave none. */
+  /** The picked picture as a JPEG, or null when the user gave none or the phone has no picker. */
   pick(options: PictureOptions): Promise<LocalFile | null>
 }
 
@@ -192,7 +195,7 @@ export interface Pay {
 
 export interface ThirdPartyLogin {
   isInstalled(): Promise<boolean>
-  /** Authorisation result, or null when the user backs out. */
+  /** Authorisation result, or null when the user backs out or the module is missing. */
   login(): Promise<Record<string, unknown> | null>
 }
 
@@ -219,9 +222,9 @@ export interface Platform {
   files: Files
   audio: Audio
   recorder: VoiceRecorder
-  location?: Location
-  pay?: Pay
-  qq?: ThirdPartyLogin
-  wechat?: ThirdPartyLogin
+  location: Location
+  pay: Pay
+  qq: ThirdPartyLogin
+  wechat: ThirdPartyLogin
   sms: Sms
 }

@@ -372,7 +372,8 @@ describe('registration reply', () => {
 
   it.each([undefined, 'something_else'])('status 1 with frame %j changes nothing', async (frame) => {
     const app = await startApp({ server: (api) => api.on(SEND, codeSent).on(REG, registered) })
-    await app.open('reg_win', { frame })
+    // Every opener gives `frame`; the frame must still cope with one that does not.
+    await app.open('reg_win', { frame: frame as string })
     await requestCode(app)
     await fillIn(app, { code: '4821', password: 'secret1' })
     await app.tap('完成')

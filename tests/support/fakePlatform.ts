@@ -3,6 +3,7 @@ import type {
   ConfirmOptions,
   EventExtra,
   LocalFile,
+  Failure,
   Outcome,
   PictureOptions,
   PlaybackEnd,
@@ -13,6 +14,7 @@ import type {
   SocketHandlers,
   SystemType,
 } from '../../src/platform'
+import * as unavailableParts from '../../src/platform/web/unavailable'
 
 /** What a test sees of one request: the path and the form values as sent. */
 export interface SentRequest {
@@ -31,7 +33,15 @@ export interface Held {
   fail(code?: number, msg?: string): void
 }
 
+const unavailable = {
+  location: unavailableParts.noLocation,
+  pay: unavailableParts.noPay,
+  qq: unavailableParts.noLogin,
+  wechat: unavailableParts.noLogin,
+}
+
 const FAIL = Symbol('fail')
+const isFailure = (answer: unknown): answer is { [FAIL]: Failure } => typeof answer === 'object' && answer !== null && FAIL in answer
 const HOLD = Symbol('hold')
 
 /** The fake API: a table of replies by path, set up per test. */
@@ -46,9 +56,9 @@ export class FakeApi {
     return this
   }
 
-  /** Requests to `path` end in a failure record, as when the server is unreachable. */
-  fail(path: string): this {
-    this.table.set(path, FAIL)
+  /** Requests to `path` end in a failure record: by default as when the server is unreachable. */
+  fail(path: string, code = 0, msg = '网络连接失败'): this {
+    this.table.set(path, { [FAIL]: { code, msg } })
     return this
   }
 
@@ -85,8 +95,9 @@ export class FakeApi {
         })
       })
     }
+    if (isFailure(answer)) return Promise.resolve({ ok: false, failure: { ...answer[FAIL] } })
     // Unknown paths fail like an unreachable server, so a forgotten setup is loud.
-    if (answer === FAIL || answer === undefined) return Promise.resolve({ ok: false, failure: { code: 0, msg: '网络连接失败' } })
+    if (answer === undefined) return Promise.resolve({ ok: false, failure: { code: 0, msg: '网络连接失败' } })
     const body = typeof answer === 'function' ? (answer as (r: SentRequest) => unknown)(request) : answer
     // A fresh copy, so a screen cannot change the table.
     return Promise.resolve({ ok: true, reply: structuredClone(body) })
@@ -315,6 +326,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
       cancel: () => void media.recorderCalls.push('cancel'),
     },
+    location: unavailable.location,
+    pay: unavailable.pay,
+    qq: unavailable.qq,
+    wechat: unavailable.wechat,
   }
 
   return {

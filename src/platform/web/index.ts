@@ -13,6 +13,7 @@ import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
+import { noLocation, noLogin, noPay } from './unavailable'
 
 export { default as DialogHost } from './DialogHost.vue'
 
@@ -33,5 +34,9 @@ export function createWebPlatform(): Platform {
     files: createFiles(),
     audio: createAudio(),
     recorder: createRecorder(),
+    location: noLocation,
+    pay: noPay,
+    qq: noLogin,
+    wechat: noLogin,
   }
 }

@@ -12,6 +12,7 @@ export default defineConfig({
     proxy: {
       '/findlawyer': apiTarget,
       '/sandbox': apiTarget,
+      '/client-config.json': apiTarget,
     },
   },
   build: { target: 'es2020' },

@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { Kysely } from 'kysely'
 import type { AppContext } from './context.js'
 import type { Database } from './db/schema.js'
+import { clientConfigRoutes } from './clientConfig.js'
 import { fileRoutes } from './files.js'
 import { readMultipartBodies } from './multipart.js'
 import { FAILED, statusReply, text } from './replies.js'
@@ -24,6 +25,8 @@ export interface BuildOptions {
   sms?: SmsSender
   /** Fastify's logger option; false when not given. */
   logger?: FastifyServerOptions['logger']
+  /** The port the chat server actually listens on, once it does; the chatPort setting by default. */
+  chatPort?: () => number
 }
 
 /** Log lines never carry cookies, credentials, codes or query strings (which may hold phone numbers). */
@@ -99,6 +102,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(apiRoutes, ctx)
   await app.register(fileRoutes, ctx)
+  await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort) })
   if (settings.sandbox) await app.register(sandboxSmsRoutes, ctx)
   await registerClient(app, settings.clientDir)
   return app

@@ -40,10 +40,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     else await ensureReferenceData(db, now)
     await deleteExpiredSessions(db, now)
 
-    app = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel) })
+    let chatPort = settings.chatPort
+    app = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel), chatPort: () => chatPort })
     await app.listen({ port: settings.port, host: settings.host })
     chat = createChatServer({ db, settings, log: app.log.child({ part: 'chat' }) })
-    const chatPort = await chat.listen(settings.chatPort, settings.host)
+    chatPort = await chat.listen(settings.chatPort, settings.host)
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : settings.port
     const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host

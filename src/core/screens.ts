@@ -54,9 +54,10 @@ export const screens = {
     frame: 'message_frm',
     title: '',
     back: 'root',
-    params: ['wid?', 'uid?', 'lid?', 'lname?', 'miaoshu?', 'fname?'],
+    params: ['lid', 'wid?', 'uid?', 'lname?', 'miaoshu?', 'fname?'],
     right: { text: '评价', call: 'evaluate' },
     toFrame: ['wid', 'uid', 'lid', 'lname', 'miaoshu'],
+    load: () => import('../consultation_Modul/message_frm.vue'),
   },
   evaluate_win: { frame: 'evaluate_frm', title: '评价律师', back: 'close', params: ['uid', 'lid', 'lname'], toFrame: ['uid', 'lid', 'lname'] },
   evaluate_ok_win: {

@@ -1,3 +1,4 @@
+import { serverUrl } from '../../core/serverConfig'
 import type { Platform } from '../types'
 import { createAudio } from './audio'
 import { createBackButton } from './backButton'
@@ -9,11 +10,13 @@ import { createHttp } from './http'
 import { createImageCache } from './imageCache'
 import { createPictures } from './pictures'
 import { createRecorder } from './recorder'
+import { createPay } from './pay'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
-import { noLocation, noLogin, noPay } from './unavailable'
+import { noLocation, noLogin } from './unavailable'
+import { sandboxWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
 
@@ -35,8 +38,8 @@ export function createWebPlatform(): Platform {
     audio: createAudio(),
     recorder: createRecorder(),
     location: noLocation,
-    pay: noPay,
+    pay: createPay(serverUrl),
     qq: noLogin,
-    wechat: noLogin,
+    wechat: sandboxWechat,
   }
 }

@@ -1,4 +1,4 @@
-// `npm run bench`: client size, time to the first tab in headless Chromium, and server throughput.
+// `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, and server throughput.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { startServer } from '../server/src/server'
+import { measureVirtualLists } from '../bench/virtual-list/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 
 const dist = join(process.cwd(), 'dist')
@@ -83,6 +84,7 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 const report = {
   client: clientSizes(),
   firstTab: await firstTabTimes(7),
+  longList: await measureVirtualLists(3),
   server: serverThroughput(),
 }
 console.log(JSON.stringify(report, null, 2))

@@ -1,4 +1,4 @@
-// `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, and server throughput.
+// `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, a long chat history, and server throughput.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { startServer } from '../server/src/server'
+import { measureChatHistory } from '../bench/chat-history/measure'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 
@@ -85,6 +86,7 @@ const report = {
   client: clientSizes(),
   firstTab: await firstTabTimes(7),
   longList: await measureVirtualLists(3),
+  chatHistory: await measureChatHistory(5),
   server: serverThroughput(),
 }
 console.log(JSON.stringify(report, null, 2))

@@ -32,6 +32,8 @@ export interface Settings {
   wechatPay: { appId: string; mchId: string; key: Buffer }
   /** Merchant account of the app's Alipay orders; the private key signs them (RSA2). */
   alipay: { appId: string; privateKey: KeyObject }
+  /** The largest reward a user may send a lawyer, in fen. */
+  rewardMaxFen: number
   /** Demo only: a seeded lawyer accepts each question this many seconds after it was booked; 0 is off. */
   autoAcceptSeconds: number
   /** Current time in Unix seconds; tests move it by hand. */
@@ -173,6 +175,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       appId: env.ALIPAY_APPID || '2021000000000000',
       privateKey: env.ALIPAY_PRIVATE_KEY ? createPrivateKey(env.ALIPAY_PRIVATE_KEY) : newRsaKey(),
     },
+    rewardMaxFen: int(env.REWARD_MAX_YUAN, 500, 'REWARD_MAX_YUAN') * 100,
     autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),
     now: systemClock,
   }

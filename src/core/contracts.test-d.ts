@@ -25,6 +25,7 @@ export function pageParameters() {
   windows.openWin('caseInquiry_win')
   windows.openWin('caseInquiry_win', { lid: 3 })
   windows.openWin('message_win', { lid: 3, lname: '张律师' })
+  windows.openWin('message_win', { lid: 3, fname: 'push_frm' })
 
   // @ts-expect-error a window that takes no parameters
   windows.openWin('login_win', { frame: 'login_frm' })
@@ -77,9 +78,9 @@ type RequiredParams<W extends WindowName> = Exclude<Names<Screens[W]['params']>,
 type TieProblems<W extends WindowName> = [FrameComponentOf<W>] extends [never]
   ? never
   : // handed on but not declared as a prop
-    | Exclude<Extract<Handed<W>, [string, string]>[0], keyof PropsOf<FrameComponentOf<W>>>
+    | Exclude<Extract<Handed<W>, readonly [string, string]>[0], keyof PropsOf<FrameComponentOf<W>>>
     // a required prop that not every opener feeds
-    | Exclude<RequiredKeys<PropsOf<FrameComponentOf<W>>>, Extract<Handed<W>, [string, RequiredParams<W>]>[0]>
+    | Exclude<RequiredKeys<PropsOf<FrameComponentOf<W>>>, Extract<Handed<W>, readonly [string, RequiredParams<W>]>[0]>
 
 type AllTieProblems = { [W in WindowName]: [TieProblems<W>] extends [never] ? never : `${W}: ${TieProblems<W> & string}` }[WindowName]
 export const propsMatchTheIndex: [AllTieProblems] extends [never] ? true : AllTieProblems = true

@@ -23,6 +23,8 @@ export interface ScreenDef {
   toFrame: readonly (string | readonly [string, string])[] | 'all'
   /** Frames that do not scroll (forms). */
   fixed?: boolean
+  /** What the window itself does when it opens, before its frame loads. */
+  onOpen?: (params: PageParams, windows: { callFrame: CallFrameFn }) => void
   load?: (signedIn: boolean) => FrameModule
 }
 
@@ -47,18 +49,51 @@ export const screens = {
   changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none, fixed: true },
   myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', params: none, toFrame: none },
   mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', params: none, toFrame: none },
-  quickConsultation_win: { frame: 'quickConsultation_frm', title: '快速提问', back: 'close', params: none, toFrame: none },
-  pay_win: { frame: 'pay_frm', title: '购买服务', back: 'close', params: ['context', 'type'], toFrame: [['text', 'context'], 'type'] },
-  push_win: { frame: 'push_frm', title: '正在推送', back: 'close', params: ['id', 'type'], toFrame: ['id', 'type'] },
+  quickConsultation_win: {
+    frame: 'quickConsultation_frm',
+    title: '快速提问',
+    back: 'close',
+    params: none,
+    toFrame: none,
+    load: () => import('../consultation_Modul/quickConsultation_frm.vue'),
+  },
+  pay_win: {
+    frame: 'pay_frm',
+    title: '购买服务',
+    back: 'close',
+    params: ['context', 'type'],
+    toFrame: [['text', 'context'], 'type'],
+    load: () => import('../consultation_Modul/pay_frm.vue'),
+  },
+  push_win: {
+    frame: 'push_frm',
+    title: '正在推送',
+    back: 'close',
+    params: ['id', 'type'],
+    toFrame: ['id', 'type'],
+    load: () => import('../consultation_Modul/push_frm.vue'),
+  },
   message_win: {
     frame: 'message_frm',
     title: '',
     back: 'root',
-    params: ['wid?', 'uid?', 'lid?', 'lname?', 'miaoshu?', 'fname?'],
+    params: ['lid', 'wid?', 'uid?', 'lname?', 'miaoshu?', 'fname?'],
     right: { text: '评价', call: 'evaluate' },
     toFrame: ['wid', 'uid', 'lid', 'lname', 'miaoshu'],
+    load: () => import('../consultation_Modul/message_frm.vue'),
+    // Opened from the waiting screen, the chat ends that screen's polls.
+    onOpen: (params, windows) => {
+      if (params.fname === 'push_frm') windows.callFrame('push_win', 'push_frm', 'stopWaiting')
+    },
   },
-  evaluate_win: { frame: 'evaluate_frm', title: '评价律师', back: 'close', params: ['uid', 'lid', 'lname'], toFrame: ['uid', 'lid', 'lname'] },
+  evaluate_win: {
+    frame: 'evaluate_frm',
+    title: '评价律师',
+    back: 'close',
+    params: ['uid', 'lid', 'lname'],
+    toFrame: ['uid', 'lid', 'lname'],
+    load: () => import('../consultation_Modul/evaluate_frm.vue'),
+  },
   evaluate_ok_win: {
     frame: 'evaluate_ok_frm',
     title: '评价完成',
@@ -66,8 +101,16 @@ export const screens = {
     params: ['uid', 'lid', 'lname'],
     right: { text: '完成', closeToRoot: true },
     toFrame: ['uid', 'lid', 'lname'],
+    load: () => import('../consultation_Modul/evaluate_ok_frm.vue'),
   },
-  reward_win: { frame: 'reward_frm', title: '略表心意', back: 'close', params: ['uid', 'lid', 'sta', 'framename'], toFrame: ['uid', 'lid', 'sta'] },
+  reward_win: {
+    frame: 'reward_frm',
+    title: '略表心意',
+    back: 'close',
+    params: ['lid', 'uid?', 'sta?', 'framename?'],
+    toFrame: ['uid', 'lid', 'sta'],
+    load: () => import('../consultation_Modul/reward_frm.vue'),
+  },
   selfService_win: { frame: 'selfService_frm', title: '自助服务', back: 'close', params: none, toFrame: none, fixed: true, load: () => import('../consultation_Modul/selfService_frm.vue') },
   caseInquiry_win: { frame: 'caseInquiry', title: '案件查询', back: 'close', params: ['lid?'], toFrame: ['lid'], load: () => import('../consultation_Modul/caseInquiry.vue') },
   lawyerList_win: { frame: 'lawyerList_frm', title: '律师列表', back: 'close', params: ['id', 'local'], toFrame: ['id', 'local'] },
@@ -116,6 +159,7 @@ export const frameCalls = {
 export type FrameCalls = typeof frameCalls
 export type CallWindow = keyof FrameCalls
 export type CallFrame<W extends CallWindow> = keyof FrameCalls[W] & string
+type CallFrameFn = <W extends CallWindow, F extends CallFrame<W>>(windowName: W, frameName: F, fn: FrameFunction<W, F>) => void
 export type FrameFunction<W extends CallWindow, F extends CallFrame<W>> = FrameCalls[W][F] extends readonly (infer Fn extends string)[] ? Fn : never
 
 // Page parameter types. Names and whether every opener gives them come from the
@@ -147,7 +191,10 @@ type FrameNameOf<W extends WindowName, P extends string> = Screens[W]['toFrame']
         : never
     : never
 
-type ValueOf<W extends WindowName, P extends string> = FrameNameOf<W, P> extends infer F
+// A parameter the window keeps for itself (not handed to the frame) is any text or number.
+type ValueOf<W extends WindowName, P extends string> = [FrameNameOf<W, P>] extends [never]
+  ? ParamValue
+  : FrameNameOf<W, P> extends infer F
   ? [F] extends [keyof FrameProps<W>]
     ? Exclude<FrameProps<W>[F & keyof FrameProps<W>], undefined>
     : ParamValue

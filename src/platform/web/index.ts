@@ -1,15 +1,22 @@
+import { serverUrl } from '../../core/serverConfig'
 import type { Platform } from '../types'
+import { createAudio } from './audio'
 import { createBackButton } from './backButton'
 import { createDevice } from './device'
 import { createDialogs } from './dialogs'
 import { createEvents } from './events'
+import { createFiles } from './files'
 import { createHttp } from './http'
-import { createFiles, createImageCache } from './localCopy'
+import { createImageCache } from './imageCache'
+import { createPictures } from './pictures'
+import { createRecorder } from './recorder'
+import { createPay } from './pay'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
-import { noAudio, noLocation, noLogin, noPay, noPictures } from './unavailable'
+import { noLocation, noLogin } from './unavailable'
+import { sandboxWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
 
@@ -25,13 +32,14 @@ export function createWebPlatform(): Platform {
     backButton: createBackButton(),
     share: createShare(dialogs),
     sms: createSms(),
-    pictures: noPictures,
+    pictures: createPictures(),
     imageCache: createImageCache(),
     files: createFiles(),
-    audio: noAudio,
+    audio: createAudio(),
+    recorder: createRecorder(),
     location: noLocation,
-    pay: noPay,
+    pay: createPay(serverUrl),
     qq: noLogin,
-    wechat: noLogin,
+    wechat: sandboxWechat,
   }
 }

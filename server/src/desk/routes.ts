@@ -7,6 +7,7 @@ import { acceptConsultation, deskQuestions } from '../repo/consultations.js'
 import { createLawyerSession, deleteLawyerSession, sessionLawyer } from '../repo/lawyerSessions.js'
 import { SESSION_TTL_SECONDS } from '../repo/sessions.js'
 import * as f from '../routes/fields.js'
+import { deskChatRoutes } from './chat.js'
 
 // The lawyers' desk: its own cookie, scoped to /desk, so that a lawyer's session never reaches a
 // user operation and a user's session (cookie sid) is never read here.
@@ -54,6 +55,8 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!lawyer) return reply.code(401).send(statusReply(FAILED, text.signInFirst))
       request.lawyerId = lawyer.id
     })
+
+    await deskChatRoutes(signedIn, ctx)
 
     signedIn.get('/desk/api/me', async (request) => {
       const lawyer = await ctx.db.selectFrom('lawyers').select(['id', 'name']).where('id', '=', request.lawyerId!).executeTakeFirstOrThrow()

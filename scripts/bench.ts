@@ -1,4 +1,5 @@
-// `npm run bench`: client size, time to the first tab in headless Chromium, and server throughput.
+// `npm run bench`: client size, time to the first tab in headless Chromium, server throughput, and
+// a sign-in during another client's burst of sign-ins.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -69,8 +70,8 @@ async function firstTabTimes(runs: number) {
   }
 }
 
-function serverThroughput() {
-  const script = 'server/bench/throughput.ts'
+/** Runs a server benchmark in a process of its own and reads the JSON line it ends with. */
+function serverBench(script: string) {
   if (!existsSync(script)) return { skipped: `${script} missing` }
   const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' })
   if (run.status !== 0) return { failed: run.stderr.trim().split('\n').slice(-3).join(' ') }
@@ -83,6 +84,7 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 const report = {
   client: clientSizes(),
   firstTab: await firstTabTimes(7),
-  server: serverThroughput(),
+  server: serverBench('server/bench/throughput.ts'),
+  signInUnderBurst: serverBench('server/bench/signin.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

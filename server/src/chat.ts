@@ -9,7 +9,7 @@ import type { Database } from './db/schema.js'
 import { originAllowed } from './protect.js'
 import { DESK_COOKIE } from './desk/routes.js'
 import { storedFile } from './repo/chat.js'
-import { sessionLawyer } from './repo/lawyerSessions.js'
+import { useLawyerSession } from './repo/lawyerSessions.js'
 import { sessionUserId } from './repo/sessions.js'
 import { SESSION_COOKIE } from './session.js'
 import type { ChatSettings, Settings } from './settings.js'
@@ -83,8 +83,8 @@ export function createChatServer(options: ChatOptions): ChatServer {
     const cookies = fastifyCookie.parse(request.headers.cookie ?? '')
     if (new URL(request.url ?? '/', 'http://chat').pathname === DESK_CHAT_PATH) {
       const token = cookies[DESK_COOKIE]
-      const lawyer = token ? await sessionLawyer(db, token, settings.now()) : undefined
-      return lawyer ? { role: 'lawyer', id: lawyer.id } : null
+      const session = token ? await useLawyerSession(db, token, settings.now()) : null
+      return session ? { role: 'lawyer', id: session.lawyerId } : null
     }
     const token = cookies[SESSION_COOKIE]
     const userId = token ? await sessionUserId(db, token, settings.now()) : null

@@ -109,8 +109,13 @@ function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 }
 
-export function newRsaKey(): KeyObject {
-  return generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+let generatedAlipayKey: KeyObject | undefined
+
+/** One key per process when none is configured: generating one takes a moment. */
+function alipayKeyFromEnv(pem: string | undefined): KeyObject {
+  if (pem) return createPrivateKey(pem)
+  generatedAlipayKey ??= generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+  return generatedAlipayKey
 }
 
 /** Settings from environment variables; relative paths are taken from the project root. */
@@ -173,7 +178,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     alipay: {
       appId: env.ALIPAY_APPID || '2021000000000000',
-      privateKey: env.ALIPAY_PRIVATE_KEY ? createPrivateKey(env.ALIPAY_PRIVATE_KEY) : newRsaKey(),
+      privateKey: alipayKeyFromEnv(env.ALIPAY_PRIVATE_KEY),
     },
     rewardMaxFen: int(env.REWARD_MAX_YUAN, 500, 'REWARD_MAX_YUAN') * 100,
     autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),

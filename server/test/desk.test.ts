@@ -8,6 +8,7 @@ const LAWYER_PHONE = '13910000001'
 let world: TestWorld
 let user: { id: number; cookie: string }
 let lawyer: number
+let lawyerHash: Promise<string> | undefined
 
 async function setUp(options: WorldOptions = {}) {
   world = await createWorld(options)
@@ -15,7 +16,7 @@ async function setUp(options: WorldOptions = {}) {
   user = { id, cookie: `sid=${await createSession(world.db, id, world.clock.now)}` }
   lawyer = (await world.db
     .insertInto('lawyers')
-    .values({ name: '张明', phone: LAWYER_PHONE, renzheng: 1, created_at: 0, password_hash: await hashPassword(FIXTURE_PASSWORD) })
+    .values({ name: '张明', phone: LAWYER_PHONE, renzheng: 1, created_at: 0, password_hash: await (lawyerHash ??= hashPassword(FIXTURE_PASSWORD)) })
     .returning('id')
     .executeTakeFirstOrThrow()).id
 }

@@ -26,24 +26,37 @@ function gate() {
 }
 
 describe('the hashing queue', () => {
-  it('runs at most its limit, lets a few wait, refuses the rest at once and serves waiting clients in turn', async () => {
-    const queue = createHashQueue({ concurrency: 2, waiting: 4, waitingPerClient: 2 })
+  it('runs at most its limit, lets a few wait, refuses the rest at once and keeps a slot for another client', async () => {
+    const queue = createHashQueue({ concurrency: 3, waiting: 4, waitingPerClient: 2 })
     const { task, releaseAll, order, peak } = gate()
     const burst = Array.from({ length: 6 }, (_, i) => queue.slotFor('burst')(task(`b${i}`)))
     const other = queue.slotFor('other')(task('o'))
     const settled = Promise.allSettled([...burst, other])
     await new Promise((resolve) => setImmediate(resolve))
-    expect([queue.running, queue.waiting]).toEqual([2, 3])
+    // The burst runs two of three and has two waiting; the other client runs at once.
+    expect([queue.running, queue.waiting]).toEqual([3, 2])
+    expect(order).toEqual(['b0', 'b1', 'o'])
 
     await releaseAll()
     const results = await settled
     const refused = results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason)
     expect(refused).toHaveLength(2)
     expect(refused.every((e) => e instanceof HashingBusy && e.statusCode === 503)).toBe(true)
-    expect(peak()).toBe(2)
-    // The other client's one derivation goes before the burst's second waiting one.
-    expect(order).toEqual(['b0', 'b1', 'b2', 'o', 'b3'])
+    expect(peak()).toBe(3)
+    expect(order).toEqual(['b0', 'b1', 'o', 'b2', 'b3'])
     expect([queue.running, queue.waiting]).toEqual([0, 0])
+  })
+
+  it('serves waiting clients in turn', async () => {
+    const queue = createHashQueue({ concurrency: 1, waiting: 8, waitingPerClient: 3 })
+    const { task, releaseAll, order } = gate()
+    const all = [
+      ...['a0', 'a1', 'a2'].map((name) => queue.slotFor('a')(task(name))),
+      ...['b0', 'b1'].map((name) => queue.slotFor('b')(task(name))),
+    ]
+    await releaseAll()
+    await Promise.all(all)
+    expect(order).toEqual(['a0', 'a1', 'b0', 'a2', 'b1'])
   })
 
   it('frees the slot of a derivation that failed', async () => {
@@ -74,6 +87,6 @@ describe('a burst of sign-ins', () => {
     expect(busy[0].json()).toEqual({ status: 2, info: '服务器繁忙，请稍后再试' })
     expect(busy[0].headers['retry-after']).toBe('1')
     expect((await user).json()).toMatchObject({ status: 1 })
-    expect(hashing.peak).toBe(2)
+    expect(hashing.peak).toBeLessThanOrEqual(2)
   })
 })

@@ -9,7 +9,7 @@ import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { ensureReferenceData } from '../src/db/reference.js'
 import type { Database, NewUser } from '../src/db/schema.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
-import { newRsaKey, serverRoot, settingsFromEnv, type Settings } from '../src/settings.js'
+import { serverRoot, settingsFromEnv, type Settings } from '../src/settings.js'
 
 export const FIXTURE_PASSWORD = 'fixture-pw1'
 export const START = 1_767_225_600 // 2026-01-01 00:00:00 UTC
@@ -34,11 +34,7 @@ export interface WorldOptions {
   build?: Partial<Omit<BuildOptions, 'db' | 'settings'>>
 }
 
-// Key generation takes a moment; one key serves every world of a test file.
-let alipayKey: ReturnType<typeof newRsaKey> | undefined
-
 export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
-  alipayKey ??= newRsaKey()
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-test-'))
   const defaults = settingsFromEnv({})
   return {
@@ -58,7 +54,6 @@ export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): S
     uploadLimitBytes: 64 * 1024,
     logLevel: 'silent',
     wechatPay: { appId: 'wxtestapp', mchId: '1900000109', key: Buffer.from('test-wechat-pay-key') },
-    alipay: { appId: '2021000000000001', privateKey: alipayKey },
     autoAcceptSeconds: 0,
     now: () => clock.now,
     ...overrides,

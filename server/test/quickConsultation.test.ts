@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/auth/password.js'
 import { QUICK_CONSULTATION_PRICE_KEY } from '../src/db/reference.js'
 import { verifiedAlipayOrder } from '../src/pay/alipay.js'
 import { verifiedWechatOrder } from '../src/pay/wechat.js'
 import { DELIVERY_SECONDS } from '../src/repo/consultations.js'
+import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
-import { addUser, createWorld, FIXTURE_PASSWORD, get, post, type TestWorld } from './helpers.js'
+import { addUser, createWorld, get, post, type TestWorld } from './helpers.js'
 
 const ALICE = '13900000001'
 const BOB = '13900000002'
@@ -18,7 +18,6 @@ async function user(phone: string) {
   return { id, cookie: `sid=${await createSession(world.db, id, world.clock.now)}` }
 }
 
-let lawyerHash: Promise<string> | undefined
 
 /** Verified lawyers: one in 劳动社保 (through its leaf 劳动纠纷), one in 刑事案件, one unverified in 劳动社保. */
 async function addLawyers() {
@@ -26,7 +25,7 @@ async function addLawyers() {
   const lawyer = async (name: string, phone: string, renzheng: number, speciality: string) => {
     const { id } = await world.db
       .insertInto('lawyers')
-      .values({ name, phone, renzheng, created_at: 0, password_hash: await (lawyerHash ??= hashPassword(FIXTURE_PASSWORD)) })
+      .values({ name, phone, renzheng, created_at: 0, password_hash: 'desk' })
       .returning('id')
       .executeTakeFirstOrThrow()
     await world.db.insertInto('lawyer_specialities').values({ lawyer_id: id, speciality_id: await leaf(speciality), position: 0 }).execute()
@@ -161,12 +160,7 @@ describe('the record of a paid question', () => {
 describe('pushing and acceptance', () => {
   const progress = (cookie: string, id: number) => post(world.app, '/findlawyer/My/tuisong', { id, type: '劳动社保' }, cookie)
   const acceptance = (cookie: string, id: number) => post(world.app, '/findlawyer/My/tuisong_yes', { id }, cookie)
-  const deskCookie = async (phone: string) => {
-    const response = await post(world.app, '/desk/api/login', { phone, password: FIXTURE_PASSWORD })
-    const cookie = response.cookies.find((c) => c.name === 'desk_sid')!
-    expect(cookie.path).toBe('/desk')
-    return `desk_sid=${cookie.value}`
-  }
+  const deskCookie = async (lawyerId: number) => `desk_sid=${await createLawyerSession(world.db, lawyerId, world.clock.now)}`
   const accept = (cookie: string, id: number) => post(world.app, '/desk/api/accept', { id }, cookie)
   const questionOf = async (who: { id: number; cookie: string }) => (await record(who, await paidOrder(who))).json().id as number
 
@@ -201,7 +195,7 @@ describe('pushing and acceptance', () => {
   it('tells the asker which lawyer accepted', async () => {
     const lawyers = await addLawyers()
     const id = await questionOf(alice)
-    const desk = await deskCookie('13910000001')
+    const desk = await deskCookie(lawyers.labour)
     expect((await accept(desk, id)).statusCode).toBe(404) // not delivered to this lawyer yet
     world.clock.advance(DELIVERY_SECONDS + 1)
     expect((await accept(desk, id)).json()).toEqual({ status: 1, info: '接单成功' })
@@ -213,7 +207,7 @@ describe('pushing and acceptance', () => {
     const orderid = await paidOrder(alice)
     const { id } = (await post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: alice.id, money: '5', type: '', context: '问题', orderid }, alice.cookie)).json()
     world.clock.advance(DELIVERY_SECONDS + 1)
-    const [labour, criminal] = [await deskCookie('13910000001'), await deskCookie('13910000002')]
+    const [labour, criminal] = [await deskCookie(lawyers.labour), await deskCookie(lawyers.criminal)]
     const replies = (await Promise.all([accept(labour, id), accept(criminal, id)])).map((r) => r.json())
     expect(replies.map((r) => r.status).sort()).toEqual([1, 2])
     expect(replies.find((r) => r.status === 2)).toEqual({ status: 2, info: '该问题已被其他律师接单' })

@@ -25,7 +25,7 @@ export class HashingBusy extends Error {
 }
 
 export interface HashQueueOptions {
-  /** Derivations running at once. */
+  /** Derivations running at once; one client may have all but one of them running. */
   concurrency: number
   /** Derivations waiting, all clients together. */
   waiting: number
@@ -43,31 +43,44 @@ export interface HashQueue {
 
 /**
  * Each derivation holds 128 MiB, so only a few run at once and only a few more may wait; the
- * rest are refused at once. Waiting clients take turns, so one client's burst cannot push a
- * sign-in from someone else to the back of a long line.
+ * rest are refused at once. One client never holds every running slot, and waiting clients take
+ * turns, so that one client's burst cannot hold up a sign-in from someone else.
  */
 export function createHashQueue(options: HashQueueOptions): HashQueue {
+  const runningPerClient = Math.max(1, options.concurrency - 1)
   let running = 0
   let waiting = 0
   let peak = 0
+  const runningBy = new Map<string, number>()
   // Insertion order is the turn order: a client that was served moves to the back.
   const lines = new Map<string, (() => void)[]>()
 
-  function start(): void {
+  const mayRun = (client: string) => running < options.concurrency && (runningBy.get(client) ?? 0) < runningPerClient
+
+  function start(client: string): void {
     running++
+    runningBy.set(client, (runningBy.get(client) ?? 0) + 1)
     peak = Math.max(peak, running)
   }
 
+  function finish(client: string): void {
+    running--
+    const left = (runningBy.get(client) ?? 1) - 1
+    if (left > 0) runningBy.set(client, left)
+    else runningBy.delete(client)
+  }
+
   function next(): void {
-    const first = lines.entries().next()
-    if (first.done) return
-    const [client, line] = first.value
-    const resume = line.shift()!
-    lines.delete(client)
-    if (line.length > 0) lines.set(client, line)
-    waiting--
-    start()
-    resume()
+    for (const [client, line] of lines) {
+      if (running >= options.concurrency) return
+      if (!mayRun(client)) continue
+      const resume = line.shift()!
+      lines.delete(client)
+      if (line.length > 0) lines.set(client, line)
+      waiting--
+      start(client)
+      resume()
+    }
   }
 
   async function wait(client: string): Promise<void> {
@@ -81,12 +94,13 @@ export function createHashQueue(options: HashQueueOptions): HashQueue {
   return {
     slotFor(client) {
       return async (task) => {
-        if (running < options.concurrency && waiting === 0) start()
+        // A free slot with clients waiting is one those clients may not take, so a newcomer may.
+        if (mayRun(client) && !lines.has(client)) start(client)
         else await wait(client)
         try {
           return await task()
         } finally {
-          running--
+          finish(client)
           next()
         }
       }

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { verifyAgainstNothing, verifyPassword } from '../auth/password.js'
 import type { AppContext } from '../context.js'
+import { clientAddress, TooManyRequests } from '../limits.js'
 import { yuanText } from '../money.js'
 import { FAILED, OK, REFUSED, statusReply, text } from '../replies.js'
 import { acceptConsultation, deskQuestions } from '../repo/consultations.js'
-import { createLawyerSession, deleteLawyerSession, sessionLawyer } from '../repo/lawyerSessions.js'
+import { createLawyerSession, deleteLawyerSession, useLawyerSession } from '../repo/lawyerSessions.js'
 import { SESSION_TTL_SECONDS } from '../repo/sessions.js'
 import * as f from '../routes/fields.js'
 import { deskChatRoutes } from './chat.js'
@@ -37,12 +38,23 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { phone: string; password: string } }>(
     '/desk/api/login',
-    { schema: { body: f.form({ phone: f.phone, password: f.password }) } },
+    { schema: { body: f.form({ phone: f.phone, password: f.password }) }, config: { limit: 'sign-in' } },
     async (request, reply) => {
       const { phone, password } = request.body
+      // Counted apart from the user sign-ins of the same number.
+      const account = `desk:${phone}`
+      const client = clientAddress(request)
+      const wait = ctx.signIns.waitFor(account, client)
+      if (wait > 0) throw new TooManyRequests(wait, text.signInLocked)
+
+      const slot = ctx.hashing.slotFor(client)
       const lawyer = await ctx.db.selectFrom('lawyers').select(['id', 'name', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
-      const matches = lawyer?.password_hash ? await verifyPassword(password, lawyer.password_hash) : await verifyAgainstNothing(password)
-      if (!lawyer || !matches) return statusReply(REFUSED, text.wrongCredentials)
+      const matches = lawyer?.password_hash ? await verifyPassword(password, lawyer.password_hash, slot) : await verifyAgainstNothing(password, slot)
+      if (!lawyer || !matches) {
+        ctx.signIns.failed(account, client)
+        return statusReply(REFUSED, text.wrongCredentials)
+      }
+      ctx.signIns.succeeded(account, client)
       setCookie(reply, await createLawyerSession(ctx.db, lawyer.id, ctx.settings.now()))
       return statusReply(OK, text.lawyerSignedIn, { name: lawyer.name })
     },
@@ -51,9 +63,10 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
   await app.register(async (signedIn) => {
     signedIn.addHook('preHandler', async (request, reply) => {
       const token = request.cookies[DESK_COOKIE]
-      const lawyer = token ? await sessionLawyer(ctx.db, token, ctx.settings.now()) : undefined
-      if (!lawyer) return reply.code(401).send(statusReply(FAILED, text.signInFirst))
-      request.lawyerId = lawyer.id
+      const session = token ? await useLawyerSession(ctx.db, token, ctx.settings.now()) : null
+      if (!token || !session) return reply.code(401).send(statusReply(FAILED, text.signInFirst))
+      if (session.renewed) setCookie(reply, token)
+      request.lawyerId = session.lawyerId
     })
 
     await deskChatRoutes(signedIn, ctx)

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -13,7 +14,17 @@ export default defineConfig({
       '/findlawyer': apiTarget,
       '/sandbox': apiTarget,
       '/client-config.json': apiTarget,
+      '/desk/api': apiTarget,
     },
   },
-  build: { target: 'es2020' },
+  build: {
+    target: 'es2020',
+    // The lawyers' desk is a second page of its own, served at /desk/.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        desk: fileURLToPath(new URL('./desk/index.html', import.meta.url)),
+      },
+    },
+  },
 })

@@ -1,4 +1,5 @@
-// `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, a long chat history, and server throughput.
+// `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, a long chat
+// history, server throughput, and a sign-in during another client's burst of sign-ins.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -71,8 +72,8 @@ async function firstTabTimes(runs: number) {
   }
 }
 
-function serverThroughput() {
-  const script = 'server/bench/throughput.ts'
+/** Runs a server benchmark in a process of its own and reads the JSON line it ends with. */
+function serverBench(script: string) {
   if (!existsSync(script)) return { skipped: `${script} missing` }
   const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' })
   if (run.status !== 0) return { failed: run.stderr.trim().split('\n').slice(-3).join(' ') }
@@ -87,6 +88,7 @@ const report = {
   firstTab: await firstTabTimes(7),
   longList: await measureVirtualLists(3),
   chatHistory: await measureChatHistory(5),
-  server: serverThroughput(),
+  server: serverBench('server/bench/throughput.ts'),
+  signInUnderBurst: serverBench('server/bench/signin.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

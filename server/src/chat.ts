@@ -6,10 +6,13 @@ import type { Kysely } from 'kysely'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { deliveredFrame, readFrame, type FileFrame, type TextFrame } from './chatFrames.js'
 import type { Database } from './db/schema.js'
+import { originAllowed } from './protect.js'
+import { DESK_COOKIE } from './desk/routes.js'
 import { storedFile } from './repo/chat.js'
+import { useLawyerSession } from './repo/lawyerSessions.js'
 import { sessionUserId } from './repo/sessions.js'
 import { SESSION_COOKIE } from './session.js'
-import type { Settings } from './settings.js'
+import type { ChatSettings, Settings } from './settings.js'
 
 /** Who holds a connection: a user of the phone client, or a lawyer at the desk. */
 export interface Party {
@@ -21,18 +24,13 @@ export function partyKey(party: Party): string {
   return `${party.role}:${party.id}`
 }
 
-export interface RelayLimits {
-  /** A larger frame is dropped; four times as much closes the connection. */
-  frameBytes: number
-  /** Sustained frames per second per connection, and the burst allowed above it. */
-  framesPerSecond: number
-  burst: number
-}
+/** A connection that claims to be someone else. */
+export const CLOSE_POLICY = 1008
+/** The oldest connection of a party beyond its cap. */
+export const CLOSE_TOO_MANY = 4008
 
-export const RELAY_LIMITS: RelayLimits = { frameBytes: 64 * 1024, framesPerSecond: 10, burst: 30 }
-
-/** Close code for a connection that claims to be someone else. */
-export const CLOSE_FORGED = 4001
+/** The desk opens the chat at this path, where its cookie (scoped to /desk) is sent; the phone client at any other. */
+export const DESK_CHAT_PATH = '/desk'
 
 export interface ChatServer {
   /** Resolves with the port actually bound (useful with port 0). */
@@ -44,31 +42,8 @@ export interface ChatServer {
 
 export interface ChatOptions {
   db: Kysely<Database>
-  settings: Pick<Settings, 'allowedOrigins' | 'now'>
+  settings: Pick<Settings, 'allowedOrigins' | 'now' | 'chat'>
   log: FastifyBaseLogger
-  limits?: Partial<RelayLimits>
-  /** The lawyer a desk connection's cookies sign in, if any. */
-  deskLawyer?: (cookies: Record<string, string | undefined>) => Promise<number | null>
-}
-
-/** The desk opens the chat at this path; the phone client at any other. */
-export const DESK_CHAT_PATH = '/desk'
-
-
-/**
- * The page's origin must be allowed: listed in the settings, or when none are listed, on the same
- * host name as the chat server itself (the API and the chat share a host and differ in port).
- */
-export function originAllowed(origin: string | undefined, host: string | undefined, allowed: string[]): boolean {
-  if (!origin) return false
-  if (allowed.length > 0) return allowed.includes(origin)
-  try {
-    const originHost = new URL(origin).hostname
-    const ownHost = new URL(`http://${host ?? ''}`).hostname
-    return originHost !== '' && originHost === ownHost
-  } catch {
-    return false
-  }
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {
@@ -80,12 +55,12 @@ function refuse(socket: Duplex, status: number, reason: string): void {
 class FrameBudget {
   private tokens: number
   private last = performance.now()
-  constructor(private readonly limits: RelayLimits) {
-    this.tokens = limits.burst
+  constructor(private readonly limits: ChatSettings) {
+    this.tokens = limits.framesBurst
   }
   take(): boolean {
     const now = performance.now()
-    this.tokens = Math.min(this.limits.burst, this.tokens + ((now - this.last) / 1000) * this.limits.framesPerSecond)
+    this.tokens = Math.min(this.limits.framesBurst, this.tokens + ((now - this.last) / 1000) * this.limits.framesPerSecond)
     this.last = now
     if (this.tokens < 1) return false
     this.tokens -= 1
@@ -95,9 +70,10 @@ class FrameBudget {
 
 export function createChatServer(options: ChatOptions): ChatServer {
   const { db, settings, log } = options
-  const limits: RelayLimits = { ...RELAY_LIMITS, ...options.limits }
+  const limits = settings.chat
   const connections = new Map<string, Set<WebSocket>>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * limits.frameBytes })
+  const alive = new WeakMap<WebSocket, boolean>()
   const server = http.createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only\n')
   })
@@ -106,8 +82,9 @@ export function createChatServer(options: ChatOptions): ChatServer {
   async function identify(request: http.IncomingMessage): Promise<Party | null> {
     const cookies = fastifyCookie.parse(request.headers.cookie ?? '')
     if (new URL(request.url ?? '/', 'http://chat').pathname === DESK_CHAT_PATH) {
-      const lawyerId = options.deskLawyer ? await options.deskLawyer(cookies) : null
-      return lawyerId === null ? null : { role: 'lawyer', id: lawyerId }
+      const token = cookies[DESK_COOKIE]
+      const session = token ? await useLawyerSession(db, token, settings.now()) : null
+      return session ? { role: 'lawyer', id: session.lawyerId } : null
     }
     const token = cookies[SESSION_COOKIE]
     const userId = token ? await sessionUserId(db, token, settings.now()) : null
@@ -144,30 +121,38 @@ export function createChatServer(options: ChatOptions): ChatServer {
   function attach(ws: WebSocket, party: Party): void {
     const key = partyKey(party)
     const own = connections.get(key) ?? new Set<WebSocket>()
+    // Past the cap the oldest socket of this party goes: it is the likeliest to be left over.
+    for (const old of own) {
+      if (own.size < limits.socketsPerUser) break
+      own.delete(old)
+      old.close(CLOSE_TOO_MANY, 'too many connections')
+    }
     own.add(ws)
     connections.set(key, own)
+    alive.set(ws, true)
     const budget = new FrameBudget(limits)
     // Frames of one connection are handled in the order they came, even when a file needs a look-up.
     let queue: Promise<void> = Promise.resolve()
 
+    ws.on('pong', () => alive.set(ws, true))
     ws.on('message', (data: RawData, isBinary) => {
       if (isBinary || !budget.take()) return
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
       if (bytes.length > limits.frameBytes) return
       const frame = readFrame(bytes.toString('utf8'))
       if (!frame) return
-      if (frame.from !== undefined && frame.from !== String(party.id)) {
-        ws.close(CLOSE_FORGED, 'from is not the signed-in party')
+      // An init must name the connection's own party; so must any other frame that names a sender.
+      const forged = frame.type === 'init' ? frame.from !== String(party.id) : frame.from !== undefined && frame.from !== String(party.id)
+      if (forged) {
+        ws.close(CLOSE_POLICY, 'not your id')
         return
       }
       if (frame.type === 'init') return
-      queue = queue
-        .then(() => relay(party, frame))
-        .catch((err: unknown) => log.error({ err }, 'chat relay failed'))
+      queue = queue.then(() => relay(party, frame)).catch((err: unknown) => log.error({ err }, 'chat relay failed'))
     })
     ws.on('close', () => {
       own.delete(ws)
-      if (own.size === 0) connections.delete(key)
+      if (own.size === 0 && connections.get(key) === own) connections.delete(key)
     })
     ws.on('error', (err) => log.warn({ err: err.message }, 'chat socket error'))
   }
@@ -187,6 +172,19 @@ export function createChatServer(options: ChatOptions): ChatServer {
     })
   })
 
+  // A socket that has not answered the last ping by the next one is dead: its phone went away.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate()
+        continue
+      }
+      alive.set(ws, false)
+      ws.ping()
+    }
+  }, limits.heartbeatMs)
+  heartbeat.unref()
+
   return {
     connections,
     listen(port, host) {
@@ -200,6 +198,7 @@ export function createChatServer(options: ChatOptions): ChatServer {
       })
     },
     async close() {
+      clearInterval(heartbeat)
       for (const ws of wss.clients) ws.close(1001, 'server shutting down')
       wss.close()
       await new Promise<void>((resolve) => {

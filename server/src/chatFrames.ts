@@ -4,7 +4,8 @@ import { safeRelativePath } from './files.js'
 
 export interface InitFrame {
   type: 'init'
-  from: string
+  /** Null when the frame names nobody usable. */
+  from: string | null
 }
 
 export interface TextFrame {
@@ -74,8 +75,8 @@ export function readFrame(text: string): IncomingFrame | null {
   const fields = payload as Record<string, unknown>
 
   const from = fromOf(fields.from)
+  if (type === 'init') return { type, from: from ?? null }
   if (from === null) return null
-  if (type === 'init') return from === undefined ? null : { type, from }
 
   const to = idOf(fields.to)
   const content = fields.content

@@ -1,15 +1,16 @@
 import type { FastifyReply, FastifyRequest, RouteOptions, preHandlerHookHandler } from 'fastify'
 import type { AppContext } from './context.js'
-import { SESSION_TTL_SECONDS, sessionUserId } from './repo/sessions.js'
+import { SESSION_TTL_SECONDS, useSession } from './repo/sessions.js'
 import { FAILED, statusReply, text } from './replies.js'
 
 export const SESSION_COOKIE = 'sid'
 
 /**
  * 'user': the form value uid must name the signed-in user. 'optional': the same, but an absent or
- * empty uid is let through as nobody. 'none': no check.
+ * empty uid is let through as nobody. 'session': any signed-in user, for operations that carry no
+ * uid and act for whoever is signed in. 'none': no check.
  */
-export type AuthScope = 'user' | 'optional' | 'none'
+export type AuthScope = 'user' | 'optional' | 'session' | 'none'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,10 +60,12 @@ export function sessionCheck(ctx: AppContext, scope: Exclude<AuthScope, 'none'>)
       return
     }
     const token = request.cookies[SESSION_COOKIE]
-    const userId = token ? await sessionUserId(ctx.db, token, ctx.settings.now()) : null
-    if (userId === null || String(userId) !== String(uid)) {
+    const session = token ? await useSession(ctx.db, token, ctx.settings.now()) : null
+    if (session === null || (scope !== 'session' && String(session.userId) !== String(uid))) {
       return reply.code(401).send(statusReply(FAILED, text.signInFirst))
     }
-    request.userId = userId
+    // The cookie lasts as long as the session, which lasts from its last use.
+    if (session.renewed && token) setSessionCookie(reply, token, ctx)
+    request.userId = session.userId
   }
 }

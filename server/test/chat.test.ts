@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { CLOSE_FORGED, createChatServer, originAllowed, partyKey, RELAY_LIMITS, type ChatServer } from '../src/chat.js'
+import { CLOSE_POLICY, createChatServer, partyKey, type ChatServer } from '../src/chat.js'
+import { originAllowed } from '../src/protect.js'
+import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { storeChatMessage } from '../src/repo/chat.js'
+import { settingsFromEnv } from '../src/settings.js'
 import { addUser, createWorld, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld
@@ -11,23 +14,26 @@ let port: number
 const ORIGIN = 'http://127.0.0.1:8080'
 const users: { id: number; cookie: string }[] = []
 const lawyers: number[] = []
+const lawyerTokens: string[] = []
+let uid: number
+let cookie: string
 
 beforeAll(async () => {
-  world = await createWorld({ data: 'none' })
+  world = await createWorld({ data: 'none', settings: { chat: { ...settingsFromEnv({}).chat, heartbeatMs: 100, socketsPerUser: 2 } } })
   for (const phone of ['13900000001', '13900000002']) {
     const id = await addUser(world.db, { phone })
     users.push({ id, cookie: `sid=${await createSession(world.db, id, world.clock.now)}` })
   }
+  ;({ id: uid, cookie } = users[0])
   for (const name of ['甲律师', '乙律师']) {
-    const row = await world.db.insertInto('lawyers').values({ name, created_at: START }).returning('id').executeTakeFirstOrThrow()
+    const row = await world.db.insertInto('lawyers').values({ name, created_at: START, password_hash: 'unused' }).returning('id').executeTakeFirstOrThrow()
     lawyers.push(row.id)
+    lawyerTokens.push(await createLawyerSession(world.db, row.id, START))
   }
   chat = createChatServer({
     db: world.db,
     settings: world.settings,
     log: world.app.log,
-    // Stands in for the desk's sign-in: the cookie names the lawyer.
-    deskLawyer: async (cookies) => (cookies.desk ? Number(cookies.desk) : null),
   })
   port = await chat.listen(0, '127.0.0.1')
 })
@@ -67,8 +73,12 @@ class Peer {
 const open: Peer[] = []
 
 /** Resolves with 'open' or with the HTTP status the handshake was refused with. */
-function connect(headers: Record<string, string>, path = '/'): Promise<{ outcome: 'open' | number; socket: WebSocket }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers })
+function connect(
+  headers: Record<string, string>,
+  path = '/',
+  options: { autoPong?: boolean } = {},
+): Promise<{ outcome: 'open' | number; socket: WebSocket }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers, ...options })
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve({ outcome: 'open', socket }))
     socket.once('unexpected-response', (_req, res) => resolve({ outcome: res.statusCode ?? 0, socket }))
@@ -80,7 +90,7 @@ async function peer(who: { user: number } | { lawyer: number }): Promise<Peer> {
   const { outcome, socket } =
     'user' in who
       ? await connect({ cookie: users[who.user].cookie, origin: ORIGIN })
-      : await connect({ cookie: `desk=${lawyers[who.lawyer]}`, origin: ORIGIN }, '/desk')
+      : await connect({ cookie: `desk_sid=${lawyerTokens[who.lawyer]}`, origin: ORIGIN }, '/desk')
   if (outcome !== 'open') throw new Error(`chat refused: ${outcome}`)
   const p = new Peer(socket)
   open.push(p)
@@ -114,10 +124,61 @@ describe('chat handshake', () => {
     ['no origin', { cookie: 'USER' }, '/'],
     ['a foreign origin', { cookie: 'USER', origin: 'http://evil.example' }, '/'],
     ["a user's session at the desk", { cookie: 'USER', origin: ORIGIN }, '/desk'],
+    ["a lawyer's session on the phone's path", { cookie: 'LAWYER', origin: ORIGIN }, '/'],
   ])('refuses %s with 401', async (_case, headers, path) => {
-    const real = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'USER' ? users[0].cookie : v]))
+    const cookies: Record<string, string> = { USER: users[0].cookie, LAWYER: `desk_sid=${lawyerTokens[0]}` }
+    const real = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, cookies[v] ?? v]))
     const { outcome } = await connect(real, path)
     expect(outcome).toBe(401)
+  })
+})
+
+const signedIn = { origin: ORIGIN }
+
+/** Resolves with the close code the server sent. */
+function closeCode(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => socket.once('close', (code) => resolve(code)))
+}
+
+describe('chat sockets', () => {
+  it('closes a socket whose phone stopped answering pings, and keeps one that answers', async () => {
+    const dead = (await connect({ cookie, ...signedIn }, '/', { autoPong: false })).socket
+    const live = (await connect({ cookie, ...signedIn })).socket
+    expect(await closeCode(dead)).toBe(1006)
+    expect(live.readyState).toBe(WebSocket.OPEN)
+    live.close()
+    await closeCode(live)
+  })
+
+  it("ends a user's oldest socket beyond the cap", async () => {
+    const key = partyKey({ role: 'user', id: uid })
+    const sockets = []
+    for (let i = 0; i < 3; i++) sockets.push((await connect({ cookie, ...signedIn })).socket)
+    expect(await closeCode(sockets[0])).toBe(4008)
+    expect(chat.connections.get(key)?.size).toBe(2)
+    for (const socket of sockets.slice(1)) socket.close()
+    await expect.poll(() => chat.connections.has(key)).toBe(false)
+  })
+
+  it.each([
+    ['another user', () => ({ type: 'init', msg: { from: String(uid + 1) } })],
+    ['nobody', () => ({ type: 'init', msg: {} })],
+  ])('closes a socket whose init names %s', async (_case, frame) => {
+    const { socket } = await connect({ cookie, ...signedIn })
+    socket.send(JSON.stringify(frame()))
+    expect(await closeCode(socket)).toBe(1008)
+  })
+
+  it('keeps a socket whose init names its own user, as text or number', async () => {
+    const { socket } = await connect({ cookie, ...signedIn })
+    socket.send(JSON.stringify({ type: 'init', msg: { from: String(uid) } }))
+    socket.send(JSON.stringify({ type: 'init', msg: { from: uid } }))
+    socket.send('not json')
+    // A ping answered after the frames shows they were read and the socket lives on.
+    await new Promise<void>((resolve) => socket.once('pong', () => resolve()).ping())
+    expect(socket.readyState).toBe(WebSocket.OPEN)
+    socket.close()
+    await closeCode(socket)
   })
 })
 
@@ -170,7 +231,7 @@ describe('relaying', () => {
   ])('closes a connection whose %s names someone else, and relays nothing of it', async (_case, frame) => {
     const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
     sender.send(frame(users[0].id))
-    expect(await sender.closed()).toBe(CLOSE_FORGED)
+    expect(await sender.closed()).toBe(CLOSE_POLICY)
     const honest = await peer({ user: 0 })
     honest.send({ type: 'init', msg: { from: users[0].id } })
     honest.send(text(lawyers[0], 'barrier', users[0].id))
@@ -181,7 +242,7 @@ describe('relaying', () => {
 
   it('drops an oversized frame and goes on with the next', async () => {
     const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
-    sender.send(text(lawyers[0], 'x'.repeat(RELAY_LIMITS.frameBytes), users[0].id))
+    sender.send(text(lawyers[0], 'x'.repeat(world.settings.chat.frameBytes), users[0].id))
     sender.send(text(lawyers[0], 'barrier', users[0].id))
     await lawyer.received(1)
     expect(lawyer.frames).toEqual([{ type: 'msg', msg: { content: 'barrier', headimg: expect.any(String) } }])
@@ -214,15 +275,15 @@ describe('relaying', () => {
 
   it('drops frames over the rate of a connection', async () => {
     const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
-    for (let k = 0; k < RELAY_LIMITS.burst + 20; k++) sender.send(text(lawyers[0], `m${k}`))
-    await lawyer.received(RELAY_LIMITS.burst)
+    for (let k = 0; k < world.settings.chat.framesBurst + 20; k++) sender.send(text(lawyers[0], `m${k}`))
+    await lawyer.received(world.settings.chat.framesBurst)
     // A second lawyer-side connection would have caught any frame that was still on its way.
     const barrier = await peer({ lawyer: 0 })
     const other = await peer({ user: 1 })
     other.send(text(lawyers[0], 'barrier'))
     await barrier.received(1)
-    expect(lawyer.frames.length).toBeLessThanOrEqual(RELAY_LIMITS.burst + 2)
-    expect(lawyer.frames.length).toBeGreaterThanOrEqual(RELAY_LIMITS.burst)
+    expect(lawyer.frames.length).toBeLessThanOrEqual(world.settings.chat.framesBurst + 2)
+    expect(lawyer.frames.length).toBeGreaterThanOrEqual(world.settings.chat.framesBurst)
     await closeAll()
   })
 })

@@ -3,13 +3,13 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
 import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { ensureReferenceData } from '../src/db/reference.js'
 import type { Database, NewUser } from '../src/db/schema.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
-import { serverRoot, type Settings } from '../src/settings.js'
+import { serverRoot, settingsFromEnv, type Settings } from '../src/settings.js'
 
 export const FIXTURE_PASSWORD = 'fixture-pw1'
 export const START = 1_767_225_600 // 2026-01-01 00:00:00 UTC
@@ -31,11 +31,14 @@ export interface WorldOptions {
   /** 'reference' (default): regions, services, versions; 'demo': the whole demo seed; 'none': tables only. */
   data?: 'none' | 'reference' | 'demo'
   settings?: Partial<Settings>
+  build?: Partial<Omit<BuildOptions, 'db' | 'settings'>>
 }
 
 export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-test-'))
+  const defaults = settingsFromEnv({})
   return {
+    ...defaults,
     port: 0,
     host: '127.0.0.1',
     databaseFile: ':memory:',
@@ -50,6 +53,8 @@ export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): S
     allowedOrigins: [],
     uploadLimitBytes: 64 * 1024,
     logLevel: 'silent',
+    wechatPay: { appId: 'wxtestapp', mchId: '1900000109', key: Buffer.from('test-wechat-pay-key') },
+    autoAcceptSeconds: 0,
     now: () => clock.now,
     ...overrides,
   }
@@ -69,7 +74,7 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
   const data = options.data ?? 'reference'
   if (data === 'reference') await ensureReferenceData(db, clock.now)
   if (data === 'demo') await seedDemoIfEmpty(db, clock.now)
-  const app = await buildApp({ db, settings })
+  const app = await buildApp({ db, settings, ...options.build })
   return {
     app,
     db,
@@ -126,4 +131,45 @@ export async function signIn(app: FastifyInstance, phone: string, password: stri
   const response = await post(app, '/findlawyer/User/login', { phone, password })
   if (response.json().status !== 1) throw new Error(`sign-in failed: ${response.body}`)
   return sessionCookie(response)
+}
+
+/** A lawyer with the given specialities (created as needed), in that order. */
+export async function addLawyer(
+  db: Kysely<Database>,
+  lawyer: { name: string; headimg?: string; specialities?: string[] },
+): Promise<number> {
+  const row = await db
+    .insertInto('lawyers')
+    .values({ name: lawyer.name, headimg: lawyer.headimg ?? '', renzheng: 1, created_at: START - 86_400 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const [position, title] of (lawyer.specialities ?? []).entries()) {
+    const existing = await db.selectFrom('specialities').select('id').where('title', '=', title).executeTakeFirst()
+    const speciality = existing ?? (await db.insertInto('specialities').values({ title }).returning('id').executeTakeFirstOrThrow())
+    await db.insertInto('lawyer_specialities').values({ lawyer_id: row.id, speciality_id: speciality.id, position }).execute()
+  }
+  return row.id
+}
+
+/** Posts a multipart form: text fields, then file parts given as bytes. */
+export function postMultipart(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string | number>,
+  files: Record<string, { bytes: Buffer; filename?: string; type?: string }>,
+  cookie?: string,
+) {
+  const boundary = `----test${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  for (const [name, file] of Object.entries(files)) {
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${file.filename ?? 'file'}"\r\nContent-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`
+    chunks.push(Buffer.from(head), file.bytes, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` }
+  if (cookie) headers.cookie = cookie
+  return app.inject({ method: 'POST', url, headers, payload: Buffer.concat(chunks) })
 }

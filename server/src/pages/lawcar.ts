@@ -1,5 +1,7 @@
 // The self-service page: common questions with short answers, readable in a phone-sized frame.
 
+import { escapeHtml } from '../html.js'
+
 interface Subject {
   title: string
   questions: [question: string, answer: string][]
@@ -123,10 +125,6 @@ export const SELF_SERVICE_SUBJECTS: Subject[] = [
 ]
 
 export const SELF_SERVICE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'"
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 export function selfServicePage(subjects: Subject[] = SELF_SERVICE_SUBJECTS): string {
   const sections = subjects

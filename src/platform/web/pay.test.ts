@@ -10,7 +10,10 @@ const sheetWindow = {} as Window
 let sheetAddress = ''
 let historyBack = vi.fn()
 beforeEach(() => {
-  historyBack = vi.spyOn(history, 'back').mockImplementation(() => {}) as unknown as typeof historyBack
+  // Going back leaves the sheet's entry a moment later, as a browser does.
+  historyBack = vi.spyOn(history, 'back').mockImplementation(() => {
+    setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate', { state: null })))
+  }) as unknown as typeof historyBack
   const append = document.body.append.bind(document.body)
   vi.spyOn(document.body, 'append').mockImplementation((...nodes) => {
     for (const node of nodes) {
@@ -50,11 +53,14 @@ describe('the sandbox payment sheet', () => {
     expect(url.origin + url.pathname).toBe(`${SERVER}/sandbox/pay/wechat`)
     expect(Object.fromEntries(url.searchParams)).toEqual(order)
 
+    historyBack.mockImplementation(() => {})
     answer({ sandboxPay: { status: false, code: -2 } })
-    expect(await paying).toEqual({ status: false, code: -2 })
     expect(sheet()).toBeNull()
-    // Its history entry goes with it.
+    // The answer waits until the sheet's history entry is gone, which closes dialogs.
     expect(historyBack).toHaveBeenCalledOnce()
+    expect(await settled(paying)).toBe(false)
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(await paying).toEqual({ status: false, code: -2 })
   })
 
   it('hands Alipay\'s sheet the order string unchanged', async () => {

@@ -25,7 +25,7 @@ function openSheet<T>(address: string, read: (value: unknown) => T | undefined, 
   frame.src = address
   frame.title = '支付'
   frame.className = 'sandbox-pay-sheet'
-  frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:3000;background:#fff'
+  frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:3000;background:transparent'
   // While the sheet is up, the app underneath is out of reach for taps and screen readers alike.
   const covered = [...document.body.children].filter((element) => !element.hasAttribute('inert'))
   for (const element of covered) element.setAttribute('inert', '')
@@ -35,21 +35,25 @@ function openSheet<T>(address: string, read: (value: unknown) => T | undefined, 
   frame.focus()
 
   return new Promise((resolve) => {
-    function close(result: T, byBack: boolean) {
+    function close() {
       window.removeEventListener('message', onMessage)
       window.removeEventListener('popstate', onBack)
       frame.remove()
       for (const element of covered) element.removeAttribute('inert')
-      if (!byBack) history.back()
-      resolve(result)
     }
     function onMessage(event: MessageEvent) {
       if (event.source === null || event.source !== frame.contentWindow || event.origin !== origin) return
       const result = isObject(event.data) ? read(event.data.sandboxPay) : undefined
-      if (result !== undefined) close(result, false)
+      if (result === undefined) return
+      close()
+      // Answer once the sheet's history entry is gone: leaving it closes dialogs,
+      // and the "支付成功" that follows must stay.
+      window.addEventListener('popstate', () => resolve(result), { once: true })
+      history.back()
     }
     function onBack() {
-      close(cancelled, true)
+      close()
+      resolve(cancelled)
     }
     window.addEventListener('message', onMessage)
     window.addEventListener('popstate', onBack)

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { amrToWav } from './amr'
 import { createImageCache } from './imageCache'
+import { localAddress, readLocal } from './localCopies'
 import { fitWithin } from './pictures'
 
 describe('scaling a picture into its box', () => {
@@ -58,5 +59,17 @@ describe('the image cache', () => {
   it('refuses a reply that is not a picture', async () => {
     vi.stubGlobal('fetch', () => Promise.resolve(new Response('<html>', { headers: { 'Content-Type': 'text/html' } })))
     expect(await createImageCache().fetch('http://server/findlawyer/x.png')).toBeNull()
+  })
+})
+
+describe('local addresses', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('read back without fetching the blob address, which a connect-src policy refuses', async () => {
+    const fetch = vi.fn(() => Promise.reject(new TypeError('refused by policy')))
+    vi.stubGlobal('fetch', fetch)
+    const voice = new Blob(['#!AMR\n'], { type: 'audio/amr' })
+    expect(await readLocal(localAddress(voice))).toBe(voice)
+    expect(fetch).not.toHaveBeenCalled()
   })
 })

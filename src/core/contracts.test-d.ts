@@ -29,7 +29,7 @@ export function pageParameters() {
   // Kept by the window, not handed to its frame.
   windows.openWin('reward_win', { uid: 7, lid: 3, sta: 1, framename: 'evaluate_ok_frm' })
   // Handed on under another name: the payment screen's frame reads `text`.
-  windows.openWin('pay_win', { context: '咨询内容', type: '劳动社保' })
+  windows.openWin('pay_win', { context: '咨询内容', type: '婚姻家庭' })
 
   // @ts-expect-error a window that takes no parameters
   windows.openWin('login_win', { frame: 'login_frm' })

@@ -39,12 +39,16 @@ export function lawyerBar(reply: unknown): LawyerBar | null {
   }
 }
 
-/** The user's head image for what they send, from the store reply: uploaded, then QQ or WeChat, then the default. */
-export function sentHeadImage(reply: unknown): string {
-  const record = isRecord(reply) ? reply : {}
+/** The user's head image: uploaded (`userimg`), then the one from QQ or WeChat (`userimg1`), then `fallback`. */
+function userHead(record: ReplyRecord, fallback: string): string {
   if (hasText(record.userimg)) return fileUrl(text(record.userimg))
   if (hasText(record.userimg1)) return text(record.userimg1)
-  return DEFAULT_USER_HEAD
+  return fallback
+}
+
+/** The head image for what the user sends, from the store reply; the default as it is named on the wire. */
+export function sentHeadImage(reply: unknown): string {
+  return userHead(isRecord(reply) ? reply : {}, DEFAULT_USER_HEAD)
 }
 
 /** What a head address shows on this phone: the default reference is our own picture. */
@@ -52,11 +56,6 @@ export function headPicture(address: string): string {
   return address === DEFAULT_USER_HEAD ? defaultHead : address
 }
 
-function historyUserHead(row: ReplyRecord): string {
-  if (hasText(row.userimg)) return fileUrl(text(row.userimg))
-  if (hasText(row.userimg1)) return text(row.userimg1)
-  return defaultHead
-}
 
 /** The conversation from a history reply, in reply order; null when the reply is not a list. */
 export function historyBubbles(reply: unknown): Bubble[] | null {
@@ -70,7 +69,7 @@ export function historyBubbles(reply: unknown): Bubble[] | null {
     if (hasText(row.answer)) {
       bubbles.push({ side: 'lawyer', head: hasText(row.luserimg) ? fileUrl(text(row.luserimg)) : defaultLawyerHead, ...body(row.answer) })
     }
-    if (hasText(row.content)) bubbles.push({ side: 'user', head: historyUserHead(row), ...body(row.content) })
+    if (hasText(row.content)) bubbles.push({ side: 'user', head: userHead(row, defaultHead), ...body(row.content) })
   }
   return bubbles
 }

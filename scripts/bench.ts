@@ -87,7 +87,7 @@ const report = {
   client: clientSizes(),
   firstTab: await firstTabTimes(7),
   longList: await measureVirtualLists(3),
-  chatHistory: await measureChatHistory(5),
+  chatHistory: await measureChatHistory(7),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
 }

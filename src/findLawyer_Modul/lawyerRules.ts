@@ -7,7 +7,7 @@ import weiTuo from '../assets/weiTuo.svg'
 import woman from '../assets/woman.svg'
 import { evaluationRow, starPictures, type EvaluationRow } from '../consultation_Modul/consultationRows'
 import { hasText, numberOf, textOf, type ReplyRecord } from '../core/reply'
-import { fileUrl, Timer } from '../core/serverConfig'
+import { fileUrl, sharePageUrl, Timer } from '../core/serverConfig'
 
 export { woman }
 
@@ -249,4 +249,9 @@ export function usableCoupons(count: number, block: CouponBlock, money: string):
 /** The amount sent to the server: the amount due without its first character (the currency sign). */
 export function amountSent(due: string): string {
   return due.slice(1)
+}
+
+/** The address shared for a lawyer: the lawyer's page on the share-page server. */
+export function lawyerPageAddress(lid: string | number, host: string = sharePageUrl): string {
+  return `${host}/findlawyer/FindLawyer/xiangqing?lid=${encodeURIComponent(String(lid))}`
 }

@@ -37,7 +37,6 @@ export interface Held {
 }
 
 const unavailable = {
-  location: unavailableParts.noLocation,
   qq: unavailableParts.noLogin,
 }
 
@@ -178,6 +177,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const api = new FakeApi()
   const storage = new Map(Object.entries(options.store ?? {}))
   const storeWrites: { key: string; value: string | null }[] = []
+  const shared: string[] = []
+  const locationAsks: number[] = []
+  const locationAnswers: (string | null | Promise<string | null>)[] = []
   const toasts: { message: string; duration?: number }[] = []
   const dialogs: DialogRecord[] = []
   const answers = {
@@ -285,7 +287,12 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return () => backHandlers.delete(handler)
       },
     },
-    share: { shareText: () => Promise.resolve() },
+    share: {
+      shareText(text) {
+        shared.push(text)
+        return Promise.resolve()
+      },
+    },
     pay: {
       wechat(order) {
         payments.push({ method: 'wx', order })
@@ -347,13 +354,24 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
       cancel: () => void media.recorderCalls.push('cancel'),
     },
-    location: unavailable.location,
+    location: {
+      areaName(timeoutMs) {
+        locationAsks.push(timeoutMs)
+        return Promise.resolve(locationAnswers.shift() ?? null)
+      },
+    },
     qq: unavailable.qq,
   }
 
   return {
     platform,
     api,
+    /** Texts given to the share sheet, in order. */
+    shared,
+    /** The time-out of each location fix asked for. */
+    locationAsks,
+    /** What the next location fixes report: an area name, or null for a failure or time-out (the default); a promise plays a slow fix. */
+    answerLocation: (...names: (string | null | Promise<string | null>)[]) => void locationAnswers.push(...names),
     /** Chat connections in the order opened. */
     connections,
     media,

@@ -192,6 +192,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const backHandlers = new Set<(depth: number) => void>()
   let historyDepth = 0
   let openProgress = 0
+  const progressMessages: string[] = []
   let cacheBytes = options.cacheBytes ?? 0
   const connections: FakeConnection[] = []
   const media = createFakeMedia()
@@ -259,7 +260,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
         if (answer === undefined) throw new Error('unexpected action sheet: call answerSheet() first')
         return Promise.resolve(answer === null ? null : opts.actions.indexOf(answer))
       },
-      progress() {
+      progress(message) {
+        progressMessages.push(message ?? '')
         openProgress++
         let open = true
         return {
@@ -390,6 +392,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     get openProgress() {
       return openProgress
     },
+    /** The message of every progress indicator shown, in order. */
+    progressMessages,
     /** Every payment module call, in order, with the order it was given. */
     payments,
     /** What the WeChat Pay module reports for the next payments. */

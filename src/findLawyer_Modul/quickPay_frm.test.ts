@@ -68,7 +68,7 @@ describe('the service purchase', () => {
     const app = await openPurchase()
     await pickCoupon(app)
     await app.pressBack()
-    await app.open('quickPay_win', { money: '50', lid: '3', name: '图文咨询' })
+    await app.open('quickPay_win', { money: '50', lid: '3', name: '图文咨询', miaotiao: '' })
     expect(block(app)).toEqual(['优惠券请选择优惠券', '共需支付￥50'])
     app.answerAlipay({ code: 9000 })
     await app.tap('确认支付')
@@ -77,7 +77,7 @@ describe('the service purchase', () => {
 
   it('alerts that WeChat is missing and prepares nothing', async () => {
     const app = await startApp({ store: { uid: '7' }, wechatInstalled: false, server: purchaseServer })
-    await app.open('quickPay_win', { money: '50', lid: '3', name: '图文咨询' })
+    await app.open('quickPay_win', { money: '50', lid: '3', name: '图文咨询', miaotiao: '' })
     await app.tap('微信支付')
     await app.tap('确认支付')
     expect(app.alerts).toEqual(['当前设备未安装微信客户端'])

@@ -41,7 +41,8 @@ describe('finding a lawyer and buying a service with a coupon', () => {
     await tab().locator('.filter').first().tap()
     const picker = page.locator('.van-picker')
     await picker.getByText('上海市').first().waitFor()
-    // A plain screenshot: the picker's markup is Vant's own (its columns are lists of divs).
+    // A plain screenshot once it has slid in: the picker's markup is Vant's own (its columns are lists of divs).
+    await page.waitForTimeout(400)
     await page.screenshot({ path: 'test-results/screens/findLawyer_region.png' })
     // Turn the first column to 上海市, keeping its first district.
     await picker.locator('.van-picker-column').first().getByText('上海市', { exact: true }).tap()

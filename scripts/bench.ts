@@ -1,6 +1,6 @@
 // `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, a long chat
-// history, server throughput, a sign-in during another client's burst of sign-ins, and the lawyer list of a
-// city of 10,000.
+// history, the lawyer cards of a city of 10,000 and of 1,000 cards against hand-written DOM, server
+// throughput, a sign-in during another client's burst of sign-ins, and the lawyer list of a city of 10,000.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { startServer } from '../server/src/server'
 import { measureChatHistory } from '../bench/chat-history/measure'
+import { measureLawyerCards } from '../bench/lawyer-cards/measure'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 
@@ -89,6 +90,7 @@ const report = {
   firstTab: await firstTabTimes(7),
   longList: await measureVirtualLists(3),
   chatHistory: await measureChatHistory(7),
+  lawyerCards: await measureLawyerCards(7),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
   lawyerList: serverBench('server/bench/lawyerList.ts'),

@@ -2,20 +2,20 @@ import { generateKeyPairSync } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startServer } from '../src/server.js'
 import { settingsFromEnv } from '../src/settings.js'
 import { createWorld, type TestWorld } from './helpers.js'
 
 let world: TestWorld
-beforeAll(async () => {
+beforeEach(async () => {
   const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
   fs.mkdirSync(path.join(clientDir, 'assets'))
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
   world = await createWorld({ data: 'none', settings: { clientDir } })
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 describe('built client', () => {
   it('serves index.html at / without caching it', async () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { DEMO_CASES, DEMO_LAWYER_PASSWORD, DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
 import { createConsultation, questionCategories } from '../src/repo/consultations.js'
@@ -10,10 +10,10 @@ import { serverRoot } from '../src/settings.js'
 import { createWorld, get, post, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld
-beforeAll(async () => {
+beforeEach(async () => {
   world = await createWorld({ data: 'demo' })
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 describe('demo seed', () => {
   it('fills lawyers across cities, verified and not, most of them with services, some not offered', async () => {

@@ -42,7 +42,7 @@ function stepsShown(app: TestApp) {
   }))
 }
 
-const isEmptyShown = (app: TestApp) => app.has('暂时没有案件信息哦~') && app.top().querySelector('.empty img') !== null
+const isEmptyShown = (app: TestApp) => app.has('暂时没有案件信息哦~') && app.top().querySelector('.reply-empty img') !== null
 
 describe('the case inquiry screen', () => {
   it('opens with the cursor in the empty field and an empty result area', async () => {
@@ -91,6 +91,7 @@ describe('the case inquiry screen', () => {
       { badge: null, content: '已立案', time: '26-5-10', isRed: false },
     ])
     expect(app.top().querySelectorAll('.timeline-dot')).toHaveLength(1)
+    expect(app.top().querySelectorAll('ol > li')).toHaveLength(stepsShown(app).length)
     expect(isEmptyShown(app)).toBe(false)
   })
 

@@ -33,8 +33,9 @@ export function pageParameters() {
 
   // @ts-expect-error a window that takes no parameters
   windows.openWin('login_win', { frame: 'login_frm' })
-  // @ts-expect-error the frame's prop is a text, so the parameter is too
-  windows.openWin('reg_win', { frame: 1 })
+  // @ts-expect-error the frame's prop names the flows it serves, so the parameter does too
+  windows.openWin('reg_win', { frame: 'login_frn' })
+  windows.openWin('bindphone_win', { uid: 5, frame: 'wxlogin' })
   // @ts-expect-error no such window
   windows.openWin('logon_win')
 }

@@ -293,12 +293,12 @@ describe('code checked by the server (the reply carries no code)', () => {
     expect(app.api.last(REG)?.values).toEqual({ phone: '13800138000', password: 'secret1', code: '0357' })
   })
 
-  it('shows the server\'s "验证码错误" in JSON form and keeps the screen', async () => {
+  it('shows the server\'s "验证码错误" plain, as its own check would, and keeps the screen', async () => {
     const app = await registration({ server: (api) => api.on(SEND, codeSentServerChecks).on(REG, { status: 2, info: '验证码错误' }) })
     await requestCode(app)
     await fillIn(app, { code: '0357', password: 'secret1' })
     await app.tap('完成')
-    expect(app.toasts).toEqual(['验证码已发送', '"验证码错误"'])
+    expect(app.toasts).toEqual(['验证码已发送', '验证码错误'])
     expect(app.windowNames()).toEqual(['login_win', 'reg_win'])
     expect([app.field(PHONE).value, app.field(CODE).value, app.field(PASSWORD).value]).toEqual(['13800138000', '0357', 'secret1'])
   })
@@ -352,8 +352,8 @@ describe('registration reply', () => {
 
   it.each([undefined, 'something_else'])('status 1 with frame %j changes nothing', async (frame) => {
     const app = await startApp({ server: (api) => api.on(SEND, codeSent).on(REG, registered) })
-    // Every opener gives `frame`; the frame must still cope with one that does not.
-    await app.open('reg_win', { frame: frame as string })
+    // The types let openers give only the three flows; the frame still copes with another or none.
+    await app.open('reg_win', { frame: frame as 'login_frm' })
     await requestCode(app)
     await fillIn(app, { code: '4821', password: 'secret1' })
     await app.tap('完成')

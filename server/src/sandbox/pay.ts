@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.js'
 import type { PaymentOrder } from '../db/schema.js'
 import { escapeHtml } from '../html.js'
@@ -79,15 +79,16 @@ export async function sandboxPayRoutes(app: FastifyInstance, ctx: AppContext): P
     return { order }
   }
 
-  app.get<{ Querystring: Record<string, string> }>('/sandbox/pay/wechat', async (request, reply) => {
-    const sheet = await sheetFor('wx', verifiedWechatOrder(ctx.settings, request.query))
-    return reply.type('text/html; charset=utf-8').header('content-security-policy', csp).header('cache-control', 'no-store').send(sheetPage('wx', sheet))
-  })
+  const sendSheet = (reply: FastifyReply, provider: Provider, sheet: Sheet) =>
+    reply.type('text/html; charset=utf-8').header('content-security-policy', csp).header('cache-control', 'no-store').send(sheetPage(provider, sheet))
+
+  app.get<{ Querystring: Record<string, string> }>('/sandbox/pay/wechat', async (request, reply) =>
+    sendSheet(reply, 'wx', await sheetFor('wx', verifiedWechatOrder(ctx.settings, request.query))),
+  )
 
   app.get<{ Querystring: { order?: string } }>('/sandbox/pay/alipay', async (request, reply) => {
     const order = verifiedAlipayOrder(ctx.settings, request.query.order ?? '')
-    const sheet = await sheetFor('zfb', order?.out_trade_no ?? null, order?.total_amount)
-    return reply.type('text/html; charset=utf-8').header('content-security-policy', csp).header('cache-control', 'no-store').send(sheetPage('zfb', sheet))
+    return sendSheet(reply, 'zfb', await sheetFor('zfb', order?.out_trade_no ?? null, order?.total_amount))
   })
 
   for (const [file, type] of [['sheet.js', 'text/javascript'], ['sheet.css', 'text/css']] as const) {
@@ -106,7 +107,8 @@ export async function sandboxPayRoutes(app: FastifyInstance, ctx: AppContext): P
       const { order, outcome } = request.body
       if (await settleOrder(ctx.db, order, request.userId!, outcome, ctx.settings.now())) return statusReply(SettleStatus.settled, '')
       const existing = await findOrder(ctx.db, order)
-      return statusReply(SettleStatus.refused, existing && existing.user_id !== request.userId ? text.notYours : text.settled)
+      const problem = !existing ? text.invalidOrder : existing.user_id !== request.userId ? text.notYours : text.settled
+      return statusReply(SettleStatus.refused, problem)
     },
   )
 }

@@ -1,5 +1,5 @@
-// `npm run bench`: client size, time to the first tab in headless Chromium, server throughput, and
-// a sign-in during another client's burst of sign-ins.
+// `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, a long chat
+// history, server throughput, and a sign-in during another client's burst of sign-ins.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -7,6 +7,8 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { startServer } from '../server/src/server'
+import { measureChatHistory } from '../bench/chat-history/measure'
+import { measureVirtualLists } from '../bench/virtual-list/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 
 const dist = join(process.cwd(), 'dist')
@@ -84,6 +86,8 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 const report = {
   client: clientSizes(),
   firstTab: await firstTabTimes(7),
+  longList: await measureVirtualLists(3),
+  chatHistory: await measureChatHistory(5),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
 }

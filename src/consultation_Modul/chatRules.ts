@@ -1,7 +1,7 @@
 // The chat's rules as plain functions: the lawyer bar, the history, head images,
 // live frames both ways, connection notices. The screen only wires them up.
 import defaultLawyerHead from '../assets/lawyer.svg'
-import { isRecord, listOf, type ReplyRecord } from '../core/reply'
+import { hasText, isRecord, listOf, numberOf, textOf, type ReplyRecord } from '../core/reply'
 import { defaultHead, fileUrl } from '../core/serverConfig'
 
 export { defaultLawyerHead }
@@ -25,32 +25,30 @@ export interface LawyerBar {
   tags: string[]
 }
 
-function filled(value: unknown): value is string | number {
-  return (typeof value === 'string' && value !== '') || typeof value === 'number'
-}
-
-function text(value: unknown): string {
-  return filled(value) ? String(value) : ''
-}
+const text = (value: unknown): string => textOf(value) ?? ''
 
 /** The lawyer bar from the first element of the reply; null leaves the bar empty. */
 export function lawyerBar(reply: unknown): LawyerBar | null {
   const first = listOf(reply)?.[0]
   if (!first) return null
   return {
-    head: filled(first.headimg) ? fileUrl(String(first.headimg)) : defaultLawyerHead,
+    head: hasText(first.headimg) ? fileUrl(text(first.headimg)) : defaultLawyerHead,
     name: text(first.lname),
     // Each tag on its own: like2 shows whatever like3 holds.
-    tags: [first.like1, first.like2, first.like3].filter(filled).map(String),
+    tags: [first.like1, first.like2, first.like3].filter(hasText).map(text),
   }
 }
 
-/** The user's head image for what they send, from the store reply: uploaded, then QQ or WeChat, then the default. */
+/** The user's head image: uploaded (`userimg`), then the one from QQ or WeChat (`userimg1`), then `fallback`. */
+function userHead(record: ReplyRecord, fallback: string): string {
+  if (hasText(record.userimg)) return fileUrl(text(record.userimg))
+  if (hasText(record.userimg1)) return text(record.userimg1)
+  return fallback
+}
+
+/** The head image for what the user sends, from the store reply; the default as it is named on the wire. */
 export function sentHeadImage(reply: unknown): string {
-  const record = isRecord(reply) ? reply : {}
-  if (filled(record.userimg)) return fileUrl(String(record.userimg))
-  if (filled(record.userimg1)) return String(record.userimg1)
-  return DEFAULT_USER_HEAD
+  return userHead(isRecord(reply) ? reply : {}, DEFAULT_USER_HEAD)
 }
 
 /** What a head address shows on this phone: the default reference is our own picture. */
@@ -58,11 +56,6 @@ export function headPicture(address: string): string {
   return address === DEFAULT_USER_HEAD ? defaultHead : address
 }
 
-function historyUserHead(row: ReplyRecord): string {
-  if (filled(row.userimg)) return fileUrl(String(row.userimg))
-  if (filled(row.userimg1)) return String(row.userimg1)
-  return defaultHead
-}
 
 /** The conversation from a history reply, in reply order; null when the reply is not a list. */
 export function historyBubbles(reply: unknown): Bubble[] | null {
@@ -70,14 +63,13 @@ export function historyBubbles(reply: unknown): Bubble[] | null {
   if (!rows) return null
   const bubbles: Bubble[] = []
   for (const row of rows) {
-    if (String(row.auth) !== '1') continue
+    if (numberOf(row.auth) !== 1) continue
     const isPicture = row.pic === 'true'
-    const body = (value: string | number): BubbleBody =>
-      isPicture ? { kind: 'picture', src: fileUrl(String(value)) } : { kind: 'text', text: String(value) }
-    if (filled(row.answer)) {
-      bubbles.push({ side: 'lawyer', head: filled(row.luserimg) ? fileUrl(String(row.luserimg)) : defaultLawyerHead, ...body(row.answer) })
+    const body = (value: unknown): BubbleBody => (isPicture ? { kind: 'picture', src: fileUrl(text(value)) } : { kind: 'text', text: text(value) })
+    if (hasText(row.answer)) {
+      bubbles.push({ side: 'lawyer', head: hasText(row.luserimg) ? fileUrl(text(row.luserimg)) : defaultLawyerHead, ...body(row.answer) })
     }
-    if (filled(row.content)) bubbles.push({ side: 'user', head: historyUserHead(row), ...body(row.content) })
+    if (hasText(row.content)) bubbles.push({ side: 'user', head: userHead(row, defaultHead), ...body(row.content) })
   }
   return bubbles
 }

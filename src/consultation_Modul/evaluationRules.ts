@@ -1,5 +1,5 @@
 // Rules of the evaluation, thank-you and reward screens.
-import { isRecord, listOf } from '../core/reply'
+import { isRecord, listOf, textOf } from '../core/reply'
 import { defaultHead, fileUrl } from '../core/serverConfig'
 
 export const PRAISE_TAGS = ['回复及时', '态度友好', '非常清楚', '非常敬业', '态度很好很认真'] as const
@@ -34,9 +34,7 @@ export interface LawyerCard {
   tags: string[]
 }
 
-function fieldText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-}
+const fieldText = (value: unknown): string => textOf(value) ?? ''
 
 /** The lawyer card of the evaluation screen; a tag field that is present shows, even empty. */
 export function evaluationCard(reply: unknown): LawyerCard | null {

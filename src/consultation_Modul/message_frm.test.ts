@@ -295,6 +295,24 @@ describe('hold to talk', () => {
     expect(app.api.sent(VOICE)).toEqual([])
   })
 
+  it('forgets a hold the system cancelled while the microphone was opening', async () => {
+    const app = await openChat()
+    vi.useFakeTimers()
+    let answer: (start: 'recording') => void = () => {}
+    app.media.microphone = new Promise((resolve) => (answer = resolve))
+    const button = app.top().querySelector<HTMLElement>('[aria-label="按住说话"]')!
+    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    await vi.advanceTimersByTimeAsync(600)
+    button.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true }))
+    answer('recording')
+    await app.settle()
+    button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
+    await app.settle()
+    expect(app.toasts).toEqual([])
+    expect(app.media.recorderCalls).toEqual(['start a.amr', 'cancel'])
+    expect(app.api.sent(VOICE)).toEqual([])
+  })
+
   it.each([
     ['refused', '您未允许使用麦克风，无法录音'],
     ['unavailable', '没有可用的麦克风，无法录音'],

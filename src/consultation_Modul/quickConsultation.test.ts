@@ -92,7 +92,7 @@ describe('the payment screen', () => {
 
   it('marks the tapped method only', async () => {
     const app = await payScreen((api) => api.on(PRICE, { money: 5 }))
-    const checked = () => [...app.top().querySelectorAll('[role="radio"][aria-checked="true"]')].map((row) => row.textContent)
+    const checked = () => [...app.top().querySelectorAll<HTMLInputElement>('input[type="radio"]:checked')].map((radio) => radio.closest('label')?.textContent?.trim())
     await app.tap('微信支付')
     expect(checked()).toEqual(['微信支付推荐微信用户使用'])
     await app.tap('支付宝支付')
@@ -106,14 +106,17 @@ describe('the payment screen', () => {
       preparesOrders(api)
       api.on(RECORD, { status: 1, info: '提问成功', id: 88 })
     })
+    expect(app.text()).toContain('快速咨询服务5元')
     price = 8
     app.answerWechatPay({ status: true })
+    const payLayer = app.top()
     await app.tap('微信支付')
     await app.tap('确认支付')
 
     expect(app.api.last(WXPAY)?.values).toEqual({ money: '8', title: '婚姻家庭' })
     expect(app.api.last(RECORD)?.values).toEqual({ uid: '7', money: '8', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'wx-1' })
-    expect(app.text()).not.toContain('5元')
+    // The payment screen, now under the waiting screen, shows the price it took.
+    expect(payLayer.textContent).toContain('快速咨询服务8元')
     expect(app.alerts).toEqual(['支付成功'])
     expect(app.toasts).toEqual(['提问成功'])
     expect(app.windowNames()).toEqual(['pay_win', 'push_win'])

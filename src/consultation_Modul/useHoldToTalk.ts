@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { Recording, VoiceRecorder } from '../platform'
 
 export const HOLD_MS = 500
@@ -21,10 +21,12 @@ export interface HoldToTalk {
 export function useHoldToTalk({ after, whileOpen, recorder, toast, onRecorded }: HoldToTalk) {
   type State = 'idle' | 'holding' | 'starting' | 'recording'
   const state = ref<State>('idle')
-  const isRecording = ref(false)
+  const isRecording = computed(() => state.value === 'recording')
   let start = { x: 0, y: 0 }
   let cancelHold = () => {}
   let releasedWhileStarting = false
+  /** Counts the holds that reached the microphone, so a late answer finds its own. */
+  let attempts = 0
 
   function down(x: number, y: number): void {
     if (state.value !== 'idle') return
@@ -36,7 +38,10 @@ export function useHoldToTalk({ after, whileOpen, recorder, toast, onRecorded }:
   function begin(): void {
     state.value = 'starting'
     releasedWhileStarting = false
+    const attempt = ++attempts
     void whileOpen(recorder.start('a.amr')).then((result) => {
+      // Abandoned while the microphone was opening: the recorder has been told already.
+      if (attempt !== attempts) return
       if (result !== 'recording') {
         state.value = 'idle'
         toast(result === 'refused' ? '您未允许使用麦克风，无法录音' : '没有可用的麦克风，无法录音')
@@ -44,7 +49,6 @@ export function useHoldToTalk({ after, whileOpen, recorder, toast, onRecorded }:
       }
       toast('正在录音')
       state.value = 'recording'
-      isRecording.value = true
       if (releasedWhileStarting) finish()
     })
   }
@@ -71,7 +75,6 @@ export function useHoldToTalk({ after, whileOpen, recorder, toast, onRecorded }:
 
   function finish(): void {
     state.value = 'idle'
-    isRecording.value = false
     toast('录音完毕')
     void whileOpen(recorder.stop()).then((recording) => recording && onRecorded(recording))
   }
@@ -80,8 +83,8 @@ export function useHoldToTalk({ after, whileOpen, recorder, toast, onRecorded }:
   function abandon(): void {
     if (state.value === 'holding') cancelHold()
     if (state.value === 'starting' || state.value === 'recording') recorder.cancel()
+    attempts += 1
     state.value = 'idle'
-    isRecording.value = false
   }
 
   return { isRecording, down, move, up, abandon }

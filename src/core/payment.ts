@@ -212,6 +212,12 @@ export interface HandOffContext {
   wait(ms: number): Promise<void>
 }
 
+/** The server's `info`, word for word; a reply without one shows nothing. */
+function toastInfo(dialogs: Dialogs, reply: unknown): void {
+  const info = infoText(reply)
+  if (info !== '') dialogs.toast(info)
+}
+
 /** Pauses between the tries of a record that got no reply. */
 export const RECORD_RETRY_MS = [1000, 2000, 4000] as const
 
@@ -223,7 +229,7 @@ export async function sendRecord(context: HandOffContext, record: RecordRequest)
   for (let attempt = 0; ; attempt++) {
     const outcome = await context.api(record.path, record.values)
     if (outcome.ok) {
-      context.dialogs.toast(infoText(outcome.reply))
+      toastInfo(context.dialogs, outcome.reply)
       return statusOf(outcome.reply) === 1 && isRecord(outcome.reply) ? { kind: 'booked', reply: outcome.reply } : { kind: 'refused' }
     }
     if (attempt >= RECORD_RETRY_MS.length) return { kind: 'unanswered' }
@@ -252,8 +258,7 @@ export async function handOff<I>(context: HandOffContext, caller: PayCaller<I>, 
   const order = preparedOrder(method, prepared.reply)
   if (order === null) {
     // The server refused to prepare: its own words, and no module call.
-    const info = infoText(prepared.reply)
-    if (info !== '') dialogs.toast(info)
+    toastInfo(dialogs, prepared.reply)
     return { kind: 'not prepared' }
   }
 

@@ -176,14 +176,16 @@ export type FrameComponentOf<W extends WindowName> = Screens[W] extends { load: 
 
 type FrameProps<W extends WindowName> = [FrameComponentOf<W>] extends [never] ? Record<never, never> : PropsOf<FrameComponentOf<W>>
 
-type ListNames<L> = L extends readonly (infer S)[] ? S : never
-type Required_<W extends WindowName> = Exclude<ListNames<Screens[W]['params']>, `${string}?`>
-type Optional_<W extends WindowName> = ListNames<Screens[W]['params']> extends infer S ? (S extends `${infer N}?` ? N : never) : never
+/** The members of a list in the index. */
+export type Members<L> = L extends readonly (infer S)[] ? S : never
+/** The page parameters every opener of W gives. */
+export type RequiredParams<W extends WindowName> = Exclude<Members<Screens[W]['params']>, `${string}?`>
+type OptionalParams<W extends WindowName> = Members<Screens[W]['params']> extends infer S ? (S extends `${infer N}?` ? N : never) : never
 
 /** The frame's name for window parameter P (renames followed; 'all' keeps names). */
 type FrameNameOf<W extends WindowName, P extends string> = Screens[W]['toFrame'] extends 'all'
   ? P
-  : ListNames<Screens[W]['toFrame']> extends infer E
+  : Members<Screens[W]['toFrame']> extends infer E
     ? E extends P
       ? P
       : E extends readonly [infer To, P]
@@ -191,24 +193,24 @@ type FrameNameOf<W extends WindowName, P extends string> = Screens[W]['toFrame']
         : never
     : never
 
-// A parameter the window keeps for itself (not handed to the frame) is any text or number.
-type ValueOf<W extends WindowName, P extends string> = [FrameNameOf<W, P>] extends [never]
-  ? ParamValue
-  : FrameNameOf<W, P> extends infer F
-  ? [F] extends [keyof FrameProps<W>]
-    ? Exclude<FrameProps<W>[F & keyof FrameProps<W>], undefined>
-    : ParamValue
+/** A parameter the frame receives takes its prop's type; one it does not, any text or number. */
+type ValueOf<W extends WindowName, P extends string> = FrameNameOf<W, P> extends infer F
+  ? [F] extends [never]
+    ? ParamValue
+    : [F] extends [keyof FrameProps<W>]
+      ? Exclude<FrameProps<W>[F & keyof FrameProps<W>], undefined>
+      : ParamValue
   : ParamValue
 
 type Flat<T> = { [K in keyof T]: T[K] }
 
 /** The page parameters `openWin(W, …)` takes. */
-export type PageParamsOf<W extends WindowName> = [ListNames<Screens[W]['params']>] extends [never]
+export type PageParamsOf<W extends WindowName> = [Members<Screens[W]['params']>] extends [never]
   ? Record<string, never>
-  : Flat<{ [P in Required_<W>]: ValueOf<W, P> } & { [P in Optional_<W>]?: ValueOf<W, P> }>
+  : Flat<{ [P in RequiredParams<W>]: ValueOf<W, P> } & { [P in OptionalParams<W>]?: ValueOf<W, P> }>
 
 /** The parameters argument of openWin: optional when no opener must give anything. */
-export type OpenArgs<W extends WindowName> = [Required_<W>] extends [never] ? [params?: PageParamsOf<W>] : [params: PageParamsOf<W>]
+export type OpenArgs<W extends WindowName> = [RequiredParams<W>] extends [never] ? [params?: PageParamsOf<W>] : [params: PageParamsOf<W>]
 
 export function screenOf(name: WindowName): ScreenDef {
   return screens[name]

@@ -147,8 +147,8 @@ export function createFakeMedia() {
     brokenDownloads: new Set<string>(),
     played: [] as string[],
     playing: null as null | { url: string; finish(end: PlaybackEnd): void },
-    /** What the microphone answers to the next recordings. */
-    microphone: 'recording' as RecordingStart,
+    /** What the microphone answers to the next recordings; a promise plays a slow permission prompt. */
+    microphone: 'recording' as RecordingStart | Promise<RecordingStart>,
     recordingSeconds: 3,
     recorderCalls: [] as string[],
   }

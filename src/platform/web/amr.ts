@@ -21,6 +21,23 @@ export interface RecorderInstance {
 
 let loading: Promise<RecorderStatic> | null = null
 
+/**
+ * The AMR encoder runs in a worker made from a blob: address when it can. A page whose
+ * script-src is 'self' refuses that worker without an error the library sees, and the
+ * recording never ends; so the encoder is loaded to run on the page, which is fast
+ * enough for 8 kHz speech.
+ */
+async function withoutWorkers<T>(load: () => Promise<T>): Promise<T> {
+  const scope = globalThis as { Worker?: unknown }
+  const Worker = scope.Worker
+  scope.Worker = undefined
+  try {
+    return await load()
+  } finally {
+    scope.Worker = Worker
+  }
+}
+
 export function loadAmr(): Promise<RecorderStatic> {
   loading ??= (async () => {
     const Recorder = (await import('recorder-core')).default as RecorderStatic
@@ -28,7 +45,7 @@ export function loadAmr(): Promise<RecorderStatic> {
     Recorder.TrafficImgUrl = ''
     Recorder.CLog = () => {}
     await import('recorder-core/src/engine/wav.js')
-    await import('recorder-core/src/engine/beta-amr.js')
+    await withoutWorkers(() => import('recorder-core/src/engine/beta-amr.js'))
     await import('recorder-core/src/engine/beta-amr-engine.js')
     return Recorder
   })()

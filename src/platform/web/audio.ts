@@ -1,5 +1,6 @@
 import type { Audio, PlaybackEnd } from '../types'
 import { amrToWav } from './amr'
+import { readLocal } from './localCopies'
 
 export function createAudio(): Audio {
   // Decoded once per file: a second tap on the same voice starts at once.
@@ -9,9 +10,8 @@ export function createAudio(): Audio {
   function wavOf(localUrl: string): Promise<string | null> {
     let wav = playable.get(localUrl)
     if (!wav) {
-      wav = fetch(localUrl)
-        .then((response) => response.arrayBuffer())
-        .then(amrToWav)
+      wav = readLocal(localUrl)
+        .then((amr) => (amr ? amr.arrayBuffer().then(amrToWav) : null))
         .then((blob) => (blob ? URL.createObjectURL(blob) : null))
         .catch(() => null)
       playable.set(localUrl, wav)

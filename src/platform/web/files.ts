@@ -1,5 +1,5 @@
 import type { Files } from '../types'
-import { FILE_CACHE, fetchBlob, keep } from './localCopies'
+import { FILE_CACHE, fetchBlob, keep, localAddress } from './localCopies'
 
 export function createFiles(): Files {
   let count = 0
@@ -10,7 +10,7 @@ export function createFiles(): Files {
       // Each download is a file of its own, even when two messages name the same address.
       count += 1
       await keep(FILE_CACHE, `${location.origin}/local-files/${Date.now()}-${count}${extension}`, blob)
-      return URL.createObjectURL(blob)
+      return localAddress(blob)
     },
   }
 }

@@ -1,5 +1,5 @@
 import type { ImageCache } from '../types'
-import { IMAGE_CACHE, fetchBlob, keep, kept } from './localCopies'
+import { IMAGE_CACHE, fetchBlob, keep, kept, localAddress } from './localCopies'
 
 export function createImageCache(): ImageCache {
   // One local address per picture for the life of the page; the bytes outlive it in the cache.
@@ -12,7 +12,7 @@ export function createImageCache(): ImageCache {
       if (!blob || !blob.type.startsWith('image/')) return null
       await keep(IMAGE_CACHE, url, blob)
     }
-    return URL.createObjectURL(blob)
+    return localAddress(blob)
   }
 
   return {

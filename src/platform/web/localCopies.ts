@@ -28,3 +28,19 @@ export async function kept(cacheName: string, key: string): Promise<Blob | null>
   const response = await cache?.match(key).catch(() => undefined)
   return response ? response.blob() : null
 }
+
+// The bytes behind each local address, so that reading one back needs no fetch of a blob:
+// address (which a connect-src policy may rightly refuse).
+const behindAddress = new Map<string, Blob>()
+
+/** A local address for `blob`, for the life of the page. */
+export function localAddress(blob: Blob): string {
+  const address = URL.createObjectURL(blob)
+  behindAddress.set(address, blob)
+  return address
+}
+
+/** The file at a local address, or at any address the page may fetch. */
+export async function readLocal(address: string): Promise<Blob | null> {
+  return behindAddress.get(address) ?? fetchBlob(address)
+}

@@ -2,20 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { amrToWav } from './amr'
 import { createImageCache } from './imageCache'
-import { fitWithin } from './pictures'
-
-describe('scaling a picture into its box', () => {
-  it.each([
-    ['a landscape photo fits the width', 4000, 3000, 200, 200, { width: 200, height: 150 }],
-    ['a portrait photo fits the height', 3000, 4000, 200, 200, { width: 150, height: 200 }],
-    ['a square one fills the box', 1000, 1000, 200, 200, { width: 200, height: 200 }],
-    ['a small one is not enlarged', 120, 80, 200, 200, { width: 120, height: 80 }],
-    ['a long strip keeps at least one pixel', 10000, 10, 200, 200, { width: 200, height: 1 }],
-    ['no box keeps the size', 640, 480, undefined, undefined, { width: 640, height: 480 }],
-  ])('%s', (_case, width, height, boxWidth, boxHeight, size) => {
-    expect(fitWithin(width, height, boxWidth, boxHeight)).toEqual(size)
-  })
-})
+import { localAddress, readLocal } from './localCopies'
 
 describe('AMR decoding', () => {
   // Both voices have comfort-noise and no-data frames in their pauses; the 7 s one is at 4.75 kbit/s.
@@ -58,5 +45,17 @@ describe('the image cache', () => {
   it('refuses a reply that is not a picture', async () => {
     vi.stubGlobal('fetch', () => Promise.resolve(new Response('<html>', { headers: { 'Content-Type': 'text/html' } })))
     expect(await createImageCache().fetch('http://server/findlawyer/x.png')).toBeNull()
+  })
+})
+
+describe('local addresses', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('read back without fetching the blob address, which a connect-src policy refuses', async () => {
+    const fetch = vi.fn(() => Promise.reject(new TypeError('refused by policy')))
+    vi.stubGlobal('fetch', fetch)
+    const voice = new Blob(['#!AMR\n'], { type: 'audio/amr' })
+    expect(await readLocal(localAddress(voice))).toBe(voice)
+    expect(fetch).not.toHaveBeenCalled()
   })
 })

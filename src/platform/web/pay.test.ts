@@ -6,7 +6,6 @@ const order = { appid: 'wxapp', partnerid: '1900', prepayid: 'wx-7', package: 'S
 
 // The test DOM loads no frame pages (and complains on the console when asked to):
 // the sheet's address is kept aside and its window is played by a stand-in.
-const sheetWindow = {} as Window
 let sheetAddress = ''
 let historyBack = vi.fn()
 beforeEach(() => {
@@ -21,7 +20,7 @@ beforeEach(() => {
       sheetAddress = node.src
       node.removeAttribute('src')
       node.srcdoc = '<p>sheet</p>'
-      Object.defineProperty(node, 'contentWindow', { value: sheetWindow })
+      Object.defineProperty(node, 'contentWindow', { value: {} })
     }
     append(...nodes)
   })
@@ -42,7 +41,8 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
 }
 
 afterEach(() => {
-  sheet()?.remove()
+  // A sheet still up is cancelled, so no test's listeners outlive it.
+  window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
   vi.restoreAllMocks()
 })
 

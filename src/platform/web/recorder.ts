@@ -1,5 +1,6 @@
 import type { Recording, RecordingStart, VoiceRecorder } from '../types'
 import { loadAmr, type RecorderInstance } from './amr'
+import { localAddress } from './localCopies'
 
 export function createRecorder(): VoiceRecorder {
   let current: { name: string; started: Promise<RecorderInstance | null> } | null = null
@@ -38,7 +39,7 @@ export function createRecorder(): VoiceRecorder {
           (blob, durationMs) =>
             resolve({
               file: { name: recording.name, blob },
-              localUrl: URL.createObjectURL(blob),
+              localUrl: localAddress(blob),
               seconds: Math.max(1, Math.round(durationMs / 1000)),
             }),
           () => resolve(null),

@@ -29,7 +29,7 @@ export function pageParameters() {
   windows.openWin('reward_win', { uid: 7, lid: 3, sta: 1, framename: 'evaluate_ok_frm' })
   windows.openWin('message_win', { fname: 'push_frm' })
   // Handed on under another name: the payment screen's frame reads `text`.
-  windows.openWin('pay_win', { context: '咨询内容', type: 1 })
+  windows.openWin('pay_win', { context: '咨询内容', type: '婚姻家庭' })
 
   // @ts-expect-error a window that takes no parameters
   windows.openWin('login_win', { frame: 'login_frm' })
@@ -81,9 +81,9 @@ type RequiredKeys<P> = { [K in keyof P]-?: Record<never, never> extends Pick<P, 
 type TieProblems<W extends WindowName> = [FrameComponentOf<W>] extends [never]
   ? never
   : // handed on but not declared as a prop
-    | Exclude<Extract<Handed<W>, [string, string]>[0], keyof PropsOf<FrameComponentOf<W>>>
+    | Exclude<Extract<Handed<W>, readonly [string, string]>[0], keyof PropsOf<FrameComponentOf<W>>>
     // a required prop that not every opener feeds
-    | Exclude<RequiredKeys<PropsOf<FrameComponentOf<W>>>, Extract<Handed<W>, [string, RequiredParams<W>]>[0]>
+    | Exclude<RequiredKeys<PropsOf<FrameComponentOf<W>>>, Extract<Handed<W>, readonly [string, RequiredParams<W>]>[0]>
 
 type AllTieProblems = { [W in WindowName]: [TieProblems<W>] extends [never] ? never : `${W}: ${TieProblems<W> & string}` }[WindowName]
 export const propsMatchTheIndex: [AllTieProblems] extends [never] ? true : AllTieProblems = true

@@ -23,6 +23,8 @@ export interface ScreenDef {
   toFrame: readonly (string | readonly [string, string])[] | 'all'
   /** Frames that do not scroll (forms). */
   fixed?: boolean
+  /** What the window itself does when it opens, before its frame loads. */
+  onOpen?: (params: PageParams, windows: { callFrame: CallFrameFn }) => void
   load?: (signedIn: boolean) => FrameModule
 }
 
@@ -47,9 +49,30 @@ export const screens = {
   changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none },
   myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', params: none, toFrame: none },
   mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', params: none, toFrame: none },
-  quickConsultation_win: { frame: 'quickConsultation_frm', title: '快速提问', back: 'close', params: none, toFrame: none },
-  pay_win: { frame: 'pay_frm', title: '购买服务', back: 'close', params: ['context', 'type'], toFrame: [['text', 'context'], 'type'] },
-  push_win: { frame: 'push_frm', title: '正在推送', back: 'close', params: ['id', 'type'], toFrame: ['id', 'type'] },
+  quickConsultation_win: {
+    frame: 'quickConsultation_frm',
+    title: '快速提问',
+    back: 'close',
+    params: none,
+    toFrame: none,
+    load: () => import('../consultation_Modul/quickConsultation_frm.vue'),
+  },
+  pay_win: {
+    frame: 'pay_frm',
+    title: '购买服务',
+    back: 'close',
+    params: ['context', 'type'],
+    toFrame: [['text', 'context'], 'type'],
+    load: () => import('../consultation_Modul/pay_frm.vue'),
+  },
+  push_win: {
+    frame: 'push_frm',
+    title: '正在推送',
+    back: 'close',
+    params: ['id', 'type'],
+    toFrame: ['id', 'type'],
+    load: () => import('../consultation_Modul/push_frm.vue'),
+  },
   message_win: {
     frame: 'message_frm',
     title: '',
@@ -57,6 +80,10 @@ export const screens = {
     params: ['wid?', 'uid?', 'lid?', 'lname?', 'miaoshu?', 'fname?'],
     right: { text: '评价', call: 'evaluate' },
     toFrame: ['wid', 'uid', 'lid', 'lname', 'miaoshu'],
+    // Opened from the waiting screen, the chat ends that screen's polls.
+    onOpen: (params, windows) => {
+      if (params.fname === 'push_frm') windows.callFrame('push_win', 'push_frm', 'stopWaiting')
+    },
   },
   evaluate_win: { frame: 'evaluate_frm', title: '评价律师', back: 'close', params: ['uid', 'lid', 'lname'], toFrame: ['uid', 'lid', 'lname'] },
   evaluate_ok_win: {
@@ -116,6 +143,7 @@ export const frameCalls = {
 export type FrameCalls = typeof frameCalls
 export type CallWindow = keyof FrameCalls
 export type CallFrame<W extends CallWindow> = keyof FrameCalls[W] & string
+type CallFrameFn = <W extends CallWindow, F extends CallFrame<W>>(windowName: W, frameName: F, fn: FrameFunction<W, F>) => void
 export type FrameFunction<W extends CallWindow, F extends CallFrame<W>> = FrameCalls[W][F] extends readonly (infer Fn extends string)[] ? Fn : never
 
 // Page parameter types. Names and whether every opener gives them come from the

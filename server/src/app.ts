@@ -10,12 +10,14 @@ import type { Kysely } from 'kysely'
 import { createHashQueue, type HashQueue } from './auth/password.js'
 import type { AppContext } from './context.js'
 import type { Database } from './db/schema.js'
+import { deskRoutes } from './desk/routes.js'
 import { fileRoutes } from './files.js'
 import { createSignInGuard, installRateLimits, TooManyRequests } from './limits.js'
 import { readMultipartBodies } from './multipart.js'
 import { BASE_HEADERS, browserProtections, withBaseHeaders } from './protect.js'
 import { FAILED, REFUSED, statusReply, text } from './replies.js'
 import { apiRoutes } from './routes/index.js'
+import { sandboxPayRoutes } from './sandbox/pay.js'
 import { sandboxSmsRoutes } from './sandbox/sms.js'
 import { authScopeOf, sessionCheck } from './session.js'
 import type { Settings } from './settings.js'
@@ -156,7 +158,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(apiRoutes, ctx)
   await app.register(fileRoutes, ctx)
-  if (settings.sandbox) await app.register(sandboxSmsRoutes, ctx)
+  await app.register(deskRoutes, ctx)
+  if (settings.sandbox) {
+    await app.register(sandboxSmsRoutes, ctx)
+    await app.register(sandboxPayRoutes, ctx)
+  }
   await registerClient(app, settings.clientDir)
   return app
 }

@@ -6,6 +6,7 @@ import { migrateToLatest, openDatabase } from './db/database.js'
 import type { Database } from './db/schema.js'
 import { seedDemoIfEmpty } from './db/seed.js'
 import { ensureReferenceData } from './db/reference.js'
+import { deleteExpiredLawyerSessions } from './repo/lawyerSessions.js'
 import { deleteExpiredSessions } from './repo/sessions.js'
 import { settingsFromEnv, type Settings } from './settings.js'
 
@@ -49,6 +50,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (settings.seedDemo) await seedDemoIfEmpty(db, now)
     else await ensureReferenceData(db, now)
     await deleteExpiredSessions(db, now)
+    await deleteExpiredLawyerSessions(db, now)
 
     const api = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel) })
     app = api

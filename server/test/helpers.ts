@@ -52,6 +52,8 @@ function testSettings(clock: Clock, scratch: string, overrides: Partial<Settings
     allowedOrigins: [],
     uploadLimitBytes: 64 * 1024,
     logLevel: 'silent',
+    wechatPay: { appId: 'wxtestapp', mchId: '1900000109', key: Buffer.from('test-wechat-pay-key') },
+    autoAcceptSeconds: 0,
     now: () => clock.now,
     ...overrides,
   }

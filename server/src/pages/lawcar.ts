@@ -1,6 +1,7 @@
 // The self-service page: common questions with short answers, readable in a phone-sized frame.
 
 import { createHash } from 'node:crypto'
+import { escapeHtml } from '../html.js'
 
 interface Subject {
   title: string
@@ -138,10 +139,6 @@ export const SELF_SERVICE_CSP =
 
 function scriptHash(script: string): string {
   return `sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}`
-}
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 export function selfServicePage(subjects: Subject[] = SELF_SERVICE_SUBJECTS): string {

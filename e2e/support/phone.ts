@@ -39,14 +39,14 @@ export interface Journey {
   close(): Promise<void>
 }
 
-/** Server settings, and how the phone presents itself. */
-export type JourneyOptions = StartOptions & {
+export interface JourneyOptions extends StartOptions {
   /** Status-bar and home-bar insets, in CSS pixels, as a phone with a notch reports them. */
   insets?: { top: number; bottom: number }
 }
 
 /** A fresh server and database, and a phone-sized Chromium pointed at it. */
-export async function startJourney({ insets, ...settings }: JourneyOptions = {}): Promise<Journey> {
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const { insets, ...settings } = options
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-e2e-'))

@@ -16,8 +16,6 @@ export const text = {
   tooLarge: '上传内容过大',
   serverError: '服务器错误',
   tooFrequent: '操作过于频繁，请稍后再试',
-  /** Either sign-in, the user's or the desk's, after too many wrong passwords. */
-  signInLocked: '密码错误次数过多，请稍后再试',
   busy: '服务器繁忙，请稍后再试',
   foreignOrigin: '请求来源不被允许',
   notMultipart: '该操作不接受文件上传',

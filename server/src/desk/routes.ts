@@ -8,6 +8,7 @@ import { acceptConsultation, deskQuestions } from '../repo/consultations.js'
 import { createLawyerSession, deleteLawyerSession, useLawyerSession } from '../repo/lawyerSessions.js'
 import { SESSION_TTL_SECONDS } from '../repo/sessions.js'
 import * as f from '../routes/fields.js'
+import { loginText } from '../routes/User.js'
 
 // The lawyers' desk: its own cookie, scoped to /desk, so that a lawyer's session never reaches a
 // user operation and a user's session (cookie sid) is never read here.
@@ -52,7 +53,7 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const account = `desk:${phone}`
       const client = clientAddress(request)
       const wait = ctx.signIns.waitFor(account, client)
-      if (wait > 0) throw new TooManyRequests(wait, text.signInLocked)
+      if (wait > 0) throw new TooManyRequests(wait, loginText.locked)
 
       const slot = ctx.hashing.slotFor(client)
       const lawyer = await ctx.db.selectFrom('lawyers').select(['id', 'name', 'password_hash']).where('phone', '=', phone).executeTakeFirst()

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { verifyAgainstNothing, verifyPassword } from '../auth/password.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
-import { statusReply, text } from '../replies.js'
+import { statusReply } from '../replies.js'
 import { createSession } from '../repo/sessions.js'
 import { findUserByPhone } from '../repo/users.js'
 import { updateFor } from '../repo/versions.js'
@@ -19,6 +19,8 @@ export const loginText = {
   signedIn: '登录成功',
   wrongCredentials: '手机号或密码错误',
   disabled: '该账号已被停用',
+  /** Sent with HTTP 429 and the shared refusal status, after too many wrong passwords. */
+  locked: '密码错误次数过多，请稍后再试',
 } as const
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -43,7 +45,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const { phone, password } = request.body
       const client = clientAddress(request)
       const wait = ctx.signIns.waitFor(phone, client)
-      if (wait > 0) throw new TooManyRequests(wait, text.signInLocked)
+      if (wait > 0) throw new TooManyRequests(wait, loginText.locked)
 
       const slot = ctx.hashing.slotFor(client)
       const user = await findUserByPhone(ctx.db, phone)

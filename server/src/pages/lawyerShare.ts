@@ -52,9 +52,9 @@ function defaultHead(name: string): string {
 /** Price lines as the app's service tiles read them. */
 const PRICE_UNITS: Record<string, string> = { 图文咨询: '元/次', 私人律师: '元/月', 合同起草: '元/份', 案件委托: '/次' }
 
-/** An evaluator on a public page: an eleven-digit number masked, anything else nameless. */
+/** An evaluator on a public page: the masked number, or nameless when none is left to show. */
 function evaluator(phone: string): string {
-  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '匿名用户'
+  return /\d/.test(phone) ? phone : '匿名用户'
 }
 
 const dateFormat = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' })

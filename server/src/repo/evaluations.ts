@@ -29,7 +29,17 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
   return rows.map((r) => ({ ...r, phone: r.phone ?? '' }))
 }
 
-/** One lawyer's evaluations, newest first: all of them or the latest few. */
+/**
+ * A phone number as anyone may see it: the middle hidden, as the app shows it (an eleven-digit
+ * number as its first three digits, "****" and its last four). Already masked, it reads the same
+ * on the phone; unmasked, any visitor could collect the evaluators' numbers.
+ */
+export function publicPhone(phone: string): string {
+  if (phone === '') return ''
+  return phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+/** One lawyer's evaluations, newest first: all of them or the latest few; evaluators' numbers masked. */
 export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, limit?: number): Promise<EvaluationRow[]> {
   let query = db
     .selectFrom('evaluations')
@@ -39,5 +49,5 @@ export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, 
     .orderBy('evaluations.commenttime', 'desc')
     .orderBy('evaluations.id', 'desc')
   if (limit !== undefined) query = query.limit(limit)
-  return query.execute()
+  return (await query.execute()).map((row) => ({ ...row, phone: publicPhone(row.phone) }))
 }

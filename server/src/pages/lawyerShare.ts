@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import type { ServiceName } from '../db/reference.js'
 import { escapeHtml } from '../html.js'
 import type { EvaluationRow } from '../repo/evaluations.js'
 import type { LawyerProfile, LawyerService } from '../repo/lawyers.js'
@@ -50,7 +51,7 @@ function defaultHead(name: string): string {
 }
 
 /** Price lines as the app's service tiles read them. */
-const PRICE_UNITS: Record<string, string> = { 图文咨询: '元/次', 私人律师: '元/月', 合同起草: '元/份', 案件委托: '/次' }
+const PRICE_UNITS: Record<ServiceName, string> = { 图文咨询: '元/次', 私人律师: '元/月', 合同起草: '元/份', 案件委托: '/次' }
 
 /** An evaluator on a public page: the masked number, or nameless when none is left to show. */
 function evaluator(phone: string): string {
@@ -113,7 +114,7 @@ export function lawyerSharePage({ lawyerId, profile, services, evaluations, orig
   ].join('\n')
 
   const serviceItems = services
-    .filter((s) => s.name in PRICE_UNITS)
+    .filter((s): s is LawyerService & { name: ServiceName } => s.name in PRICE_UNITS)
     .map((s) => {
       const price = s.status === 1 ? `<span class="price">￥${escapeHtml(s.money)}${PRICE_UNITS[s.name]}</span>` : '<span class="off">未开通</span>'
       const about = s.context ? `<small>${escapeHtml(s.context)}</small>` : ''

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
@@ -86,6 +88,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     route.preHandler = [...existing, sessionCheck(ctx, scope)]
   })
 
+  // JSON replies of a list's size go compressed; the client's files are compressed at build time.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json\b/,
+    // Brotli's default quality is meant for files compressed once; per reply a low one is as small as gzip and faster.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
   await app.register(fastifyMultipart, {
@@ -116,8 +126,11 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
     prefix: '/',
     decorateReply: false,
     index: ['index.html'],
+    // The build writes a .br and a .gz beside each text file.
+    preCompressed: true,
     setHeaders(reply, filePath) {
-      // Vite puts a content hash in every asset name, so those never change; the page itself may.
+      // Vite puts a content hash in every asset name, so those never change; the page, the service
+      // worker and the manifest keep their names and are revalidated by ETag on every use.
       const hashed = filePath.startsWith(path.join(clientDir, 'assets') + path.sep)
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     },

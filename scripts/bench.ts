@@ -10,7 +10,7 @@ import { startServer } from '../server/src/server'
 import { firstViewFiles } from './bench/firstView'
 import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from './bench/lighthouse'
 import { chromiumArgs, findChromium } from './chromium.mjs'
-import { precompressFolder } from './precompress'
+import { precompressFolder } from '../build/precompressFolder'
 
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 const floorPictures = ['banner1', 'robot', 'consultOnline', 'caseQuery', 'men', 'woman', 'star3', 'star4', 'star5']

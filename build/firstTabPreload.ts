@@ -20,15 +20,15 @@ export function firstTabPreload(screenFile: string): Plugin {
         if (!bundle) return
         const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk')
         const screenId = path.resolve(config.root, screenFile)
-        const screen = chunks.find((chunk) => chunk.facadeModuleId === screenId)
-        if (!screen) throw new Error(`first tab ${screenFile} is not a chunk of its own`)
+        const screen = chunks.find((chunk) => chunk.moduleIds.includes(screenId))
+        if (!screen) throw new Error(`first tab ${screenFile} is in no chunk`)
         const entryFiles = staticGraph(chunks.filter((chunk) => chunk.isEntry), bundle)
         const files = [...staticGraph([screen], bundle)].filter((file) => !entryFiles.has(file))
         const styles = files.flatMap((file) => [...((bundle[file] as OutputChunk).viteMetadata?.importedCss ?? [])])
         const href = (file: string) => config.base + file
         return [
           ...files.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' })),
-          ...styles.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: href(file) }, injectTo: 'head' })),
+          ...styles.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) }, injectTo: 'head' })),
         ]
       },
     },

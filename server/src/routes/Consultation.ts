@@ -2,13 +2,33 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { caseProgress } from '../repo/cases.js'
 import { latestEvaluations } from '../repo/evaluations.js'
+import { untilChanged } from '../repo/untilChanged.js'
 import * as f from './fields.js'
 
 export const HOME_EVALUATIONS = 20
 
+// The reply's own schema gives Fastify a serializer compiled for it, several times faster than JSON.stringify.
+const evaluationsReply = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      phone: { type: 'string' },
+      headimgurl: { type: 'string' },
+      headimg: { type: 'string' },
+      mess_massage: { type: 'string' },
+      like: { type: 'integer' },
+      commenttime: { type: 'integer' },
+    },
+    required: ['phone', 'headimgurl', 'headimg', 'mess_massage', 'like', 'commenttime'],
+  },
+} as const
+
 export async function consultationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/findlawyer/Consultation/consultation', { schema: { querystring: f.noFields } }, async () =>
-    latestEvaluations(ctx.db, HOME_EVALUATIONS),
+  // Opened with every start of the client: its hottest read.
+  const homeEvaluations = untilChanged((db) => latestEvaluations(db, HOME_EVALUATIONS))
+  app.get('/findlawyer/Consultation/consultation', { schema: { querystring: f.noFields, response: { 200: evaluationsReply } } }, async () =>
+    homeEvaluations(ctx.db),
   )
 
   app.get<{ Querystring: { number: string } }>(

@@ -1,6 +1,6 @@
 // `npm run bench`: the first view as a browser loads it, Lighthouse's mobile figures for the app and for
 // a hand-written static page of the same view (served by the same server in the same run), a repeat
-// visit, and server throughput.
+// visit, server throughput, and a sign-in during another client's burst of sign-ins.
 import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -70,8 +70,8 @@ async function browserFigures() {
   }
 }
 
-function serverThroughput() {
-  const script = 'server/bench/throughput.ts'
+/** Runs a server benchmark in a process of its own and reads the JSON line it ends with. */
+function serverBench(script: string) {
   if (!existsSync(script)) return { skipped: `${script} missing` }
   const run = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8' })
   if (run.status !== 0) return { failed: run.stderr.trim().split('\n').slice(-3).join(' ') }
@@ -81,5 +81,9 @@ function serverThroughput() {
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
-const report = { browser: await browserFigures(), server: serverThroughput() }
+const report = {
+  browser: await browserFigures(),
+  server: serverBench('server/bench/throughput.ts'),
+  signInUnderBurst: serverBench('server/bench/signin.ts'),
+}
 console.log(JSON.stringify(report, null, 2))

@@ -7,6 +7,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { startServer } from '../src/server.js'
+import { settingsFromEnv } from '../src/settings.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = 10
@@ -27,6 +28,8 @@ const server = await startServer({
   clientDir: path.join(dir, 'no-client'),
   sandbox: false,
   seedDemo: true,
+  // One loopback client at full speed is far past the per-address ceiling.
+  limits: { ...settingsFromEnv({}).limits, enabled: false },
 })
 const bare = Fastify()
 const sample = JSON.stringify((await server.app.inject({ url: '/findlawyer/Consultation/consultation' })).json())

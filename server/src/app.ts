@@ -6,13 +6,17 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import type { Socket } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
+import { createHashQueue, type HashQueue } from './auth/password.js'
 import type { AppContext } from './context.js'
 import type { Database } from './db/schema.js'
 import { fileRoutes } from './files.js'
+import { createSignInGuard, installRateLimits, TooManyRequests } from './limits.js'
 import { readMultipartBodies } from './multipart.js'
-import { FAILED, statusReply, text } from './replies.js'
+import { BASE_HEADERS, browserProtections, withBaseHeaders } from './protect.js'
+import { FAILED, REFUSED, statusReply, text } from './replies.js'
 import { apiRoutes } from './routes/index.js'
 import { sandboxSmsRoutes } from './sandbox/sms.js'
 import { authScopeOf, sessionCheck } from './session.js'
@@ -24,6 +28,8 @@ export interface BuildOptions {
   settings: Settings
   /** Defaults to the sandbox inbox when the sandbox is on. */
   sms?: SmsSender
+  /** Defaults to a queue of the hashing settings. */
+  hashing?: HashQueue
   /** Fastify's logger option; false when not given. */
   logger?: FastifyServerOptions['logger']
 }
@@ -51,30 +57,77 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   }
 }
 
+/** A status reply written straight to a socket, for refusals made before any request exists. */
+function rawReply(socket: Socket, status: number, reason: string, body: object): void {
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const payload = JSON.stringify(body)
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(payload),
+    ...BASE_HEADERS,
+    'cache-control': 'no-store',
+    connection: 'close',
+  }
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\n${head}\r\n${payload}`)
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = options
+  const limits = settings.connections
   const app = Fastify({
     logger: options.logger ?? false,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     bodyLimit: 64 * 1024,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      maxHeaderSize: limits.maxHeaderBytes,
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // How often Node looks for requests past their time; its default of 30 s would let one live 60 s.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)),
+    },
+    // Errors met before a route is found answer in the reply format and echo nothing.
+    frameworkErrors: (_error, _request, reply) => withBaseHeaders(reply).code(400).send(statusReply(FAILED, text.badRequest)),
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || !socket.writable) return socket.destroy()
+      if (error.code === 'HPE_HEADER_OVERFLOW') return rawReply(socket, 431, 'Request Header Fields Too Large', statusReply(FAILED, text.headersTooLarge))
+      if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return rawReply(socket, 408, 'Request Timeout', statusReply(FAILED, text.timedOut))
+      rawReply(socket, 400, 'Bad Request', statusReply(FAILED, text.badRequest))
+    },
   })
+  capConnectionsPerAddress(app, limits.perAddress)
+
   const ctx: AppContext = {
     db,
     settings,
     sms: options.sms ?? (settings.sandbox ? sandboxSmsSender(db) : undeliveredSmsSender(app.log)),
+    hashing: options.hashing ?? createHashQueue(settings.hashing),
+    signIns: createSignInGuard(settings.limits, settings.now),
   }
 
   app.decorateRequest('userId', null)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
+    if (error instanceof TooManyRequests) {
+      return reply
+        .code(429)
+        .header('retry-after', Math.max(1, error.retryAfterSeconds))
+        .send(statusReply(REFUSED, error.info ?? text.tooFrequent))
+    }
+    if (status === 503) return reply.code(503).header('retry-after', 1).send(statusReply(REFUSED, text.busy))
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed')
       return reply.code(500).send(statusReply(FAILED, text.serverError))
     }
     if (status === 401) return reply.code(401).send(statusReply(FAILED, text.signInFirst))
     if (status === 404) return reply.code(404).send(statusReply(FAILED, text.notFound))
-    if (status === 413) return reply.code(413).send(statusReply(FAILED, text.tooLarge))
+    if (status === 413) return reply.code(413).header('connection', 'close').send(statusReply(FAILED, text.tooLarge))
     // Missing or malformed fields, unreadable bodies and unknown content types alike.
     return reply.code(400).send(statusReply(FAILED, text.badRequest))
   })
@@ -96,14 +149,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Brotli's default quality is meant for files compressed once; per reply a low one is as small as gzip and faster.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
+  await browserProtections(app, settings)
+  await installRateLimits(app, settings.limits)
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 24 },
   })
-  readMultipartBodies(app)
+  readMultipartBodies(app, { uploadDir: settings.uploadDir, maxBytes: settings.uploadLimitBytes })
 
-  fs.mkdirSync(settings.uploadDir, { recursive: true })
   // Gives reply.sendFile to the file routes; they decide what may be served.
   await app.register(fastifyStatic, { root: settings.uploadDir, serve: false })
 
@@ -112,6 +166,22 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (settings.sandbox) await app.register(sandboxSmsRoutes, ctx)
   await registerClient(app, settings.clientDir)
   return app
+}
+
+/** More connections from one address than this are answered 503 and closed at once. */
+function capConnectionsPerAddress(app: FastifyInstance, cap: number): void {
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > cap) return rawReply(socket, 503, 'Service Unavailable', statusReply(REFUSED, text.busy))
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
 }
 
 async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { Database } from './db/schema.js'
+import { originAllowed } from './protect.js'
 import { sessionUserId } from './repo/sessions.js'
 import { SESSION_COOKIE } from './session.js'
 import type { Settings } from './settings.js'
@@ -19,24 +20,27 @@ export interface ChatServer {
 
 export interface ChatOptions {
   db: Kysely<Database>
-  settings: Pick<Settings, 'allowedOrigins' | 'now'>
+  settings: Pick<Settings, 'allowedOrigins' | 'now' | 'chat'>
   log: FastifyBaseLogger
 }
 
+const CLOSE_POLICY = 1008
+const CLOSE_TOO_MANY = 4008
+
 /**
- * The page's origin must be allowed: listed in the settings, or when none are listed, on the same
- * host name as the chat server itself (the API and the chat share a host and differ in port).
+ * The "init" frame names the user the socket is for; it must be the user of the session. Frames
+ * that are not an "init" are someone else's business and pass here.
  */
-export function originAllowed(origin: string | undefined, host: string | undefined, allowed: string[]): boolean {
-  if (!origin) return false
-  if (allowed.length > 0) return allowed.includes(origin)
+export function initAllowed(frame: string, userId: number): boolean {
+  let message: unknown
   try {
-    const originHost = new URL(origin).hostname
-    const ownHost = new URL(`http://${host ?? ''}`).hostname
-    return originHost !== '' && originHost === ownHost
+    message = JSON.parse(frame)
   } catch {
-    return false
+    return true
   }
+  if (!message || typeof message !== 'object' || (message as { type?: unknown }).type !== 'init') return true
+  const from = (message as { msg?: { from?: unknown } }).msg?.from
+  return (typeof from === 'string' || typeof from === 'number') && String(from) === String(userId)
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {
@@ -48,6 +52,7 @@ export function createChatServer(options: ChatOptions): ChatServer {
   const { db, settings, log } = options
   const connections = new Map<number, Set<WebSocket>>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 })
+  const alive = new WeakMap<WebSocket, boolean>()
   const server = http.createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only\n')
   })
@@ -63,19 +68,43 @@ export function createChatServer(options: ChatOptions): ChatServer {
       if (userId === null) return refuse(socket, 401, 'Unauthorized')
       wss.handleUpgrade(request, socket, head, (ws) => {
         const own = connections.get(userId) ?? new Set<WebSocket>()
+        // Past the cap the oldest socket of this user goes: it is the likeliest to be left over.
+        for (const old of own) {
+          if (own.size < settings.chat.socketsPerUser) break
+          own.delete(old)
+          old.close(CLOSE_TOO_MANY, 'too many connections')
+        }
         own.add(ws)
         connections.set(userId, own)
+        alive.set(ws, true)
+        ws.on('pong', () => alive.set(ws, true))
         ws.on('close', () => {
           own.delete(ws)
-          if (own.size === 0) connections.delete(userId)
+          if (own.size === 0 && connections.get(userId) === own) connections.delete(userId)
         })
         ws.on('error', (err) => log.warn({ err: err.message }, 'chat socket error'))
+        ws.on('message', (data, isBinary) => {
+          if (!isBinary && !initAllowed(String(data), userId)) ws.close(CLOSE_POLICY, 'not your user id')
+        })
       })
     })().catch((err: unknown) => {
       log.error({ err }, 'chat handshake failed')
       refuse(socket, 500, 'Internal Server Error')
     })
   })
+
+  // A socket that has not answered the last ping by the next one is dead: its phone went away.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.get(ws)) {
+        ws.terminate()
+        continue
+      }
+      alive.set(ws, false)
+      ws.ping()
+    }
+  }, settings.chat.heartbeatMs)
+  heartbeat.unref()
 
   return {
     connections,
@@ -90,6 +119,7 @@ export function createChatServer(options: ChatOptions): ChatServer {
       })
     },
     async close() {
+      clearInterval(heartbeat)
       for (const ws of wss.clients) ws.close(1001, 'server shutting down')
       wss.close()
       await new Promise<void>((resolve) => {

@@ -1,11 +1,16 @@
 import type { Kysely } from 'kysely'
+import type { HashQueue } from './auth/password.js'
 import type { Database } from './db/schema.js'
+import type { SignInGuard } from './limits.js'
 import type { Settings } from './settings.js'
 import type { SmsSender } from './sms.js'
 
-/** What every route module gets: the database, the settings and the partner services. */
+/** What every route module gets: the database, the settings, the partner services and the shared bounds. */
 export interface AppContext {
   db: Kysely<Database>
   settings: Settings
   sms: SmsSender
+  /** Password derivations wait their turn here. */
+  hashing: HashQueue
+  signIns: SignInGuard
 }

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { fileTypeFromBuffer } from 'file-type'
+import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import type { AppContext } from './context.js'
+import type { ReceivedFile } from './multipart.js'
 import { FAILED, statusReply, text } from './replies.js'
 
 // Server-held files are addressed as "/findlawyer/" + path. Each first segment of the path names
@@ -25,6 +26,8 @@ const FILE_HEADERS = {
   'x-content-type-options': 'nosniff',
   // Files are shown as pictures or in a frame; nothing in them may run.
   'content-security-policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+  // Pictures are also shown by an app shell on another origin.
+  'cross-origin-resource-policy': 'cross-origin',
 }
 
 export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -62,13 +65,15 @@ export type UploadResult =
   | { ok: false; reason: 'empty' | 'too-large' | 'unsupported' }
 
 /**
- * Keeps an uploaded file when its bytes are one of the accepted kinds, under a fresh random name;
- * the name and type the sender claimed are ignored. Returns its server-held path.
+ * Keeps an uploaded file (a received file part, or bytes) when its content is one of the accepted
+ * kinds, under a fresh random name; the name and type the sender claimed are ignored. Returns its
+ * server-held path.
  */
-export async function saveUpload(bytes: Buffer, options: UploadOptions): Promise<UploadResult> {
-  if (bytes.length === 0) return { ok: false, reason: 'empty' }
-  if (bytes.length > options.maxBytes) return { ok: false, reason: 'too-large' }
-  const type = await fileTypeFromBuffer(bytes)
+export async function saveUpload(source: Buffer | ReceivedFile, options: UploadOptions): Promise<UploadResult> {
+  const size = Buffer.isBuffer(source) ? source.length : source.size
+  if (size === 0) return { ok: false, reason: 'empty' }
+  if (size > options.maxBytes) return { ok: false, reason: 'too-large' }
+  const type = Buffer.isBuffer(source) ? await fileTypeFromBuffer(source) : await fileTypeFromFile(source.path)
   const accepted = options.accept.flatMap((kind) => ACCEPTED[kind])
   if (!type || !accepted.includes(type.mime)) return { ok: false, reason: 'unsupported' }
 
@@ -77,6 +82,7 @@ export async function saveUpload(bytes: Buffer, options: UploadOptions): Promise
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const dir = path.join(options.uploadDir, folder)
   await fs.mkdir(dir, { recursive: true })
-  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
+  if (Buffer.isBuffer(source)) await fs.writeFile(path.join(dir, name), source, { flag: 'wx' })
+  else await fs.rename(source.path, path.join(dir, name))
   return { ok: true, path: `${UPLOAD_PREFIX}/${folder}/${name}`, mime: type.mime }
 }

@@ -1,5 +1,5 @@
 import { startServer } from './server.js'
-import { settingsFromEnv } from './settings.js'
+import { isLoopback, settingsFromEnv } from './settings.js'
 
 // Entry point: `npx tsx server/src/main.ts`. Every setting comes from the environment (settings.ts).
 
@@ -12,7 +12,11 @@ const log = server.app.log
 log.info({ url: server.url, chatPort: server.chatPort, sandbox: settings.sandbox }, 'reference server ready')
 // One plain line for the person who ran `npm start`, among the JSON log lines.
 const shown = server.url.replace('://127.0.0.1', '://localhost')
-process.stdout.write(`\nOpen ${shown} in a phone-sized browser window (chat on port ${server.chatPort}). Ctrl+C stops.\n\n`)
+process.stdout.write(`\nOpen ${shown} in a phone-sized browser window (chat on port ${server.chatPort}). Ctrl+C stops.\n`)
+if (settings.sandbox && !isLoopback(settings.host)) {
+  process.stdout.write(`Warning: listening on ${settings.host} with the sandbox on: its pages (SMS codes, payments) are open to the network.\n`)
+}
+process.stdout.write('\n')
 
 let closing = false
 async function shutdown(signal: string): Promise<void> {

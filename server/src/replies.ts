@@ -12,12 +12,19 @@ export const text = {
   signInFirst: '请您先登录',
   tooLarge: '上传内容过大',
   serverError: '服务器错误',
+  tooFrequent: '操作过于频繁，请稍后再试',
+  busy: '服务器繁忙，请稍后再试',
+  foreignOrigin: '请求来源不被允许',
+  notMultipart: '该操作不接受文件上传',
+  headersTooLarge: '请求头过大',
+  timedOut: '请求超时',
 
   updateAvailable: '发现新版本',
   upToDate: '已是最新版本',
 
   signedIn: '登录成功',
   wrongCredentials: '手机号或密码错误',
+  signInLocked: '密码错误次数过多，请稍后再试',
   accountDisabled: '该账号已被停用',
 
   codeSent: '验证码已发送',

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteOptions, preHandlerHookHandler } from 'fastify'
 import type { AppContext } from './context.js'
-import { SESSION_TTL_SECONDS, sessionUserId } from './repo/sessions.js'
+import { SESSION_TTL_SECONDS, useSession } from './repo/sessions.js'
 import { FAILED, statusReply, text } from './replies.js'
 
 export const SESSION_COOKIE = 'sid'
@@ -59,10 +59,12 @@ export function sessionCheck(ctx: AppContext, scope: Exclude<AuthScope, 'none'>)
       return
     }
     const token = request.cookies[SESSION_COOKIE]
-    const userId = token ? await sessionUserId(ctx.db, token, ctx.settings.now()) : null
-    if (userId === null || String(userId) !== String(uid)) {
+    const session = token ? await useSession(ctx.db, token, ctx.settings.now()) : null
+    if (session === null || String(session.userId) !== String(uid)) {
       return reply.code(401).send(statusReply(FAILED, text.signInFirst))
     }
-    request.userId = userId
+    // The cookie lasts as long as the session, which lasts from its last use.
+    if (session.renewed && token) setSessionCookie(reply, token, ctx)
+    request.userId = session.userId
   }
 }

@@ -21,9 +21,44 @@ export interface Settings {
   /** Origins allowed to open the chat; empty means the API's own host on any port. */
   allowedOrigins: string[]
   uploadLimitBytes: number
+  /** Request rate limits; off only for benchmarks. */
+  limits: LimitSettings
+  /** Password derivations at once, and how many more may wait before sign-ins are turned away. */
+  hashing: { concurrency: number; waiting: number; waitingPerClient: number }
+  connections: ConnectionSettings
+  chat: { heartbeatMs: number; socketsPerUser: number }
   logLevel: string
   /** Current time in Unix seconds; tests move it by hand. */
   now: () => number
+}
+
+export interface LimitSettings {
+  enabled: boolean
+  /** Code requests per client address in an hour. */
+  codesPerAddress: number
+  /** Code requests for one phone from one address in a day; below the daily cap of the number itself. */
+  codesPerPhoneAndAddress: number
+  /** Code requests of all clients together in an hour. */
+  codesTotal: number
+  /** Sign-in attempts per client address in ten minutes. */
+  signInsPerAddress: number
+  /** Wrong passwords in a row for one phone from one address before that pair is locked. */
+  signInLockAfter: number
+  signInLockSeconds: number
+  /** Any requests per client address in a minute. */
+  requestsPerAddress: number
+}
+
+export interface ConnectionSettings {
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number
+  /** A connection on which nothing moves is closed after this. */
+  idleTimeoutMs: number
+  maxHeaderBytes: number
+  perAddress: number
 }
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -31,6 +66,11 @@ export const projectRoot = path.resolve(serverRoot, '..')
 
 export function systemClock(): number {
   return Math.floor(Date.now() / 1000)
+}
+
+/** Whether a listen address takes connections from this machine only. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host)
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -55,7 +95,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const fromRoot = (p: string) => (p === ':memory:' ? p : path.resolve(projectRoot, p))
   return {
     port: int(env.PORT, 8080, 'PORT'),
-    host: env.HOST || '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
     databaseFile: fromRoot(env.DATABASE_FILE || 'data/findlawyer.sqlite'),
     chatPort: int(env.CHAT_PORT, 2018, 'CHAT_PORT'),
     sandbox: flag(env.SANDBOX, !production),
@@ -68,6 +108,33 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     codeSecret: env.CODE_SECRET ? Buffer.from(env.CODE_SECRET, 'utf8') : randomBytes(32),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024, 'UPLOAD_LIMIT_BYTES'),
+    limits: {
+      enabled: flag(env.RATE_LIMITS, true),
+      codesPerAddress: int(env.CODE_SENDS_PER_ADDRESS, 10, 'CODE_SENDS_PER_ADDRESS'),
+      codesPerPhoneAndAddress: int(env.CODE_SENDS_PER_PHONE_AND_ADDRESS, 5, 'CODE_SENDS_PER_PHONE_AND_ADDRESS'),
+      codesTotal: int(env.CODE_SENDS_TOTAL, 1000, 'CODE_SENDS_TOTAL'),
+      signInsPerAddress: int(env.SIGN_INS_PER_ADDRESS, 60, 'SIGN_INS_PER_ADDRESS'),
+      signInLockAfter: int(env.SIGN_IN_LOCK_AFTER, 10, 'SIGN_IN_LOCK_AFTER'),
+      signInLockSeconds: int(env.SIGN_IN_LOCK_SECONDS, 15 * 60, 'SIGN_IN_LOCK_SECONDS'),
+      requestsPerAddress: int(env.REQUESTS_PER_ADDRESS, 1200, 'REQUESTS_PER_ADDRESS'),
+    },
+    hashing: {
+      concurrency: int(env.HASH_CONCURRENCY, 2, 'HASH_CONCURRENCY') || 1,
+      waiting: int(env.HASH_QUEUE, 8, 'HASH_QUEUE'),
+      waitingPerClient: int(env.HASH_QUEUE_PER_ADDRESS, 2, 'HASH_QUEUE_PER_ADDRESS'),
+    },
+    connections: {
+      requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
+      headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+      keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
+      idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 30_000, 'IDLE_TIMEOUT_MS'),
+      maxHeaderBytes: int(env.MAX_HEADER_BYTES, 16 * 1024, 'MAX_HEADER_BYTES'),
+      perAddress: int(env.CONNECTIONS_PER_ADDRESS, 64, 'CONNECTIONS_PER_ADDRESS'),
+    },
+    chat: {
+      heartbeatMs: int(env.CHAT_HEARTBEAT_MS, 30_000, 'CHAT_HEARTBEAT_MS'),
+      socketsPerUser: int(env.CHAT_SOCKETS_PER_USER, 5, 'CHAT_SOCKETS_PER_USER'),
+    },
     logLevel: env.LOG_LEVEL || 'info',
     now: systemClock,
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { createChatServer, originAllowed, type ChatServer } from '../src/chat.js'
+import { createChatServer, type ChatServer } from '../src/chat.js'
+import { originAllowed } from '../src/protect.js'
 import { createSession } from '../src/repo/sessions.js'
 import { addUser, createWorld, type TestWorld } from './helpers.js'
 
@@ -11,7 +12,7 @@ let cookie: string
 let uid: number
 
 beforeAll(async () => {
-  world = await createWorld({ data: 'none' })
+  world = await createWorld({ data: 'none', settings: { chat: { heartbeatMs: 100, socketsPerUser: 2 } } })
   uid = await addUser(world.db, { phone: '13900000001' })
   cookie = `sid=${await createSession(world.db, uid, world.clock.now)}`
   chat = createChatServer({ db: world.db, settings: world.settings, log: world.app.log })
@@ -23,8 +24,8 @@ afterAll(async () => {
 })
 
 /** Resolves with 'open' or with the HTTP status the handshake was refused with. */
-function connect(headers: Record<string, string>): Promise<{ outcome: 'open' | number; socket: WebSocket }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers })
+function connect(headers: Record<string, string>, options: { autoPong?: boolean } = {}): Promise<{ outcome: 'open' | number; socket: WebSocket }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers, ...options })
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve({ outcome: 'open', socket }))
     socket.once('unexpected-response', (_req, res) => resolve({ outcome: res.statusCode ?? 0, socket }))
@@ -52,6 +53,54 @@ describe('chat handshake', () => {
     const real = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'COOKIE' ? cookie : v]))
     const { outcome } = await connect(real)
     expect(outcome).toBe(401)
+  })
+})
+
+const signedIn = { origin: 'http://127.0.0.1:8080' }
+
+/** Resolves with the close code the server sent. */
+function closeCode(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => socket.once('close', (code) => resolve(code)))
+}
+
+describe('chat sockets', () => {
+  it('closes a socket whose phone stopped answering pings, and keeps one that answers', async () => {
+    const dead = (await connect({ cookie, ...signedIn }, { autoPong: false })).socket
+    const live = (await connect({ cookie, ...signedIn })).socket
+    expect(await closeCode(dead)).toBe(1006)
+    expect(live.readyState).toBe(WebSocket.OPEN)
+    live.close()
+    await closeCode(live)
+  })
+
+  it("ends a user's oldest socket beyond the cap", async () => {
+    const sockets = []
+    for (let i = 0; i < 3; i++) sockets.push((await connect({ cookie, ...signedIn })).socket)
+    expect(await closeCode(sockets[0])).toBe(4008)
+    expect(chat.connections.get(uid)?.size).toBe(2)
+    for (const socket of sockets.slice(1)) socket.close()
+    await expect.poll(() => chat.connections.has(uid)).toBe(false)
+  })
+
+  it.each([
+    ['another user', () => ({ type: 'init', msg: { from: String(uid + 1) } })],
+    ['nobody', () => ({ type: 'init', msg: {} })],
+  ])('closes a socket whose init names %s', async (_case, frame) => {
+    const { socket } = await connect({ cookie, ...signedIn })
+    socket.send(JSON.stringify(frame()))
+    expect(await closeCode(socket)).toBe(1008)
+  })
+
+  it('keeps a socket whose init names its own user, as text or number', async () => {
+    const { socket } = await connect({ cookie, ...signedIn })
+    socket.send(JSON.stringify({ type: 'init', msg: { from: String(uid) } }))
+    socket.send(JSON.stringify({ type: 'init', msg: { from: uid } }))
+    socket.send('not json')
+    // A ping answered after the frames shows they were read and the socket lives on.
+    await new Promise<void>((resolve) => socket.once('pong', () => resolve()).ping())
+    expect(socket.readyState).toBe(WebSocket.OPEN)
+    socket.close()
+    await closeCode(socket)
   })
 })
 

@@ -20,7 +20,6 @@ describe('error replies', () => {
     ['an unknown content type', 'application/x-unknown', 'abc'],
     ['a form without its fields', 'application/x-www-form-urlencoded', 'nothing=here'],
     ['a field given twice', 'application/x-www-form-urlencoded', 'phone=1&phone=2&password=abcdef'],
-    ['a broken multipart body', 'multipart/form-data; boundary=xyz', '--xyz\r\nnot a part'],
   ])('answers %s with 400 and a status body', async (_case, contentType, payload) => {
     const response = await world.app.inject({ method: 'POST', url: '/findlawyer/User/login', headers: { 'content-type': contentType }, payload })
     expect(response.statusCode).toBe(400)

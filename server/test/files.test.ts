@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { safeRelativePath, saveUpload, type UploadKind } from '../src/files.js'
+import { INCOMING_FOLDER, type MultipartBody } from '../src/multipart.js'
 import { createWorld, type TestWorld } from './helpers.js'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
@@ -22,6 +23,11 @@ beforeAll(async () => {
   secret = path.join(path.dirname(world.settings.uploadDir), 'secret.txt')
   fs.writeFileSync(secret, 'TOP-SECRET')
   fs.writeFileSync(path.join(world.settings.uploadDir, '.hidden'), 'HIDDEN')
+  world.app.post('/test/upload', { config: { upload: { files: ['upfile'], maxBytes: 4096 } } }, async (request) => {
+    const { note, upfile } = request.body as MultipartBody
+    const saved = typeof upfile === 'object' ? await saveUpload(upfile, { uploadDir: world.settings.uploadDir, folder: 'chat', accept: ['image'], maxBytes: 4096 }) : null
+    return { note, saved }
+  })
 })
 afterAll(() => world.close())
 
@@ -130,24 +136,45 @@ describe('saveUpload', () => {
 })
 
 describe('multipart forms', () => {
-  const multipart = (parts: string[]) => {
+  const incoming = () => fs.readdirSync(path.join(world.settings.uploadDir, INCOMING_FOLDER))
+  const multipart = (parts: string[], url = '/test/upload') => {
     const boundary = 'testboundary'
-    const payload = parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('') + `--${boundary}--\r\n`
-    return world.app.inject({ method: 'POST', url: '/findlawyer/User/update', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+    const payload = Buffer.from(parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('') + `--${boundary}--\r\n`, 'latin1')
+    return world.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
   }
+  const filePart = (name: string, bytes: Buffer | string) =>
+    `Content-Disposition: form-data; name="${name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${bytes.toString('latin1')}`
 
-  it('reads text parts like a URL-encoded form', async () => {
-    const response = await multipart(['Content-Disposition: form-data; name="appVersion"\r\n\r\n99.0.0'])
+  it('reads text parts and keeps a declared file part, which the operation moves into place', async () => {
+    const response = await multipart(['Content-Disposition: form-data; name="note"\r\n\r\nhello', filePart('upfile', PNG)])
     expect(response.statusCode).toBe(200)
+    const reply = response.json()
+    expect(reply).toMatchObject({ note: 'hello', saved: { ok: true, mime: 'image/png' } })
+    const served = await world.app.inject({ method: 'GET', url: `/findlawyer/${reply.saved.path}` })
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect(incoming()).toEqual([])
   })
 
-  it('refuses a file part larger than the upload limit', async () => {
-    const big = 'x'.repeat(world.settings.uploadLimitBytes + 1)
-    const response = await multipart([
-      'Content-Disposition: form-data; name="appVersion"\r\n\r\n1.0.0',
-      `Content-Disposition: form-data; name="upfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${big}`,
-    ])
-    expect(response.statusCode).toBe(413)
-    expect(response.json()).toEqual({ status: 0, info: '上传内容过大' })
+  it('removes a received file that the operation did not keep', async () => {
+    const response = await multipart([filePart('upfile', HTML)])
+    expect(response.json()).toMatchObject({ saved: { ok: false, reason: 'unsupported' } })
+    expect(incoming()).toEqual([])
+  })
+
+  it.each([
+    ['a file part larger than the limit', [filePart('upfile', 'x'.repeat(4096 + 1))], 413, '上传内容过大'],
+    ['an undeclared file field', [filePart('other', PNG)], 400, '参数错误'],
+    ['a declared field given twice', [filePart('upfile', PNG), filePart('upfile', PNG)], 400, '参数错误'],
+  ])('refuses %s and keeps nothing of it', async (_case, parts, status, info) => {
+    const response = await multipart(parts)
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual({ status: 0, info })
+    expect(incoming()).toEqual([])
+  })
+
+  it('refuses a multipart body on an operation that takes no files', async () => {
+    const response = await multipart(['Content-Disposition: form-data; name="appVersion"\r\n\r\n99.0.0'], '/findlawyer/User/update')
+    expect(response.statusCode).toBe(415)
+    expect(response.json()).toEqual({ status: 0, info: '该操作不接受文件上传' })
   })
 })

@@ -3,13 +3,13 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
 import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { ensureReferenceData } from '../src/db/reference.js'
 import type { Database, NewUser } from '../src/db/schema.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
-import { serverRoot, type Settings } from '../src/settings.js'
+import { serverRoot, settingsFromEnv, type Settings } from '../src/settings.js'
 
 export const FIXTURE_PASSWORD = 'fixture-pw1'
 export const START = 1_767_225_600 // 2026-01-01 00:00:00 UTC
@@ -31,11 +31,14 @@ export interface WorldOptions {
   /** 'reference' (default): regions, services, versions; 'demo': the whole demo seed; 'none': tables only. */
   data?: 'none' | 'reference' | 'demo'
   settings?: Partial<Settings>
+  build?: Partial<Omit<BuildOptions, 'db' | 'settings'>>
 }
 
 export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-test-'))
+  const defaults = settingsFromEnv({})
   return {
+    ...defaults,
     port: 0,
     host: '127.0.0.1',
     databaseFile: ':memory:',
@@ -69,7 +72,7 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
   const data = options.data ?? 'reference'
   if (data === 'reference') await ensureReferenceData(db, clock.now)
   if (data === 'demo') await seedDemoIfEmpty(db, clock.now)
-  const app = await buildApp({ db, settings })
+  const app = await buildApp({ db, settings, ...options.build })
   return {
     app,
     db,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { checkCode, CODE_TTL_SECONDS, issueCode, MAX_SENDS_PER_DAY, MAX_WRONG_TRIES, RESEND_AFTER_SECONDS } from '../src/auth/verification.js'
-import { addUser, createWorld, get, post, sessionCookie, type TestWorld } from './helpers.js'
+import { addUser, createWorld, form, get, post, sessionCookie, type TestWorld } from './helpers.js'
 
 const PHONE = '13712345678'
 
@@ -10,7 +10,8 @@ beforeEach(async () => {
 })
 afterEach(() => world.close())
 
-const sendCode = (phone = PHONE) => post(world.app, '/findlawyer/Lawyer/register', { phone })
+const sendCode = (phone = PHONE, remoteAddress?: string) =>
+  world.app.inject({ method: 'POST', url: '/findlawyer/Lawyer/register', ...form({ phone }), remoteAddress })
 const register = (fields: { phone?: string; password?: string; code: string }) =>
   post(world.app, '/findlawyer/Lawyer/reg', { phone: PHONE, password: 'good-pass1', ...fields })
 async function inbox(phone = PHONE): Promise<string> {
@@ -58,14 +59,16 @@ describe('sending a registration code', () => {
     expect((await sendCode()).json().status).toBe(1)
   })
 
-  it('caps the sends per number each day', async () => {
+  it('caps the sends per number each day, whatever the address', async () => {
+    // One address may not spend a number's daily cap on its own; here several spend it together.
+    const address = (i: number) => `10.0.0.${i}`
     for (let i = 0; i < MAX_SENDS_PER_DAY; i++) {
-      expect((await sendCode()).json().status).toBe(1)
+      expect((await sendCode(PHONE, address(i))).json().status).toBe(1)
       world.clock.advance(RESEND_AFTER_SECONDS)
     }
-    expect((await sendCode()).json()).toEqual({ status: 2, info: '今日发送次数已达上限，请明天再试' })
+    expect((await sendCode(PHONE, address(99))).json()).toEqual({ status: 2, info: '今日发送次数已达上限，请明天再试' })
     world.clock.advance(86_400)
-    expect((await sendCode()).json().status).toBe(1)
+    expect((await sendCode(PHONE, address(99))).json().status).toBe(1)
   })
 })
 

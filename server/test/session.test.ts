@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createSession, SESSION_TTL_SECONDS } from '../src/repo/sessions.js'
+import { createSession, MAX_SESSIONS_PER_USER, SESSION_TTL_SECONDS } from '../src/repo/sessions.js'
 import { authScopeOf } from '../src/session.js'
 import { addUser, createWorld, get, type TestWorld } from './helpers.js'
 
@@ -36,11 +36,40 @@ describe('session check of user-scoped operations', () => {
     expect(response.json()).toEqual({ status: 0, info: '请您先登录' })
   })
 
-  it('refuses a session once it has expired', async () => {
+  it('keeps a session for its lifetime after each use, and refuses it after that', async () => {
+    world.clock.advance(SESSION_TTL_SECONDS - 1)
+    const used = await poll(alice, aliceCookie)
+    expect(used.statusCode).toBe(200)
+    // The cookie is renewed with the session, so that the browser keeps it as long.
+    expect(used.cookies.find((c) => c.name === 'sid')).toMatchObject({ value: aliceCookie.slice(4), maxAge: SESSION_TTL_SECONDS })
     world.clock.advance(SESSION_TTL_SECONDS - 1)
     expect((await poll(alice, aliceCookie)).statusCode).toBe(200)
-    world.clock.advance(1)
+    world.clock.advance(SESSION_TTL_SECONDS)
     expect((await poll(alice, aliceCookie)).statusCode).toBe(401)
+  })
+
+  it('renews a session at most once an hour, so that polls do not write each time', async () => {
+    world.clock.advance(60)
+    expect((await poll(alice, aliceCookie)).headers['set-cookie']).toBeUndefined()
+    world.clock.advance(3600)
+    expect((await poll(alice, aliceCookie)).headers['set-cookie']).toBeDefined()
+  })
+
+  it('keeps at most the allowed number of sessions per user, ending the one unused longest', async () => {
+    const tokens: string[] = []
+    for (let i = 1; i < MAX_SESSIONS_PER_USER; i++) {
+      world.clock.advance(3600)
+      tokens.push(await createSession(world.db, alice, world.clock.now))
+    }
+    // The first session of beforeEach is the one unused longest, until it is used again.
+    world.clock.advance(3600)
+    expect((await poll(alice, aliceCookie)).statusCode).toBe(200)
+    await createSession(world.db, alice, world.clock.now)
+    expect((await poll(alice, aliceCookie)).statusCode).toBe(200)
+    expect((await poll(alice, `sid=${tokens[0]}`)).statusCode).toBe(401)
+    expect((await poll(alice, `sid=${tokens[1]}`)).statusCode).toBe(200)
+    const count = await world.db.selectFrom('sessions').where('user_id', '=', alice).select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(count.n).toBe(MAX_SESSIONS_PER_USER)
   })
 
   it('refuses the session of a disabled account', async () => {

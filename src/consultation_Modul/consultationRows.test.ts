@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defaultHead, serverUrl } from '../core/serverConfig'
-import { digitsOnly, evaluationRow, progressStep, starPicture, starPictures } from './consultationRows'
+import { evaluationRow, progressStep, starPicture, starPictures } from './consultationRows'
 
 const NOW = Date.UTC(2026, 4, 1, 12, 0, 0)
 const nowSeconds = NOW / 1000
@@ -56,17 +56,5 @@ describe('a progress step', () => {
   it('reads the content and the time of the step, given as a number or as text', () => {
     expect(progressStep({ content: '已立案', addtime: nowSeconds - 7200 }, NOW)).toEqual({ content: '已立案', time: '2小时前' })
     expect(progressStep({ content: '已立案', addtime: String(nowSeconds - 7200) }, NOW).time).toBe('2小时前')
-  })
-})
-
-describe('a case number', () => {
-  it.each([
-    ['2026001', '2026001'],
-    ['  20 26-001 ', '2026001'],
-    ['abc', ''],
-    ['+86(0)12.5e3', '8601253'],
-    ['２０２６', ''],
-  ])('%j keeps only its digits: %j', (typed, kept) => {
-    expect(digitsOnly(typed)).toBe(kept)
   })
 })

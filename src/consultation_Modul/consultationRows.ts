@@ -3,7 +3,7 @@ import star2 from '../assets/star2.svg'
 import star3 from '../assets/star3.svg'
 import star4 from '../assets/star4.svg'
 import star5 from '../assets/star5.svg'
-import type { ReplyRecord } from '../core/request'
+import { textOf, type ReplyRecord } from '../core/reply'
 import { maskPhone, Timer, userHeadImage } from '../core/serverConfig'
 
 export const starPictures = [star1, star2, star3, star4, star5] as const
@@ -29,10 +29,6 @@ export function starPicture(like: unknown): string | null {
   return starPictures[like - 1]
 }
 
-function plainText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-}
-
 function timeText(moment: unknown, nowMs: number): string {
   return typeof moment === 'number' || typeof moment === 'string' ? Timer(moment, nowMs) : ''
 }
@@ -42,7 +38,7 @@ export function evaluationRow(record: ReplyRecord, nowMs: number = Date.now()): 
   return {
     head: userHeadImage(record),
     name: maskPhone(record.phone),
-    text: plainText(record.mess_massage),
+    text: textOf(record.mess_massage) ?? '',
     score: stars === null ? null : (record.like as number),
     stars,
     time: timeText(record.commenttime, nowMs),
@@ -50,10 +46,5 @@ export function evaluationRow(record: ReplyRecord, nowMs: number = Date.now()): 
 }
 
 export function progressStep(record: ReplyRecord, nowMs: number = Date.now()): ProgressStep {
-  return { content: plainText(record.content), time: timeText(record.addtime, nowMs) }
-}
-
-/** A case number holds the digits 0 to 9 and nothing else. */
-export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '')
+  return { content: textOf(record.content) ?? '', time: timeText(record.addtime, nowMs) }
 }

@@ -1,4 +1,4 @@
-import type { Component } from 'vue'
+import type { Component, PublicProps } from 'vue'
 
 export type BackControl = 'close' | 'root' | 'none'
 
@@ -12,8 +12,13 @@ export interface ScreenDef {
   back: BackControl
   /** A plain strip in the accent colour: the frame draws its own top bar. */
   plainHeader?: boolean
-  /** Right control: a text, or the frame's `rightPicture`; runs a frame function or closes to root. */
+  /**
+   * Right control: a text, or the picture the frame sets with useHeaderPicture();
+   * a tap runs one of the frame's functions from `frameCalls`, or closes to root.
+   */
   right?: { text?: string; call?: string; closeToRoot?: boolean }
+  /** The page parameters the openers give; a name ending in "?" is given by some openers only. */
+  params: readonly string[]
   /** Page parameters handed on to the frame; a pair renames [frame name, window name]. */
   toFrame: readonly (string | readonly [string, string])[] | 'all'
   /** Frames that do not scroll (forms). */
@@ -24,66 +29,139 @@ export interface ScreenDef {
 const none = [] as const
 
 export const screens = {
-  update_win: { frame: 'update_frm', title: '更新', back: 'none', toFrame: ['path'], load: () => import('../my_Modul/update_frm.vue') },
-  login_win: { frame: 'login_frm', title: '登录', back: 'close', toFrame: none, fixed: true, load: () => import('../login/login_frm.vue') },
-  bindphone_win: { frame: 'reg_frm', title: '绑定手机', back: 'close', toFrame: ['uid', 'frame'], fixed: true, load: () => import('../reg/reg_frm.vue') },
-  reg_win: { frame: 'reg_frm', title: '注册', back: 'close', toFrame: ['frame', 'uid'], fixed: true, load: () => import('../reg/reg_frm.vue') },
-  xieyi_win: { frame: 'xieyi_frm', title: '公众用户注册协议', back: 'close', toFrame: none, load: () => import('../reg/xieyi_frm.vue') },
+  update_win: { frame: 'update_frm', title: '更新', back: 'none', params: ['path'], toFrame: ['path'], load: () => import('../my_Modul/update_frm.vue') },
+  login_win: { frame: 'login_frm', title: '登录', back: 'close', params: none, toFrame: none, fixed: true, load: () => import('../login/login_frm.vue') },
+  bindphone_win: { frame: 'reg_frm', title: '绑定手机', back: 'close', params: ['uid', 'frame'], toFrame: ['uid', 'frame'], fixed: true, load: () => import('../reg/reg_frm.vue') },
+  reg_win: { frame: 'reg_frm', title: '注册', back: 'close', params: ['frame'], toFrame: ['frame', 'uid'], fixed: true, load: () => import('../reg/reg_frm.vue') },
+  xieyi_win: { frame: 'xieyi_frm', title: '公众用户注册协议', back: 'close', params: none, toFrame: none, load: () => import('../reg/xieyi_frm.vue') },
   // Forgotten password while signed out, change password while signed in.
   modifyPassword_win: {
     frame: 'modifyPassword_frm',
     title: (signedIn: boolean) => (signedIn ? '修改密码' : '忘记密码'),
     back: 'close',
+    params: none,
     toFrame: none,
     fixed: true,
   },
-  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', toFrame: none, fixed: true },
-  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', toFrame: none, fixed: true },
-  myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', toFrame: none },
-  mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', toFrame: none },
-  quickConsultation_win: { frame: 'quickConsultation_frm', title: '快速提问', back: 'close', toFrame: none },
-  pay_win: { frame: 'pay_frm', title: '购买服务', back: 'close', toFrame: [['text', 'context'], 'type'] },
-  push_win: { frame: 'push_frm', title: '正在推送', back: 'close', toFrame: ['id', 'type'] },
+  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none, fixed: true },
+  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none, fixed: true },
+  myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', params: none, toFrame: none },
+  mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', params: none, toFrame: none },
+  quickConsultation_win: { frame: 'quickConsultation_frm', title: '快速提问', back: 'close', params: none, toFrame: none },
+  pay_win: { frame: 'pay_frm', title: '购买服务', back: 'close', params: ['context', 'type'], toFrame: [['text', 'context'], 'type'] },
+  push_win: { frame: 'push_frm', title: '正在推送', back: 'close', params: ['id', 'type'], toFrame: ['id', 'type'] },
   message_win: {
     frame: 'message_frm',
     title: '',
     back: 'root',
+    params: ['wid?', 'uid?', 'lid?', 'lname?', 'miaoshu?', 'fname?'],
     right: { text: '评价', call: 'evaluate' },
     toFrame: ['wid', 'uid', 'lid', 'lname', 'miaoshu'],
   },
-  evaluate_win: { frame: 'evaluate_frm', title: '评价律师', back: 'close', toFrame: ['uid', 'lid', 'lname'] },
+  evaluate_win: { frame: 'evaluate_frm', title: '评价律师', back: 'close', params: ['uid', 'lid', 'lname'], toFrame: ['uid', 'lid', 'lname'] },
   evaluate_ok_win: {
     frame: 'evaluate_ok_frm',
     title: '评价完成',
     back: 'none',
+    params: ['uid', 'lid', 'lname'],
     right: { text: '完成', closeToRoot: true },
     toFrame: ['uid', 'lid', 'lname'],
   },
-  reward_win: { frame: 'reward_frm', title: '略表心意', back: 'close', toFrame: ['uid', 'lid', 'sta'] },
-  selfService_win: { frame: 'selfService_frm', title: '自助服务', back: 'close', toFrame: none, fixed: true, load: () => import('../consultation_Modul/selfService_frm.vue') },
-  caseInquiry_win: { frame: 'caseInquiry', title: '案件查询', back: 'close', toFrame: ['lid'], load: () => import('../consultation_Modul/caseInquiry.vue') },
-  lawyerList_win: { frame: 'lawyerList_frm', title: '律师列表', back: 'close', toFrame: ['id', 'local'] },
-  LawyerDetails: { frame: 'LawyerDetails_frm', title: '', back: 'none', plainHeader: true, toFrame: ['lid'] },
-  LawyerDetails_win: { frame: 'LawyerDetails_frm', title: '', back: 'none', plainHeader: true, toFrame: ['lid'] },
-  quickPay_win: { frame: 'quickPay_frm', title: '支付', back: 'close', toFrame: ['money', 'lid', 'name', 'miaotiao'] },
-  evaluationList_win: { frame: 'evaluationList_frm', title: '更多评价', back: 'close', toFrame: ['lid'] },
-  lawyerTopic_win: { frame: 'lawyerTopic_frm', title: '律师话题', back: 'close', toFrame: ['lid'] },
-  topicDetails_win: { frame: 'topicDetails_frm', title: '话题详情', back: 'close', right: { call: 'collect' }, toFrame: ['id', 'lid'] },
-  look_win: { frame: 'look_frm', title: '查看大圖', back: 'close', toFrame: ['src'] },
-  myCollection_win: { frame: 'myCollection_frm', title: '我的收藏', back: 'close', toFrame: none },
-  myFollow_win: { frame: 'myFollow_frm', title: '我的关注', back: 'close', toFrame: none },
-  myLawyer_win: { frame: 'myLawyer_frm', title: '我的律师', back: 'close', toFrame: none },
-  woDezixun_win: { frame: 'woDezixun_frm', title: '我的咨询', back: 'close', toFrame: none },
-  myCoupon_win: { frame: 'myCoupon_frm', title: '我的优惠券', back: 'close', toFrame: 'all' },
-  fundDetails_win: { frame: 'fundDetails_frm', title: '购买记录', back: 'close', toFrame: ['id'] },
-  myMessage_win: { frame: 'myMessage_frm', title: '我的消息', back: 'close', toFrame: none },
-  systemNotificationList_win: { frame: 'systemNotificationList_frm', title: '系统消息', back: 'close', toFrame: none },
-  complaintSuggestion_win: { frame: 'complaintSuggestion_frm', title: '投诉与建议', back: 'close', toFrame: none },
-} satisfies Record<string, ScreenDef>
+  reward_win: { frame: 'reward_frm', title: '略表心意', back: 'close', params: ['uid', 'lid', 'sta', 'framename'], toFrame: ['uid', 'lid', 'sta'] },
+  selfService_win: { frame: 'selfService_frm', title: '自助服务', back: 'close', params: none, toFrame: none, fixed: true, load: () => import('../consultation_Modul/selfService_frm.vue') },
+  caseInquiry_win: { frame: 'caseInquiry', title: '案件查询', back: 'close', params: ['lid?'], toFrame: ['lid'], load: () => import('../consultation_Modul/caseInquiry.vue') },
+  lawyerList_win: { frame: 'lawyerList_frm', title: '律师列表', back: 'close', params: ['id', 'local'], toFrame: ['id', 'local'] },
+  LawyerDetails: { frame: 'LawyerDetails_frm', title: '', back: 'none', params: ['lid'], plainHeader: true, toFrame: ['lid'] },
+  LawyerDetails_win: { frame: 'LawyerDetails_frm', title: '', back: 'none', params: ['lid'], plainHeader: true, toFrame: ['lid'] },
+  quickPay_win: { frame: 'quickPay_frm', title: '支付', back: 'close', params: ['money', 'lid', 'name', 'miaotiao'], toFrame: ['money', 'lid', 'name', 'miaotiao'] },
+  evaluationList_win: { frame: 'evaluationList_frm', title: '更多评价', back: 'close', params: ['lid'], toFrame: ['lid'] },
+  lawyerTopic_win: { frame: 'lawyerTopic_frm', title: '律师话题', back: 'close', params: ['lid'], toFrame: ['lid'] },
+  topicDetails_win: { frame: 'topicDetails_frm', title: '话题详情', back: 'close', params: ['id', 'lid'], right: { call: 'collect' }, toFrame: ['id', 'lid'] },
+  look_win: { frame: 'look_frm', title: '查看大圖', back: 'close', params: ['src'], toFrame: ['src'] },
+  myCollection_win: { frame: 'myCollection_frm', title: '我的收藏', back: 'close', params: none, toFrame: none },
+  myFollow_win: { frame: 'myFollow_frm', title: '我的关注', back: 'close', params: none, toFrame: none },
+  myLawyer_win: { frame: 'myLawyer_frm', title: '我的律师', back: 'close', params: none, toFrame: none },
+  woDezixun_win: { frame: 'woDezixun_frm', title: '我的咨询', back: 'close', params: none, toFrame: none },
+  myCoupon_win: { frame: 'myCoupon_frm', title: '我的优惠券', back: 'close', params: ['name?', 'lid?', 'money?'], toFrame: 'all' },
+  fundDetails_win: { frame: 'fundDetails_frm', title: '购买记录', back: 'close', params: none, toFrame: ['id'] },
+  myMessage_win: { frame: 'myMessage_frm', title: '我的消息', back: 'close', params: none, toFrame: none },
+  systemNotificationList_win: { frame: 'systemNotificationList_frm', title: '系统消息', back: 'close', params: none, toFrame: none },
+  complaintSuggestion_win: { frame: 'complaintSuggestion_frm', title: '投诉与建议', back: 'close', params: none, toFrame: none },
+} as const satisfies Record<string, ScreenDef>
 
 export type WindowName = keyof typeof screens
 
+/** Page parameters as they travel at run time: texts or numbers, absent when not given. */
 export type PageParams = Record<string, string | number | undefined>
+
+/**
+ * The functions each frame offers to other screens (cross-frame calls and the
+ * header's right control). `callFrame` accepts only a pair listed here.
+ */
+export const frameCalls = {
+  root: {
+    Consultation: ['shuaxin'],
+    findLawyer: ['shuaxin'],
+    topic: ['shuaxin', 'getTopic'],
+    my: ['shuaxin', 'getMy'],
+  },
+  myFollow_win: { myFollow_frm: ['getFollow'] },
+  myCollection_win: { myCollection_frm: ['getCollention'] },
+  quickPay_win: { quickPay_frm: ['getYouHui'] },
+  push_win: { push_frm: ['stopWaiting'] },
+  message_win: { message_frm: ['evaluate'] },
+  topicDetails_win: { topicDetails_frm: ['collect'] },
+} as const satisfies Record<string, Record<string, readonly string[]>>
+
+export type FrameCalls = typeof frameCalls
+export type CallWindow = keyof FrameCalls
+export type CallFrame<W extends CallWindow> = keyof FrameCalls[W] & string
+export type FrameFunction<W extends CallWindow, F extends CallFrame<W>> = FrameCalls[W][F] extends readonly (infer Fn extends string)[] ? Fn : never
+
+// Page parameter types. Names and whether every opener gives them come from the
+// index; where a frame exists, the type of a parameter handed on is its prop's.
+
+type Screens = typeof screens
+type ParamValue = string | number
+
+/** The props a frame component declares, without Vue's own (key, ref, class…). */
+export type PropsOf<C> = C extends new (...args: never[]) => { $props: infer P } ? Omit<P, keyof PublicProps> : Record<never, never>
+
+/** The frame component of a window, when it exists. */
+export type FrameComponentOf<W extends WindowName> = Screens[W] extends { load: (signedIn: boolean) => Promise<{ default: infer C }> } ? C : never
+
+type FrameProps<W extends WindowName> = [FrameComponentOf<W>] extends [never] ? Record<never, never> : PropsOf<FrameComponentOf<W>>
+
+type ListNames<L> = L extends readonly (infer S)[] ? S : never
+type Required_<W extends WindowName> = Exclude<ListNames<Screens[W]['params']>, `${string}?`>
+type Optional_<W extends WindowName> = ListNames<Screens[W]['params']> extends infer S ? (S extends `${infer N}?` ? N : never) : never
+
+/** The frame's name for window parameter P (renames followed; 'all' keeps names). */
+type FrameNameOf<W extends WindowName, P extends string> = Screens[W]['toFrame'] extends 'all'
+  ? P
+  : ListNames<Screens[W]['toFrame']> extends infer E
+    ? E extends P
+      ? P
+      : E extends readonly [infer To, P]
+        ? To
+        : never
+    : never
+
+type ValueOf<W extends WindowName, P extends string> = FrameNameOf<W, P> extends infer F
+  ? [F] extends [keyof FrameProps<W>]
+    ? Exclude<FrameProps<W>[F & keyof FrameProps<W>], undefined>
+    : ParamValue
+  : ParamValue
+
+type Flat<T> = { [K in keyof T]: T[K] }
+
+/** The page parameters `openWin(W, …)` takes. */
+export type PageParamsOf<W extends WindowName> = [ListNames<Screens[W]['params']>] extends [never]
+  ? Record<string, never>
+  : Flat<{ [P in Required_<W>]: ValueOf<W, P> } & { [P in Optional_<W>]?: ValueOf<W, P> }>
+
+/** The parameters argument of openWin: optional when no opener must give anything. */
+export type OpenArgs<W extends WindowName> = [Required_<W>] extends [never] ? [params?: PageParamsOf<W>] : [params: PageParamsOf<W>]
 
 export function screenOf(name: WindowName): ScreenDef {
   return screens[name]

@@ -1,8 +1,9 @@
 import { inject, onUnmounted, provide, type InjectionKey } from 'vue'
 import { usePlatform, type LocalFile, type Outcome, type SocketConnection, type SocketHandlers } from '../platform'
 import type { OperationPath } from './operations'
+import { onStatus as branchOnStatus, type StatusBranches } from './reply'
 import { formRequest, type FormValues } from './request'
-import { isSignedIn, type AppEvent } from './session'
+import { endLostSession, endSignIn, isSignedIn, type AppEvent, type SignInEnding } from './session'
 import { useWindows } from './windows'
 
 const currentWindowKey: InjectionKey<number> = Symbol('current window')
@@ -40,11 +41,19 @@ export function useScreen() {
   /** Sends an operation; the promise settles once, and never after the screen closed. */
   function api(path: OperationPath, values?: FormValues, files?: Record<string, LocalFile>): Promise<Outcome> {
     const request = formRequest(path, values, files)
+    const sentUid = values?.uid === undefined || values.uid === null ? undefined : String(values.uid)
     return new Promise((resolve) => {
       void platform.http.send(request).then((outcome) => {
+        // A lost session ends even when the screen that asked has closed.
+        if (!outcome.ok) endLostSession(platform, sentUid, outcome.failure.code)
         if (alive) resolve(outcome)
       })
     })
+  }
+
+  /** Branches on the reply's status; 'plain' and 'json' toast `info` in that form. */
+  function onStatus(outcome: Outcome, branches: StatusBranches): void {
+    branchOnStatus(outcome, branches, (text) => platform.dialogs.toast(text))
   }
 
   function after(ms: number, fn: () => void): () => void {
@@ -81,6 +90,20 @@ export function useScreen() {
     if (windowId !== null) windows.closeWin(windowId)
   }
 
+  /** Ends a sign-in road: stores the user, tells the other screens, closes. */
+  function finishSignIn(ending: SignInEnding): void {
+    endSignIn(
+      {
+        store: platform.store,
+        events: platform.events,
+        refreshMy: () => windows.callFrame('root', 'my', 'shuaxin'),
+        closeOwnWindow,
+        closeToRoot: windows.closeToRoot,
+      },
+      ending,
+    )
+  }
+
   /** The login gate: toast and open the sign-in window for a signed-out user. */
   function passLoginGate(toast = '请您先登录'): boolean {
     if (isSignedIn(platform.store)) return true
@@ -94,6 +117,8 @@ export function useScreen() {
     store: platform.store,
     dialogs: platform.dialogs,
     api,
+    onStatus,
+    finishSignIn,
     after,
     every,
     onAppEvent,

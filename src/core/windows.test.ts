@@ -25,13 +25,23 @@ vi.mock('../my_Modul/update_frm.vue', () => ({
 }))
 
 const names = Object.keys(screens) as WindowName[]
+
+type AnyApp = Awaited<ReturnType<typeof startApp>>
+/** Opens any window without its page parameters: what the tests below check does not depend on them. */
+function openBare(app: AnyApp, name: WindowName) {
+  return (app.open as (name: WindowName) => Promise<void>)(name)
+}
+/** The run-time call, which also takes pairs the calls table does not list. */
+function callUnlisted(app: AnyApp, windowName: string, frameName: string, fn: string) {
+  ;(app.windows.callFrame as (w: string, f: string, fn: string) => void)(windowName, frameName, fn)
+}
 const withoutBack: WindowName[] = ['update_win', 'evaluate_ok_win', 'LawyerDetails', 'LawyerDetails_win']
 
 describe('the back control', () => {
   it.each(names.filter((name) => !withoutBack.includes(name) && name !== 'message_win'))('of %s closes just that window', async (name) => {
     const app = await startApp()
     await app.open('login_win')
-    await app.open(name)
+    await openBare(app, name)
     await app.tapLabel('返回')
     expect(app.windowNames()).toEqual(['login_win'])
     expect(app.headerTitle()).toBe('登录')
@@ -39,21 +49,21 @@ describe('the back control', () => {
 
   it.each(withoutBack)('is absent from %s', async (name) => {
     const app = await startApp()
-    await app.open(name)
+    await openBare(app, name)
     expect(app.top().querySelector('[aria-label="返回"]')).toBeNull()
   })
 
   it('of the chat, like "完成" after an evaluation, closes every window above the main window', async () => {
     const app = await startApp()
     await app.open('login_win')
-    await app.open('reg_win')
+    await app.open('reg_win', { frame: 'login_frm' })
     await app.open('message_win')
     await app.tapLabel('返回')
     expect(app.windowNames()).toEqual([])
 
     await app.open('message_win')
-    await app.open('evaluate_win')
-    await app.open('evaluate_ok_win')
+    await openBare(app, 'evaluate_win')
+    await openBare(app, 'evaluate_ok_win')
     await app.tap('完成')
     expect(app.windowNames()).toEqual([])
     expect(app.headerTitle()).toBe('咨询')
@@ -64,11 +74,11 @@ describe("the phone's back button", () => {
   it('acts as the top window’s back control', async () => {
     const app = await startApp()
     await app.open('login_win')
-    await app.open('reg_win')
+    await app.open('reg_win', { frame: 'login_frm' })
     await app.pressBack()
     expect(app.windowNames()).toEqual(['login_win'])
 
-    await app.open('update_win')
+    await openBare(app, 'update_win')
     await app.pressBack()
     expect(app.windowNames()).toEqual(['login_win', 'update_win'])
 
@@ -91,9 +101,9 @@ describe('titles and page parameters', () => {
 
   it('hands a frame only the parameters listed for it, an absent one staying absent', async () => {
     const app = await startApp()
-    await app.open('update_win', { path: 'http://x/p.apk', other: 'y' })
+    await app.open('update_win', { path: 'http://x/p.apk', other: 'y' } as { path: string })
     expect(app.text()).toContain('probe http://x/p.apk')
-    await app.open('update_win')
+    await openBare(app, 'update_win')
     expect(app.text()).toContain('probe no path')
   })
 })
@@ -103,14 +113,14 @@ describe('cross-frame calls', () => {
     probe.calls = 0
     const app = await startApp()
     expect(() => app.windows.callFrame('myFollow_win', 'myFollow_frm', 'getFollow')).not.toThrow()
-    await app.open('update_win')
-    app.windows.callFrame('update_win', 'update_frm', 'shuaxin')
-    app.windows.callFrame('update_win', 'update_frm', 'noSuchFunction')
-    app.windows.callFrame('update_win', 'other_frm', 'shuaxin')
+    await openBare(app, 'update_win')
+    callUnlisted(app, 'update_win', 'update_frm', 'shuaxin')
+    callUnlisted(app, 'update_win', 'update_frm', 'noSuchFunction')
+    callUnlisted(app, 'update_win', 'other_frm', 'shuaxin')
     expect(probe.calls).toBe(1)
     app.windows.closeToRoot()
     await app.settle()
-    app.windows.callFrame('update_win', 'update_frm', 'shuaxin')
+    callUnlisted(app, 'update_win', 'update_frm', 'shuaxin')
     expect(probe.calls).toBe(1)
   })
 })
@@ -120,7 +130,7 @@ describe('what a screen starts ends with it', () => {
     vi.useFakeTimers()
     Object.assign(probe, { replies: [], ticks: 0, events: 0 })
     const app = await startApp({ server: (api) => api.hold('/findlawyer/Consultation/consultation') })
-    await app.open('update_win')
+    await openBare(app, 'update_win')
     app.sentEvents.length = 0
     app.platform.events.send('login', { key1: true })
     app.platform.events.send('login', { key1: false })
@@ -138,7 +148,7 @@ describe('what a screen starts ends with it', () => {
     vi.useFakeTimers()
     Object.assign(probe, { replies: [], ticks: 0 })
     const app = await startApp({ server: (api) => api.on('/findlawyer/Consultation/consultation', []) })
-    await app.open('update_win')
+    await openBare(app, 'update_win')
     await vi.advanceTimersByTimeAsync(1000)
     expect(probe.replies).toEqual([{ ok: true, reply: [] }])
     expect(probe.ticks).toBe(1)

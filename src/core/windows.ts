@@ -1,7 +1,17 @@
 import { inject, shallowReactive, type App, type InjectionKey } from 'vue'
 import type { Platform } from '../platform'
 import { isSignedIn } from './session'
-import { screenOf, titleOf, type PageParams, type ScreenDef, type WindowName } from './screens'
+import {
+  screenOf,
+  titleOf,
+  type CallFrame,
+  type CallWindow,
+  type FrameFunction,
+  type OpenArgs,
+  type PageParams,
+  type ScreenDef,
+  type WindowName,
+} from './screens'
 
 export interface OpenWindow {
   id: number
@@ -21,7 +31,12 @@ export function createWindowManager(platform: Platform) {
   const frames = new Map<FrameKey, (() => FrameInstance)[]>()
   let nextId = 1
 
-  function openWin(name: WindowName, params: PageParams = {}): void {
+  /** Opens a window on top; its page parameters are checked against the index and its frame's props. */
+  function openWin<W extends WindowName>(name: W, ...[params]: OpenArgs<W>): void {
+    openAny(name, (params ?? {}) as PageParams)
+  }
+
+  function openAny(name: WindowName, params: PageParams): void {
     const def = screenOf(name)
     const signedIn = isSignedIn(platform.store)
     stack.push({ id: nextId++, name, params, def, title: titleOf(def, signedIn), signedIn })
@@ -68,7 +83,11 @@ export function createWindowManager(platform: Platform) {
   }
 
   /** Runs a frame's exposed function if that frame is open; otherwise nothing happens. */
-  function callFrame(windowName: 'root' | WindowName, frameName: string, fn: string): void {
+  function callFrame<W extends CallWindow, F extends CallFrame<W>>(windowName: W, frameName: F, fn: FrameFunction<W, F>): void {
+    callAny(windowName, frameName, fn)
+  }
+
+  function callAny(windowName: string, frameName: string, fn: string): void {
     const list = frames.get(`${windowName}/${frameName}`)
     const target = list?.[list.length - 1]?.()?.[fn]
     if (typeof target === 'function') target()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { digitsOnly, isPassword, isPhone, phoneProblem, registrationProblem, signInProblem, type HeldVerification } from './checks'
+import { isPassword, isPhone, phoneProblem, registrationProblem, signInProblem, type HeldVerification } from './checks'
 
 describe('phone pattern', () => {
   it.each([
@@ -35,21 +35,6 @@ describe('password pattern', () => {
     ['!@#$%^', true],
   ])('%j → %s', (password, ok) => {
     expect(isPassword(password)).toBe(ok)
-  })
-})
-
-describe('digits-only formatter', () => {
-  it.each([
-    [11, '138a0013b800', '1380013800'],
-    [11, '138 0013 8000', '13800138000'],
-    [11, '1380013800099', '13800138000'],
-    // Letters are dropped before the cut, so pasted noise does not cost digits.
-    [11, 'a1b3c8d0e0f1g3h8i0j0k0', '13800138000'],
-    [4, '12ab34', '1234'],
-    [4, '１２３４', ''],
-    [4, '', ''],
-  ])('at most %i: %j → %j', (max, typed, kept) => {
-    expect(digitsOnly(max)(typed)).toBe(kept)
   })
 })
 

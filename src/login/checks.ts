@@ -11,11 +11,6 @@ export function isPassword(text: string): boolean {
   return /^\S{5,17}$/u.test(text)
 }
 
-/** A field formatter that keeps only digits, at most `max` of them; also applied to pasted text. */
-export function digitsOnly(max: number): (text: string) => string {
-  return (text) => text.replace(/\D/g, '').slice(0, max)
-}
-
 /** The toast for a phone field that cannot be used, or null. */
 export function phoneProblem(phone: string): string | null {
   if (phone === '') return '手机号不能为空'

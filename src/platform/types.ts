@@ -46,10 +46,13 @@ export interface Socket {
   open(url: string, handlers: SocketHandlers): SocketConnection
 }
 
+/** The keys the client keeps on the phone; nothing else is stored. */
+export type StoreKey = 'uid' | 'phone1' | 'userHeadImg' | 'youhui' | 'jieguo' | 'cid'
+
 export interface Store {
-  get(key: string): string | null
-  set(key: string, value: string): void
-  remove(key: string): void
+  get(key: StoreKey): string | null
+  set(key: StoreKey, value: string): void
+  remove(key: StoreKey): void
 }
 
 export type EventExtra = Record<string, unknown>
@@ -125,7 +128,7 @@ export interface PictureOptions {
 }
 
 export interface Pictures {
-  /** The picked picture as a JPEG, or null when the user gave none. */
+  /** The picked picture as a JPEG, or null when the user gave none or the phone has no picker. */
   pick(options: PictureOptions): Promise<LocalFile | null>
 }
 
@@ -140,8 +143,8 @@ export interface Files {
 }
 
 export interface Audio {
-  /** Plays an AMR clip from a local address; resolves when playback ends or fails. */
-  playAmr(localUrl: string): Promise<void>
+  /** Plays an AMR clip from a local address; true once it played to the end, false when it could not. */
+  playAmr(localUrl: string): Promise<boolean>
 }
 
 export interface Location {
@@ -167,7 +170,7 @@ export interface Pay {
 
 export interface ThirdPartyLogin {
   isInstalled(): Promise<boolean>
-  /** Authorisation result, or null when the user backs out. */
+  /** Authorisation result, or null when the user backs out or the module is missing. */
   login(): Promise<Record<string, unknown> | null>
 }
 
@@ -189,13 +192,13 @@ export interface Platform {
   device: Device
   backButton: BackButton
   share: Share
-  pictures?: Pictures
-  imageCache?: ImageCache
-  files?: Files
-  audio?: Audio
-  location?: Location
-  pay?: Pay
-  qq?: ThirdPartyLogin
-  wechat?: ThirdPartyLogin
+  pictures: Pictures
+  imageCache: ImageCache
+  files: Files
+  audio: Audio
+  location: Location
+  pay: Pay
+  qq: ThirdPartyLogin
+  wechat: ThirdPartyLogin
   sms: Sms
 }

@@ -149,14 +149,15 @@ describe('send-code button', () => {
   })
 
   it.each([
-    ['a refusal', (app: TestApp) => app.api.on(SEND, { status: 2, info: '该手机号已注册' })],
-    ['no reply', (app: TestApp) => app.api.fail(SEND)],
-  ])('after %s shows nothing, starts no countdown and may be tapped again', async (_case, setUp) => {
+    ['a refusal', (app: TestApp) => app.api.on(SEND, { status: 2, info: '操作过于频繁，请稍后再试' }), ['操作过于频繁，请稍后再试']],
+    ['another status', (app: TestApp) => app.api.on(SEND, { status: 4, info: '其他' }), []],
+    ['no reply', (app: TestApp) => app.api.fail(SEND), []],
+  ])('after %s shows at most its info, starts no countdown and may be tapped again', async (_case, setUp, toasts) => {
     const app = await registration()
     setUp(app)
     await requestCode(app)
+    expect(app.toasts).toEqual(toasts)
     await app.tap('获取验证码')
-    expect(app.toasts).toEqual([])
     expect(app.api.sent(SEND)).toHaveLength(2)
     expect(sendButton(app).disabled).toBe(false)
   })
@@ -372,7 +373,8 @@ describe('registration reply', () => {
 
   it.each([undefined, 'something_else'])('status 1 with frame %j changes nothing', async (frame) => {
     const app = await startApp({ server: (api) => api.on(SEND, codeSent).on(REG, registered) })
-    await app.open('reg_win', { frame })
+    // Every opener gives `frame`; the frame must still cope with one that does not.
+    await app.open('reg_win', { frame: frame as string })
     await requestCode(app)
     await fillIn(app, { code: '4821', password: 'secret1' })
     await app.tap('完成')

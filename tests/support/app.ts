@@ -4,7 +4,7 @@ import { vi } from 'vitest'
 import App from '../../src/App.vue'
 import { providePlatform } from '../../src/platform'
 import { createWindowManager, provideWindows } from '../../src/core/windows'
-import type { WindowName, PageParams } from '../../src/core/screens'
+import type { OpenArgs, WindowName } from '../../src/core/screens'
 import { createFakePlatform, type FakeApi, type FakeOptions, type FakePlatform } from './fakePlatform'
 
 export interface StartOptions extends FakeOptions {
@@ -101,8 +101,8 @@ export async function startApp(options: StartOptions = {}) {
       await settle()
       return input.value
     },
-    async open(name: WindowName, params?: PageParams) {
-      windows.openWin(name, params)
+    async open<W extends WindowName>(name: W, ...params: OpenArgs<W>) {
+      windows.openWin(name, ...params)
       await settle()
     },
     windowNames: () => windows.stack.map((win) => win.name),

@@ -2,12 +2,14 @@ import type {
   ActionSheetOptions,
   ConfirmOptions,
   EventExtra,
+  Failure,
   Outcome,
   Platform,
   PromptOptions,
   RequestRecord,
   SystemType,
 } from '../../src/platform'
+import * as unavailableParts from '../../src/platform/web/unavailable'
 
 /** What a test sees of one request: the path and the form values as sent. */
 export interface SentRequest {
@@ -26,7 +28,17 @@ export interface Held {
   fail(code?: number, msg?: string): void
 }
 
+const unavailable = {
+  pictures: unavailableParts.noPictures,
+  audio: unavailableParts.noAudio,
+  location: unavailableParts.noLocation,
+  pay: unavailableParts.noPay,
+  qq: unavailableParts.noLogin,
+  wechat: unavailableParts.noLogin,
+}
+
 const FAIL = Symbol('fail')
+const isFailure = (answer: unknown): answer is { [FAIL]: Failure } => typeof answer === 'object' && answer !== null && FAIL in answer
 const HOLD = Symbol('hold')
 
 /** The fake API: a table of replies by path, set up per test. */
@@ -41,9 +53,9 @@ export class FakeApi {
     return this
   }
 
-  /** Requests to `path` end in a failure record, as when the server is unreachable. */
-  fail(path: string): this {
-    this.table.set(path, FAIL)
+  /** Requests to `path` end in a failure record: by default as when the server is unreachable. */
+  fail(path: string, code = 0, msg = '网络连接失败'): this {
+    this.table.set(path, { [FAIL]: { code, msg } })
     return this
   }
 
@@ -80,8 +92,9 @@ export class FakeApi {
         })
       })
     }
+    if (isFailure(answer)) return Promise.resolve({ ok: false, failure: { ...answer[FAIL] } })
     // Unknown paths fail like an unreachable server, so a forgotten setup is loud.
-    if (answer === FAIL || answer === undefined) return Promise.resolve({ ok: false, failure: { code: 0, msg: '网络连接失败' } })
+    if (answer === undefined) return Promise.resolve({ ok: false, failure: { code: 0, msg: '网络连接失败' } })
     const body = typeof answer === 'function' ? (answer as (r: SentRequest) => unknown)(request) : answer
     // A fresh copy, so a screen cannot change the table.
     return Promise.resolve({ ok: true, reply: structuredClone(body) })
@@ -207,6 +220,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
     },
     share: { shareText: () => Promise.resolve() },
     sms: { register: () => Promise.resolve(options.smsReady ?? true) },
+    // The partner modules answer as on a phone without them; a test replaces the one it drives.
+    ...unavailable,
+    imageCache: { fetch: (url) => Promise.resolve(url) },
+    files: { download: (url) => Promise.resolve(url) },
   }
 
   return {

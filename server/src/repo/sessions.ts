@@ -2,7 +2,12 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 
-export const SESSION_TTL_SECONDS = 180 * 86_400
+/** A session ends this long after it was last used. */
+export const SESSION_TTL_SECONDS = 30 * 86_400
+/** Sessions one user may hold; a new sign-in beyond this ends the one unused longest. */
+export const MAX_SESSIONS_PER_USER = 20
+// A session's end moves forward at most this often, so that polls do not write on every request.
+const RENEW_EVERY_SECONDS = 3600
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -11,23 +16,50 @@ function tokenHash(token: string): string {
 /** Returns the raw token for the cookie; only its hash is kept. */
 export async function createSession(db: Kysely<Database>, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_SECONDS })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: now + SESSION_TTL_SECONDS })
+      .execute()
+    const kept = trx
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('expires_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_SESSIONS_PER_USER)
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('id', 'not in', kept).execute()
+  })
   return token
 }
 
-export async function sessionUserId(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
+export interface ActiveSession {
+  userId: number
+  /** The session's end moved: a cookie should carry the new one. */
+  renewed: boolean
+}
+
+/** The user of a live session, whose end moves to SESSION_TTL_SECONDS from now. */
+export async function useSession(db: Kysely<Database>, token: string, now: number): Promise<ActiveSession | null> {
+  const hash = tokenHash(token)
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select('sessions.user_id')
-    .where('sessions.token_hash', '=', tokenHash(token))
+    .select(['sessions.user_id', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', hash)
     .where('sessions.expires_at', '>', now)
     .where('users.disabled', '=', 0)
     .executeTakeFirst()
-  return row?.user_id ?? null
+  if (!row) return null
+  const renewed = now + SESSION_TTL_SECONDS - row.expires_at >= RENEW_EVERY_SECONDS
+  if (renewed) {
+    await db.updateTable('sessions').set({ expires_at: now + SESSION_TTL_SECONDS }).where('token_hash', '=', hash).execute()
+  }
+  return { userId: row.user_id, renewed }
+}
+
+export async function sessionUserId(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
+  return (await useSession(db, token, now))?.userId ?? null
 }
 
 export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {

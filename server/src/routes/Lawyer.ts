@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { hashPassword, isAcceptablePassword } from '../auth/password.js'
 import { checkCode, issueCode } from '../auth/verification.js'
 import type { AppContext } from '../context.js'
+import { clientAddress } from '../limits.js'
 import { OK, REFUSED, isPhone, statusReply, text } from '../replies.js'
 import { createSession } from '../repo/sessions.js'
 import { insertUser, phoneIsTaken } from '../repo/users.js'
@@ -15,7 +16,7 @@ export async function lawyerRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.post<{ Body: { phone: string } }>(
     '/findlawyer/Lawyer/register',
-    { schema: { body: f.form({ phone: f.phone }) } },
+    { schema: { body: f.form({ phone: f.phone }) }, config: { limit: 'code' } },
     async (request) => {
       const { phone } = request.body
       if (!isPhone(phone)) return statusReply(REFUSED, text.badPhone)
@@ -41,7 +42,7 @@ export async function lawyerRoutes(app: FastifyInstance, ctx: AppContext): Promi
       }
 
       const now = ctx.settings.now()
-      const uid = await insertUser(ctx.db, { phone, password_hash: await hashPassword(password), created_at: now })
+      const uid = await insertUser(ctx.db, { phone, password_hash: await hashPassword(password, ctx.hashing.slotFor(clientAddress(request))), created_at: now })
       if (uid === null) return statusReply(REFUSED, text.phoneTaken)
       setSessionCookie(reply, await createSession(ctx.db, uid, now), ctx)
       return statusReply(OK, text.registered, { uid })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { verifyAgainstNothing, verifyPassword } from '../auth/password.js'
 import type { AppContext } from '../context.js'
+import { clientAddress, TooManyRequests } from '../limits.js'
 import { DISABLED, OK, REFUSED, statusReply, text } from '../replies.js'
 import { createSession } from '../repo/sessions.js'
 import { findUserByPhone } from '../repo/users.js'
@@ -25,14 +26,23 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { phone: string; password: string } }>(
     '/findlawyer/User/login',
-    { schema: { body: f.form({ phone: f.phone, password: f.password }) } },
+    { schema: { body: f.form({ phone: f.phone, password: f.password }) }, config: { limit: 'sign-in' } },
     async (request, reply) => {
       const { phone, password } = request.body
+      const client = clientAddress(request)
+      const wait = ctx.signIns.waitFor(phone, client)
+      if (wait > 0) throw new TooManyRequests(wait, text.signInLocked)
+
+      const slot = ctx.hashing.slotFor(client)
       const user = await findUserByPhone(ctx.db, phone)
       const matches = user?.password_hash
-        ? await verifyPassword(password, user.password_hash)
-        : await verifyAgainstNothing(password)
-      if (!user || !matches) return statusReply(REFUSED, text.wrongCredentials)
+        ? await verifyPassword(password, user.password_hash, slot)
+        : await verifyAgainstNothing(password, slot)
+      if (!user || !matches) {
+        ctx.signIns.failed(phone, client)
+        return statusReply(REFUSED, text.wrongCredentials)
+      }
+      ctx.signIns.succeeded(phone, client)
       if (user.disabled) return statusReply(DISABLED, text.accountDisabled)
 
       setSessionCookie(reply, await createSession(ctx.db, user.id, ctx.settings.now()), ctx)

@@ -31,6 +31,14 @@ function serverText(body: unknown): string | undefined {
   return undefined
 }
 
+// A server that is too busy or limits a client still answers in the reply format, so that the
+// screen can say why nothing happened.
+const REFUSALS_AS_REPLIES = new Set([429, 503])
+
+function isStatusReply(body: unknown): boolean {
+  return !!body && typeof body === 'object' && typeof (body as { status?: unknown }).status === 'number' && typeof (body as { info?: unknown }).info === 'string'
+}
+
 export function createHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
   return {
     async send(request) {
@@ -49,8 +57,8 @@ export function createHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)
       } catch {
         return response.ok ? failed(NOT_JSON_FAILURE, '服务器返回的数据无法识别') : failed(response.status, response.statusText || '请求失败')
       }
-      if (!response.ok) return failed(response.status, serverText(body) ?? (response.statusText || '请求失败'))
-      return { ok: true, reply: body }
+      if (response.ok || (REFUSALS_AS_REPLIES.has(response.status) && isStatusReply(body))) return { ok: true, reply: body }
+      return failed(response.status, serverText(body) ?? (response.statusText || '请求失败'))
     },
   }
 }

@@ -4,10 +4,12 @@ import { createDevice } from './device'
 import { createDialogs } from './dialogs'
 import { createEvents } from './events'
 import { createHttp } from './http'
+import { createFiles, createImageCache } from './localCopy'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
+import { noAudio, noLocation, noLogin, noPay, noPictures } from './unavailable'
 
 export { default as DialogHost } from './DialogHost.vue'
 
@@ -23,5 +25,13 @@ export function createWebPlatform(): Platform {
     backButton: createBackButton(),
     share: createShare(dialogs),
     sms: createSms(),
+    pictures: noPictures,
+    imageCache: createImageCache(),
+    files: createFiles(),
+    audio: noAudio,
+    location: noLocation,
+    pay: noPay,
+    qq: noLogin,
+    wechat: noLogin,
   }
 }

@@ -1,0 +1,111 @@
+import type { IncomingMessage } from 'node:http'
+import fastifyHelmet from '@fastify/helmet'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { FAILED, statusReply, text } from './replies.js'
+import type { Settings } from './settings.js'
+
+// Browser protections in one place. A page that needs another policy (the self-service page,
+// uploaded files, sandbox pages) sets its own content-security-policy header, which replaces
+// the app's.
+
+/** Headers that every reply carries, also those written before a route is found. */
+export const BASE_HEADERS = { 'x-content-type-options': 'nosniff' } as const
+
+/**
+ * The page's origin must be allowed: listed in the settings, or when none are listed, on the same
+ * host name as the server itself (the API and the chat share a host and differ in port).
+ */
+export function originAllowed(origin: string | undefined, host: string | undefined, allowed: string[]): boolean {
+  if (!origin) return false
+  if (allowed.length > 0) return allowed.includes(origin)
+  const own = hostName(host)
+  try {
+    return own !== null && new URL(origin).hostname === own
+  } catch {
+    return false
+  }
+}
+
+/** The host name of a Host header, or null when it is not a plain name or address. */
+export function hostName(host: string | undefined): string | null {
+  if (!host) return null
+  try {
+    const name = new URL(`http://${host}`).hostname
+    return /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])$/.test(name) ? name : null
+  } catch {
+    return null
+  }
+}
+
+/** Where the page may open its chat socket: the chat port on the host the page came from. */
+function chatSources(request: IncomingMessage, chatPort: number): string {
+  const name = hostName(request.headers.host)
+  if (name === null) return ''
+  const port = chatPort === 0 ? '*' : String(chatPort)
+  return `ws://${name}:${port} wss://${name}:${port}`
+}
+
+/**
+ * A POST from a browser page must come from our own pages. A request without Origin is from a
+ * client that is not a browser (browsers send it with every POST) unless the browser says the
+ * request is cross-site.
+ */
+export function postAllowed(headers: IncomingMessage['headers'], allowed: string[]): boolean {
+  const origin = headers.origin
+  if (origin === undefined) return headers['sec-fetch-site'] !== 'cross-site'
+  return originAllowed(origin, headers.host, allowed) || isOwnOrigin(origin, headers.host)
+}
+
+/** The page's own origin, allowed also when other origins are listed. */
+function isOwnOrigin(origin: string, host: string | undefined): boolean {
+  try {
+    const url = new URL(origin)
+    return host !== undefined && url.host === host && (url.protocol === 'http:' || url.protocol === 'https:')
+  } catch {
+    return false
+  }
+}
+
+export async function browserProtections(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        // Vue and Vant set style attributes.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        // Head images that QQ or WeChat supply are absolute addresses elsewhere.
+        'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        'media-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", (request) => chatSources(request, settings.chatPort)],
+        'frame-src': ["'self'"],
+        'frame-ancestors': ["'self'"],
+        'form-action': ["'self'"],
+        'base-uri': ["'self'"],
+        'object-src': ["'none'"],
+      },
+    },
+    // Only behind HTTPS, which COOKIE_SECURE says.
+    strictTransportSecurity: settings.cookieSecure ? { maxAge: 180 * 86_400 } : false,
+    referrerPolicy: { policy: 'same-origin' },
+    // The dev server is the same site on another port; server-held files say cross-origin themselves.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  })
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || postAllowed(request.headers, settings.allowedOrigins)) return
+    return reply.code(403).send(statusReply(FAILED, text.foreignOrigin))
+  })
+
+  // Replies hold user data unless a route says they may be kept (files, the built client).
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  })
+}
+
+export function withBaseHeaders(reply: FastifyReply): FastifyReply {
+  return reply.headers({ ...BASE_HEADERS, 'cache-control': 'no-store' })
+}

@@ -1,0 +1,108 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FIXTURE_PASSWORD, addUser, createWorld, form, type TestWorld } from './helpers.js'
+
+let world: TestWorld
+
+beforeAll(async () => {
+  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
+  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
+  world = await createWorld({ data: 'none', settings: { clientDir, chatPort: 2018 } })
+  await addUser(world.db, { phone: '13900000001' })
+})
+afterAll(() => world.close())
+
+function directives(csp: string | undefined): Map<string, string> {
+  return new Map((csp ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')]))
+}
+
+describe('the app page', () => {
+  it('may be framed only by our own pages and runs only our own scripts', async () => {
+    const response = await world.app.inject({ method: 'GET', url: '/', headers: { host: 'phone.example:8080' } })
+    expect(response.statusCode).toBe(200)
+    const csp = directives(response.headers['content-security-policy'] as string)
+    expect(csp.get('script-src')).toBe("'self'")
+    expect(csp.get('frame-ancestors')).toBe("'self'")
+    expect(csp.get('frame-src')).toBe("'self'")
+    expect(csp.get('connect-src')).toBe("'self' ws://phone.example:2018 wss://phone.example:2018")
+    expect(csp.get('img-src')).toContain('blob:')
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['referrer-policy']).toBe('same-origin')
+  })
+
+  it('names no chat host that a Host header could smuggle a directive into', async () => {
+    const response = await world.app.inject({ method: 'GET', url: '/', headers: { host: "evil;script-src 'unsafe-inline'" } })
+    const csp = directives(response.headers['content-security-policy'] as string)
+    expect(csp.get('script-src')).toBe("'self'")
+    expect(csp.get('connect-src')).toBe("'self'")
+  })
+
+  it('keeps the own policy of the self-service page', async () => {
+    const response = await world.app.inject({ method: 'GET', url: '/findlawyer/Lawcar/index' })
+    expect(response.headers['content-security-policy']).not.toContain('frame-ancestors')
+  })
+})
+
+describe('replies of the operations', () => {
+  it.each([
+    ['an operation', '/findlawyer/Consultation/consultation', 200],
+    ['an unknown path', '/findlawyer/Nothing/here', 404],
+    ['a bad URL', '/%', 400],
+  ])('%s is neither sniffed nor kept', async (_case, url, status) => {
+    const response = await world.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['cache-control']).toBe('no-store')
+  })
+
+  it('answers a bad URL in the reply format without echoing it', async () => {
+    const response = await world.app.inject({ method: 'GET', url: '/%<b>' })
+    expect(response.json()).toEqual({ status: 0, info: '参数错误' })
+    expect(response.body).not.toContain('<b>')
+  })
+
+  it('answers a body over the limit with 413 in the reply format', async () => {
+    const response = await world.app.inject({ method: 'POST', url: '/findlawyer/User/login', ...form({ phone: '1', password: 'x'.repeat(70 * 1024) }) })
+    expect(response.statusCode).toBe(413)
+    expect(response.json()).toEqual({ status: 0, info: '上传内容过大' })
+  })
+
+  it('answers a method no operation has in the reply format', async () => {
+    const response = await world.app.inject({ method: 'DELETE', url: '/findlawyer/User/login' })
+    expect(response.statusCode).toBe(404)
+    expect(response.json()).toEqual({ status: 0, info: '请求的内容不存在' })
+  })
+})
+
+describe('cross-site requests', () => {
+  const signIn = (headers: Record<string, string>) =>
+    world.app.inject({
+      method: 'POST',
+      url: '/findlawyer/User/login',
+      payload: form({ phone: '13900000001', password: FIXTURE_PASSWORD }).payload,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'localhost:8080', ...headers },
+    })
+
+  it.each([
+    ['another site', { origin: 'http://evil.example' }],
+    ['a look-alike host', { origin: 'http://localhost.evil.example:8080' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['no origin, but a browser saying cross-site', { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a POST from %s before it acts', async (_case, headers) => {
+    const response = await signIn(headers)
+    expect(response.statusCode).toBe(403)
+    expect(response.json()).toEqual({ status: 0, info: '请求来源不被允许' })
+    expect(response.headers['set-cookie']).toBeUndefined()
+  })
+
+  it.each([
+    ['the page itself', { origin: 'http://localhost:8080' }],
+    ['the dev server on another port of the host', { origin: 'http://localhost:5173' }],
+    ['a client that is not a browser', {}],
+  ])('accepts a POST from %s', async (_case, headers) => {
+    expect((await signIn(headers)).json().status).toBe(1)
+  })
+})

@@ -2,7 +2,7 @@ import { CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 
 /**
- * A number that moves whenever any row of the database may have changed: SQLite counts this
+ * A mark that moves whenever any row of the database may have changed: SQLite counts this
  * connection's own changes (total_changes) and other connections' commits (data_version).
  */
 const markQuery = CompiledQuery.raw(`select total_changes() || ':' || (select data_version from pragma_data_version) as mark`) as CompiledQuery<{ mark: string }>

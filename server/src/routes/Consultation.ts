@@ -7,7 +7,7 @@ import * as f from './fields.js'
 
 export const HOME_EVALUATIONS = 20
 
-// The reply's own schema gives Fastify a serializer compiled for it, several times faster than JSON.stringify.
+// The reply's schema gives Fastify a serializer compiled for exactly these fields.
 const evaluationsReply = {
   type: 'array',
   items: {

@@ -39,8 +39,8 @@ export interface Journey {
   close(): Promise<void>
 }
 
-/** A fresh server and database, and a phone-sized Chromium pointed at it. */
-export async function startJourney(): Promise<Journey> {
+/** A fresh server and database, and a phone-sized Chromium pointed at it; the built client unless told otherwise. */
+export async function startJourney(options: { clientDir?: string } = {}): Promise<Journey> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-e2e-'))
@@ -49,7 +49,7 @@ export async function startJourney(): Promise<Journey> {
     chatPort: 0,
     databaseFile: join(dir, 'findlawyer.sqlite'),
     uploadDir: join(dir, 'uploads'),
-    clientDir: join(process.cwd(), 'dist'),
+    clientDir: options.clientDir ?? join(process.cwd(), 'dist'),
     sandbox: true,
   })
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })

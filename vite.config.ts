@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs'
-import { defineConfig } from 'vite'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { firstTabPreload } from './build/firstTabPreload.ts'
@@ -7,6 +9,32 @@ import { precompress } from './build/precompress.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const apiTarget = process.env.API_URL ?? 'http://localhost:8080'
+const target = 'es2020'
+
+/**
+ * The lawyers' desk is a page of its own at /desk/, built after the app into dist/desk. A separate
+ * build, so that no chunk is shared and the phone's first view loads exactly what it did before.
+ */
+function deskPage(): Plugin {
+  let outDir = ''
+  return {
+    name: 'desk-page',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir, 'desk')
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: fileURLToPath(new URL('./desk', import.meta.url)),
+        base: '/desk/',
+        logLevel: 'warn',
+        plugins: [vue()],
+        build: { target, outDir, emptyOutDir: true },
+      })
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
@@ -38,6 +66,8 @@ export default defineConfig({
       workbox: {
         // The whole client, so that every tab opens without a network; the build's .br and .gz copies are not files of their own.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The lawyers' desk is a site of its own.
+        globIgnores: ['desk/**'],
         navigateFallback: '/index.html',
         // Server pages (the self-service frame, the update package, the sandbox, the lawyers' desk) are never the app.
         navigateFallbackDenylist: [/^\/findlawyer\//, /^\/sandbox\//, /^\/desk\//],
@@ -48,6 +78,7 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
+    deskPage(),
     precompress(),
   ],
   define: {
@@ -61,7 +92,8 @@ export default defineConfig({
     proxy: {
       '/findlawyer': apiTarget,
       '/sandbox': apiTarget,
+      '/desk/api': apiTarget,
     },
   },
-  build: { target: 'es2020' },
+  build: { target },
 })

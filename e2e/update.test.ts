@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startJourney, type Journey } from './support/phone'
+import { builtClientDir, startJourney, type Journey } from './support/phone'
 
 async function activeWorker(page: Page) {
   await page.evaluate(async () => {
@@ -28,7 +28,7 @@ describe('a new release of the client', () => {
   let clientDir: string
   beforeAll(async () => {
     clientDir = join(mkdtempSync(join(tmpdir(), 'findlawyer-release-')), 'client')
-    cpSync(join(process.cwd(), 'dist'), clientDir, { recursive: true })
+    cpSync(builtClientDir, clientDir, { recursive: true })
     journey = await startJourney({ clientDir })
   })
   afterAll(async () => {

@@ -1,14 +1,15 @@
 // `npm run bench`: the first view as a browser loads it, Lighthouse's mobile figures for the app and for
 // a hand-written static page of the same view (served by the same server in the same run), a repeat
-// visit, server throughput, and a sign-in during another client's burst of sign-ins.
+// visit, a 10,000-row list, server throughput, and a sign-in during another client's burst of sign-ins.
 import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { startServer } from '../server/src/server'
-import { firstViewFiles } from './bench/firstView'
-import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from './bench/lighthouse'
+import { firstViewFiles } from '../bench/first-view/files'
+import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from '../bench/first-view/lighthouse'
+import { measureVirtualLists } from '../bench/virtual-list/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 import { precompressFolder } from '../build/precompressFolder'
 
@@ -20,7 +21,7 @@ function siteFolder(dir: string): string {
   const site = join(dir, 'site')
   cpSync('dist', site, { recursive: true })
   const floor = join(site, 'floor')
-  cpSync('scripts/bench/floor', floor, { recursive: true })
+  cpSync('bench/first-view/floor', floor, { recursive: true })
   for (const name of floorPictures) cpSync(`src/assets/${name}.svg`, join(floor, `${name}.svg`))
   precompressFolder(floor)
   return site
@@ -83,6 +84,7 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 
 const report = {
   browser: await browserFigures(),
+  longList: await measureVirtualLists(3),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
 }

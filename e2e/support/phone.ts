@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
-import { startServer } from '../../server/src/server'
+import { startServer, type StartOptions } from '../../server/src/server'
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -26,8 +26,8 @@ export interface Journey {
   browser: Browser
   /** Every axe finding of the screens visited so far. */
   findings: AxeFinding[]
-  /** Checks the screen shown now with axe and keeps a screenshot of it. */
-  look(screen: string): Promise<AxeFinding[]>
+  /** Checks the screen shown now (on the phone, or on another page) with axe and keeps a screenshot of it. */
+  look(screen: string, on?: Page): Promise<AxeFinding[]>
   /** The window on top; lower windows stay mounted under it, as on the phone. */
   top(): Locator
   /** The title in the top window's header. */
@@ -39,8 +39,17 @@ export interface Journey {
   close(): Promise<void>
 }
 
-/** A fresh server and database, and a phone-sized Chromium pointed at it; the built client unless told otherwise. */
-export async function startJourney(options: { clientDir?: string } = {}): Promise<Journey> {
+export interface JourneyOptions extends StartOptions {
+  /** Status-bar and home-bar insets, in CSS pixels, as a phone with a notch reports them. */
+  insets?: { top: number; bottom: number }
+}
+
+/** Where scripts/e2e.mjs builds the client, away from the dist/ that `npm start` serves. */
+export const builtClientDir = join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 'test-results/client')
+
+/** A fresh server and database, and a phone-sized Chromium pointed at it. */
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const { insets, ...settings } = options
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-e2e-'))
@@ -49,8 +58,9 @@ export async function startJourney(options: { clientDir?: string } = {}): Promis
     chatPort: 0,
     databaseFile: join(dir, 'findlawyer.sqlite'),
     uploadDir: join(dir, 'uploads'),
-    clientDir: options.clientDir ?? join(process.cwd(), 'dist'),
+    clientDir: builtClientDir,
     sandbox: true,
+    ...settings,
   })
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
   const context = await browser.newContext({
@@ -62,6 +72,13 @@ export async function startJourney(options: { clientDir?: string } = {}): Promis
     userAgent: ANDROID_UA,
   })
   const page = await context.newPage()
+  if (insets) {
+    const cdp = await context.newCDPSession(page)
+    const { top, bottom } = insets
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
+    })
+  }
   const findings: AxeFinding[] = []
   mkdirSync(join(resultsDir, 'screens'), { recursive: true })
 
@@ -71,12 +88,12 @@ export async function startJourney(options: { clientDir?: string } = {}): Promis
     context,
     browser,
     findings,
-    async look(screen) {
+    async look(screen, on = page) {
       // Judge the screen at rest: toasts and popups still fading are not part of it.
-      await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
-      await page.screenshot({ path: join(resultsDir, 'screens', `${screen}.png`) })
+      await on.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+      await on.screenshot({ path: join(resultsDir, 'screens', `${screen}.png`) })
       // The footer's label colours are fixed by the product's design (#26c6da active, #bfbfbf inactive).
-      const result = await new AxeBuilder({ page }).exclude('.footer .tab > span').analyze()
+      const result = await new AxeBuilder({ page: on }).exclude('.footer .tab > span').analyze()
       const found = result.violations.map((violation) => ({
         screen,
         id: violation.id,

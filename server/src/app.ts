@@ -7,17 +7,19 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { createHashQueue, type HashQueue } from './auth/password.js'
 import type { AppContext } from './context.js'
 import type { Database } from './db/schema.js'
+import { deskRoutes } from './desk/routes.js'
 import { fileRoutes } from './files.js'
 import { createSignInGuard, installRateLimits, TooManyRequests } from './limits.js'
 import { readMultipartBodies } from './multipart.js'
 import { BASE_HEADERS, browserProtections, withBaseHeaders } from './protect.js'
 import { FAILED, REFUSED, statusReply, text } from './replies.js'
 import { apiRoutes } from './routes/index.js'
+import { sandboxPayRoutes } from './sandbox/pay.js'
 import { sandboxSmsRoutes } from './sandbox/sms.js'
 import { authScopeOf, sessionCheck } from './session.js'
 import type { Settings } from './settings.js'
@@ -32,6 +34,8 @@ export interface BuildOptions {
   hashing?: HashQueue
   /** Fastify's logger option; false when not given. */
   logger?: FastifyServerOptions['logger']
+  /** Told of every route as it is declared (the tests hold the routes against the client's index). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** Log lines never carry cookies, credentials, codes or query strings (which may hold phone numbers). */
@@ -135,6 +139,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // One session check for every user-scoped operation, attached as routes are declared.
   app.addHook('onRoute', (route) => {
+    options.onRoute?.(route)
     const scope = authScopeOf(route)
     if (scope === 'none') return
     const existing = route.preHandler ? [route.preHandler].flat() : []
@@ -163,7 +168,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(apiRoutes, ctx)
   await app.register(fileRoutes, ctx)
-  if (settings.sandbox) await app.register(sandboxSmsRoutes, ctx)
+  await app.register(deskRoutes, ctx)
+  if (settings.sandbox) {
+    await app.register(sandboxSmsRoutes, ctx)
+    await app.register(sandboxPayRoutes, ctx)
+  }
   await registerClient(app, settings.clientDir)
   return app
 }
@@ -199,9 +208,9 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
     // The build writes a .br and a .gz beside each text file.
     preCompressed: true,
     setHeaders(reply, filePath) {
-      // Vite puts a content hash in every asset name, so those never change; the page, the service
-      // worker and the manifest keep their names and are revalidated by ETag on every use.
-      const hashed = filePath.startsWith(path.join(clientDir, 'assets') + path.sep)
+      // Vite puts a content hash in every asset name (the app's and the desk's), so those never change;
+      // the pages, the service worker and the manifest keep their names and are revalidated by ETag.
+      const hashed = /^(?:desk[\\/])?assets[\\/]/.test(path.relative(clientDir, filePath))
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })

@@ -7,9 +7,10 @@ export const SESSION_COOKIE = 'sid'
 
 /**
  * 'user': the form value uid must name the signed-in user. 'optional': the same, but an absent or
- * empty uid is let through as nobody. 'none': no check.
+ * empty uid is let through as nobody. 'session': any signed-in user, for operations that carry no
+ * uid and act for whoever is signed in. 'none': no check.
  */
-export type AuthScope = 'user' | 'optional' | 'none'
+export type AuthScope = 'user' | 'optional' | 'session' | 'none'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -60,7 +61,7 @@ export function sessionCheck(ctx: AppContext, scope: Exclude<AuthScope, 'none'>)
     }
     const token = request.cookies[SESSION_COOKIE]
     const session = token ? await useSession(ctx.db, token, ctx.settings.now()) : null
-    if (session === null || String(session.userId) !== String(uid)) {
+    if (session === null || (scope !== 'session' && String(session.userId) !== String(uid))) {
       return reply.code(401).send(statusReply(FAILED, text.signInFirst))
     }
     // The cookie lasts as long as the session, which lasts from its last use.

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -28,6 +28,12 @@ export interface Settings {
   connections: ConnectionSettings
   chat: { heartbeatMs: number; socketsPerUser: number }
   logLevel: string
+  /** Merchant account of the app's WeChat Pay orders; the key signs them. */
+  wechatPay: { appId: string; mchId: string; key: Buffer }
+  /** Merchant account of the app's Alipay orders; the private key signs them (RSA2). */
+  alipay: { appId: string; privateKey: KeyObject }
+  /** Demo only: a seeded lawyer accepts each question this many seconds after it was booked; 0 is off. */
+  autoAcceptSeconds: number
   /** Current time in Unix seconds; tests move it by hand. */
   now: () => number
 }
@@ -89,17 +95,27 @@ function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 }
 
+let generatedAlipayKey: KeyObject | undefined
+
+/** One key per process when none is configured: generating one takes a moment. */
+function alipayKeyFromEnv(pem: string | undefined): KeyObject {
+  if (pem) return createPrivateKey(pem)
+  generatedAlipayKey ??= generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+  return generatedAlipayKey
+}
+
 /** Settings from environment variables; relative paths are taken from the project root. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production'
   const fromRoot = (p: string) => (p === ':memory:' ? p : path.resolve(projectRoot, p))
+  const seedDemo = flag(env.SEED_DEMO, !production)
   return {
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     databaseFile: fromRoot(env.DATABASE_FILE || 'data/findlawyer.sqlite'),
     chatPort: int(env.CHAT_PORT, 2018, 'CHAT_PORT'),
     sandbox: flag(env.SANDBOX, !production),
-    seedDemo: flag(env.SEED_DEMO, !production),
+    seedDemo,
     clientDir: fromRoot(env.CLIENT_DIR || 'dist'),
     uploadDir: fromRoot(env.UPLOAD_DIR || 'data/uploads'),
     seedPictureDir: path.join(serverRoot, 'seed-pictures'),
@@ -136,6 +152,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       socketsPerUser: int(env.CHAT_SOCKETS_PER_USER, 5, 'CHAT_SOCKETS_PER_USER'),
     },
     logLevel: env.LOG_LEVEL || 'info',
+    // Without configured keys, orders prepared before a restart no longer pass the sandbox sheet's check.
+    wechatPay: {
+      appId: env.WXPAY_APPID || 'wx0000sandbox0000',
+      mchId: env.WXPAY_MCHID || '1900000109',
+      key: env.WXPAY_KEY ? Buffer.from(env.WXPAY_KEY, 'utf8') : randomBytes(32),
+    },
+    alipay: {
+      appId: env.ALIPAY_APPID || '2021000000000000',
+      privateKey: alipayKeyFromEnv(env.ALIPAY_PRIVATE_KEY),
+    },
+    autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),
     now: systemClock,
   }
 }

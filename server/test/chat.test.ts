@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createChatServer, type ChatServer } from '../src/chat.js'
 import { originAllowed } from '../src/protect.js'
@@ -11,14 +11,14 @@ let port: number
 let cookie: string
 let uid: number
 
-beforeAll(async () => {
+beforeEach(async () => {
   world = await createWorld({ data: 'none', settings: { chat: { heartbeatMs: 100, socketsPerUser: 2 } } })
   uid = await addUser(world.db, { phone: '13900000001' })
   cookie = `sid=${await createSession(world.db, uid, world.clock.now)}`
   chat = createChatServer({ db: world.db, settings: world.settings, log: world.app.log })
   port = await chat.listen(0, '127.0.0.1')
 })
-afterAll(async () => {
+afterEach(async () => {
   await chat.close()
   await world.close()
 })

@@ -1,29 +1,31 @@
+import { generateKeyPairSync } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { LightMyRequestResponse } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { settingsFromEnv } from '../src/settings.js'
-import { createWorld, type TestWorld } from './helpers.js'
+import { addUser, createWorld, type TestWorld } from './helpers.js'
 
 const page = '<!doctype html><title>client</title>' + '<p>shell</p>'.repeat(200)
 const script = 'console.log("first tab");'.repeat(100)
 
 let world: TestWorld
-beforeAll(async () => {
+beforeEach(async () => {
   const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
   fs.mkdirSync(path.join(clientDir, 'assets'))
+  fs.mkdirSync(path.join(clientDir, 'desk', 'assets'), { recursive: true })
   // As the build leaves it: each text file beside its brotli and gzip copies.
-  const files: [string, string][] = [['index.html', page], ['sw.js', 'self.x = 1'], [path.join('assets', 'index-abc123.js'), script]]
+  const files: [string, string][] = [['index.html', page], ['sw.js', 'self.x = 1'], [path.join('assets', 'index-abc123.js'), script], [path.join('desk', 'assets', 'index-def456.js'), script]]
   for (const [name, text] of files) {
     fs.writeFileSync(path.join(clientDir, name), text)
     fs.writeFileSync(path.join(clientDir, `${name}.br`), zlib.brotliCompressSync(text))
     fs.writeFileSync(path.join(clientDir, `${name}.gz`), zlib.gzipSync(text))
   }
-  world = await createWorld({ data: 'demo', settings: { clientDir } })
+  world = await createWorld({ data: 'none', settings: { clientDir } })
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 function decoded(response: LightMyRequestResponse): string {
   const encoding = response.headers['content-encoding']
@@ -52,6 +54,7 @@ describe('built client', () => {
     ['/index.html', 'no-cache'],
     ['/sw.js', 'no-cache'],
     ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/desk/assets/index-def456.js', 'public, max-age=31536000, immutable'],
   ])('%s is cached as %s, in every encoding', async (url, cacheControl) => {
     for (const acceptEncoding of ['br', 'gzip', 'identity']) {
       const response = await world.app.inject({ url, headers: { 'accept-encoding': acceptEncoding } })
@@ -74,6 +77,12 @@ describe('built client', () => {
   })
 
   it('compresses a long JSON reply and leaves a short one as it is', async () => {
+    const db = world.db
+    const user = await addUser(db, { phone: '13900000001' })
+    const lawyer = (await db.insertInto('lawyers').values({ name: '测试律师', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const evaluation = (i: number) => ({ user_id: user, lawyer_id: lawyer, like: 5, mess_massage: `律师很专业，解答得很详细，问题很快就解决了。${i}`, commenttime: 1_000 + i })
+    await db.insertInto('evaluations').values(Array.from({ length: 20 }, (_, i) => evaluation(i))).execute()
+
     const long = await world.app.inject({ url: '/findlawyer/Consultation/consultation', headers: { 'accept-encoding': 'br, gzip' } })
     expect(long.headers['content-encoding']).toBe('br')
     expect(long.rawPayload.length).toBeLessThan(decoded(long).length / 2)
@@ -100,6 +109,23 @@ describe('settings from the environment', () => {
     const settings = settingsFromEnv({ PORT: '9000', CHAT_PORT: '9001', COOKIE_SECURE: '1', DATABASE_FILE: ':memory:', ALLOWED_ORIGINS: 'http://a, http://b' })
     expect(settings).toMatchObject({ port: 9000, chatPort: 9001, cookieSecure: true, databaseFile: ':memory:', allowedOrigins: ['http://a', 'http://b'] })
     expect(path.isAbsolute(settingsFromEnv({}).databaseFile)).toBe(true)
+  })
+
+  it.each([
+    [{}, 8],
+    [{ SEED_DEMO: '0' }, 0],
+    [{ NODE_ENV: 'production', SEED_DEMO: '1' }, 0],
+    [{ AUTO_ACCEPT_SECONDS: '0' }, 0],
+    [{ AUTO_ACCEPT_SECONDS: '3' }, 3],
+  ])('%j lets a demo lawyer accept after %s s (0: never)', (env, seconds) => {
+    expect(settingsFromEnv(env).autoAcceptSeconds).toBe(seconds)
+  })
+
+  it('signs orders with configured keys', () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
+    const settings = settingsFromEnv({ WXPAY_KEY: 'merchant-key', ALIPAY_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() })
+    expect(settings.wechatPay.key.toString()).toBe('merchant-key')
+    expect(settings.alipay.privateKey.export({ type: 'pkcs8', format: 'pem' })).toEqual(privateKey.export({ type: 'pkcs8', format: 'pem' }))
   })
 
   it('refuses a port that is not a number', () => {

@@ -20,15 +20,13 @@ function rowsShown(app: TestApp) {
 const isBoxShown = (app: TestApp) => app.top().querySelector('[data-testid="evaluations"]') !== null
 const isIndicatorShown = (app: TestApp) => app.has('正在刷新')
 
+// What a row shows for each field is the row rule's table (consultationRows.test.ts); here, the wiring.
 describe('the evaluations box', () => {
   it('asks once when the tab opens and shows one row per evaluation in reply order', async () => {
     vi.useFakeTimers({ now: NOW })
     const reply = [
-      { phone: '13812345678', headimgurl: 'uploads/head/a.png', headimg: 'https://wx.example/a.jpg', mess_massage: '很专业', like: 5, commenttime: now - 120 },
-      { phone: '1381234567', headimg: 'https://wx.example/b.jpg', mess_massage: '回复及时', like: 0, commenttime: now - 7200 },
-      { phone: '138123456789', headimgurl: '', headimg: '', mess_massage: '还行', like: 3, commenttime: now - 4 * 86400 },
+      { phone: '13812345678', headimgurl: 'uploads/head/a.png', mess_massage: '很专业', like: 5, commenttime: now - 120 },
       { mess_massage: '没打分', commenttime: now },
-      { phone: '13900001111', mess_massage: '六颗星？', like: 6, commenttime: String(now - 90) },
     ]
     const app = await startApp({ server: (api) => api.on(EVALUATIONS, reply) })
 
@@ -36,10 +34,7 @@ describe('the evaluations box', () => {
     expect(app.has('评价')).toBe(true)
     expect(rowsShown(app)).toEqual([
       { name: '138****5678', head: `${serverUrl}/findlawyer/uploads/head/a.png`, stars: starPictures[4], text: '很专业', time: '2分钟前' },
-      { name: '1381234567', head: 'https://wx.example/b.jpg', stars: null, text: '回复及时', time: '2小时前' },
-      { name: '138123456789', head: defaultHead, stars: starPictures[2], text: '还行', time: '26-5-16' },
       { name: '', head: defaultHead, stars: null, text: '没打分', time: '刚刚' },
-      { name: '139****1111', head: defaultHead, stars: null, text: '六颗星？', time: '2分钟前' },
     ])
     expect(app.top().querySelector('.stars')?.getAttribute('alt')).toBe('5星')
   })
@@ -81,6 +76,7 @@ describe('the evaluations box', () => {
   })
 })
 
+// How long the indicator stays is the pull-to-refresh's own rule (core/usePullRefresh.test.ts).
 describe('refreshing the tab', () => {
   it('from the tab tap shows the indicator for 1000 ms even when the reply never comes', async () => {
     vi.useFakeTimers()
@@ -103,21 +99,7 @@ describe('refreshing the tab', () => {
     expect(rowsShown(app).map((row) => row.text)).toEqual(['新'])
   })
 
-  it('closes 1000 ms after the latest tap when the tab is tapped again while refreshing', async () => {
-    vi.useFakeTimers()
-    const app = await startApp({ server: (api) => api.on(EVALUATIONS, []) })
-    await app.tap('咨询')
-    await vi.advanceTimersByTimeAsync(600)
-    await app.tap('咨询')
-    await vi.advanceTimersByTimeAsync(999)
-    expect(isIndicatorShown(app)).toBe(true)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(isIndicatorShown(app)).toBe(false)
-    expect(app.api.sent(EVALUATIONS)).toHaveLength(3)
-  })
-
-  it('by pulling shows its texts, then asks again on release and closes 1000 ms later though the reply came at once', async () => {
-    vi.useFakeTimers()
+  it('by pulling shows the usual texts, then asks again on release', async () => {
     const replies = [[{ mess_massage: '旧' }], [{ mess_massage: '新' }]]
     const app = await startApp({ server: (api) => api.on(EVALUATIONS, () => replies.shift()) })
 
@@ -130,11 +112,6 @@ describe('refreshing the tab', () => {
     await app.pullDown()
     expect(app.api.sent(EVALUATIONS)).toHaveLength(2)
     expect(rowsShown(app).map((row) => row.text)).toEqual(['新'])
-    expect(isIndicatorShown(app)).toBe(true)
-    await vi.advanceTimersByTimeAsync(999)
-    expect(isIndicatorShown(app)).toBe(true)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(isIndicatorShown(app)).toBe(false)
   })
 })
 

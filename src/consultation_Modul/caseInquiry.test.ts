@@ -42,25 +42,7 @@ function stepsShown(app: TestApp) {
   }))
 }
 
-const isEmptyShown = (app: TestApp) => app.has('暂时没有案件信息哦~') && app.top().querySelector('.empty img') !== null
-
-/** Key by key: each key goes down, enters its character and comes up. */
-async function typeKeys(input: HTMLInputElement, text: string) {
-  for (const key of text) {
-    input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
-    input.value += key
-    input.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: key, bubbles: true }))
-    input.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }))
-  }
-  await Promise.resolve()
-}
-
-async function paste(input: HTMLInputElement, text: string) {
-  input.dispatchEvent(new Event('paste', { bubbles: true }))
-  input.value += text
-  input.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste', bubbles: true }))
-  await Promise.resolve()
-}
+const isEmptyShown = (app: TestApp) => app.has('暂时没有案件信息哦~') && app.top().querySelector('.reply-empty img') !== null
 
 describe('the case inquiry screen', () => {
   it('opens with the cursor in the empty field and an empty result area', async () => {
@@ -73,29 +55,11 @@ describe('the case inquiry screen', () => {
     expect(app.api.sent(PROCESS)).toEqual([])
   })
 
-  it.each([
-    ['typed', typeKeys, 'a1 b2-3+', '123'],
-    ['typed in full width', typeKeys, '１2３4', '24'],
-    ['pasted', paste, ' 2026-001 号', '2026001'],
-    ['pasted with signs', paste, '+86 (010) 5.5e3', '86010553'],
-  ])('keeps only the digits of what is %s', async (_case, enter, text, kept) => {
-    const app = await openInquiry()
-    const input = app.field(PLACEHOLDER)
-    await enter(input, text)
-    expect(input.value).toBe(kept)
-  })
-
+  // Which characters stay is the digit filter's table (core/reply.test.ts).
   it('filters after every key, also after a paste onto typed digits', async () => {
     const app = await openInquiry()
-    const input = app.field(PLACEHOLDER)
-    const seen: string[] = []
-    for (const key of '1x2') {
-      await typeKeys(input, key)
-      seen.push(input.value)
-    }
-    await paste(input, 'ab34')
-    seen.push(input.value)
-    expect(seen).toEqual(['1', '1', '12', '1234'])
+    expect(await app.keyIn(PLACEHOLDER, '1x2')).toEqual(['1', '1', '12'])
+    expect(await app.paste(PLACEHOLDER, ' 2026-001 号')).toBe('122026001')
   })
 
   it.each([
@@ -127,6 +91,7 @@ describe('the case inquiry screen', () => {
       { badge: null, content: '已立案', time: '26-5-10', isRed: false },
     ])
     expect(app.top().querySelectorAll('.timeline-dot')).toHaveLength(1)
+    expect(app.top().querySelectorAll('ol > li')).toHaveLength(stepsShown(app).length)
     expect(isEmptyShown(app)).toBe(false)
   })
 

@@ -5,7 +5,7 @@ import type findLawyer from '../findLawyer_Modul/findLawyer.vue'
 import type my from '../my_Modul/my.vue'
 import type topic from '../topic/topic.vue'
 import type { Store, StoreKey } from '../platform'
-import type { CallWindow, FrameCalls, FrameComponentOf, PropsOf, WindowName } from './screens'
+import type { CallWindow, FrameCalls, FrameComponentOf, Members as Names, PropsOf, RequiredParams, WindowName } from './screens'
 import { screens } from './screens'
 import type { WindowManager } from './windows'
 
@@ -25,11 +25,17 @@ export function pageParameters() {
   windows.openWin('caseInquiry_win')
   windows.openWin('caseInquiry_win', { lid: 3 })
   windows.openWin('message_win', { lid: 3, lname: '张律师' })
+  // Kept by the window, not handed to its frame.
+  windows.openWin('reward_win', { uid: 7, lid: 3, sta: 1, framename: 'evaluate_ok_frm' })
+  windows.openWin('message_win', { fname: 'push_frm' })
+  // Handed on under another name: the payment screen's frame reads `text`.
+  windows.openWin('pay_win', { context: '咨询内容', type: '婚姻家庭' })
 
   // @ts-expect-error a window that takes no parameters
   windows.openWin('login_win', { frame: 'login_frm' })
-  // @ts-expect-error the frame's prop is a text, so the parameter is too
-  windows.openWin('reg_win', { frame: 1 })
+  // @ts-expect-error the frame's prop names the flows it serves, so the parameter does too
+  windows.openWin('reg_win', { frame: 'login_frn' })
+  windows.openWin('bindphone_win', { uid: 5, frame: 'wxlogin' })
   // @ts-expect-error no such window
   windows.openWin('logon_win')
 }
@@ -60,7 +66,6 @@ export function storeKeys(key: StoreKey) {
 // A frame's props and its window's entry in the index cannot drift apart.
 
 type Screens = typeof screens
-type Names<L> = L extends readonly (infer S)[] ? S : never
 type Bare<S> = S extends `${infer N}?` ? N : S
 type Entry<W extends WindowName> = Names<Screens[W]['toFrame']>
 /** [frame name, window name] of every parameter the window hands on. */
@@ -72,14 +77,13 @@ type Handed<W extends WindowName> = Screens[W]['toFrame'] extends 'all'
       : E
     : never
 type RequiredKeys<P> = { [K in keyof P]-?: Record<never, never> extends Pick<P, K> ? never : K }[keyof P]
-type RequiredParams<W extends WindowName> = Exclude<Names<Screens[W]['params']>, `${string}?`>
 
 type TieProblems<W extends WindowName> = [FrameComponentOf<W>] extends [never]
   ? never
   : // handed on but not declared as a prop
-    | Exclude<Extract<Handed<W>, [string, string]>[0], keyof PropsOf<FrameComponentOf<W>>>
+    | Exclude<Extract<Handed<W>, readonly [string, string]>[0], keyof PropsOf<FrameComponentOf<W>>>
     // a required prop that not every opener feeds
-    | Exclude<RequiredKeys<PropsOf<FrameComponentOf<W>>>, Extract<Handed<W>, [string, RequiredParams<W>]>[0]>
+    | Exclude<RequiredKeys<PropsOf<FrameComponentOf<W>>>, Extract<Handed<W>, readonly [string, RequiredParams<W>]>[0]>
 
 type AllTieProblems = { [W in WindowName]: [TieProblems<W>] extends [never] ? never : `${W}: ${TieProblems<W> & string}` }[WindowName]
 export const propsMatchTheIndex: [AllTieProblems] extends [never] ? true : AllTieProblems = true

@@ -23,6 +23,8 @@ export interface ScreenDef {
   toFrame: readonly (string | readonly [string, string])[] | 'all'
   /** Frames that do not scroll (forms). */
   fixed?: boolean
+  /** What the window itself does when it opens, before its frame loads. */
+  onOpen?: (params: PageParams, windows: { callFrame: CallFrameFn }) => void
   load?: (signedIn: boolean) => FrameModule
 }
 
@@ -43,13 +45,34 @@ export const screens = {
     toFrame: none,
     fixed: true,
   },
-  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none, fixed: true },
-  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none, fixed: true },
+  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none },
+  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none },
   myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', params: none, toFrame: none },
   mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', params: none, toFrame: none },
-  quickConsultation_win: { frame: 'quickConsultation_frm', title: '快速提问', back: 'close', params: none, toFrame: none },
-  pay_win: { frame: 'pay_frm', title: '购买服务', back: 'close', params: ['context', 'type'], toFrame: [['text', 'context'], 'type'] },
-  push_win: { frame: 'push_frm', title: '正在推送', back: 'close', params: ['id', 'type'], toFrame: ['id', 'type'] },
+  quickConsultation_win: {
+    frame: 'quickConsultation_frm',
+    title: '快速提问',
+    back: 'close',
+    params: none,
+    toFrame: none,
+    load: () => import('../consultation_Modul/quickConsultation_frm.vue'),
+  },
+  pay_win: {
+    frame: 'pay_frm',
+    title: '购买服务',
+    back: 'close',
+    params: ['context', 'type'],
+    toFrame: [['text', 'context'], 'type'],
+    load: () => import('../consultation_Modul/pay_frm.vue'),
+  },
+  push_win: {
+    frame: 'push_frm',
+    title: '正在推送',
+    back: 'close',
+    params: ['id', 'type'],
+    toFrame: ['id', 'type'],
+    load: () => import('../consultation_Modul/push_frm.vue'),
+  },
   message_win: {
     frame: 'message_frm',
     title: '',
@@ -57,6 +80,10 @@ export const screens = {
     params: ['wid?', 'uid?', 'lid?', 'lname?', 'miaoshu?', 'fname?'],
     right: { text: '评价', call: 'evaluate' },
     toFrame: ['wid', 'uid', 'lid', 'lname', 'miaoshu'],
+    // Opened from the waiting screen, the chat ends that screen's polls.
+    onOpen: (params, windows) => {
+      if (params.fname === 'push_frm') windows.callFrame('push_win', 'push_frm', 'stopWaiting')
+    },
   },
   evaluate_win: { frame: 'evaluate_frm', title: '评价律师', back: 'close', params: ['uid', 'lid', 'lname'], toFrame: ['uid', 'lid', 'lname'] },
   evaluate_ok_win: {
@@ -116,6 +143,7 @@ export const frameCalls = {
 export type FrameCalls = typeof frameCalls
 export type CallWindow = keyof FrameCalls
 export type CallFrame<W extends CallWindow> = keyof FrameCalls[W] & string
+type CallFrameFn = <W extends CallWindow, F extends CallFrame<W>>(windowName: W, frameName: F, fn: FrameFunction<W, F>) => void
 export type FrameFunction<W extends CallWindow, F extends CallFrame<W>> = FrameCalls[W][F] extends readonly (infer Fn extends string)[] ? Fn : never
 
 // Page parameter types. Names and whether every opener gives them come from the
@@ -132,14 +160,16 @@ export type FrameComponentOf<W extends WindowName> = Screens[W] extends { load: 
 
 type FrameProps<W extends WindowName> = [FrameComponentOf<W>] extends [never] ? Record<never, never> : PropsOf<FrameComponentOf<W>>
 
-type ListNames<L> = L extends readonly (infer S)[] ? S : never
-type Required_<W extends WindowName> = Exclude<ListNames<Screens[W]['params']>, `${string}?`>
-type Optional_<W extends WindowName> = ListNames<Screens[W]['params']> extends infer S ? (S extends `${infer N}?` ? N : never) : never
+/** The members of a list in the index. */
+export type Members<L> = L extends readonly (infer S)[] ? S : never
+/** The page parameters every opener of W gives. */
+export type RequiredParams<W extends WindowName> = Exclude<Members<Screens[W]['params']>, `${string}?`>
+type OptionalParams<W extends WindowName> = Members<Screens[W]['params']> extends infer S ? (S extends `${infer N}?` ? N : never) : never
 
 /** The frame's name for window parameter P (renames followed; 'all' keeps names). */
 type FrameNameOf<W extends WindowName, P extends string> = Screens[W]['toFrame'] extends 'all'
   ? P
-  : ListNames<Screens[W]['toFrame']> extends infer E
+  : Members<Screens[W]['toFrame']> extends infer E
     ? E extends P
       ? P
       : E extends readonly [infer To, P]
@@ -147,21 +177,24 @@ type FrameNameOf<W extends WindowName, P extends string> = Screens[W]['toFrame']
         : never
     : never
 
+/** A parameter the frame receives takes its prop's type; one it does not, any text or number. */
 type ValueOf<W extends WindowName, P extends string> = FrameNameOf<W, P> extends infer F
-  ? [F] extends [keyof FrameProps<W>]
-    ? Exclude<FrameProps<W>[F & keyof FrameProps<W>], undefined>
-    : ParamValue
+  ? [F] extends [never]
+    ? ParamValue
+    : [F] extends [keyof FrameProps<W>]
+      ? Exclude<FrameProps<W>[F & keyof FrameProps<W>], undefined>
+      : ParamValue
   : ParamValue
 
 type Flat<T> = { [K in keyof T]: T[K] }
 
 /** The page parameters `openWin(W, …)` takes. */
-export type PageParamsOf<W extends WindowName> = [ListNames<Screens[W]['params']>] extends [never]
+export type PageParamsOf<W extends WindowName> = [Members<Screens[W]['params']>] extends [never]
   ? Record<string, never>
-  : Flat<{ [P in Required_<W>]: ValueOf<W, P> } & { [P in Optional_<W>]?: ValueOf<W, P> }>
+  : Flat<{ [P in RequiredParams<W>]: ValueOf<W, P> } & { [P in OptionalParams<W>]?: ValueOf<W, P> }>
 
 /** The parameters argument of openWin: optional when no opener must give anything. */
-export type OpenArgs<W extends WindowName> = [Required_<W>] extends [never] ? [params?: PageParamsOf<W>] : [params: PageParamsOf<W>]
+export type OpenArgs<W extends WindowName> = [RequiredParams<W>] extends [never] ? [params?: PageParamsOf<W>] : [params: PageParamsOf<W>]
 
 export function screenOf(name: WindowName): ScreenDef {
   return screens[name]

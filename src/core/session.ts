@@ -1,16 +1,6 @@
-import type { Dialogs, Events, Store, StoreKey as Key } from '../platform'
+import type { Dialogs, Events, Store } from '../platform'
 
-/** The keys of the local store, by name. */
-export const StoreKey = {
-  uid: 'uid',
-  phone1: 'phone1',
-  userHeadImg: 'userHeadImg',
-  youhui: 'youhui',
-  jieguo: 'jieguo',
-  cid: 'cid',
-} as const satisfies { [K in Key]: K }
-
-export type StoreKey = Key
+// The store's keys are a type of the platform layer (StoreKey); a misspelt key does not compile.
 
 export type SignInEvent = 'login' | 'qqlogin' | 'wxlogin'
 export type AppEvent = SignInEvent | 'logout' | 'genghuan'

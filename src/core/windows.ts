@@ -33,13 +33,9 @@ export function createWindowManager(platform: Platform) {
 
   /** Opens a window on top; its page parameters are checked against the index and its frame's props. */
   function openWin<W extends WindowName>(name: W, ...[params]: OpenArgs<W>): void {
-    openAny(name, (params ?? {}) as PageParams)
-  }
-
-  function openAny(name: WindowName, params: PageParams): void {
     const def = screenOf(name)
     const signedIn = isSignedIn(platform.store)
-    stack.push({ id: nextId++, name, params, def, title: titleOf(def, signedIn), signedIn })
+    stack.push({ id: nextId++, name, params: (params ?? {}) as PageParams, def, title: titleOf(def, signedIn), signedIn })
     platform.backButton.push(stack.length)
   }
 
@@ -84,10 +80,6 @@ export function createWindowManager(platform: Platform) {
 
   /** Runs a frame's exposed function if that frame is open; otherwise nothing happens. */
   function callFrame<W extends CallWindow, F extends CallFrame<W>>(windowName: W, frameName: F, fn: FrameFunction<W, F>): void {
-    callAny(windowName, frameName, fn)
-  }
-
-  function callAny(windowName: string, frameName: string, fn: string): void {
     const list = frames.get(`${windowName}/${frameName}`)
     const target = list?.[list.length - 1]?.()?.[fn]
     if (typeof target === 'function') target()

@@ -28,13 +28,6 @@ async function fillIn(app: TestApp, phone: string, password: string) {
   await app.type(PASSWORD, password)
 }
 
-/** Types one character after another, as a keyboard does, and returns what the field shows after each. */
-async function keyIn(app: TestApp, placeholder: string, keys: string) {
-  const shown: string[] = []
-  for (const key of keys) shown.push(await app.type(placeholder, app.field(placeholder).value + key))
-  return shown
-}
-
 describe('sign-in form', () => {
   it('shows its fields, links and the third-party entries, WeChat first', async () => {
     const app = await signInScreen()
@@ -76,55 +69,34 @@ describe('sign-in form', () => {
   })
 })
 
-describe('phone field keeps digits only', () => {
-  it('letters typed vanish at once', async () => {
+// The digit filter and the checks are rules with tables of their own (core/reply.test.ts,
+// checks.test.ts); these cases show the screen wired to them.
+describe('phone field keeps at most 11 digits', () => {
+  it('typed key by key, letters vanish at once', async () => {
     const app = await signInScreen()
-    expect(await keyIn(app, PHONE, '13a8b')).toEqual(['1', '13', '13', '138', '138'])
+    expect(await app.keyIn(PHONE, '13a8b')).toEqual(['1', '13', '13', '138', '138'])
   })
 
-  it.each([
-    ['letters pasted', '138ab0013cd8000', '13800138000'],
-    ['blanks and dashes pasted', '138-0013 8000', '13800138000'],
-    ['more than 11 digits pasted', '1380013800099', '13800138000'],
-  ])('%s', async (_case, pasted, kept) => {
+  it('pasted, blanks, dashes and digits past the 11th go', async () => {
     const app = await signInScreen()
-    expect(await app.type(PHONE, pasted)).toBe(kept)
-  })
-
-  it('stops at 11 digits when typing on', async () => {
-    const app = await signInScreen()
-    await app.type(PHONE, '13800138000')
-    expect(await keyIn(app, PHONE, '12')).toEqual(['13800138000', '13800138000'])
+    expect(await app.paste(PHONE, '138-0013 8000 99')).toBe('13800138000')
   })
 })
 
-describe('sign-in checks, in order', () => {
-  it.each([
-    ['all empty', '', '', '手机号不能为空'],
-    ['phone empty', '', 'secret1', '手机号不能为空'],
-    ['second digit 2', '12800138000', 'secret1', '请输入正确的手机号'],
-    ['10 digits', '1380013800', 'secret1', '请输入正确的手机号'],
-    ['10 digits and no password', '1380013800', '', '请输入正确的手机号'],
-    ['password empty', '13800138000', '', '密码不能为空'],
-    ['4-character password', '13800138000', 'abcd', '密码不符合规则'],
-    ['18-character password', '13800138000', 'a'.repeat(18), '密码不符合规则'],
-    ['password with a blank', '13800138000', 'abc def', '密码不符合规则'],
-  ])('%s: only "%s" and nothing sent', async (_case, phone, password, toast) => {
+describe('sign-in checks', () => {
+  it('the first failing check shows its toast alone and nothing is sent', async () => {
     const app = await signInScreen()
-    await fillIn(app, phone, password)
+    await fillIn(app, '1380013800', '')
     await app.tap('安全登录')
-    expect(app.toasts).toEqual([toast])
+    expect(app.toasts).toEqual(['请输入正确的手机号'])
     expect(app.api.sent(LOGIN)).toEqual([])
   })
 
-  it.each([
-    ['5', 'abcde'],
-    ['17', 'a'.repeat(17)],
-  ])('a %s-character password passes and is sent as typed with the phone', async (_length, password) => {
+  it('a form that passes is sent as typed', async () => {
     const app = await signInScreen({ server: (api) => api.on(LOGIN, { status: 2, info: '密码错误' }) })
-    await fillIn(app, '13800138000', password)
+    await fillIn(app, '13800138000', 'a'.repeat(17))
     await app.tap('安全登录')
-    expect(app.api.sent(LOGIN)).toEqual([{ method: 'POST', path: LOGIN, values: { phone: '13800138000', password }, files: {} }])
+    expect(app.api.sent(LOGIN)).toEqual([{ method: 'POST', path: LOGIN, values: { phone: '13800138000', password: 'a'.repeat(17) }, files: {} }])
   })
 })
 
@@ -185,14 +157,21 @@ describe('sign-in reply', () => {
     expect([app.toasts, app.storeWrites, app.windowNames()]).toEqual([[], [], ['login_win']])
   })
 
-  it('each press while a request is outstanding sends one more', async () => {
+  it('each press while a request is outstanding sends one more, the button looking busy until the last reply', async () => {
     const app = await signInScreen({ server: (api) => api.hold(LOGIN) })
+    const isBusy = () => app.top().querySelector('button[aria-busy="true"]')?.textContent?.trim()
     await fillIn(app, '13800138000', 'secret1')
+    expect(isBusy()).toBeUndefined()
     await app.tap('安全登录')
     await app.tap('安全登录')
     expect(app.api.sent(LOGIN)).toHaveLength(2)
+    expect(isBusy()).toBe('安全登录')
     app.api.held[0].reply({ status: 2, info: '密码错误' })
     await app.settle()
     expect(app.toasts).toEqual(['"密码错误"'])
+    expect(isBusy()).toBe('安全登录')
+    app.api.held[1].fail()
+    await app.settle()
+    expect(isBusy()).toBeUndefined()
   })
 })

@@ -162,10 +162,19 @@ export interface WechatPayRequest {
   sign: string
 }
 
+export interface WechatPayResult {
+  status: boolean
+  code?: number
+}
+
+export interface AlipayResult {
+  code: number
+}
+
 export interface Pay {
-  wechat(order: WechatPayRequest): Promise<{ status: boolean; code?: number }>
+  wechat(order: WechatPayRequest): Promise<WechatPayResult>
   /** Null when the module returns no result object. */
-  alipay(orderString: string): Promise<{ code: number } | null>
+  alipay(orderString: string): Promise<AlipayResult | null>
 }
 
 export interface ThirdPartyLogin {

@@ -71,23 +71,20 @@ describe('registration form', () => {
   })
 })
 
+// The digit filter and the checks are rules with tables of their own (core/reply.test.ts,
+// login/checks.test.ts); these cases show the form wired to them.
 describe('field limits', () => {
   it.each([
-    [PHONE, 'typed letters', '13a8b0013c8000', '13800138000'],
-    [PHONE, 'pasted with too many digits', '1380013800012', '13800138000'],
-    [CODE, 'typed letters', '4a8b', '48'],
-    [CODE, 'pasted with letters', 'x48-21y', '4821'],
-    [CODE, 'pasted with more than 4 digits', '482135', '4821'],
-  ])('%s keeps digits only: %s', async (placeholder, _case, entered, kept) => {
+    [PHONE, '138-0013 8000 12', '13800138000'],
+    [CODE, 'x48-21 35', '4821'],
+  ])('%s keeps its digits only, up to its length', async (placeholder, pasted, kept) => {
     const app = await registration()
-    expect(await app.type(placeholder, entered)).toBe(kept)
+    expect(await app.paste(placeholder, pasted)).toBe(kept)
   })
 
   it('letters typed key by key into the code field vanish at once', async () => {
     const app = await registration()
-    const shown: string[] = []
-    for (const key of '4x8') shown.push(await app.type(CODE, app.field(CODE).value + key))
-    expect(shown).toEqual(['4', '4', '48'])
+    expect(await app.keyIn(CODE, '4x8')).toEqual(['4', '4', '48'])
   })
 
   it('the password takes at most 16 characters', async () => {
@@ -96,16 +93,9 @@ describe('field limits', () => {
   })
 })
 
-describe('registration checks, in order', () => {
+describe('registration checks', () => {
   it.each([
-    ['all empty', {}, '验证码不能为空'],
-    ['code empty', { phone: '13800138000', password: 'secret1' }, '验证码不能为空'],
-    ['phone empty', { code: '4821', password: 'secret1' }, '手机号不能为空'],
-    ['second digit 2', { code: '4821', phone: '12800138000', password: 'secret1' }, '请输入正确的手机号'],
-    ['10 digits', { code: '4821', phone: '1380013800', password: '' }, '请输入正确的手机号'],
-    ['password empty', { code: '4821', phone: '13800138000' }, '密码不能为空'],
-    ['4-character password', { code: '4821', phone: '13800138000', password: 'abcd' }, '密码不符合规则'],
-    ['password with a blank', { code: '4821', phone: '13800138000', password: 'abc def' }, '密码不符合规则'],
+    ['a form left empty', {}, '验证码不能为空'],
     ['a code typed before any was requested', { code: '4821', phone: '13800138000', password: 'secret1' }, '验证码错误'],
   ])('%s: only "%s" and nothing sent', async (_case, form, toast) => {
     const app = await registration()
@@ -115,17 +105,6 @@ describe('registration checks, in order', () => {
     expect(app.api.sent(REG)).toEqual([])
   })
 
-  it.each([
-    ['5 characters', 'abcde', 'abcde'],
-    ['16 characters', 'a'.repeat(16), 'a'.repeat(16)],
-    ['18 typed, cut to 16', 'b'.repeat(18), 'b'.repeat(16)],
-  ])('a password of %s passes', async (_case, typed, sent) => {
-    const app = await registration({ server: (api) => api.on(SEND, codeSent).on(REG, { status: 2, info: '该手机号已注册' }) })
-    await requestCode(app)
-    await fillIn(app, { code: '4821', password: typed })
-    await app.tap('完成')
-    expect(app.api.last(REG)?.values.password).toBe(sent)
-  })
 })
 
 describe('send-code button', () => {
@@ -314,12 +293,12 @@ describe('code checked by the server (the reply carries no code)', () => {
     expect(app.api.last(REG)?.values).toEqual({ phone: '13800138000', password: 'secret1', code: '0357' })
   })
 
-  it('shows the server\'s "验证码错误" in JSON form and keeps the screen', async () => {
+  it('shows the server\'s "验证码错误" plain, as its own check would, and keeps the screen', async () => {
     const app = await registration({ server: (api) => api.on(SEND, codeSentServerChecks).on(REG, { status: 2, info: '验证码错误' }) })
     await requestCode(app)
     await fillIn(app, { code: '0357', password: 'secret1' })
     await app.tap('完成')
-    expect(app.toasts).toEqual(['验证码已发送', '"验证码错误"'])
+    expect(app.toasts).toEqual(['验证码已发送', '验证码错误'])
     expect(app.windowNames()).toEqual(['login_win', 'reg_win'])
     expect([app.field(PHONE).value, app.field(CODE).value, app.field(PASSWORD).value]).toEqual(['13800138000', '0357', 'secret1'])
   })
@@ -373,8 +352,8 @@ describe('registration reply', () => {
 
   it.each([undefined, 'something_else'])('status 1 with frame %j changes nothing', async (frame) => {
     const app = await startApp({ server: (api) => api.on(SEND, codeSent).on(REG, registered) })
-    // Every opener gives `frame`; the frame must still cope with one that does not.
-    await app.open('reg_win', { frame: frame as string })
+    // The types let openers give only the three flows; the frame still copes with another or none.
+    await app.open('reg_win', { frame: frame as 'login_frm' })
     await requestCode(app)
     await fillIn(app, { code: '4821', password: 'secret1' })
     await app.tap('完成')

@@ -94,10 +94,37 @@ export async function startApp(options: StartOptions = {}) {
       if (!input) throw new Error(`no field "${placeholder}"`)
       return input
     },
+    /** Sets the field's whole text at once, as autofill does; returns what the field then shows. */
     async type(placeholder: string, value: string) {
       const input = this.field(placeholder)
       input.value = value
       input.dispatchEvent(new Event('input', { bubbles: true }))
+      await settle()
+      return input.value
+    },
+    /**
+     * Types key by key, as a keyboard does: each key goes down, enters its
+     * character and comes up. Returns what the field shows after each key.
+     */
+    async keyIn(placeholder: string, keys: string) {
+      const input = this.field(placeholder)
+      const shown: string[] = []
+      for (const key of keys) {
+        input.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }))
+        input.value += key
+        input.dispatchEvent(new InputEvent('input', { inputType: 'insertText', data: key, bubbles: true }))
+        input.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }))
+        await settle()
+        shown.push(input.value)
+      }
+      return shown
+    },
+    /** Pastes onto what the field holds; returns what the field then shows. */
+    async paste(placeholder: string, text: string) {
+      const input = this.field(placeholder)
+      input.dispatchEvent(new Event('paste', { bubbles: true }))
+      input.value += text
+      input.dispatchEvent(new InputEvent('input', { inputType: 'insertFromPaste', bubbles: true }))
       await settle()
       return input.value
     },

@@ -1,5 +1,6 @@
 import type {
   ActionSheetOptions,
+  AlipayResult,
   ConfirmOptions,
   EventExtra,
   Failure,
@@ -8,6 +9,8 @@ import type {
   PromptOptions,
   RequestRecord,
   SystemType,
+  WechatPayRequest,
+  WechatPayResult,
 } from '../../src/platform'
 import * as unavailableParts from '../../src/platform/web/unavailable'
 
@@ -29,12 +32,9 @@ export interface Held {
 }
 
 const unavailable = {
-  pictures: unavailableParts.noPictures,
   audio: unavailableParts.noAudio,
   location: unavailableParts.noLocation,
-  pay: unavailableParts.noPay,
   qq: unavailableParts.noLogin,
-  wechat: unavailableParts.noLogin,
 }
 
 const FAIL = Symbol('fail')
@@ -108,6 +108,8 @@ export interface FakeOptions {
   cacheBytes?: number
   /** Whether the SMS verification module registers successfully (default true). */
   smsReady?: boolean
+  /** Whether the WeChat client counts as installed (default true). */
+  wechatInstalled?: boolean
   /** Answers for dialogs that open while the client starts. */
   answers?: { confirm?: boolean[]; prompt?: (string | null)[]; actionSheet?: (string | null)[] }
 }
@@ -135,6 +137,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
   let historyDepth = 0
   let openProgress = 0
   let cacheBytes = options.cacheBytes ?? 0
+  // A module result, or a promise of one to play a user who has not decided yet.
+  const payResults = { wx: [] as (WechatPayResult | Promise<WechatPayResult>)[], zfb: [] as (AlipayResult | null | Promise<AlipayResult | null>)[] }
+  const payments: ({ method: 'wx'; order: WechatPayRequest } | { method: 'zfb'; order: string })[] = []
 
   const platform: Platform = {
     http: { send: (record) => api.send(record) },
@@ -219,9 +224,25 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
     },
     share: { shareText: () => Promise.resolve() },
+    pay: {
+      wechat(order) {
+        payments.push({ method: 'wx', order })
+        const result = payResults.wx.shift()
+        if (result === undefined) throw new Error('unexpected WeChat payment: call answerWechatPay() first')
+        return Promise.resolve(result)
+      },
+      alipay(order) {
+        payments.push({ method: 'zfb', order })
+        const result = payResults.zfb.shift()
+        if (result === undefined) throw new Error('unexpected Alipay payment: call answerAlipay() first')
+        return Promise.resolve(result)
+      },
+    },
+    wechat: { ...unavailableParts.noLogin, isInstalled: () => Promise.resolve(options.wechatInstalled ?? true) },
     sms: { register: () => Promise.resolve(options.smsReady ?? true) },
-    // The partner modules answer as on a phone without them; a test replaces the one it drives.
+    // The other partner modules answer as on a phone without them; a test replaces the one it drives.
     ...unavailable,
+    pictures: { pick: () => Promise.resolve(null) },
     imageCache: { fetch: (url) => Promise.resolve(url) },
     files: { download: (url) => Promise.resolve(url) },
   }
@@ -244,6 +265,12 @@ export function createFakePlatform(options: FakeOptions = {}) {
     get openProgress() {
       return openProgress
     },
+    /** Every payment module call, in order, with the order it was given. */
+    payments,
+    /** What the WeChat Pay module reports for the next payments. */
+    answerWechatPay: (...results: (WechatPayResult | Promise<WechatPayResult>)[]) => void payResults.wx.push(...results),
+    /** What the Alipay module reports for the next payments (null: no result object). */
+    answerAlipay: (...results: (AlipayResult | null | Promise<AlipayResult | null>)[]) => void payResults.zfb.push(...results),
     answerConfirm: (...values: boolean[]) => void answers.confirm.push(...values),
     answerPrompt: (...values: (string | null)[]) => void answers.prompt.push(...values),
     /** Answer the next action sheets with the button texts given (null cancels). */

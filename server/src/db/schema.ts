@@ -86,6 +86,16 @@ export interface LawyersTable {
   base_ratings: Generated<number>
   base_positive: Generated<number>
   created_at: number
+  /** Set for lawyers who sign in at the desk. */
+  password_hash: Generated<string | null>
+}
+
+export interface LawyerSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  lawyer_id: number
+  created_at: number
+  expires_at: number
 }
 
 export interface LawyerSpecialitiesTable {
@@ -192,6 +202,9 @@ export interface PaymentOrdersTable {
   state: 'created' | 'paid' | 'cancelled' | 'failed'
   created_at: number
   paid_at: number | null
+  booked_at: Generated<number | null>
+  /** JSON of the record reply that booked the order. */
+  booking: Generated<string | null>
 }
 
 export interface PurchasesTable {
@@ -316,6 +329,7 @@ export interface Database {
   specialities: SpecialitiesTable
   services: ServicesTable
   lawyers: LawyersTable
+  lawyer_sessions: LawyerSessionsTable
   lawyer_specialities: LawyerSpecialitiesTable
   lawyer_services: LawyerServicesTable
   evaluations: EvaluationsTable
@@ -347,3 +361,4 @@ export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type Lawyer = Selectable<LawyersTable>
 export type NewLawyer = Insertable<LawyersTable>
+export type PaymentOrder = Selectable<PaymentOrdersTable>

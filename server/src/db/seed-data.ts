@@ -233,3 +233,7 @@ export const DEMO_CASES: DemoCase[] = [
 
 export const DEMO_PHONE = '13800138000'
 export const DEMO_PASSWORD = 'demo12345'
+
+/** Lawyers (by their place in DEMO_LAWYERS) who sign in at the desk with DEMO_LAWYER_PASSWORD. */
+export const DESK_LAWYERS = [0, 1]
+export const DEMO_LAWYER_PASSWORD = 'lawyer12345'

@@ -7,10 +7,12 @@ import {
   COMMENT_TEXTS,
   DEMO_CASES,
   DEMO_CITIES,
+  DEMO_LAWYER_PASSWORD,
   DEMO_LAWYERS,
   DEMO_PASSWORD,
   DEMO_PHONE,
   DEMO_TOPICS,
+  DESK_LAWYERS,
   EVALUATION_LABELS,
   EVALUATION_TEXTS,
   INTRO_TRAITS,
@@ -53,6 +55,11 @@ export function thirdPartyHeadImage(letter: string, colour: string): string {
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
 }
 
+function oneLeafPerCategory<T extends { parent_id: number | null }>(leaves: T[], preferred: T[]): T[] {
+  const categories = [...new Set(leaves.map((leaf) => leaf.parent_id))]
+  return categories.map((category) => preferred.find((leaf) => leaf.parent_id === category) ?? leaves.find((leaf) => leaf.parent_id === category)!)
+}
+
 export interface SeedSummary {
   users: number
   lawyers: number
@@ -63,11 +70,11 @@ export interface SeedSummary {
 export async function seedDemoIfEmpty(db: Kysely<Database>, now: number): Promise<SeedSummary | null> {
   await ensureReferenceData(db, now)
   if ((await countUsers(db)) > 0) return null
-  const passwordHash = await hashPassword(DEMO_PASSWORD)
-  return db.transaction().execute((trx) => seedDemo(trx, now, passwordHash))
+  const [passwordHash, lawyerPasswordHash] = await Promise.all([hashPassword(DEMO_PASSWORD), hashPassword(DEMO_LAWYER_PASSWORD)])
+  return db.transaction().execute((trx) => seedDemo(trx, now, passwordHash, lawyerPasswordHash))
 }
 
-async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: string): Promise<SeedSummary> {
+async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: string, lawyerPasswordHash: string): Promise<SeedSummary> {
   const rnd = random(20260101)
 
   // Users: the demo account, then people who left evaluations and comments.
@@ -96,7 +103,7 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
   const regions = await db.selectFrom('regions').select(['code', 'name', 'parent_code', 'level']).where('level', '!=', 'province').execute()
   const cityCode = (name: string) => regions.find((r) => r.level === 'city' && r.name === name)!.code
   const countyCode = (city: string, name: string) => regions.find((r) => r.level === 'county' && r.parent_code === city && r.name === name)!.code
-  const leaves = await db.selectFrom('specialities').select(['id', 'title']).where('parent_id', 'is not', null).orderBy('sort').execute()
+  const leaves = await db.selectFrom('specialities').select(['id', 'title', 'parent_id']).where('parent_id', 'is not', null).orderBy('sort').execute()
   const services = await db.selectFrom('services').select(['id', 'name']).execute()
   const serviceId = (name: string) => services.find((s) => s.name === name)!.id
 
@@ -107,7 +114,10 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
     const county = countyCode(city, place.districts[Math.floor(i / DEMO_CITIES.length) % place.districts.length])
     const verified = i % 4 !== 3
     const years = rnd.int(2, 22)
-    const specialities = rnd.shuffled(leaves).slice(0, rnd.int(2, 6))
+    const drawn = rnd.shuffled(leaves).slice(0, rnd.int(2, 6))
+    const atDesk = DESK_LAWYERS.includes(i)
+    // Desk lawyers practise in every category, so that each question reaches them in the demo.
+    const specialities = atDesk ? oneLeafPerCategory(leaves, drawn) : drawn
     const ratings = verified ? rnd.int(20, 400) : rnd.int(0, 6)
     const lawyer = await db
       .insertInto('lawyers')
@@ -118,6 +128,7 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
         // A few lawyers have no picture, so the client's default shows.
         headimg: i % 9 === 8 ? '' : `seed/heads/lawyer-${String(i + 1).padStart(2, '0')}.svg`,
         renzheng: verified ? 1 : 0,
+        password_hash: atDesk ? lawyerPasswordHash : null,
         province_code: `${city.slice(0, 2)}0000`,
         city_code: city,
         county_code: county,

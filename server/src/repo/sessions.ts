@@ -9,7 +9,12 @@ export const MAX_SESSIONS_PER_USER = 20
 // A session's end moves forward at most this often, so that polls do not write on every request.
 const RENEW_EVERY_SECONDS = 3600
 
-function tokenHash(token: string): string {
+/** Whether a session used now should have its end moved forward. */
+export function renewalDue(expiresAt: number, now: number): boolean {
+  return now + SESSION_TTL_SECONDS - expiresAt >= RENEW_EVERY_SECONDS
+}
+
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
@@ -51,7 +56,7 @@ export async function useSession(db: Kysely<Database>, token: string, now: numbe
     .where('users.disabled', '=', 0)
     .executeTakeFirst()
   if (!row) return null
-  const renewed = now + SESSION_TTL_SECONDS - row.expires_at >= RENEW_EVERY_SECONDS
+  const renewed = renewalDue(row.expires_at, now)
   if (renewed) {
     await db.updateTable('sessions').set({ expires_at: now + SESSION_TTL_SECONDS }).where('token_hash', '=', hash).execute()
   }

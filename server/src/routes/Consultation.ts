@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { yuanText } from '../money.js'
 import { caseProgress } from '../repo/cases.js'
+import { questionCategories, quickConsultationPriceFen } from '../repo/consultations.js'
 import { latestEvaluations } from '../repo/evaluations.js'
 import { untilChanged } from '../repo/untilChanged.js'
 import * as f from './fields.js'
+import { prepareBody, prepareQuickConsultation, recordBody, recordQuickConsultation, type PrepareBody, type RecordBody } from './quickConsultation.js'
 
 export const HOME_EVALUATIONS = 20
 
@@ -38,5 +41,23 @@ export async function consultationRoutes(app: FastifyInstance, ctx: AppContext):
       const number = request.query.number.trim()
       return /^\d+$/.test(number) ? caseProgress(ctx.db, number) : []
     },
+  )
+
+  app.post('/findlawyer/Consultation/type_show', { schema: { body: f.noFields } }, async () => questionCategories(ctx.db))
+
+  app.post('/findlawyer/Consultation/kuaisuzixun', { schema: { body: f.noFields } }, async () => ({
+    money: yuanText(await quickConsultationPriceFen(ctx.db)),
+  }))
+
+  app.post<{ Body: PrepareBody }>(
+    '/findlawyer/Consultation/quickConsultationwxpay',
+    { schema: { body: prepareBody }, config: { auth: 'session' } },
+    async (request) => prepareQuickConsultation(ctx, request, 'wx', request.body),
+  )
+
+  app.post<{ Body: RecordBody }>(
+    '/findlawyer/Consultation/quickConsultation',
+    { schema: { body: recordBody } },
+    async (request) => recordQuickConsultation(ctx, request.body),
   )
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { consultationRoutes } from './Consultation.js'
+import { findLawyerRoutes } from './FindLawyer.js'
 import { lawcarRoutes } from './Lawcar.js'
 import { lawyerRoutes } from './Lawyer.js'
 import { myRoutes } from './My.js'
@@ -11,5 +12,6 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(lawyerRoutes, ctx)
   await app.register(myRoutes, ctx)
   await app.register(consultationRoutes, ctx)
+  await app.register(findLawyerRoutes, ctx)
   await app.register(lawcarRoutes)
 }

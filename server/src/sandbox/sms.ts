@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
+import { escapeHtml } from '../html.js'
 import { FAILED, statusReply, text } from '../replies.js'
 
 // The sandbox's stand-in for people's phones: every code "sent" by SMS can be read here.
@@ -32,10 +33,6 @@ async function latestFor(db: Kysely<Database>, phone: string): Promise<Delivered
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
-}
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 function clockText(seconds: number): string {

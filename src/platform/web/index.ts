@@ -1,3 +1,4 @@
+import { serverUrl } from '../../core/serverConfig'
 import type { Platform } from '../types'
 import { createBackButton } from './backButton'
 import { createDevice } from './device'
@@ -5,11 +6,14 @@ import { createDialogs } from './dialogs'
 import { createEvents } from './events'
 import { createHttp } from './http'
 import { createFiles, createImageCache } from './localCopy'
+import { createPay } from './pay'
+import { createPictures } from './pictures'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
-import { noAudio, noLocation, noLogin, noPay, noPictures } from './unavailable'
+import { noAudio, noLocation, noLogin } from './unavailable'
+import { sandboxWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
 
@@ -25,13 +29,13 @@ export function createWebPlatform(): Platform {
     backButton: createBackButton(),
     share: createShare(dialogs),
     sms: createSms(),
-    pictures: noPictures,
+    pictures: createPictures(),
     imageCache: createImageCache(),
     files: createFiles(),
     audio: noAudio,
     location: noLocation,
-    pay: noPay,
+    pay: createPay(serverUrl),
     qq: noLogin,
-    wechat: noLogin,
+    wechat: sandboxWechat,
   }
 }

@@ -2,7 +2,7 @@
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { chromiumArgs } from '../chromium.mjs'
+import { chromiumArgs } from '../../scripts/chromium.mjs'
 
 export interface LighthouseFigures {
   score: number

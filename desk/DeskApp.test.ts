@@ -1,0 +1,84 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import DeskApp from './DeskApp.vue'
+import type { DeskApi, DeskQuestion } from './api'
+
+const question: DeskQuestion = { id: 7, type: '劳动社保', content: '公司拖欠工资怎么办？', money: '5', created_at: Math.floor(Date.now() / 1000), state: 'open' }
+
+/** A desk server with one question, which the first acceptance takes for this lawyer. */
+function fakeApi(overrides: Partial<DeskApi> = {}): DeskApi {
+  let state: DeskQuestion['state'] = 'open'
+  return {
+    me: vi.fn(async () => ({ ok: false as const, signedOut: true })),
+    login: vi.fn(async () => ({ ok: true as const, reply: { status: 1, info: '登录成功', name: '张明远' } })),
+    logout: vi.fn(async () => ({ ok: true as const, reply: { status: 1, info: '' } })),
+    questions: vi.fn(async () => ({ ok: true as const, reply: [{ ...question, state }] })),
+    accept: vi.fn(async () => {
+      state = 'mine'
+      return { ok: true as const, reply: { status: 1, info: '接单成功' } }
+    }),
+    ...overrides,
+  }
+}
+
+let toasts: string[] = []
+
+async function signedIn(api: DeskApi) {
+  toasts = []
+  const wrapper = mount(DeskApp, { props: { api, toast: (message: string) => toasts.push(message) } })
+  await flushPromises()
+  await wrapper.find('input[name="phone"]').setValue('13910000000')
+  await wrapper.find('input[name="password"]').setValue('lawyer12345')
+  await wrapper.find('form').trigger('submit')
+  await flushPromises()
+  return wrapper
+}
+
+
+describe('the lawyers’ desk', () => {
+  it('signs in and lists the pushed questions with category, price and text', async () => {
+    const api = fakeApi()
+    const wrapper = await signedIn(api)
+    expect(api.login).toHaveBeenCalledWith('13910000000', 'lawyer12345')
+    expect(wrapper.text()).toContain('张明远律师')
+    const card = wrapper.find('.question')
+    expect(card.text()).toContain('劳动社保')
+    expect(card.text()).toContain('5元')
+    expect(card.text()).toContain('公司拖欠工资怎么办？')
+    expect(card.text()).toContain('刚刚')
+  })
+
+  it('stays on the form and shows the server’s word for a refused sign-in', async () => {
+    const wrapper = await signedIn(fakeApi({ login: async () => ({ ok: true, reply: { status: 2, info: '手机号或密码错误' } }) }))
+    expect(wrapper.find('form').exists()).toBe(true)
+    expect(toasts).toEqual(['手机号或密码错误'])
+  })
+
+  it('tells the lawyer who came second that the question is taken', async () => {
+    const api = fakeApi({ accept: async () => ({ ok: true, reply: { status: 2, info: '该问题已被其他律师接单' } }) })
+    const wrapper = await signedIn(api)
+    vi.mocked(api.questions).mockResolvedValue({ ok: true, reply: [{ ...question, state: 'taken' }] })
+    await wrapper.find('.question button').trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['该问题已被其他律师接单'])
+    expect(wrapper.find('.question').text()).toContain('已被其他律师接单')
+    expect(wrapper.find('.question button').exists()).toBe(false)
+  })
+
+  it('marks an accepted question as the lawyer’s own', async () => {
+    const wrapper = await signedIn(fakeApi())
+    await wrapper.find('.question button').trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['接单成功'])
+    expect(wrapper.find('.question').text()).toContain('您已接单')
+  })
+
+  it('returns to the sign-in form when the session has ended', async () => {
+    const api = fakeApi()
+    const wrapper = await signedIn(api)
+    vi.mocked(api.accept).mockResolvedValueOnce({ ok: false, signedOut: true })
+    await wrapper.find('.question button').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('form').exists()).toBe(true)
+  })
+})

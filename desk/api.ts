@@ -1,0 +1,50 @@
+// The desk's few calls to the reference server. A failure is a value, never a throw.
+
+export interface DeskQuestion {
+  id: number
+  type: string
+  content: string
+  money: string
+  created_at: number
+  state: 'open' | 'mine' | 'taken'
+}
+
+export interface StatusReply {
+  status: number
+  info: string
+  name?: string
+}
+
+export type Result<T> = { ok: true; reply: T } | { ok: false; signedOut: boolean }
+
+export interface DeskApi {
+  me(): Promise<Result<{ id: number; name: string }>>
+  login(phone: string, password: string): Promise<Result<StatusReply>>
+  logout(): Promise<Result<StatusReply>>
+  questions(): Promise<Result<DeskQuestion[]>>
+  accept(id: number): Promise<Result<StatusReply>>
+}
+
+export function createDeskApi(origin: string, send: typeof fetch = (...args) => fetch(...args)): DeskApi {
+  async function call<T>(path: string, form?: Record<string, string>): Promise<Result<T>> {
+    try {
+      const response = await send(`${origin}/desk/api/${path}`, {
+        method: form ? 'POST' : 'GET',
+        credentials: 'same-origin',
+        headers: form ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
+        body: form ? new URLSearchParams(form) : undefined,
+      })
+      if (!response.ok) return { ok: false, signedOut: response.status === 401 }
+      return { ok: true, reply: (await response.json()) as T }
+    } catch {
+      return { ok: false, signedOut: false }
+    }
+  }
+  return {
+    me: () => call('me'),
+    login: (phone, password) => call('login', { phone, password }),
+    logout: () => call('logout', {}),
+    questions: () => call('questions'),
+    accept: (id) => call('accept', { id: String(id) }),
+  }
+}

@@ -1,0 +1,153 @@
+import type { Kysely } from 'kysely'
+import { QUICK_CONSULTATION_PRICE_KEY } from '../db/reference.js'
+import type { Database } from '../db/schema.js'
+
+/** A question reaches its lawyers over this many seconds, as a real push would. */
+export const DELIVERY_SECONDS = 5
+
+/** The categories of a quick question: the top level of the speciality tree. */
+export async function questionCategories(db: Kysely<Database>): Promise<{ id: number; title: string }[]> {
+  return db.selectFrom('specialities').select(['id', 'title']).where('parent_id', 'is', null).orderBy('sort').orderBy('id').execute()
+}
+
+/** Verified lawyers with a speciality in the category (or the speciality itself); all verified lawyers when none has. */
+async function lawyersFor(db: Kysely<Database>, category: string): Promise<number[]> {
+  const verified = db.selectFrom('lawyers').select('lawyers.id').where('lawyers.renzheng', '=', 1).orderBy('lawyers.id')
+  const matching = await verified
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('lawyer_specialities as ls')
+          .innerJoin('specialities as s', 's.id', 'ls.speciality_id')
+          .leftJoin('specialities as p', 'p.id', 's.parent_id')
+          .select('ls.lawyer_id')
+          .whereRef('ls.lawyer_id', '=', 'lawyers.id')
+          .where((eb) => eb.or([eb('s.title', '=', category), eb('p.title', '=', category)])),
+      ),
+    )
+    .execute()
+  const ids = matching.length ? matching : await verified.execute()
+  return ids.map((row) => row.id)
+}
+
+export interface NewConsultation {
+  userId: number
+  type: string
+  content: string
+  moneyFen: number
+}
+
+/** Creates the consultation and schedules its delivery to the lawyers concerned. */
+export async function createConsultation(db: Kysely<Database>, question: NewConsultation, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('consultations')
+    .values({ user_id: question.userId, type: question.type, content: question.content, money_fen: question.moneyFen, state: 'pushing', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const lawyers = await lawyersFor(db, question.type)
+  if (lawyers.length) {
+    await db
+      .insertInto('consultation_pushes')
+      .values(lawyers.map((lawyer_id, k) => ({ consultation_id: id, lawyer_id, pushed_at: now + 1 + Math.floor((k * DELIVERY_SECONDS) / lawyers.length) })))
+      .execute()
+  }
+  return id
+}
+
+async function ownConsultation(db: Kysely<Database>, id: number, userId: number) {
+  return db
+    .selectFrom('consultations')
+    .select(['id', 'state', 'lawyer_id', 'created_at'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+/** How far the push of a user's own question has got; undefined when it is not theirs. */
+export async function pushProgress(db: Kysely<Database>, id: number, userId: number, now: number) {
+  if (!(await ownConsultation(db, id, userId))) return undefined
+  const pushes = await db.selectFrom('consultation_pushes').select('pushed_at').where('consultation_id', '=', id).execute()
+  const delivered = pushes.filter((p) => p.pushed_at <= now).length
+  return { delivered, total: pushes.length }
+}
+
+/** The lawyer who took a user's own question: null while nobody has, undefined when it is not theirs. */
+export async function acceptedBy(db: Kysely<Database>, id: number, userId: number) {
+  const question = await ownConsultation(db, id, userId)
+  if (!question) return undefined
+  if (question.lawyer_id === null) return null
+  return db.selectFrom('lawyers').select(['id', 'name']).where('id', '=', question.lawyer_id).executeTakeFirstOrThrow()
+}
+
+export type Acceptance = 'accepted' | 'taken' | 'unknown'
+
+/**
+ * A lawyer takes a question delivered to them. One conditional update decides, so of two lawyers
+ * accepting at once exactly one wins; the other learns it is taken.
+ */
+export async function acceptConsultation(db: Kysely<Database>, id: number, lawyerId: number, now: number): Promise<Acceptance> {
+  const delivered = await db
+    .selectFrom('consultation_pushes')
+    .select('lawyer_id')
+    .where('consultation_id', '=', id)
+    .where('lawyer_id', '=', lawyerId)
+    .where('pushed_at', '<=', now)
+    .executeTakeFirst()
+  if (!delivered) return 'unknown'
+  const result = await db
+    .updateTable('consultations')
+    .set({ state: 'accepted', lawyer_id: lawyerId, accepted_at: now })
+    .where('id', '=', id)
+    .where('state', '=', 'pushing')
+    .executeTakeFirst()
+  return result.numUpdatedRows === 1n ? 'accepted' : 'taken'
+}
+
+/**
+ * Demo stand-in for a lawyer at the desk: once a question has waited `seconds`, the first lawyer it
+ * reached takes it. Run when the asker polls, so that it needs no timer of its own.
+ */
+export async function autoAcceptIfDue(db: Kysely<Database>, id: number, seconds: number, now: number): Promise<void> {
+  if (seconds <= 0) return
+  const question = await db.selectFrom('consultations').select(['state', 'created_at']).where('id', '=', id).executeTakeFirst()
+  if (question?.state !== 'pushing' || now < question.created_at + seconds) return
+  const first = await db
+    .selectFrom('consultation_pushes')
+    .select('lawyer_id')
+    .where('consultation_id', '=', id)
+    .where('pushed_at', '<=', now)
+    .orderBy('pushed_at')
+    .orderBy('lawyer_id')
+    .executeTakeFirst()
+  if (first) await acceptConsultation(db, id, first.lawyer_id, now)
+}
+
+/** The questions delivered to a lawyer so far, newest first. */
+export async function deskQuestions(db: Kysely<Database>, lawyerId: number, now: number, limit = 100) {
+  const rows = await db
+    .selectFrom('consultation_pushes as p')
+    .innerJoin('consultations as c', 'c.id', 'p.consultation_id')
+    .select(['c.id', 'c.type', 'c.content', 'c.money_fen', 'c.created_at', 'c.state', 'c.lawyer_id'])
+    .where('p.lawyer_id', '=', lawyerId)
+    .where('p.pushed_at', '<=', now)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    type: row.type,
+    content: row.content,
+    moneyFen: row.money_fen,
+    created_at: row.created_at,
+    // open: still waiting; mine: this lawyer took it; taken: another lawyer did.
+    state: row.state === 'pushing' ? ('open' as const) : row.lawyer_id === lawyerId ? ('mine' as const) : ('taken' as const),
+  }))
+}
+
+/** The price of a quick consultation, a setting of the market. */
+export async function quickConsultationPriceFen(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('market_settings').select('value').where('key', '=', QUICK_CONSULTATION_PRICE_KEY).executeTakeFirst()
+  const fen = Number(row?.value)
+  if (!Number.isInteger(fen) || fen <= 0) throw new Error(`market setting ${QUICK_CONSULTATION_PRICE_KEY} is not a positive whole number of fen`)
+  return fen
+}

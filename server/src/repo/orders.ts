@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, PaymentOrder, PaymentOrdersTable } from '../db/schema.js'
+
+// Every paid thing (a quick consultation, a reward, a lawyer's service) goes through one order:
+// prepared for the signed-in user at an amount the server set, settled by the payment service,
+// then booked once by the caller's record operation.
+
+export type Provider = PaymentOrdersTable['provider']
+export type Purpose = PaymentOrdersTable['purpose']
+export type Outcome = 'paid' | 'cancelled' | 'failed'
+
+export interface NewOrder {
+  userId: number
+  provider: Provider
+  purpose: Purpose
+  title: string
+  moneyFen: number
+}
+
+/** Order numbers name the order on the wire (WeChat's prepay id, Alipay's out_trade_no); unguessable. */
+function orderNumber(now: number): string {
+  const date = new Date(now * 1000).toISOString().slice(0, 10).replaceAll('-', '')
+  return `${date}${randomBytes(12).toString('hex')}`
+}
+
+export async function createOrder(db: Kysely<Database>, order: NewOrder, now: number): Promise<PaymentOrder> {
+  return db
+    .insertInto('payment_orders')
+    .values({
+      out_trade_no: orderNumber(now),
+      user_id: order.userId,
+      provider: order.provider,
+      purpose: order.purpose,
+      title: order.title,
+      money_fen: order.moneyFen,
+      state: 'created',
+      created_at: now,
+      paid_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function findOrder(db: Kysely<Database>, orderNo: string): Promise<PaymentOrder | undefined> {
+  return db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', orderNo).executeTakeFirst()
+}
+
+/**
+ * The payment service's word on an order of this user. Only an order still waiting can be settled;
+ * returns false when there is none.
+ */
+export async function settleOrder(db: Kysely<Database>, orderNo: string, userId: number, outcome: Outcome, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_orders')
+    .set({ state: outcome, paid_at: outcome === 'paid' ? now : null })
+    .where('out_trade_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .where('state', '=', 'created')
+    .executeTakeFirst()
+  return result.numUpdatedRows === 1n
+}
+
+export interface Booking {
+  orderNo: string
+  userId: number
+  purpose: Purpose
+  moneyFen: number
+}
+
+export type BookingOutcome<R> = { booked: R } | { refused: 'not-paid' | 'other-amount' }
+
+/**
+ * Books a paid order of this user for this caller and amount, once: `book` creates what was bought
+ * and returns the record reply, which is kept and answered again to any repeat.
+ */
+export async function bookOrder<R>(
+  db: Kysely<Database>,
+  booking: Booking,
+  now: number,
+  book: (trx: Transaction<Database>) => Promise<R>,
+): Promise<BookingOutcome<R>> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('out_trade_no', '=', booking.orderNo)
+      .where('user_id', '=', booking.userId)
+      .where('purpose', '=', booking.purpose)
+      .executeTakeFirst()
+    if (!order || order.state !== 'paid') return { refused: 'not-paid' }
+    if (order.booking !== null) return { booked: JSON.parse(order.booking) as R }
+    if (order.money_fen !== booking.moneyFen) return { refused: 'other-amount' }
+    const reply = await book(trx)
+    await trx
+      .updateTable('payment_orders')
+      .set({ booked_at: now, booking: JSON.stringify(reply) })
+      .where('id', '=', order.id)
+      .where('booking', 'is', null)
+      .execute()
+    return { booked: reply }
+  })
+}

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { hashPassword } from '../src/auth/password.js'
+import { DELIVERY_SECONDS } from '../src/repo/consultations.js'
+import { createSession } from '../src/repo/sessions.js'
+import { addUser, createWorld, FIXTURE_PASSWORD, get, post, type TestWorld, type WorldOptions } from './helpers.js'
+
+const LAWYER_PHONE = '13910000001'
+let world: TestWorld
+let user: { id: number; cookie: string }
+let lawyer: number
+let lawyerHash: Promise<string> | undefined
+
+async function setUp(options: WorldOptions = {}) {
+  world = await createWorld(options)
+  const id = await addUser(world.db, { phone: '13900000001' })
+  user = { id, cookie: `sid=${await createSession(world.db, id, world.clock.now)}` }
+  lawyer = (await world.db
+    .insertInto('lawyers')
+    .values({ name: '张明', phone: LAWYER_PHONE, renzheng: 1, created_at: 0, password_hash: await (lawyerHash ??= hashPassword(FIXTURE_PASSWORD)) })
+    .returning('id')
+    .executeTakeFirstOrThrow()).id
+}
+afterEach(() => world.close())
+
+const signInAtDesk = async (password = FIXTURE_PASSWORD) => {
+  const response = await post(world.app, '/desk/api/login', { phone: LAWYER_PHONE, password })
+  const cookie = response.cookies.find((c) => c.name === 'desk_sid')
+  return { reply: response.json(), cookie: cookie ? `desk_sid=${cookie.value}` : undefined }
+}
+
+/** A paid and recorded question of the user, asked now. */
+async function ask(content: string) {
+  const { prepayid } = (await post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, user.cookie)).json().wechat
+  await post(world.app, '/sandbox/pay/outcome', { order: prepayid, outcome: 'paid' }, user.cookie)
+  const reply = await post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: user.id, money: '5', type: '劳动社保', context: content, orderid: prepayid }, user.cookie)
+  return reply.json().id as number
+}
+
+describe('desk sign-in', () => {
+  beforeEach(() => setUp({ data: 'none' }))
+
+  it('signs a lawyer in with a cookie of its own, scoped to the desk', async () => {
+    const { reply, cookie } = await signInAtDesk()
+    expect(reply).toEqual({ status: 1, info: '登录成功', name: '张明' })
+    expect((await get(world.app, '/desk/api/me', {}, cookie)).json()).toEqual({ id: lawyer, name: '张明' })
+  })
+
+  it('refuses a wrong password, and a lawyer without a desk password', async () => {
+    expect(await signInAtDesk('wrong-pw')).toEqual({ reply: { status: 2, info: '手机号或密码错误' }, cookie: undefined })
+    await world.db.updateTable('lawyers').set({ password_hash: null }).execute()
+    expect((await signInAtDesk()).reply.status).toBe(2)
+  })
+
+  it("keeps the two kinds of session apart: a user's answers nothing at the desk, a lawyer's no user operation", async () => {
+    const { cookie } = await signInAtDesk()
+    const lawyerToken = cookie!.split('=')[1]
+    expect((await get(world.app, '/desk/api/questions', {}, user.cookie)).statusCode).toBe(401)
+    expect((await get(world.app, '/desk/api/questions', {}, `desk_sid=${user.cookie.split('=')[1]}`)).statusCode).toBe(401)
+    expect((await get(world.app, '/findlawyer/My/user_message', { uid: lawyer }, `sid=${lawyerToken}`)).statusCode).toBe(401)
+    expect((await post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '' }, `sid=${lawyerToken}`)).statusCode).toBe(401)
+  })
+
+  it('signs out', async () => {
+    const { cookie } = await signInAtDesk()
+    expect((await post(world.app, '/desk/api/logout', {}, cookie)).json().status).toBe(1)
+    expect((await get(world.app, '/desk/api/me', {}, cookie)).statusCode).toBe(401)
+  })
+})
+
+describe('questions at the desk', () => {
+  it('lists the questions delivered so far, newest first, with category, text, price and time', async () => {
+    await setUp()
+    const { cookie } = await signInAtDesk()
+    const older = await ask('第一个问题')
+    world.clock.advance(60)
+    const newer = await ask('第二个问题')
+    expect((await get(world.app, '/desk/api/questions', {}, cookie)).json().map((q: { id: number }) => q.id)).toEqual([older])
+    world.clock.advance(DELIVERY_SECONDS + 1)
+    expect((await get(world.app, '/desk/api/questions', {}, cookie)).json()).toEqual([
+      { id: newer, type: '劳动社保', content: '第二个问题', money: '5', created_at: world.clock.now - DELIVERY_SECONDS - 1, state: 'open' },
+      { id: older, type: '劳动社保', content: '第一个问题', money: '5', created_at: world.clock.now - DELIVERY_SECONDS - 61, state: 'open' },
+    ])
+    await post(world.app, '/desk/api/accept', { id: older }, cookie)
+    expect((await get(world.app, '/desk/api/questions', {}, cookie)).json()[1].state).toBe('mine')
+  })
+
+  it('lets a seeded lawyer accept by itself after the demo delay, and not before', async () => {
+    await setUp({ settings: { autoAcceptSeconds: 8 } })
+    const id = await ask('问题')
+    const acceptance = async () => (await post(world.app, '/findlawyer/My/tuisong_yes', { id }, user.cookie)).json()
+    world.clock.advance(7)
+    expect((await acceptance()).sta).toBe(0)
+    world.clock.advance(1)
+    expect(await acceptance()).toEqual({ sta: 1, info: '张明律师已接受您的咨询', lid: lawyer })
+  })
+})

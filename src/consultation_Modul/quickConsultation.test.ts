@@ -1,0 +1,259 @@
+import { describe, expect, it, vi } from 'vitest'
+import { tabPageModule } from '../../tests/support/tabPages'
+import { startApp, type StartOptions, type TestApp } from '../../tests/support/app'
+import type { FakeApi } from '../../tests/support/fakePlatform'
+
+vi.mock('./Consultation.vue', () => tabPageModule('Consultation'))
+vi.mock('../findLawyer_Modul/findLawyer.vue', () => tabPageModule('findLawyer'))
+vi.mock('../topic/topic.vue', () => tabPageModule('topic'))
+vi.mock('../my_Modul/my.vue', () => tabPageModule('my'))
+
+const TYPES = '/findlawyer/Consultation/type_show'
+const PRICE = '/findlawyer/Consultation/kuaisuzixun'
+const WXPAY = '/findlawyer/Consultation/quickConsultationwxpay'
+const ZFBPAY = '/findlawyer/FindLawyer/zfbpay'
+const RECORD = '/findlawyer/Consultation/quickConsultation'
+const QUESTION = '请详细描述您遇到的法律问题，便于律师准确的分析，您的个人信息只有接单律师可见，请放心描述。'
+
+function signedIn(server: (api: FakeApi) => void, options: StartOptions = {}) {
+  return startApp({ store: { uid: '7' }, server, ...options })
+}
+
+describe('the question form', () => {
+  const categories = [{ title: '婚姻家庭' }, { title: '劳动纠纷' }]
+
+  it('checks the text first, then the category, then opens the payment screen over itself', async () => {
+    const app = await signedIn((api) => api.on(TYPES, categories))
+    await app.open('quickConsultation_win')
+    expect(app.headerTitle()).toBe('快速提问')
+
+    await app.tap('确认')
+    await app.type(QUESTION, '   ')
+    await app.tap('确认')
+    expect(app.toasts).toEqual(['对不起，您还没有输入内容', '请选择问题类型'])
+
+    await app.tap('问题类型')
+    expect(app.has('婚姻家庭')).toBe(true)
+    await app.tap('劳动纠纷')
+    await app.tap('确认')
+    expect(app.toasts).toHaveLength(2)
+    expect(app.windowNames()).toEqual(['quickConsultation_win', 'pay_win'])
+    // Only spaces is a question too, sent as typed.
+    expect(app.windows.stack[1].params).toEqual({ context: '   ', type: '劳动纠纷' })
+  })
+
+  it('with no categories (their load failed) lets an empty category through to payment', async () => {
+    const app = await signedIn((api) => api.fail(TYPES))
+    await app.open('quickConsultation_win')
+    expect(app.has('问题类型')).toBe(false)
+    await app.type(QUESTION, '工资被拖欠三个月')
+    await app.tap('确认')
+    expect(app.toasts).toEqual([])
+    expect(app.windows.stack[1].params).toEqual({ context: '工资被拖欠三个月', type: '' })
+  })
+})
+
+const wechatOrder = (id: string) => ({ appid: 'wxapp', partnerid: '1900', prepayid: id, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1767000000', sign: 'S' })
+
+/** Prepares a new WeChat order per request: wx-1, wx-2… */
+function preparesOrders(api: FakeApi) {
+  let next = 0
+  api.on(WXPAY, () => ({ status: 1, info: '', wechat: wechatOrder(`wx-${++next}`) }))
+}
+
+async function payScreen(server: (api: FakeApi) => void): Promise<TestApp> {
+  const app = await signedIn(server)
+  await app.open('pay_win', { context: '离婚后孩子归谁？', type: '婚姻家庭' })
+  return app
+}
+
+describe('the payment screen', () => {
+  it('shows 5元 until the price arrives, then the server\'s price', async () => {
+    const app = await payScreen((api) => api.hold(PRICE))
+    expect(app.headerTitle()).toBe('购买服务')
+    expect(app.text()).toContain('快速咨询服务5元')
+    expect(app.text()).toContain('选择支付方式支付宝支付推荐支付宝用户使用微信支付推荐微信用户使用')
+    app.api.held[0].reply({ money: '12.5' })
+    await app.settle()
+    expect(app.text()).toContain('快速咨询服务12.5元')
+  })
+
+  it('keeps 5元 when the price does not load', async () => {
+    const app = await payScreen((api) => api.fail(PRICE))
+    expect(app.text()).toContain('快速咨询服务5元')
+  })
+
+  it('does nothing without a method', async () => {
+    const app = await payScreen((api) => api.on(PRICE, { money: 5 }))
+    await app.tap('确认支付')
+    expect(app.api.sent(PRICE)).toHaveLength(1)
+    expect(app.api.requests.filter((r) => r.path === WXPAY || r.path === ZFBPAY)).toEqual([])
+  })
+
+  it('marks the tapped method only', async () => {
+    const app = await payScreen((api) => api.on(PRICE, { money: 5 }))
+    const checked = () => [...app.top().querySelectorAll<HTMLInputElement>('input[type="radio"]:checked')].map((radio) => radio.closest('label')?.textContent?.trim())
+    await app.tap('微信支付')
+    expect(checked()).toEqual(['微信支付推荐微信用户使用'])
+    await app.tap('支付宝支付')
+    expect(checked()).toEqual(['支付宝支付推荐支付宝用户使用'])
+  })
+
+  it('pays and records the price fetched at the tap, with the form\'s text and category', async () => {
+    let price = 5
+    const app = await payScreen((api) => {
+      api.on(PRICE, () => ({ money: price }))
+      preparesOrders(api)
+      api.on(RECORD, { status: 1, info: '提问成功', id: 88 })
+    })
+    expect(app.text()).toContain('快速咨询服务5元')
+    price = 8
+    app.answerWechatPay({ status: true })
+    const payLayer = app.top()
+    await app.tap('微信支付')
+    await app.tap('确认支付')
+
+    expect(app.api.last(WXPAY)?.values).toEqual({ money: '8', title: '婚姻家庭' })
+    expect(app.api.last(RECORD)?.values).toEqual({ uid: '7', money: '8', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'wx-1' })
+    // The payment screen, now under the waiting screen, shows the price it took.
+    expect(payLayer.textContent).toContain('快速咨询服务8元')
+    expect(app.alerts).toEqual(['支付成功'])
+    expect(app.toasts).toEqual(['提问成功'])
+    expect(app.windowNames()).toEqual(['pay_win', 'push_win'])
+    expect(app.windows.stack[1].params).toEqual({ id: '88', type: '婚姻家庭' })
+  })
+
+  it('stops without a message when the price gets no reply at the tap', async () => {
+    const app = await payScreen((api) => {
+      api.on(PRICE, { money: 5 })
+      preparesOrders(api)
+    })
+    app.api.fail(PRICE)
+    await app.tap('微信支付')
+    await app.tap('确认支付')
+    expect(app.api.sent(WXPAY)).toEqual([])
+    expect(app.alerts).toEqual([])
+    expect(app.toasts).toEqual([])
+  })
+
+  it('after a cancelled payment a second tap prepares a second order', async () => {
+    const app = await payScreen((api) => {
+      api.on(PRICE, { money: 5 })
+      preparesOrders(api)
+      api.on(RECORD, { status: 1, info: '提问成功', id: 3 })
+    })
+    app.answerWechatPay({ status: false, code: -2 }, { status: true })
+    await app.tap('微信支付')
+    await app.tap('确认支付')
+    expect(app.alerts).toEqual(['您已取消支付'])
+    expect(app.api.sent(RECORD)).toEqual([])
+    expect(app.windowNames()).toEqual(['pay_win'])
+
+    await app.tap('确认支付')
+    expect(app.payments.map((p) => p.method === 'wx' && p.order.prepayid)).toEqual(['wx-1', 'wx-2'])
+    expect(app.api.sent(RECORD).map((r) => r.values.orderid)).toEqual(['wx-2'])
+  })
+
+  it('ignores a second tap while a hand-off runs', async () => {
+    const app = await payScreen((api) => {
+      api.on(PRICE, { money: 5 })
+      api.on(ZFBPAY, { status: 1, data: 'biz_content=%7B%22out_trade_no%22%3A%22z-1%22%7D&sign=S' })
+    })
+    let decide: (result: { code: number }) => void = () => {}
+    app.answerAlipay(new Promise((resolve) => (decide = resolve)))
+    await app.tap('支付宝支付')
+    await app.tap('确认支付')
+    app.top().querySelector<HTMLButtonElement>('.actions button')!.click()
+    await app.settle()
+    expect(app.api.sent(ZFBPAY)).toHaveLength(1)
+    decide({ code: 6001 })
+    await app.settle()
+    expect(app.alerts).toEqual(['您取消了支付'])
+  })
+
+  it('stays with the server\'s info when the record is refused', async () => {
+    const app = await payScreen((api) => {
+      api.on(PRICE, { money: 5 })
+      preparesOrders(api)
+      api.on(RECORD, { status: 2, info: '订单未支付' })
+    })
+    app.answerWechatPay({ status: true })
+    await app.tap('微信支付')
+    await app.tap('确认支付')
+    expect(app.toasts).toEqual(['订单未支付'])
+    expect(app.windowNames()).toEqual(['pay_win'])
+  })
+})
+
+describe('a record that gets no reply', () => {
+  async function paidWithoutReply() {
+    const app = await payScreen((api) => {
+      api.on(PRICE, { money: 5 })
+      preparesOrders(api)
+      api.fail(RECORD)
+    })
+    vi.useFakeTimers()
+    app.answerWechatPay({ status: true })
+    await app.tap('微信支付')
+    await app.tap('确认支付')
+    return app
+  }
+
+  async function advance(app: TestApp, ms: number) {
+    await vi.advanceTimersByTimeAsync(ms)
+    await app.settle()
+  }
+
+  it('is sent three more times, 1 s, 2 s and 4 s apart, then offers to send it again', async () => {
+    const app = await paidWithoutReply()
+    expect(app.api.sent(RECORD)).toHaveLength(1)
+    await advance(app, 999)
+    expect(app.api.sent(RECORD)).toHaveLength(1)
+    await advance(app, 1)
+    expect(app.api.sent(RECORD)).toHaveLength(2)
+    await advance(app, 2000)
+    expect(app.api.sent(RECORD)).toHaveLength(3)
+    app.answerConfirm(true)
+    await advance(app, 4000)
+    // The fourth try fails too; the user sends it again at once.
+    expect(app.api.sent(RECORD)).toHaveLength(5)
+    expect(app.dialogs.filter((d) => d.kind === 'confirm')).toEqual([
+      { kind: 'confirm', options: expect.objectContaining({ message: '支付已完成，但您的问题还没有提交成功，是否重新提交？', confirmText: '重新提交' }) },
+    ])
+
+    // That round retries as well; its first retry gets the reply and books the same order.
+    app.api.on(RECORD, { status: 1, info: '提问成功', id: 5 })
+    await advance(app, 1000)
+    expect(app.api.sent(RECORD).map((r) => r.values.orderid)).toEqual(Array(6).fill('wx-1'))
+    expect(app.windowNames()).toEqual(['pay_win', 'push_win'])
+  })
+
+  it('is sent again by the next tap, without a new order, once the user put it off', async () => {
+    const app = await paidWithoutReply()
+    app.answerConfirm(false)
+    await advance(app, 7000)
+    expect(app.api.sent(RECORD)).toHaveLength(4)
+
+    app.api.on(RECORD, { status: 1, info: '提问成功', id: 5 })
+    await app.tap('确认支付')
+    expect(app.api.sent(WXPAY)).toHaveLength(1)
+    expect(app.api.sent(PRICE)).toHaveLength(2)
+    expect(app.api.sent(RECORD)).toHaveLength(5)
+    expect(app.api.last(RECORD)?.values).toMatchObject({ orderid: 'wx-1', money: '5' })
+    expect(app.windowNames()).toEqual(['pay_win', 'push_win'])
+
+    // Booked: the next tap is a new purchase again.
+    await app.pressBack()
+    app.answerWechatPay({ status: false, code: -2 })
+    await app.tap('确认支付')
+    expect(app.api.sent(WXPAY)).toHaveLength(2)
+  })
+
+  it('is not sent again once the screen closed', async () => {
+    const app = await paidWithoutReply()
+    await app.tapLabel('返回')
+    await advance(app, 10_000)
+    expect(app.api.sent(RECORD)).toHaveLength(1)
+    expect(app.dialogs.filter((d) => d.kind === 'confirm')).toEqual([])
+  })
+})

@@ -44,6 +44,9 @@ export interface JourneyOptions extends StartOptions {
   insets?: { top: number; bottom: number }
 }
 
+/** Where scripts/e2e.mjs builds the client, away from the dist/ that `npm start` serves. */
+export const builtClientDir = join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 'test-results/client')
+
 /** A fresh server and database, and a phone-sized Chromium pointed at it. */
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const { insets, ...settings } = options
@@ -55,8 +58,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     chatPort: 0,
     databaseFile: join(dir, 'findlawyer.sqlite'),
     uploadDir: join(dir, 'uploads'),
-    // scripts/e2e.mjs builds the client there, away from the dist/ that `npm start` serves.
-    clientDir: join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 'test-results/client'),
+    clientDir: builtClientDir,
     sandbox: true,
     ...settings,
   })

@@ -1,5 +1,6 @@
 // `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, a long chat
-// history, server throughput, and a sign-in during another client's burst of sign-ins.
+// history, server throughput, a sign-in during another client's burst of sign-ins, and 200 chat
+// connections through the relay beside a bare `ws` relay.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -90,5 +91,6 @@ const report = {
   chatHistory: await measureChatHistory(7),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
+  chatSoak: serverBench('server/bench/chatSoak.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

@@ -39,8 +39,8 @@ export interface Journey {
   close(): Promise<void>
 }
 
-/** A fresh server and database, and a phone-sized Chromium pointed at it. */
-export async function startJourney(settings: StartOptions = {}): Promise<Journey> {
+/** A fresh server and database, and a phone-sized Chromium pointed at it (with extra command-line switches, if given). */
+export async function startJourney(settings: StartOptions = {}, browserArgs: string[] = []): Promise<Journey> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-e2e-'))
@@ -53,7 +53,7 @@ export async function startJourney(settings: StartOptions = {}): Promise<Journey
     sandbox: true,
     ...settings,
   })
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
+  const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...browserArgs], headless: true })
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,

@@ -64,4 +64,16 @@ describe('a newcomer registers and signs in', () => {
     await expect.poll(windowTitle).toBe('我的消息')
     expect(blocking(journey.findings)).toEqual([])
   })
+
+  it('is signed out, and told so, when the phone keeps its uid but loses the session', async () => {
+    const { page, context } = journey
+    await page.reload()
+    await page.getByRole('navigation', { name: '主导航' }).waitFor()
+    await context.clearCookies()
+    // The unread poll, every 2 s, is the first request to be refused.
+    await journey.toast('登录已失效，请重新登录')
+    expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('phone1')])).toEqual([null, null])
+    await page.getByRole('button', { name: '消息' }).tap()
+    await expect.poll(windowTitle).toBe('登录')
+  })
 })

@@ -38,11 +38,10 @@ describe('a consultation chat between the phone and the desk', () => {
     mkdirSync(resultsDir, { recursive: true })
     const microphone = join(resultsDir, 'fake-microphone.wav')
     writeFileSync(microphone, toneWav())
-    journey = await startJourney({ autoAcceptSeconds: 0 }, [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${microphone}`,
-    ])
+    journey = await startJourney({
+      autoAcceptSeconds: 0,
+      browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${microphone}`],
+    })
     await journey.context.grantPermissions(['microphone'], { origin: journey.url })
     const lawyerContext = await journey.browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' })
     desk = await lawyerContext.newPage()

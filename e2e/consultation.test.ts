@@ -47,8 +47,15 @@ describe('the consultation tab', () => {
     const { page } = journey
     await page.getByText('自助服务', { exact: true }).tap()
     await expect.poll(windowTitle).toBe('自助服务')
-    await page.frameLocator('iframe').getByRole('heading', { name: '常见法律问题' }).waitFor()
+    const frame = page.frameLocator('iframe')
+    await frame.getByRole('heading', { name: '常见法律问题' }).waitFor()
     await journey.look('selfService_win')
+
+    // A jump to a subject inside the page leaves the app's history alone: one back press closes the screen.
+    await frame.getByRole('link', { name: '交通事故' }).tap()
+    await expect.poll(() => frame.locator('html').evaluate(() => window.scrollY)).toBeGreaterThan(0)
+    await page.evaluate(() => history.back())
+    await expect.poll(() => page.locator('.window').count()).toBe(0)
     expect(blocking(journey.findings)).toEqual([])
   })
 })

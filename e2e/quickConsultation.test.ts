@@ -43,9 +43,35 @@ describe('a paid question from the phone to a lawyer at the desk', () => {
     await expect.poll(windowTitle).toBe('购买服务')
   })
 
+  it('hears the sheet cancel a WeChat Pay and report an Alipay system error, and stays for another try', async () => {
+    const { page } = journey
+    const sheet = page.frameLocator('iframe.sandbox-pay-sheet')
+    const tapInSheet = async (button: string) => {
+      await sheet.getByText('¥5.00').waitFor()
+      await sheet.getByRole('button', { name: button, exact: true }).tap()
+    }
+    const alertSays = async (message: string) => {
+      await page.locator('.van-dialog').getByText(message, { exact: true }).waitFor()
+      await page.getByRole('button', { name: '确定' }).tap()
+    }
+    await top().getByText('5元', { exact: true }).waitFor()
+
+    await top().getByRole('radio', { name: /微信支付/ }).tap()
+    await top().getByRole('button', { name: '确认支付' }).tap()
+    await tapInSheet('取消')
+    await alertSays('您已取消支付')
+
+    await top().getByRole('radio', { name: /支付宝支付/ }).tap()
+    await top().getByRole('button', { name: '确认支付' }).tap()
+    await sheet.getByRole('button', { name: '系统异常' }).waitFor()
+    await journey.look('sandbox_pay_alipay')
+    await tapInSheet('系统异常')
+    await alertSays('系统异常')
+    expect(await page.locator('iframe.sandbox-pay-sheet').count()).toBe(0)
+  })
+
   it('pays with the sandbox WeChat Pay sheet and watches the push reach the lawyers', async () => {
     const { page } = journey
-    await top().getByText('5元', { exact: true }).waitFor()
     await top().getByRole('radio', { name: /微信支付/ }).tap()
     await journey.look('pay_win')
     await top().getByRole('button', { name: '确认支付' }).tap()

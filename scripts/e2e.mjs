@@ -13,7 +13,10 @@ if (!chromium) {
   process.exit(0)
 }
 
-const run = (command, args) => spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } }).status ?? 1
-const built = run('npx', ['vite', 'build', '--logLevel', 'warn'])
+// A build of its own, so that a running `npm start` keeps serving the files it started with.
+const clientDir = 'test-results/client'
+const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_CLIENT_DIR: clientDir }
+const run = (command, args) => spawnSync(command, args, { stdio: 'inherit', env }).status ?? 1
+const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'])
 if (built !== 0) process.exit(built)
 process.exit(run('npx', ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)]))

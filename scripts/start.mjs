@@ -1,7 +1,9 @@
-// `npm start`: builds the client when its sources are newer than the build, then runs the reference server.
-import { spawn, spawnSync } from 'node:child_process'
+// `npm start`: builds the client when its sources are newer than the build, then runs the reference
+// server in this same process, so that a signal to `npm start` reaches the server itself.
+import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { register } from 'tsx/esm/api'
 
 function newestChange(path) {
   const stat = statSync(path)
@@ -17,6 +19,12 @@ if (!existsSync(built) || Math.max(...sources.map(newestChange)) > statSync(buil
   if (status !== 0) process.exit(status ?? 1)
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+// npm hands a SIGTERM to the shell it started us from, and the shell dies without passing it on.
+// A new parent means whoever started us is gone: stop as if told to.
+const parent = process.ppid
+setInterval(() => {
+  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM')
+}, 500).unref()
+
+register()
+await import('../server/src/main.ts')

@@ -39,8 +39,16 @@ export interface Journey {
   close(): Promise<void>
 }
 
-/** A fresh server and database, and a phone-sized Chromium pointed at it (with extra command-line switches, if given). */
-export async function startJourney(settings: StartOptions = {}, browserArgs: string[] = []): Promise<Journey> {
+export interface JourneyOptions extends StartOptions {
+  /** Status-bar and home-bar insets, in CSS pixels, as a phone with a notch reports them. */
+  insets?: { top: number; bottom: number }
+  /** Extra Chromium command-line switches (a fake microphone, for instance). */
+  browserArgs?: string[]
+}
+
+/** A fresh server and database, and a phone-sized Chromium pointed at it. */
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const { insets, browserArgs = [], ...settings } = options
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-e2e-'))
@@ -49,7 +57,8 @@ export async function startJourney(settings: StartOptions = {}, browserArgs: str
     chatPort: 0,
     databaseFile: join(dir, 'findlawyer.sqlite'),
     uploadDir: join(dir, 'uploads'),
-    clientDir: join(process.cwd(), 'dist'),
+    // scripts/e2e.mjs builds the client there, away from the dist/ that `npm start` serves.
+    clientDir: join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 'test-results/client'),
     sandbox: true,
     ...settings,
   })
@@ -63,6 +72,13 @@ export async function startJourney(settings: StartOptions = {}, browserArgs: str
     userAgent: ANDROID_UA,
   })
   const page = await context.newPage()
+  if (insets) {
+    const cdp = await context.newCDPSession(page)
+    const { top, bottom } = insets
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
+    })
+  }
   const findings: AxeFinding[] = []
   mkdirSync(join(resultsDir, 'screens'), { recursive: true })
 

@@ -5,7 +5,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { createHashQueue, type HashQueue } from './auth/password.js'
 import type { AppContext } from './context.js'
@@ -35,6 +35,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** The port the chat server actually listens on, once it does; the chatPort setting by default. */
   chatPort?: () => number
+  /** Told of every route as it is declared (the tests hold the routes against the client's index). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** Log lines never carry cookies, credentials, codes or query strings (which may hold phone numbers). */
@@ -138,6 +140,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // One session check for every user-scoped operation, attached as routes are declared.
   app.addHook('onRoute', (route) => {
+    options.onRoute?.(route)
     const scope = authScopeOf(route)
     if (scope === 'none') return
     const existing = route.preHandler ? [route.preHandler].flat() : []

@@ -1,11 +1,14 @@
-// Status values and user-facing texts of the replies, each written once.
+// What every reply shares. The status values and texts of an operation live in its route module,
+// since a status means what its operation says: 3 is a disabled account at sign-in.
 
+/** Success, for every operation. */
 export const OK = 1
-export const REFUSED = 2
-export const DISABLED = 3
 /** Carried by replies that also have an HTTP error status. */
 export const FAILED = 0
+/** The limits' refusals in front of every operation (HTTP 429, 503), read by the client as a status reply. */
+export const REFUSED = 2
 
+/** Texts of the refusals made before or around any operation. */
 export const text = {
   badRequest: '参数错误',
   notFound: '请求的内容不存在',
@@ -18,35 +21,6 @@ export const text = {
   notMultipart: '该操作不接受文件上传',
   headersTooLarge: '请求头过大',
   timedOut: '请求超时',
-
-  updateAvailable: '发现新版本',
-  upToDate: '已是最新版本',
-
-  signedIn: '登录成功',
-  wrongCredentials: '手机号或密码错误',
-  signInLocked: '密码错误次数过多，请稍后再试',
-  accountDisabled: '该账号已被停用',
-
-  codeSent: '验证码已发送',
-  phoneTaken: '该手机号已注册',
-  sendTooSoon: '发送太频繁，请稍后再试',
-  sendDailyLimit: '今日发送次数已达上限，请明天再试',
-  badPhone: '手机号格式错误',
-  wrongCode: '验证码错误',
-  badPassword: '密码不符合规则',
-  registered: '注册成功',
-
-  ordered: '下单成功',
-  priceChanged: '价格已更新，请重新确认支付',
-  orderNotPaid: '未找到已支付的订单',
-  orderAmountDiffers: '支付金额与订单不符',
-  questionSubmitted: '提交成功，正在为您推送律师',
-  lawyerAccepted: '律师已接受您的咨询',
-  notAccepted: '正在等待律师接单',
-
-  lawyerSignedIn: '登录成功',
-  questionTaken: '该问题已被其他律师接单',
-  questionMine: '接单成功',
 } as const
 
 export interface StatusReply {
@@ -57,9 +31,4 @@ export interface StatusReply {
 
 export function statusReply(status: number, info: string, fields: Record<string, unknown> = {}): StatusReply {
   return { status, info, ...fields }
-}
-
-/** Exactly 11 digits, "1" first, then one of 3, 4, 5, 7, 8: the numbers the client accepts. */
-export function isPhone(value: string): boolean {
-  return /^1[34578]\d{9}$/.test(value)
 }

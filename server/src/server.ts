@@ -25,6 +25,16 @@ export type StartOptions = Partial<Settings> & {
   logLevel?: string
 }
 
+/** A port someone else holds fails with a line that names the setting to change. */
+async function explainTakenPort<T>(listen: () => Promise<T>, port: number, setting: string): Promise<T> {
+  try {
+    return await listen()
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err
+    throw new Error(`port ${port} is already in use; stop what holds it, or choose another port with ${setting}=…`, { cause: err })
+  }
+}
+
 /**
  * Opens, migrates and (when enabled) seeds the database, then listens with the API and the chat
  * server. With port 0 and chatPort 0 both take free ports, which the result reports.
@@ -42,11 +52,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await deleteExpiredSessions(db, now)
     await deleteExpiredLawyerSessions(db, now)
 
-    let chatPort = settings.chatPort
-    app = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel), chatPort: () => chatPort })
-    await app.listen({ port: settings.port, host: settings.host })
-    chat = createChatServer({ db, settings, log: app.log.child({ part: 'chat' }) })
-    chatPort = await chat.listen(settings.chatPort, settings.host)
+    let announcedChatPort = settings.chatPort
+    const api = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel), chatPort: () => announcedChatPort })
+    app = api
+    await explainTakenPort(() => api.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
+    const relay = createChatServer({ db, settings, log: api.log.child({ part: 'chat' }) })
+    chat = relay
+    const chatPort = await explainTakenPort(() => relay.listen(settings.chatPort, settings.host), settings.chatPort, 'CHAT_PORT')
+    announcedChatPort = chatPort
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : settings.port
     const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { CLOSE_POLICY, createChatServer, partyKey, type ChatServer } from '../src/chat.js'
 import { originAllowed } from '../src/protect.js'
@@ -18,7 +18,10 @@ const lawyerTokens: string[] = []
 let uid: number
 let cookie: string
 
-beforeAll(async () => {
+beforeEach(async () => {
+  users.length = 0
+  lawyers.length = 0
+  lawyerTokens.length = 0
   world = await createWorld({ data: 'none', settings: { chat: { ...settingsFromEnv({}).chat, heartbeatMs: 100, socketsPerUser: 2 } } })
   for (const phone of ['13900000001', '13900000002']) {
     const id = await addUser(world.db, { phone })
@@ -37,7 +40,7 @@ beforeAll(async () => {
   })
   port = await chat.listen(0, '127.0.0.1')
 })
-afterAll(async () => {
+afterEach(async () => {
   await chat.close()
   await world.close()
 })

@@ -1,20 +1,21 @@
+import { generateKeyPairSync } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startServer } from '../src/server.js'
 import { settingsFromEnv } from '../src/settings.js'
 import { createWorld, type TestWorld } from './helpers.js'
 
 let world: TestWorld
-beforeAll(async () => {
+beforeEach(async () => {
   const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
   fs.mkdirSync(path.join(clientDir, 'assets'))
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
   fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
   world = await createWorld({ data: 'none', settings: { clientDir } })
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 describe('built client', () => {
   it('serves index.html at / without caching it', async () => {
@@ -57,6 +58,23 @@ describe('settings from the environment', () => {
     const settings = settingsFromEnv({ PORT: '9000', CHAT_PORT: '9001', COOKIE_SECURE: '1', DATABASE_FILE: ':memory:', ALLOWED_ORIGINS: 'http://a, http://b' })
     expect(settings).toMatchObject({ port: 9000, chatPort: 9001, cookieSecure: true, databaseFile: ':memory:', allowedOrigins: ['http://a', 'http://b'] })
     expect(path.isAbsolute(settingsFromEnv({}).databaseFile)).toBe(true)
+  })
+
+  it.each([
+    [{}, 8],
+    [{ SEED_DEMO: '0' }, 0],
+    [{ NODE_ENV: 'production', SEED_DEMO: '1' }, 0],
+    [{ AUTO_ACCEPT_SECONDS: '0' }, 0],
+    [{ AUTO_ACCEPT_SECONDS: '3' }, 3],
+  ])('%j lets a demo lawyer accept after %s s (0: never)', (env, seconds) => {
+    expect(settingsFromEnv(env).autoAcceptSeconds).toBe(seconds)
+  })
+
+  it('signs orders with configured keys', () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
+    const settings = settingsFromEnv({ WXPAY_KEY: 'merchant-key', ALIPAY_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() })
+    expect(settings.wechatPay.key.toString()).toBe('merchant-key')
+    expect(settings.alipay.privateKey.export({ type: 'pkcs8', format: 'pem' })).toEqual(privateKey.export({ type: 'pkcs8', format: 'pem' }))
   })
 
   it('refuses a port that is not a number', () => {

@@ -1,5 +1,5 @@
 import net from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { settingsFromEnv } from '../src/settings.js'
 import { createWorld, type TestWorld } from './helpers.js'
 
@@ -9,13 +9,13 @@ const REQUEST_TIMEOUT_MS = 600
 let world: TestWorld
 let port: number
 
-beforeAll(async () => {
+beforeEach(async () => {
   const defaults = settingsFromEnv({}).connections
   world = await createWorld({ data: 'none', settings: { connections: { ...defaults, requestTimeoutMs: REQUEST_TIMEOUT_MS, perAddress: 6 } } })
   await world.app.listen({ port: 0, host: '127.0.0.1' })
   port = (world.app.server.address() as net.AddressInfo).port
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 interface Exchange {
   socket: net.Socket

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { HOME_EVALUATIONS } from '../src/routes/Consultation.js'
 import { addUser, createWorld, get, type TestWorld } from './helpers.js'
 
 let world: TestWorld
-beforeAll(async () => {
+beforeEach(async () => {
   world = await createWorld({ data: 'none' })
   const db = world.db
   const lawyer = (await db.insertInto('lawyers').values({ name: '测试律师', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
@@ -35,7 +35,7 @@ beforeAll(async () => {
     .execute()
   await db.insertInto('cases').values({ number: '2026002', created_at: 0 }).execute()
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 describe('evaluations on the consultation home', () => {
   it('lists the latest evaluations, newest first, with the fields the rows show', async () => {

@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createWorld, type TestWorld } from './helpers.js'
 
 let world: TestWorld
-beforeAll(async () => {
+beforeEach(async () => {
   world = await createWorld()
   world.app.get('/test/boom', async () => {
     throw new Error('secret internals at /srv/db.sqlite')
   })
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 const badRequest = { status: 0, info: '参数错误' }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { safeRelativePath, saveUpload, type UploadKind } from '../src/files.js'
 import { INCOMING_FOLDER, type MultipartBody } from '../src/multipart.js'
 import { createWorld, type TestWorld } from './helpers.js'
@@ -16,7 +16,7 @@ const HTML = Buffer.from('<!doctype html><html><body>hi</body></html>')
 let world: TestWorld
 let secret: string
 
-beforeAll(async () => {
+beforeEach(async () => {
   world = await createWorld({ data: 'none' })
   fs.mkdirSync(world.settings.uploadDir, { recursive: true })
   // A file right next to the upload folder, which no address may reach.
@@ -29,7 +29,7 @@ beforeAll(async () => {
     return { note, saved }
   })
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 describe('server-held files', () => {
   it('serves a seed picture with a safe type and policy', async () => {

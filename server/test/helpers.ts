@@ -34,8 +34,7 @@ export interface WorldOptions {
   build?: Partial<Omit<BuildOptions, 'db' | 'settings'>>
 }
 
-export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-test-'))
+function testSettings(clock: Clock, scratch: string, overrides: Partial<Settings> = {}): Settings {
   const defaults = settingsFromEnv({})
   return {
     ...defaults,
@@ -68,7 +67,8 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
       this.now += seconds
     },
   }
-  const settings = testSettings(clock, options.settings)
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-test-'))
+  const settings = testSettings(clock, scratch, options.settings)
   const db = openDatabase(':memory:')
   await migrateToLatest(db)
   const data = options.data ?? 'reference'
@@ -83,6 +83,7 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
     async close() {
       await app.close()
       await db.destroy()
+      fs.rmSync(scratch, { recursive: true, force: true })
     },
   }
 }

@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SELF_SERVICE_SUBJECTS } from '../src/pages/lawcar.js'
 import { createWorld, get, type TestWorld } from './helpers.js'
 
 let world: TestWorld
-beforeAll(async () => {
+beforeEach(async () => {
   world = await createWorld({ data: 'none' })
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 describe('self-service page', () => {
   it('is a phone-sized Chinese page with its own policy and nothing loaded from elsewhere', async () => {
@@ -17,7 +18,13 @@ describe('self-service page', () => {
     const html = response.body
     expect(html).toMatch(/^<!doctype html>\s*<html lang="zh-CN">/)
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">')
-    expect(html).not.toMatch(/<script|<link|<img|src=|url\(|https?:\/\//)
+    expect(html).not.toMatch(/<link|<img|src=|url\(|https?:\/\//)
+    // One inline script, allowed by its hash alone.
+    const scripts = [...html.matchAll(/<script>(.*?)<\/script>/gs)].map((m) => m[1])
+    expect(scripts).toHaveLength(1)
+    const hash = createHash('sha256').update(scripts[0]).digest('base64')
+    const scriptSrc = String(response.headers['content-security-policy']).split(';').find((d) => d.trim().startsWith('script-src'))
+    expect(scriptSrc?.trim()).toBe(`script-src 'sha256-${hash}'`)
   })
 
   it('answers the common questions of each subject', async () => {

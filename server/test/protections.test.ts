@@ -1,18 +1,18 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FIXTURE_PASSWORD, addUser, createWorld, form, type TestWorld } from './helpers.js'
 
 let world: TestWorld
 
-beforeAll(async () => {
+beforeEach(async () => {
   const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
   world = await createWorld({ data: 'none', settings: { clientDir, chatPort: 2018 } })
   await addUser(world.db, { phone: '13900000001' })
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 function directives(csp: string | undefined): Map<string, string> {
   return new Map((csp ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')]))

@@ -25,6 +25,7 @@ async function addLawyers() {
   const lawyer = async (name: string, phone: string, renzheng: number, speciality: string) => {
     const { id } = await world.db
       .insertInto('lawyers')
+      // Any hash marks a desk account; these lawyers get their sessions directly, without a sign-in.
       .values({ name, phone, renzheng, created_at: 0, password_hash: 'desk' })
       .returning('id')
       .executeTakeFirstOrThrow()

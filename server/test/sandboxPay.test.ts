@@ -58,6 +58,7 @@ describe('the sandbox payment sheet', () => {
     expect((await post(world.app, '/sandbox/pay/outcome', { order: prepayid, outcome: 'cancelled' }, alice)).json()).toEqual({ status: 2, info: '该订单已处理，请返回重新下单' })
     expect(await stateOf(prepayid)).toBe('paid')
     expect((await get(world.app, '/sandbox/pay/wechat', { prepayid })).body).not.toContain('data-outcome')
+    expect((await post(world.app, '/sandbox/pay/outcome', { order: 'no-such-order', outcome: 'paid' }, alice)).json()).toEqual({ status: 2, info: '订单无效或签名不符，无法支付' })
   })
 
   it.each(['cancelled', 'failed'])('marks an order %s', async (outcome) => {

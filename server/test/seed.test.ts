@@ -1,17 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../src/db/database.js'
-import { DEMO_CASES, DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
+import { DEMO_CASES, DEMO_LAWYER_PASSWORD, DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
+import { createConsultation, questionCategories } from '../src/repo/consultations.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
 import { serverRoot } from '../src/settings.js'
 import { createWorld, get, post, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld
-beforeAll(async () => {
+beforeEach(async () => {
   world = await createWorld({ data: 'demo' })
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 describe('demo seed', () => {
   it('fills lawyers across cities, verified and not, with offered services', async () => {
@@ -40,6 +41,20 @@ describe('demo seed', () => {
     expect(users.some((u) => u.headimgurl === '' && u.headimg === '')).toBe(true)
     const likes = await world.db.selectFrom('evaluations').select('like').distinct().execute()
     expect(likes.map((l) => l.like).sort()).toEqual([1, 2, 3, 4, 5])
+  })
+
+  it('has the two desk lawyers of the README, who sign in and are reached by a question of every category', async () => {
+    for (const phone of ['13910000000', '13910007919']) {
+      expect((await post(world.app, '/desk/api/login', { phone, password: DEMO_LAWYER_PASSWORD })).json().status).toBe(1)
+    }
+    const desk = await world.db.selectFrom('lawyers').select('id').where('password_hash', 'is not', null).execute()
+    expect(desk).toHaveLength(2)
+    const user = (await world.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()).id
+    for (const { title } of await questionCategories(world.db)) {
+      const id = await createConsultation(world.db, { userId: user, type: title, content: '问题', moneyFen: 500 }, START)
+      const reached = await world.db.selectFrom('consultation_pushes').select('lawyer_id').where('consultation_id', '=', id).execute()
+      expect(reached.map((r) => r.lawyer_id)).toEqual(expect.arrayContaining(desk.map((d) => d.id)))
+    }
   })
 
   it('refers only to pictures that exist in the seed folder', async () => {

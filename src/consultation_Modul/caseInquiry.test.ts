@@ -91,6 +91,7 @@ describe('the case inquiry screen', () => {
       { badge: null, content: '已立案', time: '26-5-10', isRed: false },
     ])
     expect(app.top().querySelectorAll('.timeline-dot')).toHaveLength(1)
+    expect(app.top().querySelectorAll('ol > li')).toHaveLength(stepsShown(app).length)
     expect(isEmptyShown(app)).toBe(false)
   })
 

@@ -139,6 +139,17 @@ describe('footer tabs', () => {
     expect(app.wrapper.find('.tab.active').text()).toBe('咨询')
   })
 
+  it('tapped while the update check is out, still leave the tabs to open on the first page', async () => {
+    const app = await startApp({ server: (api) => api.hold('/findlawyer/User/update') })
+    await app.tap('找律师')
+    app.api.held[0].reply({ status: 2, info: '已是最新版本' })
+    await app.settle()
+    expect(app.headerTitle()).toBe('咨询')
+    expect(app.wrapper.find('.tab.active').text()).toBe('咨询')
+    const consultation = app.wrapper.get('[data-frame="Consultation"]').element as HTMLElement
+    expect(consultation.style.display).not.toBe('none')
+  })
+
   it('hand the lawyer list an empty local', async () => {
     const app = await startApp()
     const host = app.wrapper.findAllComponents({ name: 'FrameHost' }).find((c) => c.props('frameName') === 'findLawyer')

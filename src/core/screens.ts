@@ -45,8 +45,8 @@ export const screens = {
     toFrame: none,
     fixed: true,
   },
-  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none, fixed: true },
-  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none, fixed: true },
+  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none },
+  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none },
   myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', params: none, toFrame: none },
   mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', params: none, toFrame: none },
   quickConsultation_win: {

@@ -108,6 +108,13 @@ describe('titles and page parameters', () => {
   })
 })
 
+describe('scrolling', () => {
+  it('holds still only the account forms and the self-service page, which scrolls inside its own frame', () => {
+    const still = names.filter((name) => 'fixed' in screens[name] && screens[name].fixed)
+    expect(still).toEqual(['login_win', 'bindphone_win', 'reg_win', 'modifyPassword_win', 'selfService_win'])
+  })
+})
+
 describe('cross-frame calls', () => {
   it('run an exposed function of an open frame and do nothing once it closed', async () => {
     probe.calls = 0

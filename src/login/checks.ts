@@ -1,6 +1,8 @@
 // The form checks of sign-in and registration, in the order the user meets them:
 // the first that fails names the toast, and the attempt ends there.
 
+import { infoJson, infoText, type ReplyRecord } from '../core/reply'
+
 /** 11 digits, "1" first, then one of 3, 4, 5, 7, 8. */
 export function isPhone(text: string): boolean {
   return /^1[34578]\d{9}$/.test(text)
@@ -9,6 +11,18 @@ export function isPhone(text: string): boolean {
 /** 5 to 17 characters, none of them white space. */
 export function isPassword(text: string): boolean {
   return /^\S{5,17}$/u.test(text)
+}
+
+/** The toast of a typed code that does not match, whoever found it out. */
+export const WRONG_CODE = '验证码错误'
+
+/**
+ * The toast of a refused registration. A server that checks the code itself refuses a wrong one
+ * with that same text; it reads plain, as the client's own check shows it. Other refusals keep
+ * the JSON form.
+ */
+export function refusalToast(reply: ReplyRecord): string {
+  return infoText(reply) === WRONG_CODE ? WRONG_CODE : infoJson(reply)
 }
 
 /** The toast for a phone field that cannot be used, or null. */
@@ -57,7 +71,7 @@ export function registrationProblem(form: RegistrationForm, held: HeldVerificati
   if (!isPassword(form.password)) return '密码不符合规则'
   // Without a code of its own to compare, a number the code went to is all the client can ask for.
   const codeMatches = held !== null && (held.code !== undefined ? form.code === held.code : held.phone !== undefined)
-  if (!codeMatches) return '验证码错误'
+  if (!codeMatches) return WRONG_CODE
   if (form.phone !== held.phone) return '手机号错误'
   return null
 }

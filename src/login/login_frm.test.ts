@@ -157,14 +157,21 @@ describe('sign-in reply', () => {
     expect([app.toasts, app.storeWrites, app.windowNames()]).toEqual([[], [], ['login_win']])
   })
 
-  it('each press while a request is outstanding sends one more', async () => {
+  it('each press while a request is outstanding sends one more, the button looking busy until the last reply', async () => {
     const app = await signInScreen({ server: (api) => api.hold(LOGIN) })
+    const isBusy = () => app.top().querySelector('button[aria-busy="true"]')?.textContent?.trim()
     await fillIn(app, '13800138000', 'secret1')
+    expect(isBusy()).toBeUndefined()
     await app.tap('安全登录')
     await app.tap('安全登录')
     expect(app.api.sent(LOGIN)).toHaveLength(2)
+    expect(isBusy()).toBe('安全登录')
     app.api.held[0].reply({ status: 2, info: '密码错误' })
     await app.settle()
     expect(app.toasts).toEqual(['"密码错误"'])
+    expect(isBusy()).toBe('安全登录')
+    app.api.held[1].fail()
+    await app.settle()
+    expect(isBusy()).toBeUndefined()
   })
 })

@@ -293,12 +293,12 @@ describe('code checked by the server (the reply carries no code)', () => {
     expect(app.api.last(REG)?.values).toEqual({ phone: '13800138000', password: 'secret1', code: '0357' })
   })
 
-  it('shows the server\'s "验证码错误" in JSON form and keeps the screen', async () => {
+  it('shows the server\'s "验证码错误" plain, as its own check would, and keeps the screen', async () => {
     const app = await registration({ server: (api) => api.on(SEND, codeSentServerChecks).on(REG, { status: 2, info: '验证码错误' }) })
     await requestCode(app)
     await fillIn(app, { code: '0357', password: 'secret1' })
     await app.tap('完成')
-    expect(app.toasts).toEqual(['验证码已发送', '"验证码错误"'])
+    expect(app.toasts).toEqual(['验证码已发送', '验证码错误'])
     expect(app.windowNames()).toEqual(['login_win', 'reg_win'])
     expect([app.field(PHONE).value, app.field(CODE).value, app.field(PASSWORD).value]).toEqual(['13800138000', '0357', 'secret1'])
   })

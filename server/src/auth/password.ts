@@ -152,8 +152,3 @@ export async function verifyAgainstNothing(password: string, slot: Slot = unqueu
   await verifyPassword(password, await dummyHash, slot)
   return false
 }
-
-/** 5 to 17 characters, none of them white space. */
-export function isAcceptablePassword(password: string): boolean {
-  return /^\S{5,17}$/u.test(password)
-}

@@ -1,5 +1,6 @@
 // The self-service page: common questions with short answers, readable in a phone-sized frame.
 
+import { createHash } from 'node:crypto'
 import { escapeHtml } from '../html.js'
 
 interface Subject {
@@ -124,7 +125,21 @@ export const SELF_SERVICE_SUBJECTS: Subject[] = [
   },
 ]
 
-export const SELF_SERVICE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'"
+// The page is shown in a frame of the client: a jump to a subject must not add an entry to the
+// client's history, or its back button would walk the page instead of closing the screen.
+// Without the script the links still work, as plain jumps.
+const SUBJECT_LINKS_SCRIPT =
+  "document.querySelector('nav').addEventListener('click',function(e){var a=e.target.closest('a[href^=\"#\"]');" +
+  "if(!a)return;var t=document.getElementById(a.hash.slice(1));if(!t)return;e.preventDefault();" +
+  'window.scrollTo(0,t.getBoundingClientRect().top+window.scrollY)})'
+
+export const SELF_SERVICE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; " +
+  `script-src '${scriptHash(SUBJECT_LINKS_SCRIPT)}'`
+
+function scriptHash(script: string): string {
+  return `sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}`
+}
 
 export function selfServicePage(subjects: Subject[] = SELF_SERVICE_SUBJECTS): string {
   const sections = subjects
@@ -152,7 +167,7 @@ header{background:#26c6da;color:#083c43;padding:16px}
 header h1{margin:0;font-size:18px}
 header p{margin:4px 0 0;font-size:13px;opacity:.9}
 nav{display:flex;flex-wrap:wrap;gap:8px;padding:12px 16px;background:#fff;border-bottom:1px solid #eee}
-nav a{color:#0a7f8f;text-decoration:none;border:1px solid #b2ebf2;border-radius:14px;padding:2px 10px;font-size:13px}
+nav a{display:inline-flex;align-items:center;min-height:44px;color:#0a7f8f;text-decoration:none;border:1px solid #b2ebf2;border-radius:22px;padding:0 14px;font-size:14px}
 section{background:#fff;margin:10px 0;padding:4px 16px 8px}
 h2{font-size:16px;margin:10px 0 4px;padding-left:8px;border-left:3px solid #26c6da}
 details{border-bottom:1px solid #f0f0f0;padding:8px 0}
@@ -170,6 +185,7 @@ footer{padding:12px 16px 24px;font-size:12px;color:#666}
 ${sections}
 </main>
 <footer>以上解答仅供一般参考，不构成针对具体案件的法律意见。情况复杂或涉及重大权益时，请使用在线咨询联系律师。</footer>
+<script>${SUBJECT_LINKS_SCRIPT}</script>
 </body>
 </html>
 `

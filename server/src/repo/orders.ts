@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, PaymentOrder, PaymentOrdersTable } from '../db/schema.js'
-import { OK, REFUSED, statusReply, text, type StatusReply } from '../replies.js'
 
 // Every paid thing (a quick consultation, a reward, a lawyer's service) goes through one order:
 // prepared for the signed-in user at an amount the server set, settled by the payment service,
@@ -69,16 +68,18 @@ export interface Booking {
   moneyFen: number
 }
 
+export type BookingOutcome<R> = { booked: R } | { refused: 'not-paid' | 'other-amount' }
+
 /**
  * Books a paid order of this user for this caller and amount, once: `book` creates what was bought
- * and returns the record reply; a successful one is kept and answered again to any repeat.
+ * and returns the record reply, which is kept and answered again to any repeat.
  */
-export async function bookOrder(
+export async function bookOrder<R>(
   db: Kysely<Database>,
   booking: Booking,
   now: number,
-  book: (trx: Transaction<Database>) => Promise<StatusReply>,
-): Promise<StatusReply> {
+  book: (trx: Transaction<Database>) => Promise<R>,
+): Promise<BookingOutcome<R>> {
   return db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('payment_orders')
@@ -87,17 +88,16 @@ export async function bookOrder(
       .where('user_id', '=', booking.userId)
       .where('purpose', '=', booking.purpose)
       .executeTakeFirst()
-    if (!order || order.state !== 'paid') return statusReply(REFUSED, text.orderNotPaid)
-    if (order.booking !== null) return JSON.parse(order.booking) as StatusReply
-    if (order.money_fen !== booking.moneyFen) return statusReply(REFUSED, text.orderAmountDiffers)
+    if (!order || order.state !== 'paid') return { refused: 'not-paid' }
+    if (order.booking !== null) return { booked: JSON.parse(order.booking) as R }
+    if (order.money_fen !== booking.moneyFen) return { refused: 'other-amount' }
     const reply = await book(trx)
-    if (reply.status !== OK) return reply
     await trx
       .updateTable('payment_orders')
       .set({ booked_at: now, booking: JSON.stringify(reply) })
       .where('id', '=', order.id)
       .where('booking', 'is', null)
       .execute()
-    return reply
+    return { booked: reply }
   })
 }

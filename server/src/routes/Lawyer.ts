@@ -1,15 +1,33 @@
 import type { FastifyInstance } from 'fastify'
-import { hashPassword, isAcceptablePassword } from '../auth/password.js'
+import { hashPassword } from '../auth/password.js'
+import { isAcceptablePassword, isPhone } from '../auth/patterns.js'
 import { checkCode, issueCode } from '../auth/verification.js'
 import type { AppContext } from '../context.js'
 import { clientAddress } from '../limits.js'
-import { OK, REFUSED, isPhone, statusReply, text } from '../replies.js'
+import { statusReply } from '../replies.js'
 import { createSession } from '../repo/sessions.js'
 import { insertUser, phoneIsTaken } from '../repo/users.js'
 import { setSessionCookie } from '../session.js'
 import * as f from './fields.js'
 
 // The code is delivered by SMS only; replies never carry it.
+
+/** `/findlawyer/Lawyer/register`: 2 is every refusal to send a code. */
+export const SendCodeStatus = { sent: 1, refused: 2 } as const
+/** `/findlawyer/Lawyer/reg`: 2 is every refusal to register. */
+export const RegisterStatus = { registered: 1, refused: 2 } as const
+
+export const registrationText = {
+  codeSent: '验证码已发送',
+  phoneTaken: '该手机号已注册',
+  sendTooSoon: '发送太频繁，请稍后再试',
+  sendDailyLimit: '今日发送次数已达上限，请明天再试',
+  badPhone: '手机号格式错误',
+  wrongCode: '验证码错误',
+  badPassword: '密码不符合规则',
+  registered: '注册成功',
+} as const
+const t = registrationText
 
 export async function lawyerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const codeContext = () => ({ now: ctx.settings.now(), secret: ctx.settings.codeSecret })
@@ -19,12 +37,12 @@ export async function lawyerRoutes(app: FastifyInstance, ctx: AppContext): Promi
     { schema: { body: f.form({ phone: f.phone }) }, config: { limit: 'code' } },
     async (request) => {
       const { phone } = request.body
-      if (!isPhone(phone)) return statusReply(REFUSED, text.badPhone)
-      if (await phoneIsTaken(ctx.db, phone)) return statusReply(REFUSED, text.phoneTaken)
+      if (!isPhone(phone)) return statusReply(SendCodeStatus.refused, t.badPhone)
+      if (await phoneIsTaken(ctx.db, phone)) return statusReply(SendCodeStatus.refused, t.phoneTaken)
       const issued = await issueCode(ctx.db, phone, 'register', codeContext())
-      if (!issued.ok) return statusReply(REFUSED, issued.reason === 'too-soon' ? text.sendTooSoon : text.sendDailyLimit)
+      if (!issued.ok) return statusReply(SendCodeStatus.refused, issued.reason === 'too-soon' ? t.sendTooSoon : t.sendDailyLimit)
       await ctx.sms.send({ phone, purpose: 'register', code: issued.code }, ctx.settings.now())
-      return statusReply(OK, text.codeSent, { phone })
+      return statusReply(SendCodeStatus.sent, t.codeSent, { phone })
     },
   )
 
@@ -34,18 +52,18 @@ export async function lawyerRoutes(app: FastifyInstance, ctx: AppContext): Promi
     async (request, reply) => {
       const { phone, password, code } = request.body
       // Cheap refusals first, so that a typo in the password does not use up the code.
-      if (!isPhone(phone)) return statusReply(REFUSED, text.badPhone)
-      if (!isAcceptablePassword(password)) return statusReply(REFUSED, text.badPassword)
-      if (await phoneIsTaken(ctx.db, phone)) return statusReply(REFUSED, text.phoneTaken)
+      if (!isPhone(phone)) return statusReply(RegisterStatus.refused, t.badPhone)
+      if (!isAcceptablePassword(password)) return statusReply(RegisterStatus.refused, t.badPassword)
+      if (await phoneIsTaken(ctx.db, phone)) return statusReply(RegisterStatus.refused, t.phoneTaken)
       if ((await checkCode(ctx.db, phone, 'register', code, codeContext())) !== 'ok') {
-        return statusReply(REFUSED, text.wrongCode)
+        return statusReply(RegisterStatus.refused, t.wrongCode)
       }
 
       const now = ctx.settings.now()
       const uid = await insertUser(ctx.db, { phone, password_hash: await hashPassword(password, ctx.hashing.slotFor(clientAddress(request))), created_at: now })
-      if (uid === null) return statusReply(REFUSED, text.phoneTaken)
+      if (uid === null) return statusReply(RegisterStatus.refused, t.phoneTaken)
       setSessionCookie(reply, await createSession(ctx.db, uid, now), ctx)
-      return statusReply(OK, text.registered, { uid })
+      return statusReply(RegisterStatus.registered, t.registered, { uid })
     },
   )
 }

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { FAILED, OK, statusReply, text } from '../replies.js'
+import { FAILED, statusReply, text } from '../replies.js'
 import { acceptedBy, autoAcceptIfDue, pushProgress } from '../repo/consultations.js'
 import { unreadUserMessages } from '../repo/messages.js'
 import * as f from './fields.js'
+
+/** `/findlawyer/My/tuisong_yes`: `sta` and the `info` beside it. */
+export const AcceptanceSta = { accepted: 1, waiting: 0 } as const
+export const acceptanceText = { accepted: '律师已接受您的咨询', waiting: '正在等待律师接单' } as const
 
 export async function myRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get<{ Querystring: { uid: number } }>(
@@ -35,8 +39,8 @@ export async function myRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
         await autoAcceptIfDue(ctx.db, id, ctx.settings.autoAcceptSeconds, ctx.settings.now())
         lawyer = await acceptedBy(ctx.db, id, userId)
       }
-      if (!lawyer) return { sta: 0, info: text.notAccepted }
-      return { sta: OK, info: `${lawyer.name}${text.lawyerAccepted}`, lid: lawyer.id }
+      if (!lawyer) return { sta: AcceptanceSta.waiting, info: acceptanceText.waiting }
+      return { sta: AcceptanceSta.accepted, info: `${lawyer.name}${acceptanceText.accepted}`, lid: lawyer.id }
     },
   )
 }

@@ -2,12 +2,26 @@ import type { FastifyInstance } from 'fastify'
 import { verifyAgainstNothing, verifyPassword } from '../auth/password.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
-import { DISABLED, OK, REFUSED, statusReply, text } from '../replies.js'
+import { statusReply } from '../replies.js'
 import { createSession } from '../repo/sessions.js'
 import { findUserByPhone } from '../repo/users.js'
 import { updateFor } from '../repo/versions.js'
 import { setSessionCookie } from '../session.js'
 import * as f from './fields.js'
+
+/** `/findlawyer/User/update` */
+export const UpdateStatus = { available: 1, upToDate: 2 } as const
+export const updateText = { available: '发现新版本', upToDate: '已是最新版本' } as const
+
+/** `/findlawyer/User/login` */
+export const LoginStatus = { signedIn: 1, wrongCredentials: 2, disabled: 3 } as const
+export const loginText = {
+  signedIn: '登录成功',
+  wrongCredentials: '手机号或密码错误',
+  disabled: '该账号已被停用',
+  /** Sent with HTTP 429 and the shared refusal status, after too many wrong passwords. */
+  locked: '密码错误次数过多，请稍后再试',
+} as const
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: { appVersion: string; id?: string } }>(
@@ -15,8 +29,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     { schema: { body: f.form({ appVersion: f.shortText, id: f.shortText }, ['appVersion']) } },
     async (request) => {
       const release = await updateFor(ctx.db, request.body.appVersion)
-      if (!release) return statusReply(REFUSED, text.upToDate)
-      return statusReply(OK, release.info || text.updateAvailable, {
+      if (!release) return statusReply(UpdateStatus.upToDate, updateText.upToDate)
+      return statusReply(UpdateStatus.available, release.info || updateText.available, {
         banben: release.version,
         newinfo: release.newinfo,
         path: release.path,
@@ -31,7 +45,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const { phone, password } = request.body
       const client = clientAddress(request)
       const wait = ctx.signIns.waitFor(phone, client)
-      if (wait > 0) throw new TooManyRequests(wait, text.signInLocked)
+      if (wait > 0) throw new TooManyRequests(wait, loginText.locked)
 
       const slot = ctx.hashing.slotFor(client)
       const user = await findUserByPhone(ctx.db, phone)
@@ -40,13 +54,13 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         : await verifyAgainstNothing(password, slot)
       if (!user || !matches) {
         ctx.signIns.failed(phone, client)
-        return statusReply(REFUSED, text.wrongCredentials)
+        return statusReply(LoginStatus.wrongCredentials, loginText.wrongCredentials)
       }
       ctx.signIns.succeeded(phone, client)
-      if (user.disabled) return statusReply(DISABLED, text.accountDisabled)
+      if (user.disabled) return statusReply(LoginStatus.disabled, loginText.disabled)
 
       setSessionCookie(reply, await createSession(ctx.db, user.id, ctx.settings.now()), ctx)
-      return statusReply(OK, text.signedIn, { uid: user.id, phone: user.phone, headimgurl: user.headimgurl })
+      return statusReply(LoginStatus.signedIn, loginText.signedIn, { uid: user.id, phone: user.phone, headimgurl: user.headimgurl })
     },
   )
 }

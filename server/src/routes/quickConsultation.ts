@@ -2,12 +2,24 @@ import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { fenOf } from '../money.js'
 import { prepareOrder } from '../pay/prepare.js'
-import { OK, REFUSED, statusReply, text, type StatusReply } from '../replies.js'
+import { OK, statusReply, type StatusReply } from '../replies.js'
 import { createConsultation, quickConsultationPriceFen } from '../repo/consultations.js'
 import { bookOrder, type Provider } from '../repo/orders.js'
 import * as f from './fields.js'
 
 // The quick consultation's prepare and record, shared by its WeChat and Alipay roads.
+
+/** `/findlawyer/Consultation/quickConsultationwxpay` and `/findlawyer/FindLawyer/zfbpay` */
+export const PrepareStatus = { ordered: OK, refused: 2 } as const
+export const prepareText = { ordered: '下单成功', priceChanged: '价格已更新，请重新确认支付' } as const
+
+/** `/findlawyer/Consultation/quickConsultation` */
+export const RecordStatus = { booked: OK, refused: 2 } as const
+export const recordText = {
+  booked: '提交成功，正在为您推送律师',
+  notPaid: '未找到已支付的订单',
+  otherAmount: '支付金额与订单不符',
+} as const
 
 export const prepareBody = f.form({ money: f.shortText, title: f.shortText })
 export interface PrepareBody {
@@ -18,9 +30,10 @@ export interface PrepareBody {
 /** Prepares an order at the current price only, for the signed-in user. */
 export async function prepareQuickConsultation(ctx: AppContext, request: FastifyRequest, provider: Provider, body: PrepareBody): Promise<StatusReply> {
   const price = await quickConsultationPriceFen(ctx.db)
-  if (fenOf(body.money) !== price) return statusReply(REFUSED, text.priceChanged)
+  if (fenOf(body.money) !== price) return statusReply(PrepareStatus.refused, prepareText.priceChanged)
   const title = body.title ? `快速咨询（${body.title}）` : '快速咨询'
-  return prepareOrder(ctx, { userId: request.userId!, provider, purpose: 'quick', title, moneyFen: price })
+  const prepared = await prepareOrder(ctx, { userId: request.userId!, provider, purpose: 'quick', title, moneyFen: price })
+  return statusReply(PrepareStatus.ordered, prepareText.ordered, prepared)
 }
 
 export const recordBody = f.form({ uid: f.uid, money: f.shortText, type: f.shortText, context: f.longText, orderid: f.shortText }, ['uid', 'money', 'type', 'context'])
@@ -35,10 +48,12 @@ export interface RecordBody {
 /** Books the paid order once as a consultation and starts pushing it; a repeat answers the first booking. */
 export async function recordQuickConsultation(ctx: AppContext, body: RecordBody): Promise<StatusReply> {
   const moneyFen = fenOf(body.money)
-  if (!body.orderid || moneyFen === null) return statusReply(REFUSED, text.orderNotPaid)
+  if (!body.orderid || moneyFen === null) return statusReply(RecordStatus.refused, recordText.notPaid)
   const now = ctx.settings.now()
-  return bookOrder(ctx.db, { orderNo: body.orderid, userId: body.uid, purpose: 'quick', moneyFen }, now, async (trx) => {
+  const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId: body.uid, purpose: 'quick', moneyFen }, now, async (trx) => {
     const id = await createConsultation(trx, { userId: body.uid, type: body.type, content: body.context, moneyFen }, now)
-    return statusReply(OK, text.questionSubmitted, { id })
+    return statusReply(RecordStatus.booked, recordText.booked, { id })
   })
+  if ('booked' in outcome) return outcome.booked
+  return statusReply(RecordStatus.refused, outcome.refused === 'not-paid' ? recordText.notPaid : recordText.otherAmount)
 }

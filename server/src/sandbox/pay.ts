@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.js'
 import type { PaymentOrder } from '../db/schema.js'
 import { escapeHtml } from '../html.js'
-import { OK, REFUSED, statusReply } from '../replies.js'
+import { OK, statusReply } from '../replies.js'
 import { verifiedAlipayOrder } from '../pay/alipay.js'
 import { verifiedWechatOrder } from '../pay/wechat.js'
 import { findOrder, settleOrder, type Outcome, type Provider } from '../repo/orders.js'
@@ -19,6 +19,9 @@ const MERCHANT = '找律师法律服务'
 const ASSETS = path.join(serverRoot, 'sandbox-pages')
 const PROVIDER_NAME: Record<Provider, string> = { wx: '微信支付', zfb: '支付宝' }
 const OUTCOMES = ['paid', 'cancelled', 'failed'] as const
+
+/** `POST /sandbox/pay/outcome` */
+const SettleStatus = { settled: OK, refused: 2 } as const
 
 const text = {
   invalidOrder: '订单无效或签名不符，无法支付',
@@ -76,15 +79,16 @@ export async function sandboxPayRoutes(app: FastifyInstance, ctx: AppContext): P
     return { order }
   }
 
-  app.get<{ Querystring: Record<string, string> }>('/sandbox/pay/wechat', async (request, reply) => {
-    const sheet = await sheetFor('wx', verifiedWechatOrder(ctx.settings, request.query))
-    return reply.type('text/html; charset=utf-8').header('content-security-policy', csp).header('cache-control', 'no-store').send(sheetPage('wx', sheet))
-  })
+  const sendSheet = (reply: FastifyReply, provider: Provider, sheet: Sheet) =>
+    reply.type('text/html; charset=utf-8').header('content-security-policy', csp).header('cache-control', 'no-store').send(sheetPage(provider, sheet))
+
+  app.get<{ Querystring: Record<string, string> }>('/sandbox/pay/wechat', async (request, reply) =>
+    sendSheet(reply, 'wx', await sheetFor('wx', verifiedWechatOrder(ctx.settings, request.query))),
+  )
 
   app.get<{ Querystring: { order?: string } }>('/sandbox/pay/alipay', async (request, reply) => {
     const order = verifiedAlipayOrder(ctx.settings, request.query.order ?? '')
-    const sheet = await sheetFor('zfb', order?.out_trade_no ?? null, order?.total_amount)
-    return reply.type('text/html; charset=utf-8').header('content-security-policy', csp).header('cache-control', 'no-store').send(sheetPage('zfb', sheet))
+    return sendSheet(reply, 'zfb', await sheetFor('zfb', order?.out_trade_no ?? null, order?.total_amount))
   })
 
   for (const [file, type] of [['sheet.js', 'text/javascript'], ['sheet.css', 'text/css']] as const) {
@@ -101,9 +105,10 @@ export async function sandboxPayRoutes(app: FastifyInstance, ctx: AppContext): P
     },
     async (request) => {
       const { order, outcome } = request.body
-      if (await settleOrder(ctx.db, order, request.userId!, outcome, ctx.settings.now())) return statusReply(OK, '')
+      if (await settleOrder(ctx.db, order, request.userId!, outcome, ctx.settings.now())) return statusReply(SettleStatus.settled, '')
       const existing = await findOrder(ctx.db, order)
-      return statusReply(REFUSED, existing && existing.user_id !== request.userId ? text.notYours : text.settled)
+      const problem = !existing ? text.invalidOrder : existing.user_id !== request.userId ? text.notYours : text.settled
+      return statusReply(SettleStatus.refused, problem)
     },
   )
 }

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import { createFakePlatform } from '../../../tests/support/fakePlatform'
+import { createWindowManager } from '../../core/windows'
+import type { WindowName } from '../../core/screens'
+import { createBackButton, type HistoryHost } from './backButton'
+
+/**
+ * Session history as Chromium runs it: pushState at once, while go() lands in a later
+ * task on the entry chosen when it was called. Going back past the first entry leaves the app.
+ */
+function browserHistory() {
+  const entries: unknown[] = [null]
+  let index = 0
+  let hasLeftApp = false
+  const events = new EventTarget()
+  const history = {
+    get state() {
+      return entries[index]
+    },
+    pushState(state: unknown) {
+      entries.splice(index + 1)
+      entries.push(state)
+      index = entries.length - 1
+    },
+    go(delta: number) {
+      const to = index + delta
+      setTimeout(() => {
+        if (to < 0) {
+          hasLeftApp = true
+          return
+        }
+        index = to
+        events.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[to] }))
+      })
+    },
+  }
+  const host = { history, addEventListener: events.addEventListener.bind(events) } as unknown as HistoryHost
+  return {
+    host,
+    /** The user's back press; resolves once the page has handled it. */
+    pressBack: () => {
+      history.go(-1)
+      return landed()
+    },
+    landed,
+    get hasLeftApp() {
+      return hasLeftApp
+    },
+  }
+}
+
+const landed = () => new Promise((resolve) => setTimeout(resolve, 5))
+
+function phoneWithHistory() {
+  const browser = browserHistory()
+  const fake = createFakePlatform()
+  const windows = createWindowManager({ ...fake.platform, backButton: createBackButton(browser.host) })
+  const names = () => windows.stack.map((win) => win.name)
+  const topId = () => windows.stack[windows.stack.length - 1].id
+  return { browser, windows, names, topId }
+}
+
+describe('the back button over the window stack', () => {
+  it.each<[string, (phone: ReturnType<typeof phoneWithHistory>) => void, WindowName[]]>([
+    ['a window closes and another opens', (phone) => phone.windows.closeWin(phone.topId()), ['login_win']],
+    ['every window closes and another opens', (phone) => phone.windows.closeToRoot(), []],
+  ])('still closes one window per press when %s in the same tick', async (_case, close, below) => {
+    const phone = phoneWithHistory()
+    phone.windows.openWin('login_win')
+    phone.windows.openWin('reg_win', { frame: 'login_frm' })
+    await phone.browser.landed()
+
+    close(phone)
+    phone.windows.openWin('xieyi_win')
+    await phone.browser.landed()
+    expect(phone.names()).toEqual([...below, 'xieyi_win'])
+
+    await phone.browser.pressBack()
+    expect(phone.names()).toEqual(below)
+    for (let left = below.length; left > 0; left--) await phone.browser.pressBack()
+    expect(phone.names()).toEqual([])
+    expect(phone.browser.hasLeftApp).toBe(false)
+
+    await phone.browser.pressBack()
+    expect(phone.browser.hasLeftApp).toBe(true)
+  })
+})

@@ -12,8 +12,8 @@ import { createWorld } from './helpers.js'
 const OUTSIDE_INDEX: Record<string, string> = {
   'GET /findlawyer/Lawcar/index': 'server page shown in the self-service frame',
   'GET /findlawyer/uploads/*': 'server-held files: uploads',
-  'GET /findlawyer/seed/*': 'server-held files: demo pictures',
-  'GET /findlawyer/FindLawyer/xiangqing': 'share page of a lawyer, opened from a shared address',
+  'GET /findlawyer/seed/*': 'server-held files: demo pictures and voices',
+  'GET /findlawyer/FindLawyer/xiangqing': "a lawyer's share page, opened in any browser from the address the app shares",
 }
 
 /** Operations of the index that no route serves yet. This list only ever shrinks. */

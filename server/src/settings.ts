@@ -32,6 +32,8 @@ export interface Settings {
   wechatPay: { appId: string; mchId: string; key: Buffer }
   /** Merchant account of the app's Alipay orders; the private key signs them (RSA2). */
   alipay: { appId: string; privateKey: KeyObject }
+  /** Key of the reverse-geocoding provider's web service; empty: the server's own table answers. */
+  geocoderKey: string
   /** The largest reward a user may send a lawyer, in fen. */
   rewardMaxFen: number
   /** Demo only: a seeded lawyer accepts each question this many seconds after it was booked; 0 is off. */
@@ -170,6 +172,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       voiceSeconds: int(env.CHAT_VOICE_SECONDS, 60, 'CHAT_VOICE_SECONDS'),
     },
     logLevel: env.LOG_LEVEL || 'info',
+    geocoderKey: env.GEOCODER_KEY ?? '',
     // Without configured keys, orders prepared before a restart no longer pass the sandbox sheet's check.
     wechatPay: {
       appId: env.WXPAY_APPID || 'wx0000sandbox0000',

@@ -10,7 +10,8 @@ export interface EvaluationRow {
   commenttime: number
 }
 
-function latestQuery(db: Kysely<Database>, limit: number) {
+/** Evaluations with their evaluators, newest first. */
+function evaluationRows(db: Kysely<Database>) {
   return db
     .selectFrom('evaluations')
     .innerJoin('users', 'users.id', 'evaluations.user_id')
@@ -24,8 +25,10 @@ function latestQuery(db: Kysely<Database>, limit: number) {
     ])
     .orderBy('evaluations.commenttime', 'desc')
     .orderBy('evaluations.id', 'desc')
-    .limit(limit)
-    .compile()
+}
+
+function latestQuery(db: Kysely<Database>, limit: number) {
+  return evaluationRows(db).limit(limit).compile()
 }
 
 // The home tab asks for this list on every open; building and compiling it once per database and
@@ -38,4 +41,21 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
   let query = byLimit.get(limit)
   if (!query) byLimit.set(limit, (query = latestQuery(db, limit)))
   return (await db.executeQuery(query)).rows
+}
+
+/**
+ * A phone number as anyone may see it: the middle hidden, as the app shows it (an eleven-digit
+ * number as its first three digits, "****" and its last four). Already masked, it reads the same
+ * on the phone; unmasked, any visitor could collect the evaluators' numbers.
+ */
+export function publicPhone(phone: string): string {
+  if (phone === '') return ''
+  return phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+/** One lawyer's evaluations, newest first: all of them or the latest few; evaluators' numbers masked. */
+export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, limit?: number): Promise<EvaluationRow[]> {
+  let query = evaluationRows(db).where('evaluations.lawyer_id', '=', lawyerId)
+  if (limit !== undefined) query = query.limit(limit)
+  return (await query.execute()).map((row) => ({ ...row, phone: publicPhone(row.phone) }))
 }

@@ -6,7 +6,9 @@ import { evaluationRoutes } from './evaluation.js'
 import { findLawyerRoutes } from './FindLawyer.js'
 import { lawcarRoutes } from './Lawcar.js'
 import { lawyerRoutes } from './Lawyer.js'
+import { lawyerProfileRoutes } from './lawyerProfiles.js'
 import { myRoutes } from './My.js'
+import { servicePurchaseRoutes } from './servicePurchase.js'
 import { rewardRoutes } from './reward.js'
 import { userRoutes } from './User.js'
 
@@ -19,5 +21,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(lawcarRoutes)
   await app.register(chatRoutes, ctx)
   await app.register(evaluationRoutes, ctx)
+  await app.register(lawyerProfileRoutes, ctx)
+  await app.register(servicePurchaseRoutes, ctx)
   await app.register(rewardRoutes, ctx)
 }

@@ -1,5 +1,6 @@
 // `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list,
-// server throughput, and a sign-in during another client's burst of sign-ins.
+// server throughput, a sign-in during another client's burst of sign-ins, and the lawyer list of a
+// city of 10,000.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -88,5 +89,6 @@ const report = {
   longList: await measureVirtualLists(3),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
+  lawyerList: serverBench('server/bench/lawyerList.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

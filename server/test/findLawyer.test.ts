@@ -105,7 +105,7 @@ describe('a lawyer', () => {
   it('previews the latest evaluations of that lawyer only, and lists them all', async () => {
     const preview = await list('pingjia', { lid: ids.li })
     expect(preview).toHaveLength(PREVIEW_SIZE)
-    expect(preview[0]).toEqual({ phone: '13900000001', headimgurl: '', headimg: '', mess_massage: '第5条', like: 5, commenttime: START - 995 })
+    expect(preview[0]).toEqual({ phone: '139****0001', headimgurl: '', headimg: '', mess_massage: '第5条', like: 5, commenttime: START - 995 })
     expect((await list('CommentDetails', { lid: ids.li })).map((e: { mess_massage: string }) => e.mess_massage)).toEqual(['第5条', '第4条', '第3条', '第2条', '第1条', '第0条'])
     expect((await list('pingjia', { lid: ids.wang })).map((e: { like: number; headimgurl: string }) => [e.like, e.headimgurl])).toEqual([
       [2, 'seed/heads/user-1.svg'],

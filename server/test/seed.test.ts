@@ -38,7 +38,7 @@ describe('demo seed', () => {
   it('gives the evaluations a mix of head images and scores', async () => {
     const rows = (await get(world.app, '/findlawyer/Consultation/consultation')).json() as { phone: string; headimgurl: string; headimg: string; like: number }[]
     expect(rows.length).toBeGreaterThan(0)
-    expect(rows.every((r) => /^1\d{10}$/.test(r.phone))).toBe(true)
+    expect(rows.every((r) => /^1\d{2}\*{4}\d{4}$/.test(r.phone))).toBe(true)
     const users = await world.db.selectFrom('users').select(['headimgurl', 'headimg']).execute()
     expect(users.some((u) => u.headimgurl !== '')).toBe(true)
     expect(users.some((u) => u.headimg.startsWith('data:image/'))).toBe(true)

@@ -1,7 +1,9 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { publicPhone } from '../phoneMask.js'
 
 export interface EvaluationRow {
+  /** Masked: these lists are public. */
   phone: string
   headimgurl: string
   headimg: string
@@ -26,7 +28,7 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
     .orderBy('evaluations.id', 'desc')
     .limit(limit)
     .execute()
-  return rows.map((r) => ({ ...r, phone: r.phone ?? '' }))
+  return rows.map((r) => ({ ...r, phone: publicPhone(r.phone) }))
 }
 
 /** One lawyer's evaluations, newest first: all of them or the latest few. */
@@ -34,10 +36,10 @@ export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, 
   let query = db
     .selectFrom('evaluations')
     .innerJoin('users', 'users.id', 'evaluations.user_id')
-    .select([sql<string>`coalesce(users.phone, '')`.as('phone'), 'users.headimgurl', 'users.headimg', 'evaluations.mess_massage', 'evaluations.like', 'evaluations.commenttime'])
+    .select(['users.phone', 'users.headimgurl', 'users.headimg', 'evaluations.mess_massage', 'evaluations.like', 'evaluations.commenttime'])
     .where('evaluations.lawyer_id', '=', lawyerId)
     .orderBy('evaluations.commenttime', 'desc')
     .orderBy('evaluations.id', 'desc')
   if (limit !== undefined) query = query.limit(limit)
-  return query.execute()
+  return (await query.execute()).map((r) => ({ ...r, phone: publicPhone(r.phone) }))
 }

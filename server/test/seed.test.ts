@@ -119,6 +119,26 @@ describe('demo seed', () => {
     expect(mine.some((c) => c.lname === '李静怡')).toBe(true)
   })
 
+  it("keeps the README's topic: an article with pictures whose comments by users and its lawyer have replies among them", async () => {
+    const feed = (await get(world.app, '/findlawyer/Circle/Circle')).json() as { id: number; lid: number; status: number; title: string; img: string }[]
+    expect(new Set(feed.map((t) => t.status))).toEqual(new Set([1, 2]))
+    const topic = feed.find((t) => t.title === '离婚时房产怎么分？三种常见情形说清楚')!
+    expect(topic).toMatchObject({ status: 1, img: expect.stringMatching(/^seed\/topics\//) })
+    const [details] = (await post(world.app, '/findlawyer/FindLawyer/topicDetails', { id: topic.id, lid: topic.lid })).json()
+    expect([details.img, details.img1].every(Boolean)).toBe(true)
+
+    const comments = (await post(world.app, '/findlawyer/FindLawyer/topicshow', { tid: topic.id })).json() as { id: number; phone: string | null; status: string }[]
+    expect(comments.some((c) => c.phone === null)).toBe(true)
+    expect(comments.some((c) => c.phone === '138****8000' && c.status === 'false')).toBe(true)
+    const answered = comments.filter((c) => c.status === 'true')
+    expect(answered.length).toBeGreaterThanOrEqual(3)
+    const replies = (await Promise.all(answered.map(async (c) => (await post(world.app, '/findlawyer/FindLawyer/speakshow', { id: c.id })).json()))).flat()
+    // Users answer users and the lawyer, and the lawyer answers users.
+    expect(replies.some((r) => r.phone !== null && /\*/.test(r.uphone))).toBe(true)
+    expect(replies.some((r) => r.phone !== null && !/\*/.test(r.uphone))).toBe(true)
+    expect(replies.some((r) => r.phone === null && /\*/.test(r.uname))).toBe(true)
+  })
+
   it('runs once: a database with users is left alone', async () => {
     const before = await world.db.selectFrom('lawyers').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(await seedDemoIfEmpty(world.db, START)).toBeNull()

@@ -60,6 +60,11 @@ describe('on a phone with a notch and a home bar', () => {
       expect(shown.bottom).toBeLessThanOrEqual(bar.bottom - BOTTOM)
     }
     await journey.look('root-notch')
+
+    // On a 320 px phone the entries' second lines still fit on one line each.
+    await page.setViewportSize({ width: 320, height: 640 })
+    for (const words of ['响应速度快', '案件进程追踪']) expect((await box(page.getByText(words, { exact: true }))).height).toBeLessThan(24)
+    await page.setViewportSize({ width: 375, height: 812 })
   })
 
   it('keeps the header of 案件查询 below the status bar, with a still screen and a 44 px magnifier', async () => {

@@ -7,7 +7,9 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { deliveredFrame, readFrame, type FileFrame, type TextFrame } from './chatFrames.js'
 import type { Database } from './db/schema.js'
 import { originAllowed } from './protect.js'
+import { DESK_COOKIE } from './desk/routes.js'
 import { storedFile } from './repo/chat.js'
+import { useLawyerSession } from './repo/lawyerSessions.js'
 import { sessionUserId } from './repo/sessions.js'
 import { SESSION_COOKIE } from './session.js'
 import type { ChatSettings, Settings } from './settings.js'
@@ -27,7 +29,7 @@ export const CLOSE_POLICY = 1008
 /** The oldest connection of a party beyond its cap. */
 export const CLOSE_TOO_MANY = 4008
 
-/** The desk opens the chat at this path; the phone client at any other. */
+/** The desk opens the chat at this path, where its cookie (scoped to /desk) is sent; the phone client at any other. */
 export const DESK_CHAT_PATH = '/desk'
 
 export interface ChatServer {
@@ -42,8 +44,6 @@ export interface ChatOptions {
   db: Kysely<Database>
   settings: Pick<Settings, 'allowedOrigins' | 'now' | 'chat'>
   log: FastifyBaseLogger
-  /** The lawyer a desk connection's cookies sign in, if any. */
-  deskLawyer?: (cookies: Record<string, string | undefined>) => Promise<number | null>
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {
@@ -82,8 +82,9 @@ export function createChatServer(options: ChatOptions): ChatServer {
   async function identify(request: http.IncomingMessage): Promise<Party | null> {
     const cookies = fastifyCookie.parse(request.headers.cookie ?? '')
     if (new URL(request.url ?? '/', 'http://chat').pathname === DESK_CHAT_PATH) {
-      const lawyerId = options.deskLawyer ? await options.deskLawyer(cookies) : null
-      return lawyerId === null ? null : { role: 'lawyer', id: lawyerId }
+      const token = cookies[DESK_COOKIE]
+      const session = token ? await useLawyerSession(db, token, settings.now()) : null
+      return session ? { role: 'lawyer', id: session.lawyerId } : null
     }
     const token = cookies[SESSION_COOKIE]
     const userId = token ? await sessionUserId(db, token, settings.now()) : null

@@ -36,6 +36,8 @@ export interface Settings {
   alipay: { appId: string; privateKey: KeyObject }
   /** Key of the reverse-geocoding provider's web service; empty: the server's own table answers. */
   geocoderKey: string
+  /** The largest reward a user may send a lawyer, in fen. */
+  rewardMaxFen: number
   /** Demo only: a seeded lawyer accepts each question this many seconds after it was booked; 0 is off. */
   autoAcceptSeconds: number
   /** Current time in Unix seconds; tests move it by hand. */
@@ -184,6 +186,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       appId: env.ALIPAY_APPID || '2021000000000000',
       privateKey: alipayKeyFromEnv(env.ALIPAY_PRIVATE_KEY),
     },
+    rewardMaxFen: int(env.REWARD_MAX_YUAN, 500, 'REWARD_MAX_YUAN') * 100,
     autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),
     now: systemClock,
   }

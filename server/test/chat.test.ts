@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { CLOSE_POLICY, createChatServer, partyKey, type ChatServer } from '../src/chat.js'
 import { originAllowed } from '../src/protect.js'
+import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { storeChatMessage } from '../src/repo/chat.js'
 import { settingsFromEnv } from '../src/settings.js'
@@ -13,12 +14,14 @@ let port: number
 const ORIGIN = 'http://127.0.0.1:8080'
 const users: { id: number; cookie: string }[] = []
 const lawyers: number[] = []
+const lawyerTokens: string[] = []
 let uid: number
 let cookie: string
 
 beforeEach(async () => {
   users.length = 0
   lawyers.length = 0
+  lawyerTokens.length = 0
   world = await createWorld({ data: 'none', settings: { chat: { ...settingsFromEnv({}).chat, heartbeatMs: 100, socketsPerUser: 2 } } })
   for (const phone of ['13900000001', '13900000002']) {
     const id = await addUser(world.db, { phone })
@@ -26,15 +29,14 @@ beforeEach(async () => {
   }
   ;({ id: uid, cookie } = users[0])
   for (const name of ['甲律师', '乙律师']) {
-    const row = await world.db.insertInto('lawyers').values({ name, created_at: START }).returning('id').executeTakeFirstOrThrow()
+    const row = await world.db.insertInto('lawyers').values({ name, created_at: START, password_hash: 'unused' }).returning('id').executeTakeFirstOrThrow()
     lawyers.push(row.id)
+    lawyerTokens.push(await createLawyerSession(world.db, row.id, START))
   }
   chat = createChatServer({
     db: world.db,
     settings: world.settings,
     log: world.app.log,
-    // Stands in for the desk's sign-in: the cookie names the lawyer.
-    deskLawyer: async (cookies) => (cookies.desk ? Number(cookies.desk) : null),
   })
   port = await chat.listen(0, '127.0.0.1')
 })
@@ -91,7 +93,7 @@ async function peer(who: { user: number } | { lawyer: number }): Promise<Peer> {
   const { outcome, socket } =
     'user' in who
       ? await connect({ cookie: users[who.user].cookie, origin: ORIGIN })
-      : await connect({ cookie: `desk=${lawyers[who.lawyer]}`, origin: ORIGIN }, '/desk')
+      : await connect({ cookie: `desk_sid=${lawyerTokens[who.lawyer]}`, origin: ORIGIN }, '/desk')
   if (outcome !== 'open') throw new Error(`chat refused: ${outcome}`)
   const p = new Peer(socket)
   open.push(p)
@@ -125,8 +127,10 @@ describe('chat handshake', () => {
     ['no origin', { cookie: 'USER' }, '/'],
     ['a foreign origin', { cookie: 'USER', origin: 'http://evil.example' }, '/'],
     ["a user's session at the desk", { cookie: 'USER', origin: ORIGIN }, '/desk'],
+    ["a lawyer's session on the phone's path", { cookie: 'LAWYER', origin: ORIGIN }, '/'],
   ])('refuses %s with 401', async (_case, headers, path) => {
-    const real = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'USER' ? users[0].cookie : v]))
+    const cookies: Record<string, string> = { USER: users[0].cookie, LAWYER: `desk_sid=${lawyerTokens[0]}` }
+    const real = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, cookies[v] ?? v]))
     const { outcome } = await connect(real, path)
     expect(outcome).toBe(401)
   })

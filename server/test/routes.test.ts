@@ -12,7 +12,8 @@ import { createWorld } from './helpers.js'
 const OUTSIDE_INDEX: Record<string, string> = {
   'GET /findlawyer/Lawcar/index': 'server page shown in the self-service frame',
   'GET /findlawyer/uploads/*': 'server-held files: uploads',
-  'GET /findlawyer/seed/*': 'server-held files: demo pictures',
+  'GET /findlawyer/seed/*': 'server-held files: demo pictures and voices',
+  'POST /findlawyer/FindLawyer/voice': "the chat's hold-to-talk upload, which the client's index leaves out",
   'GET /findlawyer/FindLawyer/xiangqing': "a lawyer's share page, opened in any browser from the address the app shares",
   'GET /findlawyer/Circle/comment_frm': "a topic's share page, opened in any browser from the address the app shares",
 }
@@ -41,9 +42,6 @@ const NOT_YET_SERVED = [
   '/findlawyer/MyLawyer/tousu',
   '/findlawyer/MyLawyer/xitong',
   '/findlawyer/MyLawyer/xitong_gengduo',
-  '/findlawyer/Consultation/reward',
-  '/findlawyer/Consultation/wxpay',
-  '/findlawyer/Consultation/zfbpay',
 ]
 
 let index: Record<string, string>

@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession } from '../src/repo/sessions.js'
 import { addUser, createWorld, get, post, type TestWorld } from './helpers.js'
 
 let world: TestWorld
 let alice: string
 let bob: string
-beforeAll(async () => {
+beforeEach(async () => {
   world = await createWorld()
   alice = `sid=${await createSession(world.db, await addUser(world.db, { phone: '13900000001' }), world.clock.now)}`
   bob = `sid=${await createSession(world.db, await addUser(world.db, { phone: '13900000002' }), world.clock.now)}`
 })
-afterAll(() => world.close())
+afterEach(() => world.close())
 
 const wechatOrder = async () => (await post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, alice)).json().wechat as Record<string, string>
 const alipayOrder = async () => (await post(world.app, '/findlawyer/FindLawyer/zfbpay', { money: '5', title: '劳动社保' }, alice)).json().data as string

@@ -21,6 +21,7 @@ export function sharePageKit(style: string): SharePageKit {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 ${head}
 <style>${style}</style>
 </head>

@@ -31,7 +31,7 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
   return rows.map((r) => ({ ...r, phone: publicPhone(r.phone) }))
 }
 
-/** One lawyer's evaluations, newest first: all of them or the latest few. */
+/** One lawyer's evaluations, newest first: all of them or the latest few; evaluators' numbers masked. */
 export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, limit?: number): Promise<EvaluationRow[]> {
   let query = db
     .selectFrom('evaluations')

@@ -9,6 +9,7 @@ import { lawyerRoutes } from './Lawyer.js'
 import { lawyerProfileRoutes } from './lawyerProfiles.js'
 import { myRoutes } from './My.js'
 import { servicePurchaseRoutes } from './servicePurchase.js'
+import { rewardRoutes } from './reward.js'
 import { topicRoutes } from './topics.js'
 import { userRoutes } from './User.js'
 
@@ -23,5 +24,6 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(evaluationRoutes, ctx)
   await app.register(lawyerProfileRoutes, ctx)
   await app.register(servicePurchaseRoutes, ctx)
+  await app.register(rewardRoutes, ctx)
   await app.register(topicRoutes, ctx)
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { publicPhone } from '../phoneMask.js'
 
@@ -12,12 +12,12 @@ export interface EvaluationRow {
   commenttime: number
 }
 
-export async function latestEvaluations(db: Kysely<Database>, limit: number): Promise<EvaluationRow[]> {
-  const rows = await db
+function latestQuery(db: Kysely<Database>, limit: number) {
+  return db
     .selectFrom('evaluations')
     .innerJoin('users', 'users.id', 'evaluations.user_id')
     .select([
-      'users.phone',
+      sql<string>`coalesce(users.phone, '')`.as('phone'),
       'users.headimgurl',
       'users.headimg',
       'evaluations.mess_massage',
@@ -27,8 +27,19 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
     .orderBy('evaluations.commenttime', 'desc')
     .orderBy('evaluations.id', 'desc')
     .limit(limit)
-    .execute()
-  return rows.map((r) => ({ ...r, phone: publicPhone(r.phone) }))
+    .compile()
+}
+
+// The home tab asks for this list on every open; building and compiling it once per database and
+// limit leaves only the prepared statement's run.
+const compiled = new WeakMap<Kysely<Database>, Map<number, CompiledQuery<EvaluationRow>>>()
+
+export async function latestEvaluations(db: Kysely<Database>, limit: number): Promise<EvaluationRow[]> {
+  let byLimit = compiled.get(db)
+  if (!byLimit) compiled.set(db, (byLimit = new Map()))
+  let query = byLimit.get(limit)
+  if (!query) byLimit.set(limit, (query = latestQuery(db, limit)))
+  return (await db.executeQuery(query)).rows.map((r) => ({ ...r, phone: publicPhone(r.phone) }))
 }
 
 /** One lawyer's evaluations, newest first: all of them or the latest few; evaluators' numbers masked. */

@@ -88,7 +88,7 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 const report = {
   browser: await browserFigures(),
   longList: await measureVirtualLists(3),
-  chatHistory: await measureChatHistory(5),
+  chatHistory: await measureChatHistory(7),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
   lawyerList: serverBench('server/bench/lawyerList.ts'),

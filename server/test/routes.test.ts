@@ -14,6 +14,7 @@ const OUTSIDE_INDEX: Record<string, string> = {
   'GET /findlawyer/uploads/*': 'server-held files: uploads',
   'GET /findlawyer/seed/*': 'server-held files: demo pictures and voices',
   'GET /findlawyer/FindLawyer/xiangqing': "a lawyer's share page, opened in any browser from the address the app shares",
+  'GET /findlawyer/Circle/comment_frm': "a topic's share page, opened in any browser from the address the app shares",
 }
 
 /** Operations of the index that no route serves yet. This list only ever shrinks. */
@@ -40,16 +41,6 @@ const NOT_YET_SERVED = [
   '/findlawyer/MyLawyer/tousu',
   '/findlawyer/MyLawyer/xitong',
   '/findlawyer/MyLawyer/xitong_gengduo',
-  '/findlawyer/Consultation/shoucang',
-  '/findlawyer/Consultation/shoucang1',
-  '/findlawyer/FindLawyer/topicDetails',
-  '/findlawyer/FindLawyer/topicshow',
-  '/findlawyer/FindLawyer/speakshow',
-  '/findlawyer/FindLawyer/topicspeak',
-  '/findlawyer/FindLawyer/userspeak',
-  '/findlawyer/FindLawyer/dianzan',
-  '/findlawyer/FindLawyer/dianzan1',
-  '/findlawyer/Circle/Circle',
 ]
 
 let index: Record<string, string>

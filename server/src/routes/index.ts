@@ -10,6 +10,7 @@ import { lawyerProfileRoutes } from './lawyerProfiles.js'
 import { myRoutes } from './My.js'
 import { servicePurchaseRoutes } from './servicePurchase.js'
 import { rewardRoutes } from './reward.js'
+import { topicRoutes } from './topics.js'
 import { userRoutes } from './User.js'
 
 export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -24,4 +25,5 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(lawyerProfileRoutes, ctx)
   await app.register(servicePurchaseRoutes, ctx)
   await app.register(rewardRoutes, ctx)
+  await app.register(topicRoutes, ctx)
 }

@@ -40,7 +40,9 @@ export default defineConfig({
     proxy: {
       '/findlawyer': apiTarget,
       '/sandbox': apiTarget,
+      '/client-config.json': apiTarget,
       '/desk/api': apiTarget,
+      '/geo': apiTarget,
     },
   },
   build: { target },

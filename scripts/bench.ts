@@ -1,5 +1,6 @@
-// `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list,
-// server throughput, and a sign-in during another client's burst of sign-ins.
+// `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, a long chat
+// history, server throughput, a sign-in during another client's burst of sign-ins, and the lawyer list
+// of a city of 10,000.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -7,6 +8,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { startServer } from '../server/src/server'
+import { measureChatHistory } from '../bench/chat-history/measure'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 
@@ -86,7 +88,9 @@ const report = {
   client: clientSizes(),
   firstTab: await firstTabTimes(7),
   longList: await measureVirtualLists(3),
+  chatHistory: await measureChatHistory(5),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
+  lawyerList: serverBench('server/bench/lawyerList.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

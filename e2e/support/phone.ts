@@ -44,8 +44,8 @@ export interface JourneyOptions extends StartOptions {
   insets?: { top: number; bottom: number }
 }
 
-/** A fresh server and database, and a phone-sized Chromium pointed at it. */
-export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+/** A fresh server and database, and a phone-sized Chromium pointed at it (with extra command-line switches, if given). */
+export async function startJourney(options: JourneyOptions = {}, browserArgs: string[] = []): Promise<Journey> {
   const { insets, ...settings } = options
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
@@ -60,7 +60,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     sandbox: true,
     ...settings,
   })
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
+  const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...browserArgs], headless: true })
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,

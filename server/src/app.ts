@@ -10,8 +10,10 @@ import type { Kysely } from 'kysely'
 import { createHashQueue, type HashQueue } from './auth/password.js'
 import type { AppContext } from './context.js'
 import type { Database } from './db/schema.js'
+import { clientConfigRoutes } from './clientConfig.js'
 import { deskRoutes } from './desk/routes.js'
 import { fileRoutes } from './files.js'
+import { geoRoutes } from './geo.js'
 import { createSignInGuard, installRateLimits, TooManyRequests } from './limits.js'
 import { readMultipartBodies } from './multipart.js'
 import { BASE_HEADERS, browserProtections, withBaseHeaders } from './protect.js'
@@ -32,6 +34,8 @@ export interface BuildOptions {
   hashing?: HashQueue
   /** Fastify's logger option; false when not given. */
   logger?: FastifyServerOptions['logger']
+  /** The port the chat server actually listens on, once it does; the chatPort setting by default. */
+  chatPort?: () => number
   /** Told of every route as it is declared (the tests hold the routes against the client's index). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -158,6 +162,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(apiRoutes, ctx)
   await app.register(fileRoutes, ctx)
+  await app.register(geoRoutes, { provider: settings.geocoderKey ? { key: settings.geocoderKey, fetch: globalThis.fetch } : null })
+  await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort) })
   await app.register(deskRoutes, ctx)
   if (settings.sandbox) {
     await app.register(sandboxSmsRoutes, ctx)

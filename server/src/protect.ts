@@ -80,7 +80,9 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
         'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         'media-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", (request) => chatSources(request, settings.chatPort)],
+        // blob: for the voice files the client keeps and reads back; the AMR codec runs in a worker made from a blob.
+        'connect-src': ["'self'", 'blob:', (request) => chatSources(request, settings.chatPort)],
+        'worker-src': ["'self'", 'blob:'],
         'frame-src': ["'self'"],
         'frame-ancestors': ["'self'"],
         'form-action': ["'self'"],

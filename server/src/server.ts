@@ -52,12 +52,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await deleteExpiredSessions(db, now)
     await deleteExpiredLawyerSessions(db, now)
 
-    const api = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel) })
+    let chatPort = settings.chatPort
+    const api = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel), chatPort: () => chatPort })
     app = api
     await explainTakenPort(() => api.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
     const relay = createChatServer({ db, settings, log: api.log.child({ part: 'chat' }) })
     chat = relay
-    const chatPort = await explainTakenPort(() => relay.listen(settings.chatPort, settings.host), settings.chatPort, 'CHAT_PORT')
+    chatPort = await explainTakenPort(() => relay.listen(settings.chatPort, settings.host), settings.chatPort, 'CHAT_PORT')
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : settings.port
     const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host

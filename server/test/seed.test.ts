@@ -5,6 +5,7 @@ import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { DEMO_CASES, DEMO_LAWYER_PASSWORD, DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
 import { createConsultation, questionCategories } from '../src/repo/consultations.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
+import { seedBenchLawyers } from '../scripts/bench-seed.js'
 import { serverRoot } from '../src/settings.js'
 import { createWorld, get, post, START, type TestWorld } from './helpers.js'
 
@@ -15,7 +16,7 @@ beforeEach(async () => {
 afterEach(() => world.close())
 
 describe('demo seed', () => {
-  it('fills lawyers across cities, verified and not, with offered services', async () => {
+  it('fills lawyers across cities, verified and not, most of them with services, some not offered', async () => {
     const lawyers = await world.db
       .selectFrom('lawyers')
       .innerJoin('regions', 'regions.code', 'lawyers.city_code')
@@ -26,8 +27,11 @@ describe('demo seed', () => {
     expect(new Set(lawyers.map((l) => l.renzheng))).toEqual(new Set([0, 1]))
     expect(lawyers.some((l) => l.headimg === '')).toBe(true)
 
-    const services = await world.db.selectFrom('lawyer_services').selectAll().where('offered', '=', 1).execute()
-    expect(new Set(services.map((s) => s.lawyer_id)).size).toBe(lawyers.length)
+    const services = await world.db.selectFrom('lawyer_services').selectAll().execute()
+    const withServices = new Set(services.filter((s) => s.offered === 1).map((s) => s.lawyer_id)).size
+    expect(withServices).toBeGreaterThan(lawyers.length * 0.8)
+    expect(withServices).toBeLessThan(lawyers.length)
+    expect(services.some((s) => s.offered === 0)).toBe(true)
     expect(services.every((s) => s.price_fen > 0)).toBe(true)
   })
 
@@ -97,6 +101,24 @@ describe('demo seed', () => {
     expect(unread.json().length).toBeGreaterThan(0)
   })
 
+  it("keeps the README's promises: a position in 北京市 lists 张明远, whose 图文咨询 the usable coupon takes from ￥50 to ￥40", async () => {
+    const login = await post(world.app, '/findlawyer/User/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD })
+    const uid = login.json().uid
+    const cookie = `sid=${login.cookies.find((c) => c.name === 'sid')!.value}`
+    const city = (await get(world.app, '/geo/reverse', { lat: 39.9087, lng: 116.4605 })).json().name
+    const listed = (await post(world.app, '/findlawyer/FindLawyer/type_like', { city })).json() as { lid: number; lname: string }[]
+    const zhang = listed.find((l) => l.lname === '张明远')!
+    expect(zhang).toBeDefined()
+    expect((await post(world.app, '/findlawyer/FindLawyer/type_like', { city: '朝阳区' })).json().map((l: { lid: number }) => l.lid)).toContain(zhang.lid)
+
+    const coupons = (await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid, lid: zhang.lid }, cookie)).json() as { id: number; discount: number; details: string; endtime: number }[]
+    const usable = coupons.find((c) => c.discount === 8 && c.details === '图文咨询' && c.endtime > START)!
+    expect(coupons.some((c) => c.endtime < START)).toBe(true)
+    expect((await post(world.app, '/findlawyer/FindLawyer/nums', { id: usable.id, money: '50', youhui: '8' }, cookie)).json()).toMatchObject({ status: 1, jieguo: '￥40' })
+    const mine = (await get(world.app, '/findlawyer/My/myCoupon', { uid }, cookie)).json() as { lname: string }[]
+    expect(mine.some((c) => c.lname === '李静怡')).toBe(true)
+  })
+
   it('runs once: a database with users is left alone', async () => {
     const before = await world.db.selectFrom('lawyers').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(await seedDemoIfEmpty(world.db, START)).toBeNull()
@@ -111,5 +133,17 @@ describe('demo seed', () => {
     const names = (db: typeof other) => db.selectFrom('lawyers').select(['name', 'renzheng', 'city_code']).orderBy('id').execute()
     expect(await names(other)).toEqual(await names(world.db))
     await other.destroy()
+  })
+})
+
+describe('bench seed', () => {
+  it('adds lawyers to one city, all listed by its name with their figures, beside what is there', async () => {
+    const bench = await createWorld()
+    for (const count of [60, 40]) await seedBenchLawyers(bench.db, { count, city: '杭州市', now: START })
+    const listed = (await post(bench.app, '/findlawyer/FindLawyer/type_like', { city: '杭州市' })).json() as { city: string; like1?: string; goumai: number }[]
+    expect(listed).toHaveLength(100)
+    expect(listed.every((l) => l.city === '杭州市' && l.like1)).toBe(true)
+    expect(listed.some((l) => l.goumai > 0)).toBe(true)
+    await bench.close()
   })
 })

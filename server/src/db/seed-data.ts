@@ -237,3 +237,6 @@ export const DEMO_PASSWORD = 'demo12345'
 /** Lawyers (by their place in DEMO_LAWYERS) who sign in at the desk with DEMO_LAWYER_PASSWORD. */
 export const DESK_LAWYERS = [0, 1]
 export const DEMO_LAWYER_PASSWORD = 'lawyer12345'
+
+/** Prices in yuan of the first demo lawyer, whose services the README's coupon is for. */
+export const DEMO_LAWYER_PRICES: Record<string, number> = { 图文咨询: 50, 私人律师: 800, 合同起草: 500, 案件委托: 8000 }

@@ -8,6 +8,7 @@ import {
   DEMO_CASES,
   DEMO_CITIES,
   DEMO_LAWYER_PASSWORD,
+  DEMO_LAWYER_PRICES,
   DEMO_LAWYERS,
   DEMO_PASSWORD,
   DEMO_PHONE,
@@ -73,6 +74,9 @@ export async function seedDemoIfEmpty(db: Kysely<Database>, now: number): Promis
   const [passwordHash, lawyerPasswordHash] = await Promise.all([hashPassword(DEMO_PASSWORD), hashPassword(DEMO_LAWYER_PASSWORD)])
   return db.transaction().execute((trx) => seedDemo(trx, now, passwordHash, lawyerPasswordHash))
 }
+
+/** A lawyer's voice answer of the demo chat (synthesised speech, 7 s). */
+export const SEED_VOICE = 'seed/voice/lawyer-voice-7s.amr'
 
 async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: string, lawyerPasswordHash: string): Promise<SeedSummary> {
   const rnd = random(20260101)
@@ -150,19 +154,22 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
       .values(specialities.map((s, position) => ({ lawyer_id: lawyer.id, speciality_id: s.id, position })))
       .execute()
 
+    // Most lawyers list all four services, some of them not offered; a few list none yet.
+    if (i % 20 === 19) continue
     const prices: Record<string, [number, number]> = { 图文咨询: [10, 60], 私人律师: [300, 1500], 合同起草: [200, 900], 案件委托: [3000, 20000] }
     await db
       .insertInto('lawyer_services')
       .values(
         SERVICES.map((service, k) => {
           const [min, max] = prices[service]
-          const yuan = service === '案件委托' ? rnd.int(min / 100, max / 100) * 100 : rnd.int(min / 5, max / 5) * 5
+          const drawn = service === '案件委托' ? rnd.int(min / 100, max / 100) * 100 : rnd.int(min / 5, max / 5) * 5
+          const demoPrice = i === 0 ? DEMO_LAWYER_PRICES[service] : undefined
           return {
             lawyer_id: lawyer.id,
             service_id: serviceId(service),
             // Everyone answers questions; the other services vary, and unverified lawyers offer fewer.
-            offered: k === 0 || (verified ? rnd.chance(0.75) : rnd.chance(0.2)) ? 1 : 0,
-            price_fen: yuan * 100,
+            offered: k === 0 || i === 0 || (verified ? rnd.chance(0.75) : rnd.chance(0.2)) ? 1 : 0,
+            price_fen: (demoPrice ?? drawn) * 100,
             description: rnd.pick(SERVICE_DESCRIPTIONS[service]),
           }
         }),
@@ -236,12 +243,14 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
   }
 
   // The demo account's own history, so that the personal centre has something to show.
+  // Coupons: usable ones with the first lawyer, an expired one, and one for another lawyer.
   await db
     .insertInto('coupons')
     .values([
-      { user_id: demo.id, lawyer_id: null, service_id: serviceId('图文咨询'), discount: 8, endtime: now + 30 * DAY, created_at: now - 2 * DAY },
-      { user_id: demo.id, lawyer_id: firstLawyer, service_id: null, discount: 9, endtime: now + 10 * DAY, created_at: now - 2 * DAY },
-      { user_id: demo.id, lawyer_id: null, service_id: serviceId('合同起草'), discount: 7, endtime: now - 3 * DAY, created_at: now - 40 * DAY },
+      { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), discount: 8, endtime: now + 30 * DAY, created_at: now - 2 * DAY },
+      { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('合同起草'), discount: 9, endtime: now + 10 * DAY, created_at: now - 2 * DAY },
+      { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), discount: 7, endtime: now - 3 * DAY, created_at: now - 40 * DAY },
+      { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('图文咨询'), discount: 8, endtime: now + 60 * DAY, created_at: now - 5 * DAY },
     ])
     .execute()
   await db
@@ -269,6 +278,10 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
   await db
     .insertInto('chat_messages')
     .values(chat.map(([sender, content, ago]) => ({ user_id: demo.id, lawyer_id: firstLawyer, sender, kind: 'text' as const, content, created_at: now - ago })))
+    .execute()
+  await db
+    .insertInto('chat_messages')
+    .values({ user_id: demo.id, lawyer_id: firstLawyer, sender: 'lawyer', kind: 'voice', content: SEED_VOICE, voice_seconds: 7, created_at: now - 2 * DAY + 60 })
     .execute()
   await db
     .insertInto('user_messages')

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 
 export interface EvaluationRow {
@@ -27,4 +27,17 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
     .limit(limit)
     .execute()
   return rows.map((r) => ({ ...r, phone: r.phone ?? '' }))
+}
+
+/** One lawyer's evaluations, newest first: all of them or the latest few. */
+export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, limit?: number): Promise<EvaluationRow[]> {
+  let query = db
+    .selectFrom('evaluations')
+    .innerJoin('users', 'users.id', 'evaluations.user_id')
+    .select([sql<string>`coalesce(users.phone, '')`.as('phone'), 'users.headimgurl', 'users.headimg', 'evaluations.mess_massage', 'evaluations.like', 'evaluations.commenttime'])
+    .where('evaluations.lawyer_id', '=', lawyerId)
+    .orderBy('evaluations.commenttime', 'desc')
+    .orderBy('evaluations.id', 'desc')
+  if (limit !== undefined) query = query.limit(limit)
+  return query.execute()
 }

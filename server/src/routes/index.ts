@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { chatRoutes } from './chat.js'
 import { consultationRoutes } from './Consultation.js'
+import { evaluationRoutes } from './evaluation.js'
 import { findLawyerRoutes } from './FindLawyer.js'
 import { lawcarRoutes } from './Lawcar.js'
 import { lawyerRoutes } from './Lawyer.js'
+import { lawyerProfileRoutes } from './lawyerProfiles.js'
 import { myRoutes } from './My.js'
+import { servicePurchaseRoutes } from './servicePurchase.js'
+import { rewardRoutes } from './reward.js'
 import { userRoutes } from './User.js'
 
 export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -14,4 +19,9 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(consultationRoutes, ctx)
   await app.register(findLawyerRoutes, ctx)
   await app.register(lawcarRoutes)
+  await app.register(chatRoutes, ctx)
+  await app.register(evaluationRoutes, ctx)
+  await app.register(lawyerProfileRoutes, ctx)
+  await app.register(servicePurchaseRoutes, ctx)
+  await app.register(rewardRoutes, ctx)
 }

@@ -1,44 +1,79 @@
 import type { LocalFile, PictureOptions, Pictures } from '../types'
 
-/** The size a picture is scaled to: within the target, proportions kept, never enlarged. */
-export function fitWithin(width: number, height: number, maxWidth = Infinity, maxHeight = Infinity): { width: number; height: number } {
-  const scale = Math.min(1, maxWidth / width, maxHeight / height)
+/** The size that fits `width` × `height` into the box, keeping proportions and never enlarging. */
+export function fitWithin(width: number, height: number, boxWidth = Infinity, boxHeight = Infinity): { width: number; height: number } {
+  const scale = Math.min(1, boxWidth / width, boxHeight / height)
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
 
-async function toJpeg(file: File, options: PictureOptions): Promise<LocalFile | null> {
+/** Waits for the user's choice in the system picker; null when they backed out. */
+function chooseFile(source: PictureOptions['source']): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (source === 'camera') input.setAttribute('capture', 'environment')
+    input.hidden = true
+    let done = false
+    const finish = (file: File | null) => {
+      if (done) return
+      done = true
+      window.removeEventListener('focus', onFocus)
+      input.remove()
+      resolve(file)
+    }
+    // Browsers without the input's cancel event only show that the picker closed by the page getting focus back.
+    const onFocus = () => setTimeout(() => finish(input.files?.[0] ?? null), 1000)
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null))
+    input.addEventListener('cancel', () => finish(null))
+    window.addEventListener('focus', onFocus)
+    document.body.append(input)
+    input.click()
+  })
+}
+
+/** Decodes with the EXIF orientation applied, so a phone photo is not drawn on its side. */
+async function decode(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
   try {
-    const bitmap = await createImageBitmap(file)
-    const size = fitWithin(bitmap.width, bitmap.height, options.width, options.height)
-    const canvas = document.createElement('canvas')
-    canvas.width = size.width
-    canvas.height = size.height
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, size.width, size.height)
-    bitmap.close()
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', options.quality / 100))
-    return blob ? { name: file.name.replace(/\.[^.]*$/, '') + '.jpg', blob } : null
+    return await createImageBitmap(file, { imageOrientation: 'from-image' })
   } catch {
-    // Not a picture the browser can read.
-    return null
+    // Older engines without createImageBitmap options: an image element also honours the orientation.
+    const url = URL.createObjectURL(file)
+    try {
+      const image = new Image()
+      image.src = url
+      await image.decode()
+      return image
+    } finally {
+      URL.revokeObjectURL(url)
+    }
   }
 }
 
-/** The file chooser stands in for the shell's camera and photo library. */
+export async function toJpeg(file: Blob, options: PictureOptions): Promise<LocalFile | null> {
+  const image = await decode(file).catch(() => null)
+  if (!image) return null
+  const size = fitWithin(image.width, image.height, options.width, options.height)
+  const canvas = document.createElement('canvas')
+  canvas.width = size.width
+  canvas.height = size.height
+  const context = canvas.getContext('2d')
+  if (!context) return null
+  // JPEG has no transparency: a transparent PNG would otherwise turn black.
+  context.fillStyle = '#fff'
+  context.fillRect(0, 0, size.width, size.height)
+  context.drawImage(image, 0, 0, size.width, size.height)
+  if ('close' in image) image.close()
+  const quality = Math.min(100, Math.max(0, options.quality)) / 100
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+  return blob ? { name: 'picture.jpg', blob } : null
+}
+
 export function createPictures(): Pictures {
   return {
-    pick(options) {
-      return new Promise((resolve) => {
-        const input = document.createElement('input')
-        input.type = 'file'
-        input.accept = 'image/*'
-        if (options.source === 'camera') input.capture = 'environment'
-        input.addEventListener('change', () => {
-          const file = input.files?.[0]
-          resolve(file ? toJpeg(file, options) : null)
-        })
-        input.addEventListener('cancel', () => resolve(null))
-        input.click()
-      })
+    async pick(options) {
+      const file = await chooseFile(options.source)
+      return file ? toJpeg(file, options) : null
     },
   }
 }

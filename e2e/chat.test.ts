@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,8 +8,6 @@ import { blocking, resultsDir, startJourney, type Journey } from './support/phon
 const USER = { phone: '13800138000', password: 'demo12345' }
 const LAWYER = { phone: '13910000000', password: 'lawyer12345', name: '张明远' }
 const VOICE = join(process.cwd(), 'server', 'seed-pictures', 'voice', 'lawyer-voice-3s.amr')
-// A 1×1 PNG the phone scales into the chat's JPEG.
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 /** Four seconds of a 440 Hz tone: what Chromium's fake microphone hears. */
 function toneWav(seconds = 4, rate = 16_000): Buffer {
@@ -40,15 +38,11 @@ describe('a consultation chat between the phone and the desk', () => {
     mkdirSync(resultsDir, { recursive: true })
     const microphone = join(resultsDir, 'fake-microphone.wav')
     writeFileSync(microphone, toneWav())
-    journey = await startJourney({ autoAcceptSeconds: 0 }, [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${microphone}`,
-    ])
+    journey = await startJourney({
+      autoAcceptSeconds: 0,
+      browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${microphone}`],
+    })
     await journey.context.grantPermissions(['microphone'], { origin: journey.url })
-    journey.page.on('console', (m) => appendFileSync('/tmp/phone.log', `PHONE ${m.type()} ${m.text()}\n`))
-    journey.page.on('pageerror', (m) => appendFileSync('/tmp/phone.log', `PAGEERROR ${m.message}\n`))
-    journey.page.on('response', (r) => { appendFileSync('/tmp/phone.log', `HTTP ${r.status()} ${r.url().slice(0, 120)}\n`) })
     const lawyerContext = await journey.browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' })
     desk = await lawyerContext.newPage()
   })
@@ -116,10 +110,12 @@ describe('a consultation chat between the phone and the desk', () => {
     await bubbles('user').getByText('您好，我有劳动合同').waitFor()
     await deskMessages('user').getByText('您好，我有劳动合同').waitFor()
 
+    // Any real picture will do: a corner of the desk itself.
+    const picture = await desk.screenshot({ clip: { x: 0, y: 0, width: 480, height: 320 } })
     const chooser = page.waitForEvent('filechooser')
     await top().getByRole('button', { name: '发送图片' }).tap()
     await page.getByRole('button', { name: '相册' }).tap()
-    await (await chooser).setFiles({ name: 'contract.png', mimeType: 'image/png', buffer: PICTURE })
+    await (await chooser).setFiles({ name: 'contract.png', mimeType: 'image/png', buffer: picture })
     await top().locator('.conversation .row.user img.picture').waitFor()
     await deskMessages('user').locator('img.picture').waitFor()
     await journey.look('message_win')

@@ -1,6 +1,6 @@
 // `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, a long chat
-// history, server throughput, a sign-in during another client's burst of sign-ins, and the lawyer list
-// of a city of 10,000.
+// history, server throughput, a sign-in during another client's burst of sign-ins, the lawyer list
+// of a city of 10,000, and 200 chat connections through the relay beside a bare `ws` relay.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -92,5 +92,6 @@ const report = {
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
   lawyerList: serverBench('server/bench/lawyerList.ts'),
+  chatSoak: serverBench('server/bench/chatSoak.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

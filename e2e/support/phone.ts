@@ -42,11 +42,13 @@ export interface Journey {
 export interface JourneyOptions extends StartOptions {
   /** Status-bar and home-bar insets, in CSS pixels, as a phone with a notch reports them. */
   insets?: { top: number; bottom: number }
+  /** Extra Chromium command-line switches (a fake microphone, for instance). */
+  browserArgs?: string[]
 }
 
-/** A fresh server and database, and a phone-sized Chromium pointed at it (with extra command-line switches, if given). */
-export async function startJourney(options: JourneyOptions = {}, browserArgs: string[] = []): Promise<Journey> {
-  const { insets, ...settings } = options
+/** A fresh server and database, and a phone-sized Chromium pointed at it. */
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
+  const { insets, browserArgs = [], ...settings } = options
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-e2e-'))

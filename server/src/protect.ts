@@ -80,8 +80,8 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
         'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         'media-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
-        // blob: for the voice files the client keeps and reads back; the AMR codec runs in a worker made from a blob.
-        'connect-src': ["'self'", 'blob:', (request) => chatSources(request, settings.chatPort)],
+        'connect-src': ["'self'", (request) => chatSources(request, settings.chatPort)],
+        // The AMR codec encodes in a worker it makes from a blob.
         'worker-src': ["'self'", 'blob:'],
         'frame-src': ["'self'"],
         'frame-ancestors': ["'self'"],

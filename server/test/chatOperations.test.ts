@@ -158,7 +158,7 @@ describe('picture and voice uploads', () => {
     lawyer = await addLawyer(world.db, { name: '王明' })
     const response = await upload('voice', VOICE_7S, who)
     expect(response.statusCode).toBe(413)
-    expect(response.json()).toEqual({ status: 2, info: '语音不能超过5秒' })
+    expect(response.json()).toEqual({ status: 0, info: '语音不能超过5秒' })
     expect((await upload('voice', VOICE_3S, who)).json()).toMatchObject({ voicelen: 3 })
   })
 

@@ -26,7 +26,7 @@ describe('the app page', () => {
     expect(csp.get('script-src')).toBe("'self'")
     expect(csp.get('frame-ancestors')).toBe("'self'")
     expect(csp.get('frame-src')).toBe("'self'")
-    expect(csp.get('connect-src')).toBe("'self' blob: ws://phone.example:2018 wss://phone.example:2018")
+    expect(csp.get('connect-src')).toBe("'self' ws://phone.example:2018 wss://phone.example:2018")
     expect(csp.get('worker-src')).toBe("'self' blob:")
     expect(csp.get('img-src')).toContain('blob:')
     expect(response.headers['x-frame-options']).toBe('SAMEORIGIN')
@@ -38,7 +38,7 @@ describe('the app page', () => {
     const response = await world.app.inject({ method: 'GET', url: '/', headers: { host: "evil;script-src 'unsafe-inline'" } })
     const csp = directives(response.headers['content-security-policy'] as string)
     expect(csp.get('script-src')).toBe("'self'")
-    expect(csp.get('connect-src')).toBe("'self' blob:")
+    expect(csp.get('connect-src')).toBe("'self'")
   })
 
   it('keeps the own policy of the self-service page', async () => {

@@ -12,8 +12,9 @@ import { createWorld } from './helpers.js'
 const OUTSIDE_INDEX: Record<string, string> = {
   'GET /findlawyer/Lawcar/index': 'server page shown in the self-service frame',
   'GET /findlawyer/uploads/*': 'server-held files: uploads',
-  'GET /findlawyer/seed/*': 'server-held files: demo pictures',
+  'GET /findlawyer/seed/*': 'server-held files: demo pictures and voices',
   'GET /findlawyer/FindLawyer/xiangqing': "a lawyer's share page, opened in any browser from the address the app shares",
+  'POST /findlawyer/FindLawyer/voice': "the chat's hold-to-talk upload, which the client's index leaves out",
 }
 
 /** Operations of the index that no route serves yet. This list only ever shrinks. */

@@ -14,6 +14,9 @@ import * as f from './fields.js'
 // The user's side of the consultation chat: the lawyer bar, the history, storing what the user
 // sends, and clearing the user's view. The chat server relays; these store.
 
+/** `/findlawyer/My/qingkongchat` */
+export const ClearStatus = { cleared: OK, nothingToClear: REFUSED } as const
+
 export const text = {
   cleared: '聊天记录已清空',
   nothingToClear: '暂无聊天记录',
@@ -131,7 +134,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
       if (!card || !user) return reply.code(404).send(notFound)
       const voice = await acceptVoice(upfile, ctx.settings.chat.voiceSeconds)
-      if (!voice.ok) return reply.code(voice.status).send(statusReply(REFUSED, voice.info))
+      if (!voice.ok) return reply.code(voice.status).send(statusReply(FAILED, voice.info))
       const saved = await saveUpload(upfile, { uploadDir: ctx.settings.uploadDir, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
       if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAVoice)
       await storeChatMessage(ctx.db, {
@@ -153,14 +156,14 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request) => {
       const { lid, uid } = request.body
       const hidden = await clearForUser(ctx.db, { userId: uid, lawyerId: lid }, ctx.settings.now())
-      return hidden > 0 ? statusReply(OK, text.cleared) : statusReply(REFUSED, text.nothingToClear)
+      return hidden > 0 ? statusReply(ClearStatus.cleared, text.cleared) : statusReply(ClearStatus.nothingToClear, text.nothingToClear)
     },
   )
 }
 
 function refuseUpload(reply: FastifyReply, reason: 'empty' | 'too-large' | 'unsupported', wrongKind: string) {
   if (reason === 'too-large') return reply.code(413).send(statusReply(FAILED, common.tooLarge))
-  return reply.code(415).send(statusReply(REFUSED, wrongKind))
+  return reply.code(415).send(statusReply(FAILED, wrongKind))
 }
 
 export type VoiceCheck = { ok: true; seconds: number } | { ok: false; status: 413 | 415; info: string }

@@ -18,9 +18,12 @@ export const text = {
 } as const
 
 export const COMMENT_MAX = 100
-/** Following state in the reply of Absorbed. */
-export const FOLLOWING = 1
-export const NOT_FOLLOWING = 2
+/** `/findlawyer/Consultation/evaluate` */
+export const EvaluateStatus = { done: OK, refused: REFUSED } as const
+/** `/findlawyer/Consultation/Absorbed`: the follow state. */
+export const AbsorbedStatus = { following: 1, notFollowing: 2 } as const
+/** `/findlawyer/Consultation/Absorbedyes` and `Absorbedno`: done, or the state was already so. */
+export const FollowStatus = { done: OK, unchanged: REFUSED } as const
 
 export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const notFound = statusReply(FAILED, common.notFound)
@@ -54,14 +57,14 @@ export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): P
     async (request, reply) => {
       const { uid, lid, like, label = '', context = '' } = request.body
       if (!(await lawyerExists(ctx.db, lid))) return reply.code(404).send(notFound)
-      if (context === '') return statusReply(REFUSED, text.emptyComment)
-      if ([...context].length > COMMENT_MAX) return statusReply(REFUSED, text.longComment)
-      if (!(await isClientOf(ctx.db, uid, lid))) return statusReply(REFUSED, text.notAClient)
+      if (context === '') return statusReply(EvaluateStatus.refused, text.emptyComment)
+      if ([...context].length > COMMENT_MAX) return statusReply(EvaluateStatus.refused, text.longComment)
+      if (!(await isClientOf(ctx.db, uid, lid))) return statusReply(EvaluateStatus.refused, text.notAClient)
       await ctx.db
         .insertInto('evaluations')
         .values({ user_id: uid, lawyer_id: lid, like, label, mess_massage: context, commenttime: ctx.settings.now() })
         .execute()
-      return statusReply(OK, text.evaluated)
+      return statusReply(EvaluateStatus.done, text.evaluated)
     },
   )
 
@@ -72,18 +75,18 @@ export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): P
     { schema: { body: f.form({ uid: f.optionalId, lid: f.id }, ['lid']) }, config: { auth: 'optional' } },
     async (request) => {
       const userId = request.userId
-      return { status: userId !== null && (await isFollowing(ctx.db, userId, request.body.lid)) ? FOLLOWING : NOT_FOLLOWING }
+      return { status: userId !== null && (await isFollowing(ctx.db, userId, request.body.lid)) ? AbsorbedStatus.following : AbsorbedStatus.notFollowing }
     },
   )
 
   app.post<{ Body: { uid: number; lid: number } }>('/findlawyer/Consultation/Absorbedyes', pairSchema, async (request, reply) => {
     const { uid, lid } = request.body
     if (!(await lawyerExists(ctx.db, lid))) return reply.code(404).send(notFound)
-    return (await follow(ctx.db, uid, lid, ctx.settings.now())) ? statusReply(OK, text.followed) : statusReply(REFUSED, text.alreadyFollowing)
+    return (await follow(ctx.db, uid, lid, ctx.settings.now())) ? statusReply(FollowStatus.done, text.followed) : statusReply(FollowStatus.unchanged, text.alreadyFollowing)
   })
 
   app.post<{ Body: { uid: number; lid: number } }>('/findlawyer/Consultation/Absorbedno', pairSchema, async (request) => {
     const { uid, lid } = request.body
-    return (await unfollow(ctx.db, uid, lid)) ? statusReply(OK, text.unfollowed) : statusReply(REFUSED, text.notFollowing)
+    return (await unfollow(ctx.db, uid, lid)) ? statusReply(FollowStatus.done, text.unfollowed) : statusReply(FollowStatus.unchanged, text.notFollowing)
   })
 }

@@ -290,6 +290,8 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
     .values([
       { user_id: demo.id, lawyer_id: secondLawyer, sender: 'user', kind: 'text', content: '您好，想请您帮忙起草一份装修合同。', created_at: now - 8 * DAY },
       { user_id: demo.id, lawyer_id: secondLawyer, sender: 'lawyer', kind: 'text', content: '合同初稿已经拟好，您看一下第三条的付款方式。', created_at: now - 5 * DAY },
+      { user_id: demo.id, lawyer_id: thirdLawyer, sender: 'user', kind: 'text', content: '租房合同没写押金怎么退，房东不退怎么办？', created_at: now - 11 * DAY },
+      { user_id: demo.id, lawyer_id: thirdLawyer, sender: 'lawyer', kind: 'text', content: '您好，您的合同问题已经回复了。押金可凭转账记录主张返还，协商不成可以起诉。', created_at: now - 10 * DAY },
     ])
     .execute()
   await db

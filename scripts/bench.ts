@@ -1,6 +1,7 @@
 // `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, a long chat
 // history, server throughput, a sign-in during another client's burst of sign-ins, the lawyer list
-// of a city of 10,000, and 200 chat connections through the relay beside a bare `ws` relay.
+// of a city of 10,000, 200 chat connections through the relay beside a bare `ws` relay, and the
+// personal centre's polls and head-image upload.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -93,5 +94,6 @@ const report = {
   signInUnderBurst: serverBench('server/bench/signin.ts'),
   lawyerList: serverBench('server/bench/lawyerList.ts'),
   chatSoak: serverBench('server/bench/chatSoak.ts'),
+  personalCentre: serverBench('server/bench/personalCentre.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

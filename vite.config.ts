@@ -3,6 +3,9 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { firstTabPreload } from './build/firstTabPreload.ts'
+import { precompress } from './build/precompress.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const apiTarget = process.env.API_URL ?? 'http://localhost:8080'
@@ -34,8 +37,57 @@ function deskPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), deskPage()],
-  define: { __APP_VERSION__: JSON.stringify(version) },
+  plugins: [
+    vue(),
+    // The consultation tab is shown first on every launch that shows tabs.
+    firstTabPreload('src/consultation_Modul/Consultation.vue'),
+    VitePWA({
+      // Registered by the platform layer, which also decides when a new version takes over.
+      injectRegister: false,
+      registerType: 'prompt',
+      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+      manifest: {
+        name: '找律师',
+        short_name: '找律师',
+        description: '在线法律咨询，找律师',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#26c6da',
+        background_color: '#f5f5f5',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole client, so that every tab opens without a network; the build's .br and .gz copies are not files of their own.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The lawyers' desk is a site of its own.
+        globIgnores: ['desk/**'],
+        navigateFallback: '/index.html',
+        // Server pages (the self-service frame, the update package, the sandbox, the lawyers' desk) are never the app.
+        navigateFallbackDenylist: [/^\/findlawyer\//, /^\/sandbox\//, /^\/desk\//],
+        // No runtime caching: API replies and server files always come from the network.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+    deskPage(),
+    precompress(),
+  ],
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    // Every component here uses the Composition API.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   server: {
     proxy: {
       '/findlawyer': apiTarget,

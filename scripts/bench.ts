@@ -1,74 +1,74 @@
-// `npm run bench`: client size, time to the first tab in headless Chromium, a 10,000-row list, a long chat
-// history, server throughput, a sign-in during another client's burst of sign-ins, the lawyer list
-// of a city of 10,000, 200 chat connections through the relay beside a bare `ws` relay, and the
-// personal centre's polls and head-image upload.
+// `npm run bench`: the first view as a browser loads it, Lighthouse's mobile figures for the app and for
+// a hand-written static page of the same view (served by the same server in the same run), a repeat
+// visit, a 10,000-row list, a long chat history, server throughput, a sign-in during another client's
+// burst of sign-ins, 200 chat connections through the relay beside a bare `ws` relay, the lawyer
+// list of a city of 10,000, and the personal centre's polls and head-image upload.
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { startServer } from '../server/src/server'
 import { measureChatHistory } from '../bench/chat-history/measure'
+import { firstViewFiles } from '../bench/first-view/files'
+import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from '../bench/first-view/lighthouse'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
+import { precompressFolder } from '../build/precompressFolder'
 
-const dist = join(process.cwd(), 'dist')
+const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
+const floorPictures = ['banner1', 'robot', 'consultOnline', 'caseQuery', 'men', 'woman', 'star3', 'star4', 'star5']
 
-function sizes(files: string[]) {
-  let raw = 0
-  let gzip = 0
-  for (const file of files) {
-    const bytes = readFileSync(join(dist, file))
-    raw += bytes.length
-    gzip += gzipSync(bytes, { level: 9 }).length
-  }
-  return { files: files.length, rawKiB: +(raw / 1024).toFixed(1), gzipKiB: +(gzip / 1024).toFixed(1) }
+/** The built client with the floor page beside it at /floor/, compressed the same way. */
+function siteFolder(dir: string): string {
+  const site = join(dir, 'site')
+  cpSync('dist', site, { recursive: true })
+  const floor = join(site, 'floor')
+  cpSync('bench/first-view/floor', floor, { recursive: true })
+  for (const name of floorPictures) cpSync(`src/assets/${name}.svg`, join(floor, `${name}.svg`))
+  precompressFolder(floor)
+  return site
 }
 
-function clientSizes() {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const initial = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
-  const all = readdirSync(join(dist, 'assets')).map((name) => `assets/${name}`)
-  const of = (list: string[], ext: string) => sizes(list.filter((file) => file.endsWith(ext)))
-  return {
-    initialJs: of(initial, '.js'),
-    initialCss: of(initial, '.css'),
-    allJs: of(all, '.js'),
-    allCss: of(all, '.css'),
-  }
+function ratio(app: number, floor: number): number {
+  return floor > 0 ? +(app / floor).toFixed(2) : Number.NaN
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return Math.round(sorted[Math.floor(sorted.length / 2)])
+function ratios(app: LighthouseFigures, floor: LighthouseFigures) {
+  return { fcp: ratio(app.fcpMs, floor.fcpMs), lcp: ratio(app.lcpMs, floor.lcpMs), tbt: ratio(app.tbtMs, floor.tbtMs), transfer: ratio(app.transferKiB, floor.transferKiB) }
 }
 
-/** Milliseconds from navigation start to the first tab's content, cold cache each run. */
-async function firstTabTimes(runs: number) {
-  const executablePath = findChromium()
-  if (!executablePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
+async function browserFigures() {
+  const chromePath = findChromium()
+  if (!chromePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-bench-'))
-  const server = await startServer({ port: 0, chatPort: 0, databaseFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), clientDir: dist, sandbox: false })
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
-  const measure = async (cpuSlowdown: number) => {
-    const times: number[] = []
-    for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
-      await page.goto(server.url)
-      await page.locator('[data-frame="Consultation"] > *').first().waitFor({ state: 'attached' })
-      times.push(await page.evaluate(() => performance.now()))
-      await context.close()
-    }
-    return { medianMs: median(times), minMs: Math.round(Math.min(...times)), maxMs: Math.round(Math.max(...times)) }
-  }
+  const server = await startServer({
+    port: 0,
+    chatPort: 0,
+    host: '127.0.0.1',
+    databaseFile: join(dir, 'db.sqlite'),
+    uploadDir: join(dir, 'up'),
+    clientDir: siteFolder(dir),
+    sandbox: false,
+  })
+  // Two origins of one server, so that the app's service worker never answers for the floor page.
+  const app = server.url.replace('127.0.0.1', 'localhost') + '/'
+  const floor = `${server.url}/floor/`
   try {
-    return { runs, desktopCpu: await measure(1), cheapPhoneCpu4x: await measure(4) }
-  } finally {
+    const browser = await chromium.launch({ executablePath: chromePath, args: chromiumArgs(), headless: true })
+    const files = {
+      app: await firstViewFiles(browser, app, '[data-frame="Consultation"] > *'),
+      floor: await firstViewFiles(browser, floor, '.evaluations'),
+    }
     await browser.close()
+    const mobile = { app: await lighthouseMobile(chromePath, app, LIGHTHOUSE_RUNS), floor: await lighthouseMobile(chromePath, floor, LIGHTHOUSE_RUNS) }
+    const repeat = { app: await repeatVisitLcp(chromePath, app, LIGHTHOUSE_RUNS), floor: await repeatVisitLcp(chromePath, floor, LIGHTHOUSE_RUNS) }
+    return {
+      firstViewFiles: files,
+      lighthouseMobile: { runs: LIGHTHOUSE_RUNS, ...mobile, appToFloor: ratios(mobile.app, mobile.floor) },
+      repeatVisit: { ...repeat, appToFloorLcp: ratio(repeat.app.lcpMs, repeat.floor.lcpMs) },
+    }
+  } finally {
     await server.close()
     rmSync(dir, { recursive: true, force: true })
   }
@@ -86,10 +86,9 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio:
 if (build.status !== 0) process.exit(build.status ?? 1)
 
 const report = {
-  client: clientSizes(),
-  firstTab: await firstTabTimes(7),
+  browser: await browserFigures(),
   longList: await measureVirtualLists(3),
-  chatHistory: await measureChatHistory(5),
+  chatHistory: await measureChatHistory(7),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
   lawyerList: serverBench('server/bench/lawyerList.ts'),

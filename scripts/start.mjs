@@ -12,7 +12,7 @@ function newestChange(path) {
 }
 
 const built = 'dist/index.html'
-const sources = ['src', 'desk', 'public', 'index.html', 'vite.config.ts', 'package.json'].filter((path) => existsSync(path))
+const sources = ['src', 'desk', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].filter((path) => existsSync(path))
 if (!existsSync(built) || Math.max(...sources.map(newestChange)) > statSync(built).mtimeMs) {
   console.log('Building the client…')
   const { status } = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })

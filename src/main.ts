@@ -2,11 +2,19 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { providePlatform } from './platform'
 import { createWebPlatform, DialogHost } from './platform/web'
+import { adoptWaitingVersion, registerServiceWorker } from './platform/web/serviceWorker'
 import { createWindowManager, provideWindows } from './core/windows'
 import './styles.css'
 
-const platform = createWebPlatform()
-const app = createApp(App, { host: DialogHost })
-providePlatform(app, platform)
-provideWindows(app, createWindowManager(platform))
-app.mount('#app')
+function start() {
+  const platform = createWebPlatform()
+  const app = createApp(App, { host: DialogHost })
+  providePlatform(app, platform)
+  provideWindows(app, createWindowManager(platform))
+  app.mount('#app')
+  registerServiceWorker()
+}
+
+void adoptWaitingVersion().then((isReloading) => {
+  if (!isReloading) start()
+})

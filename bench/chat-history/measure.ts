@@ -1,13 +1,14 @@
 // A long chat history must open about as fast as a short one: the figure is the ratio of the time
 // to the first bubbles with 5,000 messages to that with 50, side by side in one run, in a
 // phone-sized headless Chromium at 4x CPU slowdown. Run alone with `tsx bench/chat-history/measure.ts`.
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs'
+import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
 
 const here = new URL('.', import.meta.url).pathname
@@ -31,12 +32,19 @@ function median(values: number[]): number {
   return Math.round(sorted[Math.floor(sorted.length / 2)]!)
 }
 
-export async function measureChatHistory(runs = 5) {
+export async function measureChatHistory(runs = 7) {
   const chromePath = findChromium()
   if (!chromePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-chat-bench-'))
-  // The project's own config, so that the app is built as it ships; only the page differs.
-  await build({ root: here, configFile: join(here, '../../vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
+  const { version } = JSON.parse(readFileSync(join(here, '../../package.json'), 'utf8')) as { version: string }
+  await build({
+    root: here,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    define: { __APP_VERSION__: JSON.stringify(version) },
+    build: { outDir: dir, emptyOutDir: true, target: 'es2020' },
+  })
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname).replace(/\/$/, '/index.html')).replace(/^(\.\.[/\\])+/, '')
     response.setHeader('Content-Type', TYPES[extname(path)] ?? 'application/octet-stream')

@@ -46,6 +46,9 @@ export interface JourneyOptions extends StartOptions {
   browserArgs?: string[]
 }
 
+/** Where scripts/e2e.mjs builds the client, away from the dist/ that `npm start` serves. */
+export const builtClientDir = join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 'test-results/client')
+
 /** A fresh server and database, and a phone-sized Chromium pointed at it. */
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const { insets, browserArgs = [], ...settings } = options
@@ -57,8 +60,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     chatPort: 0,
     databaseFile: join(dir, 'findlawyer.sqlite'),
     uploadDir: join(dir, 'uploads'),
-    // scripts/e2e.mjs builds the client there, away from the dist/ that `npm start` serves.
-    clientDir: join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 'test-results/client'),
+    clientDir: builtClientDir,
     sandbox: true,
     ...settings,
   })

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
@@ -148,6 +150,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     route.preHandler = [...existing, sessionCheck(ctx, scope)]
   })
 
+  // JSON replies of a list's size go compressed; the client's files are compressed at build time.
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json\b/,
+    // Brotli's default quality is meant for files compressed once; per reply a low one is as small as gzip and faster.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   await browserProtections(app, settings)
   await installRateLimits(app, settings.limits)
   await app.register(fastifyCookie)
@@ -201,9 +211,12 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
     prefix: '/',
     decorateReply: false,
     index: ['index.html'],
+    // The build writes a .br and a .gz beside each text file.
+    preCompressed: true,
     setHeaders(reply, filePath) {
-      // Vite puts a content hash in every asset name, so those never change; the page itself may.
-      const hashed = filePath.startsWith(path.join(clientDir, 'assets') + path.sep)
+      // Vite puts a content hash in every asset name (the app's and the desk's), so those never change;
+      // the pages, the service worker and the manifest keep their names and are revalidated by ETag.
+      const hashed = /^(?:desk[\\/])?assets[\\/]/.test(path.relative(clientDir, filePath))
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http'
-import fastifyHelmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { FAILED, statusReply, text } from './replies.js'
 import type { Settings } from './settings.js'
@@ -67,8 +67,8 @@ function isOwnOrigin(origin: string, host: string | undefined): boolean {
 }
 
 export async function browserProtections(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(fastifyHelmet, {
-    global: true,
+  // Built once: @fastify/helmet builds helmet's middleware anew for every request.
+  const setSecurityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -96,6 +96,7 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
     // The dev server is the same site on another port; server-held files say cross-origin themselves.
     crossOriginResourcePolicy: { policy: 'same-site' },
   })
+  app.addHook('onRequest', (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)))
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || postAllowed(request.headers, settings.allowedOrigins)) return

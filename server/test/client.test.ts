@@ -2,33 +2,73 @@ import { generateKeyPairSync } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
+import type { LightMyRequestResponse } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startServer } from '../src/server.js'
 import { settingsFromEnv } from '../src/settings.js'
-import { createWorld, type TestWorld } from './helpers.js'
+import { addUser, createWorld, type TestWorld } from './helpers.js'
+
+const page = '<!doctype html><title>client</title>' + '<p>shell</p>'.repeat(200)
+const script = 'console.log("first tab");'.repeat(100)
 
 let world: TestWorld
 beforeEach(async () => {
   const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
   fs.mkdirSync(path.join(clientDir, 'assets'))
-  fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
-  fs.writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
+  fs.mkdirSync(path.join(clientDir, 'desk', 'assets'), { recursive: true })
+  // As the build leaves it: each text file beside its brotli and gzip copies.
+  const files: [string, string][] = [['index.html', page], ['sw.js', 'self.x = 1'], [path.join('assets', 'index-abc123.js'), script], [path.join('desk', 'assets', 'index-def456.js'), script]]
+  for (const [name, text] of files) {
+    fs.writeFileSync(path.join(clientDir, name), text)
+    fs.writeFileSync(path.join(clientDir, `${name}.br`), zlib.brotliCompressSync(text))
+    fs.writeFileSync(path.join(clientDir, `${name}.gz`), zlib.gzipSync(text))
+  }
   world = await createWorld({ data: 'none', settings: { clientDir } })
 })
 afterEach(() => world.close())
 
+function decoded(response: LightMyRequestResponse): string {
+  const encoding = response.headers['content-encoding']
+  if (encoding === 'br') return zlib.brotliDecompressSync(response.rawPayload).toString()
+  if (encoding === 'gzip') return zlib.gunzipSync(response.rawPayload).toString()
+  return response.body
+}
+
 describe('built client', () => {
-  it('serves index.html at / without caching it', async () => {
-    const response = await world.app.inject({ method: 'GET', url: '/' })
-    expect(response.statusCode).toBe(200)
-    expect(response.body).toContain('<title>client</title>')
-    expect(response.headers['cache-control']).toBe('no-cache')
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+  ])('sends the copy compressed for %s as %s, the same file either way', async (acceptEncoding, encoding) => {
+    for (const [url, text] of [['/', page], ['/assets/index-abc123.js', script]]) {
+      const response = await world.app.inject({ url, headers: { 'accept-encoding': acceptEncoding } })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(response.headers.vary).toContain('accept-encoding')
+      expect(decoded(response)).toBe(text)
+    }
   })
 
-  it('lets hashed assets be cached for good', async () => {
-    const response = await world.app.inject({ method: 'GET', url: '/assets/index-abc123.js' })
-    expect(response.statusCode).toBe(200)
-    expect(response.headers['cache-control']).toContain('immutable')
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['/desk/assets/index-def456.js', 'public, max-age=31536000, immutable'],
+  ])('%s is cached as %s, in every encoding', async (url, cacheControl) => {
+    for (const acceptEncoding of ['br', 'gzip', 'identity']) {
+      const response = await world.app.inject({ url, headers: { 'accept-encoding': acceptEncoding } })
+      expect(response.headers['cache-control']).toBe(cacheControl)
+    }
+  })
+
+  it('revalidates the page by its ETag', async () => {
+    const first = await world.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(first.headers.etag).toBeTruthy()
+    const again = await world.app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.headers['cache-control']).toBe('no-cache')
   })
 
   it('falls back to index.html for / only', async () => {
@@ -37,9 +77,21 @@ describe('built client', () => {
     expect(response.json()).toMatchObject({ status: 0 })
   })
 
-  it('still answers the operations next to the client', async () => {
-    const response = await world.app.inject({ method: 'GET', url: '/findlawyer/Consultation/consultation' })
-    expect(response.json()).toEqual([])
+  it('compresses a long JSON reply and leaves a short one as it is', async () => {
+    const db = world.db
+    const user = await addUser(db, { phone: '13900000001' })
+    const lawyer = (await db.insertInto('lawyers').values({ name: '测试律师', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const evaluation = (i: number) => ({ user_id: user, lawyer_id: lawyer, like: 5, mess_massage: `律师很专业，解答得很详细，问题很快就解决了。${i}`, commenttime: 1_000 + i })
+    await db.insertInto('evaluations').values(Array.from({ length: 20 }, (_, i) => evaluation(i))).execute()
+
+    const long = await world.app.inject({ url: '/findlawyer/Consultation/consultation', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(long.headers['content-encoding']).toBe('br')
+    expect(long.rawPayload.length).toBeLessThan(decoded(long).length / 2)
+    expect(JSON.parse(decoded(long))).toHaveLength(20)
+
+    const short = await world.app.inject({ url: '/findlawyer/Consultation/process?number=1', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(short.headers['content-encoding']).toBeUndefined()
+    expect(short.json()).toEqual([])
   })
 })
 

@@ -49,6 +49,18 @@ describe('evaluations on the consultation home', () => {
     const times = rows.map((r: { commenttime: number }) => r.commenttime)
     expect(times).toEqual([...times].sort((a, b) => b - a))
   })
+
+  it('lists a new evaluation on the very next read', async () => {
+    await get(world.app, '/findlawyer/Consultation/consultation')
+    const { user_id, lawyer_id } = await world.db.selectFrom('evaluations').select(['user_id', 'lawyer_id']).executeTakeFirstOrThrow()
+    const added = await world.db.insertInto('evaluations').values({ user_id, lawyer_id, like: 4, mess_massage: '刚刚的评价', commenttime: 9_999 }).returning('id').executeTakeFirstOrThrow()
+    try {
+      const rows = (await get(world.app, '/findlawyer/Consultation/consultation')).json()
+      expect([rows.length, rows[0].mess_massage]).toEqual([HOME_EVALUATIONS, '刚刚的评价'])
+    } finally {
+      await world.db.deleteFrom('evaluations').where('id', '=', added.id).execute()
+    }
+  })
 })
 
 describe('case progress', () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { publicPhone } from '../src/repo/evaluations.js'
 import { PREVIEW_SIZE } from '../src/routes/lawyerProfiles.js'
 import { addLawyer, addUser, createWorld, post, START, type TestWorld } from './helpers.js'
 
@@ -102,10 +103,11 @@ describe('a lawyer', () => {
     expect(await list('CommentInfo', { lid: 999 })).toEqual([])
   })
 
-  it('previews the latest evaluations of that lawyer only, and lists them all', async () => {
+  it('previews the latest evaluations of that lawyer only, and lists them all, the evaluators\' numbers masked', async () => {
     const preview = await list('pingjia', { lid: ids.li })
     expect(preview).toHaveLength(PREVIEW_SIZE)
-    expect(preview[0]).toEqual({ phone: '13900000001', headimgurl: '', headimg: '', mess_massage: '第5条', like: 5, commenttime: START - 995 })
+    expect(preview[0]).toEqual({ phone: '139****0001', headimgurl: '', headimg: '', mess_massage: '第5条', like: 5, commenttime: START - 995 })
+    expect(JSON.stringify(await list('CommentDetails', { lid: ids.wang }))).not.toMatch(/\d{11}/)
     expect((await list('CommentDetails', { lid: ids.li })).map((e: { mess_massage: string }) => e.mess_massage)).toEqual(['第5条', '第4条', '第3条', '第2条', '第1条', '第0条'])
     expect((await list('pingjia', { lid: ids.wang })).map((e: { like: number; headimgurl: string }) => [e.like, e.headimgurl])).toEqual([
       [2, 'seed/heads/user-1.svg'],
@@ -153,5 +155,16 @@ describe('a lawyer', () => {
     const all = await list('topicshowall', { lid: ids.zhao })
     expect(all).toHaveLength(PREVIEW_SIZE + 2)
     expect(all[1]).toEqual({ id: titled, title: '签合同前要看的条款', addtime: START - 10, fabulous: 1, img: 'seed/topics/contract.svg' })
+  })
+})
+
+describe('public phone numbers', () => {
+  it.each([
+    ['13912345678', '139****5678'],
+    ['0105551234', '010****1234'],
+    ['12345', '****'],
+    ['', ''],
+  ])('shows %j as %j', (phone, shown) => {
+    expect(publicPhone(phone)).toBe(shown)
   })
 })

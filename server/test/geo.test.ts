@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_CITIES } from '../src/db/seed-data.js'
 import { DISTRICTS, PROVIDER_URL, reverseGeocode, type Provider } from '../src/geo.js'
+import { settingsFromEnv } from '../src/settings.js'
 import { createWorld, get, post, type TestWorld } from './helpers.js'
 
 let world: TestWorld
@@ -50,6 +51,14 @@ describe('reverse geocoding', () => {
         .executeTakeFirst()
       expect(row, `${d.city}${d.district}`).toBeDefined()
     }
+  })
+
+  it('counts against the per-address ceiling of every request', async () => {
+    const limited = await createWorld({ data: 'none', settings: { limits: { ...settingsFromEnv({}).limits, requestsPerAddress: 3 } } })
+    const ask = () => limited.app.inject({ method: 'GET', url: '/geo/reverse?lat=39.9&lng=116.4', remoteAddress: '203.0.113.9' })
+    for (let i = 0; i < 3; i++) expect((await ask()).statusCode).toBe(200)
+    expect((await ask()).statusCode).toBe(429)
+    await limited.close()
   })
 
   it.each([

@@ -45,6 +45,7 @@ describe('share page of a lawyer', () => {
     // Newest first; a number of another shape is not shown at all.
     expect(html.indexOf('匿名用户')).toBeLessThan(html.indexOf('139****5678'))
     expect(html).not.toContain('12345<')
+    expect(html).not.toContain('13912345678')
     expect(html).toContain('回复很快&#60;img src=x&#62;')
     expect(html).toContain('<img src="/findlawyer/seed/heads/lawyer-01.svg"')
   })

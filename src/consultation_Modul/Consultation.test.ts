@@ -149,7 +149,7 @@ describe('the entries', () => {
     const app = await startApp({ server: (api) => api.on(EVALUATIONS, []) })
     const names = [...app.top().querySelectorAll('[data-frame="Consultation"] button')].map((button) => button.textContent?.replace(/\s+/g, ''))
     expect(names).toEqual(['自助服务推荐7*24小时在线服务', '在线咨询响应速度快', '案件查询案件进程追踪'])
-    for (const picture of app.top().querySelectorAll<HTMLElement>('.banner .van-image')) picture.click()
+    for (const picture of app.top().querySelectorAll<HTMLElement>('.banner img')) picture.click()
     await app.settle()
     expect([app.windowNames(), app.toasts]).toEqual([[], []])
     expect(app.top().querySelectorAll('.banner .van-swipe-item')).toHaveLength(3)

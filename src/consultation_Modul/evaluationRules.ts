@@ -1,5 +1,5 @@
 // Rules of the evaluation, thank-you and reward screens.
-import { isRecord, listOf, textOf } from '../core/reply'
+import { hasText, isRecord, listOf, textOf } from '../core/reply'
 import { defaultHead, fileUrl } from '../core/serverConfig'
 
 export const PRAISE_TAGS = ['回复及时', '态度友好', '非常清楚', '非常敬业', '态度很好很认真'] as const
@@ -41,7 +41,7 @@ export function evaluationCard(reply: unknown): LawyerCard | null {
   const record = isRecord(reply) ? reply : listOf(reply)?.[0]
   if (!record) return null
   return {
-    head: typeof record.headimg === 'string' ? fileUrl(record.headimg) : defaultHead,
+    head: hasText(record.headimg) ? fileUrl(fieldText(record.headimg)) : defaultHead,
     name: fieldText(record.lname),
     tags: [record.like1, record.like2, record.like3].filter((tag) => tag !== undefined && tag !== null).map(fieldText),
   }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { migrations } from './migrations/index.js'
 import type { Database } from './schema.js'
 
@@ -11,7 +11,32 @@ export function openDatabase(file: string): Kysely<Database> {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
+}
+
+/** Most recently used statements kept; the app issues a few dozen distinct queries. */
+const STATEMENTS_KEPT = 256
+
+/**
+ * Kysely prepares every query it runs; SQLite then parses and plans the same text again each time.
+ * Keeping the prepared statement per SQL text skips that on every later run.
+ */
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text) {
+      let statement = statements.get(text)
+      if (statement) statements.delete(text)
+      else statement = sqlite.prepare(text)
+      statements.set(text, statement)
+      if (statements.size > STATEMENTS_KEPT) statements.delete(statements.keys().next().value as string)
+      return statement
+    },
+  }
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { saveUpload } from '../files.js'
 import type { ReceivedFile } from '../multipart.js'
-import { FAILED, statusReply, text as common } from '../replies.js'
+import { FAILED, statusReply } from '../replies.js'
 import { conversation, storeChatMessage, type ChatKind } from '../repo/chat.js'
 import { lawyerConversations, lawyerHead, mayTalk } from '../repo/deskChat.js'
 import * as f from '../routes/fields.js'
-import { acceptVoice, MESSAGE_MAX, PICTURE_FOLDER, text as chatText, VOICE_FOLDER } from '../routes/chat.js'
+import { acceptVoice, MESSAGE_MAX, PICTURE_FOLDER, refuseUpload, text as chatText, VOICE_FOLDER } from '../routes/chat.js'
 
 // The lawyer's half of the chat at the desk: the conversations, the whole history (also what the
 // user cleared from their own view), and answers by text, picture or voice. The desk relays each
@@ -72,11 +72,7 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const lawyerId = request.lawyerId!
       if (!(await mayTalk(ctx.db, lawyerId, request.body.uid))) return reply.code(403).send(refused)
       const saved = await saveUpload(request.body.upfile, { uploadDir: ctx.settings.uploadDir, folder: PICTURE_FOLDER, accept: ['image'], maxBytes: ctx.settings.uploadLimitBytes })
-      if (!saved.ok) {
-        return saved.reason === 'too-large'
-          ? reply.code(413).send(statusReply(FAILED, common.tooLarge))
-          : reply.code(415).send(statusReply(FAILED, chatText.notAPicture))
-      }
+      if (!saved.ok) return refuseUpload(reply, saved.reason, chatText.notAPicture)
       return store(lawyerId, request.body.uid, 'picture', saved.path)
     },
   )
@@ -90,7 +86,7 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const voice = await acceptVoice(request.body.upfile, ctx.settings.chat.voiceSeconds)
       if (!voice.ok) return reply.code(voice.status).send(statusReply(FAILED, voice.info))
       const saved = await saveUpload(request.body.upfile, { uploadDir: ctx.settings.uploadDir, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
-      if (!saved.ok) return reply.code(415).send(statusReply(FAILED, chatText.notAVoice))
+      if (!saved.ok) return refuseUpload(reply, saved.reason, chatText.notAVoice)
       return store(lawyerId, request.body.uid, 'voice', saved.path, voice.seconds)
     },
   )

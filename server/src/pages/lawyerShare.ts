@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import type { ServiceName } from '../db/reference.js'
 import { escapeHtml } from '../html.js'
 import type { EvaluationRow } from '../repo/evaluations.js'
 import type { LawyerProfile, LawyerService } from '../repo/lawyers.js'
@@ -50,11 +51,11 @@ function defaultHead(name: string): string {
 }
 
 /** Price lines as the app's service tiles read them. */
-const PRICE_UNITS: Record<string, string> = { 图文咨询: '元/次', 私人律师: '元/月', 合同起草: '元/份', 案件委托: '/次' }
+const PRICE_UNITS: Record<ServiceName, string> = { 图文咨询: '元/次', 私人律师: '元/月', 合同起草: '元/份', 案件委托: '/次' }
 
-/** An evaluator on a public page: an eleven-digit number masked, anything else nameless. */
+/** An evaluator on a public page: the masked number, or nameless when none is left to show. */
 function evaluator(phone: string): string {
-  return /^\d{11}$/.test(phone) ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '匿名用户'
+  return /\d/.test(phone) ? phone : '匿名用户'
 }
 
 const dateFormat = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' })
@@ -69,6 +70,7 @@ function page(head: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 ${head}
 <style>${STYLE}</style>
 </head>
@@ -112,7 +114,7 @@ export function lawyerSharePage({ lawyerId, profile, services, evaluations, orig
   ].join('\n')
 
   const serviceItems = services
-    .filter((s) => s.name in PRICE_UNITS)
+    .filter((s): s is LawyerService & { name: ServiceName } => s.name in PRICE_UNITS)
     .map((s) => {
       const price = s.status === 1 ? `<span class="price">￥${escapeHtml(s.money)}${PRICE_UNITS[s.name]}</span>` : '<span class="off">未开通</span>'
       const about = s.context ? `<small>${escapeHtml(s.context)}</small>` : ''

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 
 export interface EvaluationRow {
@@ -10,12 +10,13 @@ export interface EvaluationRow {
   commenttime: number
 }
 
-export async function latestEvaluations(db: Kysely<Database>, limit: number): Promise<EvaluationRow[]> {
-  const rows = await db
+/** Evaluations with their evaluators, newest first. */
+function evaluationRows(db: Kysely<Database>) {
+  return db
     .selectFrom('evaluations')
     .innerJoin('users', 'users.id', 'evaluations.user_id')
     .select([
-      'users.phone',
+      sql<string>`coalesce(users.phone, '')`.as('phone'),
       'users.headimgurl',
       'users.headimg',
       'evaluations.mess_massage',
@@ -24,20 +25,37 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
     ])
     .orderBy('evaluations.commenttime', 'desc')
     .orderBy('evaluations.id', 'desc')
-    .limit(limit)
-    .execute()
-  return rows.map((r) => ({ ...r, phone: r.phone ?? '' }))
 }
 
-/** One lawyer's evaluations, newest first: all of them or the latest few. */
+function latestQuery(db: Kysely<Database>, limit: number) {
+  return evaluationRows(db).limit(limit).compile()
+}
+
+// The home tab asks for this list on every open; building and compiling it once per database and
+// limit leaves only the prepared statement's run.
+const compiled = new WeakMap<Kysely<Database>, Map<number, CompiledQuery<EvaluationRow>>>()
+
+export async function latestEvaluations(db: Kysely<Database>, limit: number): Promise<EvaluationRow[]> {
+  let byLimit = compiled.get(db)
+  if (!byLimit) compiled.set(db, (byLimit = new Map()))
+  let query = byLimit.get(limit)
+  if (!query) byLimit.set(limit, (query = latestQuery(db, limit)))
+  return (await db.executeQuery(query)).rows
+}
+
+/**
+ * A phone number as anyone may see it: the middle hidden, as the app shows it (an eleven-digit
+ * number as its first three digits, "****" and its last four). Already masked, it reads the same
+ * on the phone; unmasked, any visitor could collect the evaluators' numbers.
+ */
+export function publicPhone(phone: string): string {
+  if (phone === '') return ''
+  return phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+}
+
+/** One lawyer's evaluations, newest first: all of them or the latest few; evaluators' numbers masked. */
 export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, limit?: number): Promise<EvaluationRow[]> {
-  let query = db
-    .selectFrom('evaluations')
-    .innerJoin('users', 'users.id', 'evaluations.user_id')
-    .select([sql<string>`coalesce(users.phone, '')`.as('phone'), 'users.headimgurl', 'users.headimg', 'evaluations.mess_massage', 'evaluations.like', 'evaluations.commenttime'])
-    .where('evaluations.lawyer_id', '=', lawyerId)
-    .orderBy('evaluations.commenttime', 'desc')
-    .orderBy('evaluations.id', 'desc')
+  let query = evaluationRows(db).where('evaluations.lawyer_id', '=', lawyerId)
   if (limit !== undefined) query = query.limit(limit)
-  return query.execute()
+  return (await query.execute()).map((row) => ({ ...row, phone: publicPhone(row.phone) }))
 }

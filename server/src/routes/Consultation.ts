@@ -4,14 +4,34 @@ import { yuanText } from '../money.js'
 import { caseProgress } from '../repo/cases.js'
 import { questionCategories, quickConsultationPriceFen } from '../repo/consultations.js'
 import { latestEvaluations } from '../repo/evaluations.js'
+import { untilChanged } from '../repo/untilChanged.js'
 import * as f from './fields.js'
 import { prepareBody, prepareQuickConsultation, recordBody, recordQuickConsultation, type PrepareBody, type RecordBody } from './quickConsultation.js'
 
 export const HOME_EVALUATIONS = 20
 
+// The reply's schema gives Fastify a serializer compiled for exactly these fields.
+const evaluationsReply = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      phone: { type: 'string' },
+      headimgurl: { type: 'string' },
+      headimg: { type: 'string' },
+      mess_massage: { type: 'string' },
+      like: { type: 'integer' },
+      commenttime: { type: 'integer' },
+    },
+    required: ['phone', 'headimgurl', 'headimg', 'mess_massage', 'like', 'commenttime'],
+  },
+} as const
+
 export async function consultationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/findlawyer/Consultation/consultation', { schema: { querystring: f.noFields } }, async () =>
-    latestEvaluations(ctx.db, HOME_EVALUATIONS),
+  // Opened with every start of the client: its hottest read.
+  const homeEvaluations = untilChanged((db) => latestEvaluations(db, HOME_EVALUATIONS))
+  app.get('/findlawyer/Consultation/consultation', { schema: { querystring: f.noFields, response: { 200: evaluationsReply } } }, async () =>
+    homeEvaluations(ctx.db),
   )
 
   app.get<{ Querystring: { number: string } }>(

@@ -161,7 +161,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
   )
 }
 
-function refuseUpload(reply: FastifyReply, reason: 'empty' | 'too-large' | 'unsupported', wrongKind: string) {
+/** A file that was not kept: too large (413) or not of the kind the operation takes (415). */
+export function refuseUpload(reply: FastifyReply, reason: 'empty' | 'too-large' | 'unsupported', wrongKind: string) {
   if (reason === 'too-large') return reply.code(413).send(statusReply(FAILED, common.tooLarge))
   return reply.code(415).send(statusReply(FAILED, wrongKind))
 }

@@ -10,7 +10,7 @@ describe('AMR decoding', () => {
     ['lawyer-voice-3s.amr', 2.64],
     ['lawyer-voice-7s.amr', 7.28],
   ])('turns %s into a WAV of its length', async (name, length) => {
-    const amr = readFileSync(`tests/fixtures/${name}`)
+    const amr = readFileSync(`server/seed-pictures/voice/${name}`)
     const wav = await amrToWav(amr.buffer.slice(amr.byteOffset, amr.byteOffset + amr.byteLength))
     expect(wav?.type).toBe('audio/wav')
     const bytes = new DataView(await wav!.arrayBuffer())

@@ -1,0 +1,48 @@
+import path from 'node:path'
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rolldown'
+
+/**
+ * The first tab is a lazily loaded screen, so the page would learn of its code only once the entry has
+ * run. Naming its chunks and styles in index.html lets them download alongside the entry instead.
+ */
+export function firstTabPreload(screenFile: string): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'findlawyer:first-tab-preload',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk')
+        const screenId = path.resolve(config.root, screenFile)
+        const screen = chunks.find((chunk) => chunk.moduleIds.includes(screenId))
+        if (!screen) throw new Error(`first tab ${screenFile} is in no chunk`)
+        const entryFiles = staticGraph(chunks.filter((chunk) => chunk.isEntry), bundle)
+        const files = [...staticGraph([screen], bundle)].filter((file) => !entryFiles.has(file))
+        const styles = files.flatMap((file) => [...((bundle[file] as OutputChunk).viteMetadata?.importedCss ?? [])])
+        const href = (file: string) => config.base + file
+        return [
+          ...files.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' })),
+          ...styles.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) }, injectTo: 'head' })),
+        ]
+      },
+    },
+  }
+}
+
+/** File names of the chunks and everything they import statically. */
+function staticGraph(roots: OutputChunk[], bundle: OutputBundle): Set<string> {
+  const seen = new Set<string>()
+  const visit = (chunk: OutputChunk) => {
+    if (seen.has(chunk.fileName)) return
+    seen.add(chunk.fileName)
+    for (const file of chunk.imports) visit(bundle[file] as OutputChunk)
+  }
+  roots.forEach(visit)
+  return seen
+}

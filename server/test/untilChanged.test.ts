@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
+import { migrateToLatest, openDatabase } from '../src/db/database.js'
+import type { Database } from '../src/db/schema.js'
+import { untilChanged } from '../src/repo/untilChanged.js'
+
+const opened: Kysely<Database>[] = []
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((db) => db.destroy()))
+})
+
+async function database(file = ':memory:') {
+  const db = openDatabase(file)
+  opened.push(db)
+  await migrateToLatest(db)
+  return db
+}
+
+/** A read of the case numbers that counts how often it really ran. */
+function countedCaseNumbers() {
+  const counted = {
+    runs: 0,
+    read: untilChanged(async (db) => {
+      counted.runs++
+      return (await db.selectFrom('cases').select('number').orderBy('number').execute()).map((row) => row.number)
+    }),
+  }
+  return counted
+}
+
+describe('a read kept until the database changes', () => {
+  it('is answered from memory until a row changes anywhere, then read again', async () => {
+    const db = await database()
+    const cases = countedCaseNumbers()
+    expect([await cases.read(db), await cases.read(db), cases.runs]).toEqual([[], [], 1])
+
+    await db.insertInto('cases').values({ number: '2026001', created_at: 0 }).execute()
+    expect([await cases.read(db), cases.runs]).toEqual([['2026001'], 2])
+
+    // A change to another table may not matter, but it is never missed either.
+    await db.insertInto('lawyers').values({ name: '测试律师', created_at: 0 }).execute()
+    await cases.read(db)
+    expect(cases.runs).toBe(3)
+  })
+
+  it('sees what another connection committed to the same file', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-cache-')), 'db.sqlite')
+    const db = await database(file)
+    const cases = countedCaseNumbers()
+    expect(await cases.read(db)).toEqual([])
+
+    const other = new SQLite(file)
+    other.prepare('insert into cases (number, created_at) values (?, 0)').run('2026002')
+    other.close()
+    expect(await cases.read(db)).toEqual(['2026002'])
+  })
+
+  it('does not keep a failed read', async () => {
+    const db = await database()
+    let runs = 0
+    const read = untilChanged(async () => {
+      if (++runs === 1) throw new Error('disk gone')
+      return 'read'
+    })
+    await expect(read(db)).rejects.toThrow('disk gone')
+    expect(await read(db)).toBe('read')
+  })
+})

@@ -21,6 +21,8 @@ export interface Settings {
   /** Origins allowed to open the chat; empty means the API's own host on any port. */
   allowedOrigins: string[]
   uploadLimitBytes: number
+  /** Longest comment or reply on a topic, in characters. */
+  commentMaxChars: number
   /** Request rate limits; off only for benchmarks. */
   limits: LimitSettings
   /** Password derivations at once, and how many more may wait before sign-ins are turned away. */
@@ -140,6 +142,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     codeSecret: env.CODE_SECRET ? Buffer.from(env.CODE_SECRET, 'utf8') : randomBytes(32),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024, 'UPLOAD_LIMIT_BYTES'),
+    commentMaxChars: int(env.COMMENT_MAX_CHARS, 500, 'COMMENT_MAX_CHARS'),
     limits: {
       enabled: flag(env.RATE_LIMITS, true),
       codesPerAddress: int(env.CODE_SENDS_PER_ADDRESS, 10, 'CODE_SENDS_PER_ADDRESS'),

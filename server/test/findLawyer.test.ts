@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { publicPhone } from '../src/repo/evaluations.js'
+import { publicPhone } from '../src/phoneMask.js'
 import { PREVIEW_SIZE } from '../src/routes/lawyerProfiles.js'
 import { addLawyer, addUser, createWorld, post, START, type TestWorld } from './helpers.js'
 
@@ -161,7 +161,8 @@ describe('a lawyer', () => {
 describe('public phone numbers', () => {
   it.each([
     ['13912345678', '139****5678'],
-    ['0105551234', '010****1234'],
+    // Too short to keep seven characters of it and still hide anything worth hiding.
+    ['0105551234', '****'],
     ['12345', '****'],
     ['', ''],
   ])('shows %j as %j', (phone, shown) => {

@@ -15,6 +15,7 @@ const OUTSIDE_INDEX: Record<string, string> = {
   'GET /findlawyer/seed/*': 'server-held files: demo pictures and voices',
   'GET /findlawyer/FindLawyer/xiangqing': "a lawyer's share page, opened in any browser from the address the app shares",
   'POST /findlawyer/User/logout': 'sign-out, which ends the session on the server as well as on the phone',
+  'GET /findlawyer/Circle/comment_frm': "a topic's share page, opened in any browser from the address the app shares",
 }
 
 /** Operations of the index that no route serves yet. This list only ever shrinks. */
@@ -27,16 +28,6 @@ const NOT_YET_SERVED = [
   '/findlawyer/Lawyer/wangjipass',
   '/findlawyer/Lawyer/genghuanphone',
   '/findlawyer/My/newphone',
-  '/findlawyer/Consultation/shoucang',
-  '/findlawyer/Consultation/shoucang1',
-  '/findlawyer/FindLawyer/topicDetails',
-  '/findlawyer/FindLawyer/topicshow',
-  '/findlawyer/FindLawyer/speakshow',
-  '/findlawyer/FindLawyer/topicspeak',
-  '/findlawyer/FindLawyer/userspeak',
-  '/findlawyer/FindLawyer/dianzan',
-  '/findlawyer/FindLawyer/dianzan1',
-  '/findlawyer/Circle/Circle',
 ]
 
 let index: Record<string, string>

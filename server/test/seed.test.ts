@@ -38,7 +38,7 @@ describe('demo seed', () => {
   it('gives the evaluations a mix of head images and scores', async () => {
     const rows = (await get(world.app, '/findlawyer/Consultation/consultation')).json() as { phone: string; headimgurl: string; headimg: string; like: number }[]
     expect(rows.length).toBeGreaterThan(0)
-    expect(rows.every((r) => /^1\d{10}$/.test(r.phone))).toBe(true)
+    expect(rows.every((r) => /^1\d{2}\*{4}\d{4}$/.test(r.phone))).toBe(true)
     const users = await world.db.selectFrom('users').select(['headimgurl', 'headimg']).execute()
     expect(users.some((u) => u.headimgurl !== '')).toBe(true)
     expect(users.some((u) => u.headimg.startsWith('data:image/'))).toBe(true)
@@ -145,6 +145,26 @@ describe('demo seed', () => {
     expect((await post(world.app, '/findlawyer/FindLawyer/nums', { id: usable.id, money: '50', youhui: '8' }, cookie)).json()).toMatchObject({ status: 1, jieguo: '￥40' })
     const mine = (await get(world.app, '/findlawyer/My/myCoupon', { uid }, cookie)).json() as { lname: string }[]
     expect(mine.some((c) => c.lname === '李静怡')).toBe(true)
+  })
+
+  it("keeps the README's topic: an article with pictures whose comments by users and its lawyer have replies among them", async () => {
+    const feed = (await get(world.app, '/findlawyer/Circle/Circle')).json() as { id: number; lid: number; status: number; title: string; img: string }[]
+    expect(new Set(feed.map((t) => t.status))).toEqual(new Set([1, 2]))
+    const topic = feed.find((t) => t.title === '离婚时房产怎么分？三种常见情形说清楚')!
+    expect(topic).toMatchObject({ status: 1, img: expect.stringMatching(/^seed\/topics\//) })
+    const [details] = (await post(world.app, '/findlawyer/FindLawyer/topicDetails', { id: topic.id, lid: topic.lid })).json()
+    expect([details.img, details.img1].every(Boolean)).toBe(true)
+
+    const comments = (await post(world.app, '/findlawyer/FindLawyer/topicshow', { tid: topic.id })).json() as { id: number; phone: string | null; status: string }[]
+    expect(comments.some((c) => c.phone === null)).toBe(true)
+    expect(comments.some((c) => c.phone === '138****8000' && c.status === 'false')).toBe(true)
+    const answered = comments.filter((c) => c.status === 'true')
+    expect(answered.length).toBeGreaterThanOrEqual(3)
+    const replies = (await Promise.all(answered.map(async (c) => (await post(world.app, '/findlawyer/FindLawyer/speakshow', { id: c.id })).json()))).flat()
+    // Users answer users and the lawyer, and the lawyer answers users.
+    expect(replies.some((r) => r.phone !== null && /\*/.test(r.uphone))).toBe(true)
+    expect(replies.some((r) => r.phone !== null && !/\*/.test(r.uphone))).toBe(true)
+    expect(replies.some((r) => r.phone === null && /\*/.test(r.uname))).toBe(true)
   })
 
   it('runs once: a database with users is left alone', async () => {

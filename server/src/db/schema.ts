@@ -272,8 +272,11 @@ export interface CommentRepliesTable {
   comment_id: number
   user_id: number | null
   lawyer_id: number | null
-  /** Whom the reply answers: a blank, then a phone number or a lawyer's name. */
+  /** Whom the reply answers as the client named them: a blank, then a (masked) number or a lawyer's name. */
   target: string
+  /** Whom the reply answers, resolved within the comment's thread: a user or a lawyer. */
+  target_user_id: number | null
+  target_lawyer_id: number | null
   content: string
   created_at: number
 }

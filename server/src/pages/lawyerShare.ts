@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto'
 import type { ServiceName } from '../db/reference.js'
 import { escapeHtml } from '../html.js'
 import type { EvaluationRow } from '../repo/evaluations.js'
 import type { LawyerProfile, LawyerService } from '../repo/lawyers.js'
+import { initialPicture, shareDate, sharePageKit, userName } from './sharePage.js'
 
 // A lawyer's public page, the address the app shares: readable in any browser, without the app
 // and without script. Link previews read its Open Graph tags.
@@ -40,47 +40,15 @@ footer{padding:16px;text-align:center}
 footer a{display:inline-block;min-height:44px;line-height:44px;padding:0 24px;border-radius:22px;background:#0a7f8f;color:#fff;text-decoration:none}
 footer a:focus-visible{outline:2px solid #083c43;outline-offset:2px}`
 
-// The one inline style is allowed by its hash; the page runs no script at all.
-const styleHash = createHash('sha256').update(STYLE).digest('base64')
-export const SHARE_PAGE_CSP = `default-src 'none'; style-src 'sha256-${styleHash}'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`
-
-/** The picture of a lawyer without one of their own: the initial on the accent colour. */
-function defaultHead(name: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#b2ebf2"/><text x="32" y="42" font-size="28" text-anchor="middle" fill="#0a7f8f" font-family="sans-serif">${escapeHtml([...name][0] ?? '')}</text></svg>`
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
-}
+const kit = sharePageKit(STYLE)
+export const SHARE_PAGE_CSP = kit.csp
+const page = kit.page
 
 /** Price lines as the app's service tiles read them. */
 const PRICE_UNITS: Record<ServiceName, string> = { 图文咨询: '元/次', 私人律师: '元/月', 合同起草: '元/份', 案件委托: '/次' }
 
-/** An evaluator on a public page: the masked number, or nameless when none is left to show. */
-function evaluator(phone: string): string {
-  return /\d/.test(phone) ? phone : '匿名用户'
-}
-
-const dateFormat = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' })
-
 function tagsOf(profile: LawyerProfile): string[] {
   return ([1, 2, 3, 4, 5, 6] as const).map((k) => profile[`like${k}`]).filter((tag): tag is string => !!tag)
-}
-
-function page(head: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="icon" href="data:,">
-${head}
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
-`
 }
 
 export interface SharePageInput {
@@ -124,12 +92,12 @@ export function lawyerSharePage({ lawyerId, profile, services, evaluations, orig
     .filter((e) => e.like >= 1 && e.like <= 5)
     .map(
       (e) =>
-        `<li><div class="who"><span>${escapeHtml(evaluator(e.phone))}</span><span class="stars" role="img" aria-label="${e.like}星">${'★'.repeat(e.like)}${'☆'.repeat(5 - e.like)}</span></div>` +
-        `<p>${escapeHtml(e.mess_massage)}</p><div class="who"><time datetime="${new Date(e.commenttime * 1000).toISOString()}">${dateFormat.format(e.commenttime * 1000)}</time></div></li>`,
+        `<li><div class="who"><span>${escapeHtml(userName(e.phone))}</span><span class="stars" role="img" aria-label="${e.like}星">${'★'.repeat(e.like)}${'☆'.repeat(5 - e.like)}</span></div>` +
+        `<p>${escapeHtml(e.mess_massage)}</p><div class="who"><time datetime="${new Date(e.commenttime * 1000).toISOString()}">${shareDate.format(e.commenttime * 1000)}</time></div></li>`,
     )
 
   const body = `<header>
-<img src="${escapeHtml(picture || defaultHead(name))}" alt="${escapeHtml(name)}的头像" width="88" height="88">
+<img src="${escapeHtml(picture || initialPicture(name))}" alt="${escapeHtml(name)}的头像" width="88" height="88">
 <h1>${escapeHtml(title)}${profile.status === 1 ? '<span class="badge">执业律师</span>' : ''}</h1>
 ${profile.office ? `<p class="office">${escapeHtml(profile.office)}</p>` : ''}
 </header>

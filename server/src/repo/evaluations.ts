@@ -1,7 +1,9 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { publicPhone } from '../phoneMask.js'
 
 export interface EvaluationRow {
+  /** Masked: these lists are public. */
   phone: string
   headimgurl: string
   headimg: string
@@ -40,22 +42,12 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
   if (!byLimit) compiled.set(db, (byLimit = new Map()))
   let query = byLimit.get(limit)
   if (!query) byLimit.set(limit, (query = latestQuery(db, limit)))
-  return (await db.executeQuery(query)).rows
-}
-
-/**
- * A phone number as anyone may see it: the middle hidden, as the app shows it (an eleven-digit
- * number as its first three digits, "****" and its last four). Already masked, it reads the same
- * on the phone; unmasked, any visitor could collect the evaluators' numbers.
- */
-export function publicPhone(phone: string): string {
-  if (phone === '') return ''
-  return phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
+  return (await db.executeQuery(query)).rows.map((r) => ({ ...r, phone: publicPhone(r.phone) }))
 }
 
 /** One lawyer's evaluations, newest first: all of them or the latest few; evaluators' numbers masked. */
 export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, limit?: number): Promise<EvaluationRow[]> {
   let query = evaluationRows(db).where('evaluations.lawyer_id', '=', lawyerId)
   if (limit !== undefined) query = query.limit(limit)
-  return (await query.execute()).map((row) => ({ ...row, phone: publicPhone(row.phone) }))
+  return (await query.execute()).map((r) => ({ ...r, phone: publicPhone(r.phone) }))
 }

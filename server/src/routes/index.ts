@@ -14,6 +14,7 @@ import { myListRoutes } from './myLists.js'
 import { profileRoutes } from './profile.js'
 import { servicePurchaseRoutes } from './servicePurchase.js'
 import { rewardRoutes } from './reward.js'
+import { topicRoutes } from './topics.js'
 import { userRoutes } from './User.js'
 
 export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -28,6 +29,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(lawyerProfileRoutes, ctx)
   await app.register(servicePurchaseRoutes, ctx)
   await app.register(rewardRoutes, ctx)
+  await app.register(topicRoutes, ctx)
   await app.register(profileRoutes, ctx)
   await app.register(myListRoutes, ctx)
   await app.register(inboxRoutes, ctx)

@@ -2,7 +2,7 @@ import { useCascaderAreaData } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { lawyerMissingPage, lawyerSharePage, SHARE_PAGE_CSP } from '../pages/lawyerShare.js'
-import { hostName } from '../protect.js'
+import { SHARE_PAGE_MAX_AGE, shareOrigin } from '../pages/sharePage.js'
 import { FAILED, statusReply, text } from '../replies.js'
 import { lawyerEvaluations } from '../repo/evaluations.js'
 import { lawyerProfile, lawyerServices, lawyerSummary, listLawyers, specialityTree } from '../repo/lawyers.js'
@@ -18,9 +18,6 @@ export const DEFAULT_LIST_SIZE = 500
 export const PREVIEW_SIZE = 5
 
 const lid = { schema: { body: f.form({ lid: f.id }) } }
-
-/** How long browsers and link previews may keep a share page. */
-const SHARE_PAGE_MAX_AGE = 300
 
 export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const notFound = statusReply(FAILED, text.notFound)
@@ -88,8 +85,7 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
       const profile = lawyerId ? await lawyerProfile(ctx.db, lawyerId) : undefined
       if (!profile) return reply.code(404).send(lawyerMissingPage())
       const [services, evaluations] = await Promise.all([lawyerServices(ctx.db, lawyerId), lawyerEvaluations(ctx.db, lawyerId, PREVIEW_SIZE)])
-      const host = hostName(request.headers.host) === null ? '' : request.headers.host
-      const origin = host ? `${ctx.settings.cookieSecure ? 'https' : 'http'}://${host}` : ''
+      const origin = shareOrigin(request.headers.host, ctx.settings.cookieSecure)
       return reply.header('cache-control', `public, max-age=${SHARE_PAGE_MAX_AGE}`).send(lawyerSharePage({ lawyerId, profile, services, evaluations, origin }))
     },
   )

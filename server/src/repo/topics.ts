@@ -306,10 +306,10 @@ export interface CollectedTopic {
 export async function collectedTopics(db: Kysely<Database>, userId: number): Promise<CollectedTopic[]> {
   const { rows } = await sql<CollectedTopic & { context: string }>`
     select t.id, t.lawyer_id as lid, t.title, t.context, t.addtime,
-      (select count(*) from topic_likes k where k.topic_id = t.id) as fabulous,
+      ${likeCount} as fabulous,
       coalesce((select p.path from topic_pictures p where p.topic_id = t.id order by p.position limit 1), '') as img
     from topic_collections c join topics t on t.id = c.topic_id
     where c.user_id = ${userId} and t.auth = 1
     order by c.created_at desc, t.id desc`.execute(db)
-  return rows.map(({ context, ...topic }) => ({ ...topic, title: topic.title || [...context].slice(0, UNTITLED_CHARS).join('') }))
+  return rows.map(({ context, ...topic }) => ({ ...topic, title: titleOf(topic.title, context) }))
 }

@@ -3,7 +3,7 @@
 // visit, a 10,000-row list, a long chat history, the lawyer cards of a city of 10,000 and of 1,000 cards
 // against hand-written DOM, server throughput, a sign-in during another client's burst of sign-ins,
 // 200 chat connections through the relay beside a bare `ws` relay, the lawyer list of a city of 10,000,
-// and a topic of 5,000 comments.
+// a topic of 5,000 comments, and the personal centre's polls and head-image upload.
 import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -97,5 +97,6 @@ const report = {
   lawyerList: serverBench('server/bench/lawyerList.ts'),
   discussion: serverBench('server/bench/discussion.ts'),
   chatSoak: serverBench('server/bench/chatSoak.ts'),
+  personalCentre: serverBench('server/bench/personalCentre.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

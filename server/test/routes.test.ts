@@ -14,6 +14,7 @@ const OUTSIDE_INDEX: Record<string, string> = {
   'GET /findlawyer/uploads/*': 'server-held files: uploads',
   'GET /findlawyer/seed/*': 'server-held files: demo pictures and voices',
   'GET /findlawyer/FindLawyer/xiangqing': "a lawyer's share page, opened in any browser from the address the app shares",
+  'POST /findlawyer/User/logout': 'sign-out, which ends the session on the server as well as on the phone',
   'GET /findlawyer/Circle/comment_frm': "a topic's share page, opened in any browser from the address the app shares",
 }
 
@@ -26,21 +27,7 @@ const NOT_YET_SERVED = [
   '/findlawyer/Third/wxbind',
   '/findlawyer/Lawyer/wangjipass',
   '/findlawyer/Lawyer/genghuanphone',
-  '/findlawyer/Lawyer/myuserMessage',
-  '/findlawyer/My/myInfo',
-  '/findlawyer/My/MyInfo',
-  '/findlawyer/My/user_phone',
-  '/findlawyer/My/showimg',
-  '/findlawyer/My/Headimgurl',
-  '/findlawyer/My/modifyPassword',
   '/findlawyer/My/newphone',
-  '/findlawyer/My/myCollection',
-  '/findlawyer/My/myFollow',
-  '/findlawyer/My/myLawyer',
-  '/findlawyer/My/my_zixun',
-  '/findlawyer/MyLawyer/tousu',
-  '/findlawyer/MyLawyer/xitong',
-  '/findlawyer/MyLawyer/xitong_gengduo',
 ]
 
 let index: Record<string, string>

@@ -92,13 +92,41 @@ describe('demo seed', () => {
     expect((await post(world.app, '/findlawyer/User/update', { appVersion: '0.9.0' })).json()).toMatchObject({ status: 1, banben: '1.0.0' })
   })
 
-  it('lets the demo account sign in and see an unread message', async () => {
+  it('lets the demo account sign in, see unread messages from lawyers and the system, and read them', async () => {
     const login = await post(world.app, '/findlawyer/User/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD })
     const reply = login.json()
     expect(reply.status).toBe(1)
     const cookie = `sid=${login.cookies.find((c) => c.name === 'sid')!.value}`
-    const unread = await get(world.app, '/findlawyer/My/user_message', { uid: reply.uid }, cookie)
-    expect(unread.json().length).toBeGreaterThan(0)
+    const unread = async () => (await get(world.app, '/findlawyer/My/user_message', { uid: reply.uid }, cookie)).json() as object[]
+    expect((await unread()).some((m) => 'wid' in m)).toBe(true)
+    expect((await unread()).some((m) => 'sid' in m)).toBe(true)
+
+    const lawyers = (await get(world.app, '/findlawyer/Lawyer/myuserMessage', { uid: reply.uid }, cookie)).json() as { lid: number }[]
+    expect(lawyers.length).toBeGreaterThanOrEqual(2)
+    // Each lawyer's message leads into a conversation that has it.
+    for (const { lid } of lawyers) {
+      expect((await post(world.app, '/findlawyer/My/Usermessage_show', { uid: reply.uid, lid }, cookie)).json().length).toBeGreaterThan(0)
+    }
+    await get(world.app, '/findlawyer/MyLawyer/xitong', { uid: reply.uid }, cookie)
+    expect(await unread()).toEqual([])
+  })
+
+  it('gives the demo account something in every list of the personal centre', async () => {
+    const login = await post(world.app, '/findlawyer/User/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD })
+    const uid = login.json().uid
+    const cookie = `sid=${login.cookies.find((c) => c.name === 'sid')!.value}`
+    for (const [url, send] of [
+      ['/findlawyer/My/myCollection', get],
+      ['/findlawyer/My/myFollow', get],
+      ['/findlawyer/My/myLawyer', get],
+      ['/findlawyer/My/my_zixun', post],
+      ['/findlawyer/My/money', post],
+      ['/findlawyer/MyLawyer/xitong_gengduo', post],
+    ] as const) {
+      expect((await send(world.app, url, { uid }, cookie)).json().length, url).toBeGreaterThan(0)
+    }
+    const [counts] = (await get(world.app, '/findlawyer/My/myInfo', { uid }, cookie)).json()
+    expect(Object.values(counts).every((n) => typeof n === 'number' && n > 0)).toBe(true)
   })
 
   it("keeps the README's promises: a position in 北京市 lists 张明远, whose 图文咨询 the usable coupon takes from ￥50 to ￥40", async () => {

@@ -15,6 +15,8 @@ export interface UsersTable {
   wx_openid: string | null
   disabled: Generated<number>
   created_at: number
+  /** When the user last opened the system messages; null before the first time. */
+  system_read_at: Generated<number | null>
 }
 
 export interface SessionsTable {

@@ -300,8 +300,10 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
     .values([
       { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), coupon_id: null, money_fen: 3000, created_at: now - 20 * DAY },
       { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('合同起草'), coupon_id: null, money_fen: 45000, created_at: now - 8 * DAY },
+      { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('私人律师'), coupon_id: null, money_fen: 60000, created_at: now - 6 * DAY },
     ])
     .execute()
+  await db.insertInto('private_lawyers').values({ user_id: demo.id, lawyer_id: secondLawyer, created_at: now - 6 * DAY, expires_at: now + 24 * DAY }).execute()
   await db.insertInto('rewards').values({ user_id: demo.id, lawyer_id: firstLawyer, money_fen: 1000, context: '谢谢律师的耐心解答！', created_at: now - 19 * DAY }).execute()
 
   const consultation = await db
@@ -326,9 +328,19 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
     .values({ user_id: demo.id, lawyer_id: firstLawyer, sender: 'lawyer', kind: 'voice', content: SEED_VOICE, voice_seconds: 7, created_at: now - 2 * DAY + 60 })
     .execute()
   await db
+    .insertInto('chat_messages')
+    .values([
+      { user_id: demo.id, lawyer_id: secondLawyer, sender: 'user', kind: 'text', content: '您好，想请您帮忙起草一份装修合同。', created_at: now - 8 * DAY },
+      { user_id: demo.id, lawyer_id: secondLawyer, sender: 'lawyer', kind: 'text', content: '合同初稿已经拟好，您看一下第三条的付款方式。', created_at: now - 5 * DAY },
+      { user_id: demo.id, lawyer_id: thirdLawyer, sender: 'user', kind: 'text', content: '租房合同没写押金怎么退，房东不退怎么办？', created_at: now - 11 * DAY },
+      { user_id: demo.id, lawyer_id: thirdLawyer, sender: 'lawyer', kind: 'text', content: '您好，您的合同问题已经回复了。押金可凭转账记录主张返还，协商不成可以起诉。', created_at: now - 10 * DAY },
+    ])
+    .execute()
+  await db
     .insertInto('user_messages')
     .values([
       { user_id: demo.id, lawyer_id: firstLawyer, content: '材料整理好了可以发给我看看。', created_at: now - 2 * DAY, read_at: null },
+      { user_id: demo.id, lawyer_id: secondLawyer, content: '合同初稿已经拟好，您看一下第三条的付款方式。', created_at: now - 5 * DAY, read_at: null },
       { user_id: demo.id, lawyer_id: thirdLawyer, content: '您好，您的合同问题已经回复了。', created_at: now - 10 * DAY, read_at: now - 9 * DAY },
     ])
     .execute()

@@ -272,3 +272,36 @@ export async function specialityTree(db: Kysely<Database>): Promise<PickerNode[]
     .filter((r) => r.parent_id === null)
     .map((group) => ({ ...node(group), children: rows.filter((r) => r.parent_id === group.id).map(node) }))
 }
+
+/** A lawyer of the user's own lists (my lawyers; with the figures, my follows). */
+export interface MyLawyerCard extends Tags {
+  lid: number
+  headimg: string
+  lname: string
+  office: string
+}
+
+export interface FollowedLawyer extends MyLawyerCard {
+  like: number
+  goumai: number
+}
+
+/** The lawyers the user follows, the latest followed first. */
+export async function followedLawyers(db: Kysely<Database>, userId: number): Promise<FollowedLawyer[]> {
+  const { rows } = await sql<Omit<FollowedLawyer, keyof Tags> & { tags: string | null }>`
+    select l.id as lid, l.headimg, l.name as lname, l.office, ${positivePercent} as "like", ${purchaseCount} as goumai, ${tagList} as tags
+    from follows f join lawyers l on l.id = f.lawyer_id
+    where f.user_id = ${userId}
+    order by f.created_at desc, l.id`.execute(db)
+  return rows.map(({ tags, ...lawyer }) => ({ ...lawyer, ...tagFields(tags, 3) }))
+}
+
+/** The user's private lawyers whose month has not run out, the latest engaged first. */
+export async function privateLawyersOf(db: Kysely<Database>, userId: number, now: number): Promise<MyLawyerCard[]> {
+  const { rows } = await sql<Omit<MyLawyerCard, keyof Tags> & { tags: string | null }>`
+    select l.id as lid, l.headimg, l.name as lname, l.office, ${tagList} as tags
+    from private_lawyers p join lawyers l on l.id = p.lawyer_id
+    where p.user_id = ${userId} and p.expires_at > ${now}
+    order by p.created_at desc, l.id`.execute(db)
+  return rows.map(({ tags, ...lawyer }) => ({ ...lawyer, ...tagFields(tags, 3) }))
+}

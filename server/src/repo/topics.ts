@@ -295,3 +295,25 @@ export async function addReply(
     })
     .execute()
 }
+
+/** A topic of the user's collections. */
+export interface CollectedTopic {
+  id: number
+  lid: number
+  title: string
+  addtime: number
+  fabulous: number
+  img: string
+}
+
+/** The listed topics the user has collected, the latest collected first. */
+export async function collectedTopics(db: Kysely<Database>, userId: number): Promise<CollectedTopic[]> {
+  const { rows } = await sql<CollectedTopic & { context: string }>`
+    select t.id, t.lawyer_id as lid, t.title, t.context, t.addtime,
+      ${likeCount} as fabulous,
+      coalesce((select p.path from topic_pictures p where p.topic_id = t.id order by p.position limit 1), '') as img
+    from topic_collections c join topics t on t.id = c.topic_id
+    where c.user_id = ${userId} and t.auth = 1
+    order by c.created_at desc, t.id desc`.execute(db)
+  return rows.map(({ context, ...topic }) => ({ ...topic, title: titleOf(topic.title, context) }))
+}

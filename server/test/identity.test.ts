@@ -8,7 +8,7 @@ import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { serverRoot } from '../src/settings.js'
 import { addLawyer, addUser, createWorld, FIXTURE_PASSWORD, post, postMultipart, START, type TestWorld } from './helpers.js'
-import { loadIndex, requestFor, servedOperations, type FilePart, type Operation, type Values } from './sweep.js'
+import { loadIndex, NOT_YET_SERVED, requestFor, servedOperations, type FilePart, type Operation, type Values } from './sweep.js'
 
 // Every operation that acts for a user, tried for a victim by everyone who is not the victim: it
 // must refuse, show none of the victim's rows and change none of them.
@@ -19,6 +19,11 @@ const PUBLIC: Record<string, string> = {
   '/findlawyer/User/login': 'sign-in: proves who the user is by the password',
   '/findlawyer/Lawyer/register': 'sends a registration code to a number; spends the code budgets',
   '/findlawyer/Lawyer/reg': 'registration: proves the number by its code',
+  '/findlawyer/Third/qqLogin': 'QQ sign-in: proves who the user is through QQ',
+  '/findlawyer/Third/wxLogin': 'WeChat sign-in: proves who the user is through WeChat',
+  '/findlawyer/Lawyer/genghuanphone': 'sends a phone-change code to a number; spends the code budgets',
+  '/findlawyer/Lawyer/wangjipass': 'sends a password-recovery code to a number; spends the code budgets',
+  '/findlawyer/user/modifyPassword': 'password recovery: proves the number by its code',
   '/findlawyer/MyLawyer/xitong_gengduo': 'the system messages, the same list for everyone',
   '/findlawyer/MyLawyer/renzheng': "a lawyer's public card (name, picture, verification)",
   '/findlawyer/My/Goutong_luser': "a lawyer's public card at the head of the chat",
@@ -214,6 +219,8 @@ function valuesFor(url: string, uid: number): Values {
     phone: ` ${MARK.masked}`,
     password: FIXTURE_PASSWORD,
     newpassword: 'sweep-pw-99',
+    newphone: '13900009999',
+    code: '000000',
     like: 1,
     label: '',
     shichang: '3',
@@ -224,7 +231,7 @@ const VOICE: FilePart = { bytes: fs.readFileSync(path.join(serverRoot, 'seed-pic
 
 /** One of the victim's requests, as the given visitor sends it. */
 function sweepRequest(operation: Operation, uid: number, cookie: string | undefined) {
-  const files = operation.url === '/findlawyer/FindLawyer/voice' ? { upfile: VOICE } : {}
+  const files: Record<string, FilePart> = operation.url === '/findlawyer/FindLawyer/voice' ? { upfile: VOICE } : {}
   return world.app.inject(requestFor(operation, valuesFor(operation.url, uid), cookie, files))
 }
 
@@ -277,7 +284,7 @@ beforeAll(async () => {
   const routes = new Set([
     ...Object.entries(index)
       .map(([url, method]) => `${method} ${url}`)
-      .filter((route) => served.has(route) && !(route.split(' ')[1] in PUBLIC)),
+      .filter((route) => served.has(route) && !(route.split(' ')[1] in PUBLIC) && !NOT_YET_SERVED.includes(route.split(' ')[1])),
     ...OWN_ADDITIONS,
   ])
   swept = [...routes].map((route) => served.get(route)!)
@@ -295,14 +302,19 @@ function withVictim() {
 describe('identity sweep over the operations that act for a user', () => {
   withVictim()
 
-  it('gives every served operation of the index a side: swept, or public with a reason', () => {
-    const unserved = Object.keys(index).filter((url) => !served.has(`${index[url]} ${url}`))
-    // Those not served yet are swept as soon as their routes arrive; the route list names them.
-    expect(unserved.every((url) => url in index)).toBe(true)
-    expect(Object.keys(PUBLIC).filter((url) => !served.has(`${index[url]} ${url}`))).toEqual([])
+  it('gives every operation of the index a side: swept, public with a reason, or not served yet', () => {
+    const sides = Object.entries(index).map(([url, method]) => {
+      const operation = served.get(`${method} ${url}`)
+      if (NOT_YET_SERVED.includes(url)) return operation ? `${url}: served, yet listed as not served` : null
+      if (!operation) return `${url}: not served`
+      // Public means answering anyone; an operation that checks a session is swept instead.
+      if (url in PUBLIC) return operation.scope === 'none' ? null : `${url}: listed as public, yet checks a session (${operation.scope})`
+      return operation.scope === 'none' ? `${url}: answers anyone, yet is not listed as public` : null
+    })
+    expect(sides.filter((side) => side !== null)).toEqual([])
+    expect(Object.keys(PUBLIC).filter((url) => !(url in index))).toEqual([])
     expect(OWN_ADDITIONS.filter((route) => !served.has(route))).toEqual([])
-    // An operation that answers anyone must be listed as public; everything else checks a session.
-    expect(swept.filter((operation) => operation.scope === 'none').map((operation) => operation.url)).toEqual(['/findlawyer/User/logout'])
+    expect(swept.filter((operation) => operation.scope === 'none' && !ANSWERS_ANYONE.has(operation.url)).map((operation) => operation.url)).toEqual([])
   })
 
   it.each(VISITORS)('refuses $who, and shows and changes none of the victim rows', async (visitor) => {
@@ -351,7 +363,7 @@ describe("identity sweep over the lawyers' desk", () => {
   })
 
   const deskRequest = (operation: Operation, cookie: string | undefined) => {
-    const files = operation.url === '/desk/api/chat/voice' ? { upfile: VOICE } : {}
+    const files: Record<string, FilePart> = operation.url === '/desk/api/chat/voice' ? { upfile: VOICE } : {}
     return world.app.inject(requestFor(operation, { uid: victim.id, id: victim.consultation, content: '扫描' }, cookie, files))
   }
 

@@ -8,6 +8,18 @@ import { createWorld } from './helpers.js'
 // The walk over the operations that later sweeps share: which routes exist, what each takes, and
 // how to send it a request built from named values.
 
+/** Operations of the index that no route serves yet. This list only ever shrinks. */
+export const NOT_YET_SERVED = [
+  '/findlawyer/user/modifyPassword',
+  '/findlawyer/Third/qqLogin',
+  '/findlawyer/Third/wxLogin',
+  '/findlawyer/Thrid/qqbind',
+  '/findlawyer/Third/wxbind',
+  '/findlawyer/Lawyer/wangjipass',
+  '/findlawyer/Lawyer/genghuanphone',
+  '/findlawyer/My/newphone',
+]
+
 /** The client's index of operations: path to method. */
 export async function loadIndex(): Promise<Record<string, string>> {
   // Read at run time: the server's compiler settings cannot follow the client's module imports.
@@ -54,7 +66,7 @@ export async function servedOperations(): Promise<Map<string, Operation>> {
   await world.close()
   const operations = new Map<string, Operation>()
   for (const route of routes) {
-    for (const method of [route.method].flat()) {
+    for (const method of [route.method].flat() as string[]) {
       if (method === 'GET' || method === 'POST') operations.set(`${method} ${route.url}`, operationOf(route, method))
     }
   }

@@ -1,7 +1,9 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { publicPhone } from '../phoneMask.js'
 
 export interface EvaluationRow {
+  /** Masked: these lists are public. */
   phone: string
   headimgurl: string
   headimg: string
@@ -37,5 +39,18 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
   if (!byLimit) compiled.set(db, (byLimit = new Map()))
   let query = byLimit.get(limit)
   if (!query) byLimit.set(limit, (query = latestQuery(db, limit)))
-  return (await db.executeQuery(query)).rows
+  return (await db.executeQuery(query)).rows.map((r) => ({ ...r, phone: publicPhone(r.phone) }))
+}
+
+/** One lawyer's evaluations, newest first: all of them or the latest few; evaluators' numbers masked. */
+export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, limit?: number): Promise<EvaluationRow[]> {
+  let query = db
+    .selectFrom('evaluations')
+    .innerJoin('users', 'users.id', 'evaluations.user_id')
+    .select(['users.phone', 'users.headimgurl', 'users.headimg', 'evaluations.mess_massage', 'evaluations.like', 'evaluations.commenttime'])
+    .where('evaluations.lawyer_id', '=', lawyerId)
+    .orderBy('evaluations.commenttime', 'desc')
+    .orderBy('evaluations.id', 'desc')
+  if (limit !== undefined) query = query.limit(limit)
+  return (await query.execute()).map((r) => ({ ...r, phone: publicPhone(r.phone) }))
 }

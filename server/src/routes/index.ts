@@ -6,8 +6,11 @@ import { evaluationRoutes } from './evaluation.js'
 import { findLawyerRoutes } from './FindLawyer.js'
 import { lawcarRoutes } from './Lawcar.js'
 import { lawyerRoutes } from './Lawyer.js'
+import { lawyerProfileRoutes } from './lawyerProfiles.js'
 import { myRoutes } from './My.js'
+import { servicePurchaseRoutes } from './servicePurchase.js'
 import { rewardRoutes } from './reward.js'
+import { topicRoutes } from './topics.js'
 import { userRoutes } from './User.js'
 
 export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -19,5 +22,8 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(lawcarRoutes)
   await app.register(chatRoutes, ctx)
   await app.register(evaluationRoutes, ctx)
+  await app.register(lawyerProfileRoutes, ctx)
+  await app.register(servicePurchaseRoutes, ctx)
   await app.register(rewardRoutes, ctx)
+  await app.register(topicRoutes, ctx)
 }

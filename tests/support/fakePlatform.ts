@@ -196,6 +196,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   let recordings = 0
   // A module result, or a promise of one to play a user who has not decided yet.
   const payResults = { wx: [] as (WechatPayResult | Promise<WechatPayResult>)[], zfb: [] as (AlipayResult | null | Promise<AlipayResult | null>)[] }
+  const shares: string[] = []
   const payments: ({ method: 'wx'; order: WechatPayRequest } | { method: 'zfb'; order: string })[] = []
 
   const platform: Platform = {
@@ -285,7 +286,12 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return () => backHandlers.delete(handler)
       },
     },
-    share: { shareText: () => Promise.resolve() },
+    share: {
+      shareText(text) {
+        shares.push(text)
+        return Promise.resolve()
+      },
+    },
     pay: {
       wechat(order) {
         payments.push({ method: 'wx', order })
@@ -372,6 +378,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     get openProgress() {
       return openProgress
     },
+    /** The texts handed to the share sheet, in order. */
+    shares,
     /** Every payment module call, in order, with the order it was given. */
     payments,
     /** What the WeChat Pay module reports for the next payments. */

@@ -3,7 +3,7 @@ import { blocking, startJourney, type Journey } from './support/phone'
 
 // The demo user of the README, and its seeded topic with pictures, comments and replies.
 const USER = { phone: '13800138000', password: 'demo12345' }
-const TOPIC = '婚前买的房子，离婚时怎么分？'
+const TOPIC = '离婚时房产怎么分？三种常见情形说清楚'
 const COMMENT = '写得很清楚，谢谢律师！'
 const REPLY = '我家情况也差不多，受教了'
 

@@ -181,11 +181,14 @@ describe('commenting', () => {
     expect(app.api.sent(COMMENT)).toHaveLength(1)
   })
 
-  it('keeps the text, silently, when the comment is not stored', async () => {
-    const app = await openDetails({ store: signedIn, server: (api) => api.on(COMMENT, { status: 2, info: '评论过长' }) })
+  it.each([
+    ['shows a refusal and keeps the text', { status: 2, info: '评论不能超过500字' }, ['评论不能超过500字']],
+    ['keeps the text, silently, for any other reply', { status: 0, info: '不显示' }, []],
+  ])('%s', async (_case, reply, toasts) => {
+    const app = await openDetails({ store: signedIn, server: (api) => api.on(COMMENT, reply) })
     await app.type('\u00a0\u00a0\u00a0\u00a0添加评论', '好文')
     await app.tapLabel('发表评论')
-    expect([app.toasts, app.field('\u00a0\u00a0\u00a0\u00a0添加评论').value]).toEqual([[], '好文'])
+    expect([app.toasts, app.field('\u00a0\u00a0\u00a0\u00a0添加评论').value, app.api.sent(COMMENTS).length]).toEqual([toasts, '好文', 1])
   })
 })
 

@@ -51,7 +51,7 @@ describe('a topic read, liked, collected, discussed, viewed and shared', () => {
     await expect.poll(likeCount).toBe(before + 1)
     expect(await likeButton().getAttribute('aria-pressed')).toBe('true')
 
-    await journey.page.getByRole('button', { name: '返回' }).tap()
+    await top().getByRole('button', { name: '返回' }).tap()
     await expect.poll(() => journey.page.locator('.window').count()).toBe(0)
     await expect.poll(() => feedRow().locator('.likes').textContent()).toBe(`${before + 1}点赞`)
     await feedRow().tap()
@@ -59,7 +59,9 @@ describe('a topic read, liked, collected, discussed, viewed and shared', () => {
     await expect.poll(() => likeButton().getAttribute('aria-pressed')).toBe('true')
   })
 
-  it('collects the topic from the header', async () => {
+  it('uncollects and collects the topic from the header', async () => {
+    // The demo account has collected the newest topics.
+    await top().getByRole('button', { name: '取消收藏' }).tap()
     await top().getByRole('button', { name: '收藏', exact: true }).tap()
     await top().getByRole('button', { name: '取消收藏' }).waitFor()
   })
@@ -73,7 +75,11 @@ describe('a topic read, liked, collected, discussed, viewed and shared', () => {
 
   it("opens a comment's replies and answers another user by name", async () => {
     const { page } = journey
-    const comment = top().locator('.comment', { has: page.getByRole('button', { name: '展开' }) }).first()
+    // The first comment with replies, by its place: its link changes label.
+    const place = await top()
+      .locator('.comment')
+      .evaluateAll((all) => all.findIndex((el) => el.querySelector('.toggle')?.textContent === '展开'))
+    const comment = top().locator('.comment').nth(place)
     await comment.getByRole('button', { name: '展开' }).tap()
     await comment.getByRole('button', { name: '收起' }).waitFor()
     const other = comment.locator('.reply-name').filter({ hasNotText: '138****8000' }).filter({ hasText: /\*{4}/ }).first()
@@ -103,7 +109,7 @@ describe('a topic read, liked, collected, discussed, viewed and shared', () => {
     const box = await picture.boundingBox()
     expect(box?.width).toBeCloseTo(375, 0)
     await journey.look('look_win')
-    await journey.page.getByRole('button', { name: '返回' }).tap()
+    await top().getByRole('button', { name: '返回' }).tap()
     await expect.poll(windowTitle).toBe('话题详情')
   })
 

@@ -18,6 +18,8 @@ const FOLLOW = `${P}Consultation/Absorbedyes`
 const UNFOLLOW = `${P}Consultation/Absorbedno`
 
 const ME = '13800138000'
+// Four non-breaking spaces before the words.
+const PLACEHOLDER = '\u00a0\u00a0\u00a0\u00a0添加评论'
 const signedIn = { uid: '42', phone1: ME }
 const file = (path: string) => `${serverUrl}/findlawyer/${path}`
 
@@ -170,11 +172,10 @@ describe('replying', () => {
 describe('commenting', () => {
   it('sends a blank-only comment as typed, then clears the input and reloads', async () => {
     const app = await openDetails({ store: signedIn, server: (api) => api.on(COMMENT, { status: 1, info: '评论成功' }) })
-    const placeholder = '\u00a0\u00a0\u00a0\u00a0添加评论'
-    await app.type(placeholder, '   ')
+    await app.type(PLACEHOLDER, '   ')
     await app.tapLabel('发表评论')
     expect(app.api.last(COMMENT)?.values).toEqual({ id: '5', uid: '42', lid: '7', content: '   ' })
-    expect([app.toasts, app.field(placeholder).value, app.api.sent(COMMENTS).length]).toEqual([['评论成功'], '', 2])
+    expect([app.toasts, app.field(PLACEHOLDER).value, app.api.sent(COMMENTS).length]).toEqual([['评论成功'], '', 2])
 
     await app.tapLabel('发表评论')
     expect(app.toasts.at(-1)).toBe('对不起，您还没输入内容')
@@ -186,9 +187,9 @@ describe('commenting', () => {
     ['keeps the text, silently, for any other reply', { status: 0, info: '不显示' }, []],
   ])('%s', async (_case, reply, toasts) => {
     const app = await openDetails({ store: signedIn, server: (api) => api.on(COMMENT, reply) })
-    await app.type('\u00a0\u00a0\u00a0\u00a0添加评论', '好文')
+    await app.type(PLACEHOLDER, '好文')
     await app.tapLabel('发表评论')
-    expect([app.toasts, app.field('\u00a0\u00a0\u00a0\u00a0添加评论').value, app.api.sent(COMMENTS).length]).toEqual([toasts, '好文', 1])
+    expect([app.toasts, app.field(PLACEHOLDER).value, app.api.sent(COMMENTS).length]).toEqual([toasts, '好文', 1])
   })
 })
 

@@ -73,7 +73,7 @@ describe('opening a topic', () => {
       [LIKED, { id: '5', uid: '42', lid: '7' }],
     ])
     expect(app.headerTitle()).toBe('话题详情')
-    expect(app.top().querySelector('.lawyer-head img')?.getAttribute('src')).toBe(file('lawyer/z.png'))
+    expect(app.top().querySelector('.lawyer-head img')?.getAttribute('src')).toBe(`cached:${file('lawyer/z.png')}`)
     expect(app.text()).toContain('婚前财产明远律师事务所正文')
     expect(app.has('已关注')).toBe(true)
     expect(app.top().querySelector('.like')?.getAttribute('aria-pressed')).toBe('true')

@@ -1,8 +1,8 @@
 // `npm run bench`: the first view as a browser loads it, Lighthouse's mobile figures for the app and for
 // a hand-written static page of the same view (served by the same server in the same run), a repeat
-// visit, a 10,000-row list, a long chat history, server throughput, a sign-in during another client's
-// burst of sign-ins, 200 chat connections through the relay beside a bare `ws` relay, and the lawyer
-// list of a city of 10,000.
+// visit, a 10,000-row list, a long chat history, a topic of 3,000 comments beside one of 30, server
+// throughput, a sign-in during another client's burst of sign-ins, 200 chat connections through the
+// relay beside a bare `ws` relay, and the lawyer list of a city of 10,000.
 import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,6 +12,7 @@ import { startServer } from '../server/src/server'
 import { measureChatHistory } from '../bench/chat-history/measure'
 import { firstViewFiles } from '../bench/first-view/files'
 import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from '../bench/first-view/lighthouse'
+import { measureTopicComments } from '../bench/topic-comments/measure'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 import { precompressFolder } from '../build/precompressFolder'
@@ -89,6 +90,7 @@ const report = {
   browser: await browserFigures(),
   longList: await measureVirtualLists(3),
   chatHistory: await measureChatHistory(7),
+  topicComments: await measureTopicComments(3),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
   lawyerList: serverBench('server/bench/lawyerList.ts'),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defaultHead, serverUrl } from '../core/serverConfig'
-import { commentRow, feedRows, isOwnTarget, picturePlaces, promptTitle, replyRow } from './topicRows'
+import { commentRow, feedRows, isOwnTarget, picturePlaces, promptTitle, replyRow, topicBlock } from './topicRows'
 
 const NOW = new Date(2026, 4, 20, 12, 0, 0).getTime()
 const now = NOW / 1000
@@ -30,6 +30,20 @@ describe('picture places', () => {
     ['gaps close up', { img: 'a', img3: 'd' }, [file('a'), file('d')]],
   ])('%s', (_case, topic, places) => {
     expect(picturePlaces(topic)).toEqual(places)
+  })
+})
+
+describe('the details block', () => {
+  it.each([
+    [
+      'a full record, numbers as texts',
+      { title: '标题', office: '明远律所', addtime: String(now - 90), nums: '12', context: '正文', fabulous: '7', img1: 'p/1.png' },
+      { title: '标题', office: '明远律所', time: '2分钟前', nums: '12', context: '正文', likes: 7, pictures: [file('p/1.png')] },
+    ],
+    ['a record without its fields reads zero counts', {}, { title: '', office: '', time: '', nums: '0', context: '', likes: 0, pictures: [] }],
+    ['a like count that is no number reads 0', { fabulous: '很多' }, { title: '', office: '', time: '', nums: '0', context: '', likes: 0, pictures: [] }],
+  ])('%s', (_case, topic, block) => {
+    expect(topicBlock(topic, NOW)).toEqual(block)
   })
 })
 

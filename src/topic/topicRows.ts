@@ -44,6 +44,35 @@ export function picturePlaces(topic: ReplyRecord): string[] {
   return pictureFields.filter((field) => hasText(topic[field])).map((field) => fileUrl(String(topic[field])))
 }
 
+export interface TopicBlock {
+  title: string
+  office: string
+  time: string
+  nums: string
+  context: string
+  likes: number
+  pictures: string[]
+}
+
+/** What the details block shows of the topic record; the lawyer's picture comes through the image cache. */
+export function topicBlock(topic: ReplyRecord, nowMs: number = Date.now()): TopicBlock {
+  return {
+    title: textOf(topic.title) ?? '',
+    office: textOf(topic.office) ?? '',
+    time: timeText(topic.addtime, nowMs),
+    nums: textOf(topic.nums) ?? '0',
+    context: textOf(topic.context) ?? '',
+    likes: wholeCount(topic.fabulous) ?? 0,
+    pictures: picturePlaces(topic),
+  }
+}
+
+/** A like count read as a whole number, as the server may send `12` or `"12"`. */
+export function wholeCount(value: unknown): number | undefined {
+  const count = Number.parseInt(textOf(value) ?? '', 10)
+  return Number.isFinite(count) ? count : undefined
+}
+
 export interface CommentRow {
   id: string
   name: string

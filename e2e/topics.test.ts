@@ -106,9 +106,16 @@ describe('a topic read, liked, collected, discussed, viewed and shared', () => {
     const picture = top().locator('.look img')
     await picture.waitFor()
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-    const box = await picture.boundingBox()
-    expect(box?.width).toBeCloseTo(375, 0)
+    const box = (await picture.boundingBox())!
+    expect(box.width).toBeCloseTo(375, 0)
     await journey.look('look_win')
+
+    // Two fingers spread on the picture zoom it in.
+    const scale = () => picture.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a)
+    const cdp = await journey.context.newCDPSession(journey.page)
+    await cdp.send('Input.synthesizePinchGesture', { x: box.x + box.width / 2, y: box.y + box.height / 2, scaleFactor: 2.5, gestureSourceType: 'touch' })
+    await expect.poll(scale).toBeGreaterThan(1.5)
+    await cdp.detach()
     await top().getByRole('button', { name: '返回' }).tap()
     await expect.poll(windowTitle).toBe('话题详情')
   })

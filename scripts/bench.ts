@@ -2,7 +2,8 @@
 // a hand-written static page of the same view (served by the same server in the same run), a repeat
 // visit, a 10,000-row list, a long chat history, a topic of 3,000 comments beside one of 30, server
 // throughput, a sign-in during another client's burst of sign-ins, 200 chat connections through the
-// relay beside a bare `ws` relay, and the lawyer list of a city of 10,000.
+// relay beside a bare `ws` relay, the lawyer list of a city of 10,000, and the server's reply for a
+// topic of 5,000 comments.
 import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -94,6 +95,7 @@ const report = {
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
   lawyerList: serverBench('server/bench/lawyerList.ts'),
+  discussion: serverBench('server/bench/discussion.ts'),
   chatSoak: serverBench('server/bench/chatSoak.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

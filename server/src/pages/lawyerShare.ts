@@ -1,3 +1,4 @@
+import type { ServiceName } from '../db/reference.js'
 import { escapeHtml } from '../html.js'
 import type { EvaluationRow } from '../repo/evaluations.js'
 import type { LawyerProfile, LawyerService } from '../repo/lawyers.js'
@@ -44,7 +45,7 @@ export const SHARE_PAGE_CSP = kit.csp
 const page = kit.page
 
 /** Price lines as the app's service tiles read them. */
-const PRICE_UNITS: Record<string, string> = { 图文咨询: '元/次', 私人律师: '元/月', 合同起草: '元/份', 案件委托: '/次' }
+const PRICE_UNITS: Record<ServiceName, string> = { 图文咨询: '元/次', 私人律师: '元/月', 合同起草: '元/份', 案件委托: '/次' }
 
 function tagsOf(profile: LawyerProfile): string[] {
   return ([1, 2, 3, 4, 5, 6] as const).map((k) => profile[`like${k}`]).filter((tag): tag is string => !!tag)
@@ -81,7 +82,7 @@ export function lawyerSharePage({ lawyerId, profile, services, evaluations, orig
   ].join('\n')
 
   const serviceItems = services
-    .filter((s) => s.name in PRICE_UNITS)
+    .filter((s): s is LawyerService & { name: ServiceName } => s.name in PRICE_UNITS)
     .map((s) => {
       const price = s.status === 1 ? `<span class="price">￥${escapeHtml(s.money)}${PRICE_UNITS[s.name]}</span>` : '<span class="off">未开通</span>'
       const about = s.context ? `<small>${escapeHtml(s.context)}</small>` : ''

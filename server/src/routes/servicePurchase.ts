@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { AppContext } from '../context.js'
+import type { ServiceName } from '../db/reference.js'
 import type { Database, PaymentOrder } from '../db/schema.js'
 import { fenOf, yuanText } from '../money.js'
 import { prepareOrder } from '../pay/prepare.js'
@@ -33,8 +34,8 @@ export const text = {
 } as const
 
 /** Services delivered in the chat; a purchase of one opens the conversation with the lawyer. */
-export const CHAT_SERVICES: readonly string[] = ['图文咨询', '私人律师', '合同起草']
-export const PRIVATE_LAWYER = '私人律师'
+export const CHAT_SERVICES: readonly ServiceName[] = ['图文咨询', '私人律师', '合同起草']
+export const PRIVATE_LAWYER: ServiceName = '私人律师'
 
 /** Why the user cannot use the coupon at `moment`, or null when they can. */
 function couponRefusal(coupon: Coupon | undefined, userId: number, moment: number): string | null {
@@ -133,7 +134,7 @@ async function bookService(trx: Transaction<Database>, order: PaymentOrder, body
     .values({ user_id: body.uid, lawyer_id: body.lid, service_id: service.id, coupon_id: couponId, money_fen: order.money_fen, created_at: now })
     .execute()
   if (body.type === PRIVATE_LAWYER) await makePrivateLawyer(trx, body.uid, body.lid, now)
-  if (CHAT_SERVICES.includes(body.type)) {
+  if ((CHAT_SERVICES as readonly string[]).includes(body.type)) {
     await storeChatMessage(trx, { user_id: body.uid, lawyer_id: body.lid, sender: 'lawyer', kind: 'text', content: text.greeting(body.type), created_at: now })
   }
   return statusReply(PurchaseStatus.done, text.bought)

@@ -278,7 +278,7 @@ describe('the bottom bar', () => {
   it('offers the reward with the lawyer, and shares the topic page', async () => {
     const app = await openDetails()
     await app.tapLabel('分享')
-    expect(app.shares).toEqual([`${serverUrl}/findlawyer/Circle/comment_frm?id=5&lid=7`])
+    expect(app.shared).toEqual([`${serverUrl}/findlawyer/Circle/comment_frm?id=5&lid=7`])
     await app.tapLabel('打赏律师')
     expect(app.windows.stack.at(-1)).toMatchObject({ name: 'reward_win', params: { lid: 7 } })
   })

@@ -37,7 +37,6 @@ export interface Held {
 }
 
 const unavailable = {
-  location: unavailableParts.noLocation,
   qq: unavailableParts.noLogin,
 }
 
@@ -178,6 +177,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const api = new FakeApi()
   const storage = new Map(Object.entries(options.store ?? {}))
   const storeWrites: { key: string; value: string | null }[] = []
+  const shared: string[] = []
+  const locationAsks: number[] = []
+  const locationAnswers: (string | null | Promise<string | null>)[] = []
   const toasts: { message: string; duration?: number }[] = []
   const dialogs: DialogRecord[] = []
   const answers = {
@@ -190,13 +192,13 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const backHandlers = new Set<(depth: number) => void>()
   let historyDepth = 0
   let openProgress = 0
+  const progressMessages: string[] = []
   let cacheBytes = options.cacheBytes ?? 0
   const connections: FakeConnection[] = []
   const media = createFakeMedia()
   let recordings = 0
   // A module result, or a promise of one to play a user who has not decided yet.
   const payResults = { wx: [] as (WechatPayResult | Promise<WechatPayResult>)[], zfb: [] as (AlipayResult | null | Promise<AlipayResult | null>)[] }
-  const shares: string[] = []
   const payments: ({ method: 'wx'; order: WechatPayRequest } | { method: 'zfb'; order: string })[] = []
 
   const platform: Platform = {
@@ -258,7 +260,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
         if (answer === undefined) throw new Error('unexpected action sheet: call answerSheet() first')
         return Promise.resolve(answer === null ? null : opts.actions.indexOf(answer))
       },
-      progress() {
+      progress(message) {
+        progressMessages.push(message ?? '')
         openProgress++
         let open = true
         return {
@@ -288,7 +291,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     },
     share: {
       shareText(text) {
-        shares.push(text)
+        shared.push(text)
         return Promise.resolve()
       },
     },
@@ -353,13 +356,24 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
       cancel: () => void media.recorderCalls.push('cancel'),
     },
-    location: unavailable.location,
+    location: {
+      areaName(timeoutMs) {
+        locationAsks.push(timeoutMs)
+        return Promise.resolve(locationAnswers.shift() ?? null)
+      },
+    },
     qq: unavailable.qq,
   }
 
   return {
     platform,
     api,
+    /** Texts given to the share sheet, in order. */
+    shared,
+    /** The time-out of each location fix asked for. */
+    locationAsks,
+    /** What the next location fixes report: an area name, or null for a failure or time-out (the default); a promise plays a slow fix. */
+    answerLocation: (...names: (string | null | Promise<string | null>)[]) => void locationAnswers.push(...names),
     /** Chat connections in the order opened. */
     connections,
     media,
@@ -378,8 +392,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     get openProgress() {
       return openProgress
     },
-    /** The texts handed to the share sheet, in order. */
-    shares,
+    /** The message of every progress indicator shown, in order. */
+    progressMessages,
     /** Every payment module call, in order, with the order it was given. */
     payments,
     /** What the WeChat Pay module reports for the next payments. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defaultHead, serverUrl } from '../core/serverConfig'
-import { commentRow, feedRows, isOwnTarget, picturePlaces, promptTitle, replyRow, topicBlock } from './topicRows'
+import { commentRow, feedRows, isOwnTarget, picturePlaces, promptTitle, replyRow, topicBlock, topicPageAddress } from './topicRows'
 
 const NOW = new Date(2026, 4, 20, 12, 0, 0).getTime()
 const now = NOW / 1000
@@ -117,5 +117,14 @@ describe('the reply prompt', () => {
     [' 13812345678', null, false],
   ])('the target %j against the stored phone %j is the user: %s', (target, phone1, isOwn) => {
     expect(isOwnTarget(target, phone1)).toBe(isOwn)
+  })
+})
+
+describe("the topic's share address", () => {
+  it.each([
+    [5, 7, 'https://share.example/findlawyer/Circle/comment_frm?id=5&lid=7'],
+    ['5&x=1', '7', 'https://share.example/findlawyer/Circle/comment_frm?id=5%26x%3D1&lid=7'],
+  ])('id %j and lid %j', (id, lid, address) => {
+    expect(topicPageAddress(id, lid, 'https://share.example')).toBe(address)
   })
 })

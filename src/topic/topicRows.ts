@@ -1,5 +1,5 @@
 import { hasText, numberOf, textOf, type ReplyRecord } from '../core/reply'
-import { defaultHead, fileUrl, maskPhone, Timer, userHeadImage } from '../core/serverConfig'
+import { defaultHead, fileUrl, maskPhone, sharePageUrl, Timer, userHeadImage } from '../core/serverConfig'
 
 function timeText(moment: unknown, nowMs: number): string {
   return typeof moment === 'number' || typeof moment === 'string' ? Timer(moment, nowMs) : ''
@@ -144,4 +144,9 @@ function wholeNumber(text: string): number | null {
 export function isOwnTarget(target: string, phone1: string | null): boolean {
   const number = wholeNumber(target)
   return number !== null && phone1 !== null && number === wholeNumber(phone1)
+}
+
+/** The topic's page on the share-page server, the text the share sheet is given. */
+export function topicPageAddress(id: string | number, lid: string | number, host: string = sharePageUrl): string {
+  return `${host}/findlawyer/Circle/comment_frm?id=${encodeURIComponent(String(id))}&lid=${encodeURIComponent(String(lid))}`
 }

@@ -64,12 +64,15 @@ const ID_OF: Record<string, keyof Victim> = {
   '/findlawyer/FindLawyer/userspeak': 'comment',
 }
 
-/** The victim's paid order each booking operation is tried with, and the amount it was paid for. */
-const ORDER_OF: Record<string, { order: keyof Victim; money: string }> = {
-  '/findlawyer/Consultation/quickConsultation': { order: 'quickOrder', money: '5' },
-  '/findlawyer/Consultation/reward': { order: 'rewardOrder', money: '8.8' },
-  '/findlawyer/FindLawyer/zhifu_queren': { order: 'serviceOrder', money: '40' },
-  '/sandbox/pay/outcome': { order: 'openOrder', money: '5' },
+/**
+ * The victim's orders each booking operation is tried with: one paid and not booked yet, one booked
+ * already (whose booking a repeat answers again), and the amount paid.
+ */
+const ORDER_OF: Record<string, { order: keyof Victim; booked: keyof Victim; money: string }> = {
+  '/findlawyer/Consultation/quickConsultation': { order: 'quickOrder', booked: 'bookedQuickOrder', money: '5' },
+  '/findlawyer/Consultation/reward': { order: 'rewardOrder', booked: 'bookedRewardOrder', money: '8.8' },
+  '/findlawyer/FindLawyer/zhifu_queren': { order: 'serviceOrder', booked: 'serviceOrder', money: '40' },
+  '/sandbox/pay/outcome': { order: 'openOrder', booked: 'quickOrder', money: '5' },
 }
 
 /** Text of the victim's rows, each recognisable in any reply. */
@@ -93,6 +96,8 @@ interface Victim {
   topic: number
   comment: number
   quickOrder: string
+  bookedQuickOrder: string
+  bookedRewardOrder: string
   rewardOrder: string
   serviceOrder: string
   openOrder: string
@@ -126,7 +131,7 @@ const COUPON_ENDTIME = START + 864_123
 
 /** The marks of the victim's rows that a reply shows: texts, the coupon, the order numbers. */
 function leaks(response: LightMyRequestResponse): string[] {
-  const marks = [...Object.values(MARK), String(COUPON_ENDTIME), victim.quickOrder, victim.rewardOrder, victim.serviceOrder, victim.openOrder]
+  const marks = [...Object.values(MARK), String(COUPON_ENDTIME), victim.quickOrder, victim.bookedQuickOrder, victim.rewardOrder, victim.bookedRewardOrder, victim.serviceOrder, victim.openOrder]
   return marks.filter((mark) => response.body.includes(mark))
 }
 
@@ -183,6 +188,8 @@ async function seedVictim(): Promise<void> {
   const serviceOrder = await paidOrder('/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyerId, money: '40', cid: coupon })
   const quickOrder = await paidOrder('/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' })
   const rewardOrder = await paidOrder('/findlawyer/Consultation/wxpay', { title: '送心意', uid: id, lid: lawyerId, money: '8.8', context: '谢谢' })
+  const bookedRewardOrder = await paidOrder('/findlawyer/Consultation/wxpay', { title: '送心意', uid: id, lid: lawyerId, money: '8.8', context: '谢谢' })
+  await ok(post(world.app, '/findlawyer/Consultation/reward', { title: '送心意', uid: id, lid: lawyerId, money: '8.8', context: '谢谢', orderid: bookedRewardOrder }, cookie))
   const openOrder = await paidOrder('/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '婚姻家庭' }, false)
   await world.db.insertInto('private_lawyers').values({ user_id: id, lawyer_id: lawyerId, created_at: world.clock.now, expires_at: world.clock.now + 30 * 86_400 }).execute()
 
@@ -194,12 +201,13 @@ async function seedVictim(): Promise<void> {
   const comment = (await world.db.selectFrom('topic_comments').select('id').where('user_id', '=', id).executeTakeFirstOrThrow()).id
   await ok(postMultipart(world.app, '/findlawyer/MyLawyer/tousu', { uid: id, neiRong: MARK.complaint, image1: '', image2: '', image3: '', image4: '' }, {}, cookie))
 
-  victim = { id, cookie, consultation, coupon, topic, comment, quickOrder, rewardOrder, serviceOrder, openOrder }
+  victim = { id, cookie, consultation, coupon, topic, comment, quickOrder, bookedQuickOrder: asked, rewardOrder, bookedRewardOrder, serviceOrder, openOrder }
 }
 
 /** The values an operation is tried with: the victim's own ids, and `uid` as given. */
-function valuesFor(url: string, uid: number): Values {
-  const order = ORDER_OF[url]
+function valuesFor(url: string, uid: number, booked = false): Values {
+  const orders = ORDER_OF[url]
+  const order = orders && { order: booked ? orders.booked : orders.order, money: orders.money }
   return {
     uid,
     lid: lawyer.id,
@@ -230,9 +238,9 @@ function valuesFor(url: string, uid: number): Values {
 const VOICE: FilePart = { bytes: fs.readFileSync(path.join(serverRoot, 'seed-pictures/voice/lawyer-voice-3s.amr')), type: 'audio/amr', name: 'voice.amr' }
 
 /** One of the victim's requests, as the given visitor sends it. */
-function sweepRequest(operation: Operation, uid: number, cookie: string | undefined) {
+function sweepRequest(operation: Operation, uid: number, cookie: string | undefined, booked = false) {
   const files: Record<string, FilePart> = operation.url === '/findlawyer/FindLawyer/voice' ? { upfile: VOICE } : {}
-  return world.app.inject(requestFor(operation, valuesFor(operation.url, uid), cookie, files))
+  return world.app.inject(requestFor(operation, valuesFor(operation.url, uid, booked), cookie, files))
 }
 
 interface Visitor {
@@ -242,6 +250,8 @@ interface Visitor {
   uid: () => number
   /** Whether it is some other user's live session, under which an operation without uid acts for that user. */
   isUser: boolean
+  /** Whether it sends the victim's booked orders rather than those paid and not booked yet. */
+  booked?: boolean
 }
 
 const VISITORS: Visitor[] = [
@@ -250,6 +260,7 @@ const VISITORS: Visitor[] = [
   { who: "the victim's lawyer's desk session", cookie: () => `desk_sid=${lawyer.token}`, uid: () => victim.id, isUser: false },
   { who: "a lawyer's desk token sent as a user session", cookie: () => `sid=${lawyer.token}`, uid: () => victim.id, isUser: false },
   { who: "another user's session and uid with the victim's ids", cookie: () => attacker.cookie, uid: () => attacker.id, isUser: true },
+  { who: "another user's session and uid with the victim's booked orders", cookie: () => attacker.cookie, uid: () => attacker.id, isUser: true, booked: true },
 ]
 
 /** Operations that take one of the victim's ids, so that another user naming themselves must be refused too. */
@@ -287,7 +298,8 @@ beforeAll(async () => {
       .filter((route) => served.has(route) && !(route.split(' ')[1] in PUBLIC) && !NOT_YET_SERVED.includes(route.split(' ')[1])),
     ...OWN_ADDITIONS,
   ])
-  swept = [...routes].map((route) => served.get(route)!)
+  // Sign-out last, since it ends the session it is sent.
+  swept = [...routes].map((route) => served.get(route)!).sort((a, b) => Number(ANSWERS_ANYONE.has(a.url)) - Number(ANSWERS_ANYONE.has(b.url)))
 })
 
 /** A fresh world with the victim's rows, for one group of tests. */
@@ -318,12 +330,16 @@ describe('identity sweep over the operations that act for a user', () => {
   })
 
   it.each(VISITORS)('refuses $who, and shows and changes none of the victim rows', async (visitor) => {
+    // A session of its own: the sign-out of an earlier run ended the one before.
+    attacker.cookie = `sid=${await createSession(world.db, attacker.id, world.clock.now)}`
     const before = await victimRows()
     const faults: string[] = []
     for (const operation of swept) {
       const uid = visitor.uid()
-      const response = await sweepRequest(operation, uid, visitor.cookie())
+      const response = await sweepRequest(operation, uid, visitor.cookie(), visitor.booked)
       const shown = leaks(response)
+      // Naming themselves, a live session is never turned away, or the refusals below would prove nothing.
+      if (uid !== victim.id && response.statusCode === 401) faults.push(`${operation.url} refused the session itself`)
       if (mustRefuse(operation, visitor, uid) && !isRefusal(response)) faults.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)
       if (shown.length) faults.push(`${operation.url} showed ${shown.join(', ')}`)
     }
@@ -339,8 +355,7 @@ describe('the requests of the sweep', () => {
   it("are well formed: the victim's own session gets past the schema and the session check", async () => {
     const wrong: string[] = []
     const seen = new Set<string>()
-    // Sign-out last, since it ends the session the others need.
-    for (const operation of [...swept].sort((a, b) => Number(ANSWERS_ANYONE.has(a.url)) - Number(ANSWERS_ANYONE.has(b.url)))) {
+    for (const operation of swept) {
       const response = await sweepRequest(operation, victim.id, victim.cookie)
       if ([400, 401, 403, 415].includes(response.statusCode)) wrong.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)
       for (const mark of leaks(response)) seen.add(mark)
@@ -387,6 +402,8 @@ describe("identity sweep over the lawyers' desk", () => {
     const faults: string[] = []
     for (const operation of desk) {
       const response = await deskRequest(operation, `desk_sid=${otherLawyer.token}`)
+      // A live desk session is never turned away, or the refusals below would prove nothing.
+      if (response.statusCode === 401) faults.push(`${operation.url} refused the session itself`)
       const namesVictim = operation.fields.includes('uid') || operation.fields.includes('id')
       if (namesVictim && !isRefusal(response)) faults.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)
       const shown = leaks(response)

@@ -329,6 +329,19 @@ describe('identity sweep over the operations that act for a user', () => {
     expect(swept.filter((operation) => operation.scope === 'none' && !ANSWERS_ANYONE.has(operation.url)).map((operation) => operation.url)).toEqual([])
   })
 
+  it("shows none of the victim's private rows in the public operations", async () => {
+    // Public lists show comments and evaluations with the phone masked; nothing else of a user.
+    const shared = new Set([MARK.masked, MARK.comment, MARK.evaluation, MARK.nickname])
+    const shown: string[] = []
+    for (const [url, method] of Object.entries(index)) {
+      const operation = served.get(`${method} ${url}`)
+      if (!(url in PUBLIC) || !operation) continue
+      const response = await sweepRequest(operation, victim.id, undefined)
+      for (const mark of leaks(response)) if (!shared.has(mark)) shown.push(`${url} showed ${mark}`)
+    }
+    expect(shown).toEqual([])
+  })
+
   it.each(VISITORS)('refuses $who, and shows and changes none of the victim rows', async (visitor) => {
     // A session of its own: the sign-out of an earlier run ended the one before.
     attacker.cookie = `sid=${await createSession(world.db, attacker.id, world.clock.now)}`

@@ -29,7 +29,7 @@ const PUBLIC: Record<string, string> = {
   '/findlawyer/My/Goutong_luser': "a lawyer's public card at the head of the chat",
   '/findlawyer/Consultation/reward_show': "a lawyer's public card on the reward screen",
   '/findlawyer/Consultation/consultation': 'the home evaluations, phones masked',
-  '/findlawyer/Consultation/process': 'case progress by case number, as the self-service desk shows it',
+  '/findlawyer/Consultation/process': "case progress by case number: the steps' texts, no party's name or number",
   '/findlawyer/Consultation/type_show': 'the question categories',
   '/findlawyer/Consultation/kuaisuzixun': 'the price of a quick consultation',
   '/findlawyer/FindLawyer/lawyerlist': 'the lawyer list',

@@ -40,6 +40,13 @@ export function adoptWaitingVersion(): Promise<boolean> {
   return container.getRegistration().then(
     (registration) => {
       const waiting = registration?.waiting
+      const active = registration?.active
+      if (!waiting && active?.state === 'activating') {
+        // The new version took over while this page was on its way: a page it serves waits until it
+        // has activated, so this one came from the old version.
+        active.addEventListener('statechange', () => window.location.reload(), { once: true })
+        return true
+      }
       const tries = handOverTries()
       if (!waiting || tries >= MAX_HAND_OVER_TRIES) {
         setHandOverTries(0)

@@ -125,6 +125,8 @@ export interface PictureOptions {
   quality: number
   width?: number
   height?: number
+  /** Cut to a centred square before scaling; the scale then fills width × height. */
+  crop?: 'square'
 }
 
 export interface Pictures {

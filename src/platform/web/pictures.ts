@@ -6,14 +6,28 @@ export function fitWithin(width: number, height: number, maxWidth = Infinity, ma
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
 
+/** What part of the picture is drawn, and at what size: the whole, or a centred square filling the target. */
+export function drawArea(width: number, height: number, options: Pick<PictureOptions, 'width' | 'height' | 'crop'>) {
+  if (options.crop !== 'square') return { sx: 0, sy: 0, sw: width, sh: height, ...fitWithin(width, height, options.width, options.height) }
+  const side = Math.min(width, height)
+  return {
+    sx: Math.floor((width - side) / 2),
+    sy: Math.floor((height - side) / 2),
+    sw: side,
+    sh: side,
+    width: Math.round(options.width ?? side),
+    height: Math.round(options.height ?? options.width ?? side),
+  }
+}
+
 async function toJpeg(file: File, options: PictureOptions): Promise<LocalFile | null> {
   try {
     const bitmap = await createImageBitmap(file)
-    const size = fitWithin(bitmap.width, bitmap.height, options.width, options.height)
+    const area = drawArea(bitmap.width, bitmap.height, options)
     const canvas = document.createElement('canvas')
-    canvas.width = size.width
-    canvas.height = size.height
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, size.width, size.height)
+    canvas.width = area.width
+    canvas.height = area.height
+    canvas.getContext('2d')?.drawImage(bitmap, area.sx, area.sy, area.sw, area.sh, 0, 0, area.width, area.height)
     bitmap.close()
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', options.quality / 100))
     return blob ? { name: file.name.replace(/\.[^.]*$/, '') + '.jpg', blob } : null

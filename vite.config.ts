@@ -92,6 +92,7 @@ export default defineConfig({
     proxy: {
       '/findlawyer': apiTarget,
       '/sandbox': apiTarget,
+      '/client-config.json': apiTarget,
       '/desk/api': apiTarget,
     },
   },

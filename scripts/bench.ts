@@ -1,12 +1,14 @@
 // `npm run bench`: the first view as a browser loads it, Lighthouse's mobile figures for the app and for
 // a hand-written static page of the same view (served by the same server in the same run), a repeat
-// visit, a 10,000-row list, server throughput, and a sign-in during another client's burst of sign-ins.
+// visit, a 10,000-row list, a long chat history, server throughput, a sign-in during another client's
+// burst of sign-ins, and 200 chat connections through the relay beside a bare `ws` relay.
 import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { startServer } from '../server/src/server'
+import { measureChatHistory } from '../bench/chat-history/measure'
 import { firstViewFiles } from '../bench/first-view/files'
 import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from '../bench/first-view/lighthouse'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
@@ -85,7 +87,9 @@ if (build.status !== 0) process.exit(build.status ?? 1)
 const report = {
   browser: await browserFigures(),
   longList: await measureVirtualLists(3),
+  chatHistory: await measureChatHistory(7),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
+  chatSoak: serverBench('server/bench/chatSoak.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

@@ -17,3 +17,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+// recorder-core's engines register themselves on the library when imported.
+declare module 'recorder-core/src/engine/*'

@@ -42,6 +42,8 @@ export interface Journey {
 export interface JourneyOptions extends StartOptions {
   /** Status-bar and home-bar insets, in CSS pixels, as a phone with a notch reports them. */
   insets?: { top: number; bottom: number }
+  /** Extra Chromium command-line switches (a fake microphone, for instance). */
+  browserArgs?: string[]
 }
 
 /** Where scripts/e2e.mjs builds the client, away from the dist/ that `npm start` serves. */
@@ -49,7 +51,7 @@ export const builtClientDir = join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 
 
 /** A fresh server and database, and a phone-sized Chromium pointed at it. */
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
-  const { insets, ...settings } = options
+  const { insets, browserArgs = [], ...settings } = options
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-e2e-'))
@@ -62,7 +64,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     sandbox: true,
     ...settings,
   })
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
+  const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...browserArgs], headless: true })
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,

@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely'
 import { createHashQueue, type HashQueue } from './auth/password.js'
 import type { AppContext } from './context.js'
 import type { Database } from './db/schema.js'
+import { clientConfigRoutes } from './clientConfig.js'
 import { deskRoutes } from './desk/routes.js'
 import { fileRoutes } from './files.js'
 import { createSignInGuard, installRateLimits, TooManyRequests } from './limits.js'
@@ -34,6 +35,8 @@ export interface BuildOptions {
   hashing?: HashQueue
   /** Fastify's logger option; false when not given. */
   logger?: FastifyServerOptions['logger']
+  /** The port the chat server actually listens on, once it does; the chatPort setting by default. */
+  chatPort?: () => number
   /** Told of every route as it is declared (the tests hold the routes against the client's index). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -168,6 +171,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(apiRoutes, ctx)
   await app.register(fileRoutes, ctx)
+  await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort) })
   await app.register(deskRoutes, ctx)
   if (settings.sandbox) {
     await app.register(sandboxSmsRoutes, ctx)

@@ -81,6 +81,8 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
         'media-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
         'connect-src': ["'self'", (request) => chatSources(request, settings.chatPort)],
+        // The AMR codec encodes in a worker it makes from a blob.
+        'worker-src': ["'self'", 'blob:'],
         'frame-src': ["'self'"],
         'frame-ancestors': ["'self'"],
         'form-action': ["'self'"],

@@ -52,12 +52,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await deleteExpiredSessions(db, now)
     await deleteExpiredLawyerSessions(db, now)
 
-    const api = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel) })
+    let announcedChatPort = settings.chatPort
+    const api = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel), chatPort: () => announcedChatPort })
     app = api
     await explainTakenPort(() => api.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
     const relay = createChatServer({ db, settings, log: api.log.child({ part: 'chat' }) })
     chat = relay
     const chatPort = await explainTakenPort(() => relay.listen(settings.chatPort, settings.host), settings.chatPort, 'CHAT_PORT')
+    announcedChatPort = chatPort
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : settings.port
     const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host

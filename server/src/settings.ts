@@ -26,12 +26,14 @@ export interface Settings {
   /** Password derivations at once, and how many more may wait before sign-ins are turned away. */
   hashing: { concurrency: number; waiting: number; waitingPerClient: number }
   connections: ConnectionSettings
-  chat: { heartbeatMs: number; socketsPerUser: number }
+  chat: ChatSettings
   logLevel: string
   /** Merchant account of the app's WeChat Pay orders; the key signs them. */
   wechatPay: { appId: string; mchId: string; key: Buffer }
   /** Merchant account of the app's Alipay orders; the private key signs them (RSA2). */
   alipay: { appId: string; privateKey: KeyObject }
+  /** The largest reward a user may send a lawyer, in fen. */
+  rewardMaxFen: number
   /** Demo only: a seeded lawyer accepts each question this many seconds after it was booked; 0 is off. */
   autoAcceptSeconds: number
   /** Current time in Unix seconds; tests move it by hand. */
@@ -53,6 +55,18 @@ export interface LimitSettings {
   signInLockSeconds: number
   /** Any requests per client address in a minute. */
   requestsPerAddress: number
+}
+
+export interface ChatSettings {
+  heartbeatMs: number
+  socketsPerUser: number
+  /** A larger frame is dropped; four times as much closes the connection. */
+  frameBytes: number
+  /** Sustained frames per second per connection, and the burst allowed above it. */
+  framesPerSecond: number
+  framesBurst: number
+  /** Longest voice message accepted, in seconds. */
+  voiceSeconds: number
 }
 
 export interface ConnectionSettings {
@@ -150,6 +164,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     chat: {
       heartbeatMs: int(env.CHAT_HEARTBEAT_MS, 30_000, 'CHAT_HEARTBEAT_MS'),
       socketsPerUser: int(env.CHAT_SOCKETS_PER_USER, 5, 'CHAT_SOCKETS_PER_USER'),
+      frameBytes: int(env.CHAT_FRAME_BYTES, 64 * 1024, 'CHAT_FRAME_BYTES'),
+      framesPerSecond: int(env.CHAT_FRAMES_PER_SECOND, 10, 'CHAT_FRAMES_PER_SECOND'),
+      framesBurst: int(env.CHAT_FRAMES_BURST, 30, 'CHAT_FRAMES_BURST'),
+      voiceSeconds: int(env.CHAT_VOICE_SECONDS, 60, 'CHAT_VOICE_SECONDS'),
     },
     logLevel: env.LOG_LEVEL || 'info',
     // Without configured keys, orders prepared before a restart no longer pass the sandbox sheet's check.
@@ -162,6 +180,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       appId: env.ALIPAY_APPID || '2021000000000000',
       privateKey: alipayKeyFromEnv(env.ALIPAY_PRIVATE_KEY),
     },
+    rewardMaxFen: int(env.REWARD_MAX_YUAN, 500, 'REWARD_MAX_YUAN') * 100,
     autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),
     now: systemClock,
   }

@@ -5,6 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startServer } from '../src/server.js'
 import { settingsFromEnv } from '../src/settings.js'
 import { addUser, createWorld, type TestWorld } from './helpers.js'
 
@@ -130,5 +131,20 @@ describe('settings from the environment', () => {
 
   it('refuses a port that is not a number', () => {
     expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/)
+  })
+})
+
+describe('client configuration', () => {
+  it('announces the port the chat server actually listens on, uncached', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-start-'))
+    const server = await startServer({ port: 0, chatPort: 0, host: '127.0.0.1', databaseFile: ':memory:', uploadDir: path.join(dir, 'uploads'), clientDir: dir, seedDemo: false })
+    try {
+      const response = await fetch(`${server.url}/client-config.json`)
+      expect(response.headers.get('cache-control')).toBe('no-store')
+      expect(await response.json()).toEqual({ chatPort: server.chatPort })
+      expect(server.chatPort).not.toBe(2018)
+    } finally {
+      await server.close()
+    }
   })
 })

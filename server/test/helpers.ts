@@ -133,3 +133,44 @@ export async function signIn(app: FastifyInstance, phone: string, password: stri
   if (response.json().status !== 1) throw new Error(`sign-in failed: ${response.body}`)
   return sessionCookie(response)
 }
+
+/** A lawyer with the given specialities (created as needed), in that order. */
+export async function addLawyer(
+  db: Kysely<Database>,
+  lawyer: { name: string; headimg?: string; specialities?: string[] },
+): Promise<number> {
+  const row = await db
+    .insertInto('lawyers')
+    .values({ name: lawyer.name, headimg: lawyer.headimg ?? '', renzheng: 1, created_at: START - 86_400 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const [position, title] of (lawyer.specialities ?? []).entries()) {
+    const existing = await db.selectFrom('specialities').select('id').where('title', '=', title).executeTakeFirst()
+    const speciality = existing ?? (await db.insertInto('specialities').values({ title }).returning('id').executeTakeFirstOrThrow())
+    await db.insertInto('lawyer_specialities').values({ lawyer_id: row.id, speciality_id: speciality.id, position }).execute()
+  }
+  return row.id
+}
+
+/** Posts a multipart form: text fields, then file parts given as bytes. */
+export function postMultipart(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string | number>,
+  files: Record<string, { bytes: Buffer; filename?: string; type?: string }>,
+  cookie?: string,
+) {
+  const boundary = `----test${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  for (const [name, file] of Object.entries(files)) {
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${file.filename ?? 'file'}"\r\nContent-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`
+    chunks.push(Buffer.from(head), file.bytes, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` }
+  if (cookie) headers.cookie = cookie
+  return app.inject({ method: 'POST', url, headers, payload: Buffer.concat(chunks) })
+}

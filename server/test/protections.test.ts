@@ -27,6 +27,7 @@ describe('the app page', () => {
     expect(csp.get('frame-ancestors')).toBe("'self'")
     expect(csp.get('frame-src')).toBe("'self'")
     expect(csp.get('connect-src')).toBe("'self' ws://phone.example:2018 wss://phone.example:2018")
+    expect(csp.get('worker-src')).toBe("'self' blob:")
     expect(csp.get('img-src')).toContain('blob:')
     expect(response.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(response.headers['x-content-type-options']).toBe('nosniff')

@@ -12,7 +12,7 @@ import { createWorld } from './helpers.js'
 const OUTSIDE_INDEX: Record<string, string> = {
   'GET /findlawyer/Lawcar/index': 'server page shown in the self-service frame',
   'GET /findlawyer/uploads/*': 'server-held files: uploads',
-  'GET /findlawyer/seed/*': 'server-held files: demo pictures',
+  'GET /findlawyer/seed/*': 'server-held files: demo pictures and voices',
 }
 
 /** Operations of the index that no route serves yet. This list only ever shrinks. */
@@ -40,22 +40,9 @@ const NOT_YET_SERVED = [
   '/findlawyer/My/myCoupon',
   '/findlawyer/My/guoqi',
   '/findlawyer/My/money',
-  '/findlawyer/My/Goutong_luser',
-  '/findlawyer/My/Usermessage_show',
-  '/findlawyer/My/usermessage',
-  '/findlawyer/My/qingkongchat',
-  '/findlawyer/MyLawyer/renzheng',
   '/findlawyer/MyLawyer/tousu',
   '/findlawyer/MyLawyer/xitong',
   '/findlawyer/MyLawyer/xitong_gengduo',
-  '/findlawyer/Consultation/evaluate',
-  '/findlawyer/Consultation/Absorbed',
-  '/findlawyer/Consultation/Absorbedyes',
-  '/findlawyer/Consultation/Absorbedno',
-  '/findlawyer/Consultation/reward_show',
-  '/findlawyer/Consultation/reward',
-  '/findlawyer/Consultation/wxpay',
-  '/findlawyer/Consultation/zfbpay',
   '/findlawyer/Consultation/goumaifuwu',
   '/findlawyer/Consultation/shoucang',
   '/findlawyer/Consultation/shoucang1',
@@ -81,7 +68,6 @@ const NOT_YET_SERVED = [
   '/findlawyer/FindLawyer/userspeak',
   '/findlawyer/FindLawyer/dianzan',
   '/findlawyer/FindLawyer/dianzan1',
-  '/findlawyer/FindLawyer/pic',
   '/findlawyer/Circle/Circle',
 ]
 

@@ -25,9 +25,9 @@ export function pageParameters() {
   windows.openWin('caseInquiry_win')
   windows.openWin('caseInquiry_win', { lid: 3 })
   windows.openWin('message_win', { lid: 3, lname: '张律师' })
+  windows.openWin('message_win', { lid: 3, fname: 'push_frm' })
   // Kept by the window, not handed to its frame.
   windows.openWin('reward_win', { uid: 7, lid: 3, sta: 1, framename: 'evaluate_ok_frm' })
-  windows.openWin('message_win', { fname: 'push_frm' })
   // Handed on under another name: the payment screen's frame reads `text`.
   windows.openWin('pay_win', { context: '咨询内容', type: '婚姻家庭' })
 

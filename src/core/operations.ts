@@ -82,6 +82,7 @@ export const operations = {
   '/findlawyer/FindLawyer/dianzan': 'POST',
   '/findlawyer/FindLawyer/dianzan1': 'POST',
   '/findlawyer/FindLawyer/pic': 'POST',
+  '/findlawyer/FindLawyer/voice': 'POST',
   '/findlawyer/Circle/Circle': 'GET',
 } as const satisfies Record<string, Method>
 

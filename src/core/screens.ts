@@ -79,15 +79,23 @@ export const screens = {
     frame: 'message_frm',
     title: '',
     back: 'root',
-    params: ['wid?', 'uid?', 'lid?', 'lname?', 'miaoshu?', 'fname?'],
+    params: ['lid', 'wid?', 'uid?', 'lname?', 'miaoshu?', 'fname?'],
     right: { text: '评价', call: 'evaluate' },
     toFrame: ['wid', 'uid', 'lid', 'lname', 'miaoshu'],
+    load: () => import('../consultation_Modul/message_frm.vue'),
     // Opened from the waiting screen, the chat ends that screen's polls.
     onOpen: (params, windows) => {
       if (params.fname === 'push_frm') windows.callFrame('push_win', 'push_frm', 'stopWaiting')
     },
   },
-  evaluate_win: { frame: 'evaluate_frm', title: '评价律师', back: 'close', params: ['uid', 'lid', 'lname'], toFrame: ['uid', 'lid', 'lname'] },
+  evaluate_win: {
+    frame: 'evaluate_frm',
+    title: '评价律师',
+    back: 'close',
+    params: ['uid', 'lid', 'lname'],
+    toFrame: ['uid', 'lid', 'lname'],
+    load: () => import('../consultation_Modul/evaluate_frm.vue'),
+  },
   evaluate_ok_win: {
     frame: 'evaluate_ok_frm',
     title: '评价完成',
@@ -95,8 +103,16 @@ export const screens = {
     params: ['uid', 'lid', 'lname'],
     right: { text: '完成', closeToRoot: true },
     toFrame: ['uid', 'lid', 'lname'],
+    load: () => import('../consultation_Modul/evaluate_ok_frm.vue'),
   },
-  reward_win: { frame: 'reward_frm', title: '略表心意', back: 'close', params: ['uid', 'lid', 'sta', 'framename'], toFrame: ['uid', 'lid', 'sta'] },
+  reward_win: {
+    frame: 'reward_frm',
+    title: '略表心意',
+    back: 'close',
+    params: ['lid', 'uid?', 'sta?', 'framename?'],
+    toFrame: ['uid', 'lid', 'sta'],
+    load: () => import('../consultation_Modul/reward_frm.vue'),
+  },
   selfService_win: { frame: 'selfService_frm', title: '自助服务', back: 'close', params: none, toFrame: none, fixed: true, load: () => import('../consultation_Modul/selfService_frm.vue') },
   caseInquiry_win: { frame: 'caseInquiry', title: '案件查询', back: 'close', params: ['lid?'], toFrame: ['lid'], load: () => import('../consultation_Modul/caseInquiry.vue') },
   lawyerList_win: { frame: 'lawyerList_frm', title: '律师列表', back: 'close', params: ['id', 'local'], toFrame: ['id', 'local'] },

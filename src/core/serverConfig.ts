@@ -1,19 +1,42 @@
 import defaultHead from '../assets/men.svg'
+import type { Http } from '../platform'
 
 /** Scheme and host of the API server, no trailing slash. Fixed for the run. */
 export const serverUrl: string = (import.meta.env.VITE_SERVER_URL || window.location.origin).replace(/\/+$/, '')
 
+/** The chat port when the server does not announce one. */
 export const CHAT_PORT = 2018
 
-export function chatAddress(base: string): string {
+export function chatAddress(base: string, port: number = CHAT_PORT): string {
   const url = new URL(base)
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:'
-  url.port = String(CHAT_PORT)
-  return url.origin.replace(/^http/, 'ws')
+  const scheme = url.protocol === 'https:' ? 'wss:' : 'ws:'
+  return `${scheme}//${url.hostname}:${port}`
 }
 
-/** The chat server: the host of serverUrl on port 2018. */
-export const webSocketUrl: string = chatAddress(serverUrl)
+/** Where our server announces its chat port, so that a server on another port needs no rebuild. */
+export const CLIENT_CONFIG_PATH = '/client-config.json'
+
+/** The announced chat port, or 2018 when the reply has none that could be a port. */
+export function chatPortOf(reply: unknown): number {
+  const port = typeof reply === 'object' && reply !== null ? (reply as { chatPort?: unknown }).chatPort : undefined
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : CHAT_PORT
+}
+
+let announced: Promise<string> | undefined
+
+/**
+ * `webSocketUrl`: the host of serverUrl on the chat port. Asked once per run; a server that does not
+ * answer keeps the default port, and a failed ask is tried again at the next chat.
+ */
+export function webSocketUrl(http: Http): Promise<string> {
+  announced ??= http
+    .send({ method: 'GET', url: serverUrl + CLIENT_CONFIG_PATH, values: [], files: [] })
+    .then((outcome) => {
+      if (!outcome.ok) announced = undefined
+      return chatAddress(serverUrl, chatPortOf(outcome.ok ? outcome.reply : undefined))
+    })
+  return announced
+}
 
 /** Address of a file the server holds, from its path in a reply. */
 export function fileUrl(path: string): string {

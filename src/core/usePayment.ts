@@ -1,4 +1,4 @@
-import { onUnmounted, ref } from 'vue'
+import { ref } from 'vue'
 import { handOff, methodFor, sendRecord, type HandOffContext, type PayCaller, type PayMethod, type RecordRequest, type RecordResult } from './payment'
 import type { ReplyRecord } from './reply'
 import { useScreen } from './useScreen'
@@ -9,17 +9,10 @@ import { useScreen } from './useScreen'
  * again rather than charging the user for a second order.
  */
 export function usePayment<I>(caller: PayCaller<I>, onBooked: (reply: ReplyRecord) => void) {
-  const { platform, dialogs, api, after } = useScreen()
+  const { platform, dialogs, api, after, whileOpen } = useScreen()
   const method = ref<PayMethod | ''>('')
   const isBusy = ref(false)
   let unsentRecord: RecordRequest | null = null
-  let isOpen = true
-  onUnmounted(() => (isOpen = false))
-
-  /** Settles only while the screen is open, like the screen's requests. */
-  function whileOpen<T>(promise: Promise<T>): Promise<T> {
-    return new Promise((resolve) => void promise.then((value) => isOpen && resolve(value)))
-  }
 
   const context: HandOffContext = {
     api,

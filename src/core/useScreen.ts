@@ -51,6 +51,15 @@ export function useScreen() {
     })
   }
 
+  /** Settles as `promise` does, but never after the screen closed: for platform calls such as a picture load. */
+  function whileOpen<T>(promise: Promise<T>): Promise<T> {
+    return new Promise((resolve) => {
+      void promise.then((value) => {
+        if (alive) resolve(value)
+      })
+    })
+  }
+
   /** Branches on the reply's status; 'plain' and 'json' toast `info` in that form. */
   function onStatus(outcome: Outcome, branches: StatusBranches): void {
     branchOnStatus(outcome, branches, (text) => platform.dialogs.toast(text))
@@ -117,6 +126,7 @@ export function useScreen() {
     store: platform.store,
     dialogs: platform.dialogs,
     api,
+    whileOpen,
     onStatus,
     finishSignIn,
     after,

@@ -57,11 +57,11 @@ describe('the back control', () => {
     const app = await startApp()
     await app.open('login_win')
     await app.open('reg_win', { frame: 'login_frm' })
-    await app.open('message_win')
+    await app.open('message_win', { lid: 1 })
     await app.tapLabel('返回')
     expect(app.windowNames()).toEqual([])
 
-    await app.open('message_win')
+    await app.open('message_win', { lid: 1 })
     await openBare(app, 'evaluate_win')
     await openBare(app, 'evaluate_ok_win')
     await app.tap('完成')
@@ -82,7 +82,7 @@ describe("the phone's back button", () => {
     await app.pressBack()
     expect(app.windowNames()).toEqual(['login_win', 'update_win'])
 
-    await app.open('message_win')
+    await app.open('message_win', { lid: 1 })
     await app.pressBack()
     expect(app.windowNames()).toEqual([])
     expect(app.historyDepth).toBe(0)

@@ -122,7 +122,9 @@ export interface BackButton {
 
 export interface PictureOptions {
   source: 'camera' | 'library'
+  /** JPEG quality, 0 to 100. */
   quality: number
+  /** The box the picture is scaled down to fit, keeping its proportions. */
   width?: number
   height?: number
   /** Cut to a centred square before scaling; the scale then fills width × height. */
@@ -135,18 +137,41 @@ export interface Pictures {
 }
 
 export interface ImageCache {
-  /** A local address for the picture at `url`, or null when it cannot be fetched. */
+  /** A local address for the picture at `url`, fetched once and kept; null when it cannot be fetched. */
   fetch(url: string): Promise<string | null>
 }
 
 export interface Files {
-  /** Downloads `url` into the client's storage; resolves to a local address or null. */
-  download(url: string): Promise<string | null>
+  /** Downloads `url` into the client's storage as a new file of its own; its local address, or null. */
+  download(url: string, extension: string): Promise<string | null>
 }
 
+/** How a playback ended: by itself, by `stop()` or another playback, or because it could not play. */
+export type PlaybackEnd = 'ended' | 'stopped' | 'failed'
+
 export interface Audio {
-  /** Plays an AMR clip from a local address; true once it played to the end, false when it could not. */
-  playAmr(localUrl: string): Promise<boolean>
+  /** Plays an AMR file from a local address, stopping any other; settles once it is over. */
+  playAmr(localUrl: string): Promise<PlaybackEnd>
+  stop(): void
+}
+
+export type RecordingStart = 'recording' | 'unavailable' | 'refused'
+
+export interface Recording {
+  /** AMR-NB. */
+  file: LocalFile
+  /** Local address of the same file, for playing it back. */
+  localUrl: string
+  seconds: number
+}
+
+export interface VoiceRecorder {
+  /** Starts recording from the microphone into `fileName`. */
+  start(fileName: string): Promise<RecordingStart>
+  /** Ends the recording; null when nothing was recorded. */
+  stop(): Promise<Recording | null>
+  /** Ends the recording and throws it away. */
+  cancel(): void
 }
 
 export interface Location {
@@ -207,6 +232,7 @@ export interface Platform {
   imageCache: ImageCache
   files: Files
   audio: Audio
+  recorder: VoiceRecorder
   location: Location
   pay: Pay
   qq: ThirdPartyLogin

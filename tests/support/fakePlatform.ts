@@ -3,11 +3,16 @@ import type {
   AlipayResult,
   ConfirmOptions,
   EventExtra,
+  LocalFile,
   Failure,
   Outcome,
+  PictureOptions,
+  PlaybackEnd,
   Platform,
   PromptOptions,
+  RecordingStart,
   RequestRecord,
+  SocketHandlers,
   SystemType,
   WechatPayRequest,
   WechatPayResult,
@@ -32,7 +37,6 @@ export interface Held {
 }
 
 const unavailable = {
-  audio: unavailableParts.noAudio,
   location: unavailableParts.noLocation,
   qq: unavailableParts.noLogin,
 }
@@ -101,6 +105,56 @@ export class FakeApi {
   }
 }
 
+/** One connection the client opened; the test plays the chat server through it. */
+export class FakeConnection {
+  readonly sent: string[] = []
+  isClosed = false
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+  ) {}
+
+  /** The frames the client sent, decoded. */
+  get frames(): unknown[] {
+    return this.sent.map((text) => JSON.parse(text) as unknown)
+  }
+
+  open(): void {
+    this.handlers.onOpen?.()
+  }
+  /** Delivers a frame: an object is sent as JSON, a string as it is. */
+  receive(frame: unknown): void {
+    this.handlers.onMessage?.(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+  serverClose(): void {
+    this.handlers.onClose?.()
+  }
+  serverError(): void {
+    this.handlers.onError?.()
+  }
+}
+
+/** Pictures, downloads, playback and recording as a test drives them. */
+export function createFakeMedia() {
+  const media = {
+    picks: [] as PictureOptions[],
+    /** What the next picks give; an empty queue gives no picture. */
+    pictures: [] as (LocalFile | null)[],
+    /** Addresses the image cache cannot fetch. */
+    brokenImages: new Set<string>(),
+    downloads: [] as string[],
+    /** Addresses whose download fails. */
+    brokenDownloads: new Set<string>(),
+    played: [] as string[],
+    playing: null as null | { url: string; finish(end: PlaybackEnd): void },
+    /** What the microphone answers to the next recordings; a promise plays a slow permission prompt. */
+    microphone: 'recording' as RecordingStart | Promise<RecordingStart>,
+    recordingSeconds: 3,
+    recorderCalls: [] as string[],
+  }
+  return media
+}
+
 export interface FakeOptions {
   system?: SystemType
   version?: string
@@ -137,6 +191,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
   let historyDepth = 0
   let openProgress = 0
   let cacheBytes = options.cacheBytes ?? 0
+  const connections: FakeConnection[] = []
+  const media = createFakeMedia()
+  let recordings = 0
   // A module result, or a promise of one to play a user who has not decided yet.
   const payResults = { wx: [] as (WechatPayResult | Promise<WechatPayResult>)[], zfb: [] as (AlipayResult | null | Promise<AlipayResult | null>)[] }
   const payments: ({ method: 'wx'; order: WechatPayRequest } | { method: 'zfb'; order: string })[] = []
@@ -144,8 +201,13 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const platform: Platform = {
     http: { send: (record) => api.send(record) },
     socket: {
-      open() {
-        throw new Error('no socket in this test')
+      open(url, handlers) {
+        const connection = new FakeConnection(url, handlers)
+        connections.push(connection)
+        return {
+          send: (text) => void (connection.isClosed || connection.sent.push(text)),
+          close: () => void (connection.isClosed = true),
+        }
       },
     },
     store: {
@@ -240,16 +302,61 @@ export function createFakePlatform(options: FakeOptions = {}) {
     },
     wechat: { ...unavailableParts.noLogin, isInstalled: () => Promise.resolve(options.wechatInstalled ?? true) },
     sms: { register: () => Promise.resolve(options.smsReady ?? true) },
-    // The other partner modules answer as on a phone without them; a test replaces the one it drives.
-    ...unavailable,
-    pictures: { pick: () => Promise.resolve(null) },
-    imageCache: { fetch: (url) => Promise.resolve(url) },
-    files: { download: (url) => Promise.resolve(url) },
+    pictures: {
+      pick(opts) {
+        media.picks.push(opts)
+        return Promise.resolve(media.pictures.shift() ?? null)
+      },
+    },
+    imageCache: {
+      fetch: (url) => Promise.resolve(media.brokenImages.has(url) ? null : `cached:${url}`),
+    },
+    files: {
+      download(url, extension) {
+        media.downloads.push(url)
+        return Promise.resolve(media.brokenDownloads.has(url) ? null : `file:${media.downloads.length}${extension}`)
+      },
+    },
+    audio: {
+      playAmr(url) {
+        media.playing?.finish('stopped')
+        media.played.push(url)
+        return new Promise((resolve) => {
+          const playing = {
+            url,
+            finish(end: PlaybackEnd) {
+              if (media.playing === playing) media.playing = null
+              resolve(end)
+            },
+          }
+          media.playing = playing
+        })
+      },
+      stop: () => media.playing?.finish('stopped'),
+    },
+    recorder: {
+      start(fileName) {
+        media.recorderCalls.push(`start ${fileName}`)
+        return Promise.resolve(media.microphone)
+      },
+      stop() {
+        media.recorderCalls.push('stop')
+        recordings += 1
+        const blob = new Blob(['#!AMR\n'], { type: 'audio/amr' })
+        return Promise.resolve({ file: { name: 'a.amr', blob }, localUrl: `recording:${recordings}`, seconds: media.recordingSeconds })
+      },
+      cancel: () => void media.recorderCalls.push('cancel'),
+    },
+    location: unavailable.location,
+    qq: unavailable.qq,
   }
 
   return {
     platform,
     api,
+    /** Chat connections in the order opened. */
+    connections,
+    media,
     storage,
     storeWrites,
     sentEvents,

@@ -74,6 +74,9 @@ export async function seedDemoIfEmpty(db: Kysely<Database>, now: number): Promis
   return db.transaction().execute((trx) => seedDemo(trx, now, passwordHash, lawyerPasswordHash))
 }
 
+/** A lawyer's voice answer of the demo chat (synthesised speech, 7 s). */
+export const SEED_VOICE = 'seed/voice/lawyer-voice-7s.amr'
+
 async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: string, lawyerPasswordHash: string): Promise<SeedSummary> {
   const rnd = random(20260101)
 
@@ -269,6 +272,10 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
   await db
     .insertInto('chat_messages')
     .values(chat.map(([sender, content, ago]) => ({ user_id: demo.id, lawyer_id: firstLawyer, sender, kind: 'text' as const, content, created_at: now - ago })))
+    .execute()
+  await db
+    .insertInto('chat_messages')
+    .values({ user_id: demo.id, lawyer_id: firstLawyer, sender: 'lawyer', kind: 'voice', content: SEED_VOICE, voice_seconds: 7, created_at: now - 2 * DAY + 60 })
     .execute()
   await db
     .insertInto('user_messages')

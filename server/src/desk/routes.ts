@@ -9,6 +9,7 @@ import { createLawyerSession, deleteLawyerSession, useLawyerSession } from '../r
 import { SESSION_TTL_SECONDS } from '../repo/sessions.js'
 import * as f from '../routes/fields.js'
 import { loginText } from '../routes/User.js'
+import { deskChatRoutes } from './chat.js'
 
 // The lawyers' desk: its own cookie, scoped to /desk, so that a lawyer's session never reaches a
 // user operation and a user's session (cookie sid) is never read here.
@@ -76,6 +77,8 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (session.renewed) setCookie(reply, token)
       request.lawyerId = session.lawyerId
     })
+
+    await deskChatRoutes(signedIn, ctx)
 
     signedIn.get('/desk/api/me', async (request) =>
       ctx.db.selectFrom('lawyers').select(['id', 'name']).where('id', '=', request.lawyerId!).executeTakeFirstOrThrow(),

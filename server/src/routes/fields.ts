@@ -8,6 +8,9 @@ export const code = { type: 'string', maxLength: 16 } as const
 export const shortText = { type: 'string', maxLength: 200 } as const
 export const longText = { type: 'string', maxLength: 5000 } as const
 
+/** A file part of a multipart form, as the upload hook leaves it (see multipart.ts). */
+export const file = { type: 'object', required: ['path', 'size'] } as const
+
 type Property = Record<string, unknown>
 
 /** An object schema whose listed fields are required (all of them unless said otherwise). */

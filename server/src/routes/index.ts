@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { chatRoutes } from './chat.js'
 import { consultationRoutes } from './Consultation.js'
+import { evaluationRoutes } from './evaluation.js'
 import { findLawyerRoutes } from './FindLawyer.js'
 import { lawcarRoutes } from './Lawcar.js'
 import { lawyerRoutes } from './Lawyer.js'
 import { myRoutes } from './My.js'
+import { rewardRoutes } from './reward.js'
 import { userRoutes } from './User.js'
 
 export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -14,4 +17,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(consultationRoutes, ctx)
   await app.register(findLawyerRoutes, ctx)
   await app.register(lawcarRoutes)
+  await app.register(chatRoutes, ctx)
+  await app.register(evaluationRoutes, ctx)
+  await app.register(rewardRoutes, ctx)
 }

@@ -1,18 +1,21 @@
 import { serverUrl } from '../../core/serverConfig'
 import type { Platform } from '../types'
+import { createAudio } from './audio'
 import { createBackButton } from './backButton'
 import { createDevice } from './device'
 import { createDialogs } from './dialogs'
 import { createEvents } from './events'
+import { createFiles } from './files'
 import { createHttp } from './http'
-import { createFiles, createImageCache } from './localCopy'
-import { createPay } from './pay'
+import { createImageCache } from './imageCache'
 import { createPictures } from './pictures'
+import { createRecorder } from './recorder'
+import { createPay } from './pay'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
-import { noAudio, noLocation, noLogin } from './unavailable'
+import { noLocation, noLogin } from './unavailable'
 import { sandboxWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
@@ -32,7 +35,8 @@ export function createWebPlatform(): Platform {
     pictures: createPictures(),
     imageCache: createImageCache(),
     files: createFiles(),
-    audio: noAudio,
+    audio: createAudio(),
+    recorder: createRecorder(),
     location: noLocation,
     pay: createPay(serverUrl),
     qq: noLogin,

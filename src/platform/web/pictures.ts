@@ -1,12 +1,56 @@
 import type { LocalFile, PictureOptions, Pictures } from '../types'
 
-/** The size a picture is scaled to: within the target, proportions kept, never enlarged. */
-export function fitWithin(width: number, height: number, maxWidth = Infinity, maxHeight = Infinity): { width: number; height: number } {
-  const scale = Math.min(1, maxWidth / width, maxHeight / height)
+/** The size that fits `width` × `height` into the box, keeping proportions and never enlarging. */
+export function fitWithin(width: number, height: number, boxWidth = Infinity, boxHeight = Infinity): { width: number; height: number } {
+  const scale = Math.min(1, boxWidth / width, boxHeight / height)
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
 
-/** What part of the picture is drawn, and at what size: the whole, or a centred square filling the target. */
+/** Waits for the user's choice in the system picker; null when they backed out. */
+function chooseFile(source: PictureOptions['source']): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (source === 'camera') input.setAttribute('capture', 'environment')
+    input.hidden = true
+    let done = false
+    const finish = (file: File | null) => {
+      if (done) return
+      done = true
+      window.removeEventListener('focus', onFocus)
+      input.remove()
+      resolve(file)
+    }
+    // Browsers without the input's cancel event only show that the picker closed by the page getting focus back.
+    const onFocus = () => setTimeout(() => finish(input.files?.[0] ?? null), 1000)
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null))
+    input.addEventListener('cancel', () => finish(null))
+    window.addEventListener('focus', onFocus)
+    document.body.append(input)
+    input.click()
+  })
+}
+
+/** Decodes with the EXIF orientation applied, so a phone photo is not drawn on its side. */
+async function decode(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
+  try {
+    return await createImageBitmap(file, { imageOrientation: 'from-image' })
+  } catch {
+    // Older engines without createImageBitmap options: an image element also honours the orientation.
+    const url = URL.createObjectURL(file)
+    try {
+      const image = new Image()
+      image.src = url
+      await image.decode()
+      return image
+    } finally {
+      URL.revokeObjectURL(url)
+    }
+  }
+}
+
+/** What part of the picture is drawn, and at what size: the whole, fitted, or a centred square filling the target. */
 export function drawArea(width: number, height: number, options: Pick<PictureOptions, 'width' | 'height' | 'crop'>) {
   if (options.crop !== 'square') return { sx: 0, sy: 0, sw: width, sh: height, ...fitWithin(width, height, options.width, options.height) }
   const side = Math.min(width, height)
@@ -20,39 +64,30 @@ export function drawArea(width: number, height: number, options: Pick<PictureOpt
   }
 }
 
-async function toJpeg(file: File, options: PictureOptions): Promise<LocalFile | null> {
-  try {
-    const bitmap = await createImageBitmap(file)
-    const area = drawArea(bitmap.width, bitmap.height, options)
-    const canvas = document.createElement('canvas')
-    canvas.width = area.width
-    canvas.height = area.height
-    canvas.getContext('2d')?.drawImage(bitmap, area.sx, area.sy, area.sw, area.sh, 0, 0, area.width, area.height)
-    bitmap.close()
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', options.quality / 100))
-    return blob ? { name: file.name.replace(/\.[^.]*$/, '') + '.jpg', blob } : null
-  } catch {
-    // Not a picture the browser can read.
-    return null
-  }
+export async function toJpeg(file: Blob, options: PictureOptions): Promise<LocalFile | null> {
+  const image = await decode(file).catch(() => null)
+  if (!image) return null
+  const area = drawArea(image.width, image.height, options)
+  const canvas = document.createElement('canvas')
+  canvas.width = area.width
+  canvas.height = area.height
+  const context = canvas.getContext('2d')
+  if (!context) return null
+  // JPEG has no transparency: a transparent PNG would otherwise turn black.
+  context.fillStyle = '#fff'
+  context.fillRect(0, 0, area.width, area.height)
+  context.drawImage(image, area.sx, area.sy, area.sw, area.sh, 0, 0, area.width, area.height)
+  if ('close' in image) image.close()
+  const quality = Math.min(100, Math.max(0, options.quality)) / 100
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
+  return blob ? { name: 'picture.jpg', blob } : null
 }
 
-/** The file chooser stands in for the shell's camera and photo library. */
 export function createPictures(): Pictures {
   return {
-    pick(options) {
-      return new Promise((resolve) => {
-        const input = document.createElement('input')
-        input.type = 'file'
-        input.accept = 'image/*'
-        if (options.source === 'camera') input.capture = 'environment'
-        input.addEventListener('change', () => {
-          const file = input.files?.[0]
-          resolve(file ? toJpeg(file, options) : null)
-        })
-        input.addEventListener('cancel', () => resolve(null))
-        input.click()
-      })
+    async pick(options) {
+      const file = await chooseFile(options.source)
+      return file ? toJpeg(file, options) : null
     },
   }
 }

@@ -1,9 +1,7 @@
-import type { Audio, Location, ThirdPartyLogin } from '../types'
+import type { Location, ThirdPartyLogin } from '../types'
 
 // Shell modules the browser build has no stand-in for yet. Each answers the way the
 // phone does when the module is missing, so screens call them without special cases.
-
-export const noAudio: Audio = { playAmr: () => Promise.resolve(false) }
 
 export const noLocation: Location = { areaName: () => Promise.resolve(null) }
 

@@ -1,0 +1,124 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import type { VoiceRecorder } from '../src/platform/types'
+import DeskChat from './DeskChat.vue'
+import type { DeskChatApi, DeskConversation, DeskMessage, LiveHandlers, Stored } from './chatApi'
+
+const NOW = Math.floor(Date.now() / 1000)
+const alice: DeskConversation = { uid: 5, name: '小艾', headimgurl: '', headimg: '', last: { sender: 'user', kind: 'text', content: '请问', at: NOW }, waiting: 1 }
+
+/** A desk server with one conversation; what the lawyer sends is stored in order. */
+function fakeChat() {
+  const history: DeskMessage[] = [{ id: 1, sender: 'user', kind: 'text', content: '请问', seconds: null, at: NOW }]
+  const frames: unknown[] = []
+  let handlers: LiveHandlers | undefined
+  const store = (kind: DeskMessage['kind'], content: string, seconds: number | null = null): Stored => {
+    const message: DeskMessage = { id: history.length + 1, sender: 'lawyer', kind, content, seconds, at: NOW }
+    history.push(message)
+    return { message, headimg: 'seed/heads/lawyer-01.svg' }
+  }
+  const api: DeskChatApi = {
+    chats: vi.fn(async () => ({ ok: true as const, reply: [alice] })),
+    history: vi.fn(async () => ({ ok: true as const, reply: [...history] })),
+    sendText: vi.fn(async (_uid: number, content: string) => ({ ok: true as const, reply: store('text', content) })),
+    sendFile: vi.fn(async (kind: 'picture' | 'voice') =>
+      ({ ok: true as const, reply: kind === 'voice' ? store('voice', 'uploads/voice/v.amr', 4) : store('picture', 'uploads/chat/p.png') })),
+    live: (h) => {
+      handlers = h
+      h.onState(true)
+      return { send: (frame) => frames.push(frame), close: vi.fn() }
+    },
+    fileUrl: (path) => `http://desk.test/findlawyer/${path}`,
+  }
+  return { api, history, frames, arrive: (m: DeskMessage) => (history.push(m), handlers!.onFrame()) }
+}
+
+function recorder(start: Awaited<ReturnType<VoiceRecorder['start']>> = 'recording'): VoiceRecorder {
+  return {
+    start: vi.fn(async () => start),
+    stop: vi.fn(async () => ({ file: { name: 'answer.amr', blob: new Blob(['#!AMR\n']) }, localUrl: 'blob:x', seconds: 4 })),
+    cancel: vi.fn(),
+  }
+}
+
+async function openChat(options: { mic?: VoiceRecorder; playAmr?: (url: string) => Promise<boolean> } = {}) {
+  const chat = fakeChat()
+  const toasts: string[] = []
+  const wrapper = mount(DeskChat, {
+    props: { chat: chat.api, recorder: options.mic ?? recorder(), playAmr: options.playAmr ?? (async () => true), toast: (m: string) => toasts.push(m) },
+  })
+  await flushPromises()
+  await wrapper.find('.chat-row').trigger('click')
+  await flushPromises()
+  return { wrapper, chat, toasts }
+}
+
+const HEAD = 'http://desk.test/findlawyer/seed/heads/lawyer-01.svg'
+
+describe("the desk's chat", () => {
+  it('lists the conversation with what waits, and opens its history', async () => {
+    const { wrapper } = await openChat()
+    expect(wrapper.find('.conversation h2').text()).toBe('小艾')
+    expect(wrapper.findAll('.message.user .bubble').map((b) => b.text())).toEqual(['请问'])
+  })
+
+  it('stores an answer, then relays it to the user in the shape the phone reads', async () => {
+    const { wrapper, chat } = await openChat()
+    await wrapper.find('textarea').setValue('您好，请讲')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(chat.api.sendText).toHaveBeenCalledWith(5, '您好，请讲')
+    expect(chat.frames).toEqual([{ type: 'msg', msg: { to: 5, content: '您好，请讲', headimg: HEAD } }])
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+    expect(wrapper.findAll('.message.lawyer .bubble').map((b) => b.text())).toEqual(['您好，请讲'])
+  })
+
+  it('sends nothing for an empty answer', async () => {
+    const { wrapper, chat, toasts } = await openChat()
+    await wrapper.find('form').trigger('submit')
+    expect(chat.api.sendText).not.toHaveBeenCalled()
+    expect(toasts).toEqual(['请输入回复内容'])
+  })
+
+  it('shows what the user sends as soon as the relay says so', async () => {
+    const { wrapper, chat } = await openChat()
+    chat.arrive({ id: 9, sender: 'user', kind: 'picture', content: 'uploads/chat/u.jpg', seconds: null, at: NOW })
+    await flushPromises()
+    expect(wrapper.find('.message.user img').attributes('src')).toBe('http://desk.test/findlawyer/uploads/chat/u.jpg')
+  })
+
+  it('records a voice, then sends it as a voice frame with its length', async () => {
+    const mic = recorder()
+    const { wrapper, chat } = await openChat({ mic })
+    await wrapper.find('button[aria-pressed]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('button[aria-pressed]').text()).toBe('停止并发送')
+    await wrapper.find('button[aria-pressed]').trigger('click')
+    await flushPromises()
+    expect(chat.api.sendFile).toHaveBeenCalledWith('voice', 5, expect.any(Blob), 'answer.amr')
+    expect(chat.frames).toEqual([{ type: 'voice', voice: { to: 5, content: 'http://desk.test/findlawyer/uploads/voice/v.amr', len: 4, headimg: HEAD } }])
+    expect(wrapper.find('.message.lawyer .voice').text()).toBe('▶ 语音 4秒')
+  })
+
+  it('says so when the microphone is refused, and the upload stays', async () => {
+    const { wrapper, toasts } = await openChat({ mic: recorder('refused') })
+    await wrapper.find('button[aria-pressed]').trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['未获得麦克风权限，可以上传AMR语音文件'])
+    expect(wrapper.find('button[aria-pressed]').text()).toBe('录音')
+  })
+
+  it('plays a voice, one at a time', async () => {
+    let finish: (ok: boolean) => void = () => {}
+    const playAmr = vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve)))
+    const { wrapper, chat } = await openChat({ playAmr })
+    chat.arrive({ id: 9, sender: 'user', kind: 'voice', content: 'uploads/voice/u.amr', seconds: 3, at: NOW })
+    await flushPromises()
+    await wrapper.find('.voice').trigger('click')
+    expect(playAmr).toHaveBeenCalledWith('http://desk.test/findlawyer/uploads/voice/u.amr')
+    expect(wrapper.find('.voice').text()).toBe('正在播放…')
+    finish(true)
+    await flushPromises()
+    expect(wrapper.find('.voice').text()).toBe('▶ 语音 3秒')
+  })
+})

@@ -1,0 +1,100 @@
+import { safeRelativePath } from './files.js'
+
+// The live frames of the chat: what a connection may send, and the shapes the relay delivers.
+
+export interface InitFrame {
+  type: 'init'
+  /** Null when the frame names nobody usable. */
+  from: string | null
+}
+
+export interface TextFrame {
+  type: 'msg'
+  to: number
+  /** Absent means the connection's own party. */
+  from?: string
+  content: string
+  headimg: string
+}
+
+export interface FileFrame {
+  type: 'pic' | 'voice'
+  to: number
+  from?: string
+  /** The stored file's server path, read from the full address the sender gave. */
+  path: string
+  address: string
+  headimg: string
+}
+
+export type IncomingFrame = InitFrame | TextFrame | FileFrame
+
+function idOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+function fromOf(value: unknown): string | undefined | null {
+  if (value === undefined) return undefined
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null
+}
+
+/**
+ * The server path a file address names: what follows "/findlawyer/", whatever the host, since a
+ * phone may reach the server by another name than the sender did.
+ */
+export function filePathOf(address: string): string | null {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  if (!url.pathname.startsWith('/findlawyer/')) return null
+  try {
+    return safeRelativePath(decodeURIComponent(url.pathname.slice('/findlawyer/'.length)))
+  } catch {
+    return null
+  }
+}
+
+/** A frame as the relay understands it, or null for anything it ignores. */
+export function readFrame(text: string): IncomingFrame | null {
+  let data: unknown
+  try {
+    data = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof data !== 'object' || data === null) return null
+  const type = (data as { type?: unknown }).type
+  if (type !== 'init' && type !== 'msg' && type !== 'pic' && type !== 'voice') return null
+  const payload = (data as Record<string, unknown>)[type === 'init' ? 'msg' : type]
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null
+  const fields = payload as Record<string, unknown>
+
+  const from = fromOf(fields.from)
+  if (type === 'init') return { type, from: from ?? null }
+  if (from === null) return null
+
+  const to = idOf(fields.to)
+  const content = fields.content
+  if (to === null || typeof content !== 'string' || content === '') return null
+  const headimg = typeof fields.headimg === 'string' ? fields.headimg : ''
+  if (type === 'msg') return { type, to, from, content, headimg }
+  const path = filePathOf(content)
+  return path === null ? null : { type, to, from, path, address: content, headimg }
+}
+
+/** The frame the receiving side gets: exactly the payload fields a client reads. */
+export function deliveredFrame(frame: TextFrame | FileFrame, voiceSeconds?: number): string {
+  switch (frame.type) {
+    case 'msg':
+      return JSON.stringify({ type: 'msg', msg: { content: frame.content, headimg: frame.headimg } })
+    case 'pic':
+      return JSON.stringify({ type: 'pic', pic: { content: frame.address, headimg: frame.headimg } })
+    case 'voice':
+      return JSON.stringify({ type: 'voice', voice: { content: frame.address, len: voiceSeconds ?? 0, headimg: frame.headimg } })
+  }
+}

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { saveUpload } from '../files.js'
+import type { ReceivedFile } from '../multipart.js'
+import { FAILED, statusReply } from '../replies.js'
+import { conversation, storeChatMessage, type ChatKind } from '../repo/chat.js'
+import { lawyerConversations, lawyerHead, mayTalk } from '../repo/deskChat.js'
+import * as f from '../routes/fields.js'
+import { acceptVoice, MESSAGE_MAX, PICTURE_FOLDER, refuseUpload, text as chatText, VOICE_FOLDER } from '../routes/chat.js'
+
+// The lawyer's half of the chat at the desk: the conversations, the whole history (also what the
+// user cleared from their own view), and answers by text, picture or voice. The desk relays each
+// stored answer through the chat server itself, as the phone does.
+
+export const text = {
+  notYourClient: '只能回复咨询过您的用户',
+} as const
+
+export interface DeskMessage {
+  id: number
+  sender: 'user' | 'lawyer'
+  kind: ChatKind
+  content: string
+  seconds: number | null
+  at: number
+}
+
+/** Routes of a scope whose preHandler has set request.lawyerId. */
+export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const refused = statusReply(FAILED, text.notYourClient)
+  // uid here names the lawyer's client, not a signed-in user: the desk's own session check applies.
+  const deskOnly = { auth: 'none' } as const
+
+  app.get('/desk/api/chats', { schema: { querystring: f.noFields } }, async (request) => lawyerConversations(ctx.db, request.lawyerId!))
+
+  app.get<{ Querystring: { uid: number } }>(
+    '/desk/api/chat',
+    { schema: { querystring: f.form({ uid: f.uid }) }, config: deskOnly },
+    async (request, reply) => {
+      const lawyerId = request.lawyerId!
+      const { uid } = request.query
+      if (!(await mayTalk(ctx.db, lawyerId, uid))) return reply.code(403).send(refused)
+      const messages = await conversation(ctx.db, { userId: uid, lawyerId }, 'lawyer')
+      return messages.map((m): DeskMessage => ({ id: m.id, sender: m.sender, kind: m.kind, content: m.content, seconds: m.voice_seconds, at: m.created_at }))
+    },
+  )
+
+  async function store(lawyerId: number, uid: number, kind: ChatKind, content: string, seconds: number | null = null) {
+    const at = ctx.settings.now()
+    const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lawyerId, sender: 'lawyer', kind, content, voice_seconds: seconds, created_at: at })
+    const message: DeskMessage = { id, sender: 'lawyer', kind, content, seconds, at }
+    return { message, headimg: await lawyerHead(ctx.db, lawyerId) }
+  }
+
+  app.post<{ Body: { uid: number; content: string } }>(
+    '/desk/api/chat/text',
+    { schema: { body: f.form({ uid: f.uid, content: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX } }) }, config: deskOnly },
+    async (request, reply) => {
+      const lawyerId = request.lawyerId!
+      if (!(await mayTalk(ctx.db, lawyerId, request.body.uid))) return reply.code(403).send(refused)
+      return store(lawyerId, request.body.uid, 'text', request.body.content)
+    },
+  )
+
+  const uploadRoute = { files: ['upfile'] }
+  const uploadBody = f.form({ uid: f.uid, upfile: f.file })
+
+  app.post<{ Body: { uid: number; upfile: ReceivedFile } }>(
+    '/desk/api/chat/picture',
+    { schema: { body: uploadBody }, config: { ...deskOnly, upload: uploadRoute } },
+    async (request, reply) => {
+      const lawyerId = request.lawyerId!
+      if (!(await mayTalk(ctx.db, lawyerId, request.body.uid))) return reply.code(403).send(refused)
+      const saved = await saveUpload(request.body.upfile, { uploadDir: ctx.settings.uploadDir, folder: PICTURE_FOLDER, accept: ['image'], maxBytes: ctx.settings.uploadLimitBytes })
+      if (!saved.ok) return refuseUpload(reply, saved.reason, chatText.notAPicture)
+      return store(lawyerId, request.body.uid, 'picture', saved.path)
+    },
+  )
+
+  app.post<{ Body: { uid: number; upfile: ReceivedFile } }>(
+    '/desk/api/chat/voice',
+    { schema: { body: uploadBody }, config: { ...deskOnly, upload: uploadRoute } },
+    async (request, reply) => {
+      const lawyerId = request.lawyerId!
+      if (!(await mayTalk(ctx.db, lawyerId, request.body.uid))) return reply.code(403).send(refused)
+      const voice = await acceptVoice(request.body.upfile, ctx.settings.chat.voiceSeconds)
+      if (!voice.ok) return reply.code(voice.status).send(statusReply(FAILED, voice.info))
+      const saved = await saveUpload(request.body.upfile, { uploadDir: ctx.settings.uploadDir, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
+      if (!saved.ok) return refuseUpload(reply, saved.reason, chatText.notAVoice)
+      return store(lawyerId, request.body.uid, 'voice', saved.path, voice.seconds)
+    },
+  )
+}

@@ -1,0 +1,179 @@
+import fs from 'node:fs/promises'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { AppContext } from '../context.js'
+import { amrDurationMs } from '../amr.js'
+import type { User } from '../db/schema.js'
+import { saveUpload } from '../files.js'
+import type { ReceivedFile } from '../multipart.js'
+import { FAILED, OK, REFUSED, statusReply, text as common } from '../replies.js'
+import { clearForUser, conversation, storeChatMessage, type ChatMessage } from '../repo/chat.js'
+import { lawyerCard } from '../repo/lawyers.js'
+import { findUserById } from '../repo/users.js'
+import * as f from './fields.js'
+
+// The user's side of the consultation chat: the lawyer bar, the history, storing what the user
+// sends, and clearing the user's view. The chat server relays; these store.
+
+/** `/findlawyer/My/qingkongchat` */
+export const ClearStatus = { cleared: OK, nothingToClear: REFUSED } as const
+
+export const text = {
+  cleared: '聊天记录已清空',
+  nothingToClear: '暂无聊天记录',
+  notAPicture: '请选择JPEG、PNG、GIF或WebP格式的图片',
+  notAVoice: '语音格式不正确',
+  voiceTooLong: (seconds: number) => `语音不能超过${seconds}秒`,
+} as const
+
+/** Sub-folders of the upload folder for what the chat receives. */
+export const PICTURE_FOLDER = 'chat'
+export const VOICE_FOLDER = 'voice'
+
+/** Whole seconds shown for a voice, at least one. */
+export function voiceSeconds(ms: number): number {
+  return Math.max(1, Math.round(ms / 1000))
+}
+
+/** Longest text message, in characters. */
+export const MESSAGE_MAX = 2000
+
+/** What a history row of a voice message says, since the history has no voice bubble. */
+export function voiceLabel(seconds: number | null): string {
+  return `[语音 ${seconds ?? 0}秒]`
+}
+
+export interface HistoryRow {
+  auth: 1
+  answer?: string
+  luserimg?: string
+  content?: string
+  userimg?: string
+  userimg1?: string
+  pic: 'true' | 'false'
+  /** Voice rows only: the file's server path and length, for a client that plays them. */
+  voice?: string
+  voicelen?: number
+}
+
+/** One row per stored message, in stored order: a lawyer's under `answer`, a user's under `content`. */
+export function historyRows(messages: ChatMessage[], lawyerHead: string, user: Pick<User, 'headimgurl' | 'headimg'>): HistoryRow[] {
+  return messages.map((m) => {
+    const body = m.kind === 'voice' ? voiceLabel(m.voice_seconds) : m.content
+    const row: HistoryRow =
+      m.sender === 'lawyer'
+        ? { auth: 1, answer: body, luserimg: lawyerHead, pic: m.kind === 'picture' ? 'true' : 'false' }
+        : { auth: 1, content: body, userimg: user.headimgurl, userimg1: user.headimg, pic: m.kind === 'picture' ? 'true' : 'false' }
+    if (m.kind === 'voice') Object.assign(row, { voice: m.content, voicelen: m.voice_seconds ?? 0 })
+    return row
+  })
+}
+
+/** The user's head image fields of a store reply. */
+export function senderImages(user: Pick<User, 'headimgurl' | 'headimg'>): { userimg: string; userimg1: string } {
+  return { userimg: user.headimgurl, userimg1: user.headimg }
+}
+
+export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const notFound = statusReply(FAILED, common.notFound)
+
+  app.post<{ Body: { lid: number } }>(
+    '/findlawyer/My/Goutong_luser',
+    { schema: { body: f.form({ lid: f.id }) } },
+    async (request) => {
+      const card = await lawyerCard(ctx.db, request.body.lid)
+      return card ? [card] : []
+    },
+  )
+
+  app.post<{ Body: { lid: number; uid: number } }>(
+    '/findlawyer/My/Usermessage_show',
+    { schema: { body: f.form({ lid: f.id, uid: f.uid }) } },
+    async (request) => {
+      const { lid, uid } = request.body
+      const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
+      if (!card || !user) return []
+      return historyRows(await conversation(ctx.db, { userId: uid, lawyerId: lid }, 'user'), card.headimg, user)
+    },
+  )
+
+  app.post<{ Body: { lid: number; uid: number; content: string } }>(
+    '/findlawyer/My/usermessage',
+    { schema: { body: f.form({ lid: f.id, uid: f.uid, content: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX } }) } },
+    async (request, reply) => {
+      const { lid, uid, content } = request.body
+      const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
+      if (!card || !user) return reply.code(404).send(notFound)
+      await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'text', content, created_at: ctx.settings.now() })
+      return { content, ...senderImages(user) }
+    },
+  )
+
+  app.post<{ Body: { lid: number; uid: number; upfile: ReceivedFile } }>(
+    '/findlawyer/FindLawyer/pic',
+    { schema: { body: f.form({ lid: f.id, uid: f.uid, upfile: f.file }) }, config: { upload: { files: ['upfile'] } } },
+    async (request, reply) => {
+      const { lid, uid, upfile } = request.body
+      const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
+      if (!card || !user) return reply.code(404).send(notFound)
+      const saved = await saveUpload(upfile, { uploadDir: ctx.settings.uploadDir, folder: PICTURE_FOLDER, accept: ['image'], maxBytes: ctx.settings.uploadLimitBytes })
+      if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAPicture)
+      await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'picture', content: saved.path, created_at: ctx.settings.now() })
+      return { content: saved.path, ...senderImages(user) }
+    },
+  )
+
+  // The client's own length (shichang) is taken as a hint only: the stored length is counted from the frames.
+  app.post<{ Body: { lid: number; uid: number; shichang?: string; upfile: ReceivedFile } }>(
+    '/findlawyer/FindLawyer/voice',
+    {
+      schema: { body: f.form({ lid: f.id, uid: f.uid, shichang: f.shortText, upfile: f.file }, ['lid', 'uid', 'upfile']) },
+      config: { upload: { files: ['upfile'] } },
+    },
+    async (request, reply) => {
+      const { lid, uid, upfile } = request.body
+      const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
+      if (!card || !user) return reply.code(404).send(notFound)
+      const voice = await acceptVoice(upfile, ctx.settings.chat.voiceSeconds)
+      if (!voice.ok) return reply.code(voice.status).send(statusReply(FAILED, voice.info))
+      const saved = await saveUpload(upfile, { uploadDir: ctx.settings.uploadDir, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
+      if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAVoice)
+      await storeChatMessage(ctx.db, {
+        user_id: uid,
+        lawyer_id: lid,
+        sender: 'user',
+        kind: 'voice',
+        content: saved.path,
+        voice_seconds: voice.seconds,
+        created_at: ctx.settings.now(),
+      })
+      return { voice: saved.path, voicelen: voice.seconds, ...senderImages(user) }
+    },
+  )
+
+  app.post<{ Body: { lid: number; uid: number } }>(
+    '/findlawyer/My/qingkongchat',
+    { schema: { body: f.form({ lid: f.id, uid: f.uid }) } },
+    async (request) => {
+      const { lid, uid } = request.body
+      const hidden = await clearForUser(ctx.db, { userId: uid, lawyerId: lid }, ctx.settings.now())
+      return hidden > 0 ? statusReply(ClearStatus.cleared, text.cleared) : statusReply(ClearStatus.nothingToClear, text.nothingToClear)
+    },
+  )
+}
+
+/** A file that was not kept: too large (413) or not of the kind the operation takes (415). */
+export function refuseUpload(reply: FastifyReply, reason: 'empty' | 'too-large' | 'unsupported', wrongKind: string) {
+  if (reason === 'too-large') return reply.code(413).send(statusReply(FAILED, common.tooLarge))
+  return reply.code(415).send(statusReply(FAILED, wrongKind))
+}
+
+export type VoiceCheck = { ok: true; seconds: number } | { ok: false; status: 413 | 415; info: string }
+
+/** A voice message must be AMR-NB whose frames add up, and no longer than the cap. */
+export async function acceptVoice(upload: ReceivedFile, maxSeconds: number): Promise<VoiceCheck> {
+  // Only files within the upload limit reach here, so reading one whole is bounded.
+  const ms = amrDurationMs(await fs.readFile(upload.path))
+  if (ms === null) return { ok: false, status: 415, info: text.notAVoice }
+  if (ms > maxSeconds * 1000) return { ok: false, status: 413, info: text.voiceTooLong(maxSeconds) }
+  return { ok: true, seconds: voiceSeconds(ms) }
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { FAILED, OK, REFUSED, statusReply, text as common } from '../replies.js'
+import { follow, isClientOf, isFollowing, lawyerCard, lawyerExists, unfollow } from '../repo/lawyers.js'
+import * as f from './fields.js'
+
+// After a consultation: the lawyer card, the evaluation, following the lawyer.
+
+export const text = {
+  evaluated: '评价成功，感谢您的反馈',
+  emptyComment: '对不起，评价不能为空',
+  longComment: '评价不能超过100字',
+  notAClient: '咨询过该律师后才能评价',
+  followed: '关注成功',
+  alreadyFollowing: '您已关注该律师',
+  unfollowed: '已取消关注',
+  notFollowing: '您还没有关注该律师',
+} as const
+
+export const COMMENT_MAX = 100
+/** `/findlawyer/Consultation/evaluate` */
+export const EvaluateStatus = { done: OK, refused: REFUSED } as const
+/** `/findlawyer/Consultation/Absorbed`: the follow state. */
+export const AbsorbedStatus = { following: 1, notFollowing: 2 } as const
+/** `/findlawyer/Consultation/Absorbedyes` and `Absorbedno`: done, or the state was already so. */
+export const FollowStatus = { done: OK, unchanged: REFUSED } as const
+
+export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const notFound = statusReply(FAILED, common.notFound)
+  const pairSchema = { schema: { body: f.form({ uid: f.uid, lid: f.id }) } }
+
+  app.post<{ Body: { lid: number } }>(
+    '/findlawyer/MyLawyer/renzheng',
+    { schema: { body: f.form({ lid: f.id }) } },
+    async (request, reply) => (await lawyerCard(ctx.db, request.body.lid)) ?? reply.code(404).send(notFound),
+  )
+
+  app.post<{ Body: { lid: number } }>(
+    '/findlawyer/Consultation/reward_show',
+    { schema: { body: f.form({ lid: f.id }) } },
+    async (request, reply) => {
+      const card = await lawyerCard(ctx.db, request.body.lid)
+      return card ? { lname: card.lname, headimg: card.headimg } : reply.code(404).send(notFound)
+    },
+  )
+
+  app.post<{ Body: { uid: number; lid: number; like: number; label?: string; context?: string } }>(
+    '/findlawyer/Consultation/evaluate',
+    {
+      schema: {
+        body: f.form(
+          { uid: f.uid, lid: f.id, like: { type: 'integer', minimum: 0, maximum: 5 }, label: f.shortText, context: { type: 'string', maxLength: 1000 } },
+          ['uid', 'lid', 'like'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const { uid, lid, like, label = '', context = '' } = request.body
+      if (!(await lawyerExists(ctx.db, lid))) return reply.code(404).send(notFound)
+      if (context === '') return statusReply(EvaluateStatus.refused, text.emptyComment)
+      if ([...context].length > COMMENT_MAX) return statusReply(EvaluateStatus.refused, text.longComment)
+      if (!(await isClientOf(ctx.db, uid, lid))) return statusReply(EvaluateStatus.refused, text.notAClient)
+      await ctx.db
+        .insertInto('evaluations')
+        .values({ user_id: uid, lawyer_id: lid, like, label, mess_massage: context, commenttime: ctx.settings.now() })
+        .execute()
+      return statusReply(EvaluateStatus.done, text.evaluated)
+    },
+  )
+
+  app.post<{ Body: { uid: number; lid: number } }>('/findlawyer/Consultation/Absorbed', pairSchema, async (request) => {
+    const { uid, lid } = request.body
+    return { status: (await isFollowing(ctx.db, uid, lid)) ? AbsorbedStatus.following : AbsorbedStatus.notFollowing }
+  })
+
+  app.post<{ Body: { uid: number; lid: number } }>('/findlawyer/Consultation/Absorbedyes', pairSchema, async (request, reply) => {
+    const { uid, lid } = request.body
+    if (!(await lawyerExists(ctx.db, lid))) return reply.code(404).send(notFound)
+    return (await follow(ctx.db, uid, lid, ctx.settings.now())) ? statusReply(FollowStatus.done, text.followed) : statusReply(FollowStatus.unchanged, text.alreadyFollowing)
+  })
+
+  app.post<{ Body: { uid: number; lid: number } }>('/findlawyer/Consultation/Absorbedno', pairSchema, async (request) => {
+    const { uid, lid } = request.body
+    return (await unfollow(ctx.db, uid, lid)) ? statusReply(FollowStatus.done, text.unfollowed) : statusReply(FollowStatus.unchanged, text.notFollowing)
+  })
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.js'
+import { fenOf, yuanText } from '../money.js'
+import { prepareOrder } from '../pay/prepare.js'
+import { OK, REFUSED, statusReply, type StatusReply } from '../replies.js'
+import { lawyerExists } from '../repo/lawyers.js'
+import { bookOrder, type Provider } from '../repo/orders.js'
+import * as f from './fields.js'
+
+// A reward ("送心意"): an amount of the user's choice, checked here, paid through an order of the
+// signed-in user, and booked once for the lawyer by the record.
+
+/** `/findlawyer/Consultation/wxpay`, `/findlawyer/Consultation/zfbpay` and `/findlawyer/Consultation/reward` */
+export const RewardStatus = { done: OK, refused: REFUSED } as const
+export const text = {
+  ordered: '下单成功',
+  notAnAmount: '请输入正确的心意金额',
+  notPositive: '心意金额须大于0元',
+  overCap: (yuan: string) => `心意金额不能超过${yuan}元`,
+  noSuchLawyer: '该律师不存在',
+  thanks: '感谢您的心意，律师已收到',
+  notPaid: '未找到已支付的订单',
+  otherAmount: '支付金额与订单不符',
+} as const
+
+export const REWARD_TITLE = '送心意'
+
+export type AmountCheck = { ok: true; fen: number } | { ok: false; info: string }
+
+/** The amount as typed in yuan: a number with at most two decimals, above 0 and within the cap. */
+export function rewardAmount(money: string, maxFen: number): AmountCheck {
+  const trimmed = money.trim()
+  if (/^-\d+(\.\d+)?$/.test(trimmed)) return { ok: false, info: text.notPositive }
+  const fen = fenOf(trimmed)
+  if (fen === null) return { ok: false, info: text.notAnAmount }
+  if (fen === 0) return { ok: false, info: text.notPositive }
+  if (fen > maxFen) return { ok: false, info: text.overCap(yuanText(maxFen)) }
+  return { ok: true, fen }
+}
+
+export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  async function prepare(userId: number, provider: Provider, money: string): Promise<StatusReply> {
+    const amount = rewardAmount(money, ctx.settings.rewardMaxFen)
+    if (!amount.ok) return statusReply(RewardStatus.refused, amount.info)
+    const prepared = await prepareOrder(ctx, { userId, provider, purpose: 'reward', title: REWARD_TITLE, moneyFen: amount.fen })
+    return statusReply(RewardStatus.done, text.ordered, prepared)
+  }
+
+  app.post<{ Body: { title?: string; uid: number; lid: number; money: string; context?: string } }>(
+    '/findlawyer/Consultation/wxpay',
+    { schema: { body: f.form({ title: f.shortText, uid: f.uid, lid: f.id, money: f.shortText, context: f.longText }, ['uid', 'lid', 'money']) } },
+    async (request) => {
+      if (!(await lawyerExists(ctx.db, request.body.lid))) return statusReply(RewardStatus.refused, text.noSuchLawyer)
+      return prepare(request.userId!, 'wx', request.body.money)
+    },
+  )
+
+  // The Alipay prepare names no user; the order is the signed-in user's.
+  app.post<{ Body: { title?: string; money: string } }>(
+    '/findlawyer/Consultation/zfbpay',
+    { schema: { body: f.form({ title: f.shortText, money: f.shortText }, ['money']) }, config: { auth: 'session' } },
+    async (request) => prepare(request.userId!, 'zfb', request.body.money),
+  )
+
+  app.post<{ Body: { title?: string; uid: number; lid: number; money: string; context?: string; orderid?: string } }>(
+    '/findlawyer/Consultation/reward',
+    {
+      schema: {
+        body: f.form({ title: f.shortText, uid: f.uid, lid: f.id, money: f.shortText, context: f.longText, orderid: f.shortText }, ['uid', 'lid', 'money']),
+      },
+    },
+    async (request) => {
+      const { uid, lid, money, context = '', orderid } = request.body
+      const moneyFen = fenOf(money)
+      if (!orderid || moneyFen === null) return statusReply(RewardStatus.refused, text.notPaid)
+      if (!(await lawyerExists(ctx.db, lid))) return statusReply(RewardStatus.refused, text.noSuchLawyer)
+      const now = ctx.settings.now()
+      const outcome = await bookOrder(ctx.db, { orderNo: orderid, userId: uid, purpose: 'reward', moneyFen }, now, async (trx) => {
+        await trx.insertInto('rewards').values({ user_id: uid, lawyer_id: lid, money_fen: moneyFen, context, created_at: now }).execute()
+        return statusReply(RewardStatus.done, text.thanks)
+      })
+      if ('booked' in outcome) return outcome.booked
+      return statusReply(RewardStatus.refused, outcome.refused === 'not-paid' ? text.notPaid : text.otherAmount)
+    },
+  )
+}

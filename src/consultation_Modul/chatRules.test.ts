@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest'
+import { defaultHead, serverUrl } from '../core/serverConfig'
+import {
+  DEFAULT_USER_HEAD,
+  connectionNotice,
+  defaultLawyerHead,
+  headPicture,
+  historyBubbles,
+  lawyerBar,
+  liveMessage,
+  msgFrame,
+  picFrame,
+  sentHeadImage,
+  voiceFrame,
+  initFrame,
+} from './chatRules'
+
+const file = (path: string) => `${serverUrl}/findlawyer/${path}`
+
+describe('the lawyer bar', () => {
+  it.each([
+    ['all three tags', { headimg: 'h/l.png', lname: '王', like1: '婚姻', like2: '劳动', like3: '合同' }, { head: file('h/l.png'), name: '王', tags: ['婚姻', '劳动', '合同'] }],
+    ['like2 whatever like3 holds', { lname: '王', like1: '', like2: '劳动', like3: '' }, { head: defaultLawyerHead, name: '王', tags: ['劳动'] }],
+    ['missing tags and an empty head image', { headimg: '', lname: '李', like3: '刑事' }, { head: defaultLawyerHead, name: '李', tags: ['刑事'] }],
+  ])('%s', (_case, row, bar) => {
+    expect(lawyerBar([row, { lname: 'second' }])).toEqual(bar)
+  })
+
+  it.each([[[]], [{}], [null]])('is empty for a reply without a first element: %j', (reply) => {
+    expect(lawyerBar(reply)).toBeNull()
+  })
+})
+
+describe('the history', () => {
+  it.each([
+    ['a lawyer answer', [{ auth: 1, answer: '您好', luserimg: 'l.png' }], [{ side: 'lawyer', head: file('l.png'), kind: 'text', text: '您好' }]],
+    [
+      'both fields: two bubbles, the lawyer first',
+      [{ auth: 1, answer: '答', content: '问', luserimg: '', userimg: 'u.png' }],
+      [
+        { side: 'lawyer', head: defaultLawyerHead, kind: 'text', text: '答' },
+        { side: 'user', head: file('u.png'), kind: 'text', text: '问' },
+      ],
+    ],
+    ['auth other than 1 shows nothing, even with text', [{ auth: 0, content: 'hidden' }, { auth: 2, answer: 'hidden' }, { content: 'no auth' }], []],
+    ['auth as the text "1" counts', [{ auth: '1', content: '问' }], [{ side: 'user', head: defaultHead, kind: 'text', text: '问' }]],
+    [
+      'pic "true" makes both fields pictures',
+      [{ auth: 1, pic: 'true', answer: 'up/a.jpg', content: 'up/c.jpg' }],
+      [
+        { side: 'lawyer', head: defaultLawyerHead, kind: 'picture', src: file('up/a.jpg') },
+        { side: 'user', head: defaultHead, kind: 'picture', src: file('up/c.jpg') },
+      ],
+    ],
+    ['any other pic value is text', [{ auth: 1, pic: true, content: 'up/c.jpg' }], [{ side: 'user', head: defaultHead, kind: 'text', text: 'up/c.jpg' }]],
+    [
+      'user head images: uploaded, then the full address, then the default',
+      [
+        { auth: 1, content: 'a', userimg: 'u.png', userimg1: 'https://qq/x.png' },
+        { auth: 1, content: 'b', userimg: '', userimg1: 'https://qq/x.png' },
+        { auth: 1, content: 'c', userimg: '', userimg1: '' },
+      ],
+      [
+        { side: 'user', head: file('u.png'), kind: 'text', text: 'a' },
+        { side: 'user', head: 'https://qq/x.png', kind: 'text', text: 'b' },
+        { side: 'user', head: defaultHead, kind: 'text', text: 'c' },
+      ],
+    ],
+    ['empty fields add no bubble', [{ auth: 1, answer: '', content: '' }], []],
+  ])('%s', (_case, reply, bubbles) => {
+    expect(historyBubbles(reply)).toEqual(bubbles)
+  })
+
+  it('is not a history when the reply is not a list', () => {
+    expect(historyBubbles({ status: 2 })).toBeNull()
+  })
+})
+
+describe("the head image of the user's own messages", () => {
+  it.each([
+    ['uploaded', { content: 'x', userimg: 'u.png', userimg1: 'https://qq/x.png' }, file('u.png')],
+    ['QQ or WeChat', { content: 'x', userimg: '', userimg1: 'https://qq/x.png' }, 'https://qq/x.png'],
+    ['neither: the default reference', { content: 'x' }, DEFAULT_USER_HEAD],
+  ])('%s', (_case, reply, head) => {
+    expect(sentHeadImage(reply)).toBe(head)
+  })
+
+  it('shows the default reference as our own picture', () => {
+    expect(headPicture(DEFAULT_USER_HEAD)).toBe(defaultHead)
+    expect(headPicture(file('u.png'))).toBe(file('u.png'))
+  })
+})
+
+describe('live frames from the chat server', () => {
+  it.each([
+    ['a text', { type: 'msg', msg: { content: '你好', headimg: 'http://s/h.png' } }, { type: 'msg', content: '你好', headimg: 'http://s/h.png' }],
+    ['a picture', { type: 'pic', pic: { content: 'http://s/p.jpg', headimg: 'h' } }, { type: 'pic', content: 'http://s/p.jpg', headimg: 'h' }],
+    ['a voice', { type: 'voice', voice: { content: 'http://s/v.amr', len: 7, headimg: 'h' } }, { type: 'voice', content: 'http://s/v.amr', len: '7', headimg: 'h' }],
+    ['an init', { type: 'init', msg: { from: '3' } }, null],
+    ['another type', { type: 'typing', typing: {} }, null],
+    ['a payload under another name', { type: 'msg', pic: { content: 'x' } }, null],
+    ['an array', [1, 2], null],
+    ['not JSON', '{type: msg', null],
+    ['empty', '', null],
+  ])('%s', (_case, frame, message) => {
+    expect(liveMessage(typeof frame === 'string' ? frame : JSON.stringify(frame))).toEqual(message)
+  })
+})
+
+describe('live frames to the chat server', () => {
+  it('write their members in order, with ids as given', () => {
+    expect(initFrame('3')).toBe('{"type":"init","msg":{"from":"3"}}')
+    expect(msgFrame(12, ' hi ', '3', 'h')).toBe('{"type":"msg","msg":{"to":12,"content":" hi ","from":"3","headimg":"h"}}')
+    expect(picFrame('12', 'http://s/p.jpg', '3', 'h')).toBe('{"type":"pic","pic":{"to":"12","content":"http://s/p.jpg","from":"3","headimg":"h"}}')
+    expect(voiceFrame(12, 'http://s/a.amr', 4, 'h')).toBe('{"type":"voice","voice":{"to":12,"content":"http://s/a.amr","len":4,"headimg":"h"}}')
+  })
+})
+
+describe('connection notices', () => {
+  it.each([
+    ['close', '服务器与您断开了连接', 35],
+    ['error', '服务器异常', 30],
+  ] as const)('%s', (event, text, width) => {
+    expect(connectionNotice(event)).toEqual({ text, width })
+  })
+})

@@ -1,0 +1,126 @@
+// The chat's rules as plain functions: the lawyer bar, the history, head images,
+// live frames both ways, connection notices. The screen only wires them up.
+import defaultLawyerHead from '../assets/lawyer.svg'
+import { hasText, isRecord, listOf, numberOf, textOf, type ReplyRecord } from '../core/reply'
+import { defaultHead, fileUrl } from '../core/serverConfig'
+
+export { defaultLawyerHead }
+
+/** How the built-in user picture is named on the wire, to the lawyer's side. */
+export const DEFAULT_USER_HEAD = '../../../../image/images/headPortrait/men.png'
+
+export type Side = 'lawyer' | 'user'
+
+export type BubbleBody =
+  | { kind: 'text'; text: string }
+  | { kind: 'picture'; src: string }
+  /** `file` is the local address it plays from; null when the download failed. */
+  | { kind: 'voice'; label: string; file: string | null }
+
+export type Bubble = { side: Side; head: string } & BubbleBody
+
+export interface LawyerBar {
+  head: string
+  name: string
+  tags: string[]
+}
+
+const text = (value: unknown): string => textOf(value) ?? ''
+
+/** The lawyer bar from the first element of the reply; null leaves the bar empty. */
+export function lawyerBar(reply: unknown): LawyerBar | null {
+  const first = listOf(reply)?.[0]
+  if (!first) return null
+  return {
+    head: hasText(first.headimg) ? fileUrl(text(first.headimg)) : defaultLawyerHead,
+    name: text(first.lname),
+    // Each tag on its own: like2 shows whatever like3 holds.
+    tags: [first.like1, first.like2, first.like3].filter(hasText).map(text),
+  }
+}
+
+/** The user's head image: uploaded (`userimg`), then the one from QQ or WeChat (`userimg1`), then `fallback`. */
+function userHead(record: ReplyRecord, fallback: string): string {
+  if (hasText(record.userimg)) return fileUrl(text(record.userimg))
+  if (hasText(record.userimg1)) return text(record.userimg1)
+  return fallback
+}
+
+/** The head image for what the user sends, from the store reply; the default as it is named on the wire. */
+export function sentHeadImage(reply: unknown): string {
+  return userHead(isRecord(reply) ? reply : {}, DEFAULT_USER_HEAD)
+}
+
+/** What a head address shows on this phone: the default reference is our own picture. */
+export function headPicture(address: string): string {
+  return address === DEFAULT_USER_HEAD ? defaultHead : address
+}
+
+
+/** The conversation from a history reply, in reply order; null when the reply is not a list. */
+export function historyBubbles(reply: unknown): Bubble[] | null {
+  const rows = listOf(reply)
+  if (!rows) return null
+  const bubbles: Bubble[] = []
+  for (const row of rows) {
+    if (numberOf(row.auth) !== 1) continue
+    const isPicture = row.pic === 'true'
+    const body = (value: unknown): BubbleBody => (isPicture ? { kind: 'picture', src: fileUrl(text(value)) } : { kind: 'text', text: text(value) })
+    if (hasText(row.answer)) {
+      bubbles.push({ side: 'lawyer', head: hasText(row.luserimg) ? fileUrl(text(row.luserimg)) : defaultLawyerHead, ...body(row.answer) })
+    }
+    if (hasText(row.content)) bubbles.push({ side: 'user', head: userHead(row, defaultHead), ...body(row.content) })
+  }
+  return bubbles
+}
+
+export type LiveMessage =
+  | { type: 'msg'; content: string; headimg: string }
+  | { type: 'pic'; content: string; headimg: string }
+  | { type: 'voice'; content: string; len: string; headimg: string }
+
+/** A frame from the chat server; null for anything the chat does not show. */
+export function liveMessage(frame: string): LiveMessage | null {
+  let message: unknown
+  try {
+    message = JSON.parse(frame)
+  } catch {
+    return null
+  }
+  if (!isRecord(message)) return null
+  const type = message.type
+  if (type !== 'msg' && type !== 'pic' && type !== 'voice') return null
+  const payload = message[type]
+  if (!isRecord(payload)) return null
+  const content = text(payload.content)
+  const headimg = text(payload.headimg)
+  if (type === 'voice') return { type, content, len: text(payload.len), headimg }
+  return { type, content, headimg }
+}
+
+export type Id = string | number
+
+// Members in the order the chat server expects them.
+export const initFrame = (from: string) => JSON.stringify({ type: 'init', msg: { from } })
+export const msgFrame = (to: Id, content: string, from: string, headimg: string) =>
+  JSON.stringify({ type: 'msg', msg: { to, content, from, headimg } })
+export const picFrame = (to: Id, content: string, from: string, headimg: string) =>
+  JSON.stringify({ type: 'pic', pic: { to, content, from, headimg } })
+export const voiceFrame = (to: Id, content: string, len: unknown, headimg: string) =>
+  JSON.stringify({ type: 'voice', voice: { to, content, len, headimg } })
+
+export type ConnectionEvent = 'close' | 'error'
+
+export interface Notice {
+  text: string
+  /** Percent of the screen width. */
+  width: number
+}
+
+/** The connection notice of an event: as wide as its text in characters plus 25, in percent. */
+export function connectionNotice(event: ConnectionEvent): Notice {
+  const text = event === 'close' ? '服务器与您断开了连接' : '服务器异常'
+  return { text, width: text.length + 25 }
+}
+
+export const receivedVoiceLabel = (len: string) => `收到${len}秒语音`

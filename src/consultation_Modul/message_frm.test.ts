@@ -1,0 +1,328 @@
+import { describe, expect, it, vi } from 'vitest'
+import { startApp, type StartOptions, type TestApp } from '../../tests/support/app'
+import { defaultHead, serverUrl } from '../core/serverConfig'
+import { DEFAULT_USER_HEAD, defaultLawyerHead } from './chatRules'
+
+const BAR = '/findlawyer/My/Goutong_luser'
+const HISTORY = '/findlawyer/My/Usermessage_show'
+const TEXT = '/findlawyer/My/usermessage'
+const PIC = '/findlawyer/FindLawyer/pic'
+const VOICE = '/findlawyer/FindLawyer/voice'
+const CLEAR = '/findlawyer/My/qingkongchat'
+const FIELD = '请输入您的问题'
+const file = (path: string) => `${serverUrl}/findlawyer/${path}`
+
+async function openChat(server?: StartOptions['server'], params: { lid: number | string; lname?: string } = { lid: 12 }) {
+  const app = await startApp({
+    store: { uid: '3' },
+    server: (api) => {
+      api.on(BAR, [{ headimg: 'h/l.png', lname: '王明', like1: '婚姻家庭', like2: '', like3: '劳动纠纷' }])
+      api.on(HISTORY, [{ auth: 1, answer: '您好，请讲', content: '我想咨询', userimg: '' }])
+      server?.(api)
+    },
+  })
+  await app.open('message_win', params)
+  const connection = app.connections[0]!
+  connection.open()
+  return Object.assign(app, { connection })
+}
+
+type Chat = Awaited<ReturnType<typeof openChat>>
+
+/** What each bubble shows, from the left or the right. */
+function bubbles(app: TestApp) {
+  return [...app.top().querySelectorAll('.conversation .row')].map((row) => {
+    const head = row.querySelector<HTMLImageElement>('img.head')?.getAttribute('src') ?? null
+    const picture = row.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')
+    return { side: row.classList.contains('lawyer') ? 'lawyer' : 'user', head, show: picture ?? row.querySelector('.bubble')?.textContent }
+  })
+}
+
+const notices = (app: TestApp) =>
+  [...app.top().querySelectorAll<HTMLElement>('.notice')].map((notice) => ({ text: notice.textContent, width: notice.style.width }))
+
+async function frame(app: Chat, message: unknown) {
+  app.connection.receive(message)
+  await app.settle()
+}
+
+describe('opening the chat', () => {
+  it('fills the lawyer bar, shows the history and introduces the user on the connection', async () => {
+    const app = await openChat()
+    expect(app.headerTitle()).toBe('')
+    expect(app.text()).toContain('王明律师')
+    expect([...app.top().querySelectorAll('.tags li')].map((tag) => tag.textContent)).toEqual(['婚姻家庭', '劳动纠纷'])
+    expect(app.api.last(HISTORY)?.values).toEqual({ lid: '12', uid: '3' })
+    expect(bubbles(app)).toEqual([
+      { side: 'lawyer', head: defaultLawyerHead, show: '您好，请讲' },
+      { side: 'user', head: defaultHead, show: '我想咨询' },
+    ])
+    expect(app.connection.url).toBe(`ws://${new URL(serverUrl).hostname}:2018`)
+    expect(app.connection.frames).toEqual([{ type: 'init', msg: { from: '3' } }])
+  })
+
+  it('leaves the bar empty and the conversation unchanged when both requests fail', async () => {
+    const app = await openChat((api) => api.fail(BAR).fail(HISTORY))
+    expect(app.top().querySelector('.lawyer-name')?.textContent).toBe('')
+    expect(bubbles(app)).toEqual([])
+  })
+})
+
+describe('sending a text', () => {
+  const reply = { content: '  ', userimg: '', userimg1: '' }
+
+  it('asks for a message when the field is empty', async () => {
+    const app = await openChat()
+    await app.tap('发送')
+    expect(app.toasts).toEqual(['请输入您的消息'])
+    expect(app.api.sent(TEXT)).toEqual([])
+  })
+
+  it('sends spaces as typed, empties the field on the reply and relays a copy', async () => {
+    const app = await openChat((api) => api.on(TEXT, reply))
+    await app.type(FIELD, '  ')
+    await app.tap('发送')
+    expect(app.api.last(TEXT)?.values).toEqual({ lid: '12', uid: '3', content: '  ' })
+    expect(app.field(FIELD).value).toBe('')
+    expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: defaultHead, show: '  ' })
+    expect(app.connection.frames.at(-1)).toEqual({ type: 'msg', msg: { to: 12, content: '  ', from: '3', headimg: DEFAULT_USER_HEAD } })
+  })
+
+  it('shows the head image through the picture cache and relays its address', async () => {
+    const app = await openChat((api) => api.on(TEXT, { content: '你好', userimg: 'u/3.png' }))
+    await app.type(FIELD, '你好')
+    await app.tap('发送')
+    expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: `cached:${file('u/3.png')}`, show: '你好' })
+    expect(app.connection.frames.at(-1)).toMatchObject({ msg: { headimg: file('u/3.png') } })
+  })
+
+  it('keeps the text and relays nothing when no reply comes', async () => {
+    const app = await openChat((api) => api.fail(TEXT))
+    await app.type(FIELD, '在吗')
+    await app.tap('发送')
+    expect(app.field(FIELD).value).toBe('在吗')
+    expect(bubbles(app)).toHaveLength(2)
+    expect(app.connection.frames).toHaveLength(1)
+  })
+
+  it('shows a refusal and keeps the text', async () => {
+    const app = await openChat((api) => api.on(TEXT, { status: 2, info: '该咨询尚未支付' }))
+    await app.type(FIELD, '在吗')
+    await app.tap('发送')
+    expect(app.toasts).toEqual(['该咨询尚未支付'])
+    expect(app.field(FIELD).value).toBe('在吗')
+    expect(app.connection.frames).toHaveLength(1)
+  })
+})
+
+describe('sending a picture', () => {
+  const jpeg = { name: 'picture.jpg', blob: new Blob(['jpeg'], { type: 'image/jpeg' }) }
+
+  it('asks for the source, uploads a 200 × 200 JPEG of quality 100 and relays its full address', async () => {
+    const app = await openChat((api) => api.on(PIC, { content: 'uploads/chat/p1.jpg', userimg1: 'https://qq/x.png' }))
+    app.media.pictures.push(jpeg)
+    app.answerSheet('相机')
+    await app.tapLabel('发送图片')
+    expect(app.dialogs.at(-1)).toEqual({ kind: 'actionSheet', options: { title: '选择图片来源', actions: ['相册', '相机'], cancelText: '取消' } })
+    expect(app.media.picks).toEqual([{ source: 'camera', quality: 100, width: 200, height: 200 }])
+    expect(app.api.last(PIC)).toMatchObject({ values: { uid: '3', lid: '12' }, files: { upfile: 'picture.jpg' } })
+    expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: 'cached:https://qq/x.png', show: file('uploads/chat/p1.jpg') })
+    expect(app.connection.frames.at(-1)).toEqual({
+      type: 'pic',
+      pic: { to: 12, content: file('uploads/chat/p1.jpg'), from: '3', headimg: 'https://qq/x.png' },
+    })
+  })
+
+  it.each([
+    ['取消 on the sheet', null, false],
+    ['a cancelled pick', '相册', true],
+  ])('ends at %s', async (_case, answer, picked) => {
+    const app = await openChat((api) => api.on(PIC, { content: 'p.jpg' }))
+    app.answerSheet(answer)
+    await app.tapLabel('发送图片')
+    expect(app.media.picks).toHaveLength(picked ? 1 : 0)
+    expect(app.api.sent(PIC)).toEqual([])
+  })
+})
+
+describe('live frames', () => {
+  it('show texts and pictures through the picture cache and voices as downloaded files', async () => {
+    const app = await openChat()
+    app.media.brokenDownloads.add('http://s/findlawyer/v2.amr')
+    await frame(app, { type: 'msg', msg: { content: '请发合同照片', headimg: 'http://s/l.png' } })
+    await frame(app, { type: 'pic', pic: { content: 'http://s/p.jpg', headimg: 'http://s/l.png' } })
+    await frame(app, { type: 'voice', voice: { content: 'http://s/findlawyer/v1.amr', len: 7, headimg: 'http://s/l.png' } })
+    await frame(app, { type: 'voice', voice: { content: 'http://s/findlawyer/v2.amr', len: 3, headimg: 'http://s/l.png' } })
+    await frame(app, { type: 'init', msg: { from: '9' } })
+    await frame(app, 'not json')
+    expect(bubbles(app).slice(2)).toEqual([
+      { side: 'lawyer', head: 'cached:http://s/l.png', show: '请发合同照片' },
+      { side: 'lawyer', head: 'http://s/l.png', show: 'cached:http://s/p.jpg' },
+      { side: 'lawyer', head: 'http://s/l.png', show: '收到7秒语音' },
+      { side: 'lawyer', head: 'http://s/l.png', show: '语音接收失败' },
+    ])
+    expect(app.media.downloads).toEqual(['http://s/findlawyer/v1.amr', 'http://s/findlawyer/v2.amr'])
+  })
+})
+
+describe('connection notices', () => {
+  it('adds one per event, with its width, and a later history removes them', async () => {
+    const app = await openChat((api) => api.hold(HISTORY))
+    app.connection.serverError()
+    app.connection.serverClose()
+    await app.settle()
+    expect(notices(app)).toEqual([
+      { text: '服务器异常', width: '30%' },
+      { text: '服务器与您断开了连接', width: '35%' },
+    ])
+    app.api.held[0]!.reply([{ auth: 1, content: '我想咨询' }])
+    await app.settle()
+    expect(notices(app)).toEqual([])
+    expect(bubbles(app)).toHaveLength(1)
+  })
+
+  it('after a close, still stores and shows what the user sends', async () => {
+    const app = await openChat((api) => api.on(TEXT, { content: '还在吗' }))
+    app.connection.serverClose()
+    app.connection.isClosed = true
+    await app.type(FIELD, '还在吗')
+    await app.tap('发送')
+    expect(bubbles(app).at(-1)?.show).toBe('还在吗')
+    expect(app.connection.frames).toHaveLength(1)
+  })
+})
+
+describe('the play switch', () => {
+  async function twoVoices() {
+    const app = await openChat((api) => api.on(HISTORY, []))
+    await frame(app, { type: 'voice', voice: { content: 'http://s/v1.amr', len: 7, headimg: '' } })
+    await frame(app, { type: 'voice', voice: { content: 'http://s/v2.amr', len: 3, headimg: '' } })
+    return app
+  }
+  const labels = (app: TestApp) => bubbles(app).map((bubble) => bubble.show)
+
+  it('plays the older voice from its own file, and stops on any voice bubble', async () => {
+    const app = await twoVoices()
+    await app.tap('收到7秒语音')
+    expect(app.media.played).toEqual(['file:1.amr'])
+    expect(labels(app)).toEqual(['正在播放语音', '收到3秒语音'])
+    expect(bubbles(app)[0]!.head).toBeNull()
+
+    await app.tap('收到3秒语音')
+    expect(app.media.playing).toBeNull()
+    expect(labels(app)).toEqual(['正在播放语音', '收到3秒语音'])
+
+    await app.tap('收到3秒语音')
+    expect(app.media.played).toEqual(['file:1.amr', 'file:2.amr'])
+    app.media.playing!.finish('ended')
+    await app.settle()
+    expect(labels(app)).toEqual(['正在播放语音', '播放完成'])
+
+    await app.tap('正在播放语音')
+    expect(app.media.played.at(-1)).toBe('file:1.amr')
+  })
+})
+
+describe('clearing the conversation', () => {
+  it.each([
+    ['status 1 alerts and closes the chat', { status: 1, info: '清空成功' }, ['清空成功'], []],
+    ['status 2 alerts and the chat stays', { status: 2, info: '清空失败' }, ['清空失败'], ['message_win']],
+  ])('%s', async (_case, reply, alerts, windows) => {
+    const app = await openChat((api) => api.on(CLEAR, reply))
+    app.answerConfirm(true)
+    await app.tap('清空记录')
+    expect(app.dialogs[0]).toEqual({ kind: 'confirm', options: { title: '提示', message: '确定清空聊天记录吗？', confirmText: '确定', cancelText: '取消' } })
+    expect(app.api.last(CLEAR)?.values).toEqual({ lid: '12', uid: '3' })
+    expect(app.alerts).toEqual(alerts)
+    expect(app.windowNames()).toEqual(windows)
+  })
+
+  it('does nothing on 取消', async () => {
+    const app = await openChat()
+    app.answerConfirm(false)
+    await app.tap('清空记录')
+    expect(app.api.sent(CLEAR)).toEqual([])
+    expect(app.windowNames()).toEqual(['message_win'])
+  })
+})
+
+describe('the header', () => {
+  it('评价 opens the evaluation with the signed-in user, even when opened with only lid', async () => {
+    const app = await openChat(undefined, { lid: 12 })
+    await app.tap('评价')
+    expect(app.windows.stack.at(-1)).toMatchObject({ name: 'evaluate_win', params: { lid: 12, uid: '3', lname: '王明' } })
+  })
+})
+
+describe('hold to talk', () => {
+  async function hold(app: Chat, ms: number, { moveBy = 0 } = {}) {
+    const button = app.top().querySelector<HTMLElement>('[aria-label="按住说话"]')!
+    const pointer = (type: string, x = 0) => button.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: 0 }))
+    pointer('pointerdown')
+    if (moveBy) pointer('pointermove', moveBy)
+    await vi.advanceTimersByTimeAsync(ms)
+    await app.settle()
+    pointer('pointerup')
+    await app.settle()
+  }
+
+  it('records after 500 ms, uploads on release and relays a voice without from', async () => {
+    const app = await openChat((api) => api.on(VOICE, { voice: 'uploads/voice/a1.amr', voicelen: 4, userimg: '' }))
+    vi.useFakeTimers()
+    app.media.recordingSeconds = 4
+    await hold(app, 1200)
+    expect(app.toasts).toEqual(['正在录音', '录音完毕'])
+    expect(app.media.recorderCalls).toEqual(['start a.amr', 'stop'])
+    expect(app.api.last(VOICE)).toMatchObject({ values: { uid: '3', lid: '12', shichang: '4' }, files: { upfile: 'a.amr' } })
+    expect(app.connection.frames.at(-1)).toEqual({
+      type: 'voice',
+      voice: { to: 12, content: file('uploads/voice/a1.amr'), len: 4, headimg: DEFAULT_USER_HEAD },
+    })
+    expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: defaultHead, show: '语音点击播放' })
+    await app.tap('语音点击播放')
+    expect(app.media.played).toEqual(['recording:1'])
+  })
+
+  it.each([
+    ['released early', 300, 0, ['对不起，您的语音时长不够']],
+    ['moved before 500 ms', 300, 30, []],
+  ])('does not record when %s', async (_case, ms, moveBy, toasts) => {
+    const app = await openChat()
+    vi.useFakeTimers()
+    await hold(app, ms, { moveBy })
+    expect(app.toasts).toEqual(toasts)
+    expect(app.media.recorderCalls).toEqual([])
+    expect(app.api.sent(VOICE)).toEqual([])
+  })
+
+  it('forgets a hold the system cancelled while the microphone was opening', async () => {
+    const app = await openChat()
+    vi.useFakeTimers()
+    let answer: (start: 'recording') => void = () => {}
+    app.media.microphone = new Promise((resolve) => (answer = resolve))
+    const button = app.top().querySelector<HTMLElement>('[aria-label="按住说话"]')!
+    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    await vi.advanceTimersByTimeAsync(600)
+    button.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true }))
+    answer('recording')
+    await app.settle()
+    button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }))
+    await app.settle()
+    expect(app.toasts).toEqual([])
+    expect(app.media.recorderCalls).toEqual(['start a.amr', 'cancel'])
+    expect(app.api.sent(VOICE)).toEqual([])
+  })
+
+  it.each([
+    ['refused', '您未允许使用麦克风，无法录音'],
+    ['unavailable', '没有可用的麦克风，无法录音'],
+  ] as const)('says so when the microphone is %s, and the chat goes on', async (microphone, toast) => {
+    const app = await openChat()
+    vi.useFakeTimers()
+    app.media.microphone = microphone
+    await hold(app, 800)
+    expect(app.toasts).toEqual([toast])
+    expect(app.api.sent(VOICE)).toEqual([])
+    expect(app.windowNames()).toEqual(['message_win'])
+  })
+})

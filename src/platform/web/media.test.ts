@@ -1,0 +1,61 @@
+import { readFileSync } from 'node:fs'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { amrToWav } from './amr'
+import { createImageCache } from './imageCache'
+import { localAddress, readLocal } from './localCopies'
+
+describe('AMR decoding', () => {
+  // Both voices have comfort-noise and no-data frames in their pauses; the 7 s one is at 4.75 kbit/s.
+  it.each([
+    ['lawyer-voice-3s.amr', 2.64],
+    ['lawyer-voice-7s.amr', 7.28],
+  ])('turns %s into a WAV of its length', async (name, length) => {
+    const amr = readFileSync(`server/seed-pictures/voice/${name}`)
+    const wav = await amrToWav(amr.buffer.slice(amr.byteOffset, amr.byteOffset + amr.byteLength))
+    expect(wav?.type).toBe('audio/wav')
+    const bytes = new DataView(await wav!.arrayBuffer())
+    expect(String.fromCharCode(bytes.getUint8(0), bytes.getUint8(1), bytes.getUint8(2), bytes.getUint8(3))).toBe('RIFF')
+    // 8 kHz, 16-bit mono: two bytes a sample after the 44-byte header.
+    const seconds = (wav!.size - 44) / 2 / bytes.getUint32(24, true)
+    expect(seconds).toBeCloseTo(length, 1)
+  })
+
+  it('gives nothing for data that is not AMR', async () => {
+    expect(await amrToWav(new TextEncoder().encode('<html>not found</html>').buffer)).toBeNull()
+  })
+})
+
+describe('the image cache', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('fetches a picture once, and again after a failure', async () => {
+    const fetch = vi.fn<(url: string) => Promise<Response>>()
+    fetch.mockResolvedValueOnce(new Response('down', { status: 502 }))
+    fetch.mockResolvedValue(new Response(new Blob(['png'], { type: 'image/png' })))
+    vi.stubGlobal('fetch', fetch)
+    const cache = createImageCache()
+    const url = 'http://server/findlawyer/head/1.png'
+    expect(await cache.fetch(url)).toBeNull()
+    const local = await cache.fetch(url)
+    expect(local).toMatch(/^blob:/)
+    expect(await cache.fetch(url)).toBe(local)
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('refuses a reply that is not a picture', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('<html>', { headers: { 'Content-Type': 'text/html' } })))
+    expect(await createImageCache().fetch('http://server/findlawyer/x.png')).toBeNull()
+  })
+})
+
+describe('local addresses', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('read back without fetching the blob address, which a connect-src policy refuses', async () => {
+    const fetch = vi.fn(() => Promise.reject(new TypeError('refused by policy')))
+    vi.stubGlobal('fetch', fetch)
+    const voice = new Blob(['#!AMR\n'], { type: 'audio/amr' })
+    expect(await readLocal(localAddress(voice))).toBe(voice)
+    expect(fetch).not.toHaveBeenCalled()
+  })
+})

@@ -1,7 +1,8 @@
 // `npm run bench`: the first view as a browser loads it, Lighthouse's mobile figures for the app and for
 // a hand-written static page of the same view (served by the same server in the same run), a repeat
 // visit, a 10,000-row list, a long chat history, server throughput, a sign-in during another client's
-// burst of sign-ins, and 200 chat connections through the relay beside a bare `ws` relay.
+// burst of sign-ins, 200 chat connections through the relay beside a bare `ws` relay, the lawyer list of
+// a city of 10,000, a topic of 5,000 comments, and the personal centre's polls and head-image upload.
 import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -90,6 +91,9 @@ const report = {
   chatHistory: await measureChatHistory(7),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
+  lawyerList: serverBench('server/bench/lawyerList.ts'),
+  discussion: serverBench('server/bench/discussion.ts'),
   chatSoak: serverBench('server/bench/chatSoak.ts'),
+  personalCentre: serverBench('server/bench/personalCentre.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

@@ -74,3 +74,8 @@ export async function deleteSession(db: Kysely<Database>, token: string): Promis
 export async function deleteExpiredSessions(db: Kysely<Database>, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
 }
+
+/** Ends every session of the user but the one of this token. */
+export async function deleteOtherSessions(db: Kysely<Database>, userId: number, keptToken: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', tokenHash(keptToken)).execute()
+}

@@ -3,10 +3,10 @@ import { verifyAgainstNothing, verifyPassword } from '../auth/password.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
 import { statusReply } from '../replies.js'
-import { createSession } from '../repo/sessions.js'
+import { createSession, deleteSession } from '../repo/sessions.js'
 import { findUserByPhone } from '../repo/users.js'
 import { updateFor } from '../repo/versions.js'
-import { setSessionCookie } from '../session.js'
+import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from '../session.js'
 import * as f from './fields.js'
 
 /** `/findlawyer/User/update` */
@@ -22,6 +22,10 @@ export const loginText = {
   /** Sent with HTTP 429 and the shared refusal status, after too many wrong passwords. */
   locked: '密码错误次数过多，请稍后再试',
 } as const
+
+/** `/findlawyer/User/logout`: always done, since the phone forgets the user whatever the answer. */
+export const LogoutStatus = { done: 1 } as const
+export const logoutText = { done: '已退出登录' } as const
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: { appVersion: string; id?: string } }>(
@@ -61,6 +65,19 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
       setSessionCookie(reply, await createSession(ctx.db, user.id, ctx.settings.now()), ctx)
       return statusReply(LoginStatus.signedIn, loginText.signedIn, { uid: user.id, phone: user.phone, headimgurl: user.headimgurl })
+    },
+  )
+
+  // Sign-out ends the session the cookie names, whoever it belongs to: its holder asks for it. The
+  // uid the phone sends is not needed for that, and a stale one must not keep the session alive.
+  app.post(
+    '/findlawyer/User/logout',
+    { schema: { body: f.form({ uid: f.shortText }, []) }, config: { auth: 'none' } },
+    async (request, reply) => {
+      const token = request.cookies[SESSION_COOKIE]
+      if (token) await deleteSession(ctx.db, token)
+      clearSessionCookie(reply, ctx)
+      return statusReply(LogoutStatus.done, logoutText.done)
     },
   )
 }

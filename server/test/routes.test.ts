@@ -20,7 +20,6 @@ const OUTSIDE_INDEX: Record<string, string> = {
 
 /** Operations of the index that no route serves yet. This list only ever shrinks. */
 const NOT_YET_SERVED = [
-  '/findlawyer/User/logout',
   '/findlawyer/user/modifyPassword',
   '/findlawyer/Third/qqLogin',
   '/findlawyer/Third/wxLogin',

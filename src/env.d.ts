@@ -4,6 +4,8 @@ declare const __APP_VERSION__: string
 
 interface ImportMetaEnv {
   readonly VITE_SERVER_URL?: string
+  /** Host of the share-page server; the API server by default. */
+  readonly VITE_SHARE_URL?: string
   readonly VITE_SYSTEM_TYPE?: string
   /** "1" makes the browser SMS module refuse to register. */
   readonly VITE_SMS_FAIL?: string

@@ -4,6 +4,9 @@ import type { Http } from '../platform'
 /** Scheme and host of the API server, no trailing slash. Fixed for the run. */
 export const serverUrl: string = (import.meta.env.VITE_SERVER_URL || window.location.origin).replace(/\/+$/, '')
 
+/** Scheme and host of the share-page server, whose page addresses the client shares. */
+export const sharePageUrl: string = (import.meta.env.VITE_SHARE_URL || serverUrl).replace(/\/+$/, '')
+
 /** The chat port when the server does not announce one. */
 export const CHAT_PORT = 2018
 

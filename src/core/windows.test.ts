@@ -50,7 +50,8 @@ describe('the back control', () => {
   it.each(withoutBack)('is absent from %s', async (name) => {
     const app = await startApp()
     await openBare(app, name)
-    expect(app.top().querySelector('[aria-label="返回"]')).toBeNull()
+    // The lawyer details draw their own back arrow on the header picture, inside the frame.
+    expect(app.top().querySelector('.window-header [aria-label="返回"]')).toBeNull()
   })
 
   it('of the chat, like "完成" after an evaluation, closes every window above the main window', async () => {

@@ -8,6 +8,7 @@ import { createEvents } from './events'
 import { createFiles } from './files'
 import { createHttp } from './http'
 import { createImageCache } from './imageCache'
+import { createLocation } from './location'
 import { createPictures } from './pictures'
 import { createRecorder } from './recorder'
 import { createPay } from './pay'
@@ -15,15 +16,16 @@ import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
-import { noLocation, noLogin } from './unavailable'
+import { noLogin } from './unavailable'
 import { sandboxWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
 
 export function createWebPlatform(): Platform {
   const dialogs = createDialogs()
+  const http = createHttp()
   return {
-    http: createHttp(),
+    http,
     socket: createSocket(),
     store: createStore(),
     events: createEvents(),
@@ -37,7 +39,7 @@ export function createWebPlatform(): Platform {
     files: createFiles(),
     audio: createAudio(),
     recorder: createRecorder(),
-    location: noLocation,
+    location: createLocation(http, serverUrl),
     pay: createPay(serverUrl),
     qq: noLogin,
     wechat: sandboxWechat,

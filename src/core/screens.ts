@@ -131,7 +131,7 @@ export const screens = {
   topicDetails_win: { frame: 'topicDetails_frm', title: '话题详情', back: 'close', params: ['id', 'lid'], right: { call: 'collect' }, toFrame: ['id', 'lid'] },
   look_win: { frame: 'look_frm', title: '查看大圖', back: 'close', params: ['src'], toFrame: ['src'] },
   myCollection_win: { frame: 'myCollection_frm', title: '我的收藏', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myCollection_frm.vue') },
-  myFollow_win: { frame: 'myFollow_frm', title: '我的关注', back: 'close', params: none, toFrame: none },
+  myFollow_win: { frame: 'myFollow_frm', title: '我的关注', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myFollow_frm.vue') },
   myLawyer_win: { frame: 'myLawyer_frm', title: '我的律师', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myLawyer_frm.vue') },
   woDezixun_win: { frame: 'woDezixun_frm', title: '我的咨询', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/woDezixun_frm.vue') },
   myCoupon_win: { frame: 'myCoupon_frm', title: '我的优惠券', back: 'close', params: ['name?', 'lid?', 'money?'], toFrame: 'all', load: () => import('../my_Modul/myCoupon_frm.vue') },

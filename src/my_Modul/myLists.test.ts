@@ -47,6 +47,30 @@ describe('my collections', () => {
   })
 })
 
+describe('my follows', () => {
+  it('one card per usable item, a tap opening that lawyer, getFollow reloading', async () => {
+    const replies = [
+      [
+        { lid: 3, lname: '张明远', office: '明远律所', like: 90, goumai: 0, headimg: '' },
+        { lid: 4, lname: '李静怡', office: '静怡律所', like: 101, goumai: 5 },
+        { lid: 5, lname: '王律师', office: '王氏律所', like: 20, goumai: 2 },
+      ],
+      [],
+    ]
+    const app = await open('myFollow_win', (api) => api.on('/findlawyer/My/myFollow', () => replies.shift()))
+    expect(app.api.last('/findlawyer/My/myFollow')).toMatchObject({ method: 'GET', values: { uid: '7' } })
+    expect(rows(app, '.follow-row')).toEqual(['执业律师 张明远 明远律所 0人购买', '执业律师 王律师 王氏律所 2人购买'])
+    await app.tap('王律师')
+    expect(app.windows.stack.at(-1)).toMatchObject({ name: 'LawyerDetails_win', params: { lid: '5' } })
+
+    // The details call it after a follow toggle, from above the list.
+    app.windows.callFrame('myFollow_win', 'myFollow_frm', 'getFollow')
+    app.windows.closeWin(app.windows.stack.at(-1)!.id)
+    await app.settle()
+    expect(isEmpty(app, '暂时没有关注律师')).toBe(true)
+  })
+})
+
 describe('my lawyers', () => {
   it('"立即沟通" opens the chat with lid only; an empty list says so', async () => {
     const app = await open('myLawyer_win', (api) => api.on('/findlawyer/My/myLawyer', [{ lid: 3, lname: '张明远', office: '明远律所', like1: '婚姻', like2: '劳动', like3: '合同', headimg: '' }]))

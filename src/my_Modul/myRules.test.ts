@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import kefu from '../assets/kefu.svg'
 import { defaultHead, fileUrl } from '../core/serverConfig'
-import { cacheMegabytes, consultationHead, lastHeadImage, lawyerColumns, MISMATCH_TOAST, nameLine, passwordChangeProblems, purchaseTitle } from './myRules'
+import { starPictures } from '../consultation_Modul/consultationRows'
+import { cacheMegabytes, consultationHead, followCard, lastHeadImage, lawyerColumns, MISMATCH_TOAST, nameLine, passwordChangeProblems, purchaseTitle } from './myRules'
 
 describe('the name line', () => {
   it.each([
@@ -90,5 +91,33 @@ describe('the pictures of my lawyers and my consultations', () => {
     ['else kefu', { headimgurl: '', headimg: null }, kefu],
   ])('a consultation: %s', (_case, record, picture) => {
     expect(consultationHead(record)).toBe(picture)
+  })
+})
+
+describe('the follow card', () => {
+  const lawyer = { lid: 3, lname: '张明远', office: '明远律所', like1: '婚姻', like2: '劳动', like3: '合同', headimg: 'seed/l3.png', goumai: 12 }
+  it.each([
+    ['rating 0', { like: 0 }, starPictures[0], '12人购买'],
+    ['rating 20: one star', { like: 20 }, starPictures[0], '12人购买'],
+    ['rating 20.5: two stars', { like: 20.5 }, starPictures[1], '12人购买'],
+    ['rating 60 as text', { like: '60' }, starPictures[2], '12人购买'],
+    ['rating 100: five', { like: 100 }, starPictures[4], '12人购买'],
+    ['a null rating counts as 0', { like: null }, starPictures[0], '12人购买'],
+    ['nobody bought: still shown', { like: 80, goumai: 0 }, starPictures[3], '0人购买'],
+    ['no purchase count: 0', { like: 80, goumai: undefined }, starPictures[3], '0人购买'],
+  ])('%s', (_case, fields, stars, bought) => {
+    expect(followCard({ ...lawyer, ...fields })).toEqual({ lid: '3', picture: fileUrl('seed/l3.png'), name: '张明远', office: '明远律所', tags: '婚姻 劳动 合同', stars, bought })
+  })
+
+  it.each([
+    ['above 100', 101],
+    ['absent', undefined],
+    ['not a number', '好评'],
+  ])('no card for a rating %s', (_case, like) => {
+    expect(followCard({ ...lawyer, like })).toBeNull()
+  })
+
+  it('has no variants: a lawyer without a picture, of either sex, unverified, shows kefu', () => {
+    expect(followCard({ ...lawyer, like: 50, headimg: null, sex: 1, status: 0 })?.picture).toBe(kefu)
   })
 })

@@ -1,6 +1,7 @@
 // The pure rules of the personal centre: the name line, the head image, the cache size
 // in the confirm, the change-password checks in their order, and the purchase-record title.
 import kefu from '../assets/kefu.svg'
+import { serverPicture, starLadder } from '../findLawyer_Modul/lawyerRules'
 import { isPassword } from '../login/checks'
 import { hasText, textOf, type ReplyRecord } from '../core/reply'
 import { fileUrl, maskPhone, userHeadImage } from '../core/serverConfig'
@@ -74,7 +75,7 @@ export interface LawyerColumns {
 export function lawyerColumns(record: ReplyRecord): LawyerColumns {
   return {
     lid: text(record.lid),
-    picture: hasText(record.headimg) ? fileUrl(text(record.headimg)) : kefu,
+    picture: serverPicture(record.headimg, kefu),
     name: text(record.lname),
     office: text(record.office),
     tags: [record.like1, record.like2, record.like3].map(text).join(' '),
@@ -86,4 +87,20 @@ export function consultationHead(record: ReplyRecord): string {
   if (hasText(record.headimgurl)) return fileUrl(text(record.headimgurl))
   if (hasText(record.headimg)) return text(record.headimg)
   return kefu
+}
+
+export interface FollowCard extends LawyerColumns {
+  stars: string
+  /** `goumai` and "人购买", also for 0. */
+  bought: string
+}
+
+/**
+ * A followed lawyer's card, with no variants by sex or verification; null for a rating
+ * above 100, absent or not a number.
+ */
+export function followCard(record: ReplyRecord): FollowCard | null {
+  const stars = starLadder(record.like)
+  if (stars === null) return null
+  return { ...lawyerColumns(record), stars, bought: `${textOf(record.goumai) ?? 0}人购买` }
 }

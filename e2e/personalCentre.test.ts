@@ -145,7 +145,6 @@ describe('the demo user keeps their personal centre', () => {
   })
 
   it('changes the password and signs in with the new one', async () => {
-    const { page } = journey
     await top().getByRole('button', { name: '密码修改' }).tap()
     await expect.poll(windowTitle).toBe('修改密码')
     await top().getByPlaceholder('请输入原密码').fill(OLD_PASSWORD)

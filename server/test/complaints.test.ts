@@ -48,8 +48,9 @@ describe('complaints', () => {
     }
   })
 
-  it('takes a text without pictures', async () => {
+  it('takes a text without pictures, an empty file part counting as an empty slot', async () => {
     expect((await complain('建议增加夜间咨询')).json().status).toBe(ComplaintStatus.received)
+    expect((await complain('建议增加夜间咨询', { image1: Buffer.alloc(0) })).json().status).toBe(ComplaintStatus.received)
     expect(await world.db.selectFrom('complaint_pictures').selectAll().execute()).toEqual([])
   })
 

@@ -165,6 +165,11 @@ describe('demo seed', () => {
     expect(replies.some((r) => r.phone !== null && /\*/.test(r.uphone))).toBe(true)
     expect(replies.some((r) => r.phone !== null && !/\*/.test(r.uphone))).toBe(true)
     expect(replies.some((r) => r.phone === null && /\*/.test(r.uname))).toBe(true)
+
+    // Nothing in any discussion is dated after the seed ran.
+    const latest = await world.db.selectFrom('topic_comments').select((eb) => eb.fn.max('submittime').as('t')).executeTakeFirstOrThrow()
+    const latestReply = await world.db.selectFrom('comment_replies').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow()
+    expect(Math.max(Number(latest.t), Number(latestReply.t))).toBeLessThanOrEqual(START)
   })
 
   it('runs once: a database with users is left alone', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FEED_CONTEXT_CHARS } from '../src/repo/topics.js'
 import { text } from '../src/routes/topics.js'
 import { createSession } from '../src/repo/sessions.js'
 import { addLawyer, addUser, createWorld, get, post, START, type TestWorld } from './helpers.js'
@@ -56,6 +57,14 @@ describe('feed', () => {
       { id: post2, lid: lawyer, auth: 1, status: 2, title: '今天接待了一位当事人，借给朋友二十万只有微信转账记录，提醒大', context: expect.any(String), addtime: START - 60, fabulous: 0, img: '' },
       { id: topic, lid: lawyer, auth: 1, status: 1, title: '离婚时房产怎么分', context: '正文', addtime: START - 3600, fabulous: 1, img: 'seed/topics/house.svg' },
     ])
+  })
+
+  it('carries only the opening of a long text, which is all a row shows', async () => {
+    await world.db.updateTable('topics').set({ context: `${'长'.repeat(FEED_CONTEXT_CHARS - 1)}文😀后面的内容` }).where('id', '=', post2).execute()
+    const [row] = (await get(world.app, '/findlawyer/Circle/Circle')).json()
+    expect(row.context).toBe(`${'长'.repeat(FEED_CONTEXT_CHARS - 1)}文`)
+    const [details] = (await call('/findlawyer/FindLawyer/topicDetails', { id: post2 })).json()
+    expect(details.context).toMatch(/后面的内容$/)
   })
 })
 

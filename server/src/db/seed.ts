@@ -268,12 +268,13 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
       for (let c = 0; c < rnd.int(0, 4); c++) {
         const byLawyer = c === 1 && rnd.chance(0.5)
         const commenter = { user: rnd.pick(everyone) }
-        const at = addtime + rnd.int(600, 5 * DAY)
+        // Nothing is dated later than now, however recent the topic.
+        const at = Math.min(addtime + rnd.int(600, 5 * DAY), now - 180)
         const id = await comment(row.id, byLawyer ? lawyer : commenter, byLawyer ? rnd.pick(LAWYER_COMMENT_TEXTS) : rnd.pick(COMMENT_TEXTS), at)
-        if (!byLawyer && rnd.chance(0.5)) await reply(id, lawyer, commenter, REPLY_TEXTS[0], at + DAY)
+        if (!byLawyer && rnd.chance(0.5)) await reply(id, lawyer, commenter, REPLY_TEXTS[0], Math.min(at + DAY, now - 120))
         if (!byLawyer && rnd.chance(0.3)) {
           const other = { user: rnd.pick(everyone.filter((user) => user !== commenter.user)) }
-          await reply(id, other, commenter, rnd.pick(USER_REPLY_TEXTS), at + 2 * DAY)
+          await reply(id, other, commenter, rnd.pick(USER_REPLY_TEXTS), Math.min(at + 2 * DAY, now - 60))
         }
       }
     }

@@ -33,6 +33,8 @@ function latestQuery(db: Kysely<Database>, limit: number) {
   return evaluationRows(db).limit(limit).compile()
 }
 
+const masked = (rows: EvaluationRow[]) => rows.map((row) => ({ ...row, phone: publicPhone(row.phone) }))
+
 // The home tab asks for this list on every open; building and compiling it once per database and
 // limit leaves only the prepared statement's run.
 const compiled = new WeakMap<Kysely<Database>, Map<number, CompiledQuery<EvaluationRow>>>()
@@ -42,12 +44,12 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
   if (!byLimit) compiled.set(db, (byLimit = new Map()))
   let query = byLimit.get(limit)
   if (!query) byLimit.set(limit, (query = latestQuery(db, limit)))
-  return (await db.executeQuery(query)).rows.map((r) => ({ ...r, phone: publicPhone(r.phone) }))
+  return masked((await db.executeQuery(query)).rows)
 }
 
-/** One lawyer's evaluations, newest first: all of them or the latest few; evaluators' numbers masked. */
+/** One lawyer's evaluations, newest first: all of them or the latest few. */
 export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, limit?: number): Promise<EvaluationRow[]> {
   let query = evaluationRows(db).where('evaluations.lawyer_id', '=', lawyerId)
   if (limit !== undefined) query = query.limit(limit)
-  return (await query.execute()).map((r) => ({ ...r, phone: publicPhone(r.phone) }))
+  return masked(await query.execute())
 }

@@ -50,10 +50,14 @@ export interface FeedTopic {
   img: string
 }
 
+/** A feed row shows one line of the text; the whole of it is for the details screen. */
+export const FEED_CONTEXT_CHARS = 100
+
 /** The latest listed topics of all lawyers, newest first. */
 export async function feedTopics(db: Kysely<Database>, limit: number): Promise<FeedTopic[]> {
   const { rows } = await sql<FeedTopic>`
-    select t.id, t.lawyer_id as lid, t.auth, t.kind as status, t.title, t.context, t.addtime, ${likeCount} as fabulous,
+    select t.id, t.lawyer_id as lid, t.auth, t.kind as status, t.title, substr(t.context, 1, ${FEED_CONTEXT_CHARS}) as context, t.addtime,
+      ${likeCount} as fabulous,
       coalesce((select p.path from topic_pictures p where p.topic_id = t.id order by p.position limit 1), '') as img
     from topics t
     where t.auth = 1

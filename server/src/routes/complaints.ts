@@ -20,7 +20,7 @@ export const complaintText = {
   notAPicture: '图片只能是JPG、PNG、WebP或GIF格式',
 } as const
 
-// A slot without a picture comes as an empty value.
+// A slot without a picture comes as an empty value (or as an empty file part).
 const slot = { anyOf: [{ type: 'string', maxLength: 0 }, f.file] } as const
 
 export async function complaintRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -37,7 +37,8 @@ export async function complaintRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const forget = () => Promise.all(pictures.map((p) => removePicture(ctx.settings.uploadDir, COMPLAINT_FOLDER, p.path)))
       for (const [k, name] of SLOTS.entries()) {
         const file = request.body[name]
-        if (!file) continue
+        // A browser's empty file input arrives as an empty file part: an empty slot as well.
+        if (!file || file.size === 0) continue
         const kept = await keepPicture(file, { uploadDir: ctx.settings.uploadDir, folder: COMPLAINT_FOLDER, maxSide: PICTURE_SIDE, maxBytes: ctx.settings.uploadLimitBytes })
         if (!kept.ok) {
           await forget()

@@ -39,7 +39,7 @@ export function createWebPlatform(): Platform {
     files: createFiles(),
     audio: createAudio(),
     recorder: createRecorder(),
-    location: createLocation(http, serverUrl),
+    location: createLocation(http, serverUrl, navigator.geolocation),
     pay: createPay(serverUrl),
     qq: noLogin,
     wechat: sandboxWechat,

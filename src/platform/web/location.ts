@@ -8,7 +8,7 @@ export const REVERSE_GEOCODE_PATH = '/geo/reverse'
  * server's reverse geocoder. A refused permission, no fix within the time-out, or a
  * position in no known area all give null: the screens' location failure.
  */
-export function createLocation(http: Http, serverUrl: string, geolocation: Geolocation | undefined = navigator.geolocation): Location {
+export function createLocation(http: Http, serverUrl: string, geolocation: Geolocation | undefined): Location {
   function position(timeoutMs: number): Promise<GeolocationPosition | null> {
     if (!geolocation) return Promise.resolve(null)
     return new Promise((resolve) => {

@@ -25,7 +25,8 @@ export interface ScreenDef {
   fixed?: boolean
   /** What the window itself does when it opens, before its frame loads. */
   onOpen?: (params: PageParams, windows: { callFrame: CallFrameFn }) => void
-  load?: (signedIn: boolean) => FrameModule
+  /** null: this window has no frame for that sign-in state yet. */
+  load?: (signedIn: boolean) => FrameModule | null
 }
 
 const none = [] as const
@@ -44,11 +45,12 @@ export const screens = {
     params: none,
     toFrame: none,
     fixed: true,
+    load: (signedIn: boolean) => (signedIn ? import('../my_Modul/modifyPassword_frm.vue') : null),
   },
   changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none },
   changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none },
-  myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', params: none, toFrame: none },
-  mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', params: none, toFrame: none },
+  myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myInfo_frm.vue') },
+  mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/mySetting_frm.vue') },
   quickConsultation_win: {
     frame: 'quickConsultation_frm',
     title: '快速提问',
@@ -136,15 +138,15 @@ export const screens = {
     load: () => import('../topic/topicDetails_frm.vue'),
   },
   look_win: { frame: 'look_frm', title: '查看大圖', back: 'close', params: ['src'], toFrame: ['src'], fixed: true, load: () => import('../topic/look_frm.vue') },
-  myCollection_win: { frame: 'myCollection_frm', title: '我的收藏', back: 'close', params: none, toFrame: none },
-  myFollow_win: { frame: 'myFollow_frm', title: '我的关注', back: 'close', params: none, toFrame: none },
-  myLawyer_win: { frame: 'myLawyer_frm', title: '我的律师', back: 'close', params: none, toFrame: none },
-  woDezixun_win: { frame: 'woDezixun_frm', title: '我的咨询', back: 'close', params: none, toFrame: none },
+  myCollection_win: { frame: 'myCollection_frm', title: '我的收藏', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myCollection_frm.vue') },
+  myFollow_win: { frame: 'myFollow_frm', title: '我的关注', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myFollow_frm.vue') },
+  myLawyer_win: { frame: 'myLawyer_frm', title: '我的律师', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myLawyer_frm.vue') },
+  woDezixun_win: { frame: 'woDezixun_frm', title: '我的咨询', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/woDezixun_frm.vue') },
   myCoupon_win: { frame: 'myCoupon_frm', title: '我的优惠券', back: 'close', params: ['name?', 'lid?', 'money?'], toFrame: 'all', load: () => import('../my_Modul/myCoupon_frm.vue') },
-  fundDetails_win: { frame: 'fundDetails_frm', title: '购买记录', back: 'close', params: none, toFrame: ['id'] },
-  myMessage_win: { frame: 'myMessage_frm', title: '我的消息', back: 'close', params: none, toFrame: none },
-  systemNotificationList_win: { frame: 'systemNotificationList_frm', title: '系统消息', back: 'close', params: none, toFrame: none },
-  complaintSuggestion_win: { frame: 'complaintSuggestion_frm', title: '投诉与建议', back: 'close', params: none, toFrame: none },
+  fundDetails_win: { frame: 'fundDetails_frm', title: '购买记录', back: 'close', params: none, toFrame: ['id'], load: () => import('../my_Modul/fundDetails_frm.vue') },
+  myMessage_win: { frame: 'myMessage_frm', title: '我的消息', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myMessage_frm.vue') },
+  systemNotificationList_win: { frame: 'systemNotificationList_frm', title: '系统消息', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/systemNotificationList_frm.vue') },
+  complaintSuggestion_win: { frame: 'complaintSuggestion_frm', title: '投诉与建议', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/complaintSuggestion_frm.vue') },
 } as const satisfies Record<string, ScreenDef>
 
 export type WindowName = keyof typeof screens

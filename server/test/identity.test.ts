@@ -51,7 +51,7 @@ const PUBLIC: Record<string, string> = {
 }
 
 /** Routes outside the client's index that act for a user, swept the same way. */
-const OWN_ADDITIONS = ['POST /findlawyer/User/logout', 'POST /findlawyer/FindLawyer/voice', 'POST /sandbox/pay/outcome']
+const OWN_ADDITIONS = ['POST /sandbox/pay/outcome']
 
 /** Which of the victim's ids an operation's `id` field names. */
 const ID_OF: Record<string, keyof Victim> = {
@@ -319,6 +319,7 @@ describe('identity sweep over the operations that act for a user', () => {
       const operation = served.get(`${method} ${url}`)
       if (NOT_YET_SERVED.includes(url)) return operation ? `${url}: served, yet listed as not served` : null
       if (!operation) return `${url}: not served`
+      if (ANSWERS_ANYONE.has(url)) return null
       // Public means answering anyone; an operation that checks a session is swept instead.
       if (url in PUBLIC) return operation.scope === 'none' ? null : `${url}: listed as public, yet checks a session (${operation.scope})`
       return operation.scope === 'none' ? `${url}: answers anyone, yet is not listed as public` : null

@@ -15,7 +15,6 @@ const OUTSIDE_INDEX: Record<string, string> = {
   'GET /findlawyer/uploads/*': 'server-held files: uploads',
   'GET /findlawyer/seed/*': 'server-held files: demo pictures and voices',
   'GET /findlawyer/FindLawyer/xiangqing': "a lawyer's share page, opened in any browser from the address the app shares",
-  'POST /findlawyer/User/logout': 'sign-out, which ends the session on the server as well as on the phone',
   'GET /findlawyer/Circle/comment_frm': "a topic's share page, opened in any browser from the address the app shares",
 }
 

@@ -1,9 +1,5 @@
-// `npm run bench`: the first view as a browser loads it, Lighthouse's mobile figures for the app and for
-// a hand-written static page of the same view (served by the same server in the same run), a repeat
-// visit, a 10,000-row list, a long chat history, the lawyer cards of a city of 10,000 and of 1,000 cards
-// against hand-written DOM, server throughput, a sign-in during another client's burst of sign-ins,
-// 200 chat connections through the relay beside a bare `ws` relay, the lawyer list of a city of 10,000,
-// a topic of 5,000 comments, and the personal centre's polls and head-image upload.
+// `npm run bench`: every measurement of the project in one run, each printed beside its baseline
+// (a static page, a bare route, a bare relay, a smaller list); `report` at the end lists the parts.
 import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,6 +10,7 @@ import { measureChatHistory } from '../bench/chat-history/measure'
 import { firstViewFiles } from '../bench/first-view/files'
 import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from '../bench/first-view/lighthouse'
 import { measureLawyerCards } from '../bench/lawyer-cards/measure'
+import { measureTopicComments } from '../bench/topic-comments/measure'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 import { precompressFolder } from '../build/precompressFolder'
@@ -92,6 +89,7 @@ const report = {
   longList: await measureVirtualLists(3),
   chatHistory: await measureChatHistory(7),
   lawyerCards: await measureLawyerCards(7),
+  topicComments: await measureTopicComments(3),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
   lawyerList: serverBench('server/bench/lawyerList.ts'),

@@ -110,9 +110,9 @@ describe('titles and page parameters', () => {
 })
 
 describe('scrolling', () => {
-  it('holds still only the account forms and the self-service page, which scrolls inside its own frame', () => {
+  it('holds still only the account forms, the self-service page, which scrolls inside its own frame, and the picture viewer', () => {
     const still = names.filter((name) => 'fixed' in screens[name] && screens[name].fixed)
-    expect(still).toEqual(['login_win', 'bindphone_win', 'reg_win', 'modifyPassword_win', 'selfService_win'])
+    expect(still).toEqual(['login_win', 'bindphone_win', 'reg_win', 'modifyPassword_win', 'selfService_win', 'look_win'])
   })
 })
 

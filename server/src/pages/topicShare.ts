@@ -14,7 +14,7 @@ main{max-width:640px;margin:0 auto;background:#fff;min-height:100vh}
 .lawyer strong{display:block;font-size:16px;color:#333}
 article{padding:12px 16px 16px;border-bottom:8px solid #f5f6f7}
 h1{margin:0 0 4px;font-size:20px;line-height:1.4}
-.kind{display:inline-block;margin-right:6px;padding:0 6px;border-radius:4px;background:#e0f7fa;color:#0a7f8f;font-size:12px;vertical-align:middle}
+.kind{display:inline-block;margin-right:6px;padding:0 6px;border-radius:4px;background:#e0f7fa;color:#00737e;font-size:12px;vertical-align:middle}
 .meta{margin:0 0 8px;font-size:12px;color:#666}
 article p{margin:8px 0;white-space:pre-wrap;overflow-wrap:anywhere}
 .pictures{display:grid;grid-template-columns:1fr 1fr;gap:6px;margin:12px 0 0}
@@ -28,7 +28,7 @@ h2{font-size:16px;margin:8px 0;padding-left:8px;border-left:3px solid #26c6da}
 .comments p{margin:4px 0 0;white-space:pre-wrap;overflow-wrap:anywhere}
 .replies{margin:8px 0 0;padding:6px 10px;list-style:none;background:#f7f8f9;border-radius:4px;font-size:14px}
 .replies li{padding:2px 0}
-.replies b{font-weight:400;color:#0a7f8f}
+.replies b{font-weight:400;color:#00737e}
 .more,.empty{color:#666;font-size:13px}
 footer{padding:16px;text-align:center}
 footer a{display:inline-block;min-height:44px;line-height:44px;padding:0 24px;border-radius:22px;background:#0a7f8f;color:#fff;text-decoration:none}

@@ -10,6 +10,8 @@ import { precompress } from './build/precompress.ts'
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const apiTarget = process.env.API_URL ?? 'http://localhost:8080'
 const target = 'es2020'
+// The consultation tab is shown first on every launch that shows tabs.
+const firstTab = 'src/consultation_Modul/Consultation.vue'
 
 /**
  * The lawyers' desk is a page of its own at /desk/, built after the app into dist/desk. A separate
@@ -39,8 +41,7 @@ function deskPage(): Plugin {
 export default defineConfig({
   plugins: [
     vue(),
-    // The consultation tab is shown first on every launch that shows tabs.
-    firstTabPreload('src/consultation_Modul/Consultation.vue'),
+    firstTabPreload(firstTab, 'src/assets/banner1.svg'),
     VitePWA({
       // Registered by the platform layer, which also decides when a new version takes over.
       injectRegister: false,

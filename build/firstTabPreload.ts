@@ -1,12 +1,13 @@
 import path from 'node:path'
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite'
-import type { OutputBundle, OutputChunk } from 'rolldown'
+import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
 
 /**
  * The first tab is a lazily loaded screen, so the page would learn of its code only once the entry has
  * run. Naming its chunks and styles in index.html lets them download alongside the entry instead.
+ * `picture`, the first view's largest picture, is fetched at once and first among pictures.
  */
-export function firstTabPreload(screenFile: string): Plugin {
+export function firstTabPreload(screenFile: string, picture?: string): Plugin {
   let config: ResolvedConfig
   return {
     name: 'findlawyer:first-tab-preload',
@@ -26,7 +27,10 @@ export function firstTabPreload(screenFile: string): Plugin {
         const files = [...staticGraph([screen], bundle)].filter((file) => !entryFiles.has(file))
         const styles = files.flatMap((file) => [...((bundle[file] as OutputChunk).viteMetadata?.importedCss ?? [])])
         const href = (file: string) => config.base + file
+        const pictureFile = picture && findAsset(bundle, picture)
+        if (picture && !pictureFile) throw new Error(`first-view picture ${picture} is no file of the build`)
         return [
+          ...(pictureFile ? [{ tag: 'link', attrs: { rel: 'preload', as: 'image', fetchpriority: 'high', href: href(pictureFile) }, injectTo: 'head' } satisfies HtmlTagDescriptor] : []),
           ...files.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' })),
           ...styles.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) }, injectTo: 'head' })),
         ]
@@ -45,4 +49,10 @@ function staticGraph(roots: OutputChunk[], bundle: OutputBundle): Set<string> {
   }
   roots.forEach(visit)
   return seen
+}
+
+/** The output name of the asset built from `source` (a path from the root), if it is a file of its own. */
+function findAsset(bundle: OutputBundle, source: string): string | undefined {
+  const asset = Object.values(bundle).find((file): file is OutputAsset => file.type === 'asset' && file.originalFileNames.includes(source))
+  return asset?.fileName
 }

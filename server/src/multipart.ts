@@ -54,9 +54,9 @@ export function readMultipartBodies(app: FastifyInstance, options: { uploadDir: 
   }
 
   // Refused before a byte of the body is read; the connection closes, so nothing drains it either.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isMultipartRequest(request) || request.routeOptions.config.upload) return
-    return reply.code(415).header('connection', 'close').send(statusReply(FAILED, text.notMultipart))
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isMultipartRequest(request) || request.routeOptions.config.upload) return done()
+    reply.code(415).header('connection', 'close').send(statusReply(FAILED, text.notMultipart))
   })
 
   app.addHook('preValidation', async (request) => {
@@ -90,6 +90,13 @@ export function readMultipartBodies(app: FastifyInstance, options: { uploadDir: 
     request.body = body
   })
 
-  app.addHook('onSend', async (request) => removeReceived(request))
+  // Every reply passes here: one without received files goes on at once.
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (!received.has(request)) return done(null, payload)
+    removeReceived(request).then(
+      () => done(null, payload),
+      (error: Error) => done(error),
+    )
+  })
   app.addHook('onRequestAbort', removeReceived)
 }

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet from 'helmet'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { FAILED, statusReply, text } from './replies.js'
@@ -96,17 +96,61 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
     // The dev server is the same site on another port; server-held files say cross-origin themselves.
     crossOriginResourcePolicy: { policy: 'same-site' },
   })
-  app.addHook('onRequest', (request, reply, done) => setSecurityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)))
+  const headersFor = securityHeadersByHost(setSecurityHeaders)
+  app.addHook('onRequest', (request, reply, done) => {
+    let headers: [string, string][]
+    try {
+      headers = headersFor(request.headers.host)
+    } catch (error) {
+      return done(error as Error)
+    }
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
+  })
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST' || postAllowed(request.headers, settings.allowedOrigins)) return
-    return reply.code(403).send(statusReply(FAILED, text.foreignOrigin))
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'POST' || postAllowed(request.headers, settings.allowedOrigins)) return done()
+    reply.code(403).send(statusReply(FAILED, text.foreignOrigin))
   })
 
   // Replies hold user data unless a route says they may be kept (files, the built client).
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    done(null, payload)
   })
+}
+
+type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void
+
+/** Host headers whose security headers are kept; a client sending ever new ones gets them computed each time. */
+const HOSTS_KEPT = 64
+
+/**
+ * The headers depend only on the Host header (the chat source), so helmet writes them once per host
+ * into a list that every later request copies, instead of checking and joining the policy per request.
+ */
+function securityHeadersByHost(middleware: Middleware): (host: string | undefined) => [string, string][] {
+  const kept = new Map<string | undefined, [string, string][]>()
+  const compute = (host: string | undefined) => {
+    const headers: [string, string][] = []
+    const recorder = {
+      setHeader: (name: string, value: string | number | readonly string[]) => headers.push([name, String(value)]),
+      // Helmet drops X-Powered-By, which neither Node nor Fastify sets.
+      removeHeader: () => undefined,
+    }
+    middleware({ headers: { host } } as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+      if (error) throw error
+    })
+    return headers
+  }
+  return (host) => {
+    let headers = kept.get(host)
+    if (!headers) {
+      headers = compute(host)
+      if (kept.size < HOSTS_KEPT) kept.set(host, headers)
+    }
+    return headers
+  }
 }
 
 export function withBaseHeaders(reply: FastifyReply): FastifyReply {

@@ -11,7 +11,26 @@ export function openDatabase(file: string): Kysely<Database> {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
+  const mark = sqlite.prepare(CHANGE_MARK_SQL).pluck()
+  changeMarks.set(db, () => String(mark.get()))
+  return db
+}
+
+/**
+ * A mark that moves whenever any row of the database may have changed: SQLite counts this
+ * connection's own changes (total_changes) and other connections' commits (data_version).
+ */
+export const CHANGE_MARK_SQL = `select total_changes() || ':' || (select data_version from pragma_data_version) as mark`
+
+const changeMarks = new WeakMap<Kysely<Database>, () => string>()
+
+/**
+ * Reads the change mark of a database this module opened, at once: the driver is synchronous,
+ * so the mark needs no turn in Kysely's queue of queries.
+ */
+export function changeMarkReader(db: Kysely<Database>): (() => string) | undefined {
+  return changeMarks.get(db)
 }
 
 /** Most recently used statements kept; the app issues a few dozen distinct queries. */

@@ -1,14 +1,12 @@
 import { CompiledQuery, type Kysely } from 'kysely'
+import { CHANGE_MARK_SQL, changeMarkReader } from '../db/database.js'
 import type { Database } from '../db/schema.js'
 
-/**
- * A mark that moves whenever any row of the database may have changed: SQLite counts this
- * connection's own changes (total_changes) and other connections' commits (data_version).
- */
-const markQuery = CompiledQuery.raw(`select total_changes() || ':' || (select data_version from pragma_data_version) as mark`) as CompiledQuery<{ mark: string }>
+const markQuery = CompiledQuery.raw(CHANGE_MARK_SQL) as CompiledQuery<{ mark: string }>
 
 async function changeMark(db: Kysely<Database>): Promise<string> {
-  return (await db.executeQuery(markQuery)).rows[0].mark
+  const read = changeMarkReader(db)
+  return read ? read() : (await db.executeQuery(markQuery)).rows[0].mark
 }
 
 /**

@@ -30,9 +30,17 @@ const evaluationsReply = {
 export async function consultationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Opened with every start of the client: its hottest read.
   const homeEvaluations = untilChanged((db) => latestEvaluations(db, HOME_EVALUATIONS))
-  app.get('/findlawyer/Consultation/consultation', { schema: { querystring: f.noFields, response: { 200: evaluationsReply } } }, async () =>
-    homeEvaluations(ctx.db),
-  )
+  // The same kept rows give the same text: serialized once, not per request.
+  const serialized = new WeakMap<object, string>()
+  app.get('/findlawyer/Consultation/consultation', { schema: { querystring: f.noFields, response: { 200: evaluationsReply } } }, async (_request, reply) => {
+    const rows = await homeEvaluations(ctx.db)
+    let json = serialized.get(rows)
+    if (json === undefined) {
+      json = String(reply.serialize(rows))
+      serialized.set(rows, json)
+    }
+    return reply.type('application/json; charset=utf-8').send(json)
+  })
 
   app.get<{ Querystring: { number: string } }>(
     '/findlawyer/Consultation/process',

@@ -1,17 +1,11 @@
 import { serverUrl } from '../../core/serverConfig'
-import type { Platform } from '../types'
-import { createAudio } from './audio'
+import type { Audio, Files, ImageCache, Location, Pay, Platform, VoiceRecorder } from '../types'
 import { createBackButton } from './backButton'
 import { createDevice } from './device'
 import { createDialogs } from './dialogs'
 import { createEvents } from './events'
-import { createFiles } from './files'
 import { createHttp } from './http'
-import { createImageCache } from './imageCache'
-import { createLocation } from './location'
 import { createPictures } from './pictures'
-import { createRecorder } from './recorder'
-import { createPay } from './pay'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
@@ -20,6 +14,70 @@ import { noLogin } from './unavailable'
 import { sandboxWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
+
+/** Loads once at first use; a failed load (offline) is tried again at the next use. */
+function atFirstUse<T>(load: () => Promise<T>) {
+  let part: T | undefined
+  let pending: Promise<T> | undefined
+  return {
+    get: (): Promise<T> =>
+      (pending ??= load().then(
+        (loaded) => (part = loaded),
+        (error: unknown) => {
+          pending = undefined
+          throw error
+        },
+      )),
+    /** Runs `use` on the part if it is loaded or loading; a part never used has nothing to act on. */
+    ifStarted(use: (part: T) => void): void {
+      if (part) use(part)
+      else void pending?.then(use, () => undefined)
+    },
+  }
+}
+
+const lateParts = () => import('./lateParts')
+
+function lateAudio(): Audio {
+  const audio = atFirstUse(() => lateParts().then((parts) => parts.createAudio()))
+  return {
+    playAmr: (localUrl) => audio.get().then((part) => part.playAmr(localUrl), () => 'failed' as const),
+    stop: () => audio.ifStarted((part) => part.stop()),
+  }
+}
+
+function lateRecorder(): VoiceRecorder {
+  const recorder = atFirstUse(() => lateParts().then((parts) => parts.createRecorder()))
+  return {
+    start: (fileName) => recorder.get().then((part) => part.start(fileName), () => 'unavailable' as const),
+    stop: () => recorder.get().then((part) => part.stop(), () => null),
+    cancel: () => recorder.ifStarted((part) => part.cancel()),
+  }
+}
+
+function lateImageCache(): ImageCache {
+  const cache = atFirstUse(() => lateParts().then((parts) => parts.createImageCache()))
+  return { fetch: (url) => cache.get().then((part) => part.fetch(url), () => null) }
+}
+
+function lateFiles(): Files {
+  const files = atFirstUse(() => lateParts().then((parts) => parts.createFiles()))
+  return { download: (url, extension) => files.get().then((part) => part.download(url, extension), () => null) }
+}
+
+function lateLocation(...args: Parameters<typeof import('./location').createLocation>): Location {
+  const location = atFirstUse(() => lateParts().then((parts) => parts.createLocation(...args)))
+  return { areaName: (timeoutMs) => location.get().then((part) => part.areaName(timeoutMs), () => null) }
+}
+
+/** A payment sheet whose code cannot load fails as the modules' unknown error does. */
+function latePay(serverUrl: string): Pay {
+  const pay = atFirstUse(() => lateParts().then((parts) => parts.createPay(serverUrl)))
+  return {
+    wechat: (order) => pay.get().then((part) => part.wechat(order), () => ({ status: false, code: -1 })),
+    alipay: (orderString) => pay.get().then((part) => part.alipay(orderString), () => ({ code: 4000 })),
+  }
+}
 
 export function createWebPlatform(): Platform {
   const dialogs = createDialogs()
@@ -35,12 +93,12 @@ export function createWebPlatform(): Platform {
     share: createShare(dialogs),
     sms: createSms(),
     pictures: createPictures(),
-    imageCache: createImageCache(),
-    files: createFiles(),
-    audio: createAudio(),
-    recorder: createRecorder(),
-    location: createLocation(http, serverUrl, navigator.geolocation),
-    pay: createPay(serverUrl),
+    imageCache: lateImageCache(),
+    files: lateFiles(),
+    audio: lateAudio(),
+    recorder: lateRecorder(),
+    location: lateLocation(http, serverUrl, navigator.geolocation),
+    pay: latePay(serverUrl),
     qq: noLogin,
     wechat: sandboxWechat,
   }

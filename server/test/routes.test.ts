@@ -17,12 +17,10 @@ const OUTSIDE_INDEX: Record<string, string> = {
 
 /** Operations of the index that no route serves yet. This list only ever shrinks. */
 const NOT_YET_SERVED = [
-  '/findlawyer/user/modifyPassword',
   '/findlawyer/Third/qqLogin',
   '/findlawyer/Third/wxLogin',
   '/findlawyer/Thrid/qqbind',
   '/findlawyer/Third/wxbind',
-  '/findlawyer/Lawyer/wangjipass',
   '/findlawyer/Lawyer/genghuanphone',
   '/findlawyer/Lawyer/myuserMessage',
   '/findlawyer/My/myInfo',

@@ -25,7 +25,8 @@ export interface ScreenDef {
   fixed?: boolean
   /** What the window itself does when it opens, before its frame loads. */
   onOpen?: (params: PageParams, windows: { callFrame: CallFrameFn }) => void
-  load?: (signedIn: boolean) => FrameModule
+  /** null: this window has no frame for that sign-in state yet. */
+  load?: (signedIn: boolean) => FrameModule | null
 }
 
 const none = [] as const
@@ -44,6 +45,7 @@ export const screens = {
     params: none,
     toFrame: none,
     fixed: true,
+    load: (signedIn: boolean) => (signedIn ? null : import('../login/modifyPassword_frm.vue')),
   },
   changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none },
   changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none },

@@ -29,3 +29,11 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<n
     throw err
   }
 }
+
+/** A new password ends every session of the user, on every phone. */
+export async function setPassword(db: Kysely<Database>, userId: number, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  })
+}

@@ -17,6 +17,9 @@ export const SendCodeStatus = { sent: 1, refused: 2 } as const
 /** `/findlawyer/Lawyer/reg`: 2 is every refusal to register. */
 export const RegisterStatus = { registered: 1, refused: 2 } as const
 
+/** `/findlawyer/Lawyer/wangjipass`: 2 is every refusal to send a recovery code. */
+export const RecoveryCodeStatus = { sent: 1, refused: 2 } as const
+
 export const registrationText = {
   codeSent: '验证码已发送',
   phoneTaken: '该手机号已注册',
@@ -26,6 +29,7 @@ export const registrationText = {
   wrongCode: '验证码错误',
   badPassword: '密码不符合规则',
   registered: '注册成功',
+  phoneUnknown: '该手机号未注册',
 } as const
 const t = registrationText
 
@@ -43,6 +47,19 @@ export async function lawyerRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (!issued.ok) return statusReply(SendCodeStatus.refused, issued.reason === 'too-soon' ? t.sendTooSoon : t.sendDailyLimit)
       await ctx.sms.send({ phone, purpose: 'register', code: issued.code }, ctx.settings.now())
       return statusReply(SendCodeStatus.sent, t.codeSent, { phone })
+    },
+  )
+
+  app.post<{ Body: { phone: string } }>(
+    '/findlawyer/Lawyer/wangjipass',
+    { schema: { body: f.form({ phone: f.phone }) }, config: { limit: 'code' } },
+    async (request) => {
+      const { phone } = request.body
+      if (!(await phoneIsTaken(ctx.db, phone))) return statusReply(RecoveryCodeStatus.refused, t.phoneUnknown)
+      const issued = await issueCode(ctx.db, phone, 'recover', codeContext())
+      if (!issued.ok) return statusReply(RecoveryCodeStatus.refused, issued.reason === 'too-soon' ? t.sendTooSoon : t.sendDailyLimit)
+      await ctx.sms.send({ phone, purpose: 'recover', code: issued.code }, ctx.settings.now())
+      return statusReply(RecoveryCodeStatus.sent, t.codeSent, { phone })
     },
   )
 

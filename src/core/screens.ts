@@ -47,8 +47,8 @@ export const screens = {
     fixed: true,
     load: (signedIn: boolean) => (signedIn ? null : import('../login/modifyPassword_frm.vue')),
   },
-  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none },
-  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none },
+  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none, load: () => import('../login/changeTiePhone_win.vue') },
+  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none, load: () => import('../login/changeTiePhone_win1.vue') },
   myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', params: none, toFrame: none },
   mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', params: none, toFrame: none },
   quickConsultation_win: {

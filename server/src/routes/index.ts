@@ -7,6 +7,7 @@ import { findLawyerRoutes } from './FindLawyer.js'
 import { lawcarRoutes } from './Lawcar.js'
 import { lawyerRoutes } from './Lawyer.js'
 import { myRoutes } from './My.js'
+import { phoneChangeRoutes } from './phoneChange.js'
 import { rewardRoutes } from './reward.js'
 import { userRoutes } from './User.js'
 
@@ -20,4 +21,5 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(chatRoutes, ctx)
   await app.register(evaluationRoutes, ctx)
   await app.register(rewardRoutes, ctx)
+  await app.register(phoneChangeRoutes, ctx)
 }

@@ -17,10 +17,6 @@ const OUTSIDE_INDEX: Record<string, string> = {
 
 /** Operations of the index that no route serves yet. This list only ever shrinks. */
 const NOT_YET_SERVED = [
-  '/findlawyer/Third/qqLogin',
-  '/findlawyer/Third/wxLogin',
-  '/findlawyer/Thrid/qqbind',
-  '/findlawyer/Third/wxbind',
   '/findlawyer/Lawyer/myuserMessage',
   '/findlawyer/My/myInfo',
   '/findlawyer/My/MyInfo',

@@ -9,6 +9,7 @@ import { lawyerRoutes } from './Lawyer.js'
 import { myRoutes } from './My.js'
 import { phoneChangeRoutes } from './phoneChange.js'
 import { rewardRoutes } from './reward.js'
+import { thirdRoutes } from './Third.js'
 import { userRoutes } from './User.js'
 
 export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -22,4 +23,5 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(evaluationRoutes, ctx)
   await app.register(rewardRoutes, ctx)
   await app.register(phoneChangeRoutes, ctx)
+  await app.register(thirdRoutes, ctx)
 }

@@ -5,6 +5,8 @@ declare const __APP_VERSION__: string
 interface ImportMetaEnv {
   readonly VITE_SERVER_URL?: string
   readonly VITE_SYSTEM_TYPE?: string
+  readonly VITE_QQ_APPID?: string
+  readonly VITE_WECHAT_APPID?: string
   /** "1" makes the browser SMS module refuse to register. */
   readonly VITE_SMS_FAIL?: string
 }

@@ -15,8 +15,9 @@ import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
-import { noLocation, noLogin } from './unavailable'
-import { sandboxWechat } from './wechat'
+import { createQq } from './qq'
+import { noLocation } from './unavailable'
+import { createWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
 
@@ -39,7 +40,7 @@ export function createWebPlatform(): Platform {
     recorder: createRecorder(),
     location: noLocation,
     pay: createPay(serverUrl),
-    qq: noLogin,
-    wechat: sandboxWechat,
+    qq: createQq(serverUrl),
+    wechat: createWechat(serverUrl),
   }
 }

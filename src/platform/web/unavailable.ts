@@ -1,11 +1,6 @@
-import type { Location, ThirdPartyLogin } from '../types'
+import type { Location } from '../types'
 
 // Shell modules the browser build has no stand-in for yet. Each answers the way the
 // phone does when the module is missing, so screens call them without special cases.
 
 export const noLocation: Location = { areaName: () => Promise.resolve(null) }
-
-export const noLogin: ThirdPartyLogin = {
-  isInstalled: () => Promise.resolve(false),
-  login: () => Promise.resolve(null),
-}

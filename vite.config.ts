@@ -94,6 +94,7 @@ export default defineConfig({
       '/sandbox': apiTarget,
       '/client-config.json': apiTarget,
       '/desk/api': apiTarget,
+      '/geo': apiTarget,
     },
   },
   build: { target },

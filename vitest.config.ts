@@ -16,7 +16,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'desk/**/*.test.ts'],
           setupFiles: ['tests/support/setup.ts'],
           // Vant's per-component style imports are CSS files; Vite must handle them, not Node.
-          server: { deps: { inline: ['vant'] } },
+          server: { deps: { inline: ['vant', '@panzoom/panzoom'] } },
         },
       },
       {

@@ -1,7 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import type { VoiceRecorder } from '../src/platform/types'
+import DeskApp from './DeskApp.vue'
 import DeskChat from './DeskChat.vue'
+import type { DeskApi } from './api'
 import type { DeskChatApi, DeskConversation, DeskMessage, LiveHandlers, Stored } from './chatApi'
 
 const NOW = Math.floor(Date.now() / 1000)
@@ -120,5 +122,27 @@ describe("the desk's chat", () => {
     finish(true)
     await flushPromises()
     expect(wrapper.find('.voice').text()).toBe('▶ 语音 3秒')
+  })
+})
+
+describe('the desk with its chat', () => {
+  it('offers the conversations beside the questions once signed in, with what waits for an answer', async () => {
+    const api: DeskApi = {
+      me: async () => ({ ok: true, reply: { id: 1, name: '张明远' } }),
+      login: vi.fn(),
+      logout: vi.fn(),
+      questions: async () => ({ ok: true, reply: [] }),
+      accept: vi.fn(),
+    }
+    const chat = fakeChat()
+    const wrapper = mount(DeskApp, { props: { api, toast: () => {}, chat: { api: chat.api, recorder: recorder(), playAmr: async () => true } }, attachTo: document.body })
+    await flushPromises()
+    const tab = wrapper.findAll('.desk-tabs button').find((b) => b.text().startsWith('咨询会话'))!
+    expect(tab.text()).toBe('咨询会话1条待回复')
+    expect(wrapper.find('.chats').isVisible()).toBe(false)
+    await tab.trigger('click')
+    expect(wrapper.find('.chats').isVisible()).toBe(true)
+    expect(wrapper.find('.chat-row').text()).toContain('小艾')
+    wrapper.unmount()
   })
 })

@@ -1,7 +1,5 @@
-// `npm run bench`: the first view as a browser loads it, Lighthouse's mobile figures for the app and for
-// a hand-written static page of the same view (served by the same server in the same run), a repeat
-// visit, a 10,000-row list, a long chat history, server throughput, a sign-in during another client's
-// burst of sign-ins, and 200 chat connections through the relay beside a bare `ws` relay.
+// `npm run bench`: every measurement of the project in one run, each printed beside its baseline
+// (a static page, a bare route, a bare relay, a smaller list); `report` at the end lists the parts.
 import { spawnSync } from 'node:child_process'
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,6 +9,8 @@ import { startServer } from '../server/src/server'
 import { measureChatHistory } from '../bench/chat-history/measure'
 import { firstViewFiles } from '../bench/first-view/files'
 import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from '../bench/first-view/lighthouse'
+import { measureLawyerCards } from '../bench/lawyer-cards/measure'
+import { measureTopicComments } from '../bench/topic-comments/measure'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 import { precompressFolder } from '../build/precompressFolder'
@@ -88,8 +88,13 @@ const report = {
   browser: await browserFigures(),
   longList: await measureVirtualLists(3),
   chatHistory: await measureChatHistory(7),
+  lawyerCards: await measureLawyerCards(7),
+  topicComments: await measureTopicComments(3),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
+  lawyerList: serverBench('server/bench/lawyerList.ts'),
+  discussion: serverBench('server/bench/discussion.ts'),
   chatSoak: serverBench('server/bench/chatSoak.ts'),
+  personalCentre: serverBench('server/bench/personalCentre.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

@@ -4,6 +4,8 @@ declare const __APP_VERSION__: string
 
 interface ImportMetaEnv {
   readonly VITE_SERVER_URL?: string
+  /** Host of the share-page server; the API server by default. */
+  readonly VITE_SHARE_URL?: string
   readonly VITE_SYSTEM_TYPE?: string
   readonly VITE_QQ_APPID?: string
   readonly VITE_WECHAT_APPID?: string

@@ -6,6 +6,8 @@ declare module 'autocannon' {
     duration?: number
     pipelining?: number
     method?: string
+    headers?: Record<string, string>
+    body?: string | Buffer
   }
   interface Histogram {
     average: number
@@ -22,5 +24,6 @@ declare module 'autocannon' {
     non2xx: number
   }
   function autocannon(options: Options): Promise<Result>
+  export type { Options }
   export default autocannon
 }

@@ -15,6 +15,7 @@ import type { Database } from './db/schema.js'
 import { clientConfigRoutes } from './clientConfig.js'
 import { deskRoutes } from './desk/routes.js'
 import { fileRoutes } from './files.js'
+import { geoRoutes } from './geo.js'
 import { createSignInGuard, installRateLimits, TooManyRequests } from './limits.js'
 import { readMultipartBodies } from './multipart.js'
 import { BASE_HEADERS, browserProtections, withBaseHeaders } from './protect.js'
@@ -178,6 +179,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(apiRoutes, ctx)
   await app.register(fileRoutes, ctx)
+  await app.register(geoRoutes, { provider: settings.geocoderKey ? { key: settings.geocoderKey, fetch: globalThis.fetch } : null })
   await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort) })
   await app.register(deskRoutes, ctx)
   if (settings.sandbox) {

@@ -32,6 +32,10 @@ export function setSessionCookie(reply: FastifyReply, token: string, ctx: AppCon
   })
 }
 
+export function clearSessionCookie(reply: FastifyReply, ctx: AppContext): void {
+  reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', secure: ctx.settings.cookieSecure, path: '/' })
+}
+
 function declaresUid(schema: RouteOptions['schema']): boolean {
   for (const part of [schema?.querystring, schema?.body]) {
     const properties = (part as { properties?: Record<string, unknown> } | undefined)?.properties

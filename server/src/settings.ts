@@ -21,6 +21,8 @@ export interface Settings {
   /** Origins allowed to open the chat; empty means the API's own host on any port. */
   allowedOrigins: string[]
   uploadLimitBytes: number
+  /** Longest comment or reply on a topic, in characters. */
+  commentMaxChars: number
   /** Request rate limits; off only for benchmarks. */
   limits: LimitSettings
   /** Password derivations at once, and how many more may wait before sign-ins are turned away. */
@@ -36,6 +38,8 @@ export interface Settings {
   wechat: { appId: string; secret: string }
   /** Merchant account of the app's Alipay orders; the private key signs them (RSA2). */
   alipay: { appId: string; privateKey: KeyObject }
+  /** Key of the reverse-geocoding provider's web service; empty: the server's own table answers. */
+  geocoderKey: string
   /** The largest reward a user may send a lawyer, in fen. */
   rewardMaxFen: number
   /** Demo only: a seeded lawyer accepts each question this many seconds after it was booked; 0 is off. */
@@ -142,6 +146,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     codeSecret: env.CODE_SECRET ? Buffer.from(env.CODE_SECRET, 'utf8') : randomBytes(32),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024, 'UPLOAD_LIMIT_BYTES'),
+    commentMaxChars: int(env.COMMENT_MAX_CHARS, 500, 'COMMENT_MAX_CHARS'),
     limits: {
       enabled: flag(env.RATE_LIMITS, true),
       codesPerAddress: int(env.CODE_SENDS_PER_ADDRESS, 10, 'CODE_SENDS_PER_ADDRESS'),
@@ -174,6 +179,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       voiceSeconds: int(env.CHAT_VOICE_SECONDS, 60, 'CHAT_VOICE_SECONDS'),
     },
     logLevel: env.LOG_LEVEL || 'info',
+    geocoderKey: env.GEOCODER_KEY ?? '',
     // Without configured keys, orders prepared before a restart no longer pass the sandbox sheet's check.
     wechatPay: {
       appId: env.WXPAY_APPID || 'wx0000sandbox0000',

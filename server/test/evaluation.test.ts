@@ -67,6 +67,25 @@ describe('following', () => {
     expect(await state()).toEqual({ status: 2 })
   })
 
+  it.each([
+    ['no uid', {}],
+    ['an empty uid', { uid: '' }],
+  ])('answers a visitor with %s "not following", with or without a cookie', async (_case, fields: Record<string, string>) => {
+    await call('Consultation/Absorbedyes', {})
+    const body = { lid: lawyer, ...fields }
+    for (const cookie of [undefined, user.cookie]) {
+      const reply = await post(world.app, '/findlawyer/Consultation/Absorbed', body, cookie)
+      expect(reply.statusCode).toBe(200)
+      expect(reply.json()).toEqual({ status: 2 })
+    }
+  })
+
+  it('still refuses a state query that names a user without that session', async () => {
+    const otherId = await addUser(world.db, { phone: '13900000002' })
+    expect((await post(world.app, '/findlawyer/Consultation/Absorbed', { uid: user.id, lid: lawyer })).statusCode).toBe(401)
+    expect((await post(world.app, '/findlawyer/Consultation/Absorbed', { uid: otherId, lid: lawyer }, user.cookie)).statusCode).toBe(401)
+  })
+
   it('refuses a follow for someone else or of nobody', async () => {
     const otherId = await addUser(world.db, { phone: '13900000002' })
     expect((await post(world.app, '/findlawyer/Consultation/Absorbedyes', { uid: otherId, lid: lawyer }, user.cookie)).statusCode).toBe(401)

@@ -98,7 +98,7 @@ type WindowCallProblems = {
 export const framesOfferTheirCalls: [WindowCallProblems] extends [never] ? true : WindowCallProblems = true
 
 // The tab pages still to be built offer shuaxin only; their other calls come with their screens.
-type Pending = 'getMy' | 'getTopic'
+type Pending = 'getMy'
 type Tabs = { Consultation: typeof Consultation; findLawyer: typeof findLawyer; topic: typeof topic; my: typeof my }
 type TabProblems = { [F in keyof Tabs]: Offers<Tabs[F], Exclude<Names<FrameCalls['root'][F]>, Pending> & string> }[keyof Tabs]
 export const tabsOfferTheirCalls: [TabProblems] extends [never] ? true : TabProblems = true

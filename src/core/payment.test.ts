@@ -103,9 +103,9 @@ describe('the callers of the hand-off', () => {
       '/findlawyer/Consultation/reward', { title: '送心意', uid: '7', lid: '3', money: '10', context: '谢谢律师' }],
     ['reward', 'zfb', '/findlawyer/Consultation/zfbpay', { title: '送心意', money: '10' }, true, true,
       '/findlawyer/Consultation/reward', { title: '送心意', uid: '7', lid: '3', money: '10', context: '谢谢律师' }],
-    ['service', 'wx', '/findlawyer/Consultation/goumaifuwu', { money: '45', type: '图文咨询' }, false, true,
+    ['service', 'wx', '/findlawyer/Consultation/goumaifuwu', { money: '45', type: '图文咨询', lid: '3', cid: '12' }, false, true,
       '/findlawyer/FindLawyer/zhifu_queren', { id: '12', lid: '3', uid: '7', money: '45', type: '图文咨询' }],
-    ['service', 'zfb', '/findlawyer/FindLawyer/zfbpay', { title: '图文咨询', money: '45' }, true, true,
+    ['service', 'zfb', '/findlawyer/FindLawyer/zfbpay', { title: '图文咨询', money: '45', lid: '3', cid: '12' }, true, true,
       '/findlawyer/FindLawyer/zhifu_queren', { id: '12', lid: '3', uid: '7', money: '45', type: '图文咨询' }],
   ] as const
 

@@ -132,13 +132,14 @@ export const payCallers = {
     checksWechat: true,
     wx: {
       path: '/findlawyer/Consultation/goumaifuwu',
-      values: (input) => ({ money: input.money, type: input.name }),
+      // lid and cid tell our server which service and coupon are meant; another server may ignore them.
+      values: (input) => ({ money: input.money, type: input.name, lid: input.lid, cid: input.cid }),
       alertsUnprepared: false,
       alertsPaid: true,
     },
     zfb: {
       path: '/findlawyer/FindLawyer/zfbpay',
-      values: (input) => ({ title: input.name, money: input.money }),
+      values: (input) => ({ title: input.name, money: input.money, lid: input.lid, cid: input.cid }),
       alertsUnprepared: true,
       alertsPaid: true,
     },

@@ -50,7 +50,8 @@ describe('the back control', () => {
   it.each(withoutBack)('is absent from %s', async (name) => {
     const app = await startApp()
     await openBare(app, name)
-    expect(app.top().querySelector('[aria-label="返回"]')).toBeNull()
+    // The lawyer details draw their own back arrow on the header picture, inside the frame.
+    expect(app.top().querySelector('.window-header [aria-label="返回"]')).toBeNull()
   })
 
   it('of the chat, like "完成" after an evaluation, closes every window above the main window', async () => {
@@ -109,9 +110,9 @@ describe('titles and page parameters', () => {
 })
 
 describe('scrolling', () => {
-  it('holds still only the account forms and the self-service page, which scrolls inside its own frame', () => {
+  it('holds still only the account forms, the self-service page, which scrolls inside its own frame, and the picture viewer', () => {
     const still = names.filter((name) => 'fixed' in screens[name] && screens[name].fixed)
-    expect(still).toEqual(['login_win', 'bindphone_win', 'reg_win', 'modifyPassword_win', 'selfService_win'])
+    expect(still).toEqual(['login_win', 'bindphone_win', 'reg_win', 'modifyPassword_win', 'selfService_win', 'look_win'])
   })
 })
 

@@ -32,13 +32,14 @@ function isShown(element: HTMLElement): boolean {
 }
 
 /**
- * Starts the client on a fake phone. By default the launch finds no update and
- * no unread messages; a test overrides any reply in `server`.
+ * Starts the client on a fake phone. By default the launch finds no update, no unread
+ * messages and no topics; a test overrides any reply in `server`.
  */
 export async function startApp(options: StartOptions = {}) {
   const fake = createFakePlatform(options)
   fake.api.on('/findlawyer/User/update', { status: 2, info: '已是最新版本' })
   fake.api.on('/findlawyer/My/user_message', [])
+  fake.api.on('/findlawyer/Circle/Circle', [])
   options.server?.(fake.api)
   const windows = createWindowManager(fake.platform)
   const wrapper = mount(App, {

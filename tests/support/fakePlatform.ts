@@ -19,7 +19,6 @@ import type {
   WechatPayRequest,
   WechatPayResult,
 } from '../../src/platform'
-import * as unavailableParts from '../../src/platform/web/unavailable'
 
 /** What a test sees of one request: the path and the form values as sent. */
 export interface SentRequest {
@@ -36,10 +35,6 @@ export interface Held {
   request: SentRequest
   reply(body: unknown): void
   fail(code?: number, msg?: string): void
-}
-
-const unavailable = {
-  location: unavailableParts.noLocation,
 }
 
 type QqLoginGrant = Awaited<ReturnType<QqLogin['login']>>
@@ -185,6 +180,9 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const api = new FakeApi()
   const storage = new Map(Object.entries(options.store ?? {}))
   const storeWrites: { key: string; value: string | null }[] = []
+  const shared: string[] = []
+  const locationAsks: number[] = []
+  const locationAnswers: (string | null | Promise<string | null>)[] = []
   const toasts: { message: string; duration?: number }[] = []
   const dialogs: DialogRecord[] = []
   const answers = {
@@ -197,6 +195,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const backHandlers = new Set<(depth: number) => void>()
   let historyDepth = 0
   let openProgress = 0
+  const progressMessages: string[] = []
   let cacheBytes = options.cacheBytes ?? 0
   const connections: FakeConnection[] = []
   const media = createFakeMedia()
@@ -266,7 +265,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
         if (answer === undefined) throw new Error('unexpected action sheet: call answerSheet() first')
         return Promise.resolve(answer === null ? null : opts.actions.indexOf(answer))
       },
-      progress() {
+      progress(message) {
+        progressMessages.push(message ?? '')
         openProgress++
         let open = true
         return {
@@ -294,7 +294,12 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return () => backHandlers.delete(handler)
       },
     },
-    share: { shareText: () => Promise.resolve() },
+    share: {
+      shareText(text) {
+        shared.push(text)
+        return Promise.resolve()
+      },
+    },
     pay: {
       wechat(order) {
         payments.push({ method: 'wx', order })
@@ -379,12 +384,23 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
       cancel: () => void media.recorderCalls.push('cancel'),
     },
-    location: unavailable.location,
+    location: {
+      areaName(timeoutMs) {
+        locationAsks.push(timeoutMs)
+        return Promise.resolve(locationAnswers.shift() ?? null)
+      },
+    },
   }
 
   return {
     platform,
     api,
+    /** Texts given to the share sheet, in order. */
+    shared,
+    /** The time-out of each location fix asked for. */
+    locationAsks,
+    /** What the next location fixes report: an area name, or null for a failure or time-out (the default); a promise plays a slow fix. */
+    answerLocation: (...names: (string | null | Promise<string | null>)[]) => void locationAnswers.push(...names),
     /** Chat connections in the order opened. */
     connections,
     media,
@@ -403,6 +419,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     get openProgress() {
       return openProgress
     },
+    /** The message of every progress indicator shown, in order. */
+    progressMessages,
     /** Every payment module call, in order, with the order it was given. */
     payments,
     /** What the WeChat Pay module reports for the next payments. */

@@ -15,6 +15,8 @@ export interface UsersTable {
   wx_openid: string | null
   disabled: Generated<number>
   created_at: number
+  /** When the user last opened the system messages; null before the first time. */
+  system_read_at: Generated<number | null>
 }
 
 export interface SessionsTable {
@@ -196,10 +198,9 @@ export interface SystemMessagesTable {
 export interface CouponsTable {
   id: Generated<number>
   user_id: number
-  /** null: usable with any lawyer. */
-  lawyer_id: number | null
-  /** null: usable for any service. */
-  service_id: number | null
+  /** A coupon applies to one service of one lawyer. */
+  lawyer_id: number
+  service_id: number
   /** Tenths of the price the buyer pays: 8 means 80%. */
   discount: number
   endtime: number
@@ -222,6 +223,10 @@ export interface PaymentOrdersTable {
   booked_at: Generated<number | null>
   /** JSON of the record reply that booked the order. */
   booking: Generated<string | null>
+  /** A service purchase: the lawyer, the service and the coupon the amount was computed with. */
+  lawyer_id: Generated<number | null>
+  service_id: Generated<number | null>
+  coupon_id: Generated<number | null>
 }
 
 export interface PurchasesTable {
@@ -241,6 +246,14 @@ export interface RewardsTable {
   money_fen: number
   context: Generated<string>
   created_at: number
+}
+
+/** A user's private lawyer, bought by the month. */
+export interface PrivateLawyersTable {
+  user_id: number
+  lawyer_id: number
+  created_at: number
+  expires_at: number
 }
 
 export interface TopicsTable {
@@ -276,8 +289,11 @@ export interface CommentRepliesTable {
   comment_id: number
   user_id: number | null
   lawyer_id: number | null
-  /** Whom the reply answers: a blank, then a phone number or a lawyer's name. */
+  /** Whom the reply answers as the client named them: a blank, then a (masked) number or a lawyer's name. */
   target: string
+  /** Whom the reply answers, resolved within the comment's thread: a user or a lawyer. */
+  target_user_id: number | null
+  target_lawyer_id: number | null
   content: string
   created_at: number
 }
@@ -361,6 +377,7 @@ export interface Database {
   payment_orders: PaymentOrdersTable
   purchases: PurchasesTable
   rewards: RewardsTable
+  private_lawyers: PrivateLawyersTable
   topics: TopicsTable
   topic_pictures: TopicPicturesTable
   topic_comments: TopicCommentsTable

@@ -179,6 +179,19 @@ export const LAWYER_COMMENT_TEXTS = ['补充一点：证据一定要保留原件
 
 export const REPLY_TEXTS = ['可以的，转账记录配合聊天记录也能证明借贷关系。', '谢谢律师解答！', '具体情况可以私信我详细说说。']
 
+export const USER_REPLY_TEXTS = ['我也遇到过，后来走了仲裁。', '同问，坐等律师回复。', '可以先去当地的法律援助中心问问。']
+
+/** The discussion of the first topic, which the README names. */
+export const TOPIC_DISCUSSION = {
+  question: '请问律师，婚前买的房子，婚后一起还贷款，离婚时怎么分？',
+  lawyerAnswer: '房子一般归登记的一方，婚后共同还贷的部分及其增值，由得房一方给另一方补偿。',
+  thanks: '明白了，谢谢律师！',
+  sameHere: '我家也是这种情况，正好学习了。',
+  followUp: '律师您好，补偿款是按还贷金额算，还是按现在的房价算？',
+  lawyerFollowUp: '按共同还贷部分对应的增值来算，不只是还了多少钱，具体可以把还款记录发我看看。',
+  advice: '记得把每个月的还款流水都打印出来，我当时就吃了没证据的亏。',
+}
+
 export const SYSTEM_MESSAGES: [title: string, content: string][] = [
   ['欢迎使用法律服务平台', '在这里您可以快速向律师提问、查找身边的律师，或者浏览律师分享的法律知识。祝您使用愉快！'],
   ['新用户优惠券已发放', '我们已向您的账户发放了图文咨询优惠券，可在“我的-优惠券”中查看，购买律师服务时使用。'],
@@ -237,3 +250,6 @@ export const DEMO_PASSWORD = 'demo12345'
 /** Lawyers (by their place in DEMO_LAWYERS) who sign in at the desk with DEMO_LAWYER_PASSWORD. */
 export const DESK_LAWYERS = [0, 1]
 export const DEMO_LAWYER_PASSWORD = 'lawyer12345'
+
+/** Prices in yuan of the first demo lawyer, whose services the README's coupon is for. */
+export const DEMO_LAWYER_PRICES: Record<string, number> = { 图文咨询: 50, 私人律师: 800, 合同起草: 500, 案件委托: 8000 }

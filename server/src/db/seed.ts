@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
 import { hashPassword } from '../auth/password.js'
+import { publicPhone } from '../phoneMask.js'
+import type { Person } from '../repo/topics.js'
 import { countUsers } from '../repo/users.js'
 import { SERVICES, ensureReferenceData, UPDATE_PAGE_PATH } from './reference.js'
 import type { Database } from './schema.js'
@@ -8,6 +10,7 @@ import {
   DEMO_CASES,
   DEMO_CITIES,
   DEMO_LAWYER_PASSWORD,
+  DEMO_LAWYER_PRICES,
   DEMO_LAWYERS,
   DEMO_PASSWORD,
   DEMO_PHONE,
@@ -19,6 +22,8 @@ import {
   LAWYER_COMMENT_TEXTS,
   OFFICE_WORDS,
   REPLY_TEXTS,
+  TOPIC_DISCUSSION,
+  USER_REPLY_TEXTS,
   SERVICE_DESCRIPTIONS,
   SYSTEM_MESSAGES,
 } from './seed-data.js'
@@ -153,19 +158,22 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
       .values(specialities.map((s, position) => ({ lawyer_id: lawyer.id, speciality_id: s.id, position })))
       .execute()
 
+    // Most lawyers list all four services, some of them not offered; a few list none yet.
+    if (i % 20 === 19) continue
     const prices: Record<string, [number, number]> = { 图文咨询: [10, 60], 私人律师: [300, 1500], 合同起草: [200, 900], 案件委托: [3000, 20000] }
     await db
       .insertInto('lawyer_services')
       .values(
         SERVICES.map((service, k) => {
           const [min, max] = prices[service]
-          const yuan = service === '案件委托' ? rnd.int(min / 100, max / 100) * 100 : rnd.int(min / 5, max / 5) * 5
+          const drawn = service === '案件委托' ? rnd.int(min / 100, max / 100) * 100 : rnd.int(min / 5, max / 5) * 5
+          const demoPrice = i === 0 ? DEMO_LAWYER_PRICES[service] : undefined
           return {
             lawyer_id: lawyer.id,
             service_id: serviceId(service),
             // Everyone answers questions; the other services vary, and unverified lawyers offer fewer.
-            offered: k === 0 || (verified ? rnd.chance(0.75) : rnd.chance(0.2)) ? 1 : 0,
-            price_fen: yuan * 100,
+            offered: k === 0 || i === 0 || (verified ? rnd.chance(0.75) : rnd.chance(0.2)) ? 1 : 0,
+            price_fen: (demoPrice ?? drawn) * 100,
             description: rnd.pick(SERVICE_DESCRIPTIONS[service]),
           }
         }),
@@ -200,6 +208,33 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
   }
 
   // Topics, with pictures, comments, replies, likes and collections.
+  const phones = new Map((await db.selectFrom('users').select(['id', 'phone']).execute()).map((u) => [u.id, u.phone ?? '']))
+  const names = new Map((await db.selectFrom('lawyers').select(['id', 'name']).execute()).map((l) => [l.id, l.name]))
+  // A reply names whom it answers as the app shows them: a blank, then a masked number or a lawyer's name.
+  const shownAs = (person: Person) => ` ${person.user !== undefined ? publicPhone(phones.get(person.user)) : names.get(person.lawyer)}`
+  const comment = async (topic: number, by: Person, content: string, at: number) =>
+    (
+      await db
+        .insertInto('topic_comments')
+        .values({ topic_id: topic, user_id: by.user ?? null, lawyer_id: by.lawyer ?? null, content, submittime: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const reply = (commentId: number, by: Person, to: Person, content: string, at: number) =>
+    db
+      .insertInto('comment_replies')
+      .values({
+        comment_id: commentId,
+        user_id: by.user ?? null,
+        lawyer_id: by.lawyer ?? null,
+        target: shownAs(to),
+        target_user_id: to.user ?? null,
+        target_lawyer_id: to.lawyer ?? null,
+        content,
+        created_at: at,
+      })
+      .execute()
+
   for (const [i, topic] of DEMO_TOPICS.entries()) {
     const author = lawyerIds[(i * 3) % 12]
     const addtime = now - (i === 0 ? 25 * 60 : rnd.int(2 * 3600, 40 * DAY))
@@ -213,23 +248,34 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
     }
     if (topic.listed === false) continue
 
-    for (let c = 0; c < rnd.int(0, 4); c++) {
-      const byLawyer = c === 1 && rnd.chance(0.5)
-      const commenter = rnd.pick(everyone)
-      const comment = await db
-        .insertInto('topic_comments')
-        .values({
-          topic_id: row.id,
-          user_id: byLawyer ? null : commenter,
-          lawyer_id: byLawyer ? author : null,
-          content: byLawyer ? rnd.pick(LAWYER_COMMENT_TEXTS) : rnd.pick(COMMENT_TEXTS),
-          submittime: addtime + rnd.int(600, 5 * DAY),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      if (!byLawyer && rnd.chance(0.5)) {
-        const commenterPhone = (await db.selectFrom('users').select('phone').where('id', '=', commenter).executeTakeFirstOrThrow()).phone
-        await db.insertInto('comment_replies').values({ comment_id: comment.id, user_id: null, lawyer_id: author, target: ` ${commenterPhone}`, content: REPLY_TEXTS[0], created_at: addtime + 6 * DAY }).execute()
+    const lawyer = { lawyer: author }
+    if (i === 0) {
+      // The README's topic, published 25 minutes ago: a discussion among users and the lawyer on
+      // three comments, and the demo user's own comment, to which the demo user cannot reply.
+      const [a, b, c] = userIds.map((user) => ({ user }))
+      const me = { user: demo.id }
+      const first = await comment(row.id, a, TOPIC_DISCUSSION.question, addtime + 300)
+      await reply(first, lawyer, a, TOPIC_DISCUSSION.lawyerAnswer, addtime + 420)
+      await reply(first, a, lawyer, TOPIC_DISCUSSION.thanks, addtime + 480)
+      await reply(first, b, a, TOPIC_DISCUSSION.sameHere, addtime + 540)
+      const second = await comment(row.id, lawyer, LAWYER_COMMENT_TEXTS[1], addtime + 600)
+      await reply(second, c, lawyer, TOPIC_DISCUSSION.followUp, addtime + 660)
+      await reply(second, lawyer, c, TOPIC_DISCUSSION.lawyerFollowUp, addtime + 720)
+      const third = await comment(row.id, b, COMMENT_TEXTS[3], addtime + 780)
+      await reply(third, me, b, TOPIC_DISCUSSION.advice, addtime + 840)
+      await comment(row.id, me, COMMENT_TEXTS[0], addtime + 900)
+    } else {
+      for (let c = 0; c < rnd.int(0, 4); c++) {
+        const byLawyer = c === 1 && rnd.chance(0.5)
+        const commenter = { user: rnd.pick(everyone) }
+        // Nothing is dated later than now, however recent the topic.
+        const at = Math.min(addtime + rnd.int(600, 5 * DAY), now - 180)
+        const id = await comment(row.id, byLawyer ? lawyer : commenter, byLawyer ? rnd.pick(LAWYER_COMMENT_TEXTS) : rnd.pick(COMMENT_TEXTS), at)
+        if (!byLawyer && rnd.chance(0.5)) await reply(id, lawyer, commenter, REPLY_TEXTS[0], Math.min(at + DAY, now - 120))
+        if (!byLawyer && rnd.chance(0.3)) {
+          const other = { user: rnd.pick(everyone.filter((user) => user !== commenter.user)) }
+          await reply(id, other, commenter, rnd.pick(USER_REPLY_TEXTS), Math.min(at + 2 * DAY, now - 60))
+        }
       }
     }
     for (const user of everyone.filter(() => rnd.chance(0.3))) {
@@ -239,12 +285,14 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
   }
 
   // The demo account's own history, so that the personal centre has something to show.
+  // Coupons: usable ones with the first lawyer, an expired one, and one for another lawyer.
   await db
     .insertInto('coupons')
     .values([
-      { user_id: demo.id, lawyer_id: null, service_id: serviceId('图文咨询'), discount: 8, endtime: now + 30 * DAY, created_at: now - 2 * DAY },
-      { user_id: demo.id, lawyer_id: firstLawyer, service_id: null, discount: 9, endtime: now + 10 * DAY, created_at: now - 2 * DAY },
-      { user_id: demo.id, lawyer_id: null, service_id: serviceId('合同起草'), discount: 7, endtime: now - 3 * DAY, created_at: now - 40 * DAY },
+      { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), discount: 8, endtime: now + 30 * DAY, created_at: now - 2 * DAY },
+      { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('合同起草'), discount: 9, endtime: now + 10 * DAY, created_at: now - 2 * DAY },
+      { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), discount: 7, endtime: now - 3 * DAY, created_at: now - 40 * DAY },
+      { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('图文咨询'), discount: 8, endtime: now + 60 * DAY, created_at: now - 5 * DAY },
     ])
     .execute()
   await db
@@ -252,8 +300,10 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
     .values([
       { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), coupon_id: null, money_fen: 3000, created_at: now - 20 * DAY },
       { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('合同起草'), coupon_id: null, money_fen: 45000, created_at: now - 8 * DAY },
+      { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('私人律师'), coupon_id: null, money_fen: 60000, created_at: now - 6 * DAY },
     ])
     .execute()
+  await db.insertInto('private_lawyers').values({ user_id: demo.id, lawyer_id: secondLawyer, created_at: now - 6 * DAY, expires_at: now + 24 * DAY }).execute()
   await db.insertInto('rewards').values({ user_id: demo.id, lawyer_id: firstLawyer, money_fen: 1000, context: '谢谢律师的耐心解答！', created_at: now - 19 * DAY }).execute()
 
   const consultation = await db
@@ -278,9 +328,19 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
     .values({ user_id: demo.id, lawyer_id: firstLawyer, sender: 'lawyer', kind: 'voice', content: SEED_VOICE, voice_seconds: 7, created_at: now - 2 * DAY + 60 })
     .execute()
   await db
+    .insertInto('chat_messages')
+    .values([
+      { user_id: demo.id, lawyer_id: secondLawyer, sender: 'user', kind: 'text', content: '您好，想请您帮忙起草一份装修合同。', created_at: now - 8 * DAY },
+      { user_id: demo.id, lawyer_id: secondLawyer, sender: 'lawyer', kind: 'text', content: '合同初稿已经拟好，您看一下第三条的付款方式。', created_at: now - 5 * DAY },
+      { user_id: demo.id, lawyer_id: thirdLawyer, sender: 'user', kind: 'text', content: '租房合同没写押金怎么退，房东不退怎么办？', created_at: now - 11 * DAY },
+      { user_id: demo.id, lawyer_id: thirdLawyer, sender: 'lawyer', kind: 'text', content: '您好，您的合同问题已经回复了。押金可凭转账记录主张返还，协商不成可以起诉。', created_at: now - 10 * DAY },
+    ])
+    .execute()
+  await db
     .insertInto('user_messages')
     .values([
       { user_id: demo.id, lawyer_id: firstLawyer, content: '材料整理好了可以发给我看看。', created_at: now - 2 * DAY, read_at: null },
+      { user_id: demo.id, lawyer_id: secondLawyer, content: '合同初稿已经拟好，您看一下第三条的付款方式。', created_at: now - 5 * DAY, read_at: null },
       { user_id: demo.id, lawyer_id: thirdLawyer, content: '您好，您的合同问题已经回复了。', created_at: now - 10 * DAY, read_at: now - 9 * DAY },
     ])
     .execute()

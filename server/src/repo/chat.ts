@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { ChatMessagesTable, Database } from '../db/schema.js'
+import { noteLawyerMessage } from './messages.js'
 
 export type ChatSender = ChatMessagesTable['sender']
 export type ChatKind = ChatMessagesTable['kind']
@@ -13,8 +14,15 @@ export interface ChatMessage {
   created_at: number
 }
 
+/** What a lawyer's message says in my messages. */
+const NOTE_OF: Record<ChatKind, (content: string) => string> = { text: (content) => content, picture: () => '[图片]', voice: () => '[语音]' }
+
+/** Stores a message; one from the lawyer also waits for the user in my messages. */
 export async function storeChatMessage(db: Kysely<Database>, message: Insertable<ChatMessagesTable>): Promise<number> {
   const row = await db.insertInto('chat_messages').values(message).returning('id').executeTakeFirstOrThrow()
+  if (message.sender === 'lawyer') {
+    await noteLawyerMessage(db, { userId: message.user_id, lawyerId: message.lawyer_id, content: NOTE_OF[message.kind](message.content), at: message.created_at })
+  }
   return row.id
 }
 

@@ -151,3 +151,24 @@ export async function quickConsultationPriceFen(db: Kysely<Database>): Promise<n
   if (!Number.isInteger(fen) || fen <= 0) throw new Error(`market setting ${QUICK_CONSULTATION_PRICE_KEY} is not a positive whole number of fen`)
   return fen
 }
+
+/** A consultation of the user's own list, with the user's head-image fields beside it. */
+export interface OwnConsultation {
+  id: number
+  type: string
+  content: string
+  headimgurl: string
+  headimg: string
+}
+
+/** The questions the user has put, the latest first. */
+export async function consultationsOf(db: Kysely<Database>, userId: number): Promise<OwnConsultation[]> {
+  return db
+    .selectFrom('consultations as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.type', 'c.content', 'u.headimgurl', 'u.headimg'])
+    .where('c.user_id', '=', userId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .execute()
+}

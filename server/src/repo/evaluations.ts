@@ -1,7 +1,9 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { publicPhone } from '../phoneMask.js'
 
 export interface EvaluationRow {
+  /** Masked: these lists are public. */
   phone: string
   headimgurl: string
   headimg: string
@@ -10,7 +12,8 @@ export interface EvaluationRow {
   commenttime: number
 }
 
-function latestQuery(db: Kysely<Database>, limit: number) {
+/** Evaluations with their evaluators, newest first. */
+function evaluationRows(db: Kysely<Database>) {
   return db
     .selectFrom('evaluations')
     .innerJoin('users', 'users.id', 'evaluations.user_id')
@@ -24,9 +27,13 @@ function latestQuery(db: Kysely<Database>, limit: number) {
     ])
     .orderBy('evaluations.commenttime', 'desc')
     .orderBy('evaluations.id', 'desc')
-    .limit(limit)
-    .compile()
 }
+
+function latestQuery(db: Kysely<Database>, limit: number) {
+  return evaluationRows(db).limit(limit).compile()
+}
+
+const masked = (rows: EvaluationRow[]) => rows.map((row) => ({ ...row, phone: publicPhone(row.phone) }))
 
 // The home tab asks for this list on every open; building and compiling it once per database and
 // limit leaves only the prepared statement's run.
@@ -37,5 +44,12 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
   if (!byLimit) compiled.set(db, (byLimit = new Map()))
   let query = byLimit.get(limit)
   if (!query) byLimit.set(limit, (query = latestQuery(db, limit)))
-  return (await db.executeQuery(query)).rows
+  return masked((await db.executeQuery(query)).rows)
+}
+
+/** One lawyer's evaluations, newest first: all of them or the latest few. */
+export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, limit?: number): Promise<EvaluationRow[]> {
+  let query = evaluationRows(db).where('evaluations.lawyer_id', '=', lawyerId)
+  if (limit !== undefined) query = query.limit(limit)
+  return masked(await query.execute())
 }

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { yuanText } from '../money.js'
 
 /** A lawyer as the chat bar, the evaluation card and the reward screen show one. */
 export interface LawyerCard {
@@ -80,4 +81,227 @@ export async function follow(db: Kysely<Database>, userId: number, lawyerId: num
 export async function unfollow(db: Kysely<Database>, userId: number, lawyerId: number): Promise<boolean> {
   const result = await db.deleteFrom('follows').where('user_id', '=', userId).where('lawyer_id', '=', lawyerId).executeTakeFirst()
   return Number(result.numDeletedRows) === 1
+}
+
+// Figures of a lawyer that lists and profiles show, each computed in one place.
+
+/** Purchases of the lawyer's services. */
+const purchaseCount = sql<number>`(select count(*) from purchases p where p.lawyer_id = l.id)`
+/** Consultations: those from before, questions taken here, and services bought here. */
+const consultCount = sql<number>`(l.base_consults
+  + (select count(*) from consultations c where c.lawyer_id = l.id)
+  + (select count(*) from purchases p where p.lawyer_id = l.id))`
+/**
+ * Share of positive ratings (4 or 5 stars, and the positive ones carried over), in whole percent; 0
+ * without ratings. An evaluation without stars (0) rates nothing.
+ */
+const positivePercent = sql<number>`(select case when l.base_ratings + count(nullif(e."like", 0)) = 0 then 0
+  else cast(round(100.0 * (l.base_positive + coalesce(sum(e."like" >= 4), 0)) / (l.base_ratings + count(nullif(e."like", 0)))) as integer) end
+  from evaluations e where e.lawyer_id = l.id)`
+const followerCount = sql<number>`(select count(*) from follows f where f.lawyer_id = l.id)`
+/** The lawyer's specialities in order, joined by a tab (no title holds one). */
+const tagList = sql<string | null>`(select group_concat(s.title, char(9) order by ls.position)
+  from lawyer_specialities ls join specialities s on s.id = ls.speciality_id where ls.lawyer_id = l.id)`
+
+type Tags = Partial<Record<`like${1 | 2 | 3 | 4 | 5 | 6}`, string>>
+
+/** like1…likeN from a tag list; absent ones are left out. */
+function tagFields(list: string | null, count: number): Tags {
+  const tags: Tags = {}
+  ;(list ? list.split('\t') : []).slice(0, count).forEach((title, k) => {
+    tags[`like${k + 1}` as keyof Tags] = title
+  })
+  return tags
+}
+
+/** A lawyer as the lists show one (the lawyer card). */
+export interface ListedLawyer extends Tags {
+  lid: number
+  lname: string
+  sex: number
+  headimg: string
+  status: number
+  goumai: number
+  like: number
+  city: string
+}
+
+export type LawyerFilter =
+  | { kind: 'all'; limit: number }
+  | { kind: 'region'; name: string }
+  | { kind: 'speciality'; title: string }
+
+/**
+ * Lawyers for a list: all of them (best first, up to a limit), those of a region named at any
+ * level (province, city or district), or those with a speciality or any speciality of a group.
+ * Verified lawyers come first, then by rating.
+ */
+export async function listLawyers(db: Kysely<Database>, filter: LawyerFilter): Promise<ListedLawyer[]> {
+  const where =
+    filter.kind === 'region'
+      ? sql`where l.city_code in (select code from regions where name = ${filter.name} and level = 'city')
+          or l.county_code in (select code from regions where name = ${filter.name} and level = 'county')
+          or l.province_code in (select code from regions where name = ${filter.name} and level = 'province')`
+      : filter.kind === 'speciality'
+        ? sql`where l.id in (select lawyer_id from lawyer_specialities where speciality_id in
+            (select id from specialities where title = ${filter.title}
+             union select id from specialities where parent_id in (select id from specialities where title = ${filter.title})))`
+        : sql``
+  const limit = filter.kind === 'all' ? sql`limit ${filter.limit}` : sql``
+  const { rows } = await sql<Omit<ListedLawyer, keyof Tags> & { tags: string | null }>`
+    select l.id as lid, l.name as lname, l.sex, l.headimg, l.renzheng as status,
+      ${purchaseCount} as goumai, ${positivePercent} as "like", coalesce(city.name, '') as city, ${tagList} as tags
+    from lawyers l left join regions city on city.code = l.city_code
+    ${where}
+    order by l.renzheng = 1 desc, "like" desc, l.id
+    ${limit}`.execute(db)
+  return rows.map(({ tags, ...lawyer }) => ({ ...lawyer, ...tagFields(tags, 3) }))
+}
+
+/** The profile of the details screen. */
+export interface LawyerProfile extends Tags {
+  headimg: string
+  lname: string
+  num: number
+  like: number
+  follow: number
+  introduce: string
+  office: string
+  license: string
+  status: number
+}
+
+/** The summary block of the evaluation and topic lists. */
+export interface LawyerSummary extends Tags {
+  headimg: string
+  lname: string
+  city: string
+  office: string
+  num: number
+  like: number
+  follow: number
+}
+
+async function lawyerFigures(db: Kysely<Database>, lawyerId: number) {
+  const { rows } = await sql<{
+    headimg: string
+    lname: string
+    num: number
+    like: number
+    follow: number
+    introduce: string
+    office: string
+    license: string
+    status: number
+    city: string
+    tags: string | null
+  }>`
+    select l.headimg, l.name as lname, ${consultCount} as num, ${positivePercent} as "like", ${followerCount} as follow,
+      l.introduce, l.office, l.license, l.renzheng as status, coalesce(city.name, '') as city, ${tagList} as tags
+    from lawyers l left join regions city on city.code = l.city_code
+    where l.id = ${lawyerId}`.execute(db)
+  return rows[0]
+}
+
+export async function lawyerProfile(db: Kysely<Database>, lawyerId: number): Promise<LawyerProfile | undefined> {
+  const row = await lawyerFigures(db, lawyerId)
+  if (!row) return undefined
+  const { headimg, lname, num, like, follow, introduce, office, license, status, tags } = row
+  return { headimg, lname, num, like, follow, introduce, office, license, status, ...tagFields(tags, 6) }
+}
+
+export async function lawyerSummary(db: Kysely<Database>, lawyerId: number): Promise<LawyerSummary | undefined> {
+  const row = await lawyerFigures(db, lawyerId)
+  if (!row) return undefined
+  const { headimg, lname, city, office, num, like, follow, tags } = row
+  return { headimg, lname, city, office, num, like, follow, ...tagFields(tags, 6) }
+}
+
+/** A service of the lawyer as the details screen tiles it. */
+export interface LawyerService {
+  name: string
+  /** 1 offered, 0 not. */
+  status: number
+  money: string
+  lid: number
+  context: string
+}
+
+export async function lawyerServices(db: Kysely<Database>, lawyerId: number): Promise<LawyerService[]> {
+  const rows = await db
+    .selectFrom('lawyer_services as ls')
+    .innerJoin('services as s', 's.id', 'ls.service_id')
+    .select(['s.name', 'ls.offered', 'ls.price_fen', 'ls.lawyer_id', 'ls.description'])
+    .where('ls.lawyer_id', '=', lawyerId)
+    .orderBy('s.sort')
+    .execute()
+  return rows.map((r) => ({ name: r.name, status: r.offered === 1 ? 1 : 0, money: yuanText(r.price_fen), lid: r.lawyer_id, context: r.description }))
+}
+
+export interface OfferedService {
+  lawyerId: number
+  lawyerName: string
+  serviceId: number
+  name: string
+  priceFen: number
+}
+
+/** A service the lawyer offers, by its name or id; undefined when the lawyer does not offer it. */
+export async function offeredService(db: Kysely<Database>, lawyerId: number, service: { name: string } | { id: number }): Promise<OfferedService | undefined> {
+  const query = db
+    .selectFrom('lawyer_services as ls')
+    .innerJoin('services as s', 's.id', 'ls.service_id')
+    .innerJoin('lawyers as l', 'l.id', 'ls.lawyer_id')
+    .select(['l.id as lawyerId', 'l.name as lawyerName', 's.id as serviceId', 's.name', 'ls.price_fen as priceFen'])
+    .where('ls.lawyer_id', '=', lawyerId)
+    .where('ls.offered', '=', 1)
+  return ('name' in service ? query.where('s.name', '=', service.name) : query.where('s.id', '=', service.id)).executeTakeFirst()
+}
+
+/** A node of a tree as the client's picker takes it. */
+export interface PickerNode {
+  text: string
+  value: string
+  children?: PickerNode[]
+}
+
+export async function specialityTree(db: Kysely<Database>): Promise<PickerNode[]> {
+  const rows = await db.selectFrom('specialities').select(['id', 'title', 'parent_id']).orderBy('sort').orderBy('id').execute()
+  const node = (r: (typeof rows)[number]): PickerNode => ({ text: r.title, value: String(r.id) })
+  return rows
+    .filter((r) => r.parent_id === null)
+    .map((group) => ({ ...node(group), children: rows.filter((r) => r.parent_id === group.id).map(node) }))
+}
+
+/** A lawyer of the user's own lists (my lawyers; with the figures, my follows). */
+export interface MyLawyerCard extends Tags {
+  lid: number
+  headimg: string
+  lname: string
+  office: string
+}
+
+export interface FollowedLawyer extends MyLawyerCard {
+  like: number
+  goumai: number
+}
+
+/** The lawyers the user follows, the latest followed first. */
+export async function followedLawyers(db: Kysely<Database>, userId: number): Promise<FollowedLawyer[]> {
+  const { rows } = await sql<Omit<FollowedLawyer, keyof Tags> & { tags: string | null }>`
+    select l.id as lid, l.headimg, l.name as lname, l.office, ${positivePercent} as "like", ${purchaseCount} as goumai, ${tagList} as tags
+    from follows f join lawyers l on l.id = f.lawyer_id
+    where f.user_id = ${userId}
+    order by f.created_at desc, l.id`.execute(db)
+  return rows.map(({ tags, ...lawyer }) => ({ ...lawyer, ...tagFields(tags, 3) }))
+}
+
+/** The user's private lawyers whose month has not run out, the latest engaged first. */
+export async function privateLawyersOf(db: Kysely<Database>, userId: number, now: number): Promise<MyLawyerCard[]> {
+  const { rows } = await sql<Omit<MyLawyerCard, keyof Tags> & { tags: string | null }>`
+    select l.id as lid, l.headimg, l.name as lname, l.office, ${tagList} as tags
+    from private_lawyers p join lawyers l on l.id = p.lawyer_id
+    where p.user_id = ${userId} and p.expires_at > ${now}
+    order by p.created_at desc, l.id`.execute(db)
+  return rows.map(({ tags, ...lawyer }) => ({ ...lawyer, ...tagFields(tags, 3) }))
 }

@@ -16,6 +16,8 @@ export interface NewOrder {
   purpose: Purpose
   title: string
   moneyFen: number
+  /** A service purchase: what the amount was computed for. */
+  service?: { lawyerId: number; serviceId: number; couponId: number | null }
 }
 
 /** Order numbers name the order on the wire (WeChat's prepay id, Alipay's out_trade_no); unguessable. */
@@ -37,6 +39,9 @@ export async function createOrder(db: Kysely<Database>, order: NewOrder, now: nu
       state: 'created',
       created_at: now,
       paid_at: null,
+      lawyer_id: order.service?.lawyerId ?? null,
+      service_id: order.service?.serviceId ?? null,
+      coupon_id: order.service?.couponId ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow()
@@ -72,13 +77,14 @@ export type BookingOutcome<R> = { booked: R } | { refused: 'not-paid' | 'other-a
 
 /**
  * Books a paid order of this user for this caller and amount, once: `book` creates what was bought
- * and returns the record reply, which is kept and answered again to any repeat.
+ * and returns the record reply, which is kept and answered again to any repeat. A `book` that throws
+ * leaves everything as it was.
  */
 export async function bookOrder<R>(
   db: Kysely<Database>,
   booking: Booking,
   now: number,
-  book: (trx: Transaction<Database>) => Promise<R>,
+  book: (trx: Transaction<Database>, order: PaymentOrder) => Promise<R>,
 ): Promise<BookingOutcome<R>> {
   return db.transaction().execute(async (trx) => {
     const order = await trx
@@ -91,7 +97,7 @@ export async function bookOrder<R>(
     if (!order || order.state !== 'paid') return { refused: 'not-paid' }
     if (order.booking !== null) return { booked: JSON.parse(order.booking) as R }
     if (order.money_fen !== booking.moneyFen) return { refused: 'other-amount' }
-    const reply = await book(trx)
+    const reply = await book(trx, order)
     await trx
       .updateTable('payment_orders')
       .set({ booked_at: now, booking: JSON.stringify(reply) })

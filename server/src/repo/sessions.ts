@@ -75,6 +75,11 @@ export async function deleteExpiredSessions(db: Kysely<Database>, now: number): 
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
 }
 
+/** Ends every session of the user but the one of this token. */
+export async function deleteOtherSessions(db: Kysely<Database>, userId: number, keptToken: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', tokenHash(keptToken)).execute()
+}
+
 /** A phone change may follow for this long after the session proved the current number. */
 export const PHONE_PROOF_SECONDS = 10 * 60
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database, NewUser, User } from '../db/schema.js'
+import { userCoupons } from './coupons.js'
 import { tokenHash } from './sessions.js'
 
 export async function findUserByPhone(db: Kysely<Database>, phone: string): Promise<User | undefined> {
@@ -31,8 +32,54 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<n
   }
 }
 
-/** A new password ends every session of the user, on every phone. */
-export async function setPassword(db: Kysely<Database>, userId: number, passwordHash: string): Promise<void> {
+/** The head-image fields of a user, as the head image rule reads them. */
+export interface HeadImage {
+  headimgurl: string
+  headimg: string
+}
+
+export async function headImageOf(db: Kysely<Database>, userId: number): Promise<HeadImage | undefined> {
+  return db.selectFrom('users').select(['headimgurl', 'headimg']).where('id', '=', userId).executeTakeFirst()
+}
+
+/** Sets an uploaded head image; returns the path it replaces. */
+export async function replaceHeadImage(db: Kysely<Database>, userId: number, heldPath: string): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('users').select('headimgurl').where('id', '=', userId).executeTakeFirst()
+    if (!before) return undefined
+    await trx.updateTable('users').set({ headimgurl: heldPath }).where('id', '=', userId).execute()
+    return before.headimgurl
+  })
+}
+
+export async function setPasswordHash(db: Kysely<Database>, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+}
+
+/** The three counts of the personal centre; coupons as the coupon list shows them. */
+export interface PersonalCounts {
+  collection: number
+  follow: number
+  coupon: number
+}
+
+export async function personalCounts(db: Kysely<Database>, userId: number, now: number): Promise<PersonalCounts> {
+  const [collections, follows, coupons] = await Promise.all([
+    db
+      .selectFrom('topic_collections as c')
+      .innerJoin('topics as t', 't.id', 'c.topic_id')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('c.user_id', '=', userId)
+      .where('t.auth', '=', 1)
+      .executeTakeFirstOrThrow(),
+    db.selectFrom('follows').select(({ fn }) => fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    userCoupons(db, userId, now),
+  ])
+  return { collection: Number(collections.n), follow: Number(follows.n), coupon: coupons.length }
+}
+
+/** A forgotten password set anew ends every session of the user, on every phone. */
+export async function resetPassword(db: Kysely<Database>, userId: number, passwordHash: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()

@@ -1,12 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { prepareBody, prepareQuickConsultation, type PrepareBody } from './quickConsultation.js'
+import * as f from './fields.js'
+import { prepareQuickConsultation, type PrepareBody } from './quickConsultation.js'
+import { prepareService, type ServicePrepareBody } from './servicePurchase.js'
 
 export async function findLawyerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  // The Alipay prepare of the quick consultation; the service purchase will share it, told apart by its title.
-  app.post<{ Body: PrepareBody }>(
+  // The Alipay prepare of both the quick consultation and a lawyer's service; a service purchase
+  // names its lawyer (lid).
+  app.post<{ Body: PrepareBody & Partial<ServicePrepareBody> }>(
     '/findlawyer/FindLawyer/zfbpay',
-    { schema: { body: prepareBody }, config: { auth: 'session' } },
-    async (request) => prepareQuickConsultation(ctx, request, 'zfb', request.body),
+    { schema: { body: f.form({ money: f.shortText, title: f.shortText, lid: f.id, cid: f.optionalId }, ['money', 'title']) }, config: { auth: 'session' } },
+    async (request) => {
+      const { body } = request
+      return body.lid === undefined ? prepareQuickConsultation(ctx, request, 'zfb', body) : prepareService(ctx, request, 'zfb', { ...body, lid: body.lid })
+    },
   )
 }

@@ -5,10 +5,10 @@ import { checkCode } from '../auth/verification.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
 import { statusReply } from '../replies.js'
-import { createSession } from '../repo/sessions.js'
-import { findUserByPhone, setPassword } from '../repo/users.js'
+import { createSession, deleteSession } from '../repo/sessions.js'
+import { findUserByPhone, resetPassword } from '../repo/users.js'
 import { updateFor } from '../repo/versions.js'
-import { setSessionCookie } from '../session.js'
+import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from '../session.js'
 import * as f from './fields.js'
 
 /** `/findlawyer/User/update` */
@@ -33,6 +33,10 @@ export const recoveryText = {
   wrongCode: '验证码错误',
   badPassword: '密码不符合规则',
 } as const
+
+/** `/findlawyer/User/logout`: always done, since the phone forgets the user whatever the answer. */
+export const LogoutStatus = { done: 1 } as const
+export const logoutText = { done: '已退出登录' } as const
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: { appVersion: string; id?: string } }>(
@@ -90,8 +94,21 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         return statusReply(RecoveryStatus.refused, recoveryText.wrongCode)
       }
       const hash = await hashPassword(password, ctx.hashing.slotFor(clientAddress(request)))
-      await setPassword(ctx.db, user.id, hash)
+      await resetPassword(ctx.db, user.id, hash)
       return statusReply(RecoveryStatus.changed, recoveryText.changed)
+    },
+  )
+
+  // Sign-out ends the session the cookie names, whoever it belongs to: its holder asks for it. The
+  // uid the phone sends is not needed for that, and a stale one must not keep the session alive.
+  app.post(
+    '/findlawyer/User/logout',
+    { schema: { body: f.form({ uid: f.shortText }, []) }, config: { auth: 'none' } },
+    async (request, reply) => {
+      const token = request.cookies[SESSION_COOKIE]
+      if (token) await deleteSession(ctx.db, token)
+      clearSessionCookie(reply, ctx)
+      return statusReply(LogoutStatus.done, logoutText.done)
     },
   )
 }

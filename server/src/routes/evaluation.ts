@@ -68,10 +68,16 @@ export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): P
     },
   )
 
-  app.post<{ Body: { uid: number; lid: number } }>('/findlawyer/Consultation/Absorbed', pairSchema, async (request) => {
-    const { uid, lid } = request.body
-    return { status: (await isFollowing(ctx.db, uid, lid)) ? AbsorbedStatus.following : AbsorbedStatus.notFollowing }
-  })
+  // The details screen asks before anyone has signed in: nobody follows anyone. A uid without its
+  // session is refused as everywhere.
+  app.post<{ Body: { uid?: number | ''; lid: number } }>(
+    '/findlawyer/Consultation/Absorbed',
+    { schema: { body: f.form({ uid: f.optionalId, lid: f.id }, ['lid']) }, config: { auth: 'optional' } },
+    async (request) => {
+      const userId = request.userId
+      return { status: userId !== null && (await isFollowing(ctx.db, userId, request.body.lid)) ? AbsorbedStatus.following : AbsorbedStatus.notFollowing }
+    },
+  )
 
   app.post<{ Body: { uid: number; lid: number } }>('/findlawyer/Consultation/Absorbedyes', pairSchema, async (request, reply) => {
     const { uid, lid } = request.body

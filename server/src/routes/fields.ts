@@ -7,6 +7,8 @@ export const password = { type: 'string', maxLength: 128 } as const
 export const code = { type: 'string', maxLength: 16 } as const
 export const shortText = { type: 'string', maxLength: 200 } as const
 export const longText = { type: 'string', maxLength: 5000 } as const
+/** An id that may be left out or sent empty. */
+export const optionalId = { anyOf: [{ type: 'string', maxLength: 0 }, id] } as const
 
 /** A file part of a multipart form, as the upload hook leaves it (see multipart.ts). */
 export const file = { type: 'object', required: ['path', 'size'] } as const

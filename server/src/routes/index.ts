@@ -1,14 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { chatRoutes } from './chat.js'
+import { complaintRoutes } from './complaints.js'
 import { consultationRoutes } from './Consultation.js'
 import { evaluationRoutes } from './evaluation.js'
 import { findLawyerRoutes } from './FindLawyer.js'
+import { inboxRoutes } from './inbox.js'
 import { lawcarRoutes } from './Lawcar.js'
 import { lawyerRoutes } from './Lawyer.js'
+import { lawyerProfileRoutes } from './lawyerProfiles.js'
 import { myRoutes } from './My.js'
+import { myListRoutes } from './myLists.js'
 import { phoneChangeRoutes } from './phoneChange.js'
+import { profileRoutes } from './profile.js'
+import { servicePurchaseRoutes } from './servicePurchase.js'
 import { rewardRoutes } from './reward.js'
+import { topicRoutes } from './topics.js'
 import { thirdRoutes } from './Third.js'
 import { userRoutes } from './User.js'
 
@@ -21,7 +28,14 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(lawcarRoutes)
   await app.register(chatRoutes, ctx)
   await app.register(evaluationRoutes, ctx)
+  await app.register(lawyerProfileRoutes, ctx)
+  await app.register(servicePurchaseRoutes, ctx)
   await app.register(rewardRoutes, ctx)
+  await app.register(topicRoutes, ctx)
+  await app.register(profileRoutes, ctx)
+  await app.register(myListRoutes, ctx)
+  await app.register(inboxRoutes, ctx)
+  await app.register(complaintRoutes, ctx)
   await app.register(phoneChangeRoutes, ctx)
   await app.register(thirdRoutes, ctx)
 }

@@ -8,6 +8,7 @@ import { createEvents } from './events'
 import { createFiles } from './files'
 import { createHttp } from './http'
 import { createImageCache } from './imageCache'
+import { createLocation } from './location'
 import { createPictures } from './pictures'
 import { createRecorder } from './recorder'
 import { createPay } from './pay'
@@ -16,15 +17,15 @@ import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
 import { createQq } from './qq'
-import { noLocation } from './unavailable'
 import { createWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
 
 export function createWebPlatform(): Platform {
   const dialogs = createDialogs()
+  const http = createHttp()
   return {
-    http: createHttp(),
+    http,
     socket: createSocket(),
     store: createStore(),
     events: createEvents(),
@@ -38,7 +39,7 @@ export function createWebPlatform(): Platform {
     files: createFiles(),
     audio: createAudio(),
     recorder: createRecorder(),
-    location: noLocation,
+    location: createLocation(http, serverUrl, navigator.geolocation),
     pay: createPay(serverUrl),
     qq: createQq(serverUrl),
     wechat: createWechat(serverUrl),

@@ -1,0 +1,72 @@
+// The lawyer list of a city of 10,000 lawyers next to one of 100, and next to a bare Fastify route
+// serving the same 10,000-lawyer reply, so the ratios say what a big city and our own stack cost.
+//   npx tsx server/bench/lawyerList.ts      (BENCH_SECONDS, default 5 per target)
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import Fastify from 'fastify'
+import { migrateToLatest, openDatabase } from '../src/db/database.js'
+import { seedBenchLawyers } from '../scripts/bench-seed.js'
+import { startServer } from '../src/server.js'
+import { settingsFromEnv } from '../src/settings.js'
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const connections = 1
+const BIG = { city: '北京市', count: 10_000 }
+const SMALL = { city: '上海市', count: 100 }
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-lawyers-'))
+const file = path.join(dir, 'bench.sqlite')
+const seeding = openDatabase(file)
+await migrateToLatest(seeding)
+const now = Math.floor(Date.now() / 1000)
+for (const city of [BIG, SMALL]) await seedBenchLawyers(seeding, { ...city, now })
+await seeding.destroy()
+
+const server = await startServer({
+  port: 0,
+  chatPort: 0,
+  host: '127.0.0.1',
+  databaseFile: file,
+  uploadDir: path.join(dir, 'uploads'),
+  clientDir: path.join(dir, 'no-client'),
+  sandbox: false,
+  seedDemo: false,
+  limits: { ...settingsFromEnv({}).limits, enabled: false },
+})
+
+const form = (city: string) => ({ method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `city=${encodeURIComponent(city)}` })
+async function measure(url: string, options: Partial<Parameters<typeof autocannon>[0]> = {}) {
+  const result = await autocannon({ url, connections, duration: seconds, ...options })
+  if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
+  return { requestsPerSecond: +result.requests.average.toFixed(1), latencyP50Ms: result.latency.p50, latencyP99Ms: result.latency.p99 }
+}
+
+const bigReply = (await server.app.inject({ url: '/findlawyer/FindLawyer/type_like', ...form(BIG.city), payload: form(BIG.city).body })).body
+const bare = Fastify()
+bare.post('/bare', async (_request, reply) => reply.type('application/json').send(bigReply))
+await bare.listen({ port: 0, host: '127.0.0.1' })
+const barePort = (bare.server.address() as { port: number }).port
+
+try {
+  const big = await measure(`${server.url}/findlawyer/FindLawyer/type_like`, form(BIG.city))
+  const small = await measure(`${server.url}/findlawyer/FindLawyer/type_like`, form(SMALL.city))
+  const bareRoute = await measure(`http://127.0.0.1:${barePort}/bare`, { method: 'POST' })
+  console.log(
+    JSON.stringify({
+      secondsEach: seconds,
+      connections,
+      replyKiB: +(Buffer.byteLength(bigReply) / 1024).toFixed(1),
+      city10000: big,
+      city100: small,
+      bareFastify10000: bareRoute,
+      latency10000Over100: +(big.latencyP50Ms / Math.max(1, small.latencyP50Ms)).toFixed(1),
+      ours10000OverBare: +(big.latencyP50Ms / Math.max(1, bareRoute.latencyP50Ms)).toFixed(2),
+    }),
+  )
+} finally {
+  await bare.close()
+  await server.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+}

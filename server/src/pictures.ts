@@ -1,0 +1,57 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { fileTypeFromFile } from 'file-type'
+import sharp from 'sharp'
+import { saveUpload, UPLOAD_PREFIX } from './files.js'
+import type { ReceivedFile } from './multipart.js'
+
+// Pictures that users upload for keeps (head images, complaint pictures) are decoded and written
+// afresh as JPEG: whatever else the file carried (EXIF with the place it was taken, comments, a
+// second payload after the image) is gone, and a file that only looks like a picture is refused.
+
+sharp.cache(false)
+
+const ACCEPTED = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif'])
+/** Larger pictures are refused before they are decoded: a few KB can claim billions of pixels. */
+const MAX_INPUT_PIXELS = 24_000_000
+
+export interface PictureOptions {
+  uploadDir: string
+  /** Sub-folder of the upload folder. */
+  folder: string
+  /** The kept picture fits in a square of this side. */
+  maxSide: number
+  maxBytes: number
+}
+
+export type PictureResult = { ok: true; path: string } | { ok: false; reason: 'empty' | 'too-large' | 'not-a-picture' }
+
+export async function keepPicture(upload: ReceivedFile, options: PictureOptions): Promise<PictureResult> {
+  if (upload.size === 0) return { ok: false, reason: 'empty' }
+  if (upload.size > options.maxBytes) return { ok: false, reason: 'too-large' }
+  const type = await fileTypeFromFile(upload.path)
+  if (!type || !ACCEPTED.has(type.mime)) return { ok: false, reason: 'not-a-picture' }
+  let jpeg: Buffer
+  try {
+    jpeg = await sharp(upload.path, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
+      .rotate()
+      .resize({ width: options.maxSide, height: options.maxSide, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 90, mozjpeg: true })
+      .toBuffer()
+  } catch {
+    // Truncated, corrupt or too many pixels: not a picture we can show.
+    return { ok: false, reason: 'not-a-picture' }
+  }
+  const saved = await saveUpload(jpeg, { uploadDir: options.uploadDir, folder: options.folder, accept: ['image'], maxBytes: Number.MAX_SAFE_INTEGER })
+  return saved.ok ? { ok: true, path: saved.path } : { ok: false, reason: 'not-a-picture' }
+}
+
+/** Removes a kept picture given by its server-held path, if it lies in that folder of the uploads. */
+export async function removePicture(uploadDir: string, folder: string, heldPath: string): Promise<void> {
+  const prefix = `${UPLOAD_PREFIX}/${folder}/`
+  if (!heldPath.startsWith(prefix)) return
+  const name = heldPath.slice(prefix.length)
+  if (!/^[0-9a-f]{32}\.jpg$/.test(name)) return
+  await fs.rm(path.join(uploadDir, folder, name), { force: true })
+}

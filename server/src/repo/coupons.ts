@@ -1,0 +1,92 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+
+/** A coupon as the coupon screens show it. */
+export interface CouponCard {
+  id: number
+  discount: number
+  endtime: number
+  /** The lawyer and the service the coupon is for. */
+  lname: string
+  details: string
+}
+
+function cards(db: Kysely<Database>, userId: number) {
+  return db
+    .selectFrom('coupons as c')
+    .innerJoin('lawyers as l', 'l.id', 'c.lawyer_id')
+    .innerJoin('services as s', 's.id', 'c.service_id')
+    .select(['c.id', 'c.discount', 'c.endtime', 'l.name as lname', 's.name as details'])
+    .where('c.user_id', '=', userId)
+    .where('c.used_at', 'is', null)
+    .where('c.removed_at', 'is', null)
+    .orderBy('c.endtime')
+    .orderBy('c.id')
+}
+
+/** The user's coupons that can still be used. */
+export async function userCoupons(db: Kysely<Database>, userId: number, now: number): Promise<CouponCard[]> {
+  return cards(db, userId).where('c.endtime', '>=', now).execute()
+}
+
+/**
+ * The user's unused coupons for a lawyer's offered services. Expired ones stay listed until the
+ * client marks them (guoqi), as the coupon chooser expects.
+ */
+export async function couponsForLawyer(db: Kysely<Database>, userId: number, lawyerId: number): Promise<CouponCard[]> {
+  return cards(db, userId)
+    .innerJoin('lawyer_services as ls', (join) => join.onRef('ls.lawyer_id', '=', 'c.lawyer_id').onRef('ls.service_id', '=', 'c.service_id'))
+    .where('c.lawyer_id', '=', lawyerId)
+    .where('ls.offered', '=', 1)
+    .execute()
+}
+
+/** Takes an expired coupon of the user off the lists; false when it is not the user's or not expired. */
+export async function markExpired(db: Kysely<Database>, userId: number, couponId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('coupons')
+    .set({ removed_at: now })
+    .where('id', '=', couponId)
+    .where('user_id', '=', userId)
+    .where('endtime', '<', now)
+    .where('removed_at', 'is', null)
+    .executeTakeFirst()
+  return result.numUpdatedRows === 1n
+}
+
+export interface Coupon {
+  id: number
+  userId: number
+  lawyerId: number
+  serviceId: number
+  discount: number
+  endtime: number
+  usedAt: number | null
+  removedAt: number | null
+}
+
+export async function findCoupon(db: Kysely<Database>, couponId: number): Promise<Coupon | undefined> {
+  return db
+    .selectFrom('coupons')
+    .select(['id', 'user_id as userId', 'lawyer_id as lawyerId', 'service_id as serviceId', 'discount', 'endtime', 'used_at as usedAt', 'removed_at as removedAt'])
+    .where('id', '=', couponId)
+    .executeTakeFirst()
+}
+
+/** Whether another order paid with the coupon is waiting to be booked, which will use it up. */
+export async function couponPaidElsewhere(db: Kysely<Database>, couponId: number, exceptOrderId?: number): Promise<boolean> {
+  let query = db.selectFrom('payment_orders').select('id').where('coupon_id', '=', couponId).where('state', '=', 'paid')
+  if (exceptOrderId !== undefined) query = query.where('id', '!=', exceptOrderId)
+  return (await query.limit(1).executeTakeFirst()) !== undefined
+}
+
+/** Uses the coupon up; false when it already was. */
+export async function useCoupon(db: Kysely<Database>, couponId: number, now: number): Promise<boolean> {
+  const result = await db.updateTable('coupons').set({ used_at: now }).where('id', '=', couponId).where('used_at', 'is', null).executeTakeFirst()
+  return result.numUpdatedRows === 1n
+}
+
+/** The price after a discount in tenths, to the nearest fen. */
+export function discountedFen(priceFen: number, discount: number): number {
+  return Math.round((priceFen * discount) / 10)
+}

@@ -1,0 +1,215 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { AppContext } from '../context.js'
+import type { ServiceName } from '../db/reference.js'
+import type { Database, PaymentOrder } from '../db/schema.js'
+import { fenOf, yuanText } from '../money.js'
+import { prepareOrder } from '../pay/prepare.js'
+import { OK, REFUSED, statusReply, type StatusReply } from '../replies.js'
+import { storeChatMessage } from '../repo/chat.js'
+import { couponPaidElsewhere, couponsForLawyer, discountedFen, findCoupon, markExpired, useCoupon, userCoupons, type Coupon } from '../repo/coupons.js'
+import { offeredService, type OfferedService } from '../repo/lawyers.js'
+import { bookOrder, type Provider } from '../repo/orders.js'
+import { makePrivateLawyer } from '../repo/privateLawyers.js'
+import { purchaseRecords } from '../repo/purchases.js'
+import * as f from './fields.js'
+import { PrepareStatus, prepareText, recordText } from './quickConsultation.js'
+
+// Buying a lawyer's service: the coupons, the amount the server computes, the prepare and the
+// booking. The client's amounts are checked against ours, never taken.
+
+/** `/findlawyer/FindLawyer/nums`, `/findlawyer/FindLawyer/zhifu_queren`, `/findlawyer/My/guoqi` */
+export const PurchaseStatus = { done: OK, refused: REFUSED } as const
+export const text = {
+  notOffered: '该律师未开通此服务',
+  noCoupon: '优惠券不存在',
+  couponUsed: '该优惠券已使用',
+  couponExpired: '该优惠券已过期',
+  couponElsewhere: '该优惠券不适用于此服务',
+  orderElsewhere: '订单与购买的服务不符',
+  bought: '购买成功',
+  marked: '优惠券已过期',
+  notExpired: '该优惠券未过期',
+  greeting: (service: string) => `您好，已收到您购买的${service}服务，请详细描述您的情况，我会尽快回复。`,
+} as const
+
+/** Services delivered in the chat; a purchase of one opens the conversation with the lawyer. */
+export const CHAT_SERVICES: readonly ServiceName[] = ['图文咨询', '私人律师', '合同起草']
+export const PRIVATE_LAWYER: ServiceName = '私人律师'
+
+/** Why the user cannot use the coupon at `moment`, or null when they can. */
+function couponRefusal(coupon: Coupon | undefined, userId: number, moment: number): string | null {
+  if (!coupon || coupon.userId !== userId) return text.noCoupon
+  if (coupon.usedAt !== null) return text.couponUsed
+  if (coupon.endtime < moment || coupon.removedAt !== null) return text.couponExpired
+  return null
+}
+
+interface Priced {
+  service: OfferedService
+  couponId: number | null
+  moneyFen: number
+}
+
+/** The amount due for the service, with the user's coupon if one is named; a refusal text otherwise. */
+async function priceOf(ctx: AppContext, userId: number, service: OfferedService | undefined, couponId: number | undefined): Promise<Priced | string> {
+  if (!service) return text.notOffered
+  if (couponId === undefined) return { service, couponId: null, moneyFen: service.priceFen }
+  const coupon = await findCoupon(ctx.db, couponId)
+  const refusal = couponRefusal(coupon, userId, ctx.settings.now())
+  if (refusal || !coupon) return refusal ?? text.noCoupon
+  if (coupon.lawyerId !== service.lawyerId || coupon.serviceId !== service.serviceId) return text.couponElsewhere
+  if (await couponPaidElsewhere(ctx.db, coupon.id)) return text.couponUsed
+  return { service, couponId: coupon.id, moneyFen: discountedFen(service.priceFen, coupon.discount) }
+}
+
+/** An empty form value counts as absent. */
+function idOf(value: number | '' | undefined): number | undefined {
+  return value === '' || value === undefined ? undefined : value
+}
+
+export const servicePrepareBody = f.form(
+  { money: f.shortText, type: f.shortText, title: f.shortText, lid: f.id, cid: f.optionalId },
+  ['money', 'lid'],
+)
+export interface ServicePrepareBody {
+  money: string
+  /** The service's name: `type` on WeChat Pay's prepare, `title` on Alipay's. */
+  type?: string
+  title?: string
+  lid: number
+  cid?: number | ''
+}
+
+/** Prepares an order for the service at the amount the server computes, refused at any other amount. */
+export async function prepareService(ctx: AppContext, request: FastifyRequest, provider: Provider, body: ServicePrepareBody): Promise<StatusReply> {
+  const userId = request.userId!
+  const service = await offeredService(ctx.db, body.lid, { name: body.type ?? body.title ?? '' })
+  const priced = await priceOf(ctx, userId, service, idOf(body.cid))
+  if (typeof priced === 'string') return statusReply(PrepareStatus.refused, priced)
+  if (fenOf(body.money) !== priced.moneyFen) return statusReply(PrepareStatus.refused, prepareText.priceChanged)
+  const { lawyerId, serviceId, name, lawyerName } = priced.service
+  const prepared = await prepareOrder(ctx, {
+    userId,
+    provider,
+    purpose: 'service',
+    title: `${name}（${lawyerName}律师）`,
+    moneyFen: priced.moneyFen,
+    service: { lawyerId, serviceId, couponId: priced.couponId },
+  })
+  return statusReply(PrepareStatus.ordered, prepareText.ordered, prepared)
+}
+
+interface ConfirmBody {
+  id?: number | ''
+  lid: number
+  uid: number
+  money: string
+  type: string
+  orderid?: string
+}
+
+/** A booking that cannot go ahead; thrown, so that the transaction leaves everything as it was. */
+class Declined extends Error {
+  constructor(readonly info: string) {
+    super(info)
+  }
+}
+
+/** What the booking of a paid service order creates, once. */
+async function bookService(trx: Transaction<Database>, order: PaymentOrder, body: ConfirmBody, now: number): Promise<StatusReply> {
+  // What was paid for is booked, even if the lawyer has stopped offering it since.
+  const service = await trx.selectFrom('services').select('id').where('name', '=', body.type).executeTakeFirst()
+  if (!service || order.lawyer_id !== body.lid || order.service_id !== service.id) throw new Declined(text.orderElsewhere)
+  const couponId = idOf(body.id) ?? null
+  if (couponId !== order.coupon_id) throw new Declined(text.couponElsewhere)
+  if (couponId !== null) {
+    // The coupon had to be good when the payment was made; using it up is the booking's first write.
+    const refusal = couponRefusal(await findCoupon(trx, couponId), body.uid, order.paid_at ?? now)
+    if (refusal) throw new Declined(refusal)
+    if (!(await useCoupon(trx, couponId, now))) throw new Declined(text.couponUsed)
+  }
+  await trx
+    .insertInto('purchases')
+    .values({ user_id: body.uid, lawyer_id: body.lid, service_id: service.id, coupon_id: couponId, money_fen: order.money_fen, created_at: now })
+    .execute()
+  if (body.type === PRIVATE_LAWYER) await makePrivateLawyer(trx, body.uid, body.lid, now)
+  if ((CHAT_SERVICES as readonly string[]).includes(body.type)) {
+    await storeChatMessage(trx, { user_id: body.uid, lawyer_id: body.lid, sender: 'lawyer', kind: 'text', content: text.greeting(body.type), created_at: now })
+  }
+  return statusReply(PurchaseStatus.done, text.bought)
+}
+
+/** Books the paid order once; a repeat answers the first booking again. */
+async function confirmPurchase(ctx: AppContext, body: ConfirmBody): Promise<StatusReply> {
+  const moneyFen = fenOf(body.money)
+  if (!body.orderid || moneyFen === null) return statusReply(PurchaseStatus.refused, recordText.notPaid)
+  const now = ctx.settings.now()
+  try {
+    const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId: body.uid, purpose: 'service', moneyFen }, now, (trx, order) => bookService(trx, order, body, now))
+    if ('booked' in outcome) return outcome.booked
+    return statusReply(PurchaseStatus.refused, outcome.refused === 'not-paid' ? recordText.notPaid : recordText.otherAmount)
+  } catch (err) {
+    if (err instanceof Declined) return statusReply(PurchaseStatus.refused, err.info)
+    throw err
+  }
+}
+
+export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get<{ Querystring: { uid: number } }>(
+    '/findlawyer/My/myCoupon',
+    { schema: { querystring: f.form({ uid: f.uid }) } },
+    async (request) => userCoupons(ctx.db, request.query.uid, ctx.settings.now()),
+  )
+
+  // The purchase records: what the user paid for services and rewards, as booked.
+  app.post<{ Body: { uid: number } }>('/findlawyer/My/money', { schema: { body: f.form({ uid: f.uid }) } }, async (request) =>
+    purchaseRecords(ctx.db, request.body.uid),
+  )
+
+  app.get<{ Querystring: { uid: number; lid: number } }>(
+    '/findlawyer/FindLawyer/youhuijuan_keyong',
+    { schema: { querystring: f.form({ uid: f.uid, lid: f.id }) } },
+    async (request) => couponsForLawyer(ctx.db, request.query.uid, request.query.lid),
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/findlawyer/My/guoqi',
+    { schema: { body: f.form({ id: f.id }) }, config: { auth: 'session' } },
+    async (request) =>
+      (await markExpired(ctx.db, request.userId!, request.body.id, ctx.settings.now())) ? statusReply(PurchaseStatus.done, text.marked) : statusReply(PurchaseStatus.refused, text.notExpired),
+  )
+
+  // The discount and the price come from the coupon's row and its service; `youhui` is not read,
+  // and `money` must be that service's price, so a coupon for another service is told apart.
+  // A choice answers status 1 with zhekou, id and jieguo; a refusal status 2 with an info and no jieguo.
+  app.post<{ Body: { id: number; money: string; youhui?: string } }>(
+    '/findlawyer/FindLawyer/nums',
+    { schema: { body: f.form({ id: f.id, money: f.shortText, youhui: f.shortText }, ['id', 'money']) }, config: { auth: 'session' } },
+    async (request) => {
+      const userId = request.userId!
+      const coupon = await findCoupon(ctx.db, request.body.id)
+      if (!coupon || coupon.userId !== userId) return statusReply(PurchaseStatus.refused, text.noCoupon)
+      const priced = await priceOf(ctx, userId, await offeredService(ctx.db, coupon.lawyerId, { id: coupon.serviceId }), coupon.id)
+      if (typeof priced === 'string') return statusReply(PurchaseStatus.refused, priced)
+      if (fenOf(request.body.money) !== priced.service.priceFen) return statusReply(PurchaseStatus.refused, text.couponElsewhere)
+      return { status: PurchaseStatus.done, zhekou: coupon.discount, id: coupon.id, jieguo: `￥${yuanText(priced.moneyFen)}` }
+    },
+  )
+
+  app.post<{ Body: ServicePrepareBody }>(
+    '/findlawyer/Consultation/goumaifuwu',
+    { schema: { body: servicePrepareBody }, config: { auth: 'session' } },
+    async (request) => prepareService(ctx, request, 'wx', request.body),
+  )
+
+  app.post<{ Body: ConfirmBody }>(
+    '/findlawyer/FindLawyer/zhifu_queren',
+    {
+      schema: {
+        body: f.form({ id: f.optionalId, lid: f.id, uid: f.uid, money: f.shortText, type: f.shortText, orderid: f.shortText }, ['lid', 'uid', 'money', 'type']),
+      },
+    },
+    async (request) => confirmPurchase(ctx, request.body),
+  )
+}

@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { startApp, type TestApp } from '../../tests/support/app'
+import type { SentRequest } from '../../tests/support/fakePlatform'
+
+const TYPE_LIKE = '/findlawyer/FindLawyer/type_like'
+const LIST = '/findlawyer/FindLawyer/lawyerlist'
+const CITIES = '/findlawyer/FindLawyer/City_list'
+const SPECIALITIES = '/findlawyer/FindLawyer/type1'
+
+const lawyer = (lid: number, lname: string, city = '北京市') => ({ lid, lname, city, status: 1, sex: 1, like: 90, goumai: 0, like1: '婚姻' })
+const regionTree = [{ text: '北京市', value: '110000', children: [{ text: '北京市', value: '110100', children: [{ text: '朝阳区', value: '110105' }] }] }]
+const specialityTree = [{ text: '婚姻家庭', value: '1', children: [{ text: '离婚纠纷', value: '2' }] }]
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** The lawyer tab as the user reaches it: a tap on the footer, which runs its shuaxin. */
+async function openTab(app: TestApp) {
+  await app.tap('找律师')
+}
+
+function cardNames(app: TestApp): string[] {
+  return [...app.top().querySelectorAll('[data-frame="findLawyer"] .lawyer-card .name')].map((name) => name.textContent ?? '')
+}
+
+const controls = (app: TestApp) => [...app.top().querySelectorAll('[data-frame="findLawyer"] .filter-text')].map((control) => control.textContent)
+
+async function pick(app: TestApp, control: string) {
+  const button = [...app.top().querySelectorAll<HTMLElement>('[data-frame="findLawyer"] .filter')].find((b) => b.textContent?.includes(control))!
+  button.click()
+  await app.settle()
+  document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+  await app.settle()
+}
+
+describe('the find-lawyer tab', () => {
+  it('lists the lawyers of the area the phone stands in, naming it by its first five characters', async () => {
+    vi.useFakeTimers()
+    const app = await startApp({
+      server: (api) => api.on(TYPE_LIKE, [lawyer(1, '张明远'), { lname: undefined, like: 10 }, lawyer(2, '王律师')]),
+    })
+    app.answerLocation('北京市朝阳区望京')
+    await openTab(app)
+
+    expect(app.locationAsks.at(-1)).toBe(10_000)
+    expect(app.api.last(TYPE_LIKE)?.values).toEqual({ city: '北京市朝阳区望京' })
+    expect(controls(app)).toEqual(['北京市朝阳', '筛选擅长'])
+    expect(cardNames(app)).toEqual(['张明远', '王律师'])
+    expect(app.progressMessages.at(-1)).toBe('努力加载中...\n先喝杯茶...')
+    expect(app.openProgress).toBe(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.openProgress).toBe(0)
+  })
+
+  it('keeps the list and asks nothing more when the location fails', async () => {
+    const app = await startApp({ server: (api) => api.on(TYPE_LIKE, [lawyer(1, '张明远')]) })
+    await openTab(app)
+    expect(app.api.sent(TYPE_LIKE)).toEqual([])
+    expect(app.api.sent(LIST)).toEqual([])
+    expect(cardNames(app)).toEqual([])
+  })
+
+  it('falls back to the unfiltered list for a region without lawyers, the region control keeping the chosen name', async () => {
+    const app = await startApp({
+      server: (api) => api.on(CITIES, regionTree).on(TYPE_LIKE, []).on(LIST, [lawyer(3, '李静怡', '上海市')]),
+    })
+    await openTab(app)
+    await pick(app, '选择地区')
+
+    expect(app.api.last(TYPE_LIKE)?.values).toEqual({ city: '朝阳区' })
+    expect(app.toasts).toContain('暂无律师，已为您显示默认列表哦~')
+    expect(cardNames(app)).toEqual(['李静怡'])
+    expect(controls(app)).toEqual(['朝阳区', '筛选擅长'])
+  })
+
+  it('sends only the speciality after a region, leaves the region text, and shows the empty state for none', async () => {
+    const app = await startApp({
+      server: (api) => api.on(CITIES, regionTree).on(SPECIALITIES, specialityTree).on(TYPE_LIKE, (request: SentRequest) => (request.values.city ? [lawyer(1, '张明远')] : [])),
+    })
+    await openTab(app)
+    await pick(app, '选择地区')
+    expect(cardNames(app)).toEqual(['张明远'])
+
+    await pick(app, '筛选擅长')
+    expect(app.api.last(TYPE_LIKE)?.values).toEqual({ type: '离婚纠纷' })
+    expect(controls(app)).toEqual(['朝阳区', '离婚纠纷'])
+    expect(cardNames(app)).toEqual([])
+    expect(app.text()).toContain('没有该地区的律师哦~')
+  })
+
+  it('drops the reply of an older load that arrives after the one started last', async () => {
+    const app = await startApp({ server: (api) => api.on(SPECIALITIES, specialityTree).hold(TYPE_LIKE) })
+    app.answerLocation('北京市')
+    await openTab(app)
+    await pick(app, '筛选擅长')
+    const [byCity, bySpeciality] = app.api.held
+    expect([byCity.request.values, bySpeciality.request.values]).toEqual([{ city: '北京市' }, { type: '离婚纠纷' }])
+
+    bySpeciality.reply([lawyer(5, '赵律师')])
+    await app.settle()
+    byCity.reply([lawyer(1, '张明远')])
+    await app.settle()
+    expect(cardNames(app)).toEqual(['赵律师'])
+  })
+
+  it('resets both controls and reloads by location at each tap on the tab', async () => {
+    vi.useFakeTimers()
+    const app = await startApp({ server: (api) => api.on(CITIES, regionTree).on(SPECIALITIES, specialityTree).on(TYPE_LIKE, [lawyer(1, '张明远')]) })
+    await openTab(app)
+    await pick(app, '选择地区')
+    await pick(app, '筛选擅长')
+    const asked = app.locationAsks.length
+
+    app.answerLocation('上海市')
+    await app.tap('找律师')
+    expect(app.locationAsks.length).toBe(asked + 1)
+    expect(controls(app)).toEqual(['上海市', '筛选擅长'])
+    expect(app.api.last(TYPE_LIKE)?.values).toEqual({ city: '上海市' })
+    expect(app.has('正在刷新')).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.has('正在刷新')).toBe(false)
+  })
+
+  it('alerts the failure record of the region tree and opens no picker; a failed speciality tree shows nothing', async () => {
+    const app = await startApp({ server: (api) => api.fail(CITIES, 500, '服务器错误').fail(SPECIALITIES) })
+    await openTab(app)
+    const button = (text: string) => [...app.top().querySelectorAll<HTMLElement>('.filter')].find((b) => b.textContent?.includes(text))!
+    button('选择地区').click()
+    await app.settle()
+    expect(app.alerts).toEqual([JSON.stringify({ code: 500, msg: '服务器错误' })])
+    button('筛选擅长').click()
+    await app.settle()
+    expect(app.alerts).toHaveLength(1)
+    expect(document.querySelector('.van-picker')).toBeNull()
+  })
+
+  it('opens the details of the tapped lawyer', async () => {
+    const app = await startApp({ server: (api) => api.on(TYPE_LIKE, [lawyer(1, '张明远'), lawyer(2, '王律师')]) })
+    app.answerLocation('北京市')
+    await openTab(app)
+    await app.tap('王律师')
+    expect(app.windows.stack.at(-1)).toMatchObject({ name: 'LawyerDetails', params: { lid: '2' } })
+  })
+})

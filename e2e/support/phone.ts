@@ -95,8 +95,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       await on.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
       await on.screenshot({ path: join(resultsDir, 'screens', `${screen}.png`) })
       // Colours fixed by the product's design: the footer's labels (#26c6da active, #bfbfbf inactive)
-      // and the lawyer card's "执业律师" label (white on #26c6da or #ff6091).
-      const result = await new AxeBuilder({ page: on }).exclude('.footer .tab > span').exclude('.lawyer-card .label').analyze()
+      // and the lawyer card's "执业律师" label (white on #26c6da or #ff6091), also on my follows and my lawyers.
+      const result = await new AxeBuilder({ page: on }).exclude('.footer .tab > span').exclude('.lawyer-card .label').exclude('.practising-label').analyze()
       const found = result.violations.map((violation) => ({
         screen,
         id: violation.id,

@@ -4,6 +4,8 @@ import type { Method } from '../platform'
 export const operations = {
   '/findlawyer/User/update': 'POST',
   '/findlawyer/User/login': 'POST',
+  // Ours: sign-out ends the session on the server too, not only on the phone.
+  '/findlawyer/User/logout': 'POST',
   '/findlawyer/user/modifyPassword': 'POST',
   '/findlawyer/Third/qqLogin': 'POST',
   '/findlawyer/Third/wxLogin': 'POST',

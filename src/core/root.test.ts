@@ -166,7 +166,7 @@ describe('message button', () => {
   })
 
   it('opens the messages of a signed-in user', async () => {
-    const app = await startApp({ store: { uid: '7' } })
+    const app = await startApp({ store: { uid: '7' }, server: (api) => api.on('/findlawyer/MyLawyer/xitong', []).on('/findlawyer/Lawyer/myuserMessage', []) })
     await app.tapLabel('消息')
     expect(app.toasts).toEqual([])
     expect(app.windowNames()).toEqual(['myMessage_win'])

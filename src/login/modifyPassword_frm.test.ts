@@ -29,7 +29,7 @@ async function fillIn(app: TestApp, form: { phone?: string; code?: string; passw
 }
 
 describe('forgotten-password form', () => {
-  it('shows its three fields under "忘记密码"; signed in, the window is not this form', async () => {
+  it('shows its three fields under "忘记密码"; signed in, the window holds the change of password', async () => {
     const app = await recovery()
     expect(app.headerTitle()).toBe('忘记密码')
     expect([app.field(PHONE).type, app.field(CODE).type, app.field(PASSWORD).type]).toEqual(['tel', 'tel', 'password'])
@@ -39,6 +39,7 @@ describe('forgotten-password form', () => {
     await signedIn.open('modifyPassword_win')
     expect(signedIn.headerTitle()).toBe('修改密码')
     expect(signedIn.top().querySelector(`[placeholder="${PASSWORD}"]`)).toBeNull()
+    expect(signedIn.field('请输入原密码').type).toBe('password')
   })
 
   it.each([

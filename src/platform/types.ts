@@ -127,6 +127,8 @@ export interface PictureOptions {
   /** The box the picture is scaled down to fit, keeping its proportions. */
   width?: number
   height?: number
+  /** Cut to a centred square before scaling; the scale then fills width × height. */
+  crop?: 'square'
 }
 
 export interface Pictures {

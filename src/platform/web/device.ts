@@ -1,4 +1,9 @@
 import type { Device, SystemType } from '../types'
+import { FILE_CACHE, IMAGE_CACHE } from './localCopies'
+
+// What the user's traffic left on the phone: cached pictures and downloaded voices. The app shell the
+// service worker precached is not the user's cache, and clearing it would break the next start offline.
+const USER_CACHES = [IMAGE_CACHE, FILE_CACHE]
 
 export function detectSystem(userAgent: string, setting?: string): SystemType {
   if (setting === 'ios' || setting === 'android' || setting === 'other') return setting
@@ -10,7 +15,8 @@ export function detectSystem(userAgent: string, setting?: string): SystemType {
 async function cacheBytes(): Promise<number> {
   if (typeof caches === 'undefined') return 0
   let total = 0
-  for (const name of await caches.keys()) {
+  const names = await caches.keys()
+  for (const name of USER_CACHES.filter((cache) => names.includes(cache))) {
     const cache = await caches.open(name)
     for (const request of await cache.keys()) {
       const response = await cache.match(request)
@@ -27,8 +33,7 @@ export function createDevice(): Device {
     cacheSize: () => cacheBytes().catch(() => 0),
     async clearCache() {
       if (typeof caches === 'undefined') return
-      const names = await caches.keys().catch(() => [])
-      await Promise.all(names.map((name) => caches.delete(name)))
+      await Promise.all(USER_CACHES.map((name) => caches.delete(name).catch(() => false)))
     },
   }
 }

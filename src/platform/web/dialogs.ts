@@ -23,7 +23,9 @@ export function createDialogs(): Dialogs {
     },
     async alert(message, title) {
       const { showDialog } = await vant()
-      await showDialog({ title, message, confirmButtonText: '确定' }).catch(() => undefined)
+      // An alert often tells the outcome of a flow whose windows close beneath it; their history
+      // steps going back must not take the alert with them.
+      await showDialog({ title, message, confirmButtonText: '确定', closeOnPopstate: false }).catch(() => undefined)
     },
     async confirm({ title, message, confirmText = '确定', cancelText = '取消' }) {
       const { showConfirmDialog } = await vant()

@@ -50,19 +50,33 @@ async function decode(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
   }
 }
 
+/** What part of the picture is drawn, and at what size: the whole, fitted, or a centred square filling the target. */
+export function drawArea(width: number, height: number, options: Pick<PictureOptions, 'width' | 'height' | 'crop'>) {
+  if (options.crop !== 'square') return { sx: 0, sy: 0, sw: width, sh: height, ...fitWithin(width, height, options.width, options.height) }
+  const side = Math.min(width, height)
+  return {
+    sx: Math.floor((width - side) / 2),
+    sy: Math.floor((height - side) / 2),
+    sw: side,
+    sh: side,
+    width: Math.round(options.width ?? side),
+    height: Math.round(options.height ?? options.width ?? side),
+  }
+}
+
 export async function toJpeg(file: Blob, options: PictureOptions): Promise<LocalFile | null> {
   const image = await decode(file).catch(() => null)
   if (!image) return null
-  const size = fitWithin(image.width, image.height, options.width, options.height)
+  const area = drawArea(image.width, image.height, options)
   const canvas = document.createElement('canvas')
-  canvas.width = size.width
-  canvas.height = size.height
+  canvas.width = area.width
+  canvas.height = area.height
   const context = canvas.getContext('2d')
   if (!context) return null
   // JPEG has no transparency: a transparent PNG would otherwise turn black.
   context.fillStyle = '#fff'
-  context.fillRect(0, 0, size.width, size.height)
-  context.drawImage(image, 0, 0, size.width, size.height)
+  context.fillRect(0, 0, area.width, area.height)
+  context.drawImage(image, area.sx, area.sy, area.sw, area.sh, 0, 0, area.width, area.height)
   if ('close' in image) image.close()
   const quality = Math.min(100, Math.max(0, options.quality)) / 100
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))

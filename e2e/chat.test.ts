@@ -191,6 +191,8 @@ describe('a consultation chat between the phone and the desk', () => {
     await page.getByText('支付成功', { exact: true }).waitFor()
     await journey.toast('感谢您的心意，律师已收到')
     await expect.poll(() => page.locator('.window').count()).toBe(0)
+    // The alert outlives the windows that closed beneath it, until the user dismisses it.
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
   })
 
   it('reopens the chat with the history in the order the server stored it', async () => {

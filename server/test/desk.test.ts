@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password.js'
-import { DELIVERY_SECONDS } from '../src/repo/consultations.js'
+import { acceptConsultation, DELIVERY_SECONDS } from '../src/repo/consultations.js'
 import { createSession } from '../src/repo/sessions.js'
 import { addUser, createWorld, FIXTURE_PASSWORD, get, post, type TestWorld, type WorldOptions } from './helpers.js'
 
@@ -82,6 +82,18 @@ describe('questions at the desk', () => {
     ])
     await post(world.app, '/desk/api/accept', { id: older }, cookie)
     expect((await get(world.app, '/desk/api/questions', {}, cookie)).json()[1].state).toBe('mine')
+  })
+
+  it('keeps the text of a question another lawyer took from the lawyers who came second', async () => {
+    await setUp()
+    const { cookie } = await signInAtDesk()
+    const other = await world.db.insertInto('lawyers').values({ name: '李华', renzheng: 1, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const id = await ask('房东扣押金怎么办')
+    world.clock.advance(DELIVERY_SECONDS + 1)
+    expect(await acceptConsultation(world.db, id, other.id, world.clock.now)).toBe('accepted')
+    expect((await get(world.app, '/desk/api/questions', {}, cookie)).json()).toEqual([
+      { id, type: '劳动社保', content: '', money: '5', created_at: world.clock.now - DELIVERY_SECONDS - 1, state: 'taken' },
+    ])
   })
 
   it('lets a seeded lawyer accept by itself after the demo delay, and not before', async () => {

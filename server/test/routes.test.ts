@@ -4,6 +4,7 @@ import type { RouteOptions } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { projectRoot } from '../src/settings.js'
 import { createWorld } from './helpers.js'
+import { NOT_YET_SERVED } from './sweep.js'
 
 // The server's routes held against the client's index of operations, so that a path spelt or
 // cased differently on one side (Thrid/Third, My/myInfo and My/MyInfo) fails here, not on a phone.
@@ -14,12 +15,8 @@ const OUTSIDE_INDEX: Record<string, string> = {
   'GET /findlawyer/uploads/*': 'server-held files: uploads',
   'GET /findlawyer/seed/*': 'server-held files: demo pictures and voices',
   'GET /findlawyer/FindLawyer/xiangqing': "a lawyer's share page, opened in any browser from the address the app shares",
-  'POST /findlawyer/User/logout': 'sign-out, which ends the session on the server as well as on the phone',
   'GET /findlawyer/Circle/comment_frm': "a topic's share page, opened in any browser from the address the app shares",
 }
-
-/** Operations of the index that no route serves yet. This list only ever shrinks. */
-const NOT_YET_SERVED: string[] = []
 
 let index: Record<string, string>
 /** "METHOD /path" of every route under /findlawyer/, HEAD left out where Fastify added it to a GET. */

@@ -133,15 +133,12 @@ export async function deskQuestions(db: Kysely<Database>, lawyerId: number, now:
     .orderBy('c.id', 'desc')
     .limit(limit)
     .execute()
-  return rows.map((row) => ({
-    id: row.id,
-    type: row.type,
-    content: row.content,
-    moneyFen: row.money_fen,
-    created_at: row.created_at,
+  return rows.map((row) => {
     // open: still waiting; mine: this lawyer took it; taken: another lawyer did.
-    state: row.state === 'pushing' ? ('open' as const) : row.lawyer_id === lawyerId ? ('mine' as const) : ('taken' as const),
-  }))
+    const state = row.state === 'pushing' ? ('open' as const) : row.lawyer_id === lawyerId ? ('mine' as const) : ('taken' as const)
+    // Once another lawyer took it, the question is between that lawyer and the user.
+    return { id: row.id, type: row.type, content: state === 'taken' ? '' : row.content, moneyFen: row.money_fen, created_at: row.created_at, state }
+  })
 }
 
 /** The price of a quick consultation, a setting of the market. */

@@ -4,9 +4,35 @@
 
 const SKIP_WAITING = { type: 'SKIP_WAITING' }
 
+// The old worker hands over only once it has stopped. A request of the waiting page (its icon, its
+// manifest) that reaches the old worker while it stops wakes it again, and the browser then waits for it
+// to idle out: half a minute of a blank page, or forever while DevTools watch it. No event tells the page
+// so; a navigation makes the browser stop the old worker again, so a stalled hand-over reloads.
+const HAND_OVER_STALL_MS = 2000
+const MAX_HAND_OVER_TRIES = 5
+const HAND_OVER_TRIES_KEY = 'swHandOverTries'
+
+function handOverTries(): number {
+  try {
+    return Number(sessionStorage.getItem(HAND_OVER_TRIES_KEY) ?? 0)
+  } catch {
+    return 0
+  }
+}
+
+function setHandOverTries(tries: number): void {
+  try {
+    if (tries === 0) sessionStorage.removeItem(HAND_OVER_TRIES_KEY)
+    else sessionStorage.setItem(HAND_OVER_TRIES_KEY, String(tries))
+  } catch {
+    // Without session storage the tries are not bounded, and each one is still a fresh chance.
+  }
+}
+
 /**
  * Resolves true when a version that finished installing earlier is taking over: the page then
- * reloads itself and should draw nothing. Resolves false at once where there is nothing to adopt.
+ * reloads itself and should draw nothing. Resolves false at once where there is nothing to adopt,
+ * and after a few stalled hand-overs, when the running version starts as it is.
  */
 export function adoptWaitingVersion(): Promise<boolean> {
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined
@@ -14,9 +40,26 @@ export function adoptWaitingVersion(): Promise<boolean> {
   return container.getRegistration().then(
     (registration) => {
       const waiting = registration?.waiting
-      if (!waiting) return false
+      const active = registration?.active
+      if (!waiting && active?.state === 'activating') {
+        // The new version took over while this page was on its way: a page it serves waits until it
+        // has activated, so this one came from the old version.
+        active.addEventListener('statechange', () => window.location.reload(), { once: true })
+        return true
+      }
+      const tries = handOverTries()
+      if (!waiting || tries >= MAX_HAND_OVER_TRIES) {
+        setHandOverTries(0)
+        return false
+      }
       container.addEventListener('controllerchange', () => window.location.reload(), { once: true })
       waiting.postMessage(SKIP_WAITING)
+      const stalled = window.setTimeout(() => {
+        setHandOverTries(tries + 1)
+        window.location.reload()
+      }, HAND_OVER_STALL_MS)
+      // Activating has begun: the next navigation waits for the new version and is served by it.
+      waiting.addEventListener('statechange', () => window.clearTimeout(stalled), { once: true })
       return true
     },
     () => false,

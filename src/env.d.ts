@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   /** Host of the share-page server; the API server by default. */
   readonly VITE_SHARE_URL?: string
   readonly VITE_SYSTEM_TYPE?: string
+  readonly VITE_QQ_APPID?: string
+  readonly VITE_WECHAT_APPID?: string
   /** "1" makes the browser SMS module refuse to register. */
   readonly VITE_SMS_FAIL?: string
 }

@@ -22,10 +22,13 @@ import { BASE_HEADERS, browserProtections, withBaseHeaders } from './protect.js'
 import { FAILED, REFUSED, statusReply, text } from './replies.js'
 import { apiRoutes } from './routes/index.js'
 import { sandboxPayRoutes } from './sandbox/pay.js'
+import { sandboxLoginRoutes } from './sandbox/login.js'
 import { sandboxSmsRoutes } from './sandbox/sms.js'
 import { authScopeOf, sessionCheck } from './session.js'
 import type { Settings } from './settings.js'
 import { sandboxSmsSender, undeliveredSmsSender, type SmsSender } from './sms.js'
+import { createSandboxLogin } from './thirdParty/sandbox.js'
+import { noQq, noWechat } from './thirdParty/services.js'
 
 export interface BuildOptions {
   db: Kysely<Database>
@@ -110,10 +113,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   capConnectionsPerAddress(app, limits.perAddress)
 
+  // The sandbox login services know the app by the server's own settings.
+  const sandboxLogin = settings.sandbox ? createSandboxLogin({ qq: settings.qq, wechat: settings.wechat }, settings.now) : null
   const ctx: AppContext = {
     db,
     settings,
     sms: options.sms ?? (settings.sandbox ? sandboxSmsSender(db) : undeliveredSmsSender(app.log)),
+    qq: sandboxLogin?.qq ?? noQq,
+    wechat: sandboxLogin?.wechat ?? noWechat,
     hashing: options.hashing ?? createHashQueue(settings.hashing),
     signIns: createSignInGuard(settings.limits, settings.now),
   }
@@ -179,6 +186,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(sandboxSmsRoutes, ctx)
     await app.register(sandboxPayRoutes, ctx)
   }
+  if (sandboxLogin) await app.register(sandboxLoginRoutes, { sandbox: sandboxLogin, allowedOrigins: settings.allowedOrigins })
   await registerClient(app, settings.clientDir)
   return app
 }

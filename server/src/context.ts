@@ -4,12 +4,15 @@ import type { Database } from './db/schema.js'
 import type { SignInGuard } from './limits.js'
 import type { Settings } from './settings.js'
 import type { SmsSender } from './sms.js'
+import type { QqService, WechatService } from './thirdParty/services.js'
 
 /** What every route module gets: the database, the settings, the partner services and the shared bounds. */
 export interface AppContext {
   db: Kysely<Database>
   settings: Settings
   sms: SmsSender
+  qq: QqService
+  wechat: WechatService
   /** Password derivations wait their turn here. */
   hashing: HashQueue
   signIns: SignInGuard

@@ -32,6 +32,10 @@ export interface Settings {
   logLevel: string
   /** Merchant account of the app's WeChat Pay orders; the key signs them. */
   wechatPay: { appId: string; mchId: string; key: Buffer }
+  /** The app as the QQ login service knows it. */
+  qq: { appId: string }
+  /** The app as the WeChat login service knows it; the secret never leaves the server. */
+  wechat: { appId: string; secret: string }
   /** Merchant account of the app's Alipay orders; the private key signs them (RSA2). */
   alipay: { appId: string; privateKey: KeyObject }
   /** Key of the reverse-geocoding provider's web service; empty: the server's own table answers. */
@@ -182,6 +186,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       mchId: env.WXPAY_MCHID || '1900000109',
       key: env.WXPAY_KEY ? Buffer.from(env.WXPAY_KEY, 'utf8') : randomBytes(32),
     },
+    // Demo values, the ones the sandbox QQ and WeChat services know the app by.
+    qq: { appId: env.QQ_APPID || '1101000001' },
+    wechat: { appId: env.WECHAT_APPID || 'wx0a1b2c3d4e5f6071', secret: env.WECHAT_SECRET || '5bd9c0e1f2a3b4c5d6e7f8091a2b3c4d' },
     alipay: {
       appId: env.ALIPAY_APPID || '2021000000000000',
       privateKey: alipayKeyFromEnv(env.ALIPAY_PRIVATE_KEY),

@@ -9,16 +9,7 @@ import { createWorld } from './helpers.js'
 // how to send it a request built from named values.
 
 /** Operations of the index that no route serves yet. This list only ever shrinks. */
-export const NOT_YET_SERVED = [
-  '/findlawyer/user/modifyPassword',
-  '/findlawyer/Third/qqLogin',
-  '/findlawyer/Third/wxLogin',
-  '/findlawyer/Thrid/qqbind',
-  '/findlawyer/Third/wxbind',
-  '/findlawyer/Lawyer/wangjipass',
-  '/findlawyer/Lawyer/genghuanphone',
-  '/findlawyer/My/newphone',
-]
+export const NOT_YET_SERVED: string[] = []
 
 /** The client's index of operations: path to method. */
 export async function loadIndex(): Promise<Record<string, string>> {

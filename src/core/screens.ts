@@ -45,10 +45,10 @@ export const screens = {
     params: none,
     toFrame: none,
     fixed: true,
-    load: (signedIn: boolean) => (signedIn ? import('../my_Modul/modifyPassword_frm.vue') : null),
+    load: (signedIn: boolean) => (signedIn ? import('../my_Modul/modifyPassword_frm.vue') : import('../login/modifyPassword_frm.vue')),
   },
-  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none },
-  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none },
+  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none, load: () => import('../login/changeTiePhone_win.vue') },
+  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none, load: () => import('../login/changeTiePhone_win1.vue') },
   myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myInfo_frm.vue') },
   mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/mySetting_frm.vue') },
   quickConsultation_win: {

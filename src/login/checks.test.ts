@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { isPassword, isPhone, phoneProblem, refusalToast, registrationProblem, signInProblem, type HeldVerification } from './checks'
+import {
+  isPassword,
+  isPhone,
+  isRecoveryPhone,
+  phoneChangeProblem,
+  phoneProblem,
+  recoveryProblem,
+  refusalToast,
+  registrationProblem,
+  signInProblem,
+  type HeldVerification,
+} from './checks'
 
 describe('phone pattern', () => {
   it.each([
@@ -103,5 +114,59 @@ describe('toast of a refused registration', () => {
     ['a text that only contains the words', '验证码错误，请重试', '"验证码错误，请重试"'],
   ])('%s: %s shows as %s', (_case, info, toast) => {
     expect(refusalToast({ status: 2, info })).toBe(toast)
+  })
+})
+
+describe('recovery phone pattern', () => {
+  it.each([
+    ['1380013', true],
+    ['13800138000', true],
+    ['14800138', true],
+    ['15800138000', true],
+    ['18800138000', true],
+    ['138001', false],
+    ['138001380001', false],
+    ['17700138000', false],
+    ['12800138000', false],
+    ['23800138000', false],
+    ['1380013a', false],
+  ])('%s → %s', (phone, ok) => {
+    expect(isRecoveryPhone(phone)).toBe(ok)
+  })
+})
+
+// Both screens hold what the server said when it sent the code: the number, and no code.
+const held: HeldVerification = { phone: '13800138000', code: undefined }
+
+describe('password-recovery checks, first failure wins', () => {
+  const form = { code: '4821', phone: '13800138000', password: 'secret1' }
+
+  it.each([
+    ['all empty', { code: '', phone: '', password: '' }, null, '手机号不能为空'],
+    ['a number beginning 17', { ...form, phone: '17700138000' }, held, '请输入正确的手机号'],
+    ['password empty, nothing held', { ...form, password: '' }, null, '密码不能为空'],
+    ['a password with a blank', { ...form, password: 'abc def' }, held, '密码不符合规则'],
+    ['nothing held', form, null, '验证码错误'],
+    ['code empty', { ...form, code: '' }, held, '验证码错误'],
+    ['another valid number', { ...form, phone: '1380013' }, held, '手机号错误'],
+    ['a held code that differs', form, { phone: '13800138000', code: '4822' }, '验证码错误'],
+    ['a 7-digit number it was sent to', { ...form, phone: '1380013' }, { phone: '1380013', code: undefined }, null],
+    ['all good', form, held, null],
+  ] as const)('%s → %s', (_case, typed, heldNow, toast) => {
+    expect(recoveryProblem(typed, heldNow)).toBe(toast)
+  })
+})
+
+describe('phone-change checks: the number before the code', () => {
+  it.each([
+    ['empty', { phone: '', code: '' }, held, '手机号不能为空'],
+    ['second digit 2', { phone: '12800138000', code: '4821' }, held, '请输入正确的手机号'],
+    ['nothing requested', { phone: '13800138000', code: '4821' }, null, '手机号错误'],
+    ['another number and no code', { phone: '13900139000', code: '' }, held, '手机号错误'],
+    ['the number, no code', { phone: '13800138000', code: '' }, held, '验证码错误'],
+    ['a held code that differs', { phone: '13800138000', code: '4822' }, { phone: '13800138000', code: '4821' }, '验证码错误'],
+    ['all good', { phone: '13800138000', code: '4821' }, held, null],
+  ] as const)('%s → %s', (_case, typed, heldNow, toast) => {
+    expect(phoneChangeProblem(typed, heldNow)).toBe(toast)
   })
 })

@@ -69,9 +69,50 @@ export function registrationProblem(form: RegistrationForm, held: HeldVerificati
   if (phoneToast) return phoneToast
   if (form.password === '') return '密码不能为空'
   if (!isPassword(form.password)) return '密码不符合规则'
-  // Without a code of its own to compare, a number the code went to is all the client can ask for.
-  const codeMatches = held !== null && (held.code !== undefined ? form.code === held.code : held.phone !== undefined)
-  if (!codeMatches) return WRONG_CODE
+  if (!heldCodeMatches(form.code, held)) return WRONG_CODE
   if (form.phone !== held.phone) return '手机号错误'
+  return null
+}
+
+/**
+ * Whether the typed code passes the phone's own comparison. Without a code of its own to compare,
+ * a number the code went to is all the client can ask for (the server then checks the code), and a
+ * held code is never empty.
+ */
+export function heldCodeMatches(code: string, held: HeldVerification | null): held is HeldVerification {
+  if (held === null) return false
+  if (held.code !== undefined) return code === held.code
+  return held.phone !== undefined && code !== ''
+}
+
+/** Recovery takes 7 to 11 digits, "1" first, then one of 3, 4, 5, 8. */
+export function isRecoveryPhone(text: string): boolean {
+  return /^1[3458]\d{5,9}$/.test(text)
+}
+
+/** The toast for a recovery phone field that cannot be used, or null. */
+export function recoveryPhoneProblem(phone: string): string | null {
+  if (phone === '') return '手机号不能为空'
+  if (!isRecoveryPhone(phone)) return '请输入正确的手机号'
+  return null
+}
+
+/** The toast of the first failing password-recovery check, or null when the form may be sent. */
+export function recoveryProblem(form: RegistrationForm, held: HeldVerification | null): string | null {
+  const phoneToast = recoveryPhoneProblem(form.phone)
+  if (phoneToast) return phoneToast
+  if (form.password === '') return '密码不能为空'
+  if (!isPassword(form.password)) return '密码不符合规则'
+  if (!heldCodeMatches(form.code, held)) return WRONG_CODE
+  if (form.phone !== held.phone) return '手机号错误'
+  return null
+}
+
+/** The phone-change screens check the number before the code, the reverse of registration. */
+export function phoneChangeProblem(form: { phone: string; code: string }, held: HeldVerification | null): string | null {
+  const phoneToast = phoneProblem(form.phone)
+  if (phoneToast) return phoneToast
+  if (held === null || form.phone !== held.phone) return '手机号错误'
+  if (!heldCodeMatches(form.code, held)) return WRONG_CODE
   return null
 }

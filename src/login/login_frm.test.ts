@@ -46,13 +46,6 @@ describe('sign-in form', () => {
     expect(app.has('安全登录')).toBe(true)
   })
 
-  it.each(['微信登录', 'QQ登录'])('"%s" says it is not offered yet and sends nothing', async (label) => {
-    const app = await signInScreen()
-    await app.tapLabel(label)
-    expect(app.toasts).toEqual(['暂不支持第三方登录'])
-    expect(app.api.requests.filter((r) => r.path.startsWith('/findlawyer/Third'))).toEqual([])
-  })
-
   it('"立即注册" opens the registration window for the sign-in flow', async () => {
     const app = await signInScreen()
     await app.tap('立即注册')

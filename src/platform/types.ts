@@ -204,10 +204,23 @@ export interface Pay {
   alipay(orderString: string): Promise<AlipayResult | null>
 }
 
-export interface ThirdPartyLogin {
+/** The QQ login module, in its calling order. */
+export interface QqLogin {
   isInstalled(): Promise<boolean>
-  /** Authorisation result, or null when the user backs out or the module is missing. */
-  login(): Promise<Record<string, unknown> | null>
+  /** Signs in with the app's QQ app id: the user's `openId` and the access token beside it, both absent when the user backed out. */
+  login(appId: string): Promise<{ openId?: string; accessToken?: string }>
+  /** The signed-in user's info as JSON text (`nickname`, `figureurl_qq_2`), or the module's message. */
+  getUserInfo(): Promise<{ ok: true; info: string } | { ok: false; msg: string }>
+}
+
+/**
+ * The WeChat login module as far as the phone uses it: the token exchange and the user info are the
+ * server's, which holds the app secret.
+ */
+export interface WechatLogin {
+  isInstalled(): Promise<boolean>
+  /** Authorises with the app's WeChat app id: a code, or the module's numeric error code. */
+  authorize(appId: string): Promise<{ ok: true; code: string } | { ok: false; code: number }>
 }
 
 export interface Sms {
@@ -235,7 +248,7 @@ export interface Platform {
   recorder: VoiceRecorder
   location: Location
   pay: Pay
-  qq: ThirdPartyLogin
-  wechat: ThirdPartyLogin
+  qq: QqLogin
+  wechat: WechatLogin
   sms: Sms
 }

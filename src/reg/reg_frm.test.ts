@@ -382,6 +382,8 @@ describe('phone binding', () => {
 
   it.each(binds)('%s: a registered phone is bound through %s with the stored user id', async (frame, path) => {
     const app = await bindWith(frame, registered)
+    // The registration names the signed-in user, whose session then binds.
+    expect(app.api.sent(REG).map((r) => r.values)).toEqual([{ code: '4821', phone: '13800138000', password: 'secret1', uid: '5' }])
     expect(app.api.sent(path)).toEqual([{ method: 'POST', path, values: { phone: '13800138000', password: 'secret1', uid: '5' }, files: {} }])
     expect(app.api.requests.filter((r) => r.path.includes('bind'))).toHaveLength(1)
   })

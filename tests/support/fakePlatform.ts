@@ -10,14 +10,15 @@ import type {
   PlaybackEnd,
   Platform,
   PromptOptions,
+  QqLogin,
   RecordingStart,
   RequestRecord,
   SocketHandlers,
   SystemType,
+  WechatLogin,
   WechatPayRequest,
   WechatPayResult,
 } from '../../src/platform'
-import * as unavailableParts from '../../src/platform/web/unavailable'
 
 /** What a test sees of one request: the path and the form values as sent. */
 export interface SentRequest {
@@ -36,9 +37,9 @@ export interface Held {
   fail(code?: number, msg?: string): void
 }
 
-const unavailable = {
-  qq: unavailableParts.noLogin,
-}
+type QqLoginGrant = Awaited<ReturnType<QqLogin['login']>>
+type QqUserInfo = Awaited<ReturnType<QqLogin['getUserInfo']>>
+type WechatAuthorised = Awaited<ReturnType<WechatLogin['authorize']>>
 
 const FAIL = Symbol('fail')
 const isFailure = (answer: unknown): answer is { [FAIL]: Failure } => typeof answer === 'object' && answer !== null && FAIL in answer
@@ -163,6 +164,8 @@ export interface FakeOptions {
   smsReady?: boolean
   /** Whether the WeChat client counts as installed (default true). */
   wechatInstalled?: boolean
+  /** Whether the QQ client counts as installed (default true). */
+  qqInstalled?: boolean
   /** Answers for dialogs that open while the client starts. */
   answers?: { confirm?: boolean[]; prompt?: (string | null)[]; actionSheet?: (string | null)[] }
 }
@@ -200,6 +203,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
   // A module result, or a promise of one to play a user who has not decided yet.
   const payResults = { wx: [] as (WechatPayResult | Promise<WechatPayResult>)[], zfb: [] as (AlipayResult | null | Promise<AlipayResult | null>)[] }
   const payments: ({ method: 'wx'; order: WechatPayRequest } | { method: 'zfb'; order: string })[] = []
+  const loginAnswers = { qq: [] as QqLoginGrant[], qqInfo: [] as QqUserInfo[], wechat: [] as WechatAuthorised[] }
+  const loginCalls: string[] = []
 
   const platform: Platform = {
     http: { send: (record) => api.send(record) },
@@ -309,7 +314,30 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return Promise.resolve(result)
       },
     },
-    wechat: { ...unavailableParts.noLogin, isInstalled: () => Promise.resolve(options.wechatInstalled ?? true) },
+    wechat: {
+      isInstalled: () => Promise.resolve(options.wechatInstalled ?? true),
+      authorize(appId) {
+        loginCalls.push(`wechat.authorize ${appId}`)
+        const result = loginAnswers.wechat.shift()
+        if (result === undefined) throw new Error('unexpected WeChat authorisation: call answerWechatLogin() first')
+        return Promise.resolve(result)
+      },
+    },
+    qq: {
+      isInstalled: () => Promise.resolve(options.qqInstalled ?? true),
+      login(appId) {
+        loginCalls.push(`qq.login ${appId}`)
+        const result = loginAnswers.qq.shift()
+        if (result === undefined) throw new Error('unexpected QQ login: call answerQqLogin() first')
+        return Promise.resolve(result)
+      },
+      getUserInfo() {
+        loginCalls.push('qq.getUserInfo')
+        const result = loginAnswers.qqInfo.shift()
+        if (result === undefined) throw new Error('unexpected QQ user info: call answerQqLogin() first')
+        return Promise.resolve(result)
+      },
+    },
     sms: { register: () => Promise.resolve(options.smsReady ?? true) },
     pictures: {
       pick(opts) {
@@ -362,7 +390,6 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return Promise.resolve(locationAnswers.shift() ?? null)
       },
     },
-    qq: unavailable.qq,
   }
 
   return {
@@ -400,6 +427,15 @@ export function createFakePlatform(options: FakeOptions = {}) {
     answerWechatPay: (...results: (WechatPayResult | Promise<WechatPayResult>)[]) => void payResults.wx.push(...results),
     /** What the Alipay module reports for the next payments (null: no result object). */
     answerAlipay: (...results: (AlipayResult | null | Promise<AlipayResult | null>)[]) => void payResults.zfb.push(...results),
+    /** What the QQ module's login and user-info steps answer next. */
+    answerQqLogin(grant: QqLoginGrant, info: QqUserInfo) {
+      loginAnswers.qq.push(grant)
+      loginAnswers.qqInfo.push(info)
+    },
+    /** What the WeChat module's authorisation answers next. */
+    answerWechatLogin: (...results: WechatAuthorised[]) => void loginAnswers.wechat.push(...results),
+    /** The QQ and WeChat module calls, in order. */
+    loginCalls,
     answerConfirm: (...values: boolean[]) => void answers.confirm.push(...values),
     answerPrompt: (...values: (string | null)[]) => void answers.prompt.push(...values),
     /** Answer the next action sheets with the button texts given (null cancels). */

@@ -25,7 +25,24 @@ export interface SessionsTable {
   user_id: number
   created_at: number
   expires_at: number
+  binding_account_id: number | null
+  binding_phone: string | null
+  binding_password_hash: string | null
+  phone_proved_at: number | null
 }
+
+/** A QQ or WeChat identity (its open id for this app) and the user it signs in. */
+export interface ThirdPartyAccountsTable {
+  id: Generated<number>
+  provider: ThirdPartyProvider
+  openid: string
+  user_id: number
+  nickname: Generated<string>
+  headimg: Generated<string>
+  created_at: number
+}
+
+export type ThirdPartyProvider = 'qq' | 'wechat'
 
 export interface VerificationCodesTable {
   id: Generated<number>
@@ -339,6 +356,7 @@ export interface MarketSettingsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  third_party_accounts: ThirdPartyAccountsTable
   verification_codes: VerificationCodesTable
   sandbox_sms: SandboxSmsTable
   regions: RegionsTable

@@ -79,3 +79,16 @@ export async function deleteExpiredSessions(db: Kysely<Database>, now: number): 
 export async function deleteOtherSessions(db: Kysely<Database>, userId: number, keptToken: string): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', tokenHash(keptToken)).execute()
 }
+
+/** A phone change may follow for this long after the session proved the current number. */
+export const PHONE_PROOF_SECONDS = 10 * 60
+
+export async function markPhoneProved(db: Kysely<Database>, token: string, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ phone_proved_at: now }).where('token_hash', '=', tokenHash(token)).execute()
+}
+
+/** Whether this session proved the current number within PHONE_PROOF_SECONDS. */
+export async function phoneProofIsFresh(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
+  const row = await db.selectFrom('sessions').select('phone_proved_at').where('token_hash', '=', tokenHash(token)).executeTakeFirst()
+  return row?.phone_proved_at != null && now - row.phone_proved_at < PHONE_PROOF_SECONDS
+}

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database, NewUser, User } from '../db/schema.js'
 import { userCoupons } from './coupons.js'
+import { tokenHash } from './sessions.js'
 
 export async function findUserByPhone(db: Kysely<Database>, phone: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
@@ -75,4 +76,29 @@ export async function personalCounts(db: Kysely<Database>, userId: number, now: 
     userCoupons(db, userId, now),
   ])
   return { collection: Number(collections.n), follow: Number(follows.n), coupon: coupons.length }
+}
+
+/** A forgotten password set anew ends every session of the user, on every phone. */
+export async function resetPassword(db: Kysely<Database>, userId: number, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  })
+}
+
+/**
+ * Moves the user to the new number and spends the session's proof of the old one. False when
+ * another account took the number meanwhile.
+ */
+export async function changePhone(db: Kysely<Database>, userId: number, phone: string, token: string): Promise<boolean> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ phone }).where('id', '=', userId).execute()
+      await trx.updateTable('sessions').set({ phone_proved_at: null }).where('token_hash', '=', tokenHash(token)).execute()
+    })
+    return true
+  } catch (err) {
+    if (err instanceof Error && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE') return false
+    throw err
+  }
 }

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { verifyAgainstNothing, verifyPassword } from '../auth/password.js'
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/password.js'
+import { isAcceptablePassword } from '../auth/patterns.js'
+import { checkCode } from '../auth/verification.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
 import { statusReply } from '../replies.js'
 import { createSession, deleteSession } from '../repo/sessions.js'
-import { findUserByPhone } from '../repo/users.js'
+import { findUserByPhone, resetPassword } from '../repo/users.js'
 import { updateFor } from '../repo/versions.js'
 import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from '../session.js'
 import * as f from './fields.js'
@@ -21,6 +23,15 @@ export const loginText = {
   disabled: '该账号已被停用',
   /** Sent with HTTP 429 and the shared refusal status, after too many wrong passwords. */
   locked: '密码错误次数过多，请稍后再试',
+} as const
+
+/** `/findlawyer/user/modifyPassword`, the forgotten password: 2 is every refusal. */
+export const RecoveryStatus = { changed: 1, refused: 2 } as const
+export const recoveryText = {
+  changed: '密码修改成功，请重新登录',
+  phoneUnknown: '该手机号未注册',
+  wrongCode: '验证码错误',
+  badPassword: '密码不符合规则',
 } as const
 
 /** `/findlawyer/User/logout`: always done, since the phone forgets the user whatever the answer. */
@@ -65,6 +76,26 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
       setSessionCookie(reply, await createSession(ctx.db, user.id, ctx.settings.now()), ctx)
       return statusReply(LoginStatus.signedIn, loginText.signedIn, { uid: user.id, phone: user.phone, headimgurl: user.headimgurl })
+    },
+  )
+
+  // The phone and the new password alone would let anyone set anyone's password: the code sent to
+  // that phone comes along in the extra field `code`, and the change ends every session of the user.
+  app.post<{ Body: { phone: string; password: string; code: string } }>(
+    '/findlawyer/user/modifyPassword',
+    { schema: { body: f.form({ phone: f.phone, password: f.password, code: f.code }) }, config: { limit: 'sign-in' } },
+    async (request) => {
+      const { phone, password, code } = request.body
+      if (!isAcceptablePassword(password)) return statusReply(RecoveryStatus.refused, recoveryText.badPassword)
+      const user = await findUserByPhone(ctx.db, phone)
+      if (!user) return statusReply(RecoveryStatus.refused, recoveryText.phoneUnknown)
+      const codeContext = { now: ctx.settings.now(), secret: ctx.settings.codeSecret }
+      if ((await checkCode(ctx.db, phone, 'recover', code, codeContext)) !== 'ok') {
+        return statusReply(RecoveryStatus.refused, recoveryText.wrongCode)
+      }
+      const hash = await hashPassword(password, ctx.hashing.slotFor(clientAddress(request)))
+      await resetPassword(ctx.db, user.id, hash)
+      return statusReply(RecoveryStatus.changed, recoveryText.changed)
     },
   )
 

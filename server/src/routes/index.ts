@@ -11,10 +11,12 @@ import { lawyerRoutes } from './Lawyer.js'
 import { lawyerProfileRoutes } from './lawyerProfiles.js'
 import { myRoutes } from './My.js'
 import { myListRoutes } from './myLists.js'
+import { phoneChangeRoutes } from './phoneChange.js'
 import { profileRoutes } from './profile.js'
 import { servicePurchaseRoutes } from './servicePurchase.js'
 import { rewardRoutes } from './reward.js'
 import { topicRoutes } from './topics.js'
+import { thirdRoutes } from './Third.js'
 import { userRoutes } from './User.js'
 
 export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -34,4 +36,6 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(myListRoutes, ctx)
   await app.register(inboxRoutes, ctx)
   await app.register(complaintRoutes, ctx)
+  await app.register(phoneChangeRoutes, ctx)
+  await app.register(thirdRoutes, ctx)
 }

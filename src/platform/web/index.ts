@@ -10,8 +10,8 @@ import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
-import { noLogin } from './unavailable'
-import { sandboxWechat } from './wechat'
+import { createQq } from './qq'
+import { createWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
 
@@ -99,7 +99,7 @@ export function createWebPlatform(): Platform {
     recorder: lateRecorder(),
     location: lateLocation(http, serverUrl, navigator.geolocation),
     pay: latePay(serverUrl),
-    qq: noLogin,
-    wechat: sandboxWechat,
+    qq: createQq(serverUrl),
+    wechat: createWechat(serverUrl),
   }
 }

@@ -60,7 +60,7 @@ export async function thirdRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   )
 
-  // The spec'd fields `nickname`, `headerimg` and `openid` are not needed: the code says it all.
+  // The phone still sends `nickname`, `headerimg` and `openid`; only the code is believed, the rest comes from WeChat.
   app.post<{ Body: { code?: string } }>(
     '/findlawyer/Third/wxLogin',
     {

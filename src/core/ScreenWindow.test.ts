@@ -4,7 +4,7 @@ import { startApp } from '../../tests/support/app'
 import { useHeaderPicture } from './headerPicture'
 import { screens, type ScreenDef } from './screens'
 
-// The topic details frame is not built yet: a probe stands in that owns the header's picture.
+// A probe frame in the topic details window owns the header's picture, without the topic's requests.
 const Probe = defineComponent({
   setup(_props, { expose }) {
     const setPicture = useHeaderPicture()

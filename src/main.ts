@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { providePlatform } from './platform'
 import { createWebPlatform, DialogHost } from './platform/web'
+import { enableRoleKeys } from './platform/web/keyboard'
 import { adoptWaitingVersion, registerServiceWorker } from './platform/web/serviceWorker'
 import { createWindowManager, provideWindows } from './core/windows'
 import './styles.css'
@@ -12,6 +13,7 @@ function start() {
   providePlatform(app, platform)
   provideWindows(app, createWindowManager(platform))
   app.mount('#app')
+  enableRoleKeys()
   registerServiceWorker()
 }
 

@@ -41,7 +41,7 @@ async function explainTakenPort<T>(listen: () => Promise<T>, port: number, setti
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(), logLevel: 'silent', ...options }
-  const db = openDatabase(settings.databaseUrl ?? settings.databaseFile, { poolSize: settings.databasePoolSize })
+  const db = openDatabase(settings.databaseUrl || settings.databaseFile, { poolSize: settings.databasePoolSize })
   let app: FastifyInstance | undefined
   let chat: ChatServer | undefined
   try {

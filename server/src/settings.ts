@@ -8,8 +8,8 @@ export interface Settings {
   host: string
   /** A path, or ':memory:' for a throwaway database. */
   databaseFile: string
-  /** A PostgreSQL database (`postgres://…`) used instead of the SQLite file; null for SQLite. */
-  databaseUrl: string | null
+  /** A PostgreSQL database (`postgres://…`) used instead of the SQLite file; empty for SQLite. */
+  databaseUrl: string
   /** PostgreSQL: connections each server process keeps open at most. */
   databasePoolSize: number
   chatPort: number
@@ -118,8 +118,8 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n
 }
 
-function postgresUrl(value: string | undefined): string | null {
-  if (!value) return null
+function postgresUrl(value: string | undefined): string {
+  if (!value) return ''
   if (!isPostgresUrl(value)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
   return value
 }

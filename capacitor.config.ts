@@ -5,7 +5,7 @@ import type { CapacitorConfig } from '@capacitor/cli'
 const config: CapacitorConfig = {
   appId: process.env.NATIVE_APP_ID || 'com.example.findlawyer',
   appName: process.env.NATIVE_APP_NAME || '找律师',
-  webDir: 'dist',
+  webDir: 'dist-app',
   plugins: {
     // Requests to the API server go through the phone's own HTTP stack: the app's pages are served
     // from a local origin, and the server's session cookie then needs no cross-origin rules.

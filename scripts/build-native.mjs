@@ -25,5 +25,5 @@ const pbxproj = readFileSync(project, 'utf8')
 const versioned = pbxproj.replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`)
 if (versioned !== pbxproj) writeFileSync(project, versioned)
 
-run('npx', ['cap', 'sync'])
+run('npx', ['cap', 'sync'], env)
 run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.native.json'])

@@ -20,6 +20,16 @@ describe.each(phones)('local copies of server files in %s', (_name, phoneOf) => 
     expect(phone.network.requested.filter((url) => url === PICTURE)).toHaveLength(2)
   })
 
+  it('shows a picture kept in an earlier run without fetching it again', async () => {
+    const phone = phoneOf()
+    phone.network.serve(PICTURE, 'png', 'image/png')
+    expect(await (await phone.start()).imageCache.fetch(PICTURE)).not.toBeNull()
+    phone.network.serve(PICTURE, 'down', 'text/plain', 502)
+    const local = await (await phone.start()).imageCache.fetch(PICTURE)
+    expect(await phone.read(local!)).toBe('png')
+    expect(phone.network.requested).toEqual([PICTURE])
+  })
+
   it.each([
     ['a page instead of a picture', true],
     ['a server that cannot be reached', false],

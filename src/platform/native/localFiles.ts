@@ -21,10 +21,19 @@ export async function toBase64(blob: Blob): Promise<string> {
   return btoa(text)
 }
 
-/** A file name for a picture address that stays the same across runs. */
-async function nameOf(url: string): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(url)))
-  return [...digest.subarray(0, 16)].map((byte) => byte.toString(16).padStart(2, '0')).join('')
+/**
+ * A file name for a picture address that stays the same across runs: two 32-bit multiplicative
+ * hashes of it, 64 bits in all. Not the WebCrypto digest, which iOS withholds from the app's origin.
+ */
+export function nameOf(url: string): string {
+  let first = 0x811c9dc5
+  let second = 0x9e3779b9
+  for (let at = 0; at < url.length; at++) {
+    const code = url.charCodeAt(at)
+    first = Math.imul(first ^ code, 0x01000193)
+    second = Math.imul(second ^ code, 0x5bd1e995)
+  }
+  return [first, second].map((hash) => (hash >>> 0).toString(16).padStart(8, '0')).join('')
 }
 
 export function createLocalFiles(filesystem: Filesystem, convertFileSrc: NativePlugins['convertFileSrc']) {
@@ -44,7 +53,7 @@ export function createLocalFiles(filesystem: Filesystem, convertFileSrc: NativeP
   const pictures = new Map<string, Promise<string | null>>()
 
   async function loadPicture(url: string): Promise<string | null> {
-    const path = `${PICTURES}/${await nameOf(url)}`
+    const path = `${PICTURES}/${nameOf(url)}`
     const isKept = await filesystem.stat({ path, directory }).then(
       () => true,
       () => false,

@@ -14,8 +14,8 @@ describe('the shell platform', () => {
   })
 
   it.each([
-    ['android', [['setStyle', { style: 'DARK' }], ['setOverlaysWebView', { overlay: false }], ['setBackgroundColor', { color: '#26c6da' }]]],
-    ['ios', [['setStyle', { style: 'DARK' }]]],
+    ['android', [['setStyle', { style: 'LIGHT' }], ['setOverlaysWebView', { overlay: false }], ['setBackgroundColor', { color: '#26c6da' }]]],
+    ['ios', [['setStyle', { style: 'LIGHT' }]]],
   ] as const)('places the page below the status bar on %s', async (system, calls) => {
     const shell = fakeShell({ system })
     await createNativePlatform(shell.plugins)

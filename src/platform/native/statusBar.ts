@@ -9,8 +9,8 @@ const ACCENT = '#26c6da'
  * through the safe-area inset; Android places the page below the bar, which takes the header's colour.
  */
 export async function placeBelowStatusBar(statusBar: NativePlugins['statusBar'], system: SystemType): Promise<void> {
-  // A bar that cannot be styled still leaves the page below it.
-  await statusBar.setStyle({ style: Style.Dark }).catch(() => undefined)
+  // Dark text, as the headers' own on the accent colour. A bar that cannot be styled still leaves the page below it.
+  await statusBar.setStyle({ style: Style.Light }).catch(() => undefined)
   if (system !== 'android') return
   await statusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined)
   await statusBar.setBackgroundColor({ color: ACCENT }).catch(() => undefined)

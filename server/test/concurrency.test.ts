@@ -53,7 +53,7 @@ async function paidOrder(who: { cookie: string }, prepare: Promise<{ json(): { s
   return orderid
 }
 
-const count = async (table: 'consultations' | 'purchases' | 'users', where: [string, number | string], db = world.db) =>
+const count = async (table: 'purchases' | 'users', where: [string, number | string], db = world.db) =>
   Number(
     (
       await db

@@ -3,7 +3,8 @@
 // and the findings go to the journey through the `__axeReport` binding. Options come as __axeOptions.
 /* global axe, __axeOptions, __axeReport */
 ;(() => {
-  if (typeof axe === 'undefined' || typeof __axeReport !== 'function' || location.protocol === 'about:') return
+  // Frames inside the app (server pages, the sandbox partners' sheets) are checked with the page that holds them when a journey looks.
+  if (typeof axe === 'undefined' || typeof __axeReport !== 'function' || location.protocol === 'about:' || window !== window.top) return
   const { exclude, quietMs } = __axeOptions
   const checked = new Set()
   let pending = null
@@ -61,7 +62,13 @@
       }
       checked.add(key)
       running = check(key)
-        .catch((error) => __axeReport(key, [{ id: 'axe-error', impact: 'serious', help: String(error), nodes: [] }]))
+        .catch((error) => {
+          // A journey's own look at the page runs axe too: this screen's turn comes again.
+          if (String(error).includes('already running')) {
+            checked.delete(key)
+            pending = key
+          } else return __axeReport(key, [{ id: 'axe-error', impact: 'serious', help: String(error), nodes: [] }])
+        })
         .finally(() => {
           running = null
           if (pending) {

@@ -35,3 +35,25 @@ describe("a window's picture control", () => {
     expect(control()?.querySelector('img')?.getAttribute('src')).toBe('/collected.svg')
   })
 })
+
+describe('focus and windows', () => {
+  it('moves focus into a window that opens and back to the control that opened it, also through a window above', async () => {
+    const app = await startApp()
+    const opener = app.top().querySelector<HTMLButtonElement>('.footer button')!
+    opener.focus()
+    await app.open('caseInquiry_win')
+    const first = app.top()
+    expect(first.contains(document.activeElement)).toBe(true)
+
+    const inner = first.querySelector<HTMLButtonElement>('.back')!
+    inner.focus()
+    await app.open('selfService_win')
+    expect(app.top().contains(document.activeElement)).toBe(true)
+    await app.tapLabel('返回')
+    expect(document.activeElement).toBe(inner)
+
+    await app.tapLabel('返回')
+    expect(app.windowNames()).toEqual([])
+    expect(document.activeElement).toBe(opener)
+  })
+})

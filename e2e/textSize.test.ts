@@ -98,6 +98,8 @@ describe('the text at twice the size', () => {
   let journey: Journey
   beforeAll(async () => {
     journey = await startJourney()
+    await journey.context.grantPermissions(['geolocation'], { origin: journey.url })
+    await journey.context.setGeolocation({ latitude: 39.9087, longitude: 116.4605 })
   })
   afterAll(async () => {
     await journey?.close()
@@ -130,7 +132,14 @@ describe('the text at twice the size', () => {
 
     problems.push(...(await look('Consultation')))
     await footer('找律师').tap()
+    const lawyerTab = page.locator('[data-frame="findLawyer"]')
+    await lawyerTab.locator('.lawyer-card', { hasText: '张明远' }).first().waitFor()
     problems.push(...(await look('findLawyer')))
+    await lawyerTab.locator('.lawyer-card', { hasText: '张明远' }).first().tap()
+    await top().getByText('图文咨询', { exact: true }).waitFor()
+    problems.push(...(await look('LawyerDetails')))
+    await top().getByRole('button', { name: '返回' }).tap()
+    await page.locator('.window').waitFor({ state: 'detached' })
     await footer('话题').tap()
     await page.locator('[data-frame="topic"]').getByText('离婚时房产怎么分？三种常见情形说清楚').first().waitFor()
     problems.push(...(await look('topic')))

@@ -1,5 +1,6 @@
 import { startServer } from './server.js'
 import { isLoopback, settingsFromEnv } from './settings.js'
+import { stopOnSignals } from './stop.js'
 
 // Entry point: `npx tsx server/src/main.ts`. Every setting comes from the environment (settings.ts).
 
@@ -17,21 +18,4 @@ if (settings.sandbox && !isLoopback(settings.host)) {
   process.stdout.write(`Warning: listening on ${settings.host} with the sandbox on: its pages (SMS codes, payments) are open to the network.\n`)
 }
 process.stdout.write('\n')
-
-let closing = false
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return
-  closing = true
-  log.info({ signal }, 'shutting down')
-  const force = setTimeout(() => process.exit(1), 10_000)
-  force.unref()
-  try {
-    await server.close()
-    process.exit(0)
-  } catch (err) {
-    log.error({ err }, 'shutdown failed')
-    process.exit(1)
-  }
-}
-process.on('SIGINT', () => void shutdown('SIGINT'))
-process.on('SIGTERM', () => void shutdown('SIGTERM'))
+stopOnSignals(server)

@@ -8,6 +8,8 @@ export interface Settings {
   /** A path, or ':memory:' for a throwaway database. */
   databaseFile: string
   chatPort: number
+  /** PostgreSQL address (postgres://…) that several server processes share; empty: this process alone. */
+  databaseUrl: string
   /** Stand-ins for the partner services under /sandbox/. */
   sandbox: boolean
   /** Fill an empty database with demo lawyers, users and topics. */
@@ -136,6 +138,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST || '127.0.0.1',
     databaseFile: fromRoot(env.DATABASE_FILE || 'data/findlawyer.sqlite'),
     chatPort: int(env.CHAT_PORT, 2018, 'CHAT_PORT'),
+    databaseUrl: env.DATABASE_URL ?? '',
     sandbox: flag(env.SANDBOX, !production),
     seedDemo,
     clientDir: fromRoot(env.CLIENT_DIR || 'dist'),

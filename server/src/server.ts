@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp, loggerOptions } from './app.js'
 import { createChatServer, type ChatServer } from './chat.js'
@@ -30,6 +31,14 @@ export type StartOptions = Partial<Settings> & {
   prepare?: boolean
   /** The connection shared with the other processes broke; stops this process by default. */
   onSharedStateLost?: (err: Error) => void
+}
+
+/** What a chat process needs of the API: its logger, and the cookie plugin, which loads the parser the chat reads sessions with. */
+async function chatOnlyApp(logger: FastifyServerOptions['logger']): Promise<FastifyInstance> {
+  const app = Fastify({ logger })
+  await app.register(fastifyCookie)
+  await app.ready()
+  return app
 }
 
 /** Brings the database to the latest schema and fills what an empty one needs; drops expired sessions. */
@@ -79,7 +88,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       })
     }
     let announcedChatPort = settings.chatPort
-    const web = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel), chatPort: () => announcedChatPort, shared })
+    const logger = loggerOptions(settings.logLevel)
+    const web = serve === 'chat' ? await chatOnlyApp(logger) : await buildApp({ db, settings, logger, chatPort: () => announcedChatPort, shared })
     app = web
     if (serve !== 'chat') await explainTakenPort(() => web.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
     let chatPort = 0

@@ -77,12 +77,13 @@ export function decodePart(payload: string): Part | null {
 
 /**
  * Frames published by one process reach every other process in the order they were published:
- * one connection publishes them one statement at a time, and PostgreSQL delivers notifications in
- * the order their statements committed. The parts of a frame go in one statement, so they commit together.
+ * one connection publishes them one statement after another, and PostgreSQL delivers notifications
+ * in the order their statements committed. The parts of a frame go in one statement, so they commit together.
  */
-function pgRelay(listener: pg.Client, onError: SharedStateOptions['onError']): ChatRelay & { start(): Promise<void> } {
+function pgRelay(listener: pg.Client, onError: SharedStateOptions['onError']): ChatRelay & { start(): Promise<void>; drained(): Promise<void> } {
   const origin = randomUUID()
   let seq = 0
+  let queue: Promise<void> = Promise.resolve()
   let handler: (to: string, frame: string) => void = () => {}
   const pending = new Map<string, string[]>()
 
@@ -109,11 +110,16 @@ function pgRelay(listener: pg.Client, onError: SharedStateOptions['onError']): C
       const payloads = encodeParts(origin, seq++, to, frame)
       if (payloads.some((p) => Buffer.byteLength(p) > PAYLOAD_BYTES)) throw new Error('relay part too large')
       const calls = payloads.map((_p, i) => `pg_notify('${CHANNEL}', $${i + 1})`).join(', ')
-      listener.query(`select ${calls}`, payloads).catch((err: Error) => onError(err, 'chat relay publish failed'))
+      // One statement at a time on the connection: the order the frames were published in.
+      queue = queue.then(() => listener.query(`select ${calls}`, payloads)).then(
+        () => {},
+        (err: Error) => onError(err, 'chat relay publish failed'),
+      )
     },
     onFrame(next) {
       handler = next
     },
+    drained: () => queue,
   }
 }
 
@@ -201,6 +207,7 @@ export async function connectSharedState(url: string, { now, onError, onLost }: 
     relay,
     async close() {
       clearInterval(sweep)
+      await relay.drained()
       listener.removeAllListeners('error')
       listener.on('error', () => {})
       await Promise.all([listener.end(), pool.end()])

@@ -18,7 +18,7 @@ const ORIGIN = 'http://127.0.0.1:8080'
 
 /** Starts a chat process of its own, sharing the data file and the relay database. */
 async function chatProcess(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server/test/support/chatProcess.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server/scripts/chatProcess.ts')], {
     cwd: projectRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,8 +1,8 @@
-import { startServer } from '../../src/server.js'
-import { settingsFromEnv } from '../../src/settings.js'
-import { stopOnSignals } from '../../src/stop.js'
+import { startServer } from '../src/server.js'
+import { settingsFromEnv } from '../src/settings.js'
+import { stopOnSignals } from '../src/stop.js'
 
-// A chat process on its own, set up from the environment, for the tests that need several.
+// A chat process on its own, set up from the environment, for the tests and benchmarks that need several.
 // It tells its port on the first line of its output.
 
 const server = await startServer({ ...settingsFromEnv(), port: 0, chatPort: 0, serve: 'chat', prepare: false })

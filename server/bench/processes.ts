@@ -66,10 +66,9 @@ function stop(child: ChildProcess): Promise<void> {
 const percentile = (sorted: number[], p: number) => +sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))].toFixed(2)
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-processes-'))
-const relayDatabase = await scratchDatabase(server)
+const database = await scratchDatabase(server)
 const env = {
-  DATABASE_URL: relayDatabase.url,
-  DATABASE_FILE: path.join(scratch, 'bench.sqlite'),
+  DATABASE_URL: database.url,
   UPLOAD_DIR: path.join(scratch, 'uploads'),
   CLIENT_DIR: path.join(scratch, 'no-client'),
   SEED_DEMO: '1',
@@ -124,7 +123,7 @@ async function latencies(user: WebSocket, lawyer: Listener, lawyerId: number): P
 }
 
 async function chatLatency() {
-  const db = openDatabase(env.DATABASE_FILE)
+  const db = openDatabase(env.DATABASE_URL)
   const now = systemClock()
   let cookies: { user: string; lawyer: string }
   let lawyerId: number
@@ -182,6 +181,6 @@ try {
     }),
   )
 } finally {
-  await relayDatabase.drop()
+  await database.drop()
   fs.rmSync(scratch, { recursive: true, force: true })
 }

@@ -35,7 +35,7 @@ async function primary(): Promise<void> {
   }
   const count = workerCount(process.env.WORKERS)
   // Once, before any worker starts: they would race to migrate and seed.
-  const db = openDatabase(settings.databaseFile)
+  const db = openDatabase(settings.databaseUrl, { poolSize: 1 })
   try {
     await prepareDatabase(db, settings)
   } finally {

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Kysely } from 'kysely'
 import { buildApp, loggerOptions } from './app.js'
 import { createChatServer, type ChatServer } from './chat.js'
-import { migrateToLatest, openDatabase } from './db/database.js'
+import { holdingLock, migrateToLatest, openDatabase } from './db/database.js'
 import type { Database } from './db/schema.js'
 import { seedDemoIfEmpty } from './db/seed.js'
 import { ensureReferenceData } from './db/reference.js'
@@ -45,8 +45,11 @@ async function chatOnlyApp(logger: FastifyServerOptions['logger']): Promise<Fast
 export async function prepareDatabase(db: Kysely<Database>, settings: Pick<Settings, 'now' | 'seedDemo'>): Promise<void> {
   await migrateToLatest(db)
   const now = settings.now()
-  if (settings.seedDemo) await seedDemoIfEmpty(db, now)
-  else await ensureReferenceData(db, now)
+  // Processes starting together on one database fill it once.
+  await holdingLock(db, 'start-up data', async (locked) => {
+    if (settings.seedDemo) await seedDemoIfEmpty(locked, now)
+    else await ensureReferenceData(locked, now)
+  })
   await deleteExpiredSessions(db, now)
   await deleteExpiredLawyerSessions(db, now)
 }
@@ -70,7 +73,7 @@ async function explainTakenPort<T>(listen: () => Promise<T>, port: number, setti
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { serve = 'both', prepare = true, onSharedStateLost, ...overrides } = options
   const settings: Settings = { ...settingsFromEnv(), logLevel: 'silent', ...overrides }
-  const db = openDatabase(settings.databaseFile)
+  const db = openDatabase(settings.databaseUrl ?? settings.databaseFile, { poolSize: settings.databasePoolSize })
   let app: FastifyInstance | undefined
   let chat: ChatServer | undefined
   let shared: SharedState | undefined

@@ -1,15 +1,18 @@
 import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/dialect.js'
 
 export interface Settings {
   port: number
   host: string
   /** A path, or ':memory:' for a throwaway database. */
   databaseFile: string
+  /** A PostgreSQL database (`postgres://…`) used instead of the SQLite file; null for SQLite. */
+  databaseUrl: string | null
+  /** PostgreSQL: connections each server process keeps open at most. */
+  databasePoolSize: number
   chatPort: number
-  /** PostgreSQL address (postgres://…) that several server processes share; empty: this process alone. */
-  databaseUrl: string
   /** Stand-ins for the partner services under /sandbox/. */
   sandbox: boolean
   /** Fill an empty database with demo lawyers, users and topics. */
@@ -115,6 +118,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n
 }
 
+function postgresUrl(value: string | undefined): string | null {
+  if (!value) return null
+  if (!isPostgresUrl(value)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
+  return value
+}
+
 function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 }
@@ -137,8 +146,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     databaseFile: fromRoot(env.DATABASE_FILE || 'data/findlawyer.sqlite'),
+    databaseUrl: postgresUrl(env.DATABASE_URL),
+    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE')),
     chatPort: int(env.CHAT_PORT, 2018, 'CHAT_PORT'),
-    databaseUrl: env.DATABASE_URL ?? '',
     sandbox: flag(env.SANDBOX, !production),
     seedDemo,
     clientDir: fromRoot(env.CLIENT_DIR || 'dist'),

@@ -11,12 +11,13 @@ import { createSession } from '../src/repo/sessions.js'
 import { prepareDatabase } from '../src/server.js'
 import { projectRoot, systemClock } from '../src/settings.js'
 import { addLawyer, addUser } from './helpers.js'
-import { scratchDatabase, TEST_DATABASE_URL, type ScratchDatabase } from './postgres.js'
+import { testDatabaseUrl } from './database.js'
+import { scratchDatabase, type ScratchDatabase } from './postgres.js'
 
 const MESSAGES = 1000
 const ORIGIN = 'http://127.0.0.1:8080'
 
-/** Starts a chat process of its own, sharing the data file and the relay database. */
+/** Starts a chat process of its own on the shared database. */
 async function chatProcess(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server/scripts/chatProcess.ts')], {
     cwd: projectRoot,
@@ -51,8 +52,8 @@ class Peer {
   }
 }
 
-describe.skipIf(!TEST_DATABASE_URL)('chat across two processes', () => {
-  let relayDatabase: ScratchDatabase
+describe.skipIf(!testDatabaseUrl)('chat across two processes', () => {
+  let database: ScratchDatabase
   let scratch: string
   const children: ChildProcess[] = []
   const peers: Peer[] = []
@@ -61,10 +62,9 @@ describe.skipIf(!TEST_DATABASE_URL)('chat across two processes', () => {
   let ports: number[] = []
 
   beforeAll(async () => {
-    relayDatabase = await scratchDatabase()
+    database = await scratchDatabase()
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-relay-'))
-    const file = path.join(scratch, 'data.sqlite')
-    const db = openDatabase(file)
+    const db = openDatabase(database.url)
     try {
       const now = systemClock()
       await prepareDatabase(db, { now: () => now, seedDemo: false })
@@ -82,8 +82,7 @@ describe.skipIf(!TEST_DATABASE_URL)('chat across two processes', () => {
       await db.destroy()
     }
     const env = {
-      DATABASE_FILE: file,
-      DATABASE_URL: relayDatabase.url,
+      DATABASE_URL: database.url,
       UPLOAD_DIR: path.join(scratch, 'uploads'),
       SEED_DEMO: '0',
       LOG_LEVEL: 'warn',
@@ -101,7 +100,7 @@ describe.skipIf(!TEST_DATABASE_URL)('chat across two processes', () => {
     await Promise.all(
       children.map((child) => new Promise((resolve) => (child.exitCode === null ? (child.once('exit', resolve), child.kill('SIGTERM')) : resolve(null)))),
     )
-    await relayDatabase?.drop()
+    await database?.drop()
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true })
   })
 

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { connectSharedState, decodePart, encodeParts, splitText, type SharedState } from '../src/sharedState.js'
 import { settingsFromEnv, type LimitSettings } from '../src/settings.js'
 import { FIXTURE_PASSWORD, START, addUser, createWorld, form, type TestWorld } from './helpers.js'
-import { scratchDatabase, TEST_DATABASE_URL, type ScratchDatabase } from './postgres.js'
+import { testDatabaseUrl } from './database.js'
+import { scratchDatabase, type ScratchDatabase } from './postgres.js'
 
 const ORIGIN = randomUUID()
 const reassembled = (payloads: string[]) => payloads.map((p) => decodePart(p)!.text).join('')
@@ -38,7 +39,7 @@ describe('relay parts', () => {
   })
 })
 
-describe.skipIf(!TEST_DATABASE_URL)('shared through PostgreSQL', () => {
+describe.skipIf(!testDatabaseUrl)('shared through PostgreSQL', () => {
   let database: ScratchDatabase
   const states: SharedState[] = []
   const worlds: TestWorld[] = []

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { isUniqueViolation } from '../db/dialect.js'
 import type { Database, ThirdPartyProvider } from '../db/schema.js'
 import type { ThirdPartyProfile } from '../thirdParty/services.js'
 import { tokenHash } from './sessions.js'
@@ -82,7 +83,7 @@ export async function completeBinding(db: Kysely<Database>, token: string, userI
     })
     return true
   } catch (err) {
-    if (err instanceof Error && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE') return false
+    if (isUniqueViolation(err)) return false
     throw err
   }
 }

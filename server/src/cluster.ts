@@ -1,9 +1,11 @@
 import cluster, { type Worker } from 'node:cluster'
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import os from 'node:os'
+import { sql } from 'kysely'
 import { openDatabase } from './db/database.js'
 import { prepareDatabase, startServer } from './server.js'
 import { settingsFromEnv } from './settings.js'
+import { SHARED_STATE_CONNECTIONS } from './sharedState.js'
 import { stopOnSignals } from './stop.js'
 
 // Entry point of `npm run start:cluster`: WORKERS API processes and as many chat processes, each
@@ -38,6 +40,12 @@ async function primary(): Promise<void> {
   const db = openDatabase(settings.databaseUrl, { poolSize: 1 })
   try {
     await prepareDatabase(db, settings)
+    const { rows } = await sql<{ max_connections: string }>`show max_connections`.execute(db)
+    const wanted = 2 * count * (settings.databasePoolSize + SHARED_STATE_CONNECTIONS)
+    const allowed = Number(rows[0].max_connections)
+    if (wanted > allowed) {
+      console.warn(`Warning: ${2 * count} processes may open up to ${wanted} connections and PostgreSQL allows ${allowed}: lower WORKERS or DATABASE_POOL_SIZE, or raise max_connections.`)
+    }
   } finally {
     await db.destroy()
   }
@@ -107,5 +115,9 @@ async function worker(): Promise<void> {
   process.send?.('ready')
 }
 
-if (cluster.isPrimary) await primary()
-else await worker()
+if (cluster.isPrimary) {
+  await primary().catch((err: unknown) => {
+    console.error(`The servers could not start: ${err instanceof Error ? err.message : String(err)}`)
+    process.exit(1)
+  })
+} else await worker()

@@ -31,6 +31,9 @@ const COUNT_SQL = `
     reset_at_ms = case when c.reset_at_ms <= ${NOW_MS} then ${NOW_MS} + $2 else c.reset_at_ms end
   returning count, greatest(reset_at_ms - ${NOW_MS}, 0) as ttl`
 
+/** Connections each process opens for the shared state besides its database pool: the counts' pool and the relay's. */
+export const SHARED_STATE_CONNECTIONS = 5
+const COUNT_POOL_SIZE = SHARED_STATE_CONNECTIONS - 1
 const CHANNEL = 'chat_frames'
 /** PostgreSQL refuses a notification payload of 8000 bytes or more; larger frames go in parts. */
 const PAYLOAD_BYTES = 7900
@@ -171,7 +174,7 @@ export interface SharedStateOptions {
 }
 
 export async function connectSharedState(url: string, { now, onError, onLost }: SharedStateOptions): Promise<SharedState> {
-  const pool = new pg.Pool({ connectionString: url, max: 4 })
+  const pool = new pg.Pool({ connectionString: url, max: COUNT_POOL_SIZE })
   const listener = new pg.Client({ connectionString: url })
   pool.on('error', (err) => onError(err, 'shared state connection failed'))
   try {

@@ -22,7 +22,7 @@ function shareSecrets(env: NodeJS.ProcessEnv): void {
   env.ALIPAY_PRIVATE_KEY ||= generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
 }
 
-export function workerCount(value: string | undefined, cpus = os.availableParallelism()): number {
+function workerCount(value: string | undefined, cpus = os.availableParallelism()): number {
   if (value === undefined || value === '') return Math.max(2, cpus)
   const n = Number(value)
   if (!Number.isInteger(n) || n < 1) throw new Error(`WORKERS must be a whole number from 1, got "${value}"`)

@@ -1,6 +1,6 @@
 import { startServer } from '../src/server.js'
 import { settingsFromEnv } from '../src/settings.js'
-import { stopOnSignals } from '../src/stop.js'
+import { stopOnSignals } from '../src/run.js'
 
 // A chat process on its own, set up from the environment, for the tests and benchmarks that need several.
 // It tells its port on the first line of its output.

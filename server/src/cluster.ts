@@ -6,13 +6,18 @@ import { openDatabase } from './db/database.js'
 import { prepareDatabase, startServer } from './server.js'
 import { settingsFromEnv } from './settings.js'
 import { SHARED_STATE_CONNECTIONS } from './sharedState.js'
-import { stopOnSignals } from './stop.js'
+import { announceReady, stopOnSignals } from './run.js'
 
 // Entry point of `npm run start:cluster`: WORKERS API processes and as many chat processes, each
 // side behind one port. Node's cluster module hands the connections of a shared port to the
 // workers in turn; PostgreSQL (DATABASE_URL) carries what they must agree on.
 
 type Side = 'api' | 'chat'
+interface Ready {
+  type: 'ready'
+  url: string
+  chatPort: number
+}
 const SIDE = 'FINDLAWYER_SERVE'
 
 /** Secrets each process would otherwise make up on its own, so that one process could not check another's codes or orders. */
@@ -56,18 +61,18 @@ async function primary(): Promise<void> {
   let closing = false
   let exitCode = 0
 
+  // What the workers listen at, as they tell it once ready.
+  const heard = { url: '', chatPort: 0 }
   function fork(side: Side): void {
     const worker = cluster.fork({ [SIDE]: side })
     sides.set(worker, side)
-    worker.on('message', (message: unknown) => {
-      if (message !== 'ready') return
+    worker.on('message', (message: Ready) => {
+      if (message?.type !== 'ready') return
       ready.add(worker)
-      if (ready.size === 2 * count) announce()
+      if (side === 'api') heard.url = message.url
+      else heard.chatPort = message.chatPort
+      if (ready.size === 2 * count) announceReady(heard.url, heard.chatPort, settings, `; ${count} API and ${count} chat process${count === 1 ? '' : 'es'}`)
     })
-  }
-  function announce(): void {
-    const shown = `http://${settings.host === '127.0.0.1' ? 'localhost' : settings.host}:${settings.port}`
-    process.stdout.write(`\nOpen ${shown} in a phone-sized browser window (chat on port ${settings.chatPort}); ${count} API and ${count} chat processes. Ctrl+C stops.\n\n`)
   }
 
   cluster.on('exit', (worker, code, signal) => {
@@ -112,7 +117,8 @@ async function worker(): Promise<void> {
   })
   server.app.log.info({ side, pid: process.pid }, 'server process ready')
   stopOnSignals(server)
-  process.send?.('ready')
+  const ready: Ready = { type: 'ready', url: server.url, chatPort: server.chatPort }
+  process.send?.(ready)
 }
 
 if (cluster.isPrimary) {

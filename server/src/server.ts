@@ -73,7 +73,7 @@ async function explainTakenPort<T>(listen: () => Promise<T>, port: number, setti
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { serve = 'both', prepare = true, onSharedStateLost, ...overrides } = options
   const settings: Settings = { ...settingsFromEnv(), logLevel: 'silent', ...overrides }
-  const db = openDatabase(settings.databaseUrl ?? settings.databaseFile, { poolSize: settings.databasePoolSize })
+  const db = openDatabase(settings.databaseUrl || settings.databaseFile, { poolSize: settings.databasePoolSize })
   let app: FastifyInstance | undefined
   let chat: ChatServer | undefined
   let shared: SharedState | undefined

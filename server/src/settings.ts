@@ -8,8 +8,8 @@ export interface Settings {
   host: string
   /** A path, or ':memory:' for a throwaway database. */
   databaseFile: string
-  /** A PostgreSQL database (`postgres://…`) used instead of the SQLite file; null for SQLite. */
-  databaseUrl: string | null
+  /** A PostgreSQL database (`postgres://…`) used instead of the SQLite file; empty for SQLite. */
+  databaseUrl: string
   /** PostgreSQL: connections each server process keeps open at most. */
   databasePoolSize: number
   chatPort: number
@@ -118,8 +118,13 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n
 }
 
-function postgresUrl(value: string | undefined): string | null {
-  if (!value) return null
+function atLeastOne(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1, got ${n}`)
+  return n
+}
+
+function postgresUrl(value: string | undefined): string {
+  if (!value) return ''
   if (!isPostgresUrl(value)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
   return value
 }
@@ -147,7 +152,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST || '127.0.0.1',
     databaseFile: fromRoot(env.DATABASE_FILE || 'data/findlawyer.sqlite'),
     databaseUrl: postgresUrl(env.DATABASE_URL),
-    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE')),
+    databasePoolSize: atLeastOne(int(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'), 'DATABASE_POOL_SIZE'),
     chatPort: int(env.CHAT_PORT, 2018, 'CHAT_PORT'),
     sandbox: flag(env.SANDBOX, !production),
     seedDemo,

@@ -12,6 +12,8 @@ export const testDatabaseUrl = process.env.TEST_DATABASE_URL || undefined
 
 export interface TestDatabase {
   db: Kysely<Database>
+  /** PostgreSQL: the database's address, for a server started on it; undefined on SQLite. */
+  url?: string
   /** Closes the connections and, on PostgreSQL, drops the database. */
   close(): Promise<void>
 }
@@ -30,8 +32,15 @@ export function databaseUrl(base: string, name: string): string {
   return url.toString()
 }
 
-/** A fresh database: migrated unless `empty`, in which case it has no tables at all. */
-export async function openTestDatabase(options: { empty?: boolean } = {}): Promise<TestDatabase> {
+export interface TestDatabaseOptions {
+  /** No tables at all, for tests of the migrations themselves. */
+  empty?: boolean
+  /** PostgreSQL: connections the world may use at once (a few unless a test runs many requests together). */
+  poolSize?: number
+}
+
+/** A fresh database, migrated unless `empty`. */
+export async function openTestDatabase(options: TestDatabaseOptions = {}): Promise<TestDatabase> {
   if (!testDatabaseUrl) {
     const db = openDatabase(':memory:')
     if (!options.empty) await migrateToLatest(db)
@@ -42,9 +51,11 @@ export async function openTestDatabase(options: { empty?: boolean } = {}): Promi
   const template = options.empty ? 'template0' : inject('testDatabaseTemplate')
   const pool = adminPool(testDatabaseUrl)
   await pool.query(`create database "${name}" template "${template}"`)
-  const db = openDatabase(databaseUrl(testDatabaseUrl, name), { poolSize: 4 })
+  const url = databaseUrl(testDatabaseUrl, name)
+  const db = openDatabase(url, { poolSize: options.poolSize ?? 4 })
   return {
     db,
+    url,
     async close() {
       await db.destroy()
       await pool.query(`drop database if exists "${name}" with (force)`)

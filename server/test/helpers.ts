@@ -32,6 +32,8 @@ export interface WorldOptions {
   data?: 'none' | 'reference' | 'demo'
   settings?: Partial<Settings>
   build?: Partial<Omit<BuildOptions, 'db' | 'settings'>>
+  /** PostgreSQL: connections the app may use at once. */
+  poolSize?: number
 }
 
 function testSettings(clock: Clock, scratch: string, overrides: Partial<Settings> = {}): Settings {
@@ -69,7 +71,7 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
   }
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-test-'))
   const settings = testSettings(clock, scratch, options.settings)
-  const { db, close: closeDatabase } = await openTestDatabase()
+  const { db, close: closeDatabase } = await openTestDatabase({ poolSize: options.poolSize })
   const data = options.data ?? 'reference'
   if (data === 'reference') await ensureReferenceData(db, clock.now)
   if (data === 'demo') await seedDemoIfEmpty(db, clock.now)

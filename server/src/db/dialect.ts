@@ -37,7 +37,6 @@ export async function serializeOn(trx: Executing, key: string): Promise<void> {
   if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }
 
-
 /**
  * The integer column type of the migrations. SQLite's integers are 64-bit; PostgreSQL's `integer`
  * is 32-bit, too small for times past 2038, so PostgreSQL stores `bigint`.

@@ -16,6 +16,16 @@ export interface LinkedUser {
  * password). The profile's head image becomes the user's `headimg` each time.
  */
 export async function userForIdentity(db: Kysely<Database>, provider: ThirdPartyProvider, profile: ThirdPartyProfile, now: number): Promise<LinkedUser & { isNew: boolean }> {
+  try {
+    return await linkIdentity(db, provider, profile, now)
+  } catch (err) {
+    // The identity's first two sign-ins at once: the one that lost the insert finds the other's user.
+    if (isUniqueViolation(err)) return linkIdentity(db, provider, profile, now)
+    throw err
+  }
+}
+
+function linkIdentity(db: Kysely<Database>, provider: ThirdPartyProvider, profile: ThirdPartyProfile, now: number): Promise<LinkedUser & { isNew: boolean }> {
   return db.transaction().execute(async (trx) => {
     const existing = await trx
       .selectFrom('third_party_accounts')

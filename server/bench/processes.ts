@@ -173,6 +173,8 @@ try {
       secondsEach: seconds,
       connections,
       cpus: os.availableParallelism(),
+      // The machine's load when the run ended: other work on it moves these ratios.
+      loadAverage: +os.loadavg()[0].toFixed(1),
       api: {
         requestsPerSecond,
         ratioToOne: Object.fromEntries(PROCESS_COUNTS.map((n) => [n, +(requestsPerSecond[n] / requestsPerSecond[1]).toFixed(2)])),

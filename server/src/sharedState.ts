@@ -20,8 +20,8 @@ const SCHEMA = `
   create unlogged table if not exists shared_rate_counts (key text primary key, count integer not null, reset_at_ms bigint not null);
   create unlogged table if not exists shared_sign_in_failures (key text primary key, failures integer not null, last bigint not null);
 `
-/** Milliseconds on the database's clock, the one all processes share. */
-const NOW_MS = `(extract(epoch from clock_timestamp()) * 1000)::bigint`
+/** Milliseconds on the database's clock, the one all processes share; one reading per statement. */
+const NOW_MS = `(extract(epoch from statement_timestamp()) * 1000)::bigint`
 
 /** A fixed window per key, opened by its first request, as the plugin's own stores count. */
 const COUNT_SQL = `

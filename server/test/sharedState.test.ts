@@ -73,6 +73,20 @@ describe.skipIf(!testDatabaseUrl)('shared through PostgreSQL', () => {
     expect(heard.a).toEqual([])
   })
 
+  it('counts a key in a window that opens with its first request, and starts afresh after it', async () => {
+    const [a, b] = [new (await connect()).rateLimitStore({}), new (await connect()).rateLimitStore({})]
+    const incr = (store: typeof a, key: string, windowMs: number) =>
+      new Promise<{ current: number; ttl: number }>((resolve, reject) => store.incr(key, (err, result) => (err ? reject(err) : resolve(result!)), windowMs, 10))
+    expect((await incr(a, 'k', 300)).current).toBe(1)
+    const second = await incr(b, 'k', 300)
+    expect(second.current).toBe(2)
+    expect(second.ttl).toBeGreaterThan(0)
+    expect(second.ttl).toBeLessThanOrEqual(300)
+    expect((await incr(a, 'other', 300)).current).toBe(1)
+    await new Promise((resolve) => setTimeout(resolve, 350))
+    expect(await incr(b, 'k', 300)).toEqual({ current: 1, ttl: 300 })
+  })
+
   async function twoProcesses(limits: Partial<LimitSettings>) {
     for (let i = 0; i < 2; i++) {
       const shared = await connect()

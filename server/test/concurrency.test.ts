@@ -5,6 +5,7 @@ import { areaList } from '@vant/area-data'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { checkCode, issueCode, MAX_WRONG_TRIES } from '../src/auth/verification.js'
 import { DELIVERY_SECONDS } from '../src/repo/consultations.js'
+import { PRIVATE_LAWYER_SECONDS } from '../src/repo/privateLawyers.js'
 import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { userForIdentity } from '../src/repo/thirdParty.js'
@@ -52,7 +53,7 @@ async function paidOrder(who: { cookie: string }, prepare: Promise<{ json(): { s
   return orderid
 }
 
-const count = async (table: 'consultations' | 'purchases' | 'users', where: [string, number | string], db = world.db) =>
+const count = async (table: 'purchases' | 'users', where: [string, number | string], db = world.db) =>
   Number(
     (
       await db
@@ -129,6 +130,37 @@ describe('many requests at once', () => {
       [`200 ${JSON.stringify({ status: 2, info: '该优惠券已使用' })}`]: AT_ONCE - 1,
     })
     expect(await count('purchases', ['coupon_id', coupon])).toBe(1)
+  })
+
+  it('count every month of a private lawyer bought at the same moment', async () => {
+    const alice = await user('13900000001')
+    const lawyer = await addLawyer(world.db, { name: '王明' })
+    const service = (await world.db.selectFrom('services').select('id').where('name', '=', '私人律师').executeTakeFirstOrThrow()).id
+    await world.db.insertInto('lawyer_services').values({ lawyer_id: lawyer, service_id: service, offered: 1, price_fen: 80_000, description: '' }).execute()
+    const orders: string[] = []
+    for (let k = 0; k < AT_ONCE; k++) {
+      orders.push(await paidOrder(alice, post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '私人律师', lid: lawyer, money: '800' }, alice.cookie)))
+    }
+
+    const replies = await atOnce((k) =>
+      post(world.app, '/findlawyer/FindLawyer/zhifu_queren', { uid: alice.id, lid: lawyer, type: '私人律师', money: '800', orderid: orders[k] }, alice.cookie),
+    )
+
+    expect(tally(replies)).toEqual({ [`200 ${JSON.stringify({ status: 1, info: '购买成功' })}`]: AT_ONCE })
+    const row = await world.db.selectFrom('private_lawyers').select('expires_at').where('user_id', '=', alice.id).executeTakeFirstOrThrow()
+    expect(row.expires_at).toBe(START + AT_ONCE * PRIVATE_LAWYER_SECONDS)
+  })
+
+  it('answer every tap of a like made at the same moment, and keep at most one like', async () => {
+    const alice = await user('13900000001')
+    const lawyer = await addLawyer(world.db, { name: '王明' })
+    const topic = (await world.db.insertInto('topics').values({ lawyer_id: lawyer, title: '话题', addtime: START }).returning('id').executeTakeFirstOrThrow()).id
+
+    const replies = await atOnce(() => post(world.app, '/findlawyer/FindLawyer/dianzan', { id: topic, uid: alice.id, lid: lawyer }, alice.cookie))
+
+    expect(replies.every((r) => r.statusCode === 200 && [1, 3].includes(r.json().status))).toBe(true)
+    const likes = await world.db.selectFrom('topic_likes').select('user_id').where('topic_id', '=', topic).execute()
+    expect(likes.length).toBeLessThanOrEqual(1)
   })
 
   it('register one user for a phone, whichever way the attempts race', async () => {

@@ -66,19 +66,20 @@ export function createDialogs(): Dialogs {
       const text = ref(value)
       return returningFocus(
         showConfirmDialog({
-        ...dialogName(title, undefined),
-        title,
-        message: () =>
-          h(Field, {
-            modelValue: text.value,
-            'onUpdate:modelValue': (next: string) => (text.value = next),
-            placeholder,
-            autofocus: true,
-            border: true,
-          }),
-        confirmButtonText: confirmText,
-        cancelButtonText: cancelText,
-      })).then(
+          ...dialogName(title, undefined),
+          title,
+          message: () =>
+            h(Field, {
+              modelValue: text.value,
+              'onUpdate:modelValue': (next: string) => (text.value = next),
+              placeholder,
+              autofocus: true,
+              border: true,
+            }),
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+        }),
+      ).then(
         () => text.value,
         () => null,
       )

@@ -448,6 +448,14 @@ export function createFakePlatform(options: FakeOptions = {}) {
     get historyDepth() {
       return historyDepth
     },
+    /** What is subscribed right now: app event listeners, back-button handlers, connections not closed. */
+    live() {
+      return {
+        eventListeners: [...listeners.values()].reduce((sum, set) => sum + set.size, 0),
+        backHandlers: backHandlers.size,
+        sockets: connections.filter((connection) => !connection.isClosed).length,
+      }
+    },
   }
 }
 

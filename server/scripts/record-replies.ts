@@ -1,0 +1,105 @@
+// Records the reference server's replies to the requests the client's screens make when they open,
+// signed in as the demo user over the demo data, into tests/support/goodReplies.json. The client's
+// reply sweep answers from that file and derives its broken replies from it.
+//
+//   npx tsx server/scripts/record-replies.ts
+//
+// Run it again after adding a request here (the sweep names any request it has no reply for), or
+// when a reply's shape changes.
+import fs from 'node:fs'
+import path from 'node:path'
+import { createWorld, get, post, sessionCookie } from '../test/helpers.js'
+import { loadIndex } from '../test/sweep.js'
+import { DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
+import { projectRoot } from '../src/settings.js'
+
+const world = await createWorld({ data: 'demo' })
+const { db, app } = world
+
+const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+const lawyer = await db.selectFrom('lawyers').select('id').orderBy('id').executeTakeFirstOrThrow()
+// A listed topic the demo user collected, newest first, so that the collection mark is set too.
+const topic = await db
+  .selectFrom('topics')
+  .innerJoin('topic_collections', 'topic_collections.topic_id', 'topics.id')
+  .select(['topics.id', 'topics.lawyer_id'])
+  .where('topic_collections.user_id', '=', demo.id)
+  .where('topics.auth', '=', 1)
+  .orderBy('topics.addtime', 'desc')
+  .executeTakeFirstOrThrow()
+const expiredCoupon = await db
+  .selectFrom('coupons')
+  .select('id')
+  .where('user_id', '=', demo.id)
+  .where('endtime', '<', world.clock.now)
+  .where('removed_at', 'is', null)
+  .executeTakeFirstOrThrow()
+const question = await db.selectFrom('consultations').select(['id', 'type']).where('user_id', '=', demo.id).orderBy('id').executeTakeFirstOrThrow()
+
+/** The ids the sweep's page parameters use, so that the replies belong together. */
+const ids = { uid: String(demo.id), lid: String(lawyer.id), topic: String(topic.id), topicLawyer: String(topic.lawyer_id), question: String(question.id), questionType: question.type }
+
+type Values = Record<string, string>
+const { uid, lid } = ids
+const requests: [string, Values][] = [
+  ['/findlawyer/My/myInfo', { uid }],
+  ['/findlawyer/My/user_message', { uid }],
+  ['/findlawyer/My/showimg', { uid }],
+  ['/findlawyer/Consultation/consultation', {}],
+  ['/findlawyer/Consultation/type_show', {}],
+  ['/findlawyer/Consultation/kuaisuzixun', {}],
+  ['/findlawyer/My/tuisong', { type: ids.questionType, id: ids.question }],
+  ['/findlawyer/My/tuisong_yes', { id: ids.question }],
+  ['/findlawyer/My/Goutong_luser', { lid }],
+  ['/findlawyer/My/Usermessage_show', { lid, uid }],
+  ['/findlawyer/MyLawyer/renzheng', { lid }],
+  ['/findlawyer/Consultation/Absorbed', { uid, lid }],
+  ['/findlawyer/Consultation/reward_show', { lid }],
+  ['/findlawyer/FindLawyer/lawyerlist', {}],
+  ['/findlawyer/FindLawyer/type_like', { city: '北京市' }],
+  ['/findlawyer/FindLawyer/pingjia', { lid }],
+  ['/findlawyer/FindLawyer/huati', { lid }],
+  ['/findlawyer/FindLawyer/tuwen', { lid }],
+  ['/findlawyer/FindLawyer/lawhead', { lid }],
+  ['/findlawyer/FindLawyer/youhuijuan_keyong', { uid, lid }],
+  // After the list above, which still shows the coupon as it was before this marks it expired.
+  ['/findlawyer/My/guoqi', { id: String(expiredCoupon.id) }],
+  ['/findlawyer/FindLawyer/CommentInfo', { lid }],
+  ['/findlawyer/FindLawyer/CommentDetails', { lid }],
+  ['/findlawyer/FindLawyer/TopicInfo', { lid: ids.topicLawyer }],
+  ['/findlawyer/FindLawyer/topicshowall', { lid: ids.topicLawyer }],
+  ['/findlawyer/Consultation/shoucang1', { tid: ids.topic, uid }],
+  ['/findlawyer/FindLawyer/topicDetails', { id: ids.topic, lid: ids.topicLawyer }],
+  ['/findlawyer/FindLawyer/topicshow', { tid: ids.topic }],
+  ['/findlawyer/FindLawyer/dianzan1', { id: ids.topic, uid, lid: ids.topicLawyer }],
+  ['/findlawyer/My/myCollection', { uid }],
+  ['/findlawyer/My/myFollow', { uid }],
+  ['/findlawyer/My/myLawyer', { uid }],
+  ['/findlawyer/My/my_zixun', { uid }],
+  ['/findlawyer/My/myCoupon', { uid }],
+  ['/findlawyer/My/money', { uid }],
+  ['/findlawyer/MyLawyer/xitong', { uid }],
+  ['/findlawyer/Lawyer/myuserMessage', { uid }],
+  ['/findlawyer/MyLawyer/xitong_gengduo', {}],
+  ['/findlawyer/Circle/Circle', {}],
+]
+
+try {
+  const login = await post(app, '/findlawyer/User/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD })
+  const cookie = sessionCookie(login)
+  const index = await loadIndex()
+  const replies: Record<string, unknown> = {}
+  for (const [url, values] of requests) {
+    const response = index[url] === 'GET' ? await get(app, url, values, cookie) : await post(app, url, values, cookie)
+    if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}: ${response.body}`)
+    replies[url] = response.json()
+  }
+  // Not an operation: the file that names the chat server.
+  replies['/client-config.json'] = (await app.inject({ method: 'GET', url: '/client-config.json' })).json()
+  const file = path.join(projectRoot, 'tests/support/goodReplies.json')
+  fs.writeFileSync(file, `${JSON.stringify({ ids, replies }, null, 1)}\n`)
+  const empty = Object.entries(replies).filter(([, reply]) => Array.isArray(reply) && reply.length === 0).map(([url]) => url)
+  console.log(`${Object.keys(replies).length} replies written to ${path.relative(process.cwd(), file)}${empty.length ? `; empty lists: ${empty.join(', ')}` : ''}`)
+} finally {
+  await world.close()
+}

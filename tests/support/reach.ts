@@ -1,0 +1,74 @@
+import type { PageParams, WindowName } from '../../src/core/screens'
+import { ids } from './goodReplies'
+
+/** How a user reaches a window: signed in or not, and the page parameters its opener gives. */
+export interface Reach {
+  /** Shown in failure messages, e.g. "from 我的消息". */
+  via: string
+  signedIn: boolean
+  params?: PageParams
+  /**
+   * For a window without a back control: the text or label of the control that leaves it, or 'stays'
+   * for the update screen, which nothing closes once the download began.
+   */
+  leave?: { text: string } | { label: string } | 'stays'
+  /** The area name the phone's location fix reports, for a screen that asks for one. */
+  location?: string
+}
+
+const { uid, lid } = ids
+const topic = { id: ids.topic, lid: ids.topicLawyer }
+const question = { id: ids.question, type: ids.questionType }
+
+const signedIn = (via: string, params?: PageParams): Reach => ({ via, signedIn: true, params })
+const signedOut = (via: string, params?: PageParams): Reach => ({ via, signedIn: false, params })
+
+/**
+ * Every window of the screen index, as its openers reach it. The sweeps walk the index and fail on a
+ * window missing here, so a new window is added here with its openers' parameters.
+ */
+export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
+  update_win: [{ ...signedOut('the update offer', { path: 'http://localhost/update/findlawyer-1.1.0.apk' }), leave: 'stays' }],
+  login_win: [signedOut('the login gate')],
+  bindphone_win: [signedOut('a QQ sign-in without a phone', { uid, frame: 'qq' })],
+  reg_win: [signedOut('立即注册', { frame: 'login_frm' })],
+  xieyi_win: [signedOut('《服务协议》')],
+  modifyPassword_win: [signedOut('忘记密码'), signedIn('设置 › 修改密码')],
+  changeTiePhone_win: [signedIn('个人信息 › 更换手机')],
+  changeTiePhone_win1: [signedIn('验证原手机')],
+  myInfo_win: [signedIn('我的 › 个人信息')],
+  mySetting_win: [signedIn('我的 › 设置')],
+  quickConsultation_win: [signedIn('咨询 › 快速提问')],
+  pay_win: [signedIn('快速提问', { context: '房屋买卖合同签了以后对方反悔怎么办', type: '合同纠纷' })],
+  push_win: [signedIn('购买服务', question), signedIn('我的咨询 › 立即咨询', question)],
+  message_win: [
+    signedIn('我的消息', { wid: '1', uid, lid, lname: '张明远' }),
+    signedIn('支付 of a chat service', { uid, lid, miaoshu: '图文咨询' }),
+    signedIn('正在推送', { lid, fname: 'push_frm' }),
+  ],
+  evaluate_win: [signedIn('评价', { uid, lid, lname: '张明远' })],
+  evaluate_ok_win: [{ ...signedIn('评价律师', { uid, lid, lname: '张明远' }), leave: { text: '完成' } }],
+  reward_win: [
+    signedIn('律师主页 › 送心意', { lid, sta: 1, framename: 'LawyerDetails_frm' }),
+    signedIn('话题详情 › 打赏律师', { lid }),
+  ],
+  selfService_win: [signedOut('咨询 › 自助服务')],
+  caseInquiry_win: [signedOut('咨询 › 案件查询')],
+  lawyerList_win: [{ ...signedOut('opened directly', { id: '1', local: '北京市' }), location: '北京市' }],
+  LawyerDetails: [{ ...signedIn('律师列表', { lid }), leave: { label: '返回' } }],
+  LawyerDetails_win: [{ ...signedIn('我的关注', { lid }), leave: { label: '返回' } }],
+  quickPay_win: [signedIn('律师主页 › 图文咨询', { money: '50', lid, name: '图文咨询', miaotiao: '文字与图片咨询，24小时内回复' })],
+  evaluationList_win: [signedOut('opened directly', { lid })],
+  lawyerTopic_win: [signedOut('阅读其他', { lid })],
+  topicDetails_win: [signedIn('话题', topic)],
+  look_win: [signedOut('话题详情 › 图片', { src: 'http://localhost/uploads/topic-5-1.jpg' })],
+  myCollection_win: [signedIn('我的 › 我的收藏')],
+  myFollow_win: [signedIn('我的 › 我的关注')],
+  myLawyer_win: [signedIn('我的 › 我的律师')],
+  woDezixun_win: [signedIn('我的 › 我的咨询')],
+  myCoupon_win: [signedIn('我的 › 优惠券'), signedIn('支付 › 优惠券', { name: 'quickPay_frm', lid, money: '50' })],
+  fundDetails_win: [signedIn('我的 › 购买记录')],
+  myMessage_win: [signedIn('消息')],
+  systemNotificationList_win: [signedIn('我的消息 › 系统消息')],
+  complaintSuggestion_win: [signedIn('我的 › 投诉与建议')],
+}

@@ -1,0 +1,152 @@
+import { vi } from 'vitest'
+import type { Outcome, RequestRecord } from '../../src/platform'
+import { screens, type PageParams, type WindowName } from '../../src/core/screens'
+import { startApp, type TestApp } from './app'
+import { goodReply, ids, recordedPaths } from './goodReplies'
+import type { Reach } from './reach'
+
+// What the sweeps share: the app on the fake phone with the recorded good replies, the requests a
+// window sends (told apart from the main window's), a request held back on purpose, and leaving a
+// window the way a user does.
+
+/** The main window and its tab pages; their requests are not the open window's. */
+const MAIN_WINDOW_FILES = /\/src\/(core\/root|my_Modul\/my|consultation_Modul\/Consultation|findLawyer_Modul\/findLawyer|topic\/topic)\.vue/
+
+/**
+ * Asked once per run and then kept (the chat server's address), so a window sends it only the first
+ * time it opens; its reader has its own tests.
+ */
+const ONCE_PER_RUN = new Set(['/client-config.json'])
+
+export interface WindowRequest {
+  path: string
+  /** 1 for the first request to this path since the window opened. */
+  nth: number
+}
+
+export const describeRequest = (request: WindowRequest) => (request.nth === 1 ? request.path : `${request.path} (#${request.nth})`)
+
+export interface SweepApp extends TestApp {
+  /** Problems reported by Vue, the page or a promise nobody handled, since the last take. */
+  takeProblems(): string[]
+  /** The requests the open window sent since the last openUnderTest. */
+  windowRequests: WindowRequest[]
+  /** Holds back the window's request `target` when it is sent; `release` then answers it. */
+  holdNext(target: WindowRequest): void
+  readonly isHeld: boolean
+  release(outcome: Outcome): Promise<void>
+  openUnderTest(name: WindowName, reach: Reach): Promise<number>
+  /** Advances the clock in small steps until the held request was sent, for at most `ms`. */
+  waitForHeld(ms?: number): Promise<boolean>
+  /** Leaves the window as a user does; a problem, or null when it closed. */
+  leave(name: WindowName, id: number, reach: Reach): Promise<string | null>
+}
+
+const pathOf = (record: RequestRecord) => new URL(record.url).pathname
+
+/**
+ * Starts the client with fake timers, answers every recorded path with its good reply, and lets
+ * the main window settle (tabs loaded, first poll done) before any window opens.
+ */
+export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
+  vi.useFakeTimers()
+  const problems: string[] = []
+  const app = await startApp({
+    store: signedIn ? { uid: ids.uid } : {},
+    server: (api) => {
+      for (const path of recordedPaths) api.on(path, goodReply(path))
+    },
+    config: {
+      errorHandler: (error, _instance, info) => void problems.push(`Vue error in ${info}: ${String(error)}`),
+      warnHandler: (message) => void problems.push(`Vue warning: ${message}`),
+    },
+  })
+  const onPageError = (event: ErrorEvent) => problems.push(`page error: ${String(event.error ?? event.message)}`)
+  const onRejection = (reason: unknown) => problems.push(`unhandled rejection: ${String(reason)}`)
+  window.addEventListener('error', onPageError)
+  process.on('unhandledRejection', onRejection)
+  app.wrapper.vm.$.appContext.app.onUnmount(() => {
+    window.removeEventListener('error', onPageError)
+    process.off('unhandledRejection', onRejection)
+  })
+
+  const windowRequests: WindowRequest[] = []
+  let underTest: number | undefined
+  let target: WindowRequest | undefined
+  let held: ((outcome: Outcome) => void) | undefined
+  const send = app.api.send.bind(app.api)
+  app.api.send = (record) => {
+    const path = pathOf(record)
+    // Requests of the main window, and of windows the one under test opened over itself, pass.
+    if (app.windows.stack.at(-1)?.id !== underTest || ONCE_PER_RUN.has(path) || MAIN_WINDOW_FILES.test(new Error().stack ?? '')) return send(record)
+    const request = { path, nth: windowRequests.filter((sent) => sent.path === path).length + 1 }
+    windowRequests.push(request)
+    if (target && target.path === path && target.nth === request.nth) {
+      target = undefined
+      return new Promise((resolve) => (held = resolve))
+    }
+    return send(record)
+  }
+
+  await vi.advanceTimersByTimeAsync(3000)
+  await app.settle()
+
+  const sweep: Omit<SweepApp, keyof TestApp> = {
+    takeProblems: () => problems.splice(0),
+    windowRequests,
+    holdNext(request) {
+      target = request
+      held = undefined
+    },
+    get isHeld() {
+      return held !== undefined
+    },
+    async release(outcome) {
+      held?.(outcome)
+      held = undefined
+      await app.settle()
+    },
+    async openUnderTest(name, reach) {
+      windowRequests.splice(0)
+      if (reach.location !== undefined) app.answerLocation(reach.location)
+      // The reach table's parameters are checked by the sweep at run time, not per window by type.
+      const openWin = app.windows.openWin as (name: WindowName, params?: PageParams) => void
+      openWin(name, reach.params)
+      underTest = app.windows.stack.at(-1)!.id
+      await app.settle()
+      return underTest
+    },
+    async waitForHeld(ms = 6000) {
+      for (let waited = 0; held === undefined && waited < ms; waited += 250) await vi.advanceTimersByTimeAsync(250)
+      await app.settle()
+      return held !== undefined
+    },
+    async leave(name, id, reach) {
+      const isOpen = () => app.windows.stack.some((win) => win.id === id)
+      // Windows the screen opened over itself (a chat once a lawyer accepted) are closed first.
+      while (isOpen() && app.windows.stack.at(-1)!.id !== id) app.windows.closeWin(app.windows.stack.at(-1)!.id)
+      await app.settle()
+      if (!isOpen()) return null
+      if (reach.leave === 'stays') {
+        app.windows.closeWin(id)
+        await app.settle()
+        return null
+      }
+      try {
+        if (screens[name].back !== 'none') await app.tapLabel('返回')
+        else if (reach.leave && 'text' in reach.leave) await app.tap(reach.leave.text)
+        else if (reach.leave) await app.tapLabel(reach.leave.label)
+        else return 'the window has no back control and the reach table names none'
+      } catch (error) {
+        return `it cannot be left: ${(error as Error).message.slice(0, 200)}`
+      }
+      return isOpen() ? 'its back control did not close it' : null
+    },
+  }
+  return Object.assign(app, sweep) as SweepApp
+}
+
+/** Windows of the screen index missing from the reach table. */
+export function unreachedWindows(reaches: Partial<Record<WindowName, readonly Reach[]>>): string[] {
+  return Object.keys(screens).filter((name) => !reaches[name as WindowName]?.length)
+}

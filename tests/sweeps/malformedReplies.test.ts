@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { screens, type WindowName } from '../../src/core/screens'
+import { brokenReplies, decoded } from '../support/brokenReplies'
+import { goodReply } from '../support/goodReplies'
+import { reaches, type Reach } from '../support/reach'
+import { describeRequest, startSweepApp, unreachedWindows, type SweepApp, type WindowRequest } from '../support/sweep'
+
+// Every window of the screen index, opened as a user reaches it; each request it sends on opening
+// (and on its timers) is answered in turn with each broken reply derived from the recorded good one,
+// never, or after the window closed. Other requests get their good replies.
+
+const walk = (Object.keys(screens) as WindowName[]).flatMap((name) => (reaches[name] ?? []).map((reach) => ({ name, reach })))
+
+afterEach(() => void vi.useRealTimers())
+
+test('every window of the screen index has a way to reach it', () => {
+  expect(unreachedWindows(reaches)).toEqual([])
+})
+
+/** What a reply that came after the window closed could have changed. */
+function traces(app: SweepApp) {
+  return {
+    page: document.body.innerHTML,
+    toasts: app.toasts.length,
+    dialogs: app.dialogs.length,
+    storeWrites: app.storeWrites.length,
+    events: app.sentEvents.length,
+    windows: app.windowNames().join(','),
+  }
+}
+
+/** The requests the window sends with good replies only, each path once, in order. */
+async function recordRequests(app: SweepApp, name: WindowName, reach: Reach): Promise<{ requests: WindowRequest[]; problems: string[] }> {
+  const id = await app.openUnderTest(name, reach)
+  await app.waitForHeld()
+  const requests = app.windowRequests.filter((request) => request.nth === 1).map((request) => ({ ...request }))
+  const problems = app.takeProblems()
+  const left = await app.leave(name, id, reach)
+  if (left) problems.push(`with good replies: ${left}`)
+  for (const { path } of requests) if (goodReply(path) === undefined) problems.push(`${path}: no recorded good reply; add it to server/scripts/record-replies.ts`)
+  app.windows.closeToRoot()
+  return { requests, problems }
+}
+
+async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, request: WindowRequest): Promise<string[]> {
+  const failures: string[] = []
+  const fail = (variant: string, problem: string) => failures.push(`${name} (${reach.via}), ${describeRequest(request)}, ${variant}: ${problem}`)
+  const good = goodReply(request.path)
+
+  async function openHeld(variant: string): Promise<number | null> {
+    app.holdNext(request)
+    const id = await app.openUnderTest(name, reach)
+    if (!(await app.waitForHeld())) {
+      fail(variant, 'the request was not sent this time')
+      return null
+    }
+    for (const problem of app.takeProblems()) fail(variant, `before the reply: ${problem}`)
+    return id
+  }
+
+  async function leave(variant: string, id: number) {
+    const problem = await app.leave(name, id, reach)
+    if (problem) fail(variant, problem)
+    for (const problem of app.takeProblems()) fail(variant, problem)
+    app.windows.closeToRoot()
+    await app.settle()
+  }
+
+  for (const broken of brokenReplies(good)) {
+    const id = await openHeld(broken.variant)
+    if (id === null) continue
+    const before = app.toasts.length + app.dialogs.length
+    await app.release(await decoded(broken.http))
+    const shown = app.toasts.length + app.dialogs.length - before
+    if (shown > 1) fail(broken.variant, `${shown} toasts or dialogs for one reply: ${[...app.toasts, ...app.dialogs.map((d) => d.kind)].slice(-shown).join(' | ')}`)
+    for (const problem of app.takeProblems()) fail(broken.variant, problem)
+    await leave(broken.variant, id)
+  }
+
+  const never = 'a reply that never comes'
+  const neverId = await openHeld(never)
+  if (neverId !== null) await leave(never, neverId)
+
+  const lateReplies: [string, () => Promise<import('../../src/platform').Outcome>][] = [
+    ['the good reply after the window closed', () => Promise.resolve({ ok: true, reply: goodReply(request.path) })],
+    ['HTTP 500 after the window closed', () => decoded({ status: 500, body: JSON.stringify({ status: 0, info: '服务器错误' }) })],
+  ]
+  for (const [variant, outcome] of lateReplies) {
+    const id = await openHeld(variant)
+    if (id === null) continue
+    await leave(variant, id)
+    const closed = traces(app)
+    await app.release(await outcome())
+    await vi.advanceTimersByTimeAsync(0)
+    const after = traces(app)
+    for (const key of Object.keys(closed) as (keyof typeof closed)[]) {
+      if (closed[key] !== after[key]) fail(variant, key === 'page' ? 'the page changed' : `${key}: ${closed[key]} → ${after[key]}${key === 'toasts' ? ` (${app.toasts.at(-1)})` : ''}`)
+    }
+    for (const problem of app.takeProblems()) fail(variant, problem)
+  }
+  return failures
+}
+
+describe.each(walk)('$name ($reach.via)', ({ name, reach }) => {
+  test('survives every broken reply, a missing one and a late one', async () => {
+    const app = await startSweepApp(reach.signedIn)
+    const { requests, problems } = await recordRequests(app, name, reach)
+    const failures = problems.map((problem) => `${name} (${reach.via}): ${problem}`)
+    for (const request of requests) failures.push(...(await sweepRequest(app, name, reach, request)))
+    expect(failures).toEqual([])
+  })
+})

@@ -40,6 +40,8 @@ export interface SweepApp extends TestApp {
   waitForHeld(ms?: number): Promise<boolean>
   /** Leaves the window as a user does; a problem, or null when it closed. */
   leave(name: WindowName, id: number, reach: Reach): Promise<string | null>
+  /** Closes whatever is still open over the main window. */
+  backToRoot(): Promise<void>
 }
 
 const pathOf = (record: RequestRecord) => new URL(record.url).pathname
@@ -121,11 +123,18 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
       await app.settle()
       return held !== undefined
     },
+    async backToRoot() {
+      if (app.windows.stack.length === 0) return
+      app.windows.closeToRoot()
+      await app.settle()
+    },
     async leave(name, id, reach) {
       const isOpen = () => app.windows.stack.some((win) => win.id === id)
       // Windows the screen opened over itself (a chat once a lawyer accepted) are closed first.
-      while (isOpen() && app.windows.stack.at(-1)!.id !== id) app.windows.closeWin(app.windows.stack.at(-1)!.id)
-      await app.settle()
+      if (isOpen() && app.windows.stack.at(-1)!.id !== id) {
+        while (app.windows.stack.at(-1)!.id !== id) app.windows.closeWin(app.windows.stack.at(-1)!.id)
+        await app.settle()
+      }
       if (!isOpen()) return null
       if (reach.leave === 'stays') {
         app.windows.closeWin(id)

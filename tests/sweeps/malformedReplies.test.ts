@@ -38,7 +38,7 @@ async function recordRequests(app: SweepApp, name: WindowName, reach: Reach): Pr
   const left = await app.leave(name, id, reach)
   if (left) problems.push(`with good replies: ${left}`)
   for (const { path } of requests) if (goodReply(path) === undefined) problems.push(`${path}: no recorded good reply; add it to server/scripts/record-replies.ts`)
-  app.windows.closeToRoot()
+  await app.backToRoot()
   return { requests, problems }
 }
 
@@ -62,8 +62,7 @@ async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, reque
     const problem = await app.leave(name, id, reach)
     if (problem) fail(variant, problem)
     for (const problem of app.takeProblems()) fail(variant, problem)
-    app.windows.closeToRoot()
-    await app.settle()
+    await app.backToRoot()
   }
 
   for (const broken of brokenReplies(good)) {

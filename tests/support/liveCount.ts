@@ -1,0 +1,103 @@
+// Counts what is live: timers (set and not yet fired or cleared) and the listeners on window and
+// document, each with the place in our code that made it. Installed over the test's (fake) timers.
+
+export interface Live {
+  kind: string
+  /** The first frame of the app's own code that made it, or the first frame of all. */
+  madeAt: string
+  /** Made since the last mark. */
+  isNew: boolean
+}
+
+const OWN_FRAME = /\/(src|tests)\/[^):]+:\d+/
+
+function madeAt(): string {
+  const frames = (new Error().stack ?? '').split('\n').slice(3)
+  const own = frames.find((frame) => OWN_FRAME.test(frame) && !frame.includes('liveCount.ts'))
+  return (own ?? frames[0] ?? '').trim().replace(/^at /, '')
+}
+
+type TimerHost = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>
+
+/** Counts the timers of `host` from now on; `restore` puts its functions back. */
+export function countTimers(host: TimerHost = globalThis) {
+  const live = new Map<unknown, Live>()
+  const original = { setTimeout: host.setTimeout, clearTimeout: host.clearTimeout, setInterval: host.setInterval, clearInterval: host.clearInterval }
+  let generation = 0
+  const born = new Map<unknown, number>()
+
+  host.setTimeout = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const id = original.setTimeout(
+      (...callArgs: unknown[]) => {
+        live.delete(id)
+        fn(...callArgs)
+      },
+      ms,
+      ...args,
+    )
+    live.set(id, { kind: `setTimeout(${ms ?? 0})`, madeAt: madeAt(), isNew: true })
+    born.set(id, generation)
+    return id
+  }) as typeof setTimeout
+  host.setInterval = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const id = original.setInterval(fn, ms, ...args)
+    live.set(id, { kind: `setInterval(${ms ?? 0})`, madeAt: madeAt(), isNew: true })
+    born.set(id, generation)
+    return id
+  }) as typeof setInterval
+  host.clearTimeout = ((id: Parameters<typeof clearTimeout>[0]) => {
+    live.delete(id)
+    original.clearTimeout(id)
+  }) as typeof clearTimeout
+  host.clearInterval = ((id: Parameters<typeof clearInterval>[0]) => {
+    live.delete(id)
+    original.clearInterval(id)
+  }) as typeof clearInterval
+
+  return {
+    /** From now on, what is made counts as new. */
+    mark: () => void generation++,
+    /** Live timers made since the last mark. */
+    newSinceMark: () => [...live].filter(([id]) => born.get(id) === generation).map(([, timer]) => timer),
+    restore: () => Object.assign(host, original),
+  }
+}
+
+type ListenerHost = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>
+
+/** Counts the listeners added to each of `targets` and not removed. */
+export function countListeners(targets: Record<string, ListenerHost>) {
+  const live = new Map<string, { listener: unknown; capture: boolean; type: string; madeAt: string; generation: number }[]>()
+  let generation = 0
+  const restores: (() => void)[] = []
+
+  for (const [name, target] of Object.entries(targets)) {
+    const { addEventListener: add, removeEventListener: remove } = target
+    const entries: { listener: unknown; capture: boolean; type: string; madeAt: string; generation: number }[] = []
+    live.set(name, entries)
+    const captureOf = (options?: boolean | AddEventListenerOptions | EventListenerOptions) => (typeof options === 'boolean' ? options : !!options?.capture)
+    const find = (type: string, listener: unknown, capture: boolean) => entries.findIndex((e) => e.type === type && e.listener === listener && e.capture === capture)
+    target.addEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+      const capture = captureOf(options)
+      // A listener added once is live only until it ran; those are not counted.
+      const once = typeof options === 'object' && options.once
+      if (listener && !once && find(type, listener, capture) < 0) entries.push({ listener, capture, type, madeAt: madeAt(), generation })
+      add.call(this, type, listener, options)
+    }
+    target.removeEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
+      const at = find(type, listener, captureOf(options))
+      if (at >= 0) entries.splice(at, 1)
+      remove.call(this, type, listener, options)
+    }
+    restores.push(() => Object.assign(target, { addEventListener: add, removeEventListener: remove }))
+  }
+
+  return {
+    mark: () => void generation++,
+    newSinceMark: (): Live[] =>
+      [...live].flatMap(([name, entries]) =>
+        entries.filter((e) => e.generation === generation).map((e) => ({ kind: `${name} ${e.type} listener`, madeAt: e.madeAt, isNew: true })),
+      ),
+    restore: () => restores.forEach((restore) => restore()),
+  }
+}

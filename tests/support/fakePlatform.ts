@@ -448,9 +448,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
     get historyDepth() {
       return historyDepth
     },
-    /** What is subscribed right now: app event listeners, back-button handlers, connections not closed. */
+    /** What is live right now: app event listeners, back-button handlers, connections not closed, progress indicators shown. */
     live() {
       return {
+        progress: openProgress,
         eventListeners: [...listeners.values()].reduce((sum, set) => sum + set.size, 0),
         backHandlers: backHandlers.size,
         sockets: connections.filter((connection) => !connection.isClosed).length,

@@ -5,16 +5,19 @@ export interface Live {
   kind: string
   /** The first frame of the app's own code that made it, or the first frame of all. */
   madeAt: string
-  /** Made since the last mark. */
-  isNew: boolean
+  /** The frame that called the timer or listener function: ours, or a library's. */
+  madeBy: string
 }
 
 const OWN_FRAME = /\/(src|tests)\/[^):]+:\d+/
 
-function madeAt(): string {
-  const frames = (new Error().stack ?? '').split('\n').slice(3)
-  const own = frames.find((frame) => OWN_FRAME.test(frame) && !frame.includes('liveCount.ts'))
-  return (own ?? frames[0] ?? '').trim().replace(/^at /, '')
+function maker(): Pick<Live, 'madeAt' | 'madeBy'> {
+  const frames = (new Error().stack ?? '')
+    .split('\n')
+    .slice(1)
+    .filter((frame) => !frame.includes('liveCount.ts'))
+    .map((frame) => frame.trim().replace(/^at /, ''))
+  return { madeAt: frames.find((frame) => OWN_FRAME.test(frame)) ?? frames[0] ?? '', madeBy: frames[0] ?? '' }
 }
 
 type TimerHost = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>
@@ -35,13 +38,13 @@ export function countTimers(host: TimerHost = globalThis) {
       ms,
       ...args,
     )
-    live.set(id, { kind: `setTimeout(${ms ?? 0})`, madeAt: madeAt(), isNew: true })
+    live.set(id, { kind: `setTimeout(${ms ?? 0})`, ...maker() })
     born.set(id, generation)
     return id
   }) as typeof setTimeout
   host.setInterval = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
     const id = original.setInterval(fn, ms, ...args)
-    live.set(id, { kind: `setInterval(${ms ?? 0})`, madeAt: madeAt(), isNew: true })
+    live.set(id, { kind: `setInterval(${ms ?? 0})`, ...maker() })
     born.set(id, generation)
     return id
   }) as typeof setInterval
@@ -67,13 +70,15 @@ type ListenerHost = Pick<EventTarget, 'addEventListener' | 'removeEventListener'
 
 /** Counts the listeners added to each of `targets` and not removed. */
 export function countListeners(targets: Record<string, ListenerHost>) {
-  const live = new Map<string, { listener: unknown; capture: boolean; type: string; madeAt: string; generation: number }[]>()
+  type Entry = { listener: unknown; capture: boolean; type: string; generation: number } & Pick<Live, 'madeAt' | 'madeBy'>
+  const live = new Map<string, Entry[]>()
   let generation = 0
   const restores: (() => void)[] = []
 
   for (const [name, target] of Object.entries(targets)) {
     const { addEventListener: add, removeEventListener: remove } = target
-    const entries: { listener: unknown; capture: boolean; type: string; madeAt: string; generation: number }[] = []
+    const hadOwn = Object.prototype.hasOwnProperty.call(target, 'addEventListener')
+    const entries: Entry[] = []
     live.set(name, entries)
     const captureOf = (options?: boolean | AddEventListenerOptions | EventListenerOptions) => (typeof options === 'boolean' ? options : !!options?.capture)
     const find = (type: string, listener: unknown, capture: boolean) => entries.findIndex((e) => e.type === type && e.listener === listener && e.capture === capture)
@@ -81,7 +86,7 @@ export function countListeners(targets: Record<string, ListenerHost>) {
       const capture = captureOf(options)
       // A listener added once is live only until it ran; those are not counted.
       const once = typeof options === 'object' && options.once
-      if (listener && !once && find(type, listener, capture) < 0) entries.push({ listener, capture, type, madeAt: madeAt(), generation })
+      if (listener && !once && find(type, listener, capture) < 0) entries.push({ listener, capture, type, generation, ...maker() })
       add.call(this, type, listener, options)
     }
     target.removeEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
@@ -89,14 +94,20 @@ export function countListeners(targets: Record<string, ListenerHost>) {
       if (at >= 0) entries.splice(at, 1)
       remove.call(this, type, listener, options)
     }
-    restores.push(() => Object.assign(target, { addEventListener: add, removeEventListener: remove }))
+    restores.push(() => {
+      if (hadOwn) Object.assign(target, { addEventListener: add, removeEventListener: remove })
+      else {
+        delete (target as Partial<ListenerHost>).addEventListener
+        delete (target as Partial<ListenerHost>).removeEventListener
+      }
+    })
   }
 
   return {
     mark: () => void generation++,
     newSinceMark: (): Live[] =>
       [...live].flatMap(([name, entries]) =>
-        entries.filter((e) => e.generation === generation).map((e) => ({ kind: `${name} ${e.type} listener`, madeAt: e.madeAt, isNew: true })),
+        entries.filter((e) => e.generation === generation).map((e) => ({ kind: `${name} ${e.type} listener`, madeAt: e.madeAt, madeBy: e.madeBy })),
       ),
     restore: () => restores.forEach((restore) => restore()),
   }

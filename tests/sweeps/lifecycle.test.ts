@@ -4,6 +4,16 @@ import { countListeners, countTimers, type Live } from '../support/liveCount'
 import { reaches } from '../support/reach'
 import { startSweepApp } from '../support/sweep'
 
+// Every window of the screen index opened and closed 20 times as a user reaches it, counting what is
+// live: timers and window or document listeners (counted over the globals), and in the fake phone
+// its app event subscriptions, back-button handlers, connections and progress indicators. After each
+// close, nothing the window started may be left.
+
+/** Timers a library starts on our behalf and offers no way to stop, with why they do no harm. */
+const UNSTOPPABLE: { kind: string; madeBy: RegExp; why: string }[] = [
+  { kind: 'setTimeout(0)', madeBy: /@panzoom\/panzoom/, why: 'its initial pan, once, a moment after construction; it moves the detached picture only' },
+]
+
 const walk = (Object.keys(screens) as WindowName[]).flatMap((name) => (reaches[name] ?? []).map((reach) => ({ name, reach })))
 
 afterEach(() => void vi.useRealTimers())
@@ -27,12 +37,13 @@ describe.each(walk)('$name ($reach.via)', ({ name, reach }) => {
         timers.mark()
         listeners.mark()
         const id = await app.openUnderTest(name, reach)
-        await vi.advanceTimersByTimeAsync(1000)
+        // Every other time the user stays a while, so that the screen's timers and polls run first.
+        if (cycle % 2 === 0) await vi.advanceTimersByTimeAsync(1000)
         const problem = await app.leave(name, id, reach)
         if (problem) leaks.push(`cycle ${cycle}: ${problem}`)
         await app.backToRoot()
         for (const live of [...timers.newSinceMark(), ...listeners.newSinceMark()]) {
-          if (!ambient.has(maker(live))) leaks.push(`cycle ${cycle}: ${live.kind} made at ${live.madeAt}`)
+          if (!ambient.has(maker(live)) && !UNSTOPPABLE.some((known) => known.kind === live.kind && known.madeBy.test(live.madeBy))) leaks.push(`cycle ${cycle}: ${live.kind} made at ${live.madeAt}`)
         }
         const platformNow = app.live()
         for (const key of Object.keys(platformNow) as (keyof typeof platformNow)[]) {

@@ -13,8 +13,18 @@ const walk = (Object.keys(screens) as WindowName[]).flatMap((name) => (reaches[n
 
 afterEach(() => void vi.useRealTimers())
 
-test('every window of the screen index has a way to reach it', () => {
+test('every window of the screen index has a way to reach it, with the page parameters its openers give', () => {
   expect(unreachedWindows(reaches)).toEqual([])
+  const wrongParams = walk.flatMap(({ name, reach }) => {
+    const listed = screens[name].params.map((param) => param.replace(/\?$/, ''))
+    const required = screens[name].params.filter((param) => !param.endsWith('?'))
+    const given = Object.keys(reach.params ?? {})
+    return [
+      ...required.filter((param) => !given.includes(param)).map((param) => `${name} (${reach.via}) lacks ${param}`),
+      ...given.filter((param) => !listed.includes(param)).map((param) => `${name} (${reach.via}) gives ${param}, which no opener gives`),
+    ]
+  })
+  expect(wrongParams).toEqual([])
 })
 
 /** What a reply that came after the window closed could have changed. */
@@ -25,6 +35,7 @@ function traces(app: SweepApp) {
     dialogs: app.dialogs.length,
     storeWrites: app.storeWrites.length,
     events: app.sentEvents.length,
+    requests: app.api.requests.length,
     windows: app.windowNames().join(','),
   }
 }
@@ -61,17 +72,20 @@ async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, reque
   async function leave(variant: string, id: number) {
     const problem = await app.leave(name, id, reach)
     if (problem) fail(variant, problem)
-    for (const problem of app.takeProblems()) fail(variant, problem)
     await app.backToRoot()
+    if (app.openProgress > 0) fail(variant, 'a progress indicator stays open after the window closed')
+    for (const problem of app.takeProblems()) fail(variant, problem)
   }
 
   for (const broken of brokenReplies(good)) {
     const id = await openHeld(broken.variant)
     if (id === null) continue
-    const before = app.toasts.length + app.dialogs.length
+    const before = { messages: app.toasts.length + app.dialogs.length, page: app.top().innerHTML }
     await app.release(await decoded(broken.http))
-    const shown = app.toasts.length + app.dialogs.length - before
-    if (shown > 1) fail(broken.variant, `${shown} toasts or dialogs for one reply: ${[...app.toasts, ...app.dialogs.map((d) => d.kind)].slice(-shown).join(' | ')}`)
+    const shown = app.toasts.length + app.dialogs.length - before.messages
+    const messages = () => [...app.toasts, ...app.dialogs.map((d) => d.kind)].slice(-shown).join(' | ')
+    if (shown > 1) fail(broken.variant, `${shown} toasts or dialogs for one reply: ${messages()}`)
+    else if (shown === 1 && app.top().innerHTML !== before.page) fail(broken.variant, `both a message (${messages()}) and a change of the screen`)
     for (const problem of app.takeProblems()) fail(broken.variant, problem)
     await leave(broken.variant, id)
   }

@@ -12,6 +12,7 @@ import { createWorld, get, post, sessionCookie } from '../test/helpers.js'
 import { loadIndex } from '../test/sweep.js'
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
 import { projectRoot } from '../src/settings.js'
+import { clientVersion } from '../src/version.js'
 
 const world = await createWorld({ data: 'demo' })
 const { db, app } = world
@@ -82,13 +83,25 @@ const requests: [string, Values][] = [
   ['/findlawyer/Lawyer/myuserMessage', { uid }],
   ['/findlawyer/MyLawyer/xitong_gengduo', {}],
   ['/findlawyer/Circle/Circle', {}],
+  // What the sweep's user actions send; these change the data, so they come after the reads.
+  ['/findlawyer/FindLawyer/type1', {}],
+  ['/findlawyer/Consultation/process', { number: '2026001' }],
+  ['/findlawyer/User/update', { appVersion: clientVersion, id: '1' }],
+  ['/findlawyer/Consultation/Absorbedno', { uid, lid }],
+  ['/findlawyer/Consultation/Absorbedyes', { uid, lid }],
+  ['/findlawyer/Consultation/shoucang', { tid: ids.topic, uid }],
+  ['/findlawyer/FindLawyer/dianzan', { id: ids.topic, uid, lid: ids.topicLawyer }],
+  ['/findlawyer/FindLawyer/topicspeak', { id: ids.topic, uid, lid: ids.topicLawyer, content: '好文' }],
+  ['/findlawyer/Consultation/evaluate', { uid, lid, like: '5', label: '', context: '律师很专业' }],
+  ['/findlawyer/MyLawyer/tousu', { neiRong: '律师不回复', uid, image1: '', image2: '', image3: '', image4: '' }],
+  ['/findlawyer/My/modifyPassword', { uid, password: DEMO_PASSWORD, newpassword: 'demo54321' }],
 ]
 
 try {
   const login = await post(app, '/findlawyer/User/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD })
   const cookie = sessionCookie(login)
   const index = await loadIndex()
-  const replies: Record<string, unknown> = {}
+  const replies: Record<string, unknown> = { '/findlawyer/User/login': login.json() }
   for (const [url, values] of requests) {
     const response = index[url] === 'GET' ? await get(app, url, values, cookie) : await post(app, url, values, cookie)
     if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}: ${response.body}`)

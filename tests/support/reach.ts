@@ -1,5 +1,12 @@
 import type { PageParams, WindowName } from '../../src/core/screens'
+import type { TestApp } from './app'
 import { ids } from './goodReplies'
+
+/** What a user does on a window that sends requests: fill in and submit a form, tap a toggle. */
+export interface Action {
+  via: string
+  run(app: TestApp): Promise<void>
+}
 
 /** How a user reaches a window: signed in or not, and the page parameters its opener gives. */
 export interface Reach {
@@ -14,14 +21,29 @@ export interface Reach {
   leave?: { text: string } | { label: string } | 'stays'
   /** The area name the phone's location fix reports, for a screen that asks for one. */
   location?: string
+  /** Each is done on a freshly opened window; the requests it makes are swept like those of the opening. */
+  actions?: readonly Action[]
 }
 
 const { uid, lid } = ids
 const topic = { id: ids.topic, lid: ids.topicLawyer }
 const question = { id: ids.question, type: ids.questionType }
 
-const signedIn = (via: string, params?: PageParams): Reach => ({ via, signedIn: true, params })
-const signedOut = (via: string, params?: PageParams): Reach => ({ via, signedIn: false, params })
+const signedIn = (via: string, params?: PageParams, actions?: readonly Action[]): Reach => ({ via, signedIn: true, params, actions })
+const signedOut = (via: string, params?: PageParams, actions?: readonly Action[]): Reach => ({ via, signedIn: false, params, actions })
+
+const tapping = (text: string): Action => ({ via: `tapping ${text}`, run: (app) => app.tap(text) })
+/** Fills in the fields by placeholder, then taps the submit control (by text, or by label with `label:`). */
+function submitting(fields: Record<string, string>, control: string): Action {
+  return {
+    via: `submitting ${Object.values(fields).join(', ')}`,
+    async run(app) {
+      for (const [placeholder, value] of Object.entries(fields)) await app.type(placeholder, value)
+      if (control.startsWith('label:')) await app.tapLabel(control.slice('label:'.length))
+      else await app.tap(control)
+    },
+  }
+}
 
 /**
  * Every window of the screen index, as its openers reach it. The sweeps walk the index and fail on a
@@ -29,15 +51,18 @@ const signedOut = (via: string, params?: PageParams): Reach => ({ via, signedIn:
  */
 export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   update_win: [{ ...signedOut('the update offer', { path: 'http://localhost/update/findlawyer-1.1.0.apk' }), leave: 'stays' }],
-  login_win: [signedOut('the login gate')],
+  login_win: [signedOut('the login gate', undefined, [submitting({ 请您输入手机号: '13800138000', 请输入您的密码: 'demo12345' }, '安全登录')])],
   bindphone_win: [signedOut('a QQ sign-in without a phone', { uid, frame: 'qq' })],
   reg_win: [signedOut('立即注册', { frame: 'login_frm' })],
   xieyi_win: [signedOut('《服务协议》')],
-  modifyPassword_win: [signedOut('忘记密码'), signedIn('设置 › 修改密码')],
+  modifyPassword_win: [
+    signedOut('忘记密码'),
+    signedIn('设置 › 修改密码', undefined, [submitting({ 请输入原密码: 'demo12345', 请输入新密码: 'demo54321', 请确认新密码: 'demo54321' }, '完成')]),
+  ],
   changeTiePhone_win: [signedIn('个人信息 › 更换手机')],
   changeTiePhone_win1: [signedIn('验证原手机')],
   myInfo_win: [signedIn('我的 › 个人信息')],
-  mySetting_win: [signedIn('我的 › 设置')],
+  mySetting_win: [signedIn('我的 › 设置', undefined, [tapping('检查更新')])],
   quickConsultation_win: [signedIn('咨询 › 快速提问')],
   pay_win: [signedIn('快速提问', { context: '房屋买卖合同签了以后对方反悔怎么办', type: '合同纠纷' })],
   push_win: [signedIn('购买服务', question), signedIn('我的咨询 › 立即咨询', question)],
@@ -46,21 +71,56 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
     signedIn('支付 of a chat service', { uid, lid, miaoshu: '图文咨询' }),
     signedIn('正在推送', { lid, fname: 'push_frm' }),
   ],
-  evaluate_win: [signedIn('评价', { uid, lid, lname: '张明远' })],
+  evaluate_win: [
+    signedIn('评价', { uid, lid, lname: '张明远' }, [
+      {
+        via: 'five stars and a comment',
+        async run(app) {
+          await app.tapLabel('5星')
+          await app.type('请写下您对律师的评价', '律师很专业')
+          await app.tap('提交')
+        },
+      },
+    ]),
+  ],
   evaluate_ok_win: [{ ...signedIn('评价律师', { uid, lid, lname: '张明远' }), leave: { text: '完成' } }],
   reward_win: [
     signedIn('律师主页 › 送心意', { lid, sta: 1, framename: 'LawyerDetails_frm' }),
     signedIn('话题详情 › 打赏律师', { lid }),
   ],
   selfService_win: [signedOut('咨询 › 自助服务')],
-  caseInquiry_win: [signedOut('咨询 › 案件查询')],
-  lawyerList_win: [{ ...signedOut('opened directly', { id: '1', local: '北京市' }), location: '北京市' }],
-  LawyerDetails: [{ ...signedIn('律师列表', { lid }), leave: { label: '返回' } }],
+  caseInquiry_win: [signedOut('咨询 › 案件查询', undefined, [submitting({ 请输入案件编号进行查询: '2026001' }, 'label:查询')])],
+  lawyerList_win: [{ ...signedOut('opened directly', { id: '1', local: '北京市' }, [tapping('筛选擅长')]), location: '北京市' }],
+  LawyerDetails: [{ ...signedIn('律师列表', { lid }, [tapping('已关注')]), leave: { label: '返回' } }],
   LawyerDetails_win: [{ ...signedIn('我的关注', { lid }), leave: { label: '返回' } }],
   quickPay_win: [signedIn('律师主页 › 图文咨询', { money: '50', lid, name: '图文咨询', miaotiao: '文字与图片咨询，24小时内回复' })],
   evaluationList_win: [signedOut('opened directly', { lid })],
   lawyerTopic_win: [signedOut('阅读其他', { lid })],
-  topicDetails_win: [signedIn('话题', topic)],
+  topicDetails_win: [
+    signedIn('话题', topic, [
+      {
+        // The header's picture control: 收藏 or 取消收藏, as the collection mark says.
+        via: 'tapping 收藏',
+        async run(app) {
+          const control = app.top().querySelector<HTMLElement>('.window-header button.right')
+          if (!control) throw new Error('no header control')
+          control.click()
+          await app.settle()
+        },
+      },
+      {
+        // Its label carries the count, which the wrong-typed replies change.
+        via: 'tapping 点赞',
+        async run(app) {
+          const like = app.top().querySelector<HTMLElement>('[aria-label^="点赞"]')
+          if (!like) throw new Error('no 点赞 control')
+          like.click()
+          await app.settle()
+        },
+      },
+      submitting({ '\u00a0\u00a0\u00a0\u00a0添加评论': '好文' }, 'label:发表评论'),
+    ]),
+  ],
   look_win: [signedOut('话题详情 › 图片', { src: 'http://localhost/uploads/topic-5-1.jpg' })],
   myCollection_win: [signedIn('我的 › 我的收藏')],
   myFollow_win: [signedIn('我的 › 我的关注')],
@@ -70,5 +130,5 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   fundDetails_win: [signedIn('我的 › 购买记录')],
   myMessage_win: [signedIn('消息')],
   systemNotificationList_win: [signedIn('我的消息 › 系统消息')],
-  complaintSuggestion_win: [signedIn('我的 › 投诉与建议')],
+  complaintSuggestion_win: [signedIn('我的 › 投诉与建议', undefined, [submitting({ '收到投诉或建议后，我们会及时与您联系,感谢！': '律师不回复' }, '提交')])],
 }

@@ -92,6 +92,7 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
 
   await vi.advanceTimersByTimeAsync(3000)
   await app.settle()
+  const stored = [...app.storage]
 
   const sweep: Omit<SweepApp, keyof TestApp> = {
     takeProblems: () => problems.splice(0),
@@ -124,9 +125,13 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
       return held !== undefined
     },
     async backToRoot() {
-      if (app.windows.stack.length === 0) return
-      app.windows.closeToRoot()
-      await app.settle()
+      if (app.windows.stack.length > 0) {
+        app.windows.closeToRoot()
+        await app.settle()
+      }
+      // Each case starts from the same phone: what a sign-in or a choice stored is forgotten.
+      app.storage.clear()
+      for (const [key, value] of stored) app.storage.set(key, value)
     },
     async leave(name, id, reach) {
       const isOpen = () => app.windows.stack.some((win) => win.id === id)

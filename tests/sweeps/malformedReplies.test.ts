@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { screens, type WindowName } from '../../src/core/screens'
 import { brokenReplies, decoded } from '../support/brokenReplies'
+import type { DialogRecord } from '../support/fakePlatform'
 import { goodReply } from '../support/goodReplies'
-import { reaches, type Reach } from '../support/reach'
+import { reaches, type Action, type Reach } from '../support/reach'
 import { describeRequest, startSweepApp, unreachedWindows, type SweepApp, type WindowRequest } from '../support/sweep'
 
 // Every window of the screen index, opened as a user reaches it; each request it sends on opening
-// (and on its timers) is answered in turn with each broken reply derived from the recorded good one,
-// never, or after the window closed. Other requests get their good replies.
+// (and on its timers), and for the user actions the reach table lists, is answered in turn with each
+// broken reply derived from the recorded good one, never, or after the window closed. Other requests
+// get their good replies.
 
 const walk = (Object.keys(screens) as WindowName[]).flatMap((name) => (reaches[name] ?? []).map((reach) => ({ name, reach })))
 
@@ -27,6 +29,11 @@ test('every window of the screen index has a way to reach it, with the page para
   expect(wrongParams).toEqual([])
 })
 
+/** What the user reads: the windows open and the text of the top one. */
+const screenText = (app: SweepApp) => `${app.windowNames().join(',')}: ${app.top().textContent ?? ''}`
+
+const dialogText = (dialog: DialogRecord) => `${dialog.kind} ${'message' in dialog ? dialog.message : 'options' in dialog && 'message' in dialog.options ? dialog.options.message : ''}`
+
 /** What a reply that came after the window closed could have changed. */
 function traces(app: SweepApp) {
   return {
@@ -40,27 +47,32 @@ function traces(app: SweepApp) {
   }
 }
 
-/** The requests the window sends with good replies only, each path once, in order. */
-async function recordRequests(app: SweepApp, name: WindowName, reach: Reach): Promise<{ requests: WindowRequest[]; problems: string[] }> {
+/** The requests the window sends with good replies only, on opening or for `action`, each path once, in order. */
+async function recordRequests(app: SweepApp, name: WindowName, reach: Reach, action?: Action): Promise<{ requests: WindowRequest[]; problems: string[] }> {
+  const problems: string[] = []
   const id = await app.openUnderTest(name, reach)
+  const from = action ? app.windowRequests.length : 0
+  if (action) await action.run(app).catch((error: Error) => problems.push(`with good replies, ${action.via} failed: ${error.message.slice(0, 200)}`))
   await app.waitForHeld()
-  const requests = app.windowRequests.filter((request) => request.nth === 1).map((request) => ({ ...request }))
-  const problems = app.takeProblems()
+  const requests = app.windowRequests.slice(from).filter((request, at, all) => all.findIndex((first) => first.path === request.path) === at)
+  problems.push(...app.takeProblems())
   const left = await app.leave(name, id, reach)
   if (left) problems.push(`with good replies: ${left}`)
   for (const { path } of requests) if (goodReply(path) === undefined) problems.push(`${path}: no recorded good reply; add it to server/scripts/record-replies.ts`)
   await app.backToRoot()
-  return { requests, problems }
+  return { requests: requests.map((request) => ({ ...request })), problems }
 }
 
-async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, request: WindowRequest): Promise<string[]> {
+async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, request: WindowRequest, action?: Action): Promise<string[]> {
   const failures: string[] = []
-  const fail = (variant: string, problem: string) => failures.push(`${name} (${reach.via}), ${describeRequest(request)}, ${variant}: ${problem}`)
+  const where = `${name} (${reach.via})${action ? `, ${action.via}` : ''}, ${describeRequest(request)}`
+  const fail = (variant: string, problem: string) => failures.push(`${where}, ${variant}: ${problem}`)
   const good = goodReply(request.path)
 
   async function openHeld(variant: string): Promise<number | null> {
     app.holdNext(request)
     const id = await app.openUnderTest(name, reach)
+    if (action) await action.run(app).catch((error: Error) => fail(variant, `${action.via} failed: ${error.message.slice(0, 200)}`))
     if (!(await app.waitForHeld())) {
       fail(variant, 'the request was not sent this time')
       return null
@@ -80,12 +92,12 @@ async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, reque
   for (const broken of brokenReplies(good)) {
     const id = await openHeld(broken.variant)
     if (id === null) continue
-    const before = { messages: app.toasts.length + app.dialogs.length, page: app.top().innerHTML }
+    const before = { toasts: app.toasts.length, dialogs: app.dialogs.length, screen: screenText(app) }
     await app.release(await decoded(broken.http))
-    const shown = app.toasts.length + app.dialogs.length - before.messages
-    const messages = () => [...app.toasts, ...app.dialogs.map((d) => d.kind)].slice(-shown).join(' | ')
-    if (shown > 1) fail(broken.variant, `${shown} toasts or dialogs for one reply: ${messages()}`)
-    else if (shown === 1 && app.top().innerHTML !== before.page) fail(broken.variant, `both a message (${messages()}) and a change of the screen`)
+    const messages = [...app.toasts.slice(before.toasts), ...app.dialogs.slice(before.dialogs).map(dialogText)]
+    if (messages.length > 1) fail(broken.variant, `${messages.length} messages for one reply: ${messages.join(' | ')}`)
+    else if (messages.length === 1 && screenText(app) !== before.screen) fail(broken.variant, `both a message (${messages[0]}) and a change of the screen`)
+    if (app.toasts.slice(before.toasts).some((toast) => toast.trim() === '')) fail(broken.variant, 'an empty toast')
     for (const problem of app.takeProblems()) fail(broken.variant, problem)
     await leave(broken.variant, id)
   }
@@ -117,9 +129,13 @@ async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, reque
 describe.each(walk)('$name ($reach.via)', ({ name, reach }) => {
   test('survives every broken reply, a missing one and a late one', async () => {
     const app = await startSweepApp(reach.signedIn)
-    const { requests, problems } = await recordRequests(app, name, reach)
-    const failures = problems.map((problem) => `${name} (${reach.via}): ${problem}`)
-    for (const request of requests) failures.push(...(await sweepRequest(app, name, reach, request)))
+    const failures: string[] = []
+    for (const action of [undefined, ...(reach.actions ?? [])]) {
+      const { requests, problems } = await recordRequests(app, name, reach, action)
+      failures.push(...problems.map((problem) => `${name} (${reach.via})${action ? `, ${action.via}` : ''}: ${problem}`))
+      if (action && requests.length === 0) failures.push(`${name} (${reach.via}), ${action.via}: sends no request`)
+      for (const request of requests) failures.push(...(await sweepRequest(app, name, reach, request, action)))
+    }
     expect(failures).toEqual([])
   })
 })

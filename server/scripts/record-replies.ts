@@ -35,6 +35,12 @@ const expiredCoupon = await db
   .where('endtime', '<', world.clock.now)
   .where('removed_at', 'is', null)
   .executeTakeFirstOrThrow()
+const discussed = await db
+  .selectFrom('comment_replies')
+  .innerJoin('topic_comments', 'topic_comments.id', 'comment_replies.comment_id')
+  .select('topic_comments.id')
+  .where('topic_comments.topic_id', '=', topic.id)
+  .executeTakeFirstOrThrow()
 const question = await db.selectFrom('consultations').select(['id', 'type']).where('user_id', '=', demo.id).orderBy('id').executeTakeFirstOrThrow()
 
 /** The ids the sweep's page parameters use, so that the replies belong together. */
@@ -42,7 +48,8 @@ const ids = { uid: String(demo.id), lid: String(lawyer.id), topic: String(topic.
 
 type Values = Record<string, string>
 const { uid, lid } = ids
-const requests: [string, Values][] = [
+/** A request; `wait` moves the clock first, as a user does between two codes for one number. */
+const requests: [string, Values, { wait?: number }?][] = [
   ['/findlawyer/My/myInfo', { uid }],
   ['/findlawyer/My/user_message', { uid }],
   ['/findlawyer/My/showimg', { uid }],
@@ -94,6 +101,11 @@ const requests: [string, Values][] = [
   ['/findlawyer/FindLawyer/topicspeak', { id: ids.topic, uid, lid: ids.topicLawyer, content: '好文' }],
   ['/findlawyer/Consultation/evaluate', { uid, lid, like: '5', label: '', context: '律师很专业' }],
   ['/findlawyer/MyLawyer/tousu', { neiRong: '律师不回复', uid, image1: '', image2: '', image3: '', image4: '' }],
+  ['/findlawyer/FindLawyer/speakshow', { id: String(discussed.id) }],
+  ['/findlawyer/FindLawyer/userspeak', { tid: ids.topic, id: String(discussed.id), phone: ' 张明远', uid, lid: ids.topicLawyer, content: '谢谢' }],
+  ['/findlawyer/Lawyer/register', { phone: '13900001111' }],
+  ['/findlawyer/Lawyer/wangjipass', { phone: DEMO_PHONE }],
+  ['/findlawyer/Lawyer/genghuanphone', { phone: DEMO_PHONE }, { wait: 10 * 60 }],
   ['/findlawyer/My/modifyPassword', { uid, password: DEMO_PASSWORD, newpassword: 'demo54321' }],
 ]
 
@@ -102,7 +114,8 @@ try {
   const cookie = sessionCookie(login)
   const index = await loadIndex()
   const replies: Record<string, unknown> = { '/findlawyer/User/login': login.json() }
-  for (const [url, values] of requests) {
+  for (const [url, values, { wait = 0 } = {}] of requests) {
+    world.clock.advance(wait)
     const response = index[url] === 'GET' ? await get(app, url, values, cookie) : await post(app, url, values, cookie)
     if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}: ${response.body}`)
     replies[url] = response.json()

@@ -53,14 +53,14 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   update_win: [{ ...signedOut('the update offer', { path: 'http://localhost/update/findlawyer-1.1.0.apk' }), leave: 'stays' }],
   login_win: [signedOut('the login gate', undefined, [submitting({ 请您输入手机号: '13800138000', 请输入您的密码: 'demo12345' }, '安全登录')])],
   bindphone_win: [signedOut('a QQ sign-in without a phone', { uid, frame: 'qq' })],
-  reg_win: [signedOut('立即注册', { frame: 'login_frm' })],
+  reg_win: [signedOut('立即注册', { frame: 'login_frm' }, [submitting({ 请您输入手机号: '13900001111' }, '获取验证码')])],
   xieyi_win: [signedOut('《服务协议》')],
   modifyPassword_win: [
-    signedOut('忘记密码'),
+    signedOut('忘记密码', undefined, [submitting({ 请您输入手机号: '13800138000' }, '获取验证码')]),
     signedIn('设置 › 修改密码', undefined, [submitting({ 请输入原密码: 'demo12345', 请输入新密码: 'demo54321', 请确认新密码: 'demo54321' }, '完成')]),
   ],
-  changeTiePhone_win: [signedIn('个人信息 › 更换手机')],
-  changeTiePhone_win1: [signedIn('验证原手机')],
+  changeTiePhone_win: [signedIn('个人信息 › 更换手机', undefined, [submitting({ 请输入原手机号: '13800138000' }, '获取验证码')])],
+  changeTiePhone_win1: [signedIn('验证原手机', undefined, [submitting({ 请您输入新手机号: '13900002222' }, '获取验证码')])],
   myInfo_win: [signedIn('我的 › 个人信息')],
   mySetting_win: [signedIn('我的 › 设置', undefined, [tapping('检查更新')])],
   quickConsultation_win: [signedIn('咨询 › 快速提问')],
@@ -119,6 +119,17 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
         },
       },
       submitting({ '\u00a0\u00a0\u00a0\u00a0添加评论': '好文' }, 'label:发表评论'),
+      tapping('展开'),
+      {
+        via: 'replying to a comment',
+        async run(app) {
+          const reply = app.top().querySelector<HTMLElement>('[aria-label^="回复"]')
+          if (!reply) throw new Error('no reply control')
+          app.answerPrompt('谢谢')
+          reply.click()
+          await app.settle()
+        },
+      },
     ]),
   ],
   look_win: [signedOut('话题详情 › 图片', { src: 'http://localhost/uploads/topic-5-1.jpg' })],

@@ -56,5 +56,6 @@ describe.each(walk)('$name ($reach.via)', ({ name, reach }) => {
       listeners.restore()
     }
     expect(leaks).toEqual([])
-  })
+    // Twenty opens and closes take seconds on a busy machine.
+  }, 60_000)
 })

@@ -126,16 +126,17 @@ async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, reque
   return failures
 }
 
+// A window's sweep is many opens and closes; on a busy machine it takes seconds.
+const SWEEP_TIMEOUT = 60_000
+
 describe.each(walk)('$name ($reach.via)', ({ name, reach }) => {
-  test('survives every broken reply, a missing one and a late one', async () => {
+  const steps = [{ via: 'on opening', action: undefined }, ...(reach.actions ?? []).map((action) => ({ via: action.via, action }))]
+  test.each(steps)('$via: survives every broken reply, a missing one and a late one', async ({ action }) => {
     const app = await startSweepApp(reach.signedIn)
-    const failures: string[] = []
-    for (const action of [undefined, ...(reach.actions ?? [])]) {
-      const { requests, problems } = await recordRequests(app, name, reach, action)
-      failures.push(...problems.map((problem) => `${name} (${reach.via})${action ? `, ${action.via}` : ''}: ${problem}`))
-      if (action && requests.length === 0) failures.push(`${name} (${reach.via}), ${action.via}: sends no request`)
-      for (const request of requests) failures.push(...(await sweepRequest(app, name, reach, request, action)))
-    }
+    const { requests, problems } = await recordRequests(app, name, reach, action)
+    const failures = problems.map((problem) => `${name} (${reach.via})${action ? `, ${action.via}` : ''}: ${problem}`)
+    if (action && requests.length === 0) failures.push(`${name} (${reach.via}), ${action.via}: sends no request`)
+    for (const request of requests) failures.push(...(await sweepRequest(app, name, reach, request, action)))
     expect(failures).toEqual([])
-  })
+  }, SWEEP_TIMEOUT)
 })

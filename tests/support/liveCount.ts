@@ -3,21 +3,26 @@
 
 export interface Live {
   kind: string
-  /** The first frame of the app's own code that made it, or the first frame of all. */
+  /** The first frame of the app's own code that made it, past the shared helpers (useScreen…). */
   madeAt: string
   /** The frame that called the timer or listener function: ours, or a library's. */
   madeBy: string
+  /** Every frame of the app's own code on the way. */
+  ownFrames: string[]
 }
 
 const OWN_FRAME = /\/(src|tests)\/[^):]+:\d+/
+const SHARED_HELPER = /\/src\/core\/use[A-Z]\w*\.ts:/
 
-function maker(): Pick<Live, 'madeAt' | 'madeBy'> {
+function maker(): Omit<Live, 'kind'> {
   const frames = (new Error().stack ?? '')
     .split('\n')
     .slice(1)
     .filter((frame) => !frame.includes('liveCount.ts'))
     .map((frame) => frame.trim().replace(/^at /, ''))
-  return { madeAt: frames.find((frame) => OWN_FRAME.test(frame)) ?? frames[0] ?? '', madeBy: frames[0] ?? '' }
+  const ownFrames = frames.filter((frame) => OWN_FRAME.test(frame))
+  const madeAt = ownFrames.find((frame) => !SHARED_HELPER.test(frame)) ?? ownFrames[0] ?? frames[0] ?? ''
+  return { madeAt, madeBy: frames[0] ?? '', ownFrames }
 }
 
 type TimerHost = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>
@@ -70,7 +75,7 @@ type ListenerHost = Pick<EventTarget, 'addEventListener' | 'removeEventListener'
 
 /** Counts the listeners added to each of `targets` and not removed. */
 export function countListeners(targets: Record<string, ListenerHost>) {
-  type Entry = { listener: unknown; capture: boolean; type: string; generation: number } & Pick<Live, 'madeAt' | 'madeBy'>
+  type Entry = { listener: unknown; capture: boolean; type: string; generation: number } & Omit<Live, 'kind'>
   const live = new Map<string, Entry[]>()
   let generation = 0
   const restores: (() => void)[] = []
@@ -107,7 +112,7 @@ export function countListeners(targets: Record<string, ListenerHost>) {
     mark: () => void generation++,
     newSinceMark: (): Live[] =>
       [...live].flatMap(([name, entries]) =>
-        entries.filter((e) => e.generation === generation).map((e) => ({ kind: `${name} ${e.type} listener`, madeAt: e.madeAt, madeBy: e.madeBy })),
+        entries.filter((e) => e.generation === generation).map(({ type, madeAt, madeBy, ownFrames }) => ({ kind: `${name} ${type} listener`, madeAt, madeBy, ownFrames })),
       ),
     restore: () => restores.forEach((restore) => restore()),
   }

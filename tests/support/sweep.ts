@@ -9,8 +9,8 @@ import type { Reach } from './reach'
 // window sends (told apart from the main window's), a request held back on purpose, and leaving a
 // window the way a user does.
 
-/** The main window and its tab pages; their requests are not the open window's. */
-const MAIN_WINDOW_FILES = /\/src\/(core\/root|my_Modul\/my|consultation_Modul\/Consultation|findLawyer_Modul\/findLawyer|topic\/topic)\.vue/
+/** The main window and its tab pages; their requests and timers are not the open window's. */
+export const MAIN_WINDOW_FILES = /\/src\/(core\/root|my_Modul\/my|consultation_Modul\/Consultation|findLawyer_Modul\/findLawyer|topic\/topic)\.vue/
 
 /**
  * Asked once per run and then kept (the chat server's address), so a window sends it only the first

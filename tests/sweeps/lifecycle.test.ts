@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { screens, type WindowName } from '../../src/core/screens'
 import { countListeners, countTimers, type Live } from '../support/liveCount'
 import { reaches } from '../support/reach'
-import { startSweepApp } from '../support/sweep'
+import { MAIN_WINDOW_FILES, startSweepApp } from '../support/sweep'
 
 // Every window of the screen index opened and closed 20 times as a user reaches it, counting what is
 // live: timers and window or document listeners (counted over the globals), and in the fake phone
@@ -37,13 +37,21 @@ describe.each(walk)('$name ($reach.via)', ({ name, reach }) => {
         timers.mark()
         listeners.mark()
         const id = await app.openUnderTest(name, reach)
-        // Every other time the user stays a while, so that the screen's timers and polls run first.
-        if (cycle % 2 === 0) await vi.advanceTimersByTimeAsync(1000)
+        // Every other time the user stays a while, so that the screen's timers and polls run first,
+        // and does one of the things the window offers (a code sent starts a countdown, say).
+        if (cycle % 2 === 0) {
+          await vi.advanceTimersByTimeAsync(1000)
+          const actions = reach.actions ?? []
+          const action = actions[(cycle / 2) % Math.max(actions.length, 1)]
+          if (action) await action.run(app).catch((error: Error) => leaks.push(`cycle ${cycle}: ${action.via} failed: ${error.message.slice(0, 200)}`))
+        }
         const problem = await app.leave(name, id, reach)
         if (problem) leaks.push(`cycle ${cycle}: ${problem}`)
         await app.backToRoot()
         for (const live of [...timers.newSinceMark(), ...listeners.newSinceMark()]) {
-          if (!ambient.has(maker(live)) && !UNSTOPPABLE.some((known) => known.kind === live.kind && known.madeBy.test(live.madeBy))) leaks.push(`cycle ${cycle}: ${live.kind} made at ${live.madeAt}`)
+          const isMainWindows = live.ownFrames.some((frame) => MAIN_WINDOW_FILES.test(frame))
+          const isKnown = UNSTOPPABLE.some((known) => known.kind === live.kind && known.madeBy.test(live.madeBy))
+          if (!isMainWindows && !isKnown && !ambient.has(maker(live))) leaks.push(`cycle ${cycle}: ${live.kind} made at ${live.madeAt}`)
         }
         const platformNow = app.live()
         for (const key of Object.keys(platformNow) as (keyof typeof platformNow)[]) {

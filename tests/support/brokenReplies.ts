@@ -42,13 +42,16 @@ function everyFieldMissing(reply: Json): Json {
   return isObject(reply) ? {} : reply
 }
 
+/** What our server sends when an operation fails inside. */
+export const SERVER_ERROR: BrokenReply['http'] = { status: 500, body: JSON.stringify({ status: 0, info: '服务器错误' }) }
+
 const ok = (body: Json) => ({ status: 200, body: JSON.stringify(body) })
 
 /** The broken replies for a request whose good reply is `good`, each variant once. */
 export function brokenReplies(good: unknown): BrokenReply[] {
   const reply = good as Json
   const variants: [string, BrokenReply['http']][] = [
-    ['HTTP 500', { status: 500, body: JSON.stringify({ status: 0, info: '服务器错误' }) }],
+    ['HTTP 500', SERVER_ERROR],
     ['a body that is not JSON', { status: 200, body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }],
     ['null', ok(null)],
     Array.isArray(reply) ? ['a number where a list is expected', ok(42)] : ['a list where an object is expected', ok([reply])],

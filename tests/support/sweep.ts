@@ -3,7 +3,7 @@ import type { Outcome, RequestRecord } from '../../src/platform'
 import { screens, type PageParams, type WindowName } from '../../src/core/screens'
 import { startApp, type TestApp } from './app'
 import { goodReply, ids, recordedPaths } from './goodReplies'
-import type { Reach } from './reach'
+import { reaches, type Reach } from './reach'
 
 // What the sweeps share: the app on the fake phone with the recorded good replies, the requests a
 // window sends (told apart from the main window's), a request held back on purpose, and leaving a
@@ -159,6 +159,9 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
   }
   return Object.assign(app, sweep) as SweepApp
 }
+
+/** Every window of the screen index, once for each way the reach table gives to it. */
+export const walk = (Object.keys(screens) as WindowName[]).flatMap((name) => (reaches[name] ?? []).map((reach) => ({ name, reach })))
 
 /** Windows of the screen index missing from the reach table. */
 export function unreachedWindows(reaches: Partial<Record<WindowName, readonly Reach[]>>): string[] {

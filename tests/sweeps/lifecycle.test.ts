@@ -1,8 +1,6 @@
-import { afterEach, describe, expect, test, vi } from 'vitest'
-import { screens, type WindowName } from '../../src/core/screens'
+import { describe, expect, test, vi } from 'vitest'
 import { countListeners, countTimers, type Live } from '../support/liveCount'
-import { reaches } from '../support/reach'
-import { MAIN_WINDOW_FILES, startSweepApp } from '../support/sweep'
+import { MAIN_WINDOW_FILES, startSweepApp, walk } from '../support/sweep'
 
 // Every window of the screen index opened and closed 20 times as a user reaches it, counting what is
 // live: timers and window or document listeners (counted over the globals), and in the fake phone
@@ -13,10 +11,6 @@ import { MAIN_WINDOW_FILES, startSweepApp } from '../support/sweep'
 const UNSTOPPABLE: { kind: string; madeBy: RegExp; why: string }[] = [
   { kind: 'setTimeout(0)', madeBy: /@panzoom\/panzoom/, why: 'its initial pan, once, a moment after construction; it moves the detached picture only' },
 ]
-
-const walk = (Object.keys(screens) as WindowName[]).flatMap((name) => (reaches[name] ?? []).map((reach) => ({ name, reach })))
-
-afterEach(() => void vi.useRealTimers())
 
 describe.each(walk)('$name ($reach.via)', ({ name, reach }) => {
   test('opened and closed 20 times, nothing of it stays live', async () => {

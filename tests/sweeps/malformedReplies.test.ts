@@ -1,19 +1,16 @@
-import { afterEach, describe, expect, test, vi } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { screens, type WindowName } from '../../src/core/screens'
-import { brokenReplies, decoded } from '../support/brokenReplies'
+import { brokenReplies, decoded, SERVER_ERROR } from '../support/brokenReplies'
+import type { Outcome } from '../../src/platform'
 import type { DialogRecord } from '../support/fakePlatform'
 import { goodReply } from '../support/goodReplies'
 import { reaches, type Action, type Reach } from '../support/reach'
-import { describeRequest, startSweepApp, unreachedWindows, type SweepApp, type WindowRequest } from '../support/sweep'
+import { describeRequest, startSweepApp, unreachedWindows, walk, type SweepApp, type WindowRequest } from '../support/sweep'
 
 // Every window of the screen index, opened as a user reaches it; each request it sends on opening
 // (and on its timers), and for the user actions the reach table lists, is answered in turn with each
 // broken reply derived from the recorded good one, never, or after the window closed. Other requests
 // get their good replies.
-
-const walk = (Object.keys(screens) as WindowName[]).flatMap((name) => (reaches[name] ?? []).map((reach) => ({ name, reach })))
-
-afterEach(() => void vi.useRealTimers())
 
 test('every window of the screen index has a way to reach it, with the page parameters its openers give', () => {
   expect(unreachedWindows(reaches)).toEqual([])
@@ -106,9 +103,9 @@ async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, reque
   const neverId = await openHeld(never)
   if (neverId !== null) await leave(never, neverId)
 
-  const lateReplies: [string, () => Promise<import('../../src/platform').Outcome>][] = [
+  const lateReplies: [string, () => Promise<Outcome>][] = [
     ['the good reply after the window closed', () => Promise.resolve({ ok: true, reply: goodReply(request.path) })],
-    ['HTTP 500 after the window closed', () => decoded({ status: 500, body: JSON.stringify({ status: 0, info: '服务器错误' }) })],
+    ['HTTP 500 after the window closed', () => decoded(SERVER_ERROR)],
   ]
   for (const [variant, outcome] of lateReplies) {
     const id = await openHeld(variant)

@@ -9,7 +9,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createWorld, get, post, sessionCookie } from '../test/helpers.js'
-import { loadIndex } from '../test/sweep.js'
+import { loadIndex, requestFor } from '../test/sweep.js'
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
 import { projectRoot } from '../src/settings.js'
 import { clientVersion } from '../src/version.js'
@@ -41,6 +41,14 @@ const discussed = await db
   .select('topic_comments.id')
   .where('topic_comments.topic_id', '=', topic.id)
   .executeTakeFirstOrThrow()
+const usableCoupon = await db
+  .selectFrom('coupons')
+  .select(['id', 'discount'])
+  .where('user_id', '=', demo.id)
+  .where('lawyer_id', '=', lawyer.id)
+  .where('endtime', '>=', world.clock.now)
+  .where('used_at', 'is', null)
+  .executeTakeFirstOrThrow()
 const question = await db.selectFrom('consultations').select(['id', 'type']).where('user_id', '=', demo.id).orderBy('id').executeTakeFirstOrThrow()
 
 /** The ids the sweep's page parameters use, so that the replies belong together. */
@@ -48,8 +56,11 @@ const ids = { uid: String(demo.id), lid: String(lawyer.id), topic: String(topic.
 
 type Values = Record<string, string>
 const { uid, lid } = ids
-/** A request; `wait` moves the clock first, as a user does between two codes for one number. */
-const requests: [string, Values, { wait?: number }?][] = [
+/**
+ * A request; `wait` moves the clock first, as a user does between two codes for one number, and
+ * `files` names the file fields, which carry a small picture.
+ */
+const requests: [string, Values, { wait?: number; files?: string[] }?][] = [
   ['/findlawyer/My/myInfo', { uid }],
   ['/findlawyer/My/user_message', { uid }],
   ['/findlawyer/My/showimg', { uid }],
@@ -106,7 +117,14 @@ const requests: [string, Values, { wait?: number }?][] = [
   ['/findlawyer/Lawyer/register', { phone: '13900001111' }],
   ['/findlawyer/Lawyer/wangjipass', { phone: DEMO_PHONE }],
   ['/findlawyer/Lawyer/genghuanphone', { phone: DEMO_PHONE }, { wait: 10 * 60 }],
+  ['/findlawyer/FindLawyer/nums', { id: String(usableCoupon.id), money: '50', youhui: String(usableCoupon.discount) }],
+  ['/findlawyer/My/usermessage', { lid, uid, content: '您好' }],
+  ['/findlawyer/FindLawyer/pic', { uid, lid }, { files: ['upfile'] }],
+  ['/findlawyer/My/qingkongchat', { lid, uid }],
+  ['/findlawyer/My/Headimgurl', { uid }, { files: ['headimg'] }],
   ['/findlawyer/My/modifyPassword', { uid, password: DEMO_PASSWORD, newpassword: 'demo54321' }],
+  // Last: it ends the session the others use.
+  ['/findlawyer/User/logout', { uid }],
 ]
 
 try {
@@ -114,9 +132,13 @@ try {
   const cookie = sessionCookie(login)
   const index = await loadIndex()
   const replies: Record<string, unknown> = { '/findlawyer/User/login': login.json() }
-  for (const [url, values, { wait = 0 } = {}] of requests) {
+  for (const [url, values, { wait = 0, files = [] } = {}] of requests) {
     world.clock.advance(wait)
-    const response = index[url] === 'GET' ? await get(app, url, values, cookie) : await post(app, url, values, cookie)
+    const response = files.length
+      ? await app.inject(requestFor({ method: 'POST', url, scope: 'user', fields: Object.keys(values), files, required: [] }, values, cookie))
+      : index[url] === 'GET'
+        ? await get(app, url, values, cookie)
+        : await post(app, url, values, cookie)
     if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}: ${response.body}`)
     replies[url] = response.json()
   }

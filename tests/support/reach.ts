@@ -32,6 +32,36 @@ const question = { id: ids.question, type: ids.questionType }
 const signedIn = (via: string, params?: PageParams, actions?: readonly Action[]): Reach => ({ via, signedIn: true, params, actions })
 const signedOut = (via: string, params?: PageParams, actions?: readonly Action[]): Reach => ({ via, signedIn: false, params, actions })
 
+const PICTURE = { name: 'picture.jpg', blob: new Blob(['\xff\xd8\xff'], { type: 'image/jpeg' }) }
+
+/** Taps `text` after queueing the answers of the dialogs and the picture the tap leads to. */
+function answering(answers: { confirm?: boolean; sheet?: string; picture?: boolean }, text: string, via = `tapping ${text}`): Action {
+  return {
+    via,
+    async run(app) {
+      if (answers.confirm !== undefined) app.answerConfirm(answers.confirm)
+      if (answers.sheet !== undefined) app.answerSheet(answers.sheet)
+      if (answers.picture) app.media.pictures.push(PICTURE)
+      if (text.startsWith('label:')) await app.tapLabel(text.slice('label:'.length))
+      else await app.tap(text)
+    },
+  }
+}
+
+/** Clicks the first control `selector` finds, for one whose text or label changes with the reply. */
+function clicking(selector: string, via: string, prepare?: (app: TestApp) => void): Action {
+  return {
+    via,
+    async run(app) {
+      const control = app.top().querySelector<HTMLElement>(selector)
+      if (!control) throw new Error(`nothing matches ${selector}`)
+      prepare?.(app)
+      control.click()
+      await app.settle()
+    },
+  }
+}
+
 const tapping = (text: string): Action => ({ via: `tapping ${text}`, run: (app) => app.tap(text) })
 /** Fills in the fields by placeholder, then taps the submit control (by text, or by label with `label:`). */
 function submitting(fields: Record<string, string>, control: string): Action {
@@ -61,13 +91,22 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   ],
   changeTiePhone_win: [signedIn('个人信息 › 更换手机', undefined, [submitting({ 请输入原手机号: '13800138000' }, '获取验证码')])],
   changeTiePhone_win1: [signedIn('验证原手机', undefined, [submitting({ 请您输入新手机号: '13900002222' }, '获取验证码')])],
-  myInfo_win: [signedIn('我的 › 个人信息')],
+  myInfo_win: [
+    signedIn('我的 › 个人信息', undefined, [
+      answering({ sheet: '相册', picture: true }, '我的头像', 'a new head picture'),
+      answering({ confirm: true }, '退出登录'),
+    ]),
+  ],
   mySetting_win: [signedIn('我的 › 设置', undefined, [tapping('检查更新')])],
   quickConsultation_win: [signedIn('咨询 › 快速提问')],
   pay_win: [signedIn('快速提问', { context: '房屋买卖合同签了以后对方反悔怎么办', type: '合同纠纷' })],
   push_win: [signedIn('购买服务', question), signedIn('我的咨询 › 立即咨询', question)],
   message_win: [
-    signedIn('我的消息', { wid: '1', uid, lid, lname: '张明远' }),
+    signedIn('我的消息', { wid: '1', uid, lid, lname: '张明远' }, [
+      submitting({ 请输入您的问题: '您好' }, '发送'),
+      answering({ sheet: '相册', picture: true }, 'label:发送图片', 'sending a picture'),
+      answering({ confirm: true }, '清空记录'),
+    ]),
     signedIn('支付 of a chat service', { uid, lid, miaoshu: '图文咨询' }),
     signedIn('正在推送', { lid, fname: 'push_frm' }),
   ],
@@ -83,7 +122,7 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
       },
     ]),
   ],
-  evaluate_ok_win: [{ ...signedIn('评价律师', { uid, lid, lname: '张明远' }), leave: { text: '完成' } }],
+  evaluate_ok_win: [{ ...signedIn('评价律师', { uid, lid, lname: '张明远' }, [tapping('已关注')]), leave: { text: '完成' } }],
   reward_win: [
     signedIn('律师主页 › 送心意', { lid, sta: 1, framename: 'LawyerDetails_frm' }),
     signedIn('话题详情 › 打赏律师', { lid }),
@@ -98,38 +137,13 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   lawyerTopic_win: [signedOut('阅读其他', { lid })],
   topicDetails_win: [
     signedIn('话题', topic, [
-      {
-        // The header's picture control: 收藏 or 取消收藏, as the collection mark says.
-        via: 'tapping 收藏',
-        async run(app) {
-          const control = app.top().querySelector<HTMLElement>('.window-header button.right')
-          if (!control) throw new Error('no header control')
-          control.click()
-          await app.settle()
-        },
-      },
-      {
-        // Its label carries the count, which the wrong-typed replies change.
-        via: 'tapping 点赞',
-        async run(app) {
-          const like = app.top().querySelector<HTMLElement>('[aria-label^="点赞"]')
-          if (!like) throw new Error('no 点赞 control')
-          like.click()
-          await app.settle()
-        },
-      },
+      // The header's picture control: 收藏 or 取消收藏, as the collection mark says.
+      clicking('.window-header button.right', 'tapping 收藏'),
+      // Its label carries the count.
+      clicking('[aria-label^="点赞"]', 'tapping 点赞'),
       submitting({ '\u00a0\u00a0\u00a0\u00a0添加评论': '好文' }, 'label:发表评论'),
       tapping('展开'),
-      {
-        via: 'replying to a comment',
-        async run(app) {
-          const reply = app.top().querySelector<HTMLElement>('[aria-label^="回复"]')
-          if (!reply) throw new Error('no reply control')
-          app.answerPrompt('谢谢')
-          reply.click()
-          await app.settle()
-        },
-      },
+      clicking('[aria-label^="回复"]', 'replying to a comment', (app) => app.answerPrompt('谢谢')),
     ]),
   ],
   look_win: [signedOut('话题详情 › 图片', { src: 'http://localhost/uploads/topic-5-1.jpg' })],
@@ -137,7 +151,10 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   myFollow_win: [signedIn('我的 › 我的关注')],
   myLawyer_win: [signedIn('我的 › 我的律师')],
   woDezixun_win: [signedIn('我的 › 我的咨询')],
-  myCoupon_win: [signedIn('我的 › 优惠券'), signedIn('支付 › 优惠券', { name: 'quickPay_frm', lid, money: '50' })],
+  myCoupon_win: [
+    signedIn('我的 › 优惠券'),
+    signedIn('支付 › 优惠券', { name: 'quickPay_frm', lid, money: '50' }, [clicking('button.coupon', 'choosing a coupon')]),
+  ],
   fundDetails_win: [signedIn('我的 › 购买记录')],
   myMessage_win: [signedIn('消息')],
   systemNotificationList_win: [signedIn('我的消息 › 系统消息')],

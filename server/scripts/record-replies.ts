@@ -56,11 +56,24 @@ const ids = { uid: String(demo.id), lid: String(lawyer.id), topic: String(topic.
 
 type Values = Record<string, string>
 const { uid, lid } = ids
-/**
- * A request; `wait` moves the clock first, as a user does between two codes for one number, and
- * `files` names the file fields, which carry a small picture.
- */
-const requests: [string, Values, { wait?: number; files?: string[] }?][] = [
+/** The order the last payment prepare made, paid in the sandbox; its record names it. */
+let paidOrder = ''
+async function payInSandbox(reply: unknown, cookie: string): Promise<void> {
+  paidOrder = (reply as { wechat: { prepayid: string } }).wechat.prepayid
+  await post(app, '/sandbox/pay/outcome', { order: paidOrder, outcome: 'paid' }, cookie)
+}
+
+interface Step {
+  /** Moves the clock first, as a user does between two codes for one number. */
+  wait?: number
+  /** File fields, which carry a small picture. */
+  files?: string[]
+  /** What the user does with the reply before the next request. */
+  then?: (reply: unknown, cookie: string) => Promise<void>
+}
+
+/** A request, with its values then or once the requests before it answered. */
+const requests: [string, Values | (() => Values), Step?][] = [
   ['/findlawyer/My/myInfo', { uid }],
   ['/findlawyer/My/user_message', { uid }],
   ['/findlawyer/My/showimg', { uid }],
@@ -123,6 +136,10 @@ const requests: [string, Values, { wait?: number; files?: string[] }?][] = [
   ['/findlawyer/My/qingkongchat', { lid, uid }],
   ['/findlawyer/My/Headimgurl', { uid }, { files: ['headimg'] }],
   ['/findlawyer/My/modifyPassword', { uid, password: DEMO_PASSWORD, newpassword: 'demo54321' }],
+  ['/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '合同纠纷' }, { then: payInSandbox }],
+  ['/findlawyer/Consultation/quickConsultation', () => ({ uid, money: '5', type: '合同纠纷', context: '房屋买卖合同签了以后对方反悔怎么办', orderid: paidOrder })],
+  ['/findlawyer/Consultation/wxpay', { title: '送心意', uid, lid, money: '6.66', context: '谢谢' }, { then: payInSandbox }],
+  ['/findlawyer/Consultation/reward', () => ({ title: '送心意', uid, lid, money: '6.66', context: '谢谢', orderid: paidOrder })],
   // Last: it ends the session the others use.
   ['/findlawyer/User/logout', { uid }],
 ]
@@ -132,8 +149,9 @@ try {
   const cookie = sessionCookie(login)
   const index = await loadIndex()
   const replies: Record<string, unknown> = { '/findlawyer/User/login': login.json() }
-  for (const [url, values, { wait = 0, files = [] } = {}] of requests) {
+  for (const [url, given, { wait = 0, files = [], then } = {}] of requests) {
     world.clock.advance(wait)
+    const values = typeof given === 'function' ? given() : given
     const response = files.length
       ? await app.inject(requestFor({ method: 'POST', url, scope: 'user', fields: Object.keys(values), files, required: [] }, values, cookie))
       : index[url] === 'GET'
@@ -141,6 +159,7 @@ try {
         : await post(app, url, values, cookie)
     if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}: ${response.body}`)
     replies[url] = response.json()
+    await then?.(replies[url], cookie)
   }
   // Not an operation: the file that names the chat server.
   replies['/client-config.json'] = (await app.inject({ method: 'GET', url: '/client-config.json' })).json()

@@ -62,6 +62,20 @@ function clicking(selector: string, via: string, prepare?: (app: TestApp) => voi
   }
 }
 
+/** Pays by WeChat Pay, which the module reports as paid; a record that gets no reply is not sent again. */
+function payingByWechat(via: string, fill: (app: TestApp) => Promise<void>, confirmText: string): Action {
+  return {
+    via,
+    async run(app) {
+      app.answerWechatPay({ status: true })
+      app.answerConfirm(false)
+      await fill(app)
+      await app.tap('微信支付')
+      await app.tap(confirmText)
+    },
+  }
+}
+
 const tapping = (text: string): Action => ({ via: `tapping ${text}`, run: (app) => app.tap(text) })
 /** Fills in the fields by placeholder, then taps the submit control (by text, or by label with `label:`). */
 function submitting(fields: Record<string, string>, control: string): Action {
@@ -99,7 +113,9 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   ],
   mySetting_win: [signedIn('我的 › 设置', undefined, [tapping('检查更新')])],
   quickConsultation_win: [signedIn('咨询 › 快速提问')],
-  pay_win: [signedIn('快速提问', { context: '房屋买卖合同签了以后对方反悔怎么办', type: '合同纠纷' })],
+  pay_win: [
+    signedIn('快速提问', { context: '房屋买卖合同签了以后对方反悔怎么办', type: '合同纠纷' }, [payingByWechat('paying by WeChat Pay', () => Promise.resolve(), '确认支付')]),
+  ],
   push_win: [signedIn('购买服务', question), signedIn('我的咨询 › 立即咨询', question)],
   message_win: [
     signedIn('我的消息', { wid: '1', uid, lid, lname: '张明远' }, [
@@ -124,7 +140,18 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   ],
   evaluate_ok_win: [{ ...signedIn('评价律师', { uid, lid, lname: '张明远' }, [tapping('已关注')]), leave: { text: '完成' } }],
   reward_win: [
-    signedIn('律师主页 › 送心意', { lid, sta: 1, framename: 'LawyerDetails_frm' }),
+    signedIn('律师主页 › 送心意', { lid, sta: 1, framename: 'LawyerDetails_frm' }, [
+      payingByWechat(
+        'sending 6.66 by WeChat Pay',
+        async (app) => {
+          await app.type('请输入金额', '6.66')
+          const words = app.top().querySelector('textarea')!
+          words.value = '谢谢'
+          words.dispatchEvent(new Event('input', { bubbles: true }))
+        },
+        '送心意',
+      ),
+    ]),
     signedIn('话题详情 › 打赏律师', { lid }),
   ],
   selfService_win: [signedOut('咨询 › 自助服务')],

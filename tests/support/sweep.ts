@@ -27,6 +27,8 @@ export interface WindowRequest {
 export const describeRequest = (request: WindowRequest) => (request.nth === 1 ? request.path : `${request.path} (#${request.nth})`)
 
 export interface SweepApp extends TestApp {
+  /** Every toast and dialog, in the order shown: "toast …", "alert …", "confirm …". */
+  messages: string[]
   /** Problems reported by Vue, the page or a promise nobody handled, since the last take. */
   takeProblems(): string[]
   /** The requests the open window sent since the last openUnderTest. */
@@ -34,7 +36,12 @@ export interface SweepApp extends TestApp {
   /** Holds back the window's request `target` when it is sent; `release` then answers it. */
   holdNext(target: WindowRequest): void
   readonly isHeld: boolean
-  release(outcome: Outcome): Promise<void>
+  /**
+   * Answers the held request and lets the screen settle. Returns how many messages there were and
+   * what the screen read when the next request went out (the reply's own outcome ends there), or
+   * null if none did.
+   */
+  release(outcome: Outcome): Promise<{ messages: number; screen: string } | null>
   openUnderTest(name: WindowName, reach: Reach): Promise<number>
   /** Advances the clock in small steps until the held request was sent, for at most `ms`. */
   waitForHeld(ms?: number): Promise<boolean>
@@ -45,6 +52,9 @@ export interface SweepApp extends TestApp {
 }
 
 const pathOf = (record: RequestRecord) => new URL(record.url).pathname
+
+/** What the user reads: the windows open and the text of the top one. */
+export const screenText = (app: TestApp) => `${app.windowNames().join(',')}: ${app.top().textContent ?? ''}`
 
 /**
  * Starts the client with fake timers, answers every recorded path with its good reply, and lets
@@ -72,12 +82,25 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
     process.off('unhandledRejection', onRejection)
   })
 
+  // Toasts and dialogs in one log, in the order shown.
+  const messages: string[] = []
+  const dialogs = app.platform.dialogs
+  for (const kind of ['toast', 'alert', 'confirm', 'prompt', 'actionSheet'] as const) {
+    const show = dialogs[kind].bind(dialogs) as (arg: unknown, ...rest: unknown[]) => never
+    dialogs[kind] = ((arg: unknown, ...rest: unknown[]) => {
+      messages.push(`${kind} ${typeof arg === 'string' ? arg : ((arg as { message?: string; title?: string }).message ?? (arg as { title?: string }).title ?? '')}`)
+      return show(arg, ...rest)
+    }) as never
+  }
+
   const windowRequests: WindowRequest[] = []
   let underTest: number | undefined
   let target: WindowRequest | undefined
   let held: ((outcome: Outcome) => void) | undefined
+  let atNextRequest: { messages: number; screen: string } | null | undefined
   const send = app.api.send.bind(app.api)
   app.api.send = (record) => {
+    if (atNextRequest === null) atNextRequest = { messages: messages.length, screen: screenText(app) }
     const path = pathOf(record)
     // Requests of the main window, and of windows the one under test opened over itself, pass.
     if (app.windows.stack.at(-1)?.id !== underTest || ONCE_PER_RUN.has(path) || MAIN_WINDOW_FILES.test(new Error().stack ?? '')) return send(record)
@@ -95,6 +118,7 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
   const stored = [...app.storage]
 
   const sweep: Omit<SweepApp, keyof TestApp> = {
+    messages,
     takeProblems: () => problems.splice(0),
     windowRequests,
     holdNext(request) {
@@ -105,9 +129,13 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
       return held !== undefined
     },
     async release(outcome) {
+      atNextRequest = null
       held?.(outcome)
       held = undefined
       await app.settle()
+      const cutoff = atNextRequest
+      atNextRequest = undefined
+      return cutoff
     },
     async openUnderTest(name, reach) {
       windowRequests.splice(0)

@@ -2,10 +2,9 @@ import { describe, expect, test, vi } from 'vitest'
 import { screens, type WindowName } from '../../src/core/screens'
 import { brokenReplies, decoded, SERVER_ERROR } from '../support/brokenReplies'
 import type { Outcome } from '../../src/platform'
-import type { DialogRecord } from '../support/fakePlatform'
 import { goodReply } from '../support/goodReplies'
 import { reaches, type Action, type Reach } from '../support/reach'
-import { describeRequest, startSweepApp, unreachedWindows, walk, type SweepApp, type WindowRequest } from '../support/sweep'
+import { describeRequest, screenText, startSweepApp, unreachedWindows, walk, type SweepApp, type WindowRequest } from '../support/sweep'
 
 // Every window of the screen index, opened as a user reaches it; each request it sends on opening
 // (and on its timers), and for the user actions the reach table lists, is answered in turn with each
@@ -26,17 +25,11 @@ test('every window of the screen index has a way to reach it, with the page para
   expect(wrongParams).toEqual([])
 })
 
-/** What the user reads: the windows open and the text of the top one. */
-const screenText = (app: SweepApp) => `${app.windowNames().join(',')}: ${app.top().textContent ?? ''}`
-
-const dialogText = (dialog: DialogRecord) => `${dialog.kind} ${'message' in dialog ? dialog.message : 'options' in dialog && 'message' in dialog.options ? dialog.options.message : ''}`
-
 /** What a reply that came after the window closed could have changed. */
 function traces(app: SweepApp) {
   return {
     page: document.body.innerHTML,
-    toasts: app.toasts.length,
-    dialogs: app.dialogs.length,
+    messages: app.messages.join(' | '),
     storeWrites: app.storeWrites.length,
     events: app.sentEvents.length,
     requests: app.api.requests.length,
@@ -66,16 +59,18 @@ async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, reque
   const fail = (variant: string, problem: string) => failures.push(`${where}, ${variant}: ${problem}`)
   const good = goodReply(request.path)
 
-  async function openHeld(variant: string): Promise<number | null> {
+  /** Opens the window and holds the request back; what the screen read before the action, if any. */
+  async function openHeld(variant: string): Promise<{ id: number; screenBefore: string | null } | null> {
     app.holdNext(request)
     const id = await app.openUnderTest(name, reach)
+    const screenBefore = action ? screenText(app) : null
     if (action) await action.run(app).catch((error: Error) => fail(variant, `${action.via} failed: ${error.message.slice(0, 200)}`))
     if (!(await app.waitForHeld())) {
       fail(variant, 'the request was not sent this time')
       return null
     }
     for (const problem of app.takeProblems()) fail(variant, `before the reply: ${problem}`)
-    return id
+    return { id, screenBefore }
   }
 
   async function leave(variant: string, id: number) {
@@ -87,36 +82,41 @@ async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, reque
   }
 
   for (const broken of brokenReplies(good)) {
-    const id = await openHeld(broken.variant)
-    if (id === null) continue
-    const before = { toasts: app.toasts.length, dialogs: app.dialogs.length, screen: screenText(app) }
-    await app.release(await decoded(broken.http))
-    const messages = [...app.toasts.slice(before.toasts), ...app.dialogs.slice(before.dialogs).map(dialogText)]
+    const opened = await openHeld(broken.variant)
+    if (opened === null) continue
+    // A control's pending look comes and goes with the request, in its text (正在支付) or not: the
+    // screen counts as changed when it differs both from the one while the reply was awaited and
+    // from the one before the action.
+    const before = { messages: app.messages.length, screens: [screenText(app), opened.screenBefore] }
+    const next = await app.release(await decoded(broken.http))
+    // The reply's own outcome ends where the next request it led to went out (a payment's record, say).
+    const messages = app.messages.slice(before.messages, next?.messages)
+    const screen = next?.screen ?? screenText(app)
     if (messages.length > 1) fail(broken.variant, `${messages.length} messages for one reply: ${messages.join(' | ')}`)
-    else if (messages.length === 1 && screenText(app) !== before.screen) fail(broken.variant, `both a message (${messages[0]}) and a change of the screen`)
-    if (app.toasts.slice(before.toasts).some((toast) => toast.trim() === '')) fail(broken.variant, 'an empty toast')
+    else if (messages.length === 1 && !before.screens.includes(screen)) fail(broken.variant, `both a message (${messages[0]}) and a change of the screen`)
+    if (messages.some((message) => message.trim() === 'toast')) fail(broken.variant, 'an empty toast')
     for (const problem of app.takeProblems()) fail(broken.variant, problem)
-    await leave(broken.variant, id)
+    await leave(broken.variant, opened.id)
   }
 
   const never = 'a reply that never comes'
-  const neverId = await openHeld(never)
-  if (neverId !== null) await leave(never, neverId)
+  const neverOpened = await openHeld(never)
+  if (neverOpened !== null) await leave(never, neverOpened.id)
 
   const lateReplies: [string, () => Promise<Outcome>][] = [
     ['the good reply after the window closed', () => Promise.resolve({ ok: true, reply: goodReply(request.path) })],
     ['HTTP 500 after the window closed', () => decoded(SERVER_ERROR)],
   ]
   for (const [variant, outcome] of lateReplies) {
-    const id = await openHeld(variant)
-    if (id === null) continue
-    await leave(variant, id)
+    const opened = await openHeld(variant)
+    if (opened === null) continue
+    await leave(variant, opened.id)
     const closed = traces(app)
     await app.release(await outcome())
     await vi.advanceTimersByTimeAsync(0)
     const after = traces(app)
     for (const key of Object.keys(closed) as (keyof typeof closed)[]) {
-      if (closed[key] !== after[key]) fail(variant, key === 'page' ? 'the page changed' : `${key}: ${closed[key]} → ${after[key]}${key === 'toasts' ? ` (${app.toasts.at(-1)})` : ''}`)
+      if (closed[key] !== after[key]) fail(variant, key === 'page' ? 'the page changed' : key === 'messages' ? `shown: ${app.messages.at(-1)}` : `${key}: ${closed[key]} → ${after[key]}`)
     }
     for (const problem of app.takeProblems()) fail(variant, problem)
   }

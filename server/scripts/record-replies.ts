@@ -140,6 +140,8 @@ const requests: [string, Values | (() => Values), Step?][] = [
   ['/findlawyer/Consultation/quickConsultation', () => ({ uid, money: '5', type: '合同纠纷', context: '房屋买卖合同签了以后对方反悔怎么办', orderid: paidOrder })],
   ['/findlawyer/Consultation/wxpay', { title: '送心意', uid, lid, money: '6.66', context: '谢谢' }, { then: payInSandbox }],
   ['/findlawyer/Consultation/reward', () => ({ title: '送心意', uid, lid, money: '6.66', context: '谢谢', orderid: paidOrder })],
+  ['/findlawyer/Consultation/goumaifuwu', { money: '50', type: '图文咨询', lid }, { then: payInSandbox }],
+  ['/findlawyer/FindLawyer/zhifu_queren', () => ({ lid, uid, money: '50', type: '图文咨询', orderid: paidOrder })],
   // Last: it ends the session the others use.
   ['/findlawyer/User/logout', { uid }],
 ]

@@ -159,7 +159,11 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   lawyerList_win: [{ ...signedOut('opened directly', { id: '1', local: '北京市' }, [tapping('筛选擅长')]), location: '北京市' }],
   LawyerDetails: [{ ...signedIn('律师列表', { lid }, [tapping('已关注')]), leave: { label: '返回' } }],
   LawyerDetails_win: [{ ...signedIn('我的关注', { lid }), leave: { label: '返回' } }],
-  quickPay_win: [signedIn('律师主页 › 图文咨询', { money: '50', lid, name: '图文咨询', miaotiao: '文字与图片咨询，24小时内回复' })],
+  quickPay_win: [
+    signedIn('律师主页 › 图文咨询', { money: '50', lid, name: '图文咨询', miaotiao: '文字与图片咨询，24小时内回复' }, [
+      payingByWechat('paying by WeChat Pay', () => Promise.resolve(), '确认支付'),
+    ]),
+  ],
   evaluationList_win: [signedOut('opened directly', { lid })],
   lawyerTopic_win: [signedOut('阅读其他', { lid })],
   topicDetails_win: [

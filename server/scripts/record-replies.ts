@@ -8,7 +8,7 @@
 // when a reply's shape changes.
 import fs from 'node:fs'
 import path from 'node:path'
-import { createWorld, get, post, sessionCookie } from '../test/helpers.js'
+import { createWorld, get, post, sessionCookie, signIn } from '../test/helpers.js'
 import { loadIndex, requestFor } from '../test/sweep.js'
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
 import { projectRoot } from '../src/settings.js'
@@ -55,6 +55,10 @@ const question = await db.selectFrom('consultations').select(['id', 'type']).whe
 const ids = { uid: String(demo.id), lid: String(lawyer.id), topic: String(topic.id), topicLawyer: String(topic.lawyer_id), question: String(question.id), questionType: question.type }
 
 type Values = Record<string, string>
+/** A number nobody has: registered here. */
+const NEW_PHONE = '13900001111'
+/** The demo user's new number after the phone change. */
+const OTHER_PHONE = '13900002222'
 const { uid, lid } = ids
 /** The order the last payment prepare made, paid in the sandbox; its record names it. */
 let paidOrder = ''
@@ -63,13 +67,19 @@ async function payInSandbox(reply: unknown, cookie: string): Promise<void> {
   await post(app, '/sandbox/pay/outcome', { order: paidOrder, outcome: 'paid' }, cookie)
 }
 
+/** The code the sandbox SMS service last sent, which the user types in. */
+let sentCode = ''
+const readCode = (phone: string) => async () => {
+  sentCode = (await db.selectFrom('sandbox_sms').select('code').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow()).code
+}
+
 interface Step {
   /** Moves the clock first, as a user does between two codes for one number. */
   wait?: number
   /** File fields, which carry a small picture. */
   files?: string[]
-  /** What the user does with the reply before the next request. */
-  then?: (reply: unknown, cookie: string) => Promise<void>
+  /** What the user does with the reply before the next request; a text is the new session cookie. */
+  then?: (reply: unknown, cookie: string) => Promise<string | void>
 }
 
 /** A request, with its values then or once the requests before it answered. */
@@ -127,9 +137,8 @@ const requests: [string, Values | (() => Values), Step?][] = [
   ['/findlawyer/MyLawyer/tousu', { neiRong: '律师不回复', uid, image1: '', image2: '', image3: '', image4: '' }],
   ['/findlawyer/FindLawyer/speakshow', { id: String(discussed.id) }],
   ['/findlawyer/FindLawyer/userspeak', { tid: ids.topic, id: String(discussed.id), phone: ' 张明远', uid, lid: ids.topicLawyer, content: '谢谢' }],
-  ['/findlawyer/Lawyer/register', { phone: '13900001111' }],
-  ['/findlawyer/Lawyer/wangjipass', { phone: DEMO_PHONE }],
-  ['/findlawyer/Lawyer/genghuanphone', { phone: DEMO_PHONE }, { wait: 10 * 60 }],
+  ['/findlawyer/Lawyer/register', { phone: NEW_PHONE }, { then: readCode(NEW_PHONE) }],
+  ['/findlawyer/Lawyer/reg', () => ({ code: sentCode, phone: NEW_PHONE, password: 'newuser123' })],
   ['/findlawyer/FindLawyer/nums', { id: String(usableCoupon.id), money: '50', youhui: String(usableCoupon.discount) }],
   ['/findlawyer/My/usermessage', { lid, uid, content: '您好' }],
   ['/findlawyer/FindLawyer/pic', { uid, lid }, { files: ['upfile'] }],
@@ -142,13 +151,22 @@ const requests: [string, Values | (() => Values), Step?][] = [
   ['/findlawyer/Consultation/reward', () => ({ title: '送心意', uid, lid, money: '6.66', context: '谢谢', orderid: paidOrder })],
   ['/findlawyer/Consultation/goumaifuwu', { money: '50', type: '图文咨询', lid }, { then: payInSandbox }],
   ['/findlawyer/FindLawyer/zhifu_queren', () => ({ lid, uid, money: '50', type: '图文咨询', orderid: paidOrder })],
+  // The phone change, which ends the session (so does the password reset after it): a code to the
+  // number the user has, that code, a code to the new number, and a sign-in with it.
+  ['/findlawyer/Lawyer/genghuanphone', { phone: DEMO_PHONE }, { then: readCode(DEMO_PHONE) }],
+  ['/findlawyer/Lawyer/genghuanphone', () => ({ phone: DEMO_PHONE, code: sentCode })],
+  ['/findlawyer/Lawyer/genghuanphone', { phone: OTHER_PHONE }, { then: readCode(OTHER_PHONE) }],
+  ['/findlawyer/My/newphone', () => ({ uid, newphone: OTHER_PHONE, code: sentCode }), { then: () => signIn(app, OTHER_PHONE, 'demo54321') }],
+  // The forgotten password, for the number the demo user now has.
+  ['/findlawyer/Lawyer/wangjipass', { phone: OTHER_PHONE }, { wait: 10 * 60, then: readCode(OTHER_PHONE) }],
+  ['/findlawyer/user/modifyPassword', () => ({ phone: OTHER_PHONE, code: sentCode, password: 'demo12345' }), { then: () => signIn(app, OTHER_PHONE, 'demo12345') }],
   // Last: it ends the session the others use.
   ['/findlawyer/User/logout', { uid }],
 ]
 
 try {
   const login = await post(app, '/findlawyer/User/login', { phone: DEMO_PHONE, password: DEMO_PASSWORD })
-  const cookie = sessionCookie(login)
+  let cookie = sessionCookie(login)
   const index = await loadIndex()
   const replies: Record<string, unknown> = { '/findlawyer/User/login': login.json() }
   for (const [url, given, { wait = 0, files = [], then } = {}] of requests) {
@@ -161,7 +179,7 @@ try {
         : await post(app, url, values, cookie)
     if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}: ${response.body}`)
     replies[url] = response.json()
-    await then?.(replies[url], cookie)
+    cookie = (await then?.(replies[url], cookie)) ?? cookie
   }
   // Not an operation: the file that names the chat server.
   replies['/client-config.json'] = (await app.inject({ method: 'GET', url: '/client-config.json' })).json()

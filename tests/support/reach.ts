@@ -62,6 +62,21 @@ function clicking(selector: string, via: string, prepare?: (app: TestApp) => voi
   }
 }
 
+/**
+ * Asks for a code to `phone`, types the code the SMS brought and the other fields, and submits: the
+ * code request and the submission are both swept.
+ */
+function withCode(phone: [string, string], code: string, fields: Record<string, string>, control: string): Action {
+  return {
+    via: `a code to ${phone[1]}, then ${control}`,
+    async run(app) {
+      await app.type(phone[0], phone[1])
+      await app.tap('获取验证码')
+      await submitting({ [code]: '1234', ...fields }, control).run(app)
+    },
+  }
+}
+
 /** Pays by WeChat Pay, which the module reports as paid; a record that gets no reply is not sent again. */
 function payingByWechat(via: string, fill: (app: TestApp) => Promise<void>, confirmText: string): Action {
   return {
@@ -97,14 +112,14 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   update_win: [{ ...signedOut('the update offer', { path: 'http://localhost/update/findlawyer-1.1.0.apk' }), leave: 'stays' }],
   login_win: [signedOut('the login gate', undefined, [submitting({ 请您输入手机号: '13800138000', 请输入您的密码: 'demo12345' }, '安全登录')])],
   bindphone_win: [signedOut('a QQ sign-in without a phone', { uid, frame: 'qq' })],
-  reg_win: [signedOut('立即注册', { frame: 'login_frm' }, [submitting({ 请您输入手机号: '13900001111' }, '获取验证码')])],
+  reg_win: [signedOut('立即注册', { frame: 'login_frm' }, [withCode(['请您输入手机号', '13900001111'], '请输入验证码', { 请输入您的密码: 'newuser123' }, '完成')])],
   xieyi_win: [signedOut('《服务协议》')],
   modifyPassword_win: [
-    signedOut('忘记密码', undefined, [submitting({ 请您输入手机号: '13800138000' }, '获取验证码')]),
+    signedOut('忘记密码', undefined, [withCode(['请您输入手机号', '13900002222'], '请输入验证码', { '密码长度6-16个字符': 'demo12345' }, '完成')]),
     signedIn('设置 › 修改密码', undefined, [submitting({ 请输入原密码: 'demo12345', 请输入新密码: 'demo54321', 请确认新密码: 'demo54321' }, '完成')]),
   ],
-  changeTiePhone_win: [signedIn('个人信息 › 更换手机', undefined, [submitting({ 请输入原手机号: '13800138000' }, '获取验证码')])],
-  changeTiePhone_win1: [signedIn('验证原手机', undefined, [submitting({ 请您输入新手机号: '13900002222' }, '获取验证码')])],
+  changeTiePhone_win: [signedIn('个人信息 › 更换手机', undefined, [withCode(['请输入原手机号', '13900002222'], '验证码', {}, '下一步')])],
+  changeTiePhone_win1: [signedIn('验证原手机', undefined, [withCode(['请您输入新手机号', '13900002222'], '请输入验证码', {}, '确定更改手机号码')])],
   myInfo_win: [
     signedIn('我的 › 个人信息', undefined, [
       answering({ sheet: '相册', picture: true }, '我的头像', 'a new head picture'),

@@ -1,6 +1,7 @@
-// Records the reference server's replies to the requests the client's screens make when they open,
-// signed in as the demo user over the demo data, into tests/support/goodReplies.json. The client's
-// reply sweep answers from that file and derives its broken replies from it.
+// Records the reference server's replies to the requests the client's screens make when they open
+// and for the user actions the sweep does, signed in as the demo user over the demo data, into
+// tests/support/goodReplies.json. The client's reply sweep answers from that file and derives its
+// broken replies from it.
 //
 //   npx tsx server/scripts/record-replies.ts
 //
@@ -51,14 +52,24 @@ const usableCoupon = await db
   .executeTakeFirstOrThrow()
 const question = await db.selectFrom('consultations').select(['id', 'type']).where('user_id', '=', demo.id).orderBy('id').executeTakeFirstOrThrow()
 
-/** The ids the sweep's page parameters use, so that the replies belong together. */
-const ids = { uid: String(demo.id), lid: String(lawyer.id), topic: String(topic.id), topicLawyer: String(topic.lawyer_id), question: String(question.id), questionType: question.type }
-
-type Values = Record<string, string>
 /** A number nobody has: registered here. */
 const NEW_PHONE = '13900001111'
 /** The demo user's new number after the phone change. */
 const OTHER_PHONE = '13900002222'
+
+/** The ids and numbers the sweep's page parameters and forms use, so that the replies belong together. */
+const ids = {
+  uid: String(demo.id),
+  lid: String(lawyer.id),
+  topic: String(topic.id),
+  topicLawyer: String(topic.lawyer_id),
+  question: String(question.id),
+  questionType: question.type,
+  newPhone: NEW_PHONE,
+  otherPhone: OTHER_PHONE,
+}
+
+type Values = Record<string, string>
 const { uid, lid } = ids
 /** The order the last payment prepare made, paid in the sandbox; its record names it. */
 let paidOrder = ''

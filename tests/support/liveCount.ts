@@ -29,10 +29,9 @@ type TimerHost = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout' | 'setInt
 
 /** Counts the timers of `host` from now on; `restore` puts its functions back. */
 export function countTimers(host: TimerHost = globalThis) {
-  const live = new Map<unknown, Live>()
+  const live = new Map<unknown, Live & { generation: number }>()
   const original = { setTimeout: host.setTimeout, clearTimeout: host.clearTimeout, setInterval: host.setInterval, clearInterval: host.clearInterval }
   let generation = 0
-  const born = new Map<unknown, number>()
 
   host.setTimeout = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
     const id = original.setTimeout(
@@ -43,14 +42,12 @@ export function countTimers(host: TimerHost = globalThis) {
       ms,
       ...args,
     )
-    live.set(id, { kind: `setTimeout(${ms ?? 0})`, ...maker() })
-    born.set(id, generation)
+    live.set(id, { kind: `setTimeout(${ms ?? 0})`, generation, ...maker() })
     return id
   }) as typeof setTimeout
   host.setInterval = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
     const id = original.setInterval(fn, ms, ...args)
-    live.set(id, { kind: `setInterval(${ms ?? 0})`, ...maker() })
-    born.set(id, generation)
+    live.set(id, { kind: `setInterval(${ms ?? 0})`, generation, ...maker() })
     return id
   }) as typeof setInterval
   host.clearTimeout = ((id: Parameters<typeof clearTimeout>[0]) => {
@@ -66,7 +63,7 @@ export function countTimers(host: TimerHost = globalThis) {
     /** From now on, what is made counts as new. */
     mark: () => void generation++,
     /** Live timers made since the last mark. */
-    newSinceMark: () => [...live].filter(([id]) => born.get(id) === generation).map(([, timer]) => timer),
+    newSinceMark: (): Live[] => [...live.values()].filter((timer) => timer.generation === generation).map(({ generation: _, ...timer }) => timer),
     restore: () => Object.assign(host, original),
   }
 }
@@ -89,9 +86,12 @@ export function countListeners(targets: Record<string, ListenerHost>) {
     const find = (type: string, listener: unknown, capture: boolean) => entries.findIndex((e) => e.type === type && e.listener === listener && e.capture === capture)
     target.addEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
       const capture = captureOf(options)
-      // A listener added once is live only until it ran; those are not counted.
-      const once = typeof options === 'object' && options.once
-      if (listener && !once && find(type, listener, capture) < 0) entries.push({ listener, capture, type, generation, ...maker() })
+      if (listener && find(type, listener, capture) < 0) {
+        const entry: Entry = { listener, capture, type, generation, ...maker() }
+        entries.push(entry)
+        // A listener added once is live until its event came.
+        if (typeof options === 'object' && options.once) add.call(this, type, () => entries.includes(entry) && entries.splice(entries.indexOf(entry), 1), { once: true, capture })
+      }
       add.call(this, type, listener, options)
     }
     target.removeEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
@@ -112,7 +112,7 @@ export function countListeners(targets: Record<string, ListenerHost>) {
     mark: () => void generation++,
     newSinceMark: (): Live[] =>
       [...live].flatMap(([name, entries]) =>
-        entries.filter((e) => e.generation === generation).map(({ type, madeAt, madeBy, ownFrames }) => ({ kind: `${name} ${type} listener`, madeAt, madeBy, ownFrames })),
+        entries.filter((entry) => entry.generation === generation).map(({ type, madeAt, madeBy, ownFrames }) => ({ kind: `${name} ${type} listener`, madeAt, madeBy, ownFrames })),
       ),
     restore: () => restores.forEach((restore) => restore()),
   }

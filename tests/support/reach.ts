@@ -112,14 +112,16 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   update_win: [{ ...signedOut('the update offer', { path: 'http://localhost/update/findlawyer-1.1.0.apk' }), leave: 'stays' }],
   login_win: [signedOut('the login gate', undefined, [submitting({ 请您输入手机号: '13800138000', 请输入您的密码: 'demo12345' }, '安全登录')])],
   bindphone_win: [signedOut('a QQ sign-in without a phone', { uid, frame: 'qq' })],
-  reg_win: [signedOut('立即注册', { frame: 'login_frm' }, [withCode(['请您输入手机号', '13900001111'], '请输入验证码', { 请输入您的密码: 'newuser123' }, '完成')])],
+  reg_win: [signedOut('立即注册', { frame: 'login_frm' }, [withCode(['请您输入手机号', ids.newPhone], '请输入验证码', { 请输入您的密码: 'newuser123' }, '完成')])],
   xieyi_win: [signedOut('《服务协议》')],
   modifyPassword_win: [
-    signedOut('忘记密码', undefined, [withCode(['请您输入手机号', '13900002222'], '请输入验证码', { '密码长度6-16个字符': 'demo12345' }, '完成')]),
+    signedOut('忘记密码', undefined, [withCode(['请您输入手机号', ids.otherPhone], '请输入验证码', { '密码长度6-16个字符': 'demo12345' }, '完成')]),
     signedIn('设置 › 修改密码', undefined, [submitting({ 请输入原密码: 'demo12345', 请输入新密码: 'demo54321', 请确认新密码: 'demo54321' }, '完成')]),
   ],
-  changeTiePhone_win: [signedIn('个人信息 › 更换手机', undefined, [withCode(['请输入原手机号', '13900002222'], '验证码', {}, '下一步')])],
-  changeTiePhone_win1: [signedIn('验证原手机', undefined, [withCode(['请您输入新手机号', '13900002222'], '请输入验证码', {}, '确定更改手机号码')])],
+  // A code reply names the number the code went to, and the checks compare the typed number with
+  // it; the one recorded reply of the path names the new number, so both screens type that one.
+  changeTiePhone_win: [signedIn('个人信息 › 更换手机', undefined, [withCode(['请输入原手机号', ids.otherPhone], '验证码', {}, '下一步')])],
+  changeTiePhone_win1: [signedIn('验证原手机', undefined, [withCode(['请您输入新手机号', ids.otherPhone], '请输入验证码', {}, '确定更改手机号码')])],
   myInfo_win: [
     signedIn('我的 › 个人信息', undefined, [
       answering({ sheet: '相册', picture: true }, '我的头像', 'a new head picture'),

@@ -32,8 +32,8 @@ async function recordRequests(app: SweepApp, name: WindowName, reach: Reach, act
   const from = action ? app.windowRequests.length : 0
   if (action) await action.run(app).catch((error: Error) => problems.push(`with good replies, ${action.via} failed: ${error.message.slice(0, 200)}`))
   await app.waitForHeld()
-  // On opening, each path once (a poll asks again and again); an action's requests all count, as a
-  // form that sends a code and then the form sends one path twice.
+  // On opening, each path once (a poll asks again and again); an action's requests all count: the
+  // phone change sends one path twice, for the code and for checking it.
   const sent = app.windowRequests.slice(from)
   const requests = action ? sent : sent.filter((request, at) => sent.findIndex((first) => first.path === request.path) === at)
   problems.push(...app.takeProblems())

@@ -35,7 +35,6 @@ export interface SweepApp extends TestApp {
   windowRequests: WindowRequest[]
   /** Holds back the window's request `target` when it is sent; `release` then answers it. */
   holdNext(target: WindowRequest): void
-  readonly isHeld: boolean
   /**
    * Answers the held request and lets the screen settle. Returns how many messages there were and
    * what the screen read when the next request went out (the reply's own outcome ends there), or
@@ -125,9 +124,6 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
       target = request
       held = undefined
     },
-    get isHeld() {
-      return held !== undefined
-    },
     async release(outcome) {
       atNextRequest = null
       held?.(outcome)
@@ -182,7 +178,7 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
       } catch (error) {
         return `it cannot be left: ${(error as Error).message.slice(0, 200)}`
       }
-      return isOpen() ? 'its back control did not close it' : null
+      return isOpen() ? 'the control that leaves it did not close it' : null
     },
   }
   return Object.assign(app, sweep) as SweepApp

@@ -10,9 +10,6 @@ import { describeRequest, screenText, startSweepApp, type SweepApp, type WindowR
 // answered in turn with each broken reply derived from the recorded good one, never, or after the
 // window closed. Other requests get their good replies.
 
-/** A window's sweep is many opens and closes; on a busy machine it takes seconds. */
-export const SWEEP_TIMEOUT = 60_000
-
 /** What a reply that came after the window closed could have changed. */
 function traces(app: SweepApp) {
   return {

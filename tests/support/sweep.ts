@@ -9,6 +9,9 @@ import { reaches, type Reach } from './reach'
 // window sends (told apart from the main window's), a request held back on purpose, and leaving a
 // window the way a user does.
 
+/** A window's sweep is many opens and closes; on a busy machine it takes seconds. */
+export const SWEEP_TIMEOUT = 60_000
+
 /** The main window and its tab pages; their requests and timers are not the open window's. */
 export const MAIN_WINDOW_FILES = /\/src\/(core\/root|my_Modul\/my|consultation_Modul\/Consultation|findLawyer_Modul\/findLawyer|topic\/topic)\.vue/
 

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest'
 import { countListeners, countTimers, type Live } from '../support/liveCount'
-import { MAIN_WINDOW_FILES, startSweepApp, walk } from '../support/sweep'
+import { MAIN_WINDOW_FILES, startSweepApp, SWEEP_TIMEOUT, walk } from '../support/sweep'
 
 // Every window of the screen index opened and closed 20 times as a user reaches it, counting what is
 // live: timers and window or document listeners (counted over the globals), and in the fake phone
@@ -19,6 +19,7 @@ describe.each(walk)('$name ($reach.via)', ({ name, reach }) => {
     const listeners = countListeners({ window, document })
     const platformBefore = app.live()
     const leaks: string[] = []
+    const leak = (cycle: number, what: string) => leaks.push(`${name} (${reach.via}), cycle ${cycle}: ${what}`)
     // What the main window itself keeps starting meanwhile (its banner's autoplay) is not the window's.
     timers.mark()
     listeners.mark()
@@ -37,27 +38,26 @@ describe.each(walk)('$name ($reach.via)', ({ name, reach }) => {
           await vi.advanceTimersByTimeAsync(1000)
           const actions = reach.actions ?? []
           const action = actions[(cycle / 2) % Math.max(actions.length, 1)]
-          if (action) await action.run(app).catch((error: Error) => leaks.push(`cycle ${cycle}: ${action.via} failed: ${error.message.slice(0, 200)}`))
+          if (action) await action.run(app).catch((error: Error) => leak(cycle, `${action.via} failed: ${error.message.slice(0, 200)}`))
         }
         const problem = await app.leave(name, id, reach)
-        if (problem) leaks.push(`cycle ${cycle}: ${problem}`)
+        if (problem) leak(cycle, problem)
         await app.backToRoot()
         for (const live of [...timers.newSinceMark(), ...listeners.newSinceMark()]) {
           const isMainWindows = live.ownFrames.some((frame) => MAIN_WINDOW_FILES.test(frame))
           const isKnown = UNSTOPPABLE.some((known) => known.kind === live.kind && known.madeBy.test(live.madeBy))
-          if (!isMainWindows && !isKnown && !ambient.has(maker(live))) leaks.push(`cycle ${cycle}: ${live.kind} made at ${live.madeAt}`)
+          if (!isMainWindows && !isKnown && !ambient.has(maker(live))) leak(cycle, `${live.kind} made at ${live.madeAt}`)
         }
         const platformNow = app.live()
         for (const key of Object.keys(platformNow) as (keyof typeof platformNow)[]) {
-          if (platformNow[key] !== platformBefore[key]) leaks.push(`cycle ${cycle}: ${key} ${platformBefore[key]} → ${platformNow[key]}`)
+          if (platformNow[key] !== platformBefore[key]) leak(cycle, `${key} ${platformBefore[key]} → ${platformNow[key]}`)
         }
-        leaks.push(...app.takeProblems().map((problem) => `cycle ${cycle}: ${problem}`))
+        for (const problem of app.takeProblems()) leak(cycle, problem)
       }
     } finally {
       timers.restore()
       listeners.restore()
     }
     expect(leaks).toEqual([])
-    // Twenty opens and closes take seconds on a busy machine.
-  }, 60_000)
+  }, SWEEP_TIMEOUT)
 })

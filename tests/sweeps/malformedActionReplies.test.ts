@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { sweepReplies, SWEEP_TIMEOUT } from '../support/replySweep'
-import { walk } from '../support/sweep'
+import { sweepReplies } from '../support/replySweep'
+import { SWEEP_TIMEOUT, walk } from '../support/sweep'
 
 // The user actions of the reach table that send requests (forms, toggles, payments), each on a
 // freshly opened window: every request the action sends meets broken, missing and late replies.

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { screens } from '../../src/core/screens'
 import { reaches } from '../support/reach'
-import { sweepReplies, SWEEP_TIMEOUT } from '../support/replySweep'
-import { unreachedWindows, walk } from '../support/sweep'
+import { sweepReplies } from '../support/replySweep'
+import { SWEEP_TIMEOUT, unreachedWindows, walk } from '../support/sweep'
 
 // Every window of the screen index, opened as a user reaches it: each request it sends on opening
 // (and on its timers) meets broken, missing and late replies. The user actions: malformedActionReplies.

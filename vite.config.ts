@@ -5,6 +5,7 @@ import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { firstTabPreload } from './build/firstTabPreload.ts'
+import { launchScript } from './build/launchScript.ts'
 import { precompress } from './build/precompress.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -38,10 +39,19 @@ function deskPage(): Plugin {
   }
 }
 
+const define = {
+  __APP_VERSION__: JSON.stringify(version),
+  // Every component here uses the Composition API.
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+}
+
 export default defineConfig({
   plugins: [
     vue(),
-    firstTabPreload(firstTab, 'src/assets/banner1.svg'),
+    launchScript('src/launch.ts', { define, target }),
+    firstTabPreload(firstTab, ['src/assets/banner1.svg', 'src/assets/robot.svg', 'src/assets/consultOnline.svg', 'src/assets/caseQuery.svg']),
     VitePWA({
       // Registered by the platform layer, which also decides when a new version takes over.
       injectRegister: false,
@@ -82,13 +92,7 @@ export default defineConfig({
     deskPage(),
     precompress(),
   ],
-  define: {
-    __APP_VERSION__: JSON.stringify(version),
-    // Every component here uses the Composition API.
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
+  define,
   server: {
     proxy: {
       '/findlawyer': apiTarget,

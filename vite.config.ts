@@ -102,5 +102,10 @@ export default defineConfig({
       '/geo': apiTarget,
     },
   },
-  build: { target },
+  build: {
+    target,
+    // The page names no module to preload (the first tab is in the entry), and the loader of every later
+    // screen preloads by modulepreload only where the browser has it: the polyfill would have nothing to do.
+    modulePreload: { polyfill: false },
+  },
 })

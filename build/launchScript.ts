@@ -40,9 +40,12 @@ export function launchScript(entry: string, options: { define: Record<string, st
     transformIndexHtml: {
       order: 'pre',
       handler(html) {
-        // Ahead of the stylesheets: an inline script after one waits until it has loaded.
-        if (!html.includes('</title>')) throw new Error('index.html has no <title> to place the launch script after')
-        return html.replace('</title>', `</title>\n    <script>${code}</script>`)
+        // First thing after the character set, so that the parser runs it in its first pass (and before any
+        // stylesheet, which an inline script after it would wait for).
+        const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html)
+        if (!charset) throw new Error('index.html has no <meta charset> to place the launch script after')
+        const at = charset.index + charset[0].length
+        return `${html.slice(0, at)}\n    <script>${code}</script>${html.slice(at)}`
       },
     },
   }

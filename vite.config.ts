@@ -13,6 +13,9 @@ const apiTarget = process.env.API_URL ?? 'http://localhost:8080'
 const target = 'es2020'
 // The consultation tab is shown first on every launch that shows tabs.
 const firstTab = 'src/consultation_Modul/Consultation.vue'
+// The phone apps' copy of the client (`npm run build:native`): their shell installs each version with
+// its files, so the service worker, the compressed copies and the lawyers' desk stay out of it.
+const isShellBuild = process.env.SHELL_BUILD === '1'
 
 /**
  * The lawyers' desk is a page of its own at /desk/, built after the app into dist/desk. A separate
@@ -50,8 +53,9 @@ const define = {
 export default defineConfig({
   plugins: [
     vue(),
-    launchScript('src/launch.ts', { define, target }),
+    !isShellBuild && launchScript('src/launch.ts', { define, target }),
     firstTabPreload(firstTab, ['src/assets/banner1.svg', 'src/assets/robot.svg', 'src/assets/consultOnline.svg', 'src/assets/caseQuery.svg']),
+    !isShellBuild &&
     VitePWA({
       // Registered by the platform layer, which also decides when a new version takes over.
       injectRegister: false,
@@ -89,8 +93,8 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
-    deskPage(),
-    precompress(),
+    !isShellBuild && deskPage(),
+    !isShellBuild && precompress(),
   ],
   define,
   server: {
@@ -104,6 +108,7 @@ export default defineConfig({
   },
   build: {
     target,
+    outDir: isShellBuild ? 'dist-app' : 'dist',
     // The page names no module to preload (the first tab is in the entry), and the loader of every later
     // screen preloads by modulepreload only where the browser has it: the polyfill would have nothing to do.
     modulePreload: { polyfill: false },

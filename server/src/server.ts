@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp, loggerOptions } from './app.js'
 import { createChatServer, type ChatServer } from './chat.js'
-import { migrateToLatest, openDatabase } from './db/database.js'
+import { holdingLock, migrateToLatest, openDatabase } from './db/database.js'
 import type { Database } from './db/schema.js'
 import { seedDemoIfEmpty } from './db/seed.js'
 import { ensureReferenceData } from './db/reference.js'
@@ -41,14 +41,17 @@ async function explainTakenPort<T>(listen: () => Promise<T>, port: number, setti
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings: Settings = { ...settingsFromEnv(), logLevel: 'silent', ...options }
-  const db = openDatabase(settings.databaseFile)
+  const db = openDatabase(settings.databaseUrl || settings.databaseFile, { poolSize: settings.databasePoolSize })
   let app: FastifyInstance | undefined
   let chat: ChatServer | undefined
   try {
     await migrateToLatest(db)
     const now = settings.now()
-    if (settings.seedDemo) await seedDemoIfEmpty(db, now)
-    else await ensureReferenceData(db, now)
+    // Processes starting together on one database fill it once.
+    await holdingLock(db, 'start-up data', async (locked) => {
+      if (settings.seedDemo) await seedDemoIfEmpty(locked, now)
+      else await ensureReferenceData(locked, now)
+    })
     await deleteExpiredSessions(db, now)
     await deleteExpiredLawyerSessions(db, now)
 

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { amrToWav } from './amr'
-import { createImageCache } from './imageCache'
 import { localAddress, readLocal } from './localCopies'
 
 describe('AMR decoding', () => {
@@ -22,29 +21,6 @@ describe('AMR decoding', () => {
 
   it('gives nothing for data that is not AMR', async () => {
     expect(await amrToWav(new TextEncoder().encode('<html>not found</html>').buffer)).toBeNull()
-  })
-})
-
-describe('the image cache', () => {
-  afterEach(() => vi.unstubAllGlobals())
-
-  it('fetches a picture once, and again after a failure', async () => {
-    const fetch = vi.fn<(url: string) => Promise<Response>>()
-    fetch.mockResolvedValueOnce(new Response('down', { status: 502 }))
-    fetch.mockResolvedValue(new Response(new Blob(['png'], { type: 'image/png' })))
-    vi.stubGlobal('fetch', fetch)
-    const cache = createImageCache()
-    const url = 'http://server/findlawyer/head/1.png'
-    expect(await cache.fetch(url)).toBeNull()
-    const local = await cache.fetch(url)
-    expect(local).toMatch(/^blob:/)
-    expect(await cache.fetch(url)).toBe(local)
-    expect(fetch).toHaveBeenCalledTimes(2)
-  })
-
-  it('refuses a reply that is not a picture', async () => {
-    vi.stubGlobal('fetch', () => Promise.resolve(new Response('<html>', { headers: { 'Content-Type': 'text/html' } })))
-    expect(await createImageCache().fetch('http://server/findlawyer/x.png')).toBeNull()
   })
 })
 

@@ -33,17 +33,17 @@ const none = [] as const
 
 type Frames = typeof import('./screenFrames').frames
 
-let framesList: Promise<Frames> | undefined
-/** The list of frame loaders, fetched once; a failed fetch (offline) is tried again at the next opening. */
-function loadFrames(): Promise<Frames> {
-  return (framesList ??= import('./screenFrames').then(
-    (module) => module.frames,
-    (error: unknown) => {
-      framesList = undefined
-      throw error
-    },
-  ))
+/** One fetch serves every caller; a failed one (offline) may be tried again. */
+export function shared<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined
+  return () => (pending ??= load().catch((error: unknown) => {
+    pending = undefined
+    throw error
+  }))
 }
+
+/** The list of frame loaders. */
+const loadFrames = shared(() => import('./screenFrames').then((module) => module.frames))
 
 /** Fetches the list of frame loaders ahead of the first window, once the first view is drawn. */
 export function prefetchFrames(): void {

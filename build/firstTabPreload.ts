@@ -3,9 +3,10 @@ import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite'
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
 
 /**
- * The first tab is a lazily loaded screen, so the page would learn of its code only once the entry has
- * run. Naming its chunks and styles in index.html lets them download alongside the entry instead.
- * The first view's pictures are fetched at once too, and the first of them, its largest, first among pictures.
+ * Where the first tab is a chunk of its own, the page would learn of its code only once the entry has
+ * run: naming its chunks and styles in index.html lets them download alongside the entry instead (the
+ * tab that is in the entry itself names none). The first view's pictures are fetched at once too, and
+ * the first of them, its largest, first among pictures.
  */
 export function firstTabPreload(screenFile: string, pictures: string[] = []): Plugin {
   let config: ResolvedConfig

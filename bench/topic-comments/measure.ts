@@ -38,6 +38,8 @@ export async function measureTopicComments(runs = 3, counts = [30, 3000]) {
         await page.route('**/findlawyer/FindLawyer/topicshow', (route) => route.fulfill({ contentType: 'application/json', body }))
         const cdp = await context.newCDPSession(page)
         await page.goto(server.url)
+        // A tab tapped before the launch has opened the tabs gives way to the first tab when they open.
+        await page.locator('[data-frame="Consultation"] > *').first().waitFor({ state: 'attached' })
         await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '话题' }).tap()
         const row = page.locator('[data-frame="topic"] .row').first()
         await row.waitFor()

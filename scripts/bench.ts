@@ -49,6 +49,8 @@ async function browserFigures() {
     uploadDir: join(dir, 'up'),
     clientDir: siteFolder(dir),
     sandbox: false,
+    // Said here: a Vite build run in this process sets NODE_ENV to production, which turns the demo data off.
+    seedDemo: true,
   })
   // Two origins of one server, so that the app's service worker never answers for the floor page.
   const app = server.url.replace('127.0.0.1', 'localhost') + '/'

@@ -25,7 +25,8 @@ export async function measureTopicComments(runs = 3, counts = [30, 3000]) {
   const executablePath = findChromium()
   if (!executablePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
   const dir = mkdtempSync(join(tmpdir(), 'topic-comments-'))
-  const server = await startServer({ port: 0, chatPort: 0, databaseFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), clientDir: join(process.cwd(), 'dist'), sandbox: false })
+  // The demo's topics, whatever NODE_ENV a Vite build earlier in this process left behind.
+  const server = await startServer({ port: 0, chatPort: 0, databaseFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), clientDir: join(process.cwd(), 'dist'), sandbox: false, seedDemo: true })
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
   const results: Record<string, unknown> = {}
   try {

@@ -95,6 +95,7 @@ const parts: Record<string, () => Promise<unknown> | unknown> = {
   discussion: () => serverBench('server/bench/discussion.ts'),
   chatSoak: () => serverBench('server/bench/chatSoak.ts'),
   personalCentre: () => serverBench('server/bench/personalCentre.ts'),
+  severalProcesses: () => serverBench('server/bench/processes.ts'),
 }
 // `npm run bench -- browser server` runs those parts alone.
 const chosen = process.argv.slice(2)

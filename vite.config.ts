@@ -5,6 +5,7 @@ import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { firstTabPreload } from './build/firstTabPreload.ts'
+import { launchScript } from './build/launchScript.ts'
 import { localIconFont } from './build/localIconFont.ts'
 import { precompress } from './build/precompress.ts'
 
@@ -42,11 +43,20 @@ function deskPage(): Plugin {
   }
 }
 
+const define = {
+  __APP_VERSION__: JSON.stringify(version),
+  // Every component here uses the Composition API.
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     localIconFont(),
-    firstTabPreload(firstTab, 'src/assets/banner1.svg'),
+    !isShellBuild && launchScript('src/launch.ts', { define, target }),
+    firstTabPreload(firstTab, ['src/assets/banner1.svg', 'src/assets/robot.svg', 'src/assets/consultOnline.svg', 'src/assets/caseQuery.svg']),
     !isShellBuild &&
     VitePWA({
       // Registered by the platform layer, which also decides when a new version takes over.
@@ -88,13 +98,7 @@ export default defineConfig({
     !isShellBuild && deskPage(),
     !isShellBuild && precompress(),
   ],
-  define: {
-    __APP_VERSION__: JSON.stringify(version),
-    // Every component here uses the Composition API.
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
+  define,
   server: {
     proxy: {
       '/findlawyer': apiTarget,
@@ -104,5 +108,11 @@ export default defineConfig({
       '/geo': apiTarget,
     },
   },
-  build: { target, outDir: isShellBuild ? 'dist-app' : 'dist' },
+  build: {
+    target,
+    outDir: isShellBuild ? 'dist-app' : 'dist',
+    // The page names no module to preload (the first tab is in the entry), and the loader of every later
+    // screen preloads by modulepreload only where the browser has it: the polyfill would have nothing to do.
+    modulePreload: { polyfill: false },
+  },
 })

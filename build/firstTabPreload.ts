@@ -3,11 +3,12 @@ import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite'
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
 
 /**
- * The first tab is a lazily loaded screen, so the page would learn of its code only once the entry has
- * run. Naming its chunks and styles in index.html lets them download alongside the entry instead.
- * `picture`, the first view's largest picture, is fetched at once and first among pictures.
+ * Where the first tab is a chunk of its own, the page would learn of its code only once the entry has
+ * run: naming its chunks and styles in index.html lets them download alongside the entry instead (the
+ * tab that is in the entry itself names none). The first view's pictures are fetched at once too, and
+ * the first of them, its largest, first among pictures.
  */
-export function firstTabPreload(screenFile: string, picture?: string): Plugin {
+export function firstTabPreload(screenFile: string, pictures: string[] = []): Plugin {
   let config: ResolvedConfig
   return {
     name: 'findlawyer:first-tab-preload',
@@ -27,10 +28,15 @@ export function firstTabPreload(screenFile: string, picture?: string): Plugin {
         const files = [...staticGraph([screen], bundle)].filter((file) => !entryFiles.has(file))
         const styles = files.flatMap((file) => [...((bundle[file] as OutputChunk).viteMetadata?.importedCss ?? [])])
         const href = (file: string) => config.base + file
-        const pictureFile = picture && findAsset(bundle, picture)
-        if (picture && !pictureFile) throw new Error(`first-view picture ${picture} is no file of the build`)
+        const pictureFiles = pictures.map((picture) => {
+          const file = findAsset(bundle, picture)
+          if (!file) throw new Error(`first-view picture ${picture} is no file of the build`)
+          return file
+        })
         return [
-          ...(pictureFile ? [{ tag: 'link', attrs: { rel: 'preload', as: 'image', fetchpriority: 'high', href: href(pictureFile) }, injectTo: 'head' } satisfies HtmlTagDescriptor] : []),
+          ...pictureFiles.map(
+            (file, index): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', ...(index === 0 && { fetchpriority: 'high' }), href: href(file) }, injectTo: 'head' }),
+          ),
           ...files.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' })),
           ...styles.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) }, injectTo: 'head' })),
         ]

@@ -15,12 +15,23 @@ describe('the consultation tab', () => {
 
   it('shows the evaluations and refreshes them when the tab is tapped again', async () => {
     const { page } = journey
+    const sent: string[] = []
+    const count = (request: { url(): string }) => sent.push(new URL(request.url()).pathname)
+    page.on('request', count)
     const evaluations = page.waitForResponse((r) => r.url().includes('/findlawyer/Consultation/consultation'))
     await page.goto(journey.url)
     await evaluations
     await page.getByText('评价', { exact: true }).waitFor()
     expect(await page.getByText(/^1\d{2}\*{4}\d{4}$/).count()).toBeGreaterThan(0)
     await journey.look('Consultation')
+    // The page's own script sent the launch's requests (the page's policy let it run), and the app took
+    // over both replies rather than asking again.
+    expect(await page.evaluate(() => window.launchFetches?.length)).toBe(0)
+    expect(sent.filter((path) => path === '/findlawyer/User/update' || path === '/findlawyer/Consultation/consultation').sort()).toEqual([
+      '/findlawyer/Consultation/consultation',
+      '/findlawyer/User/update',
+    ])
+    page.off('request', count)
 
     const refreshed = page.waitForResponse((r) => r.url().includes('/findlawyer/Consultation/consultation'))
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '咨询' }).tap()

@@ -49,6 +49,8 @@ async function browserFigures() {
     uploadDir: join(dir, 'up'),
     clientDir: siteFolder(dir),
     sandbox: false,
+    // Said here: a Vite build run in this process sets NODE_ENV to production, which turns the demo data off.
+    seedDemo: true,
   })
   // Two origins of one server, so that the app's service worker never answers for the floor page.
   const app = server.url.replace('127.0.0.1', 'localhost') + '/'
@@ -81,21 +83,33 @@ function serverBench(script: string) {
   return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}') as unknown
 }
 
+const parts: Record<string, () => Promise<unknown> | unknown> = {
+  browser: browserFigures,
+  longList: () => measureVirtualLists(3),
+  chatHistory: () => measureChatHistory(7),
+  lawyerCards: () => measureLawyerCards(7),
+  topicComments: () => measureTopicComments(3),
+  server: () => serverBench('server/bench/throughput.ts'),
+  signInUnderBurst: () => serverBench('server/bench/signin.ts'),
+  lawyerList: () => serverBench('server/bench/lawyerList.ts'),
+  discussion: () => serverBench('server/bench/discussion.ts'),
+  chatSoak: () => serverBench('server/bench/chatSoak.ts'),
+  personalCentre: () => serverBench('server/bench/personalCentre.ts'),
+  severalProcesses: () => serverBench('server/bench/processes.ts'),
+}
+// `npm run bench -- browser server` runs those parts alone.
+const chosen = process.argv.slice(2)
+const unknown = chosen.filter((name) => !(name in parts))
+if (unknown.length) {
+  console.error(`No bench part ${unknown.join(', ')}; the parts are ${Object.keys(parts).join(', ')}.`)
+  process.exit(2)
+}
+
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
-const report = {
-  browser: await browserFigures(),
-  longList: await measureVirtualLists(3),
-  chatHistory: await measureChatHistory(7),
-  lawyerCards: await measureLawyerCards(7),
-  topicComments: await measureTopicComments(3),
-  server: serverBench('server/bench/throughput.ts'),
-  signInUnderBurst: serverBench('server/bench/signin.ts'),
-  lawyerList: serverBench('server/bench/lawyerList.ts'),
-  discussion: serverBench('server/bench/discussion.ts'),
-  chatSoak: serverBench('server/bench/chatSoak.ts'),
-  personalCentre: serverBench('server/bench/personalCentre.ts'),
-  severalProcesses: serverBench('server/bench/processes.ts'),
+const report: Record<string, unknown> = {}
+for (const [name, measure] of Object.entries(parts)) {
+  if (!chosen.length || chosen.includes(name)) report[name] = await measure()
 }
 console.log(JSON.stringify(report, null, 2))

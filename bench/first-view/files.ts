@@ -29,22 +29,42 @@ async function fetched(request: Request): Promise<Fetched | null> {
   }
 }
 
-/** `shown` is a selector that is attached once the first view is complete. */
+/**
+ * `shown` is a selector that is attached once the first view is drawn. What counts: every request that
+ * started before that moment, and every picture the view shows, whenever it was asked for. Work the page
+ * starts once the view is drawn (code fetched ahead for later tabs, the service worker) is not the view's.
+ */
 export async function firstViewFiles(browser: Browser, url: string, shown: string) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
+  await page.addInitScript((selector) => {
+    const mark = () => {
+      if (!document.querySelector(selector)) return false
+      ;(window as { shownAt?: number }).shownAt = performance.now()
+      return true
+    }
+    const watch = new MutationObserver(() => mark() && watch.disconnect())
+    watch.observe(document, { childList: true, subtree: true })
+  }, shown)
   const pending: Promise<Fetched | null>[] = []
-  let isShown = false
-  page.on('requestfinished', (request) => {
-    if (!isShown) pending.push(fetched(request))
-  })
+  // Later work may still be arriving when the page closes; only what was counted needs its sizes.
+  page.on('requestfinished', (request) => pending.push(fetched(request).catch(() => null)))
   await page.goto(url)
   await page.locator(shown).first().waitFor({ state: 'attached' })
   // Pictures of the first view count too: wait until each one has arrived.
-  await page.evaluate(() => Promise.all([...document.images].map((img) => img.decode().catch(() => undefined))))
-  isShown = true
-  const files = (await Promise.all(pending)).filter((file): file is Fetched => file !== null)
+  const view = await page.evaluate(async () => {
+    await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)))
+    const shownAt = (window as { shownAt?: number }).shownAt ?? performance.now()
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+    return {
+      pictures: [...document.images].map((img) => img.currentSrc),
+      before: resources.filter((entry) => entry.startTime <= shownAt).map((entry) => entry.name),
+    }
+  })
+  const counted = new Set([...view.pictures, ...view.before].map((address) => new URL(address).pathname))
+  const all = (await Promise.all(pending)).filter((file): file is Fetched => file !== null)
   await context.close()
+  const files = all.filter((file) => file.kind === 'html' || counted.has(file.url))
 
   const byKind: Record<string, { files: number; rawKiB: number; servedKiB: number }> = {}
   for (const kind of ['html', 'js', 'css', 'pictures', 'api', 'other'] as const) {

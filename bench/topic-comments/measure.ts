@@ -25,7 +25,8 @@ export async function measureTopicComments(runs = 3, counts = [30, 3000]) {
   const executablePath = findChromium()
   if (!executablePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
   const dir = mkdtempSync(join(tmpdir(), 'topic-comments-'))
-  const server = await startServer({ port: 0, chatPort: 0, databaseFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), clientDir: join(process.cwd(), 'dist'), sandbox: false })
+  // The demo's topics, whatever NODE_ENV a Vite build earlier in this process left behind.
+  const server = await startServer({ port: 0, chatPort: 0, databaseFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), clientDir: join(process.cwd(), 'dist'), sandbox: false, seedDemo: true })
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
   const results: Record<string, unknown> = {}
   try {
@@ -38,6 +39,8 @@ export async function measureTopicComments(runs = 3, counts = [30, 3000]) {
         await page.route('**/findlawyer/FindLawyer/topicshow', (route) => route.fulfill({ contentType: 'application/json', body }))
         const cdp = await context.newCDPSession(page)
         await page.goto(server.url)
+        // A tab tapped before the launch has opened the tabs gives way to the first tab when they open.
+        await page.locator('[data-frame="Consultation"] > *').first().waitFor({ state: 'attached' })
         await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '话题' }).tap()
         const row = page.locator('[data-frame="topic"] .row').first()
         await row.waitFor()

@@ -12,8 +12,8 @@ import { settingsFromEnv } from '../src/settings.js'
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = 10
 
-async function measure(url: string) {
-  const result = await autocannon({ url, connections, duration: seconds })
+async function measure(url: string, headers: Record<string, string> = {}) {
+  const result = await autocannon({ url, connections, duration: seconds, headers })
   if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
   return { requestsPerSecond: Math.round(result.requests.average), latencyP99Ms: result.latency.p99 }
 }
@@ -39,14 +39,19 @@ const barePort = (bare.server.address() as { port: number }).port
 
 try {
   const consultation = await measure(`${server.url}/findlawyer/Consultation/consultation`)
+  // As a browser asks for it: the reply goes compressed.
+  const consultationBrotli = await measure(`${server.url}/findlawyer/Consultation/consultation`, { 'accept-encoding': 'gzip, deflate, br' })
   const bareRoute = await measure(`http://127.0.0.1:${barePort}/bare`)
+  const ratio = (read: { requestsPerSecond: number }) => +(read.requestsPerSecond / bareRoute.requestsPerSecond).toFixed(3)
   console.log(
     JSON.stringify({
       secondsEach: seconds,
       connections,
       consultation,
+      consultationBrotli,
       bareFastify: bareRoute,
-      ratio: +(consultation.requestsPerSecond / bareRoute.requestsPerSecond).toFixed(3),
+      ratio: ratio(consultation),
+      ratioBrotli: ratio(consultationBrotli),
     }),
   )
 } finally {

@@ -16,6 +16,7 @@ import { clientConfigRoutes } from './clientConfig.js'
 import { deskRoutes } from './desk/routes.js'
 import { fileRoutes } from './files.js'
 import { geoRoutes } from './geo.js'
+import { COMPRESS_THRESHOLD, ENCODINGS } from './keptJson.js'
 import { createSignInGuard, installRateLimits, TooManyRequests } from './limits.js'
 import type { SharedState } from './sharedState.js'
 import { readMultipartBodies } from './multipart.js'
@@ -162,8 +163,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // JSON replies of a list's size go compressed; the client's files are compressed at build time.
   await app.register(fastifyCompress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ENCODINGS,
     customTypes: /^application\/json\b/,
     // Brotli's default quality is meant for files compressed once; per reply a low one is as small as gzip and faster.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },

@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import path from 'node:path'
 import helmet from 'helmet'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { FAILED, statusReply, text } from './replies.js'
@@ -66,6 +69,21 @@ function isOwnOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
+/**
+ * The built client's page holds one script inline (it sends the launch's requests before the app's code
+ * has arrived); the policy lets exactly the scripts of the page this server serves run, by their hashes.
+ * Read at start: a page rebuilt while the server runs loses its head start until the next start, nothing else.
+ */
+export function inlineScriptHashes(clientDir: string): string[] {
+  let page: string
+  try {
+    page = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`)
+}
+
 export async function browserProtections(app: FastifyInstance, settings: Settings): Promise<void> {
   // Built once: @fastify/helmet builds helmet's middleware anew for every request.
   const setSecurityHeaders = helmet({
@@ -73,7 +91,7 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'"],
+        'script-src': ["'self'", ...inlineScriptHashes(settings.clientDir)],
         // Vue and Vant set style attributes.
         'style-src': ["'self'", "'unsafe-inline'"],
         // Head images that QQ or WeChat supply are absolute addresses elsewhere.

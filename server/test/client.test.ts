@@ -77,13 +77,18 @@ describe('built client', () => {
     expect(response.json()).toMatchObject({ status: 0 })
   })
 
-  it('compresses a long JSON reply and leaves a short one as it is', async () => {
+  /** Evaluations enough for a list of compressible size; `add(i)` writes one more, newest at i. */
+  async function evaluations() {
     const db = world.db
     const user = await addUser(db, { phone: '13900000001' })
     const lawyer = (await db.insertInto('lawyers').values({ name: '测试律师', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
     const evaluation = (i: number) => ({ user_id: user, lawyer_id: lawyer, like: 5, mess_massage: `律师很专业，解答得很详细，问题很快就解决了。${i}`, commenttime: 1_000 + i })
     await db.insertInto('evaluations').values(Array.from({ length: 20 }, (_, i) => evaluation(i))).execute()
+    return { add: (i: number) => db.insertInto('evaluations').values(evaluation(i)).execute() }
+  }
 
+  it('compresses a long JSON reply and leaves a short one as it is', async () => {
+    await evaluations()
     const long = await world.app.inject({ url: '/findlawyer/Consultation/consultation', headers: { 'accept-encoding': 'br, gzip' } })
     expect(long.headers['content-encoding']).toBe('br')
     expect(long.rawPayload.length).toBeLessThan(decoded(long).length / 2)
@@ -92,6 +97,33 @@ describe('built client', () => {
     const short = await world.app.inject({ url: '/findlawyer/Consultation/process?number=1', headers: { 'accept-encoding': 'br, gzip' } })
     expect(short.headers['content-encoding']).toBeUndefined()
     expect(short.json()).toEqual([])
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'br'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('answers the kept evaluations for %s as %s, the current list each time', async (acceptEncoding, encoding) => {
+    const { add } = await evaluations()
+    const read = async () => {
+      const response = await world.app.inject({ url: '/findlawyer/Consultation/consultation', headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(response.headers.vary).toContain('accept-encoding')
+      expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length)
+      return JSON.parse(decoded(response)) as { mess_massage: string }[]
+    }
+    const plain = (await world.app.inject({ url: '/findlawyer/Consultation/consultation' })).json()
+    expect(await read()).toEqual(plain)
+    expect(await read()).toEqual(plain)
+    // A change of the data reaches the compressed copy too.
+    await add(99)
+    const changed = await read()
+    expect(changed).toHaveLength(20)
+    expect(changed[0].mess_massage).toMatch(/99$/)
   })
 })
 

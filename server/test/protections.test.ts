@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -39,6 +40,20 @@ describe('the app page', () => {
     const csp = directives(response.headers['content-security-policy'] as string)
     expect(csp.get('script-src')).toBe("'self'")
     expect(csp.get('connect-src')).toBe("'self'")
+  })
+
+  it('lets the scripts inline in the built page run by their hashes, and no other', async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
+    const launch = 'window.launchFetches = []'
+    fs.writeFileSync(path.join(clientDir, 'index.html'), `<!doctype html><title>app</title><script>${launch}</script><script type="module" src="/assets/a.js"></script>`)
+    const built = await createWorld({ data: 'none', settings: { clientDir } })
+    try {
+      const response = await built.app.inject({ method: 'GET', url: '/' })
+      const hash = createHash('sha256').update(launch).digest('base64')
+      expect(directives(response.headers['content-security-policy'] as string).get('script-src')).toBe(`'self' 'sha256-${hash}'`)
+    } finally {
+      await built.close()
+    }
   })
 
   it('keeps the own policy of the self-service page', async () => {

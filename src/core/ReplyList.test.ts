@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
 import { settle } from '../../tests/support/app'
-import NO from '../assets/NO.svg'
+import NO from '../assets/NO.svg?no-inline'
 import ReplyList from './ReplyList.vue'
 
 /** Mounted in a phone-high scroller: the test window lays nothing out, so the size is given. */

@@ -31,12 +31,37 @@ export interface ScreenDef {
 
 const none = [] as const
 
+type Frames = typeof import('./screenFrames').frames
+
+/** One fetch serves every caller; a failed one (offline) may be tried again. */
+export function shared<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined
+  return () => (pending ??= load().catch((error: unknown) => {
+    pending = undefined
+    throw error
+  }))
+}
+
+/** The list of frame loaders. */
+const loadFrames = shared(() => import('./screenFrames').then((module) => module.frames))
+
+/** Fetches the list of frame loaders ahead of the first window, once the first view is drawn. */
+export function prefetchFrames(): void {
+  loadFrames().catch(() => undefined)
+}
+
+/** The loader of a frame's code, through the list. */
+function frame<K extends keyof Frames>(file: K): () => ReturnType<Frames[K]> {
+  // The loaders differ only in their component's type, which the signature keeps.
+  return () => loadFrames().then((frames) => (frames[file] as () => FrameModule)()) as ReturnType<Frames[K]>
+}
+
 export const screens = {
-  update_win: { frame: 'update_frm', title: '更新', back: 'none', params: ['path'], toFrame: ['path'], load: () => import('../my_Modul/update_frm.vue') },
-  login_win: { frame: 'login_frm', title: '登录', back: 'close', params: none, toFrame: none, fixed: true, load: () => import('../login/login_frm.vue') },
-  bindphone_win: { frame: 'reg_frm', title: '绑定手机', back: 'close', params: ['uid', 'frame'], toFrame: ['uid', 'frame'], fixed: true, load: () => import('../reg/reg_frm.vue') },
-  reg_win: { frame: 'reg_frm', title: '注册', back: 'close', params: ['frame'], toFrame: ['frame', 'uid'], fixed: true, load: () => import('../reg/reg_frm.vue') },
-  xieyi_win: { frame: 'xieyi_frm', title: '公众用户注册协议', back: 'close', params: none, toFrame: none, load: () => import('../reg/xieyi_frm.vue') },
+  update_win: { frame: 'update_frm', title: '更新', back: 'none', params: ['path'], toFrame: ['path'], load: frame('my_Modul/update_frm') },
+  login_win: { frame: 'login_frm', title: '登录', back: 'close', params: none, toFrame: none, fixed: true, load: frame('login/login_frm') },
+  bindphone_win: { frame: 'reg_frm', title: '绑定手机', back: 'close', params: ['uid', 'frame'], toFrame: ['uid', 'frame'], fixed: true, load: frame('reg/reg_frm') },
+  reg_win: { frame: 'reg_frm', title: '注册', back: 'close', params: ['frame'], toFrame: ['frame', 'uid'], fixed: true, load: frame('reg/reg_frm') },
+  xieyi_win: { frame: 'xieyi_frm', title: '公众用户注册协议', back: 'close', params: none, toFrame: none, load: frame('reg/xieyi_frm') },
   // Forgotten password while signed out, change password while signed in.
   modifyPassword_win: {
     frame: 'modifyPassword_frm',
@@ -45,19 +70,19 @@ export const screens = {
     params: none,
     toFrame: none,
     fixed: true,
-    load: (signedIn: boolean) => (signedIn ? import('../my_Modul/modifyPassword_frm.vue') : import('../login/modifyPassword_frm.vue')),
+    load: (signedIn: boolean) => (signedIn ? frame('my_Modul/modifyPassword_frm')() : frame('login/modifyPassword_frm')()),
   },
-  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none, load: () => import('../login/changeTiePhone_win.vue') },
-  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none, load: () => import('../login/changeTiePhone_win1.vue') },
-  myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myInfo_frm.vue') },
-  mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/mySetting_frm.vue') },
+  changeTiePhone_win: { frame: null, title: '验证原手机', back: 'close', params: none, toFrame: none, load: frame('login/changeTiePhone_win') },
+  changeTiePhone_win1: { frame: null, title: '请输入新手机号', back: 'close', params: none, toFrame: none, load: frame('login/changeTiePhone_win1') },
+  myInfo_win: { frame: 'myInfo_frm', title: '个人信息', back: 'close', params: none, toFrame: none, load: frame('my_Modul/myInfo_frm') },
+  mySetting_win: { frame: 'mySetting_frm', title: '设置', back: 'close', params: none, toFrame: none, load: frame('my_Modul/mySetting_frm') },
   quickConsultation_win: {
     frame: 'quickConsultation_frm',
     title: '快速提问',
     back: 'close',
     params: none,
     toFrame: none,
-    load: () => import('../consultation_Modul/quickConsultation_frm.vue'),
+    load: frame('consultation_Modul/quickConsultation_frm'),
   },
   pay_win: {
     frame: 'pay_frm',
@@ -65,7 +90,7 @@ export const screens = {
     back: 'close',
     params: ['context', 'type'],
     toFrame: [['text', 'context'], 'type'],
-    load: () => import('../consultation_Modul/pay_frm.vue'),
+    load: frame('consultation_Modul/pay_frm'),
   },
   push_win: {
     frame: 'push_frm',
@@ -73,7 +98,7 @@ export const screens = {
     back: 'close',
     params: ['id', 'type'],
     toFrame: ['id', 'type'],
-    load: () => import('../consultation_Modul/push_frm.vue'),
+    load: frame('consultation_Modul/push_frm'),
   },
   message_win: {
     frame: 'message_frm',
@@ -82,7 +107,7 @@ export const screens = {
     params: ['lid', 'wid?', 'uid?', 'lname?', 'miaoshu?', 'fname?'],
     right: { text: '评价', call: 'evaluate' },
     toFrame: ['wid', 'uid', 'lid', 'lname', 'miaoshu'],
-    load: () => import('../consultation_Modul/message_frm.vue'),
+    load: frame('consultation_Modul/message_frm'),
     // Opened from the waiting screen, the chat ends that screen's polls.
     onOpen: (params, windows) => {
       if (params.fname === 'push_frm') windows.callFrame('push_win', 'push_frm', 'stopWaiting')
@@ -94,7 +119,7 @@ export const screens = {
     back: 'close',
     params: ['uid', 'lid', 'lname'],
     toFrame: ['uid', 'lid', 'lname'],
-    load: () => import('../consultation_Modul/evaluate_frm.vue'),
+    load: frame('consultation_Modul/evaluate_frm'),
   },
   evaluate_ok_win: {
     frame: 'evaluate_ok_frm',
@@ -103,7 +128,7 @@ export const screens = {
     params: ['uid', 'lid', 'lname'],
     right: { text: '完成', closeToRoot: true },
     toFrame: ['uid', 'lid', 'lname'],
-    load: () => import('../consultation_Modul/evaluate_ok_frm.vue'),
+    load: frame('consultation_Modul/evaluate_ok_frm'),
   },
   reward_win: {
     frame: 'reward_frm',
@@ -111,23 +136,23 @@ export const screens = {
     back: 'close',
     params: ['lid', 'uid?', 'sta?', 'framename?'],
     toFrame: ['uid', 'lid', 'sta'],
-    load: () => import('../consultation_Modul/reward_frm.vue'),
+    load: frame('consultation_Modul/reward_frm'),
   },
-  selfService_win: { frame: 'selfService_frm', title: '自助服务', back: 'close', params: none, toFrame: none, fixed: true, load: () => import('../consultation_Modul/selfService_frm.vue') },
-  caseInquiry_win: { frame: 'caseInquiry', title: '案件查询', back: 'close', params: ['lid?'], toFrame: ['lid'], load: () => import('../consultation_Modul/caseInquiry.vue') },
-  lawyerList_win: { frame: 'lawyerList_frm', title: '律师列表', back: 'close', params: ['id', 'local'], toFrame: ['id', 'local'], load: () => import('../findLawyer_Modul/lawyerList_frm.vue') },
-  LawyerDetails: { frame: 'LawyerDetails_frm', title: '', back: 'none', params: ['lid'], plainHeader: true, toFrame: ['lid'], load: () => import('../findLawyer_Modul/LawyerDetails_frm.vue') },
-  LawyerDetails_win: { frame: 'LawyerDetails_frm', title: '', back: 'none', params: ['lid'], plainHeader: true, toFrame: ['lid'], load: () => import('../findLawyer_Modul/LawyerDetails_frm.vue') },
+  selfService_win: { frame: 'selfService_frm', title: '自助服务', back: 'close', params: none, toFrame: none, fixed: true, load: frame('consultation_Modul/selfService_frm') },
+  caseInquiry_win: { frame: 'caseInquiry', title: '案件查询', back: 'close', params: ['lid?'], toFrame: ['lid'], load: frame('consultation_Modul/caseInquiry') },
+  lawyerList_win: { frame: 'lawyerList_frm', title: '律师列表', back: 'close', params: ['id', 'local'], toFrame: ['id', 'local'], load: frame('findLawyer_Modul/lawyerList_frm') },
+  LawyerDetails: { frame: 'LawyerDetails_frm', title: '', back: 'none', params: ['lid'], plainHeader: true, toFrame: ['lid'], load: frame('findLawyer_Modul/LawyerDetails_frm') },
+  LawyerDetails_win: { frame: 'LawyerDetails_frm', title: '', back: 'none', params: ['lid'], plainHeader: true, toFrame: ['lid'], load: frame('findLawyer_Modul/LawyerDetails_frm') },
   quickPay_win: {
     frame: 'quickPay_frm',
     title: '支付',
     back: 'close',
     params: ['money', 'lid', 'name', 'miaotiao'],
     toFrame: ['money', 'lid', 'name', 'miaotiao'],
-    load: () => import('../findLawyer_Modul/quickPay_frm.vue'),
+    load: frame('findLawyer_Modul/quickPay_frm'),
   },
-  evaluationList_win: { frame: 'evaluationList_frm', title: '更多评价', back: 'close', params: ['lid'], toFrame: ['lid'], load: () => import('../findLawyer_Modul/evaluationList_frm.vue') },
-  lawyerTopic_win: { frame: 'lawyerTopic_frm', title: '律师话题', back: 'close', params: ['lid'], toFrame: ['lid'], load: () => import('../findLawyer_Modul/lawyerTopic_frm.vue') },
+  evaluationList_win: { frame: 'evaluationList_frm', title: '更多评价', back: 'close', params: ['lid'], toFrame: ['lid'], load: frame('findLawyer_Modul/evaluationList_frm') },
+  lawyerTopic_win: { frame: 'lawyerTopic_frm', title: '律师话题', back: 'close', params: ['lid'], toFrame: ['lid'], load: frame('findLawyer_Modul/lawyerTopic_frm') },
   topicDetails_win: {
     frame: 'topicDetails_frm',
     title: '话题详情',
@@ -135,18 +160,18 @@ export const screens = {
     params: ['id', 'lid'],
     right: { call: 'collect' },
     toFrame: ['id', 'lid'],
-    load: () => import('../topic/topicDetails_frm.vue'),
+    load: frame('topic/topicDetails_frm'),
   },
-  look_win: { frame: 'look_frm', title: '查看大圖', back: 'close', params: ['src'], toFrame: ['src'], fixed: true, load: () => import('../topic/look_frm.vue') },
-  myCollection_win: { frame: 'myCollection_frm', title: '我的收藏', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myCollection_frm.vue') },
-  myFollow_win: { frame: 'myFollow_frm', title: '我的关注', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myFollow_frm.vue') },
-  myLawyer_win: { frame: 'myLawyer_frm', title: '我的律师', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myLawyer_frm.vue') },
-  woDezixun_win: { frame: 'woDezixun_frm', title: '我的咨询', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/woDezixun_frm.vue') },
-  myCoupon_win: { frame: 'myCoupon_frm', title: '我的优惠券', back: 'close', params: ['name?', 'lid?', 'money?'], toFrame: 'all', load: () => import('../my_Modul/myCoupon_frm.vue') },
-  fundDetails_win: { frame: 'fundDetails_frm', title: '购买记录', back: 'close', params: none, toFrame: ['id'], load: () => import('../my_Modul/fundDetails_frm.vue') },
-  myMessage_win: { frame: 'myMessage_frm', title: '我的消息', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/myMessage_frm.vue') },
-  systemNotificationList_win: { frame: 'systemNotificationList_frm', title: '系统消息', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/systemNotificationList_frm.vue') },
-  complaintSuggestion_win: { frame: 'complaintSuggestion_frm', title: '投诉与建议', back: 'close', params: none, toFrame: none, load: () => import('../my_Modul/complaintSuggestion_frm.vue') },
+  look_win: { frame: 'look_frm', title: '查看大圖', back: 'close', params: ['src'], toFrame: ['src'], fixed: true, load: frame('topic/look_frm') },
+  myCollection_win: { frame: 'myCollection_frm', title: '我的收藏', back: 'close', params: none, toFrame: none, load: frame('my_Modul/myCollection_frm') },
+  myFollow_win: { frame: 'myFollow_frm', title: '我的关注', back: 'close', params: none, toFrame: none, load: frame('my_Modul/myFollow_frm') },
+  myLawyer_win: { frame: 'myLawyer_frm', title: '我的律师', back: 'close', params: none, toFrame: none, load: frame('my_Modul/myLawyer_frm') },
+  woDezixun_win: { frame: 'woDezixun_frm', title: '我的咨询', back: 'close', params: none, toFrame: none, load: frame('my_Modul/woDezixun_frm') },
+  myCoupon_win: { frame: 'myCoupon_frm', title: '我的优惠券', back: 'close', params: ['name?', 'lid?', 'money?'], toFrame: 'all', load: frame('my_Modul/myCoupon_frm') },
+  fundDetails_win: { frame: 'fundDetails_frm', title: '购买记录', back: 'close', params: none, toFrame: ['id'], load: frame('my_Modul/fundDetails_frm') },
+  myMessage_win: { frame: 'myMessage_frm', title: '我的消息', back: 'close', params: none, toFrame: none, load: frame('my_Modul/myMessage_frm') },
+  systemNotificationList_win: { frame: 'systemNotificationList_frm', title: '系统消息', back: 'close', params: none, toFrame: none, load: frame('my_Modul/systemNotificationList_frm') },
+  complaintSuggestion_win: { frame: 'complaintSuggestion_frm', title: '投诉与建议', back: 'close', params: none, toFrame: none, load: frame('my_Modul/complaintSuggestion_frm') },
 } as const satisfies Record<string, ScreenDef>
 
 export type WindowName = keyof typeof screens

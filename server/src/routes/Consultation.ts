@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { KeptJson, sendKeptJson } from '../keptJson.js'
 import { yuanText } from '../money.js'
 import { caseProgress } from '../repo/cases.js'
 import { questionCategories, quickConsultationPriceFen } from '../repo/consultations.js'
@@ -30,17 +31,21 @@ const evaluationsReply = {
 export async function consultationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Opened with every start of the client: its hottest read.
   const homeEvaluations = untilChanged((db) => latestEvaluations(db, HOME_EVALUATIONS))
-  // The same kept rows give the same text: serialized once, not per request.
-  const serialized = new WeakMap<object, string>()
-  app.get('/findlawyer/Consultation/consultation', { schema: { querystring: f.noFields, response: { 200: evaluationsReply } } }, async (_request, reply) => {
-    const rows = await homeEvaluations(ctx.db)
-    let json = serialized.get(rows)
-    if (json === undefined) {
-      json = String(reply.serialize(rows))
-      serialized.set(rows, json)
-    }
-    return reply.type('application/json; charset=utf-8').send(json)
-  })
+  // The same kept rows give the same text and the same compressed copies: made once, not per request.
+  const serialized = new WeakMap<object, KeptJson>()
+  app.get(
+    '/findlawyer/Consultation/consultation',
+    { schema: { querystring: f.noFields, response: { 200: evaluationsReply } }, compress: false },
+    async (request, reply) => {
+      const rows = await homeEvaluations(ctx.db)
+      let kept = serialized.get(rows)
+      if (kept === undefined) {
+        kept = new KeptJson(String(reply.serialize(rows)))
+        serialized.set(rows, kept)
+      }
+      return sendKeptJson(request, reply, kept)
+    },
+  )
 
   app.get<{ Querystring: { number: string } }>(
     '/findlawyer/Consultation/process',

@@ -1,6 +1,6 @@
 import { CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera'
 import type { Pictures } from '../types'
-import { toJpeg } from '../web/pictures'
+import { toJpeg } from '../web/jpeg'
 import type { NativePlugins } from './plugins'
 
 /**

@@ -26,10 +26,14 @@ async function cacheBytes(): Promise<number> {
   return total
 }
 
+/** All that the launch reads of the device. */
+export function deviceIdentity(): Pick<Device, 'version' | 'system'> {
+  return { version: __APP_VERSION__, system: detectSystem(navigator.userAgent, import.meta.env.VITE_SYSTEM_TYPE) }
+}
+
 export function createDevice(): Device {
   return {
-    version: __APP_VERSION__,
-    system: detectSystem(navigator.userAgent, import.meta.env.VITE_SYSTEM_TYPE),
+    ...deviceIdentity(),
     cacheSize: () => cacheBytes().catch(() => 0),
     async clearCache() {
       if (typeof caches === 'undefined') return

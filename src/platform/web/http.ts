@@ -1,4 +1,5 @@
 import type { Failure, Http, Outcome, RequestRecord } from '../types'
+import { takeLaunchFetch, type LaunchFetch } from './launchFetches'
 
 // Failure codes of our own; the server's HTTP status is used when it answered.
 export const NETWORK_FAILURE = 0
@@ -39,14 +40,15 @@ function isStatusReply(body: unknown): boolean {
   return !!body && typeof body === 'object' && typeof (body as { status?: unknown }).status === 'number' && typeof (body as { info?: unknown }).info === 'string'
 }
 
-export function createHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
+/** `launched`: the requests the page sent before the app ran (see launchFetches.ts). */
+export function createHttp(fetchImpl: typeof fetch = (...args) => fetch(...args), launched: () => LaunchFetch[] | undefined = () => window.launchFetches): Http {
   return {
     async send(request) {
       const { url, init } = buildFetch(request)
       let response: Response
       let text: string
       try {
-        response = await fetchImpl(url, init)
+        response = await (takeLaunchFetch(launched(), url, init) ?? fetchImpl(url, init))
         text = await response.text()
       } catch {
         return failed(NETWORK_FAILURE, '网络连接失败')

@@ -1,5 +1,5 @@
 import { serverUrl } from '../../core/serverConfig'
-import type { Audio, Files, Http, ImageCache, Location, Pay, Platform, VoiceRecorder } from '../types'
+import type { Audio, Files, Http, ImageCache, Location, Pay, Platform, QqLogin, VoiceRecorder, WechatLogin } from '../types'
 import { createBackButton } from './backButton'
 import { createDevice } from './device'
 import { createDialogs } from './dialogs'
@@ -10,8 +10,6 @@ import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
 import { createStore } from './store'
-import { createQq } from './qq'
-import { createWechat } from './wechat'
 
 export { default as DialogHost } from './DialogHost.vue'
 
@@ -79,6 +77,25 @@ function latePay(serverUrl: string): Pay {
   }
 }
 
+/** A login module whose code cannot load acts as one whose sign-in failed. */
+function lateQq(serverUrl: string): QqLogin {
+  const qq = atFirstUse(() => lateParts().then((parts) => parts.createQq(serverUrl)))
+  return {
+    isInstalled: () => qq.get().then((part) => part.isInstalled(), () => true),
+    login: (appId) => qq.get().then((part) => part.login(appId), () => ({})),
+    getUserInfo: () => qq.get().then((part) => part.getUserInfo(), () => ({ ok: false as const, msg: '网络连接失败' })),
+  }
+}
+
+function lateWechat(serverUrl: string): WechatLogin {
+  const wechat = atFirstUse(() => lateParts().then((parts) => parts.createWechat(serverUrl)))
+  return {
+    isInstalled: () => wechat.get().then((part) => part.isInstalled(), () => true),
+    // WeChat's own code for a failure of no particular kind.
+    authorize: (appId) => wechat.get().then((part) => part.authorize(appId), () => ({ ok: false as const, code: -1 })),
+  }
+}
+
 export function createWebPlatform(): Platform {
   const dialogs = createDialogs()
   const http = createHttp()
@@ -92,14 +109,15 @@ export function createWebPlatform(): Platform {
     backButton: createBackButton(),
     share: createShare(dialogs),
     sms: createSms(),
-    pictures: createPictures(),
+    // A picture that cannot be converted, for want of the code that converts it, is none.
+    pictures: createPictures((file, options) => lateParts().then((parts) => parts.toJpeg(file, options), () => null)),
     imageCache: lateImageCache(),
     files: lateFiles(),
     audio: lateAudio(),
     recorder: lateRecorder(),
     location: lateLocation(http, serverUrl, navigator.geolocation),
     pay: latePay(serverUrl),
-    qq: createQq(serverUrl),
-    wechat: createWechat(serverUrl),
+    qq: lateQq(serverUrl),
+    wechat: lateWechat(serverUrl),
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { drawArea, fitWithin } from './pictures'
+import { drawArea, fitWithin } from './jpeg'
 
 describe('the size of a picked picture', () => {
   it.each([

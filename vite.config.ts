@@ -5,6 +5,7 @@ import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { firstTabPreload } from './build/firstTabPreload.ts'
+import { localIconFont } from './build/localIconFont.ts'
 import { precompress } from './build/precompress.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -41,6 +42,7 @@ function deskPage(): Plugin {
 export default defineConfig({
   plugins: [
     vue(),
+    localIconFont(),
     firstTabPreload(firstTab, 'src/assets/banner1.svg'),
     VitePWA({
       // Registered by the platform layer, which also decides when a new version takes over.

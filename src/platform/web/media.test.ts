@@ -42,6 +42,14 @@ describe('the image cache', () => {
     expect(fetch).toHaveBeenCalledTimes(2)
   })
 
+  it('lets go of the body of a failed reply, which would hold its connection', async () => {
+    const cancel = vi.fn()
+    const body = new ReadableStream({ pull: () => undefined, cancel })
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(body, { status: 404 })))
+    expect(await createImageCache().fetch('http://server/findlawyer/gone.png')).toBeNull()
+    expect(cancel).toHaveBeenCalled()
+  })
+
   it('refuses a reply that is not a picture', async () => {
     vi.stubGlobal('fetch', () => Promise.resolve(new Response('<html>', { headers: { 'Content-Type': 'text/html' } })))
     expect(await createImageCache().fetch('http://server/findlawyer/x.png')).toBeNull()

@@ -12,6 +12,7 @@ import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from '../ben
 import { measureLawyerCards } from '../bench/lawyer-cards/measure'
 import { measureTopicComments } from '../bench/topic-comments/measure'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
+import { measureWindowHeap } from '../bench/window-heap/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 import { precompressFolder } from '../build/precompressFolder'
 
@@ -90,6 +91,7 @@ const report = {
   chatHistory: await measureChatHistory(7),
   lawyerCards: await measureLawyerCards(7),
   topicComments: await measureTopicComments(3),
+  windowHeap: await measureWindowHeap(20),
   server: serverBench('server/bench/throughput.ts'),
   signInUnderBurst: serverBench('server/bench/signin.ts'),
   lawyerList: serverBench('server/bench/lawyerList.ts'),

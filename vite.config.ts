@@ -13,6 +13,9 @@ const apiTarget = process.env.API_URL ?? 'http://localhost:8080'
 const target = 'es2020'
 // The consultation tab is shown first on every launch that shows tabs.
 const firstTab = 'src/consultation_Modul/Consultation.vue'
+// The phone apps' copy of the client (`npm run build:native`): their shell installs each version with
+// its files, so the service worker, the compressed copies and the lawyers' desk stay out of it.
+const isShellBuild = process.env.SHELL_BUILD === '1'
 
 /**
  * The lawyers' desk is a page of its own at /desk/, built after the app into dist/desk. A separate
@@ -44,6 +47,7 @@ export default defineConfig({
     vue(),
     localIconFont(),
     firstTabPreload(firstTab, 'src/assets/banner1.svg'),
+    !isShellBuild &&
     VitePWA({
       // Registered by the platform layer, which also decides when a new version takes over.
       injectRegister: false,
@@ -81,8 +85,8 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
-    deskPage(),
-    precompress(),
+    !isShellBuild && deskPage(),
+    !isShellBuild && precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
@@ -100,5 +104,5 @@ export default defineConfig({
       '/geo': apiTarget,
     },
   },
-  build: { target },
+  build: { target, outDir: isShellBuild ? 'dist-app' : 'dist' },
 })

@@ -24,6 +24,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          // With TEST_DATABASE_URL: the PostgreSQL template that every test world clones.
+          globalSetup: ['server/test/globalDatabase.ts'],
           // Sign-in tests run real scrypt derivations (128 MiB each), which a busy machine slows a lot.
           testTimeout: 20_000,
         },

@@ -98,5 +98,6 @@ const report = {
   discussion: serverBench('server/bench/discussion.ts'),
   chatSoak: serverBench('server/bench/chatSoak.ts'),
   personalCentre: serverBench('server/bench/personalCentre.ts'),
+  severalProcesses: serverBench('server/bench/processes.ts'),
 }
 console.log(JSON.stringify(report, null, 2))

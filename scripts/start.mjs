@@ -1,30 +1,9 @@
 // `npm start`: builds the client when its sources are newer than the build, then runs the reference
 // server in this same process, so that a signal to `npm start` reaches the server itself.
-import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
 import { register } from 'tsx/esm/api'
+import { buildClientIfStale, stopWhenOrphaned } from './buildClient.mjs'
 
-function newestChange(path) {
-  const stat = statSync(path)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))))
-}
-
-const built = 'dist/index.html'
-const sources = ['src', 'desk', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].filter((path) => existsSync(path))
-if (!existsSync(built) || Math.max(...sources.map(newestChange)) > statSync(built).mtimeMs) {
-  console.log('Building the client…')
-  const { status } = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  if (status !== 0) process.exit(status ?? 1)
-}
-
-// npm hands a SIGTERM to the shell it started us from, and the shell dies without passing it on.
-// A new parent means whoever started us is gone: stop as if told to.
-const parent = process.ppid
-setInterval(() => {
-  if (process.ppid !== parent) process.kill(process.pid, 'SIGTERM')
-}, 500).unref()
-
+buildClientIfStale()
+stopWhenOrphaned()
 register()
 await import('../server/src/main.ts')

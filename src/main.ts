@@ -1,20 +1,26 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { providePlatform } from './platform'
-import { createWebPlatform, DialogHost } from './platform/web'
+import { bootPlatform, isNativeShell } from './platform/boot'
+import { DialogHost } from './platform/web'
 import { adoptWaitingVersion, registerServiceWorker } from './platform/web/serviceWorker'
 import { createWindowManager, provideWindows } from './core/windows'
 import './styles.css'
 
-function start() {
-  const platform = createWebPlatform()
+const isInShell = isNativeShell()
+
+async function start() {
+  const platform = await bootPlatform()
   const app = createApp(App, { host: DialogHost })
   providePlatform(app, platform)
   provideWindows(app, createWindowManager(platform))
   app.mount('#app')
-  registerServiceWorker()
+  if (!isInShell) registerServiceWorker()
 }
 
-void adoptWaitingVersion().then((isReloading) => {
-  if (!isReloading) start()
-})
+// The shell installs each version with its files, so only the browser keeps them through a service worker.
+if (isInShell) void start()
+else
+  void adoptWaitingVersion().then((isReloading) => {
+    if (!isReloading) void start()
+  })

@@ -5,6 +5,8 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     pipelining?: number
+    /** Worker threads that share the connections, so that the load tool is not the bottleneck. */
+    workers?: number
     method?: string
     headers?: Record<string, string>
     body?: string | Buffer

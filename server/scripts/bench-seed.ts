@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
-import { migrateToLatest, openDatabase } from '../src/db/database.js'
+import { isPostgresUrl, migrateToLatest, openDatabase } from '../src/db/database.js'
 import { ensureReferenceData, SERVICES } from '../src/db/reference.js'
 import type { Database } from '../src/db/schema.js'
 import { DEMO_LAWYERS, OFFICE_WORDS, SERVICE_DESCRIPTIONS } from '../src/db/seed-data.js'
@@ -116,13 +116,15 @@ export async function seedBenchLawyers(db: Kysely<Database>, options: { count: n
 
 async function main() {
   const [file = path.join(serverRoot, '..', 'data', 'bench-lawyers.sqlite'), count = '10000', city = '北京市'] = process.argv.slice(2)
-  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true })
+  const postgres = isPostgresUrl(file)
+  // A PostgreSQL database is given, not made: it should be empty.
+  if (!postgres) for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true })
   const db = openDatabase(file)
   await migrateToLatest(db)
   const started = Date.now()
   await seedBenchLawyers(db, { count: Number(count), city, now: Math.floor(Date.now() / 1000) })
   await db.destroy()
-  console.log(`${file}: ${count} lawyers in ${city} (${Date.now() - started} ms). Start a server on it with DATABASE_FILE=${file} SEED_DEMO=0 npm start`)
+  console.log(`${file}: ${count} lawyers in ${city} (${Date.now() - started} ms). Start a server on it with ${postgres ? 'DATABASE_URL' : 'DATABASE_FILE'}=${file} SEED_DEMO=0 npm start`)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main()

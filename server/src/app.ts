@@ -17,6 +17,7 @@ import { deskRoutes } from './desk/routes.js'
 import { fileRoutes } from './files.js'
 import { geoRoutes } from './geo.js'
 import { createSignInGuard, installRateLimits, TooManyRequests } from './limits.js'
+import type { SharedState } from './sharedState.js'
 import { readMultipartBodies } from './multipart.js'
 import { BASE_HEADERS, browserProtections, withBaseHeaders } from './protect.js'
 import { FAILED, REFUSED, statusReply, text } from './replies.js'
@@ -41,6 +42,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** The port the chat server actually listens on, once it does; the chatPort setting by default. */
   chatPort?: () => number
+  /** Counts kept together with the other server processes; this process's own when not given. */
+  shared?: Pick<SharedState, 'rateLimitStore' | 'signInFailures'>
   /** Told of every route as it is declared (the tests hold the routes against the client's index). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -122,7 +125,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     qq: sandboxLogin?.qq ?? noQq,
     wechat: sandboxLogin?.wechat ?? noWechat,
     hashing: options.hashing ?? createHashQueue(settings.hashing),
-    signIns: createSignInGuard(settings.limits, settings.now),
+    signIns: createSignInGuard(settings.limits, settings.now, options.shared?.signInFailures),
   }
 
   app.decorateRequest('userId', null)
@@ -166,7 +169,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
   await browserProtections(app, settings)
-  await installRateLimits(app, settings.limits)
+  await installRateLimits(app, settings.limits, options.shared?.rateLimitStore)
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
   await app.register(fastifyMultipart, {

@@ -40,8 +40,18 @@ export interface ChatServer {
   readonly connections: ReadonlyMap<string, ReadonlySet<WebSocket>>
 }
 
+/** Carries frames between the chat processes, so that each reaches its party wherever it is connected. */
+export interface ChatRelay {
+  /** Passes a frame for the party `to` (a partyKey) to the other processes, in the order of calls. */
+  publish(to: string, frame: string): void
+  /** Frames the other processes published. */
+  onFrame(handler: (to: string, frame: string) => void): void
+}
+
 export interface ChatOptions {
   db: Kysely<Database>
+  /** Without one, frames reach only the connections of this process. */
+  relay?: ChatRelay
   settings: Pick<Settings, 'allowedOrigins' | 'now' | 'chat'>
   log: FastifyBaseLogger
 }
@@ -69,7 +79,7 @@ class FrameBudget {
 }
 
 export function createChatServer(options: ChatOptions): ChatServer {
-  const { db, settings, log } = options
+  const { db, settings, log, relay: crossing } = options
   const limits = settings.chat
   const connections = new Map<string, Set<WebSocket>>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * limits.frameBytes })
@@ -91,9 +101,17 @@ export function createChatServer(options: ChatOptions): ChatServer {
     return userId === null ? null : { role: 'user', id: userId }
   }
 
-  function deliver(to: Party, frame: string): void {
-    for (const ws of connections.get(partyKey(to)) ?? []) ws.send(frame)
+  function deliverHere(to: string, frame: string): void {
+    for (const ws of connections.get(to) ?? []) ws.send(frame)
   }
+
+  // The party may be connected here, on other processes, or both (a phone and a tablet).
+  function deliver(to: Party, frame: string): void {
+    deliverHere(partyKey(to), frame)
+    crossing?.publish(partyKey(to), frame)
+  }
+  // Frames from the relay were checked and stamped by the process their sender is connected to.
+  crossing?.onFrame(deliverHere)
 
   /** The counterpart a frame is for: a user writes to a lawyer, a lawyer to a user. */
   function recipient(sender: Party, to: number): Party {

@@ -1,10 +1,10 @@
-import fastifyRateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit'
+import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStoreCtor, type RateLimitOptions } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { LimitSettings } from './settings.js'
 
-// Limits are counted in this process's memory: several server processes would each count on
-// their own, and a restart forgets the counts. The daily cap of codes per number lives in the
-// database and holds across both.
+// Limits are counted in this process's memory, unless a shared store is given (sharedState.ts):
+// then all server processes count together. The daily cap of codes per number lives in the
+// database and holds across processes and restarts either way.
 
 /**
  * Which budget an operation spends, besides the per-address ceiling every request spends:
@@ -39,6 +39,8 @@ function phoneOf(request: FastifyRequest): string {
 }
 
 interface Budget {
+  /** Names the budget's keys apart from the others' in a shared store. */
+  name: string
   max: number
   seconds: number
   key: (request: FastifyRequest) => string
@@ -53,30 +55,32 @@ function budgetsOf(limits: LimitSettings): Record<LimitKind | 'any', Budget[]> {
   const byAddress = clientAddress
   const byPhoneAndAddress = (request: FastifyRequest) => `${phoneOf(request)}|${clientAddress(request)}`
   return {
-    any: [{ max: limits.requestsPerAddress, seconds: 60, key: byAddress }],
+    any: [{ name: 'any', max: limits.requestsPerAddress, seconds: 60, key: byAddress }],
     code: [
-      { max: limits.codesPerPhoneAndAddress, seconds: DAY, key: byPhoneAndAddress },
-      { max: limits.codesPerAddress, seconds: HOUR, key: byAddress },
-      { max: limits.codesTotal, seconds: HOUR, key: () => 'all' },
+      { name: 'code-phone', max: limits.codesPerPhoneAndAddress, seconds: DAY, key: byPhoneAndAddress },
+      { name: 'code-address', max: limits.codesPerAddress, seconds: HOUR, key: byAddress },
+      { name: 'code-all', max: limits.codesTotal, seconds: HOUR, key: () => 'all' },
     ],
-    'sign-in': [{ max: limits.signInsPerAddress, seconds: 600, key: byAddress }],
+    'sign-in': [{ name: 'sign-in', max: limits.signInsPerAddress, seconds: 600, key: byAddress }],
   }
 }
 
 /**
  * Every request spends the per-address budget as it arrives; an operation whose route config names
  * a `limit` also spends that kind's budgets once its fields are read. Call before routes are added.
+ * Counts are kept in `store` when one is given, in this process otherwise.
  */
-export async function installRateLimits(app: FastifyInstance, limits: LimitSettings): Promise<void> {
+export async function installRateLimits(app: FastifyInstance, limits: LimitSettings, store?: FastifyRateLimitStoreCtor): Promise<void> {
   if (!limits.enabled) return
-  await app.register(fastifyRateLimit, { global: false })
+  await app.register(fastifyRateLimit, { global: false, ...(store && { store }) })
 
   type Check = (request: FastifyRequest) => Promise<void>
   const checks = Object.fromEntries(
     Object.entries(budgetsOf(limits)).map(([kind, budgets]) => {
       const limiters = budgets.map((b) => {
         // A large table, so that a client cycling through addresses cannot push others' counts out.
-        const options: RateLimitOptions = { max: b.max, timeWindow: b.seconds * 1000, keyGenerator: b.key, cache: TRACKED }
+        const keyGenerator = (request: FastifyRequest) => `${b.name}|${b.key(request)}`
+        const options: RateLimitOptions = { max: b.max, timeWindow: b.seconds * 1000, keyGenerator, cache: TRACKED }
         return app.createRateLimit(options)
       })
       const check: Check = async (request) => {
@@ -100,9 +104,9 @@ export async function installRateLimits(app: FastifyInstance, limits: LimitSetti
 
 export interface SignInGuard {
   /** Seconds until this phone may be tried again from this address; 0 when it may now. */
-  waitFor(phone: string, client: string): number
-  failed(phone: string, client: string): void
-  succeeded(phone: string, client: string): void
+  waitFor(phone: string, client: string): Promise<number>
+  failed(phone: string, client: string): Promise<void>
+  succeeded(phone: string, client: string): Promise<void>
 }
 
 /** Seconds to wait after `failures` wrong passwords in a row: none for a few, then doubling. */
@@ -115,32 +119,52 @@ export function signInDelay(failures: number, limits: Pick<LimitSettings, 'signI
 const FREE_TRIES = 3
 const MAX_DELAY_SECONDS = 60
 
+/** Wrong passwords in a row per key, and when the last was (the settings' clock, in seconds). */
+export interface FailureCounts {
+  get(key: string): Promise<{ failures: number; last: number } | undefined>
+  /** Counts one more failure at `at`; a day without one starts the count afresh. */
+  add(key: string, at: number): Promise<void>
+  clear(key: string): Promise<void>
+}
+
+/** This process's own counts; the least recently failed keys go first past the cap. */
+export function memoryFailureCounts(): FailureCounts {
+  const tracked = new Map<string, { failures: number; last: number }>()
+  return {
+    async get(key) {
+      return tracked.get(key)
+    },
+    async add(key, at) {
+      const entry = tracked.get(key)
+      const failures = entry && at - entry.last < DAY ? entry.failures + 1 : 1
+      tracked.delete(key)
+      tracked.set(key, { failures, last: at })
+      if (tracked.size > TRACKED) tracked.delete(tracked.keys().next().value!)
+    },
+    async clear(key) {
+      tracked.delete(key)
+    },
+  }
+}
+
 /**
  * Wrong passwords are counted per phone and address together, so that nobody can lock a phone's
  * sign-in from another address; a success clears the count. Times are the settings' clock.
  */
-export function createSignInGuard(limits: LimitSettings, now: () => number): SignInGuard {
-  const tracked = new Map<string, { failures: number; last: number }>()
+export function createSignInGuard(limits: LimitSettings, now: () => number, counts: FailureCounts = memoryFailureCounts()): SignInGuard {
   const keyOf = (phone: string, client: string) => `${phone}|${client}`
   return {
-    waitFor(phone, client) {
+    async waitFor(phone, client) {
       if (!limits.enabled) return 0
-      const entry = tracked.get(keyOf(phone, client))
+      const entry = await counts.get(keyOf(phone, client))
       if (!entry) return 0
       return Math.max(0, entry.last + signInDelay(entry.failures, limits) - now())
     },
-    failed(phone, client) {
-      if (!limits.enabled) return
-      const key = keyOf(phone, client)
-      const entry = tracked.get(key)
-      // A day without a wrong password starts the count afresh.
-      const failures = entry && now() - entry.last < DAY ? entry.failures + 1 : 1
-      tracked.delete(key)
-      tracked.set(key, { failures, last: now() })
-      if (tracked.size > TRACKED) tracked.delete(tracked.keys().next().value!)
+    async failed(phone, client) {
+      if (limits.enabled) await counts.add(keyOf(phone, client), now())
     },
-    succeeded(phone, client) {
-      tracked.delete(keyOf(phone, client))
+    async succeeded(phone, client) {
+      await counts.clear(keyOf(phone, client))
     },
   }
 }

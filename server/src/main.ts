@@ -1,5 +1,6 @@
+import { announceReady, stopOnSignals } from './run.js'
 import { startServer } from './server.js'
-import { isLoopback, settingsFromEnv } from './settings.js'
+import { settingsFromEnv } from './settings.js'
 
 // Entry point: `npx tsx server/src/main.ts`. Every setting comes from the environment (settings.ts).
 
@@ -8,30 +9,6 @@ const server = await startServer(settings).catch((err: unknown) => {
   console.error(`The server could not start: ${err instanceof Error ? err.message : String(err)}`)
   process.exit(1)
 })
-const log = server.app.log
-log.info({ url: server.url, chatPort: server.chatPort, sandbox: settings.sandbox }, 'reference server ready')
-// One plain line for the person who ran `npm start`, among the JSON log lines.
-const shown = server.url.replace('://127.0.0.1', '://localhost')
-process.stdout.write(`\nOpen ${shown} in a phone-sized browser window (chat on port ${server.chatPort}). Ctrl+C stops.\n`)
-if (settings.sandbox && !isLoopback(settings.host)) {
-  process.stdout.write(`Warning: listening on ${settings.host} with the sandbox on: its pages (SMS codes, payments) are open to the network.\n`)
-}
-process.stdout.write('\n')
-
-let closing = false
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return
-  closing = true
-  log.info({ signal }, 'shutting down')
-  const force = setTimeout(() => process.exit(1), 10_000)
-  force.unref()
-  try {
-    await server.close()
-    process.exit(0)
-  } catch (err) {
-    log.error({ err }, 'shutdown failed')
-    process.exit(1)
-  }
-}
-process.on('SIGINT', () => void shutdown('SIGINT'))
-process.on('SIGTERM', () => void shutdown('SIGTERM'))
+server.app.log.info({ url: server.url, chatPort: server.chatPort, sandbox: settings.sandbox }, 'reference server ready')
+announceReady(server.url, server.chatPort, settings)
+stopOnSignals(server)

@@ -1,14 +1,16 @@
-import type { FastifyInstance } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp, loggerOptions } from './app.js'
 import { createChatServer, type ChatServer } from './chat.js'
-import { migrateToLatest, openDatabase } from './db/database.js'
+import { holdingLock, migrateToLatest, openDatabase } from './db/database.js'
 import type { Database } from './db/schema.js'
 import { seedDemoIfEmpty } from './db/seed.js'
 import { ensureReferenceData } from './db/reference.js'
 import { deleteExpiredLawyerSessions } from './repo/lawyerSessions.js'
 import { deleteExpiredSessions } from './repo/sessions.js'
 import { settingsFromEnv, type Settings } from './settings.js'
+import { connectSharedState, type SharedState } from './sharedState.js'
 
 export interface RunningServer {
   /** Base address of the API, e.g. http://127.0.0.1:41234 */
@@ -23,6 +25,33 @@ export interface RunningServer {
 export type StartOptions = Partial<Settings> & {
   /** Log lines at this level; 'silent' by default here, main.ts passes the LOG_LEVEL setting. */
   logLevel?: string
+  /** What this process listens with; one of several processes may serve one side only. */
+  serve?: 'both' | 'api' | 'chat'
+  /** Migrate and seed the database first; off where another process has done it. */
+  prepare?: boolean
+  /** The connection shared with the other processes broke; stops this process by default. */
+  onSharedStateLost?: (err: Error) => void
+}
+
+/** What a chat process needs of the API: its logger, and the cookie plugin, which loads the parser the chat reads sessions with. */
+async function chatOnlyApp(logger: FastifyServerOptions['logger']): Promise<FastifyInstance> {
+  const app = Fastify({ logger })
+  await app.register(fastifyCookie)
+  await app.ready()
+  return app
+}
+
+/** Brings the database to the latest schema and fills what an empty one needs; drops expired sessions. */
+export async function prepareDatabase(db: Kysely<Database>, settings: Pick<Settings, 'now' | 'seedDemo'>): Promise<void> {
+  await migrateToLatest(db)
+  const now = settings.now()
+  // Processes starting together on one database fill it once.
+  await holdingLock(db, 'start-up data', async (locked) => {
+    if (settings.seedDemo) await seedDemoIfEmpty(locked, now)
+    else await ensureReferenceData(locked, now)
+  })
+  await deleteExpiredSessions(db, now)
+  await deleteExpiredLawyerSessions(db, now)
 }
 
 /** A port someone else holds fails with a line that names the setting to change. */
@@ -37,33 +66,46 @@ async function explainTakenPort<T>(listen: () => Promise<T>, port: number, setti
 
 /**
  * Opens, migrates and (when enabled) seeds the database, then listens with the API and the chat
- * server. With port 0 and chatPort 0 both take free ports, which the result reports.
+ * server. With port 0 and chatPort 0 both take free ports, which the result reports. With a
+ * databaseUrl, rate limits, wrong-password counts and chat frames are shared with the other
+ * processes through it. A process serving one side only reports 0 for the other's port.
  */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const settings: Settings = { ...settingsFromEnv(), logLevel: 'silent', ...options }
-  const db = openDatabase(settings.databaseFile)
+  const { serve = 'both', prepare = true, onSharedStateLost, ...overrides } = options
+  const settings: Settings = { ...settingsFromEnv(), logLevel: 'silent', ...overrides }
+  const db = openDatabase(settings.databaseUrl || settings.databaseFile, { poolSize: settings.databasePoolSize })
   let app: FastifyInstance | undefined
   let chat: ChatServer | undefined
+  let shared: SharedState | undefined
   try {
-    await migrateToLatest(db)
-    const now = settings.now()
-    if (settings.seedDemo) await seedDemoIfEmpty(db, now)
-    else await ensureReferenceData(db, now)
-    await deleteExpiredSessions(db, now)
-    await deleteExpiredLawyerSessions(db, now)
+    if (prepare) await prepareDatabase(db, settings)
 
+    if (settings.databaseUrl) {
+      shared = await connectSharedState(settings.databaseUrl, {
+        now: settings.now,
+        onError: (err, what) => app?.log.error({ err }, what),
+        onLost: (err) => {
+          app?.log.fatal({ err }, 'the connection shared with the other processes was lost')
+          ;(onSharedStateLost ?? (() => process.kill(process.pid, 'SIGTERM')))(err)
+        },
+      })
+    }
     let announcedChatPort = settings.chatPort
-    const api = await buildApp({ db, settings, logger: loggerOptions(settings.logLevel), chatPort: () => announcedChatPort })
-    app = api
-    await explainTakenPort(() => api.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
-    const relay = createChatServer({ db, settings, log: api.log.child({ part: 'chat' }) })
-    chat = relay
-    const chatPort = await explainTakenPort(() => relay.listen(settings.chatPort, settings.host), settings.chatPort, 'CHAT_PORT')
-    announcedChatPort = chatPort
-    const address = app.server.address()
-    const port = typeof address === 'object' && address ? address.port : settings.port
+    const logger = loggerOptions(settings.logLevel)
+    const web = serve === 'chat' ? await chatOnlyApp(logger) : await buildApp({ db, settings, logger, chatPort: () => announcedChatPort, shared })
+    app = web
+    if (serve !== 'chat') await explainTakenPort(() => web.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
+    let chatPort = 0
+    if (serve !== 'api') {
+      const relay = createChatServer({ db, settings, log: web.log.child({ part: 'chat' }), relay: shared?.relay })
+      chat = relay
+      chatPort = await explainTakenPort(() => relay.listen(settings.chatPort, settings.host), settings.chatPort, 'CHAT_PORT')
+      announcedChatPort = chatPort
+    }
+    const address = serve === 'chat' ? null : app.server.address()
+    const port = typeof address === 'object' && address ? address.port : 0
     const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-    const running = { app: app, chat: chat }
+    const running = { app, chat, shared }
     return {
       url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
       port,
@@ -71,14 +113,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       app,
       db,
       async close() {
-        await running.chat.close()
+        await running.chat?.close()
         await running.app.close()
+        await running.shared?.close()
         await db.destroy()
       },
     }
   } catch (err) {
     await chat?.close()
     await app?.close()
+    await shared?.close()
     await db.destroy()
     throw err
   }

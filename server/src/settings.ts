@@ -1,12 +1,17 @@
 import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/dialect.js'
 
 export interface Settings {
   port: number
   host: string
   /** A path, or ':memory:' for a throwaway database. */
   databaseFile: string
+  /** A PostgreSQL database (`postgres://…`) used instead of the SQLite file; empty for SQLite. */
+  databaseUrl: string
+  /** PostgreSQL: connections each server process keeps open at most. */
+  databasePoolSize: number
   chatPort: number
   /** Stand-ins for the partner services under /sandbox/. */
   sandbox: boolean
@@ -113,6 +118,17 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n
 }
 
+function atLeastOne(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be at least 1, got ${n}`)
+  return n
+}
+
+function postgresUrl(value: string | undefined): string {
+  if (!value) return ''
+  if (!isPostgresUrl(value)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
+  return value
+}
+
 function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 }
@@ -135,6 +151,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     databaseFile: fromRoot(env.DATABASE_FILE || 'data/findlawyer.sqlite'),
+    databaseUrl: postgresUrl(env.DATABASE_URL),
+    databasePoolSize: atLeastOne(int(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'), 'DATABASE_POOL_SIZE'),
     chatPort: int(env.CHAT_PORT, 2018, 'CHAT_PORT'),
     sandbox: flag(env.SANDBOX, !production),
     seedDemo,

@@ -113,6 +113,23 @@ describe('settings from the environment', () => {
   })
 
   it.each([
+    [{}, { databaseUrl: '', databasePoolSize: 10 }],
+    [{ DATABASE_URL: 'postgres://app:pw@db:5432/findlawyer', DATABASE_POOL_SIZE: '4' }, { databaseUrl: 'postgres://app:pw@db:5432/findlawyer', databasePoolSize: 4 }],
+    [{ DATABASE_URL: 'postgresql://db/findlawyer?sslmode=require' }, { databaseUrl: 'postgresql://db/findlawyer?sslmode=require', databasePoolSize: 10 }],
+  ])('%j chooses the database %j', (env, database) => {
+    expect(settingsFromEnv(env)).toMatchObject(database)
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'data/findlawyer.sqlite' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'mysql://db/findlawyer' }, /DATABASE_URL/],
+    [{ DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+  ])('refuses %j', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message)
+  })
+
+  it.each([
     [{}, 8],
     [{ SEED_DEMO: '0' }, 0],
     [{ NODE_ENV: 'production', SEED_DEMO: '1' }, 0],

@@ -5,11 +5,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { hashPassword } from '../src/auth/password.js'
-import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { ensureReferenceData } from '../src/db/reference.js'
 import type { Database, NewUser } from '../src/db/schema.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
 import { serverRoot, settingsFromEnv, type Settings } from '../src/settings.js'
+import { openTestDatabase } from './database.js'
 
 export const FIXTURE_PASSWORD = 'fixture-pw1'
 export const START = 1_767_225_600 // 2026-01-01 00:00:00 UTC
@@ -32,6 +32,8 @@ export interface WorldOptions {
   data?: 'none' | 'reference' | 'demo'
   settings?: Partial<Settings>
   build?: Partial<Omit<BuildOptions, 'db' | 'settings'>>
+  /** PostgreSQL: connections the app may use at once. */
+  poolSize?: number
 }
 
 function testSettings(clock: Clock, scratch: string, overrides: Partial<Settings> = {}): Settings {
@@ -59,7 +61,7 @@ function testSettings(clock: Clock, scratch: string, overrides: Partial<Settings
   }
 }
 
-/** A fresh in-memory database and app; time stands still until the test moves the clock. */
+/** A fresh database (see database.ts) and app; time stands still until the test moves the clock. */
 export async function createWorld(options: WorldOptions = {}): Promise<TestWorld> {
   const clock: Clock = {
     now: START,
@@ -69,8 +71,7 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
   }
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-test-'))
   const settings = testSettings(clock, scratch, options.settings)
-  const db = openDatabase(':memory:')
-  await migrateToLatest(db)
+  const { db, close: closeDatabase } = await openTestDatabase({ poolSize: options.poolSize })
   const data = options.data ?? 'reference'
   if (data === 'reference') await ensureReferenceData(db, clock.now)
   if (data === 'demo') await seedDemoIfEmpty(db, clock.now)
@@ -82,7 +83,7 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
     clock,
     async close() {
       await app.close()
-      await db.destroy()
+      await closeDatabase()
       fs.rmSync(scratch, { recursive: true, force: true })
     },
   }

@@ -118,7 +118,9 @@ async function victimRows(): Promise<unknown> {
   ]
   const rows: Record<string, unknown[]> = {}
   for (const table of tables) {
-    rows[table] = (await sql`select * from ${sql.table(table)} where user_id = ${victim.id} order by rowid`.execute(world.db)).rows
+    // Some tables have no id; every engine sorts the rows alike by their whole content.
+    const found = (await sql`select * from ${sql.table(table)} where user_id = ${victim.id}`.execute(world.db)).rows
+    rows[table] = found.map((row) => JSON.stringify(row)).sort()
   }
   rows.users = (await sql`select * from users where id = ${victim.id}`.execute(world.db)).rows
   return rows

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { migrateToLatest, openDatabase } from '../src/db/database.js'
+import { openTestDatabase } from './database.js'
 import { DEMO_CASES, DEMO_LAWYER_PASSWORD, DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
 import { createConsultation, questionCategories } from '../src/repo/consultations.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
@@ -180,12 +180,11 @@ describe('demo seed', () => {
   })
 
   it('produces the same lawyers on every fresh database', async () => {
-    const other = openDatabase(':memory:')
-    await migrateToLatest(other)
+    const { db: other, close } = await openTestDatabase()
     await seedDemoIfEmpty(other, START)
     const names = (db: typeof other) => db.selectFrom('lawyers').select(['name', 'renzheng', 'city_code']).orderBy('id').execute()
     expect(await names(other)).toEqual(await names(world.db))
-    await other.destroy()
+    await close()
   })
 })
 

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import type { Database } from '../src/db/schema.js'
 import { untilChanged } from '../src/repo/untilChanged.js'
+import { openTestDatabase, testDatabaseUrl } from './database.js'
 
 const opened: Kysely<Database>[] = []
 afterEach(async () => {
@@ -57,6 +58,20 @@ describe('a read kept until the database changes', () => {
     other.prepare('insert into cases (number, created_at) values (?, 0)').run('2026002')
     other.close()
     expect(await cases.read(db)).toEqual(['2026002'])
+  })
+
+  it.skipIf(!testDatabaseUrl)('sees what another process committed to the same PostgreSQL database', async () => {
+    const shared = await openTestDatabase()
+    const other = openDatabase(shared.url!)
+    try {
+      const cases = countedCaseNumbers()
+      expect(await cases.read(shared.db)).toEqual([])
+      await other.insertInto('cases').values({ number: '2026003', created_at: 0 }).execute()
+      expect(await cases.read(shared.db)).toEqual(['2026003'])
+    } finally {
+      await other.destroy()
+      await shared.close()
+    }
   })
 
   it('does not keep a failed read', async () => {

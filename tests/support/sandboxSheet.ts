@@ -3,8 +3,8 @@ import { afterEach, beforeEach, vi, type Mock } from 'vitest'
 // The test DOM loads no frame pages (and complains on the console when asked to): a sandbox
 // sheet's address is kept aside and its window is played by a stand-in.
 
-/** Installs the stand-in for the tests of one file; `origin` is the server the sheet comes from. */
-export function useSheetStandIn(frameClass: string, origin: string) {
+/** Installs the stand-in for the tests of one file; `origin` is the server the sheet comes from, `frameClass` its frame's class or classes. */
+export function useSheetStandIn(frameClass: string | string[], origin: string) {
   let address = ''
   let historyBack: Mock = vi.fn()
   beforeEach(() => {
@@ -30,7 +30,8 @@ export function useSheetStandIn(frameClass: string, origin: string) {
     vi.restoreAllMocks()
   })
 
-  const sheet = () => document.querySelector<HTMLIFrameElement>(`iframe.${frameClass}`)
+  const selector = [frameClass].flat().map((name) => `iframe.${name}`).join(', ')
+  const sheet = () => document.querySelector<HTMLIFrameElement>(selector)
   return {
     sheet,
     /** The address the last sheet was opened at. */

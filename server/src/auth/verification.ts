@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { dialectOf, serializeOn } from '../db/dialect.js'
 import type { Database } from '../db/schema.js'
 
 export type CodePurpose = 'register' | 'recover' | 'change-phone'
@@ -36,6 +37,8 @@ export async function issueCode(
   ctx: CodeContext,
 ): Promise<IssueResult> {
   return db.transaction().execute(async (trx) => {
+    // Sends to one number at the same moment count one after the other.
+    await serializeOn(trx, `code:${phone}`)
     const recent = await trx
       .selectFrom('verification_codes')
       .select(({ fn }) => [fn.max('created_at').as('last'), fn.countAll<number>().as('count')])
@@ -84,6 +87,8 @@ export async function checkCode(
       .where('consumed_at', 'is', null)
       .orderBy('id', 'desc')
       .limit(1)
+      // Tries at the same moment take turns, so that each counts and a code is consumed once.
+      .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst()
     if (!row) return 'wrong'
     if (row.attempts >= MAX_WRONG_TRIES) return 'exhausted'

@@ -1,33 +1,77 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import { migrations } from './migrations/index.js'
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './dialect.js'
 import type { Database } from './schema.js'
 
-export function openDatabase(file: string): Kysely<Database> {
+export { DEFAULT_POOL_SIZE, dialectOf, holdingLock, isPostgresUrl, isUniqueViolation, serializeOn, type Dialect } from './dialect.js'
+
+export interface OpenOptions {
+  /** PostgreSQL only: the most connections kept open. */
+  poolSize?: number
+}
+
+/** A `postgres://` address opens PostgreSQL through a pool; anything else an SQLite file or ':memory:'. */
+export function openDatabase(location: string, options: OpenOptions = {}): Kysely<Database> {
+  return isPostgresUrl(location) ? openPostgres(location, options.poolSize ?? DEFAULT_POOL_SIZE) : openSqlite(location)
+}
+
+function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
-  const mark = sqlite.prepare(CHANGE_MARK_SQL).pluck()
+  const mark = sqlite.prepare(SQLITE_CHANGE_MARK_SQL).pluck()
   changeMarks.set(db, () => String(mark.get()))
   return db
 }
 
 /**
- * A mark that moves whenever any row of the database may have changed: SQLite counts this
- * connection's own changes (total_changes) and other connections' commits (data_version).
+ * Counts (bigint) arrive from pg as strings, which the app would then compare and add as text.
+ * Every integer the app stores or counts fits a double, so they are read as numbers; one that does
+ * not is an error rather than a silently rounded value.
  */
-export const CHANGE_MARK_SQL = `select total_changes() || ':' || (select data_version from pragma_data_version) as mark`
+function bigintAsNumber(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new RangeError(`integer ${text} does not fit a JavaScript number`)
+  return value
+}
+
+const INT8_OID = 20
+
+function openPostgres(url: string, poolSize: number): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID && format !== 'binary' ? bigintAsNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+  // An idle connection the server dropped must not take the process down; the pool replaces it.
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/**
+ * A mark that moves whenever any row of the database may have changed. SQLite counts this
+ * connection's own changes (total_changes) and other connections' commits (data_version).
+ * PostgreSQL's snapshot names the writing transactions not yet visible, so it moves each time one of
+ * them (in any database of the cluster) ends, and a read after it never sees older data than it.
+ */
+export const SQLITE_CHANGE_MARK_SQL = `select total_changes() || ':' || (select data_version from pragma_data_version) as mark`
+export const POSTGRES_CHANGE_MARK_SQL = `select pg_current_snapshot()::text as mark`
 
 const changeMarks = new WeakMap<Kysely<Database>, () => string>()
 
 /**
- * Reads the change mark of a database this module opened, at once: the driver is synchronous,
- * so the mark needs no turn in Kysely's queue of queries.
+ * Reads the change mark of an SQLite database this module opened, at once: the driver is
+ * synchronous, so the mark needs no turn in Kysely's queue of queries.
  */
 export function changeMarkReader(db: Kysely<Database>): (() => string) | undefined {
   return changeMarks.get(db)
@@ -58,6 +102,7 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
+/** Several processes starting at once on one PostgreSQL database take turns (Kysely's migration lock). */
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()

@@ -53,17 +53,17 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       // Counted apart from the user sign-ins of the same number.
       const account = `desk:${phone}`
       const client = clientAddress(request)
-      const wait = ctx.signIns.waitFor(account, client)
+      const wait = await ctx.signIns.waitFor(account, client)
       if (wait > 0) throw new TooManyRequests(wait, loginText.locked)
 
       const slot = ctx.hashing.slotFor(client)
       const lawyer = await ctx.db.selectFrom('lawyers').select(['id', 'name', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
       const matches = lawyer?.password_hash ? await verifyPassword(password, lawyer.password_hash, slot) : await verifyAgainstNothing(password, slot)
       if (!lawyer || !matches) {
-        ctx.signIns.failed(account, client)
+        await ctx.signIns.failed(account, client)
         return statusReply(DeskStatus.refused, deskText.wrongCredentials)
       }
-      ctx.signIns.succeeded(account, client)
+      await ctx.signIns.succeeded(account, client)
       setCookie(reply, await createLawyerSession(ctx.db, lawyer.id, ctx.settings.now()))
       return statusReply(DeskStatus.done, deskText.signedIn, { name: lawyer.name })
     },

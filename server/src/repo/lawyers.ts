@@ -96,11 +96,11 @@ const consultCount = sql<number>`(l.base_consults
  * without ratings. An evaluation without stars (0) rates nothing.
  */
 const positivePercent = sql<number>`(select case when l.base_ratings + count(nullif(e."like", 0)) = 0 then 0
-  else cast(round(100.0 * (l.base_positive + coalesce(sum(e."like" >= 4), 0)) / (l.base_ratings + count(nullif(e."like", 0)))) as integer) end
+  else cast(round(100.0 * (l.base_positive + coalesce(sum(case when e."like" >= 4 then 1 else 0 end), 0)) / (l.base_ratings + count(nullif(e."like", 0)))) as integer) end
   from evaluations e where e.lawyer_id = l.id)`
 const followerCount = sql<number>`(select count(*) from follows f where f.lawyer_id = l.id)`
 /** The lawyer's specialities in order, joined by a tab (no title holds one). */
-const tagList = sql<string | null>`(select group_concat(s.title, char(9) order by ls.position)
+const tagList = sql<string | null>`(select string_agg(s.title, ${'\t'} order by ls.position)
   from lawyer_specialities ls join specialities s on s.id = ls.speciality_id where ls.lawyer_id = l.id)`
 
 type Tags = Partial<Record<`like${1 | 2 | 3 | 4 | 5 | 6}`, string>>

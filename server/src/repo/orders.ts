@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
+import { dialectOf } from '../db/dialect.js'
 import type { Database, PaymentOrder, PaymentOrdersTable } from '../db/schema.js'
 
 // Every paid thing (a quick consultation, a reward, a lawyer's service) goes through one order:
@@ -77,8 +78,8 @@ export type BookingOutcome<R> = { booked: R } | { refused: 'not-paid' | 'other-a
 
 /**
  * Books a paid order of this user for this caller and amount, once: `book` creates what was bought
- * and returns the record reply, which is kept and answered again to any repeat. A `book` that throws
- * leaves everything as it was.
+ * and returns the record reply, which is kept and answered again to any repeat, also to one sent
+ * at the same moment. A `book` that throws leaves everything as it was.
  */
 export async function bookOrder<R>(
   db: Kysely<Database>,
@@ -93,6 +94,8 @@ export async function bookOrder<R>(
       .where('out_trade_no', '=', booking.orderNo)
       .where('user_id', '=', booking.userId)
       .where('purpose', '=', booking.purpose)
+      // A second booking of the order waits here for the first to end, then reads its reply.
+      .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst()
     if (!order || order.state !== 'paid') return { refused: 'not-paid' }
     if (order.booking !== null) return { booked: JSON.parse(order.booking) as R }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { isUniqueViolation } from '../db/dialect.js'
 import type { Database, ThirdPartyProvider } from '../db/schema.js'
 import type { ThirdPartyProfile } from '../thirdParty/services.js'
 import { tokenHash } from './sessions.js'
@@ -15,6 +16,16 @@ export interface LinkedUser {
  * password). The profile's head image becomes the user's `headimg` each time.
  */
 export async function userForIdentity(db: Kysely<Database>, provider: ThirdPartyProvider, profile: ThirdPartyProfile, now: number): Promise<LinkedUser & { isNew: boolean }> {
+  try {
+    return await linkIdentity(db, provider, profile, now)
+  } catch (err) {
+    // The identity's first two sign-ins at once: the one that lost the insert finds the other's user.
+    if (isUniqueViolation(err)) return linkIdentity(db, provider, profile, now)
+    throw err
+  }
+}
+
+function linkIdentity(db: Kysely<Database>, provider: ThirdPartyProvider, profile: ThirdPartyProfile, now: number): Promise<LinkedUser & { isNew: boolean }> {
   return db.transaction().execute(async (trx) => {
     const existing = await trx
       .selectFrom('third_party_accounts')
@@ -82,7 +93,7 @@ export async function completeBinding(db: Kysely<Database>, token: string, userI
     })
     return true
   } catch (err) {
-    if (err instanceof Error && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE') return false
+    if (isUniqueViolation(err)) return false
     throw err
   }
 }

@@ -122,7 +122,8 @@ export async function toggleMark(db: Kysely<Database>, mark: Mark, topicId: numb
   return db.transaction().execute(async (trx) => {
     const removed = await trx.deleteFrom(mark).where('topic_id', '=', topicId).where('user_id', '=', userId).executeTakeFirst()
     if (removed.numDeletedRows > 0n) return false
-    await trx.insertInto(mark).values({ topic_id: topicId, user_id: userId, created_at: now }).execute()
+    // A second tap at the same moment may have set it meanwhile; it is set either way.
+    await trx.insertInto(mark).values({ topic_id: topicId, user_id: userId, created_at: now }).onConflict((oc) => oc.doNothing()).execute()
     return true
   })
 }

@@ -1,12 +1,15 @@
 import { CompiledQuery, type Kysely } from 'kysely'
-import { CHANGE_MARK_SQL, changeMarkReader } from '../db/database.js'
+import { POSTGRES_CHANGE_MARK_SQL, SQLITE_CHANGE_MARK_SQL, changeMarkReader, dialectOf } from '../db/database.js'
 import type { Database } from '../db/schema.js'
 
-const markQuery = CompiledQuery.raw(CHANGE_MARK_SQL) as CompiledQuery<{ mark: string }>
+const markQueries = {
+  sqlite: CompiledQuery.raw(SQLITE_CHANGE_MARK_SQL) as CompiledQuery<{ mark: string }>,
+  postgres: CompiledQuery.raw(POSTGRES_CHANGE_MARK_SQL) as CompiledQuery<{ mark: string }>,
+}
 
 async function changeMark(db: Kysely<Database>): Promise<string> {
   const read = changeMarkReader(db)
-  return read ? read() : (await db.executeQuery(markQuery)).rows[0].mark
+  return read ? read() : (await db.executeQuery(markQueries[dialectOf(db)])).rows[0].mark
 }
 
 /**

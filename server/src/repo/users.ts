@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { isUniqueViolation } from '../db/dialect.js'
 import type { Database, NewUser, User } from '../db/schema.js'
 import { userCoupons } from './coupons.js'
 import { tokenHash } from './sessions.js'
@@ -27,7 +28,7 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<n
     const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()
     return row.id
   } catch (err) {
-    if (err instanceof Error && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE') return null
+    if (isUniqueViolation(err)) return null
     throw err
   }
 }
@@ -98,7 +99,7 @@ export async function changePhone(db: Kysely<Database>, userId: number, phone: s
     })
     return true
   } catch (err) {
-    if (err instanceof Error && 'code' in err && err.code === 'SQLITE_CONSTRAINT_UNIQUE') return false
+    if (isUniqueViolation(err)) return false
     throw err
   }
 }

@@ -59,7 +59,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request, reply) => {
       const { phone, password } = request.body
       const client = clientAddress(request)
-      const wait = ctx.signIns.waitFor(phone, client)
+      const wait = await ctx.signIns.waitFor(phone, client)
       if (wait > 0) throw new TooManyRequests(wait, loginText.locked)
 
       const slot = ctx.hashing.slotFor(client)
@@ -68,10 +68,10 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         ? await verifyPassword(password, user.password_hash, slot)
         : await verifyAgainstNothing(password, slot)
       if (!user || !matches) {
-        ctx.signIns.failed(phone, client)
+        await ctx.signIns.failed(phone, client)
         return statusReply(LoginStatus.wrongCredentials, loginText.wrongCredentials)
       }
-      ctx.signIns.succeeded(phone, client)
+      await ctx.signIns.succeeded(phone, client)
       if (user.disabled) return statusReply(LoginStatus.disabled, loginText.disabled)
 
       setSessionCookie(reply, await createSession(ctx.db, user.id, ctx.settings.now()), ctx)

@@ -84,14 +84,14 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
       const client = clientAddress(request)
       const account = user.phone ?? `user:${user.id}`
-      const wait = ctx.signIns.waitFor(account, client)
+      const wait = await ctx.signIns.waitFor(account, client)
       if (wait > 0) throw new TooManyRequests(wait, loginText.locked)
       const slot = ctx.hashing.slotFor(client)
       if (!(await verifyPassword(password, user.password_hash, slot))) {
-        ctx.signIns.failed(account, client)
+        await ctx.signIns.failed(account, client)
         return statusReply(PasswordStatus.wrongPassword, passwordText.wrongPassword)
       }
-      ctx.signIns.succeeded(account, client)
+      await ctx.signIns.succeeded(account, client)
 
       const hash = await hashPassword(newpassword, slot)
       await ctx.db.transaction().execute(async (trx) => {

@@ -1,5 +1,5 @@
 import { serverUrl } from '../../core/serverConfig'
-import type { Audio, Files, ImageCache, Location, Pay, Platform, VoiceRecorder } from '../types'
+import type { Audio, Files, Http, ImageCache, Location, Pay, Platform, VoiceRecorder } from '../types'
 import { createBackButton } from './backButton'
 import { createDevice } from './device'
 import { createDialogs } from './dialogs'
@@ -65,8 +65,8 @@ function lateFiles(): Files {
   return { download: (url, extension) => files.get().then((part) => part.download(url, extension), () => null) }
 }
 
-function lateLocation(...args: Parameters<typeof import('./location').createLocation>): Location {
-  const location = atFirstUse(() => lateParts().then((parts) => parts.createLocation(...args)))
+function lateLocation(http: Http, serverUrl: string, geolocation: Geolocation | undefined): Location {
+  const location = atFirstUse(() => lateParts().then((parts) => parts.createLocation(http, serverUrl, parts.browserPosition(geolocation))))
   return { areaName: (timeoutMs) => location.get().then((part) => part.areaName(timeoutMs), () => null) }
 }
 

@@ -2,6 +2,6 @@
 export { createAudio } from './audio'
 export { createFiles } from './files'
 export { createImageCache } from './imageCache'
-export { createLocation } from './location'
+export { browserPosition, createLocation } from './location'
 export { createPay } from './pay'
 export { createRecorder } from './recorder'

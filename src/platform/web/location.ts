@@ -3,25 +3,36 @@ import type { Http, Location } from '../types'
 /** Where the reference server answers for the reverse-geocoding provider. */
 export const REVERSE_GEOCODE_PATH = '/geo/reverse'
 
-/**
- * The phone's position by the Geolocation API, then the name of its area from the
- * server's reverse geocoder. A refused permission, no fix within the time-out, or a
- * position in no known area all give null: the screens' location failure.
- */
-export function createLocation(http: Http, serverUrl: string, geolocation: Geolocation | undefined): Location {
-  function position(timeoutMs: number): Promise<GeolocationPosition | null> {
+export interface Coordinates {
+  latitude: number
+  longitude: number
+}
+
+/** One fix of the phone's position within the time-out; null when refused, unknown or late. */
+export type PositionSource = (timeoutMs: number) => Promise<Coordinates | null>
+
+/** The position by the browser's Geolocation API. */
+export function browserPosition(geolocation: Geolocation | undefined): PositionSource {
+  return (timeoutMs) => {
     if (!geolocation) return Promise.resolve(null)
     return new Promise((resolve) => {
       // About a hundred metres is enough for a district: no GPS warm-up on a cheap phone.
-      geolocation.getCurrentPosition(resolve, () => resolve(null), { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 60_000 })
+      geolocation.getCurrentPosition(({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }), () => resolve(null), { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 60_000 })
     })
   }
+}
 
+/**
+ * The phone's position, then the name of its area from the server's reverse geocoder. A refused
+ * permission, no fix within the time-out, or a position in no known area all give null: the
+ * screens' location failure.
+ */
+export function createLocation(http: Http, serverUrl: string, position: PositionSource): Location {
   return {
     async areaName(timeoutMs) {
       const fix = await position(timeoutMs)
       if (!fix) return null
-      const { latitude, longitude } = fix.coords
+      const { latitude, longitude } = fix
       const outcome = await http.send({
         method: 'GET',
         url: serverUrl + REVERSE_GEOCODE_PATH,

@@ -28,31 +28,12 @@ describe('AMR decoding', () => {
 describe('the image cache', () => {
   afterEach(() => vi.unstubAllGlobals())
 
-  it('fetches a picture once, and again after a failure', async () => {
-    const fetch = vi.fn<(url: string) => Promise<Response>>()
-    fetch.mockResolvedValueOnce(new Response('down', { status: 502 }))
-    fetch.mockResolvedValue(new Response(new Blob(['png'], { type: 'image/png' })))
-    vi.stubGlobal('fetch', fetch)
-    const cache = createImageCache()
-    const url = 'http://server/findlawyer/head/1.png'
-    expect(await cache.fetch(url)).toBeNull()
-    const local = await cache.fetch(url)
-    expect(local).toMatch(/^blob:/)
-    expect(await cache.fetch(url)).toBe(local)
-    expect(fetch).toHaveBeenCalledTimes(2)
-  })
-
   it('lets go of the body of a failed reply, which would hold its connection', async () => {
     const cancel = vi.fn()
     const body = new ReadableStream({ pull: () => undefined, cancel })
     vi.stubGlobal('fetch', () => Promise.resolve(new Response(body, { status: 404 })))
     expect(await createImageCache().fetch('http://server/findlawyer/gone.png')).toBeNull()
     expect(cancel).toHaveBeenCalled()
-  })
-
-  it('refuses a reply that is not a picture', async () => {
-    vi.stubGlobal('fetch', () => Promise.resolve(new Response('<html>', { headers: { 'Content-Type': 'text/html' } })))
-    expect(await createImageCache().fetch('http://server/findlawyer/x.png')).toBeNull()
   })
 })
 

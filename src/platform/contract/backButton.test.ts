@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../../../tests/support/fakePlatform'
 import { createWindowManager } from '../../core/windows'
 import type { WindowName } from '../../core/screens'
-import { createBackButton, type HistoryHost } from './backButton'
+import { fakeApp } from '../../../tests/support/capacitor'
+import { createNativeBackButton } from '../native/backButton'
+import type { BackButton } from '../types'
+import { createBackButton, type HistoryHost } from '../web/backButton'
 
 /**
  * Session history as Chromium runs it: pushState at once, while go() lands in a later
@@ -33,6 +36,7 @@ function browserHistory() {
         events.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[to] }))
       })
     },
+    back: () => history.go(-1),
   }
   const host = { history, addEventListener: events.addEventListener.bind(events) } as unknown as HistoryHost
   return {
@@ -43,24 +47,67 @@ function browserHistory() {
       return landed()
     },
     landed,
+    get canGoBack() {
+      return index > 0
+    },
     get hasLeftApp() {
       return hasLeftApp
     },
   }
 }
 
-const landed = () => new Promise((resolve) => setTimeout(resolve, 5))
-
-function phoneWithHistory() {
-  const browser = browserHistory()
-  const fake = createFakePlatform()
-  const windows = createWindowManager({ ...fake.platform, backButton: createBackButton(browser.host) })
-  const names = () => windows.stack.map((win) => win.name)
-  const topId = () => windows.stack[windows.stack.length - 1].id
-  return { browser, windows, names, topId }
+interface BackButtonUnderTest {
+  backButton: BackButton
+  /** The user's back press; resolves once the page has handled it. */
+  pressBack(): Promise<unknown>
+  readonly hasLeftApp: boolean
 }
 
-describe('the back button over the window stack', () => {
+type Browser = ReturnType<typeof browserHistory>
+
+const implementations: [string, (browser: Browser) => BackButtonUnderTest][] = [
+  [
+    'the browser',
+    (browser) => ({
+      backButton: createBackButton(browser.host),
+      pressBack: browser.pressBack,
+      get hasLeftApp() {
+        return browser.hasLeftApp
+      },
+    }),
+  ],
+  [
+    'the shell',
+    (browser) => {
+      // Android's button: the shell asks the WebView whether it can go back, and hands the press on.
+      const app = fakeApp()
+      return {
+        backButton: createNativeBackButton(app.plugin, browser.host),
+        pressBack: () => {
+          app.pressBack(browser.canGoBack)
+          return browser.landed()
+        },
+        get hasLeftApp() {
+          return app.hasExited
+        },
+      }
+    },
+  ],
+]
+
+const landed = () => new Promise((resolve) => setTimeout(resolve, 5))
+
+describe.each(implementations)('the back button of %s over the window stack', (_name, implementationOn) => {
+  function phoneWithHistory() {
+    const history = browserHistory()
+    const browser = Object.assign(implementationOn(history), { landed: history.landed })
+    const fake = createFakePlatform()
+    const windows = createWindowManager({ ...fake.platform, backButton: browser.backButton })
+    const names = () => windows.stack.map((win) => win.name)
+    const topId = () => windows.stack[windows.stack.length - 1].id
+    return { browser, windows, names, topId }
+  }
+
   it.each<[string, (phone: ReturnType<typeof phoneWithHistory>) => void, WindowName[]]>([
     ['a window closes and another opens', (phone) => phone.windows.closeWin(phone.topId()), ['login_win']],
     ['every window closes and another opens', (phone) => phone.windows.closeToRoot(), []],

@@ -1,0 +1,36 @@
+import { CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera'
+import type { Pictures } from '../types'
+import { toJpeg } from '../web/pictures'
+import type { NativePlugins } from './plugins'
+
+/**
+ * The system camera or photo library. The plugin scales a picture to fit the box and writes it at
+ * the quality asked for; a square crop, which it cannot make, is cut from the full picture here.
+ */
+export function createNativePictures(camera: NativePlugins['camera']): Pictures {
+  return {
+    async pick(options) {
+      const isCropped = options.crop === 'square'
+      const request: ImageOptions = {
+        source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        resultType: CameraResultType.Uri,
+        quality: isCropped ? 100 : Math.min(100, Math.max(0, options.quality)),
+        saveToGallery: false,
+        correctOrientation: true,
+        // The system's own editor lets the user choose the square before it is cut.
+        allowEditing: isCropped,
+        ...(isCropped ? {} : { width: options.width, height: options.height }),
+      }
+      try {
+        const photo = await camera.getPhoto(request)
+        if (!photo.webPath) return null
+        const blob = await (await fetch(photo.webPath)).blob()
+        if (!isCropped && photo.format === 'jpeg') return { name: 'picture.jpg', blob: blob.type ? blob : blob.slice(0, blob.size, 'image/jpeg') }
+        return await toJpeg(blob, options)
+      } catch {
+        // Backed out, no camera, or the permission refused: no picture.
+        return null
+      }
+    },
+  }
+}

@@ -12,7 +12,9 @@ const GOAL_KIB = 10
 const WARM_UP_CYCLES = 3
 
 async function usedHeap(page: Page, cdp: CDPSession): Promise<number> {
-  // The browser's own record of each request (250 entries at most) is no memory of the app's.
+  // A toast lives its two seconds by design, and the browser's own record of each request
+  // (250 entries at most) is no memory of the app's.
+  await page.waitForFunction(() => document.querySelector('.van-toast') === null, undefined, { timeout: 5000 }).catch(() => undefined)
   await page.evaluate(() => performance.clearResourceTimings())
   // Twice: the first collection can leave finalizers' garbage for the second.
   await cdp.send('HeapProfiler.collectGarbage')
@@ -39,6 +41,9 @@ export async function measureWindowHeap(cycles = 20) {
     await settle(page)
     const cdp = await journey.context.newCDPSession(page)
     await cdp.send('HeapProfiler.enable')
+    // One walk of every window first: the code they share (the window stack, the renderer, the
+    // request layer) is compiled and optimised once, and would otherwise count for the first windows.
+    await walk(journey, (visit) => cycle(page, visit))
     await walk(journey, async (visit) => {
       // Cycles first: the window's code is loaded and compiled, its pictures and first replies kept, for good.
       for (let round = 0; round < WARM_UP_CYCLES; round++) await cycle(page, visit)

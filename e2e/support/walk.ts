@@ -205,6 +205,15 @@ export async function signIn(page: Page): Promise<void> {
   await settle(page)
 }
 
+/** Signs out through the personal information window, as a user does. */
+export async function signOut(page: Page): Promise<void> {
+  await page.evaluate(() => windowsOfApp().openWin('myInfo_win'))
+  await page.locator('.window').last().getByRole('button', { name: '退出登录' }).click()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await page.waitForFunction(() => windowsOfApp().stack.length === 0 && localStorage.getItem('uid') === null)
+  await settle(page)
+}
+
 /**
  * Walks every window: the signed-out ones, then the signed-in ones after signing in. `each` runs
  * with the window open; the walk closes it afterwards.
@@ -213,7 +222,9 @@ export async function walk(journey: Journey, each: (visit: Visit) => Promise<voi
   const { page } = journey
   const list = visits(await seedRows(journey), journey.url).filter((visit) => !only || only(visit))
   for (const visit of list) {
-    if (visit.signedIn && !(await isSignedIn(page))) await signIn(page)
+    const signedIn = await isSignedIn(page)
+    if (visit.signedIn && !signedIn) await signIn(page)
+    else if (!visit.signedIn && signedIn) await signOut(page)
     await each(visit)
   }
 }

@@ -37,6 +37,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // Polls wait as long as Playwright's own waits would on a busy machine: a sign-in runs a real
+          // scrypt derivation, which can take seconds there, and the 1 s default then fails the journey.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },

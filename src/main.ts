@@ -3,6 +3,7 @@ import App from './App.vue'
 import { providePlatform } from './platform'
 import { bootPlatform, isNativeShell } from './platform/boot'
 import { DialogHost } from './platform/web'
+import { enableRoleKeys } from './platform/web/keyboard'
 import { adoptWaitingVersion, registerServiceWorker } from './platform/web/serviceWorker'
 import { createWindowManager, provideWindows } from './core/windows'
 import './styles.css'
@@ -15,6 +16,7 @@ async function start() {
   providePlatform(app, platform)
   provideWindows(app, createWindowManager(platform))
   app.mount('#app')
+  enableRoleKeys()
   if (!isInShell) registerServiceWorker()
 }
 

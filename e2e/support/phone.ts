@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
@@ -8,6 +9,18 @@ import { startServer, type RunningServer, type StartOptions } from '../../server
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+
+// Colours fixed by the product's design: the footer's labels (#26c6da active, #bfbfbf inactive)
+// and the lawyer card's "执业律师" label (white on #26c6da or #ff6091), also on my follows and my lawyers.
+const designColours = ['.footer .tab > span', '.lawyer-card .label', '.practising-label']
+
+// axe-core itself and the script that checks every screen a journey reaches once it settles.
+const require = createRequire(import.meta.url)
+const axeWatch = [
+  readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'),
+  `window.__axeOptions = ${JSON.stringify({ exclude: designColours, quietMs: 400 })};`,
+  readFileSync(new URL('./axeWatch.js', import.meta.url), 'utf8'),
+].join('\n')
 
 export const resultsDir = join(process.cwd(), 'test-results')
 
@@ -26,7 +39,7 @@ export interface Journey {
   browser: Browser
   /** The server's database, for what a journey must know of the seed. */
   db: RunningServer['db']
-  /** Every axe finding of the screens visited so far. */
+  /** Every axe finding of the screens visited so far: those looked at, and every screen that settled on the way. */
   findings: AxeFinding[]
   /** Checks the screen shown now (on the phone, or on another page) with axe and keeps a screenshot of it. */
   look(screen: string, on?: Page): Promise<AxeFinding[]>
@@ -84,6 +97,17 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     })
   }
   const findings: AxeFinding[] = []
+  const seen = new Set<string>()
+  const keep = (found: AxeFinding[]) => {
+    for (const finding of found) {
+      const key = JSON.stringify([finding.screen, finding.id, finding.nodes])
+      if (!seen.has(key)) findings.push(finding)
+      seen.add(key)
+    }
+  }
+  await context.exposeBinding('__axeReport', (_source, screen: string, found: Omit<AxeFinding, 'screen'>[]) => keep(found.map((finding) => ({ screen, ...finding }))))
+  await context.addInitScript({ content: axeWatch })
+  const settle = (on: Page) => on.evaluate(() => (window as { __axeSettle?: () => Promise<void> }).__axeSettle?.()).catch(() => undefined)
   mkdirSync(join(resultsDir, 'screens'), { recursive: true })
 
   return {
@@ -96,10 +120,11 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     async look(screen, on = page) {
       // Judge the screen at rest: toasts and popups still fading are not part of it.
       await on.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+      await settle(on)
       await on.screenshot({ path: join(resultsDir, 'screens', `${screen}.png`) })
-      // Colours fixed by the product's design: the footer's labels (#26c6da active, #bfbfbf inactive)
-      // and the lawyer card's "执业律师" label (white on #26c6da or #ff6091), also on my follows and my lawyers.
-      const result = await new AxeBuilder({ page: on }).exclude('.footer .tab > span').exclude('.lawyer-card .label').exclude('.practising-label').analyze()
+      const builder = new AxeBuilder({ page: on })
+      for (const selector of designColours) builder.exclude(selector)
+      const result = await builder.analyze()
       const found = result.violations.map((violation) => ({
         screen,
         id: violation.id,
@@ -107,7 +132,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
         help: violation.help,
         nodes: violation.nodes.map((node) => node.target.join(' ')),
       }))
-      findings.push(...found)
+      keep(found)
       return found
     },
     top: () => page.locator('.window').last(),
@@ -122,11 +147,15 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       return body.code
     },
     async close() {
+      if (!page.isClosed()) await settle(page)
       writeFileSync(join(resultsDir, `axe-${Date.now()}.json`), JSON.stringify(findings, null, 2))
       for (const finding of findings) console.log(`axe ${finding.impact} on ${finding.screen}: ${finding.id} — ${finding.help} (${finding.nodes.join(', ')})`)
       await browser.close()
       await server.close()
       rmSync(dir, { recursive: true, force: true })
+      // A journey that never looks for itself is still held to every screen it reached.
+      const ours = blocking(findings)
+      if (ours.length > 0) throw new Error(`serious accessibility findings: ${ours.map((finding) => `${finding.screen}: ${finding.id} (${finding.nodes.join(', ')})`).join('; ')}`)
     },
   }
 }

@@ -4,7 +4,7 @@ import { startApp } from '../../tests/support/app'
 import { useHeaderPicture } from './headerPicture'
 import { screens, type ScreenDef } from './screens'
 
-// The topic details frame is not built yet: a probe stands in that owns the header's picture.
+// A probe frame in the topic details window owns the header's picture, without the topic's requests.
 const Probe = defineComponent({
   setup(_props, { expose }) {
     const setPicture = useHeaderPicture()
@@ -33,5 +33,27 @@ describe("a window's picture control", () => {
     await app.tapLabel('收藏')
     expect(control()?.getAttribute('aria-label')).toBe('取消收藏')
     expect(control()?.querySelector('img')?.getAttribute('src')).toBe('/collected.svg')
+  })
+})
+
+describe('focus and windows', () => {
+  it('moves focus into a window that opens and back to the control that opened it, also through a window above', async () => {
+    const app = await startApp()
+    const opener = app.top().querySelector<HTMLButtonElement>('.footer button')!
+    opener.focus()
+    await app.open('caseInquiry_win')
+    const first = app.top()
+    expect(first.contains(document.activeElement)).toBe(true)
+
+    const inner = first.querySelector<HTMLButtonElement>('.back')!
+    inner.focus()
+    await app.open('selfService_win')
+    expect(app.top().contains(document.activeElement)).toBe(true)
+    await app.tapLabel('返回')
+    expect(document.activeElement).toBe(inner)
+
+    await app.tapLabel('返回')
+    expect(app.windowNames()).toEqual([])
+    expect(document.activeElement).toBe(opener)
   })
 })

@@ -5,7 +5,7 @@ import type findLawyer from '../findLawyer_Modul/findLawyer.vue'
 import type my from '../my_Modul/my.vue'
 import type topic from '../topic/topic.vue'
 import type { Store, StoreKey } from '../platform'
-import type { CallWindow, FrameCalls, FrameComponentOf, Members as Names, PropsOf, RequiredParams, WindowName } from './screens'
+import type { CallWindow, FrameCalls, FrameComponentOf, Members as Names, PropsOf, RequiredParams, ScreenDef, WindowName } from './screens'
 import { screens } from './screens'
 import type { WindowManager } from './windows'
 
@@ -62,6 +62,14 @@ export function storeKeys(key: StoreKey) {
   // @ts-expect-error keys are case-sensitive
   store.remove('UID')
 }
+
+// Every window of the index draws its frame: a row that may show nothing does not fit.
+
+const rowWithoutFrame = { frame: 'new_frm', title: '新窗口', back: 'close', params: [], toFrame: [] } as const
+// @ts-expect-error a window without its frame
+export const windowWithoutFrame: ScreenDef = rowWithoutFrame
+// @ts-expect-error a frame that may be missing
+export const frameThatMayBeMissing: ScreenDef = { ...rowWithoutFrame, load: () => null }
 
 // A frame's props and its window's entry in the index cannot drift apart.
 

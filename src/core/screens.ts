@@ -25,8 +25,8 @@ export interface ScreenDef {
   fixed?: boolean
   /** What the window itself does when it opens, before its frame loads. */
   onOpen?: (params: PageParams, windows: { callFrame: CallFrameFn }) => void
-  /** null: this window has no frame for that sign-in state yet. */
-  load?: (signedIn: boolean) => FrameModule | null
+  /** Every window draws a frame (or its own form); the sign-in state picks it where two screens share a name. */
+  load: (signedIn: boolean) => FrameModule
 }
 
 const none = [] as const

@@ -1,5 +1,5 @@
 import { inject, onUnmounted, provide, type InjectionKey } from 'vue'
-import { usePlatform, type LocalFile, type Outcome, type SocketConnection, type SocketHandlers } from '../platform'
+import { usePlatform, type LocalFile, type Outcome, type Progress, type SocketConnection, type SocketHandlers } from '../platform'
 import type { OperationPath } from './operations'
 import { onStatus as branchOnStatus, type StatusBranches } from './reply'
 import { formRequest, type FormValues } from './request'
@@ -88,6 +88,12 @@ export function useScreen() {
     )
   }
 
+  /** A progress indicator that closes with the screen at the latest, whatever was to close it. */
+  function progress(message?: string): Progress {
+    const shown = platform.dialogs.progress(message)
+    return { close: own(() => shown.close()) }
+  }
+
   function openSocket(url: string, handlers: SocketHandlers): SocketConnection {
     const connection = platform.socket.open(url, handlers)
     own(() => connection.close())
@@ -132,6 +138,7 @@ export function useScreen() {
     after,
     every,
     onAppEvent,
+    progress,
     openSocket,
     closeOwnWindow,
     passLoginGate,

@@ -18,6 +18,7 @@ import {
   lawyerEvaluation,
   lawyerSummary,
   pickedCoupon,
+  pickerEntries,
   serviceTile,
   shortAreaName,
   starLadder,
@@ -95,6 +96,17 @@ describe('picker choice and area name', () => {
     [[], null],
   ])('%j gives %j', (selected, choice) => {
     expect(deepestChoice(selected)).toBe(choice)
+  })
+
+  it.each([
+    ['not a list', { text: '北京市' }, null],
+    ['a tree', [{ text: '北京市', value: '110000', children: [{ text: '朝阳区', value: '110105' }] }], [{ text: '北京市', value: '110000', children: [{ text: '朝阳区', value: '110105' }] }]],
+    ['entries without a text, and numbers as texts', [null, 7, { value: '1' }, { text: 12, value: 3 }], [{ text: '12', value: '3' }]],
+    ['a missing value', [{ text: '婚姻家庭' }], [{ text: '婚姻家庭', value: '婚姻家庭' }]],
+    ['children that are no list', [{ text: '民事纠纷', value: '1', children: 3 }], [{ text: '民事纠纷', value: '1' }]],
+    ['broken entries among the children', [{ text: '民事纠纷', value: '1', children: [{ text: {} }, { text: '合同纠纷', value: '5', children: 'x' }] }], [{ text: '民事纠纷', value: '1', children: [{ text: '合同纠纷', value: '5' }] }]],
+  ])('reads the picker entries of %s', (_case, reply, entries) => {
+    expect(pickerEntries(reply)).toEqual(entries)
   })
 
   it('keeps the first five characters of an area name', () => {

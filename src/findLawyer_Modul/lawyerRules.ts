@@ -88,6 +88,28 @@ export interface PickedOption {
   text?: string
 }
 
+/** One entry of the region or speciality picker; a Vant picker option. */
+export interface PickerEntry {
+  text: string
+  value: string
+  children?: PickerEntry[]
+}
+
+/**
+ * The picker's entries from a region or speciality tree reply, or null when the reply is no list.
+ * An entry needs a text (its value defaults to it); children count only as a list.
+ */
+export function pickerEntries(reply: unknown): PickerEntry[] | null {
+  if (!Array.isArray(reply)) return null
+  return reply.flatMap((entry: unknown) => {
+    const record = typeof entry === 'object' && entry !== null ? (entry as ReplyRecord) : {}
+    const text = textOf(record.text)
+    if (text === undefined) return []
+    const children = pickerEntries(record.children)
+    return [{ text, value: textOf(record.value) ?? text, ...(children && { children }) }]
+  })
+}
+
 /**
  * A picker's choice: the deepest level whose name is not empty. It counts only
  * when the first or the second level is not empty; null otherwise.

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { nextTick, type AppConfig } from 'vue'
 import { vi } from 'vitest'
 import App from '../../src/App.vue'
 import { providePlatform } from '../../src/platform'
@@ -10,6 +10,8 @@ import { createFakePlatform, type FakeApi, type FakeOptions, type FakePlatform }
 export interface StartOptions extends FakeOptions {
   /** Set up server replies before the client starts. */
   server?: (api: FakeApi) => void
+  /** Vue's error and warning handlers, for a test that watches for a broken render. */
+  config?: Pick<AppConfig, 'errorHandler' | 'warnHandler'>
 }
 
 /** Lets replies, dynamic imports and re-renders run to completion. */
@@ -45,6 +47,7 @@ export async function startApp(options: StartOptions = {}) {
   const wrapper = mount(App, {
     attachTo: document.body,
     global: {
+      config: options.config,
       plugins: [
         {
           install(app) {

@@ -448,6 +448,15 @@ export function createFakePlatform(options: FakeOptions = {}) {
     get historyDepth() {
       return historyDepth
     },
+    /** What is live right now: app event listeners, back-button handlers, connections not closed, progress indicators shown. */
+    live() {
+      return {
+        progress: openProgress,
+        eventListeners: [...listeners.values()].reduce((sum, set) => sum + set.size, 0),
+        backHandlers: backHandlers.size,
+        sockets: connections.filter((connection) => !connection.isClosed).length,
+      }
+    },
   }
 }
 

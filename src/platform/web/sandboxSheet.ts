@@ -24,6 +24,7 @@ export function openSandboxSheet<T>({ address, title, key, className }: SheetPag
   frame.title = title
   frame.className = className
   frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:3000;background:transparent'
+  const before = document.activeElement
   // While the sheet is up, the app underneath is out of reach for taps and screen readers alike.
   const covered = [...document.body.children].filter((element) => !element.hasAttribute('inert'))
   for (const element of covered) element.setAttribute('inert', '')
@@ -38,6 +39,8 @@ export function openSandboxSheet<T>({ address, title, key, className }: SheetPag
       window.removeEventListener('popstate', onBack)
       frame.remove()
       for (const element of covered) element.removeAttribute('inert')
+      // Back where the user was, as when the module's own screen goes away.
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true })
     }
     function onMessage(event: MessageEvent) {
       if (event.source === null || event.source !== frame.contentWindow || event.origin !== origin) return

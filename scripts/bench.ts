@@ -12,6 +12,7 @@ import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from '../ben
 import { measureLawyerCards } from '../bench/lawyer-cards/measure'
 import { measureTopicComments } from '../bench/topic-comments/measure'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
+import { measureWindowHeap } from '../bench/window-heap/measure'
 import { chromiumArgs, findChromium } from './chromium.mjs'
 import { precompressFolder } from '../build/precompressFolder'
 
@@ -89,6 +90,7 @@ const parts: Record<string, () => Promise<unknown> | unknown> = {
   chatHistory: () => measureChatHistory(7),
   lawyerCards: () => measureLawyerCards(7),
   topicComments: () => measureTopicComments(3),
+  windowHeap: () => measureWindowHeap(20),
   server: () => serverBench('server/bench/throughput.ts'),
   signInUnderBurst: () => serverBench('server/bench/signin.ts'),
   lawyerList: () => serverBench('server/bench/lawyerList.ts'),

@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_SYSTEM_TYPE?: string
   readonly VITE_QQ_APPID?: string
   readonly VITE_WECHAT_APPID?: string
+  /** Hosts besides ours whose pictures are shown (QQ's and WeChat's head images). */
+  readonly VITE_PICTURE_HOSTS?: string
   /** "1" makes the browser SMS module refuse to register. */
   readonly VITE_SMS_FAIL?: string
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
-import { startServer, type StartOptions } from '../../server/src/server'
+import { startServer, type RunningServer, type StartOptions } from '../../server/src/server'
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -37,6 +37,8 @@ export interface Journey {
   page: Page
   context: BrowserContext
   browser: Browser
+  /** The server's database, for what a journey must know of the seed. */
+  db: RunningServer['db']
   /** Every axe finding of the screens visited so far: those looked at, and every screen that settled on the way. */
   findings: AxeFinding[]
   /** Checks the screen shown now (on the phone, or on another page) with axe and keeps a screenshot of it. */
@@ -113,6 +115,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     page,
     context,
     browser,
+    db: server.db,
     findings,
     async look(screen, on = page) {
       // Judge the screen at rest: toasts and popups still fading are not part of it.

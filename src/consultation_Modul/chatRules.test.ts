@@ -56,13 +56,13 @@ describe('the history', () => {
     [
       'user head images: uploaded, then the full address, then the default',
       [
-        { auth: 1, content: 'a', userimg: 'u.png', userimg1: 'https://qq/x.png' },
-        { auth: 1, content: 'b', userimg: '', userimg1: 'https://qq/x.png' },
+        { auth: 1, content: 'a', userimg: 'u.png', userimg1: 'https://thirdqq.qlogo.cn/x.png' },
+        { auth: 1, content: 'b', userimg: '', userimg1: 'https://thirdqq.qlogo.cn/x.png' },
         { auth: 1, content: 'c', userimg: '', userimg1: '' },
       ],
       [
         { side: 'user', head: file('u.png'), kind: 'text', text: 'a' },
-        { side: 'user', head: 'https://qq/x.png', kind: 'text', text: 'b' },
+        { side: 'user', head: 'https://thirdqq.qlogo.cn/x.png', kind: 'text', text: 'b' },
         { side: 'user', head: defaultHead, kind: 'text', text: 'c' },
       ],
     ],
@@ -78,8 +78,8 @@ describe('the history', () => {
 
 describe("the head image of the user's own messages", () => {
   it.each([
-    ['uploaded', { content: 'x', userimg: 'u.png', userimg1: 'https://qq/x.png' }, file('u.png')],
-    ['QQ or WeChat', { content: 'x', userimg: '', userimg1: 'https://qq/x.png' }, 'https://qq/x.png'],
+    ['uploaded', { content: 'x', userimg: 'u.png', userimg1: 'https://thirdqq.qlogo.cn/x.png' }, file('u.png')],
+    ['QQ or WeChat', { content: 'x', userimg: '', userimg1: 'https://thirdqq.qlogo.cn/x.png' }, 'https://thirdqq.qlogo.cn/x.png'],
     ['neither: the default reference', { content: 'x' }, DEFAULT_USER_HEAD],
   ])('%s', (_case, reply, head) => {
     expect(sentHeadImage(reply)).toBe(head)

@@ -1,6 +1,7 @@
 // The chat's rules as plain functions: the lawyer bar, the history, head images,
 // live frames both ways, connection notices. The screen only wires them up.
 import defaultLawyerHead from '../assets/lawyer.svg'
+import { pictureOr } from '../core/addresses'
 import { hasText, isRecord, listOf, numberOf, textOf, type ReplyRecord } from '../core/reply'
 import { defaultHead, fileUrl } from '../core/serverConfig'
 
@@ -42,7 +43,7 @@ export function lawyerBar(reply: unknown): LawyerBar | null {
 /** The user's head image: uploaded (`userimg`), then the one from QQ or WeChat (`userimg1`), then `fallback`. */
 function userHead(record: ReplyRecord, fallback: string): string {
   if (hasText(record.userimg)) return fileUrl(text(record.userimg))
-  if (hasText(record.userimg1)) return text(record.userimg1)
+  if (hasText(record.userimg1)) return pictureOr(text(record.userimg1), fallback)
   return fallback
 }
 

@@ -119,17 +119,17 @@ describe('sending a picture', () => {
   const jpeg = { name: 'picture.jpg', blob: new Blob(['jpeg'], { type: 'image/jpeg' }) }
 
   it('asks for the source, uploads a 200 × 200 JPEG of quality 100 and relays its full address', async () => {
-    const app = await openChat((api) => api.on(PIC, { content: 'uploads/chat/p1.jpg', userimg1: 'https://qq/x.png' }))
+    const app = await openChat((api) => api.on(PIC, { content: 'uploads/chat/p1.jpg', userimg1: 'https://thirdqq.qlogo.cn/x.png' }))
     app.media.pictures.push(jpeg)
     app.answerSheet('相机')
     await app.tapLabel('发送图片')
     expect(app.dialogs.at(-1)).toEqual({ kind: 'actionSheet', options: { title: '选择图片来源', actions: ['相册', '相机'], cancelText: '取消' } })
     expect(app.media.picks).toEqual([{ source: 'camera', quality: 100, width: 200, height: 200 }])
     expect(app.api.last(PIC)).toMatchObject({ values: { uid: '3', lid: '12' }, files: { upfile: 'picture.jpg' } })
-    expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: 'cached:https://qq/x.png', show: file('uploads/chat/p1.jpg') })
+    expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: 'cached:https://thirdqq.qlogo.cn/x.png', show: file('uploads/chat/p1.jpg') })
     expect(app.connection.frames.at(-1)).toEqual({
       type: 'pic',
-      pic: { to: 12, content: file('uploads/chat/p1.jpg'), from: '3', headimg: 'https://qq/x.png' },
+      pic: { to: 12, content: file('uploads/chat/p1.jpg'), from: '3', headimg: 'https://thirdqq.qlogo.cn/x.png' },
     })
   })
 
@@ -148,20 +148,28 @@ describe('sending a picture', () => {
 describe('live frames', () => {
   it('show texts and pictures through the picture cache and voices as downloaded files', async () => {
     const app = await openChat()
-    app.media.brokenDownloads.add('http://s/findlawyer/v2.amr')
-    await frame(app, { type: 'msg', msg: { content: '请发合同照片', headimg: 'http://s/l.png' } })
-    await frame(app, { type: 'pic', pic: { content: 'http://s/p.jpg', headimg: 'http://s/l.png' } })
-    await frame(app, { type: 'voice', voice: { content: 'http://s/findlawyer/v1.amr', len: 7, headimg: 'http://s/l.png' } })
-    await frame(app, { type: 'voice', voice: { content: 'http://s/findlawyer/v2.amr', len: 3, headimg: 'http://s/l.png' } })
+    app.media.brokenDownloads.add(`${serverUrl}/findlawyer/v2.amr`)
+    await frame(app, { type: 'msg', msg: { content: '请发合同照片', headimg: `${serverUrl}/l.png` } })
+    await frame(app, { type: 'pic', pic: { content: `${serverUrl}/p.jpg`, headimg: `${serverUrl}/l.png` } })
+    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v1.amr`, len: 7, headimg: `${serverUrl}/l.png` } })
+    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v2.amr`, len: 3, headimg: `${serverUrl}/l.png` } })
     await frame(app, { type: 'init', msg: { from: '9' } })
     await frame(app, 'not json')
     expect(bubbles(app).slice(2)).toEqual([
-      { side: 'lawyer', head: 'cached:http://s/l.png', show: '请发合同照片' },
-      { side: 'lawyer', head: 'http://s/l.png', show: 'cached:http://s/p.jpg' },
-      { side: 'lawyer', head: 'http://s/l.png', show: '收到7秒语音' },
-      { side: 'lawyer', head: 'http://s/l.png', show: '语音接收失败' },
+      { side: 'lawyer', head: `cached:${serverUrl}/l.png`, show: '请发合同照片' },
+      { side: 'lawyer', head: `${serverUrl}/l.png`, show: `cached:${serverUrl}/p.jpg` },
+      { side: 'lawyer', head: `${serverUrl}/l.png`, show: '收到7秒语音' },
+      { side: 'lawyer', head: `${serverUrl}/l.png`, show: '语音接收失败' },
     ])
-    expect(app.media.downloads).toEqual(['http://s/findlawyer/v1.amr', 'http://s/findlawyer/v2.amr'])
+    expect(app.media.downloads).toEqual([`${serverUrl}/findlawyer/v1.amr`, `${serverUrl}/findlawyer/v2.amr`])
+  })
+
+  it('show no picture from a refused address: a text keeps its bubble with the default head, a picture is dropped', async () => {
+    const app = await openChat()
+    await frame(app, { type: 'msg', msg: { content: '看这里', headimg: 'javascript:alert(1)' } })
+    await frame(app, { type: 'pic', pic: { content: 'https://evil.example/p.jpg', headimg: `${serverUrl}/l.png` } })
+    await frame(app, { type: 'pic', pic: { content: 'data:image/svg+xml,<svg onload=alert(1)>', headimg: '' } })
+    expect(bubbles(app).slice(2)).toEqual([{ side: 'lawyer', head: defaultLawyerHead, show: '看这里' }])
   })
 })
 
@@ -195,8 +203,8 @@ describe('connection notices', () => {
 describe('the play switch', () => {
   async function twoVoices() {
     const app = await openChat((api) => api.on(HISTORY, []))
-    await frame(app, { type: 'voice', voice: { content: 'http://s/v1.amr', len: 7, headimg: '' } })
-    await frame(app, { type: 'voice', voice: { content: 'http://s/v2.amr', len: 3, headimg: '' } })
+    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/v1.amr`, len: 7, headimg: '' } })
+    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/v2.amr`, len: 3, headimg: '' } })
     return app
   }
   const labels = (app: TestApp) => bubbles(app).map((bubble) => bubble.show)

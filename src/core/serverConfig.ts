@@ -1,5 +1,6 @@
 import defaultHead from '../assets/men.svg'
 import type { Http } from '../platform'
+import { pictureOr } from './addresses'
 
 /** Scheme and host of the API server, no trailing slash. Fixed for the run. */
 export const serverUrl: string = (import.meta.env.VITE_SERVER_URL || window.location.origin).replace(/\/+$/, '')
@@ -58,7 +59,7 @@ function nonEmpty(value: unknown): value is string {
 /** Uploaded image first, then the one QQ or WeChat supplied, then the default. */
 export function userHeadImage(record: { headimgurl?: unknown; headimg?: unknown }): string {
   if (nonEmpty(record.headimgurl)) return fileUrl(record.headimgurl)
-  if (nonEmpty(record.headimg)) return record.headimg
+  if (nonEmpty(record.headimg)) return pictureOr(record.headimg, defaultHead)
   return defaultHead
 }
 

@@ -170,7 +170,7 @@ describe('evaluations of a lawyer', () => {
   it('masks eleven digits and falls back to the screen’s own head picture', () => {
     expect(lawyerEvaluation(evaluation, woman)).toMatchObject({ name: '138****8000', head: woman, stars: star4 })
     expect(lawyerEvaluation({ ...evaluation, phone: '1380013800' }, null)).toMatchObject({ name: '1380013800', head: men })
-    expect(lawyerEvaluation({ ...evaluation, headimg: 'https://img.example/a.png' }, woman)?.head).toBe('https://img.example/a.png')
+    expect(lawyerEvaluation({ ...evaluation, headimg: 'https://thirdwx.qlogo.cn/a.png' }, woman)?.head).toBe('https://thirdwx.qlogo.cn/a.png')
   })
 })
 

@@ -21,9 +21,9 @@ describe('the head image of a list of user records', () => {
   it.each([
     ['no records: nothing changes', [], null],
     ['one uploaded picture', [{ headimgurl: 'uploads/a.jpg' }], fileUrl('uploads/a.jpg')],
-    ['a QQ or WeChat picture unchanged', [{ headimgurl: '', headimg: 'https://qq.example/h.png' }], 'https://qq.example/h.png'],
+    ['a QQ or WeChat picture unchanged', [{ headimgurl: '', headimg: 'https://thirdqq.qlogo.cn/h.png' }], 'https://thirdqq.qlogo.cn/h.png'],
     ['the last record decides, even for the default', [{ headimgurl: 'uploads/a.jpg' }, { headimgurl: '', headimg: '' }], defaultHead],
-    ['the last record decides', [{ headimg: 'https://wx.example/1.png' }, { headimgurl: 'uploads/b.jpg' }], fileUrl('uploads/b.jpg')],
+    ['the last record decides', [{ headimg: 'https://thirdwx.qlogo.cn/1.png' }, { headimgurl: 'uploads/b.jpg' }], fileUrl('uploads/b.jpg')],
   ])('%s', (_case, records, picture) => {
     expect(lastHeadImage(records)).toBe(picture)
   })
@@ -86,8 +86,8 @@ describe('the pictures of my lawyers and my consultations', () => {
   })
 
   it.each([
-    ['the uploaded picture first', { headimgurl: 'uploads/u.jpg', headimg: 'https://qq.example/h.png' }, fileUrl('uploads/u.jpg')],
-    ['then the third-party one', { headimgurl: null, headimg: 'https://qq.example/h.png' }, 'https://qq.example/h.png'],
+    ['the uploaded picture first', { headimgurl: 'uploads/u.jpg', headimg: 'https://thirdqq.qlogo.cn/h.png' }, fileUrl('uploads/u.jpg')],
+    ['then the third-party one', { headimgurl: null, headimg: 'https://thirdqq.qlogo.cn/h.png' }, 'https://thirdqq.qlogo.cn/h.png'],
     ['else kefu', { headimgurl: '', headimg: null }, kefu],
   ])('a consultation: %s', (_case, record, picture) => {
     expect(consultationHead(record)).toBe(picture)

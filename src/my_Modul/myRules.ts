@@ -3,6 +3,7 @@
 import kefu from '../assets/kefu.svg'
 import { serverPicture, starLadder } from '../findLawyer_Modul/lawyerRules'
 import { isPassword } from '../login/checks'
+import { pictureOr } from '../core/addresses'
 import { hasText, textOf, type ReplyRecord } from '../core/reply'
 import { fileUrl, maskPhone, userHeadImage } from '../core/serverConfig'
 
@@ -85,7 +86,7 @@ export function lawyerColumns(record: ReplyRecord): LawyerColumns {
 /** The user head image rule with `kefu` as the default: uploaded picture, then the third-party one. */
 export function consultationHead(record: ReplyRecord): string {
   if (hasText(record.headimgurl)) return fileUrl(text(record.headimgurl))
-  if (hasText(record.headimg)) return text(record.headimg)
+  if (hasText(record.headimg)) return pictureOr(text(record.headimg), kefu)
   return kefu
 }
 

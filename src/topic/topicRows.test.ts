@@ -51,13 +51,13 @@ describe('comment rows', () => {
   it.each([
     [
       "a user's comment with an uploaded picture and replies",
-      { id: 5, phone: '13812345678', headimgurl: 'h/u.png', headimg: 'https://qq/x.png', submittime: now - 7200, content: '问题', status: 'true' },
+      { id: 5, phone: '13812345678', headimgurl: 'h/u.png', headimg: 'https://thirdqq.qlogo.cn/x.png', submittime: now - 7200, content: '问题', status: 'true' },
       { id: '5', name: '138****5678', head: file('h/u.png'), time: '2小时前', content: '问题', hasReplies: true, target: ' 13812345678' },
     ],
     [
       "a user's comment with a QQ picture, a masked phone, no replies",
-      { id: 6, phone: '138****5678', headimg: 'https://qq/x.png', content: '一', status: 'false' },
-      { id: '6', name: '138****5678', head: 'https://qq/x.png', time: '', content: '一', hasReplies: false, target: ' 138****5678' },
+      { id: 6, phone: '138****5678', headimg: 'https://thirdqq.qlogo.cn/x.png', content: '一', status: 'false' },
+      { id: '6', name: '138****5678', head: 'https://thirdqq.qlogo.cn/x.png', time: '', content: '一', hasReplies: false, target: ' 138****5678' },
     ],
     [
       'a phone that is not eleven digits shows unmasked',

@@ -12,7 +12,10 @@ async function openCache(name: string): Promise<Cache | null> {
 export async function fetchBlob(url: string): Promise<Blob | null> {
   try {
     const response = await fetch(url, { credentials: 'include' })
-    return response.ok ? await response.blob() : null
+    if (response.ok) return await response.blob()
+    // An unread body keeps its connection busy, and a phone has few per host.
+    await response.body?.cancel().catch(() => undefined)
+    return null
   } catch {
     return null
   }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { amrToWav } from './amr'
+import { createImageCache } from './imageCache'
 import { localAddress, readLocal } from './localCopies'
 
 describe('AMR decoding', () => {
@@ -21,6 +22,18 @@ describe('AMR decoding', () => {
 
   it('gives nothing for data that is not AMR', async () => {
     expect(await amrToWav(new TextEncoder().encode('<html>not found</html>').buffer)).toBeNull()
+  })
+})
+
+describe('the image cache', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('lets go of the body of a failed reply, which would hold its connection', async () => {
+    const cancel = vi.fn()
+    const body = new ReadableStream({ pull: () => undefined, cancel })
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(body, { status: 404 })))
+    expect(await createImageCache().fetch('http://server/findlawyer/gone.png')).toBeNull()
+    expect(cancel).toHaveBeenCalled()
   })
 })
 

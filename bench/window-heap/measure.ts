@@ -1,0 +1,68 @@
+// Heap growth per open/close cycle of each window of the index: the walk of the sweeps opens and
+// closes each window `cycles` times in the built client (dist/) against a fresh server, and the JS
+// heap is read after a forced collection before and after. Goal: at most 10 KB a cycle.
+// Run alone after `npm run build` with `tsx bench/window-heap/measure.ts`; `npm run bench` runs it too.
+import { join } from 'node:path'
+import type { CDPSession, Page } from 'playwright-core'
+import { findChromium } from '../../scripts/chromium.mjs'
+import { startJourney } from '../../e2e/support/phone'
+import { closeWindow, exposeWindows, openWindow, settle, walk, type Visit } from '../../e2e/support/walk'
+
+const GOAL_KIB = 10
+const WARM_UP_CYCLES = 3
+
+async function usedHeap(page: Page, cdp: CDPSession): Promise<number> {
+  // A toast lives its two seconds by design, and the browser's own record of each request
+  // (250 entries at most) is no memory of the app's.
+  await page.waitForFunction(() => document.querySelector('.van-toast') === null, undefined, { timeout: 5000 }).catch(() => undefined)
+  await page.evaluate(() => performance.clearResourceTimings())
+  // Twice: the first collection can leave finalizers' garbage for the second.
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  return usedSize
+}
+
+async function cycle(page: Page, visit: Visit): Promise<void> {
+  await openWindow(page, visit)
+  await closeWindow(page, visit)
+}
+
+export async function measureWindowHeap(cycles = 20) {
+  if (!findChromium()) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
+  const journey = await startJourney({ clientDir: join(process.cwd(), 'dist'), sandbox: false, autoAcceptSeconds: 0 })
+  const growth: Record<string, number> = {}
+  try {
+    const { page } = journey
+    await exposeWindows(page)
+    await page.goto(journey.url)
+    // The main window draws its other tabs once the phone is idle: that is no window's memory.
+    await page.waitForFunction(() => document.querySelectorAll('[data-frame] > *').length >= 4)
+    await settle(page)
+    const cdp = await journey.context.newCDPSession(page)
+    await cdp.send('HeapProfiler.enable')
+    // One walk of every window first: the code they share (the window stack, the renderer, the
+    // request layer) is compiled and optimised once, and would otherwise count for the first windows.
+    await walk(journey, (visit) => cycle(page, visit))
+    await walk(journey, async (visit) => {
+      // Cycles first: the window's code is loaded and compiled, its pictures and first replies kept, for good.
+      for (let round = 0; round < WARM_UP_CYCLES; round++) await cycle(page, visit)
+      const before = await usedHeap(page, cdp)
+      for (let round = 0; round < cycles; round++) await cycle(page, visit)
+      const after = await usedHeap(page, cdp)
+      growth[`${visit.name}${visit.signedIn ? '' : ' (signed out)'}`] = +((after - before) / cycles / 1024).toFixed(1)
+    })
+  } finally {
+    await journey.close()
+  }
+  const ranked = Object.entries(growth).sort(([, a], [, b]) => b - a)
+  return {
+    cycles,
+    goalKiBPerCycle: GOAL_KIB,
+    worstFiveKiBPerCycle: Object.fromEntries(ranked.slice(0, 5)),
+    aboveGoal: ranked.filter(([, kib]) => kib > GOAL_KIB).map(([name]) => name),
+    kiBPerCycle: growth,
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(await measureWindowHeap(Number(process.env.CYCLES ?? 20)), null, 2))

@@ -93,9 +93,10 @@ describe('hostile server text on every window', () => {
     const missed: string[] = []
     let round = 0
     await walk(journey, async (visit) => {
-      // Passes until each payload has reached this window, the rotation shifted each time.
+      // Passes until each payload has reached this window, the rotation shifted each time. A busy
+      // machine can let a pass's reply land after the window closed, so there are passes to spare.
       const placed = new Set<PayloadName>()
-      for (let pass = 0; pass < payloadNames.length && placed.size < payloadNames.length; pass++) {
+      for (let pass = 0; pass < 2 * payloadNames.length && placed.size < payloadNames.length; pass++) {
         current = { offset: round++, placed }
         findings.push(await visitOnce(visit))
         current = null

@@ -3,12 +3,12 @@ import App from './App.vue'
 import { providePlatform } from './platform'
 import { bootPlatform, isNativeShell } from './platform/boot'
 import { DialogHost } from './platform/web'
-import { enableRoleKeys } from './platform/web/keyboard'
 import { adoptWaitingVersion, registerServiceWorker } from './platform/web/serviceWorker'
 import { createWindowManager, provideWindows } from './core/windows'
 import './styles.css'
 
 const isInShell = isNativeShell()
+const whenIdle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 500))
 
 async function start() {
   const platform = await bootPlatform()
@@ -16,7 +16,8 @@ async function start() {
   providePlatform(app, platform)
   provideWindows(app, createWindowManager(platform))
   app.mount('#app')
-  enableRoleKeys()
+  // Keyboard users need it only once they reach a Vant control, so it stays out of the first view.
+  whenIdle(() => void import('./platform/web/keyboard').then((keys) => keys.enableRoleKeys()))
   if (!isInShell) registerServiceWorker()
 }
 

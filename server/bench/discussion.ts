@@ -10,8 +10,7 @@ import Fastify from 'fastify'
 import type { Kysely } from 'kysely'
 import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import type { Database } from '../src/db/schema.js'
-import { startServer } from '../src/server.js'
-import { settingsFromEnv } from '../src/settings.js'
+import { startBenchServer } from './benchServer.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = 1
@@ -63,17 +62,7 @@ await migrateToLatest(seeding)
 const ids = await seed(seeding)
 await seeding.destroy()
 
-const server = await startServer({
-  port: 0,
-  chatPort: 0,
-  host: '127.0.0.1',
-  databaseFile: file,
-  uploadDir: path.join(dir, 'uploads'),
-  clientDir: path.join(dir, 'no-client'),
-  sandbox: false,
-  seedDemo: false,
-  limits: { ...settingsFromEnv({}).limits, enabled: false },
-})
+const server = await startBenchServer(dir)
 
 const form = (body: string) => ({ method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
 async function measure(url: string, options: Partial<Parameters<typeof autocannon>[0]> = {}) {

@@ -8,8 +8,7 @@ import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import { seedBenchLawyers } from '../scripts/bench-seed.js'
-import { startServer } from '../src/server.js'
-import { settingsFromEnv } from '../src/settings.js'
+import { startBenchServer } from './benchServer.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = 1
@@ -24,17 +23,7 @@ const now = Math.floor(Date.now() / 1000)
 for (const city of [BIG, SMALL]) await seedBenchLawyers(seeding, { ...city, now })
 await seeding.destroy()
 
-const server = await startServer({
-  port: 0,
-  chatPort: 0,
-  host: '127.0.0.1',
-  databaseFile: file,
-  uploadDir: path.join(dir, 'uploads'),
-  clientDir: path.join(dir, 'no-client'),
-  sandbox: false,
-  seedDemo: false,
-  limits: { ...settingsFromEnv({}).limits, enabled: false },
-})
+const server = await startBenchServer(dir)
 
 const form = (city: string) => ({ method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `city=${encodeURIComponent(city)}` })
 async function measure(url: string, options: Partial<Parameters<typeof autocannon>[0]> = {}) {

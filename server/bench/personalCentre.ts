@@ -10,8 +10,7 @@ import autocannon, { type Options } from 'autocannon'
 import Fastify from 'fastify'
 import sharp from 'sharp'
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
-import { startServer } from '../src/server.js'
-import { settingsFromEnv } from '../src/settings.js'
+import { startBenchServer } from './benchServer.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = 10
@@ -31,17 +30,7 @@ function multipart(fields: Record<string, string>, file: { name: string; bytes: 
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-personal-'))
-const server = await startServer({
-  port: 0,
-  chatPort: 0,
-  host: '127.0.0.1',
-  databaseFile: path.join(dir, 'bench.sqlite'),
-  uploadDir: path.join(dir, 'uploads'),
-  clientDir: path.join(dir, 'no-client'),
-  sandbox: false,
-  seedDemo: true,
-  limits: { ...settingsFromEnv({}).limits, enabled: false },
-})
+const server = await startBenchServer(dir, { seedDemo: true })
 const login = await server.app.inject({ method: 'POST', url: '/findlawyer/User/login', payload: { phone: DEMO_PHONE, password: DEMO_PASSWORD } })
 const uid = String(login.json().uid)
 const cookie = `sid=${login.cookies.find((c) => c.name === 'sid')!.value}`

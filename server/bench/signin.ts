@@ -7,8 +7,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
-import { startServer } from '../src/server.js'
-import { settingsFromEnv } from '../src/settings.js'
+import { startBenchServer } from './benchServer.js'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7)
 const BURST = 50
@@ -39,17 +38,7 @@ function median(values: number[]): number {
 const mib = (bytes: number) => Math.round(bytes / 1024 / 1024)
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-signin-'))
-const server = await startServer({
-  port: 0,
-  chatPort: 0,
-  host: '127.0.0.1',
-  databaseFile: path.join(dir, 'bench.sqlite'),
-  uploadDir: path.join(dir, 'uploads'),
-  clientDir: path.join(dir, 'no-client'),
-  sandbox: false,
-  seedDemo: true,
-  limits: { ...settingsFromEnv({}).limits, enabled: false },
-})
+const server = await startBenchServer(dir, { seedDemo: true })
 
 try {
   const demo = () => signIn(server.url, DEMO_PHONE, DEMO_PASSWORD, '127.0.0.1')

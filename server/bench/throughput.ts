@@ -6,8 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
-import { startServer } from '../src/server.js'
-import { settingsFromEnv } from '../src/settings.js'
+import { startBenchServer } from './benchServer.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = 10
@@ -19,18 +18,7 @@ async function measure(url: string, headers: Record<string, string> = {}) {
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-throughput-'))
-const server = await startServer({
-  port: 0,
-  chatPort: 0,
-  host: '127.0.0.1',
-  databaseFile: path.join(dir, 'bench.sqlite'),
-  uploadDir: path.join(dir, 'uploads'),
-  clientDir: path.join(dir, 'no-client'),
-  sandbox: false,
-  seedDemo: true,
-  // One loopback client at full speed is far past the per-address ceiling.
-  limits: { ...settingsFromEnv({}).limits, enabled: false },
-})
+const server = await startBenchServer(dir, { seedDemo: true })
 const bare = Fastify()
 const sample = JSON.stringify((await server.app.inject({ url: '/findlawyer/Consultation/consultation' })).json())
 bare.get('/bare', async (_request, reply) => reply.type('application/json').send(sample))

@@ -6,8 +6,10 @@ import { requestOf } from './request'
  * form them: the update check itself (not on iOS) and the consultation tab's list of evaluations. The
  * page's launch script sends them before the app's code has arrived (src/launch.ts).
  */
+export const UPDATE_CHECK_PATH = '/findlawyer/User/update'
+
 export function launchRequests(system: SystemType, version: string): RequestRecord[] {
   const evaluations = requestOf('GET', '/findlawyer/Consultation/consultation')
   if (system === 'ios') return [evaluations]
-  return [requestOf('POST', '/findlawyer/User/update', { appVersion: version }), evaluations]
+  return [requestOf('POST', UPDATE_CHECK_PATH, { appVersion: version }), evaluations]
 }

@@ -37,15 +37,18 @@ async function fetched(request: Request): Promise<Fetched | null> {
 export async function firstViewFiles(browser: Browser, url: string, shown: string) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
-  await page.addInitScript((selector) => {
-    const mark = () => {
-      if (!document.querySelector(selector)) return false
-      ;(window as { shownAt?: number }).shownAt = performance.now()
-      return true
-    }
-    const watch = new MutationObserver(() => mark() && watch.disconnect())
-    watch.observe(document, { childList: true, subtree: true })
-  }, shown)
+  // As text: tsx names the functions it compiles with a helper of its own, which the page does not have,
+  // and a function handed over from here would then throw before it watched anything.
+  await page.addInitScript({
+    content: `{
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector(${JSON.stringify(shown)})) return
+        window.shownAt = performance.now()
+        watch.disconnect()
+      })
+      watch.observe(document, { childList: true, subtree: true })
+    }`,
+  })
   const pending: Promise<Fetched | null>[] = []
   // Later work may still be arriving when the page closes; only what was counted needs its sizes.
   page.on('requestfinished', (request) => pending.push(fetched(request).catch(() => null)))

@@ -120,6 +120,7 @@ describe('the first view drawn into the page', () => {
     expect(await copy.evaluate((element: HTMLElement) => element.inert && element.getAttribute('aria-hidden'))).toBe('true')
     expect(await page.getByRole('button', { name: /在线咨询/ }).count()).toBe(0)
     expect(await appTab(page).count()).toBe(0)
+    expect(await copyShown(page)).toBe(true)
     const before = await boxes(copy)
     const copyShot = await look('first-view-copy', page)
 

@@ -57,7 +57,7 @@ describe('the built index.html', () => {
     expect(['hidden', 'inert', 'aria-hidden'].map((name) => copy.getAttribute(name))).toEqual(['', '', 'true'])
     // Never taken for the app's own tab, which marks the end of the first view.
     expect(page.querySelector('[data-frame="Consultation"]')).toBeNull()
-    const banner = copy.querySelector<HTMLImageElement>('.banner .banner-picture')!
+    const banner = copy.querySelector('.banner .banner-picture')!
     expect(banner.getAttribute('src')).toMatch(/^\/assets\/banner1-[\w-]+\.svg$/)
     expect(banner.getAttribute('fetchpriority')).toBe('high')
     expect(copy.querySelectorAll('.banner-dot')).toHaveLength(3)

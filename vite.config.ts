@@ -92,7 +92,7 @@ export default defineConfig({
         navigateFallback: '/index.html',
         // Server pages (the self-service frame, the update package, the sandbox, the lawyers' desk) are never the app.
         navigateFallbackDenylist: SERVER_PAGES,
-        // Runs first, so that its fetch handler sees each navigation before the precache answers it.
+        // Sends the launch's requests as the worker serves the page, and answers the page's own with their replies.
         importScripts: [launchWorker],
         // No runtime caching: API replies and server files always come from the network.
         runtimeCaching: [],

@@ -8,7 +8,19 @@ import { createWindowManager, provideWindows } from './core/windows'
 import './styles.css'
 
 const isInShell = isNativeShell()
-const whenIdle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 500))
+
+// A keyboard user moves focus before working any Vant control, so the keys for them load at the first
+// focus or key press: out of the first view, and never fetched by a phone that nobody has touched.
+function loadRoleKeysAtFirstFocus() {
+  const first = new AbortController()
+  const load = () => {
+    first.abort()
+    // Offline before the app was kept on the phone, the next focus tries again.
+    import('./platform/web/keyboard').then((keys) => keys.enableRoleKeys(), loadRoleKeysAtFirstFocus)
+  }
+  document.addEventListener('focusin', load, { signal: first.signal })
+  document.addEventListener('keydown', load, { signal: first.signal })
+}
 
 async function start() {
   const platform = await bootPlatform()
@@ -16,8 +28,7 @@ async function start() {
   providePlatform(app, platform)
   provideWindows(app, createWindowManager(platform))
   app.mount('#app')
-  // Keyboard users need it only once they reach a Vant control, so it stays out of the first view.
-  whenIdle(() => void import('./platform/web/keyboard').then((keys) => keys.enableRoleKeys()))
+  loadRoleKeysAtFirstFocus()
   if (!isInShell) registerServiceWorker()
 }
 

@@ -45,8 +45,12 @@ export function shared<T>(load: () => Promise<T>): () => Promise<T> {
 /** The list of frame loaders. */
 const loadFrames = shared(() => import('./screenFrames').then((module) => module.frames))
 
-/** Fetches the list of frame loaders ahead of the first window, once the first view is drawn. */
-export function prefetchFrames(): void {
+/** A window's own code (its header and back control): the first view opens none. */
+export const loadWindowChrome = shared(() => import('./ScreenWindow.vue'))
+
+/** Fetches a window's code and the list of frame loaders ahead of the first window, once the first view is drawn. */
+export function prefetchWindows(): void {
+  loadWindowChrome().catch(() => undefined)
   loadFrames().catch(() => undefined)
 }
 

@@ -1,10 +1,66 @@
-// Vant's dialog functions and their styles, loaded on the first dialog rather than with the first screen.
+// The dialogs Vant draws, with their styles, loaded on the first dialog rather than with the first screen.
+import { h, ref } from 'vue'
 import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, Field } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/field/style'
+import type { Dialogs } from '../types'
+import { returningFocus } from './returningFocus'
 
 // A progress indicator must not swallow the toasts shown while it is up.
 allowMultipleToast()
 
-export { showConfirmDialog, showDialog, showLoadingToast, showToast, Field }
+// Vant draws a toast as a focusable dialog without a name. The live region speaks the toast, so its
+// picture is kept from assistive technology and from Tab; the progress indicator is a status instead.
+const spokenElsewhere = { 'aria-hidden': 'true', tabindex: -1 }
+const progressStatus = { role: 'status', tabindex: -1 }
+
+/** Vant points a dialog's aria-labelledby at its title text rather than an element: name it directly. */
+function dialogName(title: string | undefined, message: unknown) {
+  return { 'aria-label': title || (typeof message === 'string' ? message : undefined), 'aria-labelledby': undefined }
+}
+
+export function toast(message: string, duration: number): void {
+  showToast({ ...spokenElsewhere, message, duration, forbidClick: false })
+}
+
+export const alert: Dialogs['alert'] = async (message, title) => {
+  // An alert often tells the outcome of a flow whose windows close beneath it; their history
+  // steps going back must not take the alert with them.
+  await returningFocus(showDialog({ ...dialogName(title, message), title, message, confirmButtonText: '确定', closeOnPopstate: false })).catch(() => undefined)
+}
+
+export const confirm: Dialogs['confirm'] = ({ title, message, confirmText = '确定', cancelText = '取消' }) =>
+  returningFocus(showConfirmDialog({ ...dialogName(title, message), title, message, confirmButtonText: confirmText, cancelButtonText: cancelText })).then(
+    () => true,
+    () => false,
+  )
+
+export const prompt: Dialogs['prompt'] = ({ title, placeholder, value = '', confirmText = '确定', cancelText = '取消' }) => {
+  const text = ref(value)
+  return returningFocus(
+    showConfirmDialog({
+      ...dialogName(title, undefined),
+      title,
+      message: () =>
+        h(Field, {
+          modelValue: text.value,
+          'onUpdate:modelValue': (next: string) => (text.value = next),
+          placeholder,
+          autofocus: true,
+          border: true,
+        }),
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+    }),
+  ).then(
+    () => text.value,
+    () => null,
+  )
+}
+
+/** Shows the indicator and gives the function that closes it. */
+export function progress(message: string): () => void {
+  const shown = showLoadingToast({ ...progressStatus, message, forbidClick: false, duration: 0 })
+  return () => shown.close()
+}

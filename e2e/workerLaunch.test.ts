@@ -1,4 +1,4 @@
-import type { Route } from 'playwright-core'
+import type { Response, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourney, type Journey } from './support/phone'
 
@@ -40,7 +40,7 @@ describe('a start that the service worker serves', () => {
 
     for (let start = 0; start < 2; start++) {
       const answered = new Map<string, { byWorker: boolean; status: number }>()
-      const onResponse = (response: import('playwright-core').Response) => {
+      const onResponse = (response: Response) => {
         const path = new URL(response.url()).pathname
         if ((path === UPDATE || path === EVALUATIONS) && !response.request().serviceWorker()) answered.set(path, { byWorker: response.fromServiceWorker(), status: response.status() })
       }

@@ -6,9 +6,10 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { firstTabPreload } from './build/firstTabPreload.ts'
 import { firstView } from './build/firstView.ts'
-import { launchScript } from './build/launchScript.ts'
+import { launchScript, workerScript } from './build/launchScript.ts'
 import { localIconFont } from './build/localIconFont.ts'
 import { precompress } from './build/precompress.ts'
+import { SERVER_PAGES } from './src/platform/web/appShell.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const apiTarget = process.env.API_URL ?? 'http://localhost:8080'
@@ -18,6 +19,8 @@ const firstTab = 'src/consultation_Modul/Consultation.vue'
 // The phone apps' copy of the client (`npm run build:native`): their shell installs each version with
 // its files, so the service worker, the compressed copies and the lawyers' desk stay out of it.
 const isShellBuild = process.env.SHELL_BUILD === '1'
+// The service worker's own part: it sends the launch's requests as it serves the page (src/launchWorker.ts).
+const launchWorker = 'launch-worker.js'
 
 /**
  * The lawyers' desk is a page of its own at /desk/, built after the app into dist/desk. A separate
@@ -57,6 +60,7 @@ export default defineConfig({
     vue(),
     localIconFont(),
     !isShellBuild && launchScript('src/launch.ts', { define, target }),
+    !isShellBuild && workerScript('src/launchWorker.ts', launchWorker, { define, target }),
     // The phone apps have no launch script to show the copy of the first tab: they get the shell alone.
     firstView({ define, withCopy: !isShellBuild }),
     firstTabPreload(firstTab, ['src/assets/banner1.svg', 'src/assets/robot.svg', 'src/assets/consultOnline.svg', 'src/assets/caseQuery.svg']),
@@ -90,7 +94,9 @@ export default defineConfig({
         globIgnores: ['desk/**'],
         navigateFallback: '/index.html',
         // Server pages (the self-service frame, the update package, the sandbox, the lawyers' desk) are never the app.
-        navigateFallbackDenylist: [/^\/findlawyer\//, /^\/sandbox\//, /^\/desk\//],
+        navigateFallbackDenylist: SERVER_PAGES,
+        // Sends the launch's requests as the worker serves the page, and answers the page's own with their replies.
+        importScripts: [launchWorker],
         // No runtime caching: API replies and server files always come from the network.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,

@@ -37,18 +37,15 @@ async function fetched(request: Request): Promise<Fetched | null> {
 export async function firstViewFiles(browser: Browser, url: string, shown: string) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
-  // As text: tsx names the functions it compiles with a helper of its own, which the page does not have,
-  // and a function handed over from here would then throw before it watched anything.
-  await page.addInitScript({
-    content: `{
-      const watch = new MutationObserver(() => {
-        if (!document.querySelector(${JSON.stringify(shown)})) return
-        window.shownAt = performance.now()
-        watch.disconnect()
-      })
-      watch.observe(document, { childList: true, subtree: true })
-    }`,
-  })
+  // Given as text: the bench runs under tsx, whose compiler wraps named functions in a helper that the
+  // page does not have, and an init script that throws is silent.
+  await page.addInitScript(
+    `new MutationObserver((_, watch) => {
+      if (!document.querySelector(${JSON.stringify(shown)})) return
+      window.shownAt = performance.now()
+      watch.disconnect()
+    }).observe(document, { childList: true, subtree: true })`,
+  )
   const pending: Promise<Fetched | null>[] = []
   // Later work may still be arriving when the page closes; only what was counted needs its sizes.
   page.on('requestfinished', (request) => pending.push(fetched(request).catch(() => null)))
@@ -57,7 +54,8 @@ export async function firstViewFiles(browser: Browser, url: string, shown: strin
   // Pictures of the first view count too: wait until each one has arrived.
   const view = await page.evaluate(async () => {
     await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)))
-    const shownAt = (window as { shownAt?: number }).shownAt ?? performance.now()
+    const shownAt = (window as { shownAt?: number }).shownAt
+    if (shownAt === undefined) throw new Error('the first view was never marked as shown')
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     return {
       pictures: [...document.images].map((img) => img.currentSrc),

@@ -3,6 +3,7 @@ import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { chromiumArgs } from '../../scripts/chromium.mjs'
+import { throttleServiceWorkers } from './throttleWorkers'
 
 export interface LighthouseFigures {
   score: number
@@ -58,7 +59,8 @@ export async function lighthouseMobile(chromePath: string, url: string, runs: nu
 /**
  * Median LCP of repeat visits: one visit first (which installs the service worker where there is one),
  * then Lighthouse runs that keep storage and caches. The slow link and CPU are applied for real
- * rather than simulated, since a simulation would charge a round trip for replies from the cache.
+ * rather than simulated, since a simulation would charge a round trip for replies from the cache; the
+ * link slows what the service worker sends itself too.
  */
 export async function repeatVisitLcp(chromePath: string, url: string, runs: number) {
   return withChrome(chromePath, async (port) => {
@@ -78,8 +80,13 @@ export async function repeatVisitLcp(chromePath: string, url: string, runs: numb
     await page.close()
     await browser.close()
     const lcps: number[] = []
-    for (let run = 0; run < runs; run++) {
-      lcps.push((await audit(url, port, { disableStorageReset: true, throttlingMethod: 'devtools' })).lcpMs)
+    const release = await throttleServiceWorkers(port)
+    try {
+      for (let run = 0; run < runs; run++) {
+        lcps.push((await audit(url, port, { disableStorageReset: true, throttlingMethod: 'devtools' })).lcpMs)
+      }
+    } finally {
+      release()
     }
     return { serviceWorker: hasWorker, lcpMs: Math.round(median(lcps)) }
   })

@@ -2,8 +2,8 @@ import defaultHead from '../assets/men.svg'
 import type { Http } from '../platform'
 import { pictureOr } from './addresses'
 
-/** Scheme and host of the API server, no trailing slash. Fixed for the run. */
-export const serverUrl: string = (import.meta.env.VITE_SERVER_URL || window.location.origin).replace(/\/+$/, '')
+/** Scheme and host of the API server, no trailing slash. Fixed for the run. (`location`: the service worker reads it too.) */
+export const serverUrl: string = (import.meta.env.VITE_SERVER_URL || location.origin).replace(/\/+$/, '')
 
 /** Scheme and host of the share-page server, whose page addresses the client shares. */
 export const sharePageUrl: string = (import.meta.env.VITE_SHARE_URL || serverUrl).replace(/\/+$/, '')

@@ -20,11 +20,16 @@ declare global {
 /** A reply older than this is not handed over: a screen that asks this late gets a fresh one. */
 export const LAUNCH_FETCH_MAX_AGE_MS = 10_000
 
+/** What makes two requests the same: method, address and form text. */
+export function launchFetchKey(method: string, url: string, body: string): string {
+  return `${method} ${url}\n${body}`
+}
+
 /** Null for a request that cannot be told apart by its text (one with file parts). */
 function keyOf(url: string, init: RequestInit): string | null {
   const body = init.body
   if (body !== undefined && body !== null && !(body instanceof URLSearchParams)) return null
-  return `${init.method ?? 'GET'} ${url}\n${body ? body.toString() : ''}`
+  return launchFetchKey(init.method ?? 'GET', url, body ? body.toString() : '')
 }
 
 /** Sends the requests at once, as `buildFetch` forms them for the app's own HTTP client. */
@@ -47,7 +52,12 @@ export function startLaunchFetches(
 export function takeLaunchFetch(pending: LaunchFetch[] | undefined, url: string, init: RequestInit, now: () => number = Date.now): Promise<Response> | undefined {
   if (!pending?.length) return undefined
   const key = keyOf(url, init)
-  const index = key === null ? -1 : pending.findIndex((fetched) => fetched.key === key)
+  return key === null ? undefined : takeLaunchFetchByKey(pending, key, now)
+}
+
+/** takeLaunchFetch for a request known by its key. */
+export function takeLaunchFetchByKey(pending: LaunchFetch[], key: string, now: () => number = Date.now): Promise<Response> | undefined {
+  const index = pending.findIndex((fetched) => fetched.key === key)
   if (index < 0) return undefined
   const [fetched] = pending.splice(index, 1)
   return now() - fetched.startedAt <= LAUNCH_FETCH_MAX_AGE_MS ? fetched.response : undefined

@@ -79,7 +79,8 @@ export function firstView(options: { define: Record<string, string>; withCopy: b
         if (!html.includes(app)) throw new Error(`index.html has no ${app} to draw the first view into`)
         // Inert and hidden from screen readers: the app's own tab is the one to use, and to hear.
         const copy = options.withCopy ? `\n    <div id="${FIRST_VIEW_COPY_ID}" class="first-view" hidden inert aria-hidden="true">${tab}</div>` : ''
-        return html.replace(app, `<div id="app">${shell}</div>${copy}`)
+        // A function, so that no `$` of the markup is read as a replacement pattern.
+        return html.replace(app, () => `<div id="app">${shell}</div>${copy}`)
       },
     },
   }

@@ -42,6 +42,7 @@ function pendingVersion(registration: ServiceWorkerRegistration | undefined): Pe
   return waiting && tries < MAX_HAND_OVER_TRIES ? { waiting, tries } : null
 }
 
+/** None outside a build, and on a page that no worker serves: nothing to adopt there. */
 function registration(): Promise<ServiceWorkerRegistration | undefined> | null {
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined
   return import.meta.env.PROD && container?.controller ? container.getRegistration() : null

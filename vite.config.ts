@@ -5,6 +5,7 @@ import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { firstTabPreload } from './build/firstTabPreload.ts'
+import { firstView } from './build/firstView.ts'
 import { launchScript, workerScript } from './build/launchScript.ts'
 import { localIconFont } from './build/localIconFont.ts'
 import { precompress } from './build/precompress.ts'
@@ -60,6 +61,8 @@ export default defineConfig({
     localIconFont(),
     !isShellBuild && launchScript('src/launch.ts', { define, target }),
     !isShellBuild && workerScript('src/launchWorker.ts', launchWorker, { define, target }),
+    // The phone apps have no launch script to show the copy of the first tab: they get the shell alone.
+    firstView({ define, withCopy: !isShellBuild }),
     firstTabPreload(firstTab, ['src/assets/banner1.svg', 'src/assets/robot.svg', 'src/assets/consultOnline.svg', 'src/assets/caseQuery.svg']),
     !isShellBuild &&
     VitePWA({

@@ -64,10 +64,12 @@ async function browserFigures() {
     }
     await browser.close()
     const mobile = { app: await lighthouseMobile(chromePath, app, LIGHTHOUSE_RUNS), floor: await lighthouseMobile(chromePath, floor, LIGHTHOUSE_RUNS) }
+    const applied = { app: await lighthouseMobile(chromePath, app, LIGHTHOUSE_RUNS, true), floor: await lighthouseMobile(chromePath, floor, LIGHTHOUSE_RUNS, true) }
     const repeat = { app: await repeatVisitLcp(chromePath, app, LIGHTHOUSE_RUNS), floor: await repeatVisitLcp(chromePath, floor, LIGHTHOUSE_RUNS) }
     return {
       firstViewFiles: files,
       lighthouseMobile: { runs: LIGHTHOUSE_RUNS, ...mobile, appToFloor: ratios(mobile.app, mobile.floor) },
+      lighthouseMobileApplied: { runs: LIGHTHOUSE_RUNS, ...applied, appToFloor: ratios(applied.app, applied.floor) },
       repeatVisit: { ...repeat, appToFloorLcp: ratio(repeat.app.lcpMs, repeat.floor.lcpMs) },
     }
   } finally {

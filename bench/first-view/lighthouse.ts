@@ -49,10 +49,15 @@ function medians(runs: LighthouseFigures[]): LighthouseFigures {
   return { score: pick('score'), fcpMs: pick('fcpMs'), lcpMs: pick('lcpMs'), tbtMs: pick('tbtMs'), cls: pick('cls', 3), transferKiB: pick('transferKiB', 1) }
 }
 
-/** Medians of `runs` cold mobile runs, each in a fresh browser profile. */
-export async function lighthouseMobile(chromePath: string, url: string, runs: number): Promise<LighthouseFigures> {
+/**
+ * Medians of `runs` cold mobile runs, each in a fresh browser profile. `applied`: the slow link and CPU
+ * applied for real rather than simulated from an unthrottled load, whose order of events can differ
+ * from a slow phone's (there the app's code arrives after the small replies that the page draws from).
+ */
+export async function lighthouseMobile(chromePath: string, url: string, runs: number, applied = false): Promise<LighthouseFigures> {
   const results: LighthouseFigures[] = []
-  for (let run = 0; run < runs; run++) results.push(await withChrome(chromePath, (port) => audit(url, port)))
+  const settings = applied ? { throttlingMethod: 'devtools' } : {}
+  for (let run = 0; run < runs; run++) results.push(await withChrome(chromePath, (port) => audit(url, port, settings)))
   return medians(results)
 }
 

@@ -1,6 +1,8 @@
 import type { RequestRecord, SystemType } from '../platform'
 import { requestOf } from './request'
 
+export const UPDATE_CHECK_PATH = '/findlawyer/User/update'
+
 /**
  * The requests a launch makes whatever the update check answers, as the main window and the first tab
  * form them: the update check itself (not on iOS) and the consultation tab's list of evaluations. The
@@ -9,5 +11,5 @@ import { requestOf } from './request'
 export function launchRequests(system: SystemType, version: string): RequestRecord[] {
   const evaluations = requestOf('GET', '/findlawyer/Consultation/consultation')
   if (system === 'ios') return [evaluations]
-  return [requestOf('POST', '/findlawyer/User/update', { appVersion: version }), evaluations]
+  return [requestOf('POST', UPDATE_CHECK_PATH, { appVersion: version }), evaluations]
 }

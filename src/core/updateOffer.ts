@@ -1,6 +1,11 @@
 import type { ConfirmOptions } from '../platform'
-import { infoText, type ReplyRecord } from './reply'
+import { infoText, statusOf, type ReplyRecord } from './reply'
 import { fileUrl } from './serverConfig'
+
+/** The update check's answer that there is no newer client: the launch opens the tabs. */
+export function isUpToDate(reply: unknown): boolean {
+  return statusOf(reply) === 2
+}
 
 /** The dialog that offers a newer client, at launch and from the settings. */
 export function updateConfirm(reply: ReplyRecord): ConfirmOptions {

@@ -40,6 +40,18 @@ function isStatusReply(body: unknown): boolean {
   return !!body && typeof body === 'object' && typeof (body as { status?: unknown }).status === 'number' && typeof (body as { info?: unknown }).info === 'string'
 }
 
+/** What the app makes of a reply that came, from its status and its text. */
+export function outcomeOf(response: Response, text: string): Outcome {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    return response.ok ? failed(NOT_JSON_FAILURE, '服务器返回的数据无法识别') : failed(response.status, response.statusText || '请求失败')
+  }
+  if (response.ok || (REFUSALS_AS_REPLIES.has(response.status) && isStatusReply(body))) return { ok: true, reply: body }
+  return failed(response.status, serverText(body) ?? (response.statusText || '请求失败'))
+}
+
 /** `launched`: the requests the page sent before the app ran (see launchFetches.ts). */
 export function createHttp(fetchImpl: typeof fetch = (...args) => fetch(...args), launched: () => LaunchFetch[] | undefined = () => window.launchFetches): Http {
   return {
@@ -53,14 +65,7 @@ export function createHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)
       } catch {
         return failed(NETWORK_FAILURE, '网络连接失败')
       }
-      let body: unknown
-      try {
-        body = JSON.parse(text)
-      } catch {
-        return response.ok ? failed(NOT_JSON_FAILURE, '服务器返回的数据无法识别') : failed(response.status, response.statusText || '请求失败')
-      }
-      if (response.ok || (REFUSALS_AS_REPLIES.has(response.status) && isStatusReply(body))) return { ok: true, reply: body }
-      return failed(response.status, serverText(body) ?? (response.statusText || '请求失败'))
+      return outcomeOf(response, text)
     },
   }
 }

@@ -29,40 +29,64 @@ function setHandOverTries(tries: number): void {
   }
 }
 
+type PendingVersion = { activating: ServiceWorker } | { waiting: ServiceWorker; tries: number } | null
+
+/** The version a start finds on its way in, if the page is to wait for it. */
+function pendingVersion(registration: ServiceWorkerRegistration | undefined): PendingVersion {
+  const waiting = registration?.waiting
+  const active = registration?.active
+  // The new version took over while this page was on its way: a page it serves waits until it has
+  // activated, so this one came from the old version.
+  if (!waiting && active?.state === 'activating') return { activating: active }
+  const tries = handOverTries()
+  return waiting && tries < MAX_HAND_OVER_TRIES ? { waiting, tries } : null
+}
+
+/** None outside a build, and on a page that no worker serves: nothing to adopt there. */
+function registration(): Promise<ServiceWorkerRegistration | undefined> | null {
+  const container = navigator.serviceWorker as ServiceWorkerContainer | undefined
+  return import.meta.env.PROD && container?.controller ? container.getRegistration() : null
+}
+
+/** Whether adoptWaitingVersion is going to find a version to take over, for a script that runs before it. */
+export function isVersionPending(): Promise<boolean> {
+  return registration()?.then(
+    (found) => pendingVersion(found) !== null,
+    () => false,
+  ) ?? Promise.resolve(false)
+}
+
 /**
  * Resolves true when a version that finished installing earlier is taking over: the page then
  * reloads itself and should draw nothing. Resolves false at once where there is nothing to adopt,
  * and after a few stalled hand-overs, when the running version starts as it is.
  */
 export function adoptWaitingVersion(): Promise<boolean> {
-  const container = navigator.serviceWorker as ServiceWorkerContainer | undefined
-  if (!import.meta.env.PROD || !container?.controller) return Promise.resolve(false)
-  return container.getRegistration().then(
-    (registration) => {
-      const waiting = registration?.waiting
-      const active = registration?.active
-      if (!waiting && active?.state === 'activating') {
-        // The new version took over while this page was on its way: a page it serves waits until it
-        // has activated, so this one came from the old version.
-        active.addEventListener('statechange', () => window.location.reload(), { once: true })
+  return (
+    registration()?.then(
+      (found) => {
+        const pending = pendingVersion(found)
+        if (pending === null) {
+          setHandOverTries(0)
+          return false
+        }
+        if ('activating' in pending) {
+          pending.activating.addEventListener('statechange', () => window.location.reload(), { once: true })
+          return true
+        }
+        const { waiting, tries } = pending
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true })
+        waiting.postMessage(SKIP_WAITING)
+        const stalled = window.setTimeout(() => {
+          setHandOverTries(tries + 1)
+          window.location.reload()
+        }, HAND_OVER_STALL_MS)
+        // Activating has begun: the next navigation waits for the new version and is served by it.
+        waiting.addEventListener('statechange', () => window.clearTimeout(stalled), { once: true })
         return true
-      }
-      const tries = handOverTries()
-      if (!waiting || tries >= MAX_HAND_OVER_TRIES) {
-        setHandOverTries(0)
-        return false
-      }
-      container.addEventListener('controllerchange', () => window.location.reload(), { once: true })
-      waiting.postMessage(SKIP_WAITING)
-      const stalled = window.setTimeout(() => {
-        setHandOverTries(tries + 1)
-        window.location.reload()
-      }, HAND_OVER_STALL_MS)
-      // Activating has begun: the next navigation waits for the new version and is served by it.
-      waiting.addEventListener('statechange', () => window.clearTimeout(stalled), { once: true })
-      return true
-    },
-    () => false,
+      },
+      () => false,
+    ) ?? Promise.resolve(false)
   )
 }
 

@@ -1,0 +1,96 @@
+import { createHash } from 'node:crypto'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { Window } from 'happy-dom'
+import { build } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const root = join(import.meta.dirname, '..')
+
+/** Builds the client as `npm run build` does (`SHELL_BUILD=1`: as the phone apps' build does) into a folder of its own. */
+async function buildClient(shell: boolean): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'findlawyer-first-view-'))
+  // As a build outside the tests sees it: its scoped-style ids and its service worker depend on NODE_ENV.
+  const settings = { NODE_ENV: 'production', SHELL_BUILD: shell ? '1' : '' }
+  const before = Object.keys(settings).map((name) => [name, process.env[name]] as const)
+  Object.assign(process.env, settings)
+  try {
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+  } finally {
+    for (const [name, value] of before) {
+      if (value === undefined) delete process.env[name]
+      else process.env[name] = value
+    }
+  }
+  return outDir
+}
+
+const pageOf = (html: string) => {
+  const window = new Window()
+  window.document.write(html)
+  return window.document
+}
+
+describe('the built index.html', () => {
+  let web: string
+  let shell: string
+  beforeAll(async () => {
+    // One after the other: the setting is read as the configuration loads.
+    web = await buildClient(false)
+    shell = await buildClient(true)
+  }, 180_000)
+  afterAll(() => {
+    for (const dir of [web, shell]) if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('holds the main window with its header and footer, and the first tab hidden beside it, in the files of the build', () => {
+    const html = readFileSync(join(web, 'index.html'), 'utf8')
+    const page = pageOf(html)
+    expect(page.querySelector('#app .root-header h1')?.textContent).toBe('咨询')
+    expect([...page.querySelectorAll('#app nav.footer button')].map((tab) => tab.textContent)).toEqual(['咨询', '找律师', '话题', '我的'])
+    expect(page.querySelector('#app [data-frame-group="indexGro"]')?.children).toHaveLength(0)
+
+    const copy = page.querySelector('#first-view')!
+    expect(copy.parentElement).toBe(page.body)
+    expect(['hidden', 'inert', 'aria-hidden'].map((name) => copy.getAttribute(name))).toEqual(['', '', 'true'])
+    // Never taken for the app's own tab, which marks the end of the first view.
+    expect(page.querySelector('[data-frame="Consultation"]')).toBeNull()
+    const banner = copy.querySelector('.banner .banner-picture')!
+    expect(banner.getAttribute('src')).toMatch(/^\/assets\/banner1-[\w-]+\.svg$/)
+    expect(banner.getAttribute('fetchpriority')).toBe('high')
+    expect(copy.querySelectorAll('.banner-dot')).toHaveLength(3)
+    expect(copy.querySelectorAll('.banner-dot.active')).toHaveLength(1)
+    expect([...copy.querySelectorAll('.entry-title')].map((title) => title.textContent)).toEqual(['自助服务', '在线咨询', '案件查询'])
+
+    const addresses = [...html.matchAll(/\s(?:src|href)="(\/assets\/[^"]+)"/g)].map(([, address]) => address)
+    expect(addresses).toContain(banner.getAttribute('src'))
+    for (const address of addresses) expect(existsSync(join(web, address)), address).toBe(true)
+    // The components' scoped styles reach the markup drawn at build time.
+    const css = readdirSync(join(web, 'assets'))
+      .filter((file) => file.endsWith('.css'))
+      .map((file) => readFileSync(join(web, 'assets', file), 'utf8'))
+      .join('\n')
+    const scopes = new Set([...html.matchAll(/\s(data-v-[0-9a-f]+)/g)].map(([, scope]) => scope))
+    expect(scopes.size).toBeGreaterThanOrEqual(3)
+    for (const scope of scopes) expect(css, scope).toContain(`[${scope}]`)
+  })
+
+  it('is the page that the service worker precaches and that the compressed copies hold', () => {
+    const bytes = readFileSync(join(web, 'index.html'))
+    expect(bytes.toString()).toContain('id="first-view"')
+    const revision = /url:"index\.html",revision:"([0-9a-f]+)"/.exec(readFileSync(join(web, 'sw.js'), 'utf8'))?.[1]
+    expect(revision).toBe(createHash('md5').update(bytes).digest('hex'))
+    expect(brotliDecompressSync(readFileSync(join(web, 'index.html.br')))).toEqual(bytes)
+    expect(gunzipSync(readFileSync(join(web, 'index.html.gz')))).toEqual(bytes)
+  })
+
+  it('of the phone apps holds the main window but no copy of the tab, which no script there would show or drop', () => {
+    const html = readFileSync(join(shell, 'index.html'), 'utf8')
+    const page = pageOf(html)
+    expect(page.querySelector('#app .root-header h1')?.textContent).toBe('咨询')
+    expect(page.querySelector('#first-view')).toBeNull()
+    expect(html).not.toMatch(/<script>/)
+  })
+})

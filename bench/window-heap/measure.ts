@@ -30,7 +30,8 @@ async function cycle(page: Page, visit: Visit): Promise<void> {
 
 export async function measureWindowHeap(cycles = 20) {
   if (!findChromium()) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
-  const journey = await startJourney({ clientDir: join(process.cwd(), 'dist'), sandbox: false, autoAcceptSeconds: 0 })
+  // The demo data said outright: in a full `npm run bench`, an earlier Vite build has set NODE_ENV to production.
+  const journey = await startJourney({ clientDir: join(process.cwd(), 'dist'), sandbox: false, autoAcceptSeconds: 0, seedDemo: true })
   const growth: Record<string, number> = {}
   try {
     const { page } = journey

@@ -56,4 +56,18 @@ describe('focus and windows', () => {
     expect(app.windowNames()).toEqual([])
     expect(document.activeElement).toBe(opener)
   })
+
+  it('gives focus back to the control that opened a window whose chrome came only after the main window lost focus', async () => {
+    const app = await startApp()
+    const opener = app.top().querySelector<HTMLButtonElement>('.footer button')!
+    opener.focus()
+    app.windows.openWin('caseInquiry_win')
+    // The covered main window drops focus before the window's own code has set up.
+    opener.blur()
+    await app.settle()
+    expect(app.windowNames()).toEqual(['caseInquiry_win'])
+
+    await app.tapLabel('返回')
+    expect(document.activeElement).toBe(opener)
+  })
 })

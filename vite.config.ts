@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { firstTabPreload } from './build/firstTabPreload.ts'
 import { firstView } from './build/firstView.ts'
+import { inlineEntryStyles } from './build/inlineEntryStyles.ts'
 import { launchScript, workerScript } from './build/launchScript.ts'
 import { localIconFont } from './build/localIconFont.ts'
 import { precompress } from './build/precompress.ts'
@@ -63,6 +64,7 @@ export default defineConfig({
     !isShellBuild && workerScript('src/launchWorker.ts', launchWorker, { define, target }),
     // The phone apps have no launch script to show the copy of the first tab: they get the shell alone.
     firstView({ define, withCopy: !isShellBuild }),
+    inlineEntryStyles(),
     firstTabPreload(firstTab, ['src/assets/banner1.svg', 'src/assets/robot.svg', 'src/assets/consultOnline.svg', 'src/assets/caseQuery.svg']),
     !isShellBuild &&
     VitePWA({

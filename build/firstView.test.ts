@@ -67,14 +67,24 @@ describe('the built index.html', () => {
     const addresses = [...html.matchAll(/\s(?:src|href)="(\/assets\/[^"]+)"/g)].map(([, address]) => address)
     expect(addresses).toContain(banner.getAttribute('src'))
     for (const address of addresses) expect(existsSync(join(web, address)), address).toBe(true)
-    // The components' scoped styles reach the markup drawn at build time.
-    const css = readdirSync(join(web, 'assets'))
-      .filter((file) => file.endsWith('.css'))
-      .map((file) => readFileSync(join(web, 'assets', file), 'utf8'))
-      .join('\n')
+    // The components' scoped styles reach the markup drawn at build time, from the page's own styles.
+    const css = [...page.querySelectorAll('head style')].map((style) => style.textContent).join('\n')
     const scopes = new Set([...html.matchAll(/\s(data-v-[0-9a-f]+)/g)].map(([, scope]) => scope))
     expect(scopes.size).toBeGreaterThanOrEqual(3)
     for (const scope of scopes) expect(css, scope).toContain(`[${scope}]`)
+  })
+
+  it("holds the entry's styles itself, and no loader of a later screen asks for them as a file", () => {
+    const page = pageOf(readFileSync(join(web, 'index.html'), 'utf8'))
+    expect(page.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(0)
+    // Vant's base styles and the first tab's own.
+    expect(page.querySelector('head style')?.textContent).toMatch(/--van-primary-color[\s\S]*\.banner-picture\[data-v-/)
+    const assets = join(web, 'assets')
+    const named = readdirSync(assets)
+      .filter((file) => file.endsWith('.js'))
+      .flatMap((file) => [...readFileSync(join(assets, file), 'utf8').matchAll(/"assets\/([^"]+\.css)"/g)].map(([, css]) => css))
+    expect(named.length).toBeGreaterThan(0)
+    for (const css of new Set(named)) expect(existsSync(join(assets, css)), css).toBe(true)
   })
 
   it('is the page that the service worker precaches and that the compressed copies hold', () => {

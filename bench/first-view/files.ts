@@ -1,4 +1,5 @@
 // Every file a phone-sized Chromium fetches until the first tab is shown, by kind, raw and as served.
+import { brotliCompressSync } from 'node:zlib'
 import type { Browser, Request } from 'playwright-core'
 
 type Kind = 'html' | 'js' | 'css' | 'pictures' | 'api' | 'other'
@@ -11,6 +12,8 @@ interface Fetched {
   /** Bytes of the body on the wire, compressed as the server sent it. */
   served: number
   encoding: string
+  /** A page's own <style> text: styles that come inside the page rather than as a file of their own. */
+  styles?: string
 }
 
 const kindOf: Record<string, Kind> = { document: 'html', script: 'js', stylesheet: 'css', image: 'pictures', fetch: 'api', xhr: 'api' }
@@ -26,6 +29,7 @@ async function fetched(request: Request): Promise<Fetched | null> {
     raw: body.length,
     served: sizes.responseBodySize,
     encoding: response.headers()['content-encoding'] ?? 'none',
+    ...(request.resourceType() === 'document' && { styles: [...body.toString().matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css]) => css).join('') }),
   }
 }
 
@@ -77,6 +81,9 @@ export async function firstViewFiles(browser: Browser, url: string, shown: strin
       servedKiB: kib(ofKind.reduce((sum, file) => sum + file.served, 0)),
     }
   }
+  // Counted on its own, as if it were a file, since it rides inside the page's bytes.
+  const styles = files.map((file) => file.styles ?? '').join('')
+  if (styles) byKind.inlineCss = { files: 0, rawKiB: kib(Buffer.byteLength(styles)), servedKiB: kib(brotliCompressSync(styles).length) }
   return {
     files: files.length,
     servedKiB: kib(files.reduce((sum, file) => sum + file.served, 0)),

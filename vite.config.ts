@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { firstTabPreload } from './build/firstTabPreload.ts'
 import { firstView } from './build/firstView.ts'
 import { inlineEntryStyles } from './build/inlineEntryStyles.ts'
+import { inlineFavicon } from './build/inlineFavicon.ts'
 import { launchScript, workerScript } from './build/launchScript.ts'
 import { localIconFont } from './build/localIconFont.ts'
 import { precompress } from './build/precompress.ts'
@@ -65,7 +66,8 @@ export default defineConfig({
     // The phone apps have no launch script to show the copy of the first tab: they get the shell alone.
     firstView({ define, withCopy: !isShellBuild }),
     inlineEntryStyles(),
-    firstTabPreload(firstTab, ['src/assets/banner1.svg', 'src/assets/robot.svg', 'src/assets/consultOnline.svg', 'src/assets/caseQuery.svg']),
+    inlineFavicon('favicon.svg'),
+    firstTabPreload(firstTab, ['src/assets/banner1.svg']),
     !isShellBuild &&
     VitePWA({
       // Registered by the platform layer, which also decides when a new version takes over.

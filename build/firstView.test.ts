@@ -64,9 +64,14 @@ describe('the built index.html', () => {
     expect(copy.querySelectorAll('.banner-dot.active')).toHaveLength(1)
     expect([...copy.querySelectorAll('.entry-title')].map((title) => title.textContent)).toEqual(['自助服务', '在线咨询', '案件查询'])
 
-    const addresses = [...html.matchAll(/\s(?:src|href)="(\/assets\/[^"]+)"/g)].map(([, address]) => address)
-    expect(addresses).toContain(banner.getAttribute('src'))
+    const addresses = [...html.matchAll(/\s(?:src|href)="(\/[^"]+)"/g)].map(([, address]) => address)
     for (const address of addresses) expect(existsSync(join(web, address)), address).toBe(true)
+    // The first banner is the one picture the first view fetches: the later banners wait for it, and the
+    // page's icon and the entries' pictures come inside the page.
+    expect(copy.querySelectorAll('.banner-picture')).toHaveLength(1)
+    const pictures = [...page.querySelectorAll('img, link[as="image"], link[rel="icon"]')].map((picture) => picture.getAttribute('src') ?? picture.getAttribute('href'))
+    expect(new Set(pictures.filter((address) => !address?.startsWith('data:image/svg+xml,')))).toEqual(new Set([banner.getAttribute('src')]))
+    expect(page.querySelector('link[rel="icon"]')?.getAttribute('href')).toMatch(/^data:image\/svg\+xml,/)
     // The components' scoped styles reach the markup drawn at build time, from the page's own styles.
     const css = [...page.querySelectorAll('head style')].map((style) => style.textContent).join('\n')
     const scopes = new Set([...html.matchAll(/\s(data-v-[0-9a-f]+)/g)].map(([, scope]) => scope))

@@ -155,3 +155,15 @@ describe('the entries', () => {
     expect(app.top().querySelectorAll('.banner .van-swipe-item')).toHaveLength(3)
   })
 })
+
+describe('the banners', () => {
+  it.each(['load', 'error'])('out of sight get their pictures once the first one is shown (first: %s)', async (outcome) => {
+    const app = await startApp({ server: (api) => api.on(EVALUATIONS, []) })
+    const pictures = () => [...app.top().querySelectorAll<HTMLImageElement>('.banner img')].map((picture) => picture.alt)
+    expect(pictures()).toEqual(['专业律师 在线解答'])
+    expect(app.top().querySelectorAll('.banner .van-swipe-item')).toHaveLength(3)
+
+    app.top().querySelector('.banner img')!.dispatchEvent(new Event(outcome))
+    await vi.waitFor(() => expect(pictures()).toEqual(['专业律师 在线解答', '找到身边的好律师', '案件进度 随时掌握']))
+  })
+})

@@ -17,7 +17,7 @@ import { chromiumArgs, findChromium } from './chromium.mjs'
 import { precompressFolder } from '../build/precompressFolder'
 
 const LIGHTHOUSE_RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
-const floorPictures = ['banner1', 'robot', 'consultOnline', 'caseQuery', 'men', 'woman', 'star3', 'star4', 'star5']
+const floorPictures = ['banner1', 'men', 'woman', 'star3', 'star4', 'star5']
 
 /** The built client with the floor page beside it at /floor/, compressed the same way. */
 function siteFolder(dir: string): string {

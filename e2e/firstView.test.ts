@@ -91,14 +91,15 @@ describe('the first view drawn into the page', () => {
   const appTab = (page: Page) => page.locator('[data-frame="Consultation"] > *').first()
 
   /**
-   * Each element of the tab with its place and size, in document order; but the carousel's track, which
-   * the app sizes for all its slides once it has measured one (the one shown stays where it was).
+   * Each element of the tab on screen with its place and size, in document order; but the carousel's
+   * track, which the app sizes for all its slides once it has measured one (the one shown stays where it
+   * was). The banners out of sight get their pictures only once the first is shown.
    */
   const boxes = (tab: Locator) =>
     tab.evaluate((root) =>
-      [...root.querySelectorAll(':not(.van-swipe__track)')].map((part) => {
-        const { x, y, width, height } = part.getBoundingClientRect()
-        return `${part.tagName} ${part.getAttribute('class') ?? ''} ${[x, y, width, height].join(' ')}`
+      [...root.querySelectorAll(':not(.van-swipe__track)')].flatMap((part) => {
+        const { x, y, width, height, right } = part.getBoundingClientRect()
+        return x < innerWidth && right > 0 ? [`${part.tagName} ${part.getAttribute('class') ?? ''} ${[x, y, width, height].join(' ')}`] : []
       }),
     )
 

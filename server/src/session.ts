@@ -22,6 +22,15 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The user a user-scoped operation acts for: the session's, never a uid the handler reads itself.
+ * Fails closed if a route reaches here without the session check.
+ */
+export function actingUser(request: FastifyRequest): number {
+  if (request.userId === null) throw Object.assign(new Error('no session'), { statusCode: 401 })
+  return request.userId
+}
+
 export function setSessionCookie(reply: FastifyReply, token: string, ctx: AppContext): void {
   reply.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,

@@ -157,8 +157,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     options.onRoute?.(route)
     const scope = authScopeOf(route)
     if (scope === 'none') return
-    const existing = route.preHandler ? [route.preHandler].flat() : []
-    route.preHandler = [...existing, sessionCheck(ctx, scope)]
+    const check = sessionCheck(ctx, scope, route)
+    route.preValidation = [...(route.preValidation ? [route.preValidation].flat() : []), check.preValidation]
+    route.preHandler = [...(route.preHandler ? [route.preHandler].flat() : []), check.preHandler]
   })
 
   // JSON replies of a list's size go compressed; the client's files are compressed at build time.

@@ -70,7 +70,8 @@ export function readMultipartBodies(app: FastifyInstance, options: { uploadDir: 
       // One file more than declared, so that a repeated field is told apart from a flood of them.
       const parts = request.parts({ limits: { fileSize: maxBytes, files: upload.files.length + 1 } })
       for await (const part of parts) {
-        if (part.fieldname in body) throw clientError(400, `field ${part.fieldname} given twice`)
+        // A uid given twice is refused as the session check refuses one: as a missing session.
+        if (part.fieldname in body) throw clientError(part.fieldname === 'uid' ? 401 : 400, `field ${part.fieldname} given twice`)
         if (part.type === 'field') {
           body[part.fieldname] = String(part.value)
           continue

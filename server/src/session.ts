@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, RouteOptions, preHandlerHookHandler } from 'fastify'
+import type { FastifyReply, FastifyRequest, RouteOptions, preHandlerHookHandler, preValidationHookHandler } from 'fastify'
 import type { AppContext } from './context.js'
 import { SESSION_TTL_SECONDS, useSession } from './repo/sessions.js'
 import { FAILED, statusReply, text } from './replies.js'
@@ -45,40 +45,65 @@ export function clearSessionCookie(reply: FastifyReply, ctx: AppContext): void {
   reply.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'lax', secure: ctx.settings.cookieSecure, path: '/' })
 }
 
-function declaresUid(schema: RouteOptions['schema']): boolean {
-  for (const part of [schema?.querystring, schema?.body]) {
-    const properties = (part as { properties?: Record<string, unknown> } | undefined)?.properties
-    if (properties && 'uid' in properties) return true
+type FormPart = 'querystring' | 'body'
+
+/** Where a route takes its uid: the form part whose schema declares it, if any. */
+function uidPartOf(schema: RouteOptions['schema']): FormPart | null {
+  for (const part of ['querystring', 'body'] as const) {
+    const properties = (schema?.[part] as { properties?: Record<string, unknown> } | undefined)?.properties
+    if (properties && 'uid' in properties) return part
   }
-  return false
+  return null
 }
 
 /** A route is user-scoped by its config, or else by declaring a uid field. */
 export function authScopeOf(route: Pick<RouteOptions, 'schema' | 'config'>): AuthScope {
   const configured = (route.config as { auth?: AuthScope } | undefined)?.auth
-  return configured ?? (declaresUid(route.schema) ? 'user' : 'none')
+  return configured ?? (uidPartOf(route.schema) ? 'user' : 'none')
 }
 
-function uidOf(request: FastifyRequest): unknown {
-  const query = request.query as Record<string, unknown> | undefined
-  const body = request.body as Record<string, unknown> | undefined
-  return query?.uid ?? body?.uid
+function formPart(request: FastifyRequest, part: FormPart): Record<string, unknown> | undefined {
+  const values: unknown = part === 'querystring' ? request.query : request.body
+  return typeof values === 'object' && values !== null ? (values as Record<string, unknown>) : undefined
 }
 
-export function sessionCheck(ctx: AppContext, scope: Exclude<AuthScope, 'none'>): preHandlerHookHandler {
-  return async function checkSession(request, reply) {
-    const uid = uidOf(request)
-    if (scope === 'optional' && (uid === undefined || uid === '')) {
-      request.userId = null
-      return
-    }
-    const token = request.cookies[SESSION_COOKIE]
-    const session = token ? await useSession(ctx.db, token, ctx.settings.now()) : null
-    if (session === null || (scope !== 'session' && String(session.userId) !== String(uid))) {
-      return reply.code(401).send(statusReply(FAILED, text.signInFirst))
-    }
-    // The cookie lasts as long as the session, which lasts from its last use.
-    if (session.renewed && token) setSessionCookie(reply, token, ctx)
-    request.userId = session.userId
+/**
+ * A uid where the route does not take one, or given twice, is refused: the check below must read
+ * the very value the handler's form declares, and nothing else may name a user.
+ */
+function uidSmuggled(request: FastifyRequest, declared: FormPart | null): boolean {
+  return (['querystring', 'body'] as const).some((part) => {
+    const values = formPart(request, part)
+    if (!values || !Object.hasOwn(values, 'uid')) return false
+    return part !== declared || Array.isArray(values.uid)
+  })
+}
+
+export function sessionCheck(ctx: AppContext, scope: Exclude<AuthScope, 'none'>, route: Pick<RouteOptions, 'schema'>): {
+  preValidation: preValidationHookHandler
+  preHandler: preHandlerHookHandler
+} {
+  const declared = uidPartOf(route.schema)
+  const signInFirst = () => statusReply(FAILED, text.signInFirst)
+  return {
+    // Before validation, while the form is as sent: a repeated uid is still an array here.
+    async preValidation(request, reply) {
+      if (uidSmuggled(request, declared)) return reply.code(401).send(signInFirst())
+    },
+    async preHandler(request, reply) {
+      const uid = declared ? formPart(request, declared)?.uid : undefined
+      if (scope === 'optional' && (uid === undefined || uid === '')) {
+        request.userId = null
+        return
+      }
+      const token = request.cookies[SESSION_COOKIE]
+      const session = token ? await useSession(ctx.db, token, ctx.settings.now()) : null
+      if (session === null || (scope !== 'session' && String(session.userId) !== String(uid))) {
+        return reply.code(401).send(signInFirst())
+      }
+      // The cookie lasts as long as the session, which lasts from its last use.
+      if (session.renewed && token) setSessionCookie(reply, token, ctx)
+      request.userId = session.userId
+    },
   }
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { LightMyRequestResponse } from 'fastify'
+import type { InjectOptions, LightMyRequestResponse } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { acceptConsultation } from '../src/repo/consultations.js'
@@ -238,9 +238,33 @@ function valuesFor(url: string, uid: number, booked = false): Values {
 const VOICE: FilePart = { bytes: fs.readFileSync(path.join(serverRoot, 'seed-pictures/voice/lawyer-voice-3s.amr')), type: 'audio/amr', name: 'voice.amr' }
 
 /** One of the victim's requests, as the given visitor sends it. */
-function sweepRequest(operation: Operation, uid: number, cookie: string | undefined, booked = false) {
+function sweepRequest(operation: Operation, uid: number, cookie: string | undefined, booked = false, smuggled?: Smuggled) {
   const files: Record<string, FilePart> = operation.url === '/findlawyer/FindLawyer/voice' ? { upfile: VOICE } : {}
-  return world.app.inject(requestFor(operation, valuesFor(operation.url, uid, booked), cookie, files))
+  const request = requestFor(operation, valuesFor(operation.url, uid, booked), cookie, files)
+  return world.app.inject(smuggled ? smuggleUid(request, smuggled, attacker.id) : request)
+}
+
+/**
+ * How a second uid rides along with the victim's: in the query string of a POST (a GET's query is
+ * its form, so there it comes twice), or twice in the form itself, the sender's own first.
+ */
+type Smuggled = 'query' | 'twice'
+
+function smuggleUid(request: InjectOptions, how: Smuggled, own: number): InjectOptions {
+  const pair = `uid=${own}`
+  if (request.method === 'GET') {
+    const query = new URLSearchParams(request.query as Record<string, string>).toString()
+    return { ...request, query: undefined, url: `${request.url}?${pair}${query ? `&${query}` : ''}` }
+  }
+  if (how === 'query') return { ...request, url: `${request.url}?${pair}` }
+  const type = String((request.headers as Record<string, string>)['content-type'])
+  if (type.startsWith('application/x-www-form-urlencoded')) {
+    const payload = String(request.payload)
+    return { ...request, payload: payload ? `${pair}&${payload}` : pair }
+  }
+  const boundary = type.split('boundary=')[1]
+  const part = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uid"\r\n\r\n${own}\r\n`)
+  return { ...request, payload: Buffer.concat([part, request.payload as Buffer]) }
 }
 
 interface Visitor {
@@ -252,6 +276,8 @@ interface Visitor {
   isUser: boolean
   /** Whether it sends the victim's booked orders rather than those paid and not booked yet. */
   booked?: boolean
+  /** A uid of its own besides the victim's, which must be refused as a missing session is. */
+  smuggled?: Smuggled
 }
 
 const VISITORS: Visitor[] = [
@@ -261,6 +287,8 @@ const VISITORS: Visitor[] = [
   { who: "a lawyer's desk token sent as a user session", cookie: () => `sid=${lawyer.token}`, uid: () => victim.id, isUser: false },
   { who: "another user's session and uid with the victim's ids", cookie: () => attacker.cookie, uid: () => attacker.id, isUser: true },
   { who: "another user's session and uid with the victim's booked orders", cookie: () => attacker.cookie, uid: () => attacker.id, isUser: true, booked: true },
+  { who: "another user's session and own uid in the query, the victim's in the form", cookie: () => attacker.cookie, uid: () => victim.id, isUser: true, smuggled: 'query' },
+  { who: "another user's session and uid given twice, own and the victim's", cookie: () => attacker.cookie, uid: () => victim.id, isUser: true, smuggled: 'twice' },
 ]
 
 /** Operations that take one of the victim's ids, so that another user naming themselves must be refused too. */
@@ -350,8 +378,11 @@ describe('identity sweep over the operations that act for a user', () => {
     const faults: string[] = []
     for (const operation of swept) {
       const uid = visitor.uid()
-      const response = await sweepRequest(operation, uid, visitor.cookie(), visitor.booked)
+      const response = await sweepRequest(operation, uid, visitor.cookie(), visitor.booked, visitor.smuggled)
       const shown = leaks(response)
+      if (visitor.smuggled && !ANSWERS_ANYONE.has(operation.url) && response.statusCode !== 401) {
+        faults.push(`${operation.url} took a smuggled uid: ${response.statusCode} ${response.body.slice(0, 200)}`)
+      }
       // Naming themselves, a live session is never turned away, or the refusals below would prove nothing.
       if (uid !== victim.id && response.statusCode === 401) faults.push(`${operation.url} refused the session itself`)
       if (mustRefuse(operation, visitor, uid) && !isRefusal(response)) faults.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)

@@ -8,6 +8,7 @@ import { latestEvaluations } from '../repo/evaluations.js'
 import { untilChanged } from '../repo/untilChanged.js'
 import * as f from './fields.js'
 import { prepareBody, prepareQuickConsultation, recordBody, recordQuickConsultation, type PrepareBody, type RecordBody } from './quickConsultation.js'
+import { actingUser } from '../session.js'
 
 export const HOME_EVALUATIONS = 20
 
@@ -71,6 +72,6 @@ export async function consultationRoutes(app: FastifyInstance, ctx: AppContext):
   app.post<{ Body: RecordBody }>(
     '/findlawyer/Consultation/quickConsultation',
     { schema: { body: recordBody } },
-    async (request) => recordQuickConsultation(ctx, request.body),
+    async (request) => recordQuickConsultation(ctx, actingUser(request), request.body),
   )
 }

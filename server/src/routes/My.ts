@@ -4,16 +4,17 @@ import { FAILED, statusReply, text } from '../replies.js'
 import { acceptedBy, autoAcceptIfDue, pushProgress } from '../repo/consultations.js'
 import { unreadUserMessages } from '../repo/messages.js'
 import * as f from './fields.js'
+import { actingUser } from '../session.js'
 
 /** `/findlawyer/My/tuisong_yes`: `sta` and the `info` beside it. */
 export const AcceptanceSta = { accepted: 1, waiting: 0 } as const
 export const acceptanceText = { accepted: '律师已接受您的咨询', waiting: '正在等待律师接单' } as const
 
 export async function myRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: { uid: number } }>(
+  app.get(
     '/findlawyer/My/user_message',
     { schema: { querystring: f.form({ uid: f.uid }) } },
-    async (request) => unreadUserMessages(ctx.db, request.query.uid),
+    async (request) => unreadUserMessages(ctx.db, actingUser(request)),
   )
 
   // Both polls of the waiting screen answer only the question's own asker.

@@ -4,7 +4,7 @@ import type { ThirdPartyProvider } from '../db/schema.js'
 import { OK, REFUSED, statusReply } from '../replies.js'
 import { createSession } from '../repo/sessions.js'
 import { bindingOf, completeBinding, startBinding, userForIdentity } from '../repo/thirdParty.js'
-import { SESSION_COOKIE, setSessionCookie } from '../session.js'
+import { actingUser, SESSION_COOKIE, setSessionCookie } from '../session.js'
 import type { ThirdPartyProfile } from '../thirdParty/services.js'
 import * as f from './fields.js'
 
@@ -81,7 +81,7 @@ export async function thirdRoutes(app: FastifyInstance, ctx: AppContext): Promis
     ['/findlawyer/Third/wxbind', 'wechat'],
   ] as const) {
     // The phone and password were registered, with a code checked, by this same session just before.
-    app.post<{ Body: { uid: number; phone: string; password: string } }>(
+    app.post<{ Body: { phone: string; password: string } }>(
       path,
       { schema: { body: f.form({ uid: f.uid, phone: f.phone, password: f.password }) } },
       async (request) => {
@@ -92,7 +92,7 @@ export async function thirdRoutes(app: FastifyInstance, ctx: AppContext): Promis
           return statusReply(BindStatus.refused, t.notRegistered)
         }
         const held = { ...binding, phone: binding.phone, passwordHash: binding.passwordHash }
-        if (!(await completeBinding(ctx.db, token, request.body.uid, held))) return statusReply(BindStatus.refused, t.taken)
+        if (!(await completeBinding(ctx.db, token, actingUser(request), held))) return statusReply(BindStatus.refused, t.taken)
         return statusReply(BindStatus.bound, t.bound)
       },
     )

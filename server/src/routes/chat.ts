@@ -10,6 +10,7 @@ import { clearForUser, conversation, storeChatMessage, type ChatMessage } from '
 import { lawyerCard } from '../repo/lawyers.js'
 import { findUserById } from '../repo/users.js'
 import * as f from './fields.js'
+import { actingUser } from '../session.js'
 
 // The user's side of the consultation chat: the lawyer bar, the history, storing what the user
 // sends, and clearing the user's view. The chat server relays; these store.
@@ -85,22 +86,24 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   )
 
-  app.post<{ Body: { lid: number; uid: number } }>(
+  app.post<{ Body: { lid: number } }>(
     '/findlawyer/My/Usermessage_show',
     { schema: { body: f.form({ lid: f.id, uid: f.uid }) } },
     async (request) => {
-      const { lid, uid } = request.body
+      const { lid } = request.body
+      const uid = actingUser(request)
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
       if (!card || !user) return []
       return historyRows(await conversation(ctx.db, { userId: uid, lawyerId: lid }, 'user'), card.headimg, user)
     },
   )
 
-  app.post<{ Body: { lid: number; uid: number; content: string } }>(
+  app.post<{ Body: { lid: number; content: string } }>(
     '/findlawyer/My/usermessage',
     { schema: { body: f.form({ lid: f.id, uid: f.uid, content: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX } }) } },
     async (request, reply) => {
-      const { lid, uid, content } = request.body
+      const { lid, content } = request.body
+      const uid = actingUser(request)
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
       if (!card || !user) return reply.code(404).send(notFound)
       await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'text', content, created_at: ctx.settings.now() })
@@ -108,11 +111,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   )
 
-  app.post<{ Body: { lid: number; uid: number; upfile: ReceivedFile } }>(
+  app.post<{ Body: { lid: number; upfile: ReceivedFile } }>(
     '/findlawyer/FindLawyer/pic',
     { schema: { body: f.form({ lid: f.id, uid: f.uid, upfile: f.file }) }, config: { upload: { files: ['upfile'] } } },
     async (request, reply) => {
-      const { lid, uid, upfile } = request.body
+      const { lid, upfile } = request.body
+      const uid = actingUser(request)
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
       if (!card || !user) return reply.code(404).send(notFound)
       const saved = await saveUpload(upfile, { uploadDir: ctx.settings.uploadDir, folder: PICTURE_FOLDER, accept: ['image'], maxBytes: ctx.settings.uploadLimitBytes })
@@ -123,14 +127,15 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
   )
 
   // The client's own length (shichang) is taken as a hint only: the stored length is counted from the frames.
-  app.post<{ Body: { lid: number; uid: number; shichang?: string; upfile: ReceivedFile } }>(
+  app.post<{ Body: { lid: number; shichang?: string; upfile: ReceivedFile } }>(
     '/findlawyer/FindLawyer/voice',
     {
       schema: { body: f.form({ lid: f.id, uid: f.uid, shichang: f.shortText, upfile: f.file }, ['lid', 'uid', 'upfile']) },
       config: { upload: { files: ['upfile'] } },
     },
     async (request, reply) => {
-      const { lid, uid, upfile } = request.body
+      const { lid, upfile } = request.body
+      const uid = actingUser(request)
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
       if (!card || !user) return reply.code(404).send(notFound)
       const voice = await acceptVoice(upfile, ctx.settings.chat.voiceSeconds)
@@ -150,11 +155,12 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   )
 
-  app.post<{ Body: { lid: number; uid: number } }>(
+  app.post<{ Body: { lid: number } }>(
     '/findlawyer/My/qingkongchat',
     { schema: { body: f.form({ lid: f.id, uid: f.uid }) } },
     async (request) => {
-      const { lid, uid } = request.body
+      const { lid } = request.body
+      const uid = actingUser(request)
       const hidden = await clearForUser(ctx.db, { userId: uid, lawyerId: lid }, ctx.settings.now())
       return hidden > 0 ? statusReply(ClearStatus.cleared, text.cleared) : statusReply(ClearStatus.nothingToClear, text.nothingToClear)
     },

@@ -5,6 +5,7 @@ import { keepPicture, removePicture } from '../pictures.js'
 import { statusReply } from '../replies.js'
 import { storeComplaint } from '../repo/complaints.js'
 import * as f from './fields.js'
+import { actingUser } from '../session.js'
 
 /** Sub-folder of the uploads for complaint pictures. */
 export const COMPLAINT_FOLDER = 'complaint'
@@ -24,14 +25,15 @@ export const complaintText = {
 const slot = { anyOf: [{ type: 'string', maxLength: 0 }, f.file] } as const
 
 export async function complaintRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post<{ Body: { uid: number; neiRong: string } & Partial<Record<Slot, ReceivedFile | ''>> }>(
+  app.post<{ Body: { neiRong: string } & Partial<Record<Slot, ReceivedFile | ''>> }>(
     '/findlawyer/MyLawyer/tousu',
     {
       schema: { body: f.form({ uid: f.uid, neiRong: f.longText, image1: slot, image2: slot, image3: slot, image4: slot }, ['uid', 'neiRong']) },
       config: { upload: { files: SLOTS } },
     },
     async (request) => {
-      const { uid, neiRong } = request.body
+      const { neiRong } = request.body
+      const uid = actingUser(request)
       if (neiRong === '') return statusReply(ComplaintStatus.refused, complaintText.empty)
       const pictures: { position: number; path: string }[] = []
       const forget = () => Promise.all(pictures.map((p) => removePicture(ctx.settings.uploadDir, COMPLAINT_FOLDER, p.path)))

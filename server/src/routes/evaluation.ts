@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import { FAILED, OK, REFUSED, statusReply, text as common } from '../replies.js'
 import { follow, isClientOf, isFollowing, lawyerCard, lawyerExists, unfollow } from '../repo/lawyers.js'
 import * as f from './fields.js'
+import { actingUser } from '../session.js'
 
 // After a consultation: the lawyer card, the evaluation, following the lawyer.
 
@@ -44,7 +45,7 @@ export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): P
     },
   )
 
-  app.post<{ Body: { uid: number; lid: number; like: number; label?: string; context?: string } }>(
+  app.post<{ Body: { lid: number; like: number; label?: string; context?: string } }>(
     '/findlawyer/Consultation/evaluate',
     {
       schema: {
@@ -55,7 +56,8 @@ export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): P
       },
     },
     async (request, reply) => {
-      const { uid, lid, like, label = '', context = '' } = request.body
+      const { lid, like, label = '', context = '' } = request.body
+      const uid = actingUser(request)
       if (!(await lawyerExists(ctx.db, lid))) return reply.code(404).send(notFound)
       if (context === '') return statusReply(EvaluateStatus.refused, text.emptyComment)
       if ([...context].length > COMMENT_MAX) return statusReply(EvaluateStatus.refused, text.longComment)
@@ -79,14 +81,16 @@ export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): P
     },
   )
 
-  app.post<{ Body: { uid: number; lid: number } }>('/findlawyer/Consultation/Absorbedyes', pairSchema, async (request, reply) => {
-    const { uid, lid } = request.body
+  app.post<{ Body: { lid: number } }>('/findlawyer/Consultation/Absorbedyes', pairSchema, async (request, reply) => {
+    const { lid } = request.body
+    const uid = actingUser(request)
     if (!(await lawyerExists(ctx.db, lid))) return reply.code(404).send(notFound)
     return (await follow(ctx.db, uid, lid, ctx.settings.now())) ? statusReply(FollowStatus.done, text.followed) : statusReply(FollowStatus.unchanged, text.alreadyFollowing)
   })
 
-  app.post<{ Body: { uid: number; lid: number } }>('/findlawyer/Consultation/Absorbedno', pairSchema, async (request) => {
-    const { uid, lid } = request.body
+  app.post<{ Body: { lid: number } }>('/findlawyer/Consultation/Absorbedno', pairSchema, async (request) => {
+    const { lid } = request.body
+    const uid = actingUser(request)
     return (await unfollow(ctx.db, uid, lid)) ? statusReply(FollowStatus.done, text.unfollowed) : statusReply(FollowStatus.unchanged, text.notFollowing)
   })
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import { statusReply } from '../replies.js'
 import { openLawyerMessages, openSystemMessages, systemMessages } from '../repo/messages.js'
 import * as f from './fields.js'
+import { actingUser } from '../session.js'
 
 // My messages. Opening them is reading them: the lawyers' part marks the lawyers' messages read,
 // the system part the system messages, so that the unread dot (My/user_message) turns off.
@@ -14,12 +15,12 @@ export const systemEntryText = { shown: '系统消息' } as const
 export async function inboxRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const byQuery = { schema: { querystring: f.form({ uid: f.uid }) } }
 
-  app.get<{ Querystring: { uid: number } }>('/findlawyer/Lawyer/myuserMessage', byQuery, async (request) =>
-    openLawyerMessages(ctx.db, request.query.uid, ctx.settings.now()),
+  app.get('/findlawyer/Lawyer/myuserMessage', byQuery, async (request) =>
+    openLawyerMessages(ctx.db, actingUser(request), ctx.settings.now()),
   )
 
-  app.get<{ Querystring: { uid: number } }>('/findlawyer/MyLawyer/xitong', byQuery, async (request) => {
-    const unread = await openSystemMessages(ctx.db, request.query.uid, ctx.settings.now())
+  app.get('/findlawyer/MyLawyer/xitong', byQuery, async (request) => {
+    const unread = await openSystemMessages(ctx.db, actingUser(request), ctx.settings.now())
     return statusReply(SystemEntryStatus.shown, systemEntryText.shown, { unread })
   })
 

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js'
 import { OK, REFUSED, statusReply } from '../replies.js'
 import { markPhoneProved, phoneProofIsFresh } from '../repo/sessions.js'
 import { changePhone, findUserById, phoneIsTaken } from '../repo/users.js'
-import { SESSION_COOKIE } from '../session.js'
+import { actingUser, SESSION_COOKIE } from '../session.js'
 import * as f from './fields.js'
 
 // Moving an account to another number proves both numbers here: the first screen's code marks the
@@ -56,11 +56,12 @@ export async function phoneChangeRoutes(app: FastifyInstance, ctx: AppContext): 
     },
   )
 
-  app.post<{ Body: { uid: number; newphone: string; code: string } }>(
+  app.post<{ Body: { newphone: string; code: string } }>(
     '/findlawyer/My/newphone',
     { schema: { body: f.form({ uid: f.uid, newphone: f.phone, code: f.code }) } },
     async (request) => {
-      const { uid, newphone, code } = request.body
+      const { newphone, code } = request.body
+      const uid = actingUser(request)
       if (!isPhone(newphone)) return refused(t.badPhone)
       const token = request.cookies[SESSION_COOKIE]!
       if (!(await phoneProofIsFresh(ctx.db, token, ctx.settings.now()))) return refused(t.proofMissing)

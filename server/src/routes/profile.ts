@@ -8,7 +8,7 @@ import { keepPicture, removePicture } from '../pictures.js'
 import { FAILED, statusReply, text as common } from '../replies.js'
 import { deleteOtherSessions } from '../repo/sessions.js'
 import { findUserById, headImageOf, personalCounts, replaceHeadImage, setPasswordHash } from '../repo/users.js'
-import { SESSION_COOKIE } from '../session.js'
+import { actingUser, SESSION_COOKIE } from '../session.js'
 import * as f from './fields.js'
 import { loginText } from './User.js'
 
@@ -38,8 +38,8 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const uidForm = { schema: { body: f.form({ uid: f.uid }) } }
   const notFound = statusReply(FAILED, common.notFound)
 
-  app.post<{ Body: { uid: number } }>('/findlawyer/My/user_phone', uidForm, async (request, reply) => {
-    const user = await findUserById(ctx.db, request.body.uid)
+  app.post('/findlawyer/My/user_phone', uidForm, async (request, reply) => {
+    const user = await findUserById(ctx.db, actingUser(request))
     return user ? { phone: user.phone ?? '', nickname: user.nickname } : reply.code(404).send(notFound)
   })
 
@@ -48,18 +48,19 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const head = await headImageOf(ctx.db, uid)
     return head ? [head] : []
   }
-  app.post<{ Body: { uid: number } }>('/findlawyer/My/MyInfo', uidForm, async (request) => headImageList(request.body.uid))
-  app.post<{ Body: { uid: number } }>('/findlawyer/My/showimg', uidForm, async (request) => headImageList(request.body.uid))
+  app.post('/findlawyer/My/MyInfo', uidForm, async (request) => headImageList(actingUser(request)))
+  app.post('/findlawyer/My/showimg', uidForm, async (request) => headImageList(actingUser(request)))
 
-  app.get<{ Querystring: { uid: number } }>('/findlawyer/My/myInfo', { schema: { querystring: f.form({ uid: f.uid }) } }, async (request) => [
-    await personalCounts(ctx.db, request.query.uid, ctx.settings.now()),
+  app.get('/findlawyer/My/myInfo', { schema: { querystring: f.form({ uid: f.uid }) } }, async (request) => [
+    await personalCounts(ctx.db, actingUser(request), ctx.settings.now()),
   ])
 
-  app.post<{ Body: { uid: number; headimg: ReceivedFile } }>(
+  app.post<{ Body: { headimg: ReceivedFile } }>(
     '/findlawyer/My/Headimgurl',
     { schema: { body: f.form({ uid: f.uid, headimg: f.file }) }, config: { upload: { files: ['headimg'] } } },
     async (request) => {
-      const { uid, headimg } = request.body
+      const { headimg } = request.body
+      const uid = actingUser(request)
       const kept = await keepPicture(headimg, { uploadDir: ctx.settings.uploadDir, folder: HEAD_FOLDER, maxSide: HEAD_SIDE, maxBytes: ctx.settings.uploadLimitBytes })
       if (!kept.ok) return statusReply(HeadImageStatus.refused, headImageText.notAPicture)
       const replaced = await replaceHeadImage(ctx.db, uid, kept.path)
@@ -71,11 +72,12 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   // The old password is checked like a sign-in: the same budgets and waits, so that a borrowed
   // session cannot be used to guess it. A change ends every other session of the user.
-  app.post<{ Body: { uid: number; password: string; newpassword: string } }>(
+  app.post<{ Body: { password: string; newpassword: string } }>(
     '/findlawyer/My/modifyPassword',
     { schema: { body: f.form({ uid: f.uid, password: f.password, newpassword: f.password }) }, config: { limit: 'sign-in' } },
     async (request, reply) => {
-      const { uid, password, newpassword } = request.body
+      const { password, newpassword } = request.body
+      const uid = actingUser(request)
       if (!isAcceptablePassword(newpassword)) return statusReply(PasswordStatus.badNewPassword, passwordText.badNewPassword)
       if (newpassword === password) return statusReply(PasswordStatus.unchanged, passwordText.unchanged)
       const user = await findUserById(ctx.db, uid)

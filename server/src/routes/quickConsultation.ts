@@ -38,7 +38,6 @@ export async function prepareQuickConsultation(ctx: AppContext, request: Fastify
 
 export const recordBody = f.form({ uid: f.uid, money: f.shortText, type: f.shortText, context: f.longText, orderid: f.shortText }, ['uid', 'money', 'type', 'context'])
 export interface RecordBody {
-  uid: number
   money: string
   type: string
   context: string
@@ -46,12 +45,12 @@ export interface RecordBody {
 }
 
 /** Books the paid order once as a consultation and starts pushing it; a repeat answers the first booking. */
-export async function recordQuickConsultation(ctx: AppContext, body: RecordBody): Promise<StatusReply> {
+export async function recordQuickConsultation(ctx: AppContext, userId: number, body: RecordBody): Promise<StatusReply> {
   const moneyFen = fenOf(body.money)
   if (!body.orderid || moneyFen === null) return statusReply(RecordStatus.refused, recordText.notPaid)
   const now = ctx.settings.now()
-  const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId: body.uid, purpose: 'quick', moneyFen }, now, async (trx) => {
-    const id = await createConsultation(trx, { userId: body.uid, type: body.type, content: body.context, moneyFen }, now)
+  const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId, purpose: 'quick', moneyFen }, now, async (trx) => {
+    const id = await createConsultation(trx, { userId, type: body.type, content: body.context, moneyFen }, now)
     return statusReply(RecordStatus.booked, recordText.booked, { id })
   })
   if ('booked' in outcome) return outcome.booked

@@ -6,6 +6,7 @@ import { OK, REFUSED, statusReply, type StatusReply } from '../replies.js'
 import { lawyerExists } from '../repo/lawyers.js'
 import { bookOrder, type Provider } from '../repo/orders.js'
 import * as f from './fields.js'
+import { actingUser } from '../session.js'
 
 // A reward ("送心意"): an amount of the user's choice, checked here, paid through an order of the
 // signed-in user, and booked once for the lawyer by the record.
@@ -46,7 +47,7 @@ export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return statusReply(RewardStatus.done, text.ordered, prepared)
   }
 
-  app.post<{ Body: { title?: string; uid: number; lid: number; money: string; context?: string } }>(
+  app.post<{ Body: { title?: string; lid: number; money: string; context?: string } }>(
     '/findlawyer/Consultation/wxpay',
     { schema: { body: f.form({ title: f.shortText, uid: f.uid, lid: f.id, money: f.shortText, context: f.longText }, ['uid', 'lid', 'money']) } },
     async (request) => {
@@ -62,7 +63,7 @@ export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promi
     async (request) => prepare(request.userId!, 'zfb', request.body.money),
   )
 
-  app.post<{ Body: { title?: string; uid: number; lid: number; money: string; context?: string; orderid?: string } }>(
+  app.post<{ Body: { title?: string; lid: number; money: string; context?: string; orderid?: string } }>(
     '/findlawyer/Consultation/reward',
     {
       schema: {
@@ -70,7 +71,8 @@ export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promi
       },
     },
     async (request) => {
-      const { uid, lid, money, context = '', orderid } = request.body
+      const { lid, money, context = '', orderid } = request.body
+      const uid = actingUser(request)
       const moneyFen = fenOf(money)
       if (!orderid || moneyFen === null) return statusReply(RewardStatus.refused, text.notPaid)
       if (!(await lawyerExists(ctx.db, lid))) return statusReply(RewardStatus.refused, text.noSuchLawyer)

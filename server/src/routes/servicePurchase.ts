@@ -14,6 +14,7 @@ import { makePrivateLawyer } from '../repo/privateLawyers.js'
 import { purchaseRecords } from '../repo/purchases.js'
 import * as f from './fields.js'
 import { PrepareStatus, prepareText, recordText } from './quickConsultation.js'
+import { actingUser } from '../session.js'
 
 // Buying a lawyer's service: the coupons, the amount the server computes, the prepare and the
 // booking. The client's amounts are checked against ours, never taken.
@@ -103,7 +104,6 @@ export async function prepareService(ctx: AppContext, request: FastifyRequest, p
 interface ConfirmBody {
   id?: number | ''
   lid: number
-  uid: number
   money: string
   type: string
   orderid?: string
@@ -117,7 +117,7 @@ class Declined extends Error {
 }
 
 /** What the booking of a paid service order creates, once. */
-async function bookService(trx: Transaction<Database>, order: PaymentOrder, body: ConfirmBody, now: number): Promise<StatusReply> {
+async function bookService(trx: Transaction<Database>, order: PaymentOrder, userId: number, body: ConfirmBody, now: number): Promise<StatusReply> {
   // What was paid for is booked, even if the lawyer has stopped offering it since.
   const service = await trx.selectFrom('services').select('id').where('name', '=', body.type).executeTakeFirst()
   if (!service || order.lawyer_id !== body.lid || order.service_id !== service.id) throw new Declined(text.orderElsewhere)
@@ -125,28 +125,28 @@ async function bookService(trx: Transaction<Database>, order: PaymentOrder, body
   if (couponId !== order.coupon_id) throw new Declined(text.couponElsewhere)
   if (couponId !== null) {
     // The coupon had to be good when the payment was made; using it up is the booking's first write.
-    const refusal = couponRefusal(await findCoupon(trx, couponId), body.uid, order.paid_at ?? now)
+    const refusal = couponRefusal(await findCoupon(trx, couponId), userId, order.paid_at ?? now)
     if (refusal) throw new Declined(refusal)
     if (!(await useCoupon(trx, couponId, now))) throw new Declined(text.couponUsed)
   }
   await trx
     .insertInto('purchases')
-    .values({ user_id: body.uid, lawyer_id: body.lid, service_id: service.id, coupon_id: couponId, money_fen: order.money_fen, created_at: now })
+    .values({ user_id: userId, lawyer_id: body.lid, service_id: service.id, coupon_id: couponId, money_fen: order.money_fen, created_at: now })
     .execute()
-  if (body.type === PRIVATE_LAWYER) await makePrivateLawyer(trx, body.uid, body.lid, now)
+  if (body.type === PRIVATE_LAWYER) await makePrivateLawyer(trx, userId, body.lid, now)
   if ((CHAT_SERVICES as readonly string[]).includes(body.type)) {
-    await storeChatMessage(trx, { user_id: body.uid, lawyer_id: body.lid, sender: 'lawyer', kind: 'text', content: text.greeting(body.type), created_at: now })
+    await storeChatMessage(trx, { user_id: userId, lawyer_id: body.lid, sender: 'lawyer', kind: 'text', content: text.greeting(body.type), created_at: now })
   }
   return statusReply(PurchaseStatus.done, text.bought)
 }
 
 /** Books the paid order once; a repeat answers the first booking again. */
-async function confirmPurchase(ctx: AppContext, body: ConfirmBody): Promise<StatusReply> {
+async function confirmPurchase(ctx: AppContext, userId: number, body: ConfirmBody): Promise<StatusReply> {
   const moneyFen = fenOf(body.money)
   if (!body.orderid || moneyFen === null) return statusReply(PurchaseStatus.refused, recordText.notPaid)
   const now = ctx.settings.now()
   try {
-    const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId: body.uid, purpose: 'service', moneyFen }, now, (trx, order) => bookService(trx, order, body, now))
+    const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId, purpose: 'service', moneyFen }, now, (trx, order) => bookService(trx, order, userId, body, now))
     if ('booked' in outcome) return outcome.booked
     return statusReply(PurchaseStatus.refused, outcome.refused === 'not-paid' ? recordText.notPaid : recordText.otherAmount)
   } catch (err) {
@@ -156,21 +156,21 @@ async function confirmPurchase(ctx: AppContext, body: ConfirmBody): Promise<Stat
 }
 
 export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: { uid: number } }>(
+  app.get(
     '/findlawyer/My/myCoupon',
     { schema: { querystring: f.form({ uid: f.uid }) } },
-    async (request) => userCoupons(ctx.db, request.query.uid, ctx.settings.now()),
+    async (request) => userCoupons(ctx.db, actingUser(request), ctx.settings.now()),
   )
 
   // The purchase records: what the user paid for services and rewards, as booked.
-  app.post<{ Body: { uid: number } }>('/findlawyer/My/money', { schema: { body: f.form({ uid: f.uid }) } }, async (request) =>
-    purchaseRecords(ctx.db, request.body.uid),
+  app.post('/findlawyer/My/money', { schema: { body: f.form({ uid: f.uid }) } }, async (request) =>
+    purchaseRecords(ctx.db, actingUser(request)),
   )
 
-  app.get<{ Querystring: { uid: number; lid: number } }>(
+  app.get<{ Querystring: { lid: number } }>(
     '/findlawyer/FindLawyer/youhuijuan_keyong',
     { schema: { querystring: f.form({ uid: f.uid, lid: f.id }) } },
-    async (request) => couponsForLawyer(ctx.db, request.query.uid, request.query.lid),
+    async (request) => couponsForLawyer(ctx.db, actingUser(request), request.query.lid),
   )
 
   app.post<{ Body: { id: number } }>(
@@ -210,6 +210,6 @@ export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContex
         body: f.form({ id: f.optionalId, lid: f.id, uid: f.uid, money: f.shortText, type: f.shortText, orderid: f.shortText }, ['lid', 'uid', 'money', 'type']),
       },
     },
-    async (request) => confirmPurchase(ctx, request.body),
+    async (request) => confirmPurchase(ctx, actingUser(request), request.body),
   )
 }

@@ -20,6 +20,7 @@ import {
   type Person,
 } from '../repo/topics.js'
 import * as f from './fields.js'
+import { actingUser } from '../session.js'
 
 // Topics: the feed, one topic with its discussion, likes, collections and the page the app shares.
 
@@ -101,13 +102,13 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request) => (request.userId === null ? [] : markOf(ctx.db, 'topic_collections', request.body.tid, request.userId)),
   )
 
-  app.post<{ Body: { id: number; uid: number; lid?: number | '' } }>(
+  app.post<{ Body: { id: number; lid?: number | '' } }>(
     '/findlawyer/FindLawyer/dianzan',
     { schema: { body: f.form({ id: f.id, uid: f.uid, lid: f.optionalId }, ['id', 'uid']) } },
     async (request) => {
-      const { id, uid } = request.body
+      const { id } = request.body
       if (!(await topicIsListed(ctx.db, id))) return statusReply(LikeStatus.refused, text.noTopic)
-      const liked = await toggleMark(ctx.db, 'topic_likes', id, uid, ctx.settings.now())
+      const liked = await toggleMark(ctx.db, 'topic_likes', id, actingUser(request), ctx.settings.now())
       const fabulous = await likesOf(ctx.db, id)
       return liked ? statusReply(LikeStatus.liked, text.liked, { fabulous }) : statusReply(LikeStatus.unliked, text.unliked, { fabulous })
     },
@@ -137,11 +138,12 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return comment ? (await commentReplies(ctx.db, [comment.id])).map(({ comment: _comment, ...reply }) => reply) : []
   })
 
-  app.post<{ Body: { id: number; uid: number; lid?: number | ''; content: string } }>(
+  app.post<{ Body: { id: number; lid?: number | ''; content: string } }>(
     '/findlawyer/FindLawyer/topicspeak',
     { schema: { body: f.form({ id: f.id, uid: f.uid, lid: f.optionalId, content: contentField }, ['id', 'uid', 'content']) } },
     async (request) => {
-      const { id, uid, content } = request.body
+      const { id, content } = request.body
+      const uid = actingUser(request)
       if (!(await topicIsListed(ctx.db, id))) return statusReply(REFUSED, text.noTopic)
       const refusal = textRefusal(content)
       if (refusal) return statusReply(REFUSED, refusal)
@@ -150,7 +152,7 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   )
 
-  app.post<{ Body: { tid: number; id: number; phone: string; uid: number; lid?: number | ''; content: string } }>(
+  app.post<{ Body: { tid: number; id: number; phone: string; lid?: number | ''; content: string } }>(
     '/findlawyer/FindLawyer/userspeak',
     {
       schema: {
@@ -158,7 +160,8 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
       },
     },
     async (request) => {
-      const { tid, id, phone, uid, content } = request.body
+      const { tid, id, phone, content } = request.body
+      const uid = actingUser(request)
       const comment = await commentOf(ctx.db, id)
       if (!comment || comment.topic !== tid) return statusReply(ReplyStatus.gone, text.noComment)
       const answers = resolveTarget(await threadPeople(ctx.db, id), phone, uid)

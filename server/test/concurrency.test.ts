@@ -195,6 +195,20 @@ describe('many requests at once', () => {
     })
   })
 
+  it('keep one evaluation of an engagement evaluated many times at once, and answer each as done', async () => {
+    const alice = await user('13900000001')
+    const lawyer = await addLawyer(world.db, { name: '王明' })
+    await world.db
+      .insertInto('consultations')
+      .values({ user_id: alice.id, type: '劳动纠纷', content: '工资', money_fen: 500, state: 'accepted', lawyer_id: lawyer, accepted_at: START, created_at: START })
+      .execute()
+
+    const replies = await atOnce((k) => post(world.app, '/findlawyer/Consultation/evaluate', { uid: alice.id, lid: lawyer, like: 5, context: `评价${k}` }, alice.cookie))
+
+    expect(tally(replies)).toEqual({ [`200 ${JSON.stringify({ status: 1, info: '评价成功，感谢您的反馈' })}`]: AT_ONCE })
+    expect(await world.db.selectFrom('evaluations').select('lawyer_id').execute()).toEqual([{ lawyer_id: lawyer }])
+  })
+
   it('count every month of a private lawyer bought at the same moment', async () => {
     const alice = await user('13900000001')
     const lawyer = await addLawyer(world.db, { name: '王明' })

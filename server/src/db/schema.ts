@@ -139,6 +139,9 @@ export interface EvaluationsTable {
   label: Generated<string>
   mess_massage: string
   commenttime: number
+  /** The engagement evaluated: a question the lawyer took, or a service bought from the lawyer. */
+  consultation_id: Generated<number | null>
+  purchase_id: Generated<number | null>
 }
 
 export interface FollowsTable {

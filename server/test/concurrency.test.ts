@@ -100,7 +100,7 @@ describe('many requests at once', () => {
     expect(tally(replies)).toEqual({ [`200 ${JSON.stringify({ status: 1, info: '提交成功，正在为您推送律师', id: booked[0].id })}`]: AT_ONCE })
   })
 
-  it('use a coupon for one of the paid orders booked together; the others are refused', async () => {
+  it('use a coupon for one of the paid orders of before booked together; the others are refused', async () => {
     const alice = await user('13900000001')
     const lawyer = await addLawyer(world.db, { name: '王明' })
     const service = (await world.db.selectFrom('services').select('id').where('name', '=', '图文咨询').executeTakeFirstOrThrow()).id
@@ -112,11 +112,13 @@ describe('many requests at once', () => {
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
-    // Prepared one after another while none is paid, as separate phones of the user might; then all paid.
+    // Orders prepared with one coupon, then all paid, as before a coupon was held by one order at a
+    // time: each lets its hold go at once, as the orders of before that the migration left hold none.
     const prepared: string[] = []
     for (let k = 0; k < AT_ONCE; k++) {
       const reply = (await post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyer, cid: coupon, money: '40' }, alice.cookie)).json()
       expect(reply.status, JSON.stringify(reply)).toBe(1)
+      await world.db.updateTable('payment_orders').set({ coupon_hold: null }).where('out_trade_no', '=', reply.wechat.prepayid).execute()
       prepared.push(reply.wechat.prepayid)
     }
     for (const order of prepared) expect((await post(world.app, '/sandbox/pay/outcome', { order, outcome: 'paid' }, alice.cookie)).json().status).toBe(1)
@@ -130,6 +132,81 @@ describe('many requests at once', () => {
       [`200 ${JSON.stringify({ status: 2, info: '该优惠券已使用' })}`]: AT_ONCE - 1,
     })
     expect(await count('purchases', ['coupon_id', coupon])).toBe(1)
+  })
+
+  describe('one coupon', () => {
+    async function couponWorld() {
+      const alice = await user('13900000001')
+      const lawyer = await addLawyer(world.db, { name: '王明' })
+      const service = (await world.db.selectFrom('services').select('id').where('name', '=', '图文咨询').executeTakeFirstOrThrow()).id
+      await world.db.insertInto('lawyer_services').values({ lawyer_id: lawyer, service_id: service, offered: 1, price_fen: 5000, description: '' }).execute()
+      const coupon = (
+        await world.db
+          .insertInto('coupons')
+          .values({ user_id: alice.id, lawyer_id: lawyer, service_id: service, discount: 8, endtime: START + 86_400, created_at: START })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+      const prepare = async () => {
+        const reply = (await post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyer, cid: coupon, money: '40' }, alice.cookie)).json()
+        return reply.status === 1 ? (reply.wechat.prepayid as string) : null
+      }
+      const pay = (order: string) => post(world.app, '/sandbox/pay/outcome', { order, outcome: 'paid' }, alice.cookie)
+      const book = (orderid: string) =>
+        post(world.app, '/findlawyer/FindLawyer/zhifu_queren', { uid: alice.id, lid: lawyer, type: '图文咨询', id: coupon, money: '40', orderid }, alice.cookie)
+      /** Every order of the user is booked, or closed and unpaid: no money is left paid and unbooked. */
+      const expectNothingStranded = async () => {
+        const orders = await world.db.selectFrom('payment_orders').select(['state', 'paid_at', 'booked_at']).where('user_id', '=', alice.id).execute()
+        expect(orders.length).toBeGreaterThan(0)
+        for (const order of orders) {
+          if (order.state === 'paid') expect(order.booked_at).not.toBeNull()
+          else expect(order).toMatchObject({ state: 'closed', paid_at: null })
+        }
+        expect(orders.filter((o) => o.state === 'paid')).toHaveLength(1)
+        expect(await count('purchases', ['coupon_id', coupon])).toBe(1)
+      }
+      return { prepare, pay, book, expectNothingStranded }
+    }
+
+    it('prepared three times at once and all paid, yields one booking and no paid order left unbooked', async () => {
+      const { prepare, pay, book, expectNothingStranded } = await couponWorld()
+      const orders = (await Promise.all([prepare(), prepare(), prepare()])).filter((o) => o !== null)
+      expect(orders.length).toBeGreaterThan(0)
+
+      const paid = await Promise.all(orders.map(pay))
+      expect(paid.filter((r) => r.json().status === 1)).toHaveLength(1)
+      const booked = await Promise.all(orders.map(book))
+
+      expect(booked.filter((r) => r.json().status === 1)).toHaveLength(1)
+      await expectNothingStranded()
+    })
+
+    it('prepared again while its order is being paid, either pays the first or closes it, never both', async () => {
+      const { prepare, pay, book, expectNothingStranded } = await couponWorld()
+      const first = (await prepare())!
+      const [firstPaid, second] = await Promise.all([pay(first), prepare()])
+      const orders = [first, ...(second ? [second] : [])]
+      // Exactly one of the two won: the payment of the first order, or the prepare that closed it.
+      expect(firstPaid.json().status === 1).toBe(second === null)
+      if (second) expect((await pay(second)).json().status).toBe(1)
+
+      await Promise.all(orders.map(book))
+      await expectNothingStranded()
+    })
+  })
+
+  it('keep one evaluation of an engagement evaluated many times at once, and answer each as done', async () => {
+    const alice = await user('13900000001')
+    const lawyer = await addLawyer(world.db, { name: '王明' })
+    await world.db
+      .insertInto('consultations')
+      .values({ user_id: alice.id, type: '劳动纠纷', content: '工资', money_fen: 500, state: 'accepted', lawyer_id: lawyer, accepted_at: START, created_at: START })
+      .execute()
+
+    const replies = await atOnce((k) => post(world.app, '/findlawyer/Consultation/evaluate', { uid: alice.id, lid: lawyer, like: 5, context: `评价${k}` }, alice.cookie))
+
+    expect(tally(replies)).toEqual({ [`200 ${JSON.stringify({ status: 1, info: '评价成功，感谢您的反馈' })}`]: AT_ONCE })
+    expect(await world.db.selectFrom('evaluations').select('lawyer_id').execute()).toEqual([{ lawyer_id: lawyer }])
   })
 
   it('count every month of a private lawyer bought at the same moment', async () => {

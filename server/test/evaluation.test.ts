@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession } from '../src/repo/sessions.js'
-import { addLawyer, addUser, createWorld, post, START, type TestWorld } from './helpers.js'
+import { addLawyer, addUser, createWorld, get, post, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld
 let user: { id: number; cookie: string }
@@ -52,6 +52,62 @@ describe('evaluation', () => {
 
   it.each([6, -1, 2.5, 'five'])('refuses a score of %s as a bad request', async (like) => {
     expect((await call('Consultation/evaluate', { like, context: '好' })).statusCode).toBe(400)
+  })
+})
+
+describe('one evaluation per engagement', () => {
+  const evaluate = (context: string, like = 5) => call('Consultation/evaluate', { like, label: '', context })
+  const stored = () => world.db.selectFrom('evaluations').select(['consultation_id', 'purchase_id', 'like', 'mess_massage', 'commenttime']).orderBy('id').execute()
+  const question = async () =>
+    (await world.db.selectFrom('consultations').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow()).id
+  const buy = async (at: number) => {
+    const service = (await world.db.insertInto('services').values({ name: '图文咨询' }).returning('id').executeTakeFirstOrThrow()).id
+    return (await world.db.insertInto('purchases').values({ user_id: user.id, lawyer_id: lawyer, service_id: service, coupon_id: null, money_fen: 5000, created_at: at }).returning('id').executeTakeFirstOrThrow()).id
+  }
+  const home = async () => (await get(world.app, '/findlawyer/Consultation/consultation')).json().map((e: { mess_massage: string }) => e.mess_massage)
+
+  it('rewrites the evaluation of the question when the same lawyer is evaluated again', async () => {
+    for (const [k, text] of ['很好', '还行', '改主意了'].entries()) {
+      world.clock.advance(60)
+      expect((await evaluate(text, 5 - k)).json()).toEqual({ status: 1, info: '评价成功，感谢您的反馈' })
+    }
+    expect(await stored()).toEqual([{ consultation_id: await question(), purchase_id: null, like: 3, mess_massage: '改主意了', commenttime: START + 180 }])
+    expect(await home()).toEqual(['改主意了'])
+  })
+
+  it('gives a later engagement an evaluation of its own, then rewrites that one', async () => {
+    await evaluate('问题答得好')
+    world.clock.advance(3600)
+    const bought = await buy(world.clock.now)
+    await evaluate('服务也好')
+    await evaluate('服务很好')
+    expect(await stored()).toEqual([
+      { consultation_id: await question(), purchase_id: null, like: 5, mess_massage: '问题答得好', commenttime: START },
+      { consultation_id: null, purchase_id: bought, like: 5, mess_massage: '服务很好', commenttime: START + 3600 },
+    ])
+    expect(await home()).toEqual(['服务很好', '问题答得好'])
+  })
+
+  it('ties an evaluation to the latest engagement that has none, an earlier one next', async () => {
+    const bought = await buy(START + 60)
+    world.clock.advance(120)
+    await evaluate('服务')
+    await evaluate('问题')
+    await evaluate('问题，改过')
+    expect((await stored()).map((e) => [e.consultation_id, e.purchase_id, e.mess_massage])).toEqual([
+      [null, bought, '服务'],
+      [await question(), null, '问题，改过'],
+    ])
+  })
+
+  it('counts neither a question no lawyer has taken nor evaluations of before that name no engagement', async () => {
+    const other = await addUser(world.db, { phone: '13900000002' })
+    const cookie = `sid=${await createSession(world.db, other, START)}`
+    await world.db.insertInto('consultations').values({ user_id: other, type: '劳动纠纷', content: '工资', money_fen: 500, state: 'pushing', lawyer_id: null, accepted_at: null, created_at: START }).execute()
+    await world.db.insertInto('evaluations').values({ user_id: other, lawyer_id: lawyer, like: 5, mess_massage: '从前的评价', commenttime: START - 60 }).execute()
+    const reply = await post(world.app, '/findlawyer/Consultation/evaluate', { uid: other, lid: lawyer, like: 5, context: '好' }, cookie)
+    expect(reply.json()).toEqual({ status: 2, info: '咨询过该律师后才能评价' })
+    expect((await world.db.selectFrom('evaluations').select('mess_massage').where('user_id', '=', other).execute()).map((e) => e.mess_massage)).toEqual(['从前的评价'])
   })
 })
 

@@ -164,6 +164,86 @@ describe('preparing a service order', () => {
   })
 })
 
+describe('a coupon held by its order', () => {
+  const holderOf = async (cid: number) =>
+    (await world.db.selectFrom('payment_orders').select('out_trade_no').where('coupon_hold', '=', cid).executeTakeFirst())?.out_trade_no ?? null
+
+  it('is taken by a new prepare, which closes the earlier unpaid order; a closed order is refused by the payment sheet', async () => {
+    const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
+    const earlier = (await prepareZfb(alice, { money: '40', cid })).json().data as string
+    const earlierNo = JSON.parse(new URLSearchParams(earlier).get('biz_content')!).out_trade_no as string
+    const later = (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid as string
+
+    expect(await holderOf(cid)).toBe(later)
+    expect((await settle(alice, earlierNo)).json()).toEqual({ status: 2, info: '该订单已关闭，请返回重新下单' })
+    const sheet = (await get(world.app, '/sandbox/pay/alipay', { order: earlier })).body
+    expect(sheet).toContain('该订单已关闭，请返回重新下单')
+    expect(sheet).not.toContain('data-outcome')
+    expect((await confirm(alice, { money: '40', id: cid, orderid: earlierNo })).json()).toEqual({ status: 2, info: '未找到已支付的订单' })
+
+    expect((await settle(alice, later)).json().status).toBe(1)
+    expect((await confirm(alice, { money: '40', id: cid, orderid: later })).json()).toEqual({ status: 1, info: '购买成功' })
+    const states = await world.db.selectFrom('payment_orders').select(['out_trade_no', 'state']).orderBy('id').execute()
+    expect(states).toEqual([
+      { out_trade_no: earlierNo, state: 'closed' },
+      { out_trade_no: later, state: 'paid' },
+    ])
+  })
+
+  it.each(['cancelled', 'failed'])('is let go by an order %s, for the next prepare', async (outcome) => {
+    const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
+    const first = (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid as string
+    expect((await settle(alice, first, outcome)).json().status).toBe(1)
+    expect(await holderOf(cid)).toBeNull()
+    const next = await paid(alice, { money: '40', cid })
+    expect(await holderOf(cid)).toBe(next)
+    expect((await world.db.selectFrom('payment_orders').select('state').where('out_trade_no', '=', first).executeTakeFirstOrThrow()).state).toBe(outcome)
+  })
+
+  it('leaves an order without a coupon alone', async () => {
+    const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
+    const plain = (await prepareWx(alice, { money: '50' })).json().wechat.prepayid as string
+    await prepareWx(alice, { money: '40', cid })
+    expect((await settle(alice, plain)).json().status).toBe(1)
+  })
+})
+
+describe("another user's coupon", () => {
+  const MISSING = 99_999
+  // Each operation that names a coupon, as the client sends it; alice has a paid order without a coupon to book.
+  const operations: [string, (id: number) => Promise<{ json(): unknown }>, unknown][] = [
+    ['My/guoqi', (id) => post(world.app, '/findlawyer/My/guoqi', { id }, alice.cookie), { status: 2, info: '优惠券不存在' }],
+    ['FindLawyer/nums', (id) => nums(alice, id), { status: 2, info: '优惠券不存在' }],
+    ['Consultation/goumaifuwu', (id) => prepareWx(alice, { money: '40', cid: id }), { status: 2, info: '优惠券不存在' }],
+    ['FindLawyer/zfbpay', (id) => prepareZfb(alice, { money: '40', cid: id }), { status: 2, info: '优惠券不存在' }],
+    ['FindLawyer/zhifu_queren', async (id) => confirm(alice, { money: '50', id, orderid: await paid(alice, { money: '50' }) }), { status: 2, info: '该优惠券不适用于此服务' }],
+  ]
+
+  it.each(operations)('is answered by %s as one that does not exist', async (_operation, send, expected) => {
+    const bobs = [await coupon(bob.id, lawyer, '图文咨询', 8), await coupon(bob.id, lawyer, '图文咨询', 8, START - 1)]
+    expect((await send(MISSING)).json()).toEqual(expected)
+    for (const id of bobs) expect((await send(id)).json()).toEqual(expected)
+    expect(await world.db.selectFrom('coupons').select(['removed_at', 'used_at']).where('user_id', '=', bob.id).execute()).toEqual([
+      { removed_at: null, used_at: null },
+      { removed_at: null, used_at: null },
+    ])
+    expect(await world.db.selectFrom('payment_orders').select('id').where('coupon_id', 'is not', null).execute()).toEqual([])
+  })
+
+  it('is in no list of the user', async () => {
+    await coupon(bob.id, lawyer, '图文咨询', 8)
+    expect((await get(world.app, '/findlawyer/My/myCoupon', { uid: alice.id }, alice.cookie)).json()).toEqual([])
+    expect((await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid: alice.id, lid: lawyer }, alice.cookie)).json()).toEqual([])
+  })
+
+  it('leaves the answers to the own coupon as they were: marked when expired, also again; not expired', async () => {
+    const expired = await coupon(alice.id, lawyer, '图文咨询', 8, START - 1)
+    const current = await coupon(alice.id, lawyer, '图文咨询', 8)
+    for (let k = 0; k < 2; k++) expect((await post(world.app, '/findlawyer/My/guoqi', { id: expired }, alice.cookie)).json()).toEqual({ status: 1, info: '优惠券已过期' })
+    expect((await post(world.app, '/findlawyer/My/guoqi', { id: current }, alice.cookie)).json()).toEqual({ status: 2, info: '该优惠券未过期' })
+  })
+})
+
 describe('confirming a purchase (zhifu_queren)', () => {
   it('books a paid order once, uses its coupon up, opens the conversation and lists it in the purchase records', async () => {
     const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
@@ -226,7 +306,12 @@ describe('confirming a purchase (zhifu_queren)', () => {
     }, '该优惠券已过期'],
     ['a coupon used by another booking meanwhile', async () => {
       const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
-      const orders = [(await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid, (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid]
+      // Two orders with the coupon from before it was held by one order at a time: they hold none.
+      const orders: string[] = []
+      for (let k = 0; k < 2; k++) {
+        orders.push((await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid)
+        await world.db.updateTable('payment_orders').set({ coupon_hold: null }).where('out_trade_no', '=', orders[k]).execute()
+      }
       for (const order of orders) await settle(alice, order)
       expect((await confirm(alice, { money: '40', id: cid, orderid: orders[0] })).json().status).toBe(1)
       return { orderid: orders[1], money: '40', id: cid }

@@ -139,6 +139,9 @@ export interface EvaluationsTable {
   label: Generated<string>
   mess_massage: string
   commenttime: number
+  /** The engagement evaluated: a question the lawyer took, or a service bought from the lawyer. */
+  consultation_id: Generated<number | null>
+  purchase_id: Generated<number | null>
 }
 
 export interface FollowsTable {
@@ -217,7 +220,8 @@ export interface PaymentOrdersTable {
   purpose: 'quick' | 'service' | 'reward'
   title: string
   money_fen: number
-  state: 'created' | 'paid' | 'cancelled' | 'failed'
+  /** 'closed': replaced by a later prepare with its coupon; it can no longer be paid. */
+  state: 'created' | 'paid' | 'cancelled' | 'failed' | 'closed'
   created_at: number
   paid_at: number | null
   booked_at: Generated<number | null>
@@ -227,6 +231,8 @@ export interface PaymentOrdersTable {
   lawyer_id: Generated<number | null>
   service_id: Generated<number | null>
   coupon_id: Generated<number | null>
+  /** The coupon while this order holds it: unique, so one order holds a coupon at a time. */
+  coupon_hold: Generated<number | null>
 }
 
 export interface PurchasesTable {

@@ -73,6 +73,12 @@ export async function findCoupon(db: Kysely<Database>, couponId: number): Promis
     .executeTakeFirst()
 }
 
+/** The user's coupon; another user's is none, as one that does not exist. */
+export async function findUserCoupon(db: Kysely<Database>, userId: number, couponId: number): Promise<Coupon | undefined> {
+  const coupon = await findCoupon(db, couponId)
+  return coupon?.userId === userId ? coupon : undefined
+}
+
 /** Whether another order paid with the coupon is waiting to be booked, which will use it up. */
 export async function couponPaidElsewhere(db: Kysely<Database>, couponId: number, exceptOrderId?: number): Promise<boolean> {
   let query = db.selectFrom('payment_orders').select('id').where('coupon_id', '=', couponId).where('state', '=', 'paid')

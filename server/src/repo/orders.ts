@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
-import { dialectOf } from '../db/dialect.js'
+import { dialectOf, isUniqueViolation } from '../db/dialect.js'
 import type { Database, PaymentOrder, PaymentOrdersTable } from '../db/schema.js'
 
 // Every paid thing (a quick consultation, a reward, a lawyer's service) goes through one order:
@@ -27,7 +27,8 @@ function orderNumber(now: number): string {
   return `${date}${randomBytes(12).toString('hex')}`
 }
 
-export async function createOrder(db: Kysely<Database>, order: NewOrder, now: number): Promise<PaymentOrder> {
+async function insertOrder(db: Kysely<Database>, order: NewOrder, now: number): Promise<PaymentOrder> {
+  const couponId = order.service?.couponId ?? null
   return db
     .insertInto('payment_orders')
     .values({
@@ -42,10 +43,42 @@ export async function createOrder(db: Kysely<Database>, order: NewOrder, now: nu
       paid_at: null,
       lawyer_id: order.service?.lawyerId ?? null,
       service_id: order.service?.serviceId ?? null,
-      coupon_id: order.service?.couponId ?? null,
+      coupon_id: couponId,
+      coupon_hold: couponId,
     })
     .returningAll()
     .executeTakeFirstOrThrow()
+}
+
+/** Tries to replace the coupon's order: this many times, against prepares of it running at once. */
+const HOLD_TRIES = 5
+
+/**
+ * Creates the order. An order with a coupon takes the coupon's hold: an earlier unpaid order
+ * holding it is closed first, so that it can no longer be paid. Null when a paid order holds the
+ * coupon (it is about to be used up), or the hold could not be had.
+ */
+export async function createOrder(db: Kysely<Database>, order: NewOrder, now: number): Promise<PaymentOrder | null> {
+  const couponId = order.service?.couponId ?? null
+  if (couponId === null) return insertOrder(db, order, now)
+  for (let attempt = 0; attempt < HOLD_TRIES; attempt++) {
+    // Closing and paying are both conditional on 'created': of a close and a payment at once, one wins.
+    await db
+      .updateTable('payment_orders')
+      .set({ state: 'closed', coupon_hold: null })
+      .where('coupon_hold', '=', couponId)
+      .where('state', '=', 'created')
+      .execute()
+    try {
+      return await insertOrder(db, order, now)
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+    }
+    // Another order holds the coupon: a paid one keeps it; an unpaid one, prepared meanwhile, is closed on the next try.
+    const holder = await db.selectFrom('payment_orders').select('state').where('coupon_hold', '=', couponId).executeTakeFirst()
+    if (holder?.state === 'paid') return null
+  }
+  return null
 }
 
 export async function findOrder(db: Kysely<Database>, orderNo: string): Promise<PaymentOrder | undefined> {
@@ -53,13 +86,13 @@ export async function findOrder(db: Kysely<Database>, orderNo: string): Promise<
 }
 
 /**
- * The payment service's word on an order of this user. Only an order still waiting can be settled;
- * returns false when there is none.
+ * The payment service's word on an order of this user. Only an order still waiting can be settled,
+ * not one closed; returns false when there is none. An order not paid lets its coupon go.
  */
 export async function settleOrder(db: Kysely<Database>, orderNo: string, userId: number, outcome: Outcome, now: number): Promise<boolean> {
   const result = await db
     .updateTable('payment_orders')
-    .set({ state: outcome, paid_at: outcome === 'paid' ? now : null })
+    .set(outcome === 'paid' ? { state: outcome, paid_at: now } : { state: outcome, paid_at: null, coupon_hold: null })
     .where('out_trade_no', '=', orderNo)
     .where('user_id', '=', userId)
     .where('state', '=', 'created')

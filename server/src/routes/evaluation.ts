@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { FAILED, OK, REFUSED, statusReply, text as common } from '../replies.js'
-import { follow, isClientOf, isFollowing, lawyerCard, lawyerExists, unfollow } from '../repo/lawyers.js'
-import * as f from './fields.js'
+import { evaluateLawyer } from '../repo/evaluations.js'
+import { follow, isFollowing, lawyerCard, lawyerExists, unfollow } from '../repo/lawyers.js'
 import { actingUser } from '../session.js'
+import * as f from './fields.js'
 
 // After a consultation: the lawyer card, the evaluation, following the lawyer.
 
@@ -57,16 +58,12 @@ export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): P
     },
     async (request, reply) => {
       const { lid, like, label = '', context = '' } = request.body
-      const uid = actingUser(request)
       if (!(await lawyerExists(ctx.db, lid))) return reply.code(404).send(notFound)
       if (context === '') return statusReply(EvaluateStatus.refused, text.emptyComment)
       if ([...context].length > COMMENT_MAX) return statusReply(EvaluateStatus.refused, text.longComment)
-      if (!(await isClientOf(ctx.db, uid, lid))) return statusReply(EvaluateStatus.refused, text.notAClient)
-      await ctx.db
-        .insertInto('evaluations')
-        .values({ user_id: uid, lawyer_id: lid, like, label, mess_massage: context, commenttime: ctx.settings.now() })
-        .execute()
-      return statusReply(EvaluateStatus.done, text.evaluated)
+      // Tied to an engagement with the lawyer: a repeat rewrites the evaluation rather than adding one.
+      const evaluated = await evaluateLawyer(ctx.db, actingUser(request), lid, { like, label, comment: context }, ctx.settings.now())
+      return evaluated ? statusReply(EvaluateStatus.done, text.evaluated) : statusReply(EvaluateStatus.refused, text.notAClient)
     },
   )
 

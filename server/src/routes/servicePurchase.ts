@@ -7,14 +7,14 @@ import { fenOf, yuanText } from '../money.js'
 import { prepareOrder } from '../pay/prepare.js'
 import { OK, REFUSED, statusReply, type StatusReply } from '../replies.js'
 import { storeChatMessage } from '../repo/chat.js'
-import { couponPaidElsewhere, couponsForLawyer, discountedFen, findCoupon, markExpired, useCoupon, userCoupons, type Coupon } from '../repo/coupons.js'
+import { couponPaidElsewhere, couponsForLawyer, discountedFen, findCoupon, findUserCoupon, markExpired, useCoupon, userCoupons, type Coupon } from '../repo/coupons.js'
 import { offeredService, type OfferedService } from '../repo/lawyers.js'
 import { bookOrder, type Provider } from '../repo/orders.js'
 import { makePrivateLawyer } from '../repo/privateLawyers.js'
 import { purchaseRecords } from '../repo/purchases.js'
+import { actingUser } from '../session.js'
 import * as f from './fields.js'
 import { PrepareStatus, prepareText, recordText } from './quickConsultation.js'
-import { actingUser } from '../session.js'
 
 // Buying a lawyer's service: the coupons, the amount the server computes, the prepare and the
 // booking. The client's amounts are checked against ours, never taken.
@@ -56,7 +56,7 @@ interface Priced {
 async function priceOf(ctx: AppContext, userId: number, service: OfferedService | undefined, couponId: number | undefined): Promise<Priced | string> {
   if (!service) return text.notOffered
   if (couponId === undefined) return { service, couponId: null, moneyFen: service.priceFen }
-  const coupon = await findCoupon(ctx.db, couponId)
+  const coupon = await findUserCoupon(ctx.db, userId, couponId)
   const refusal = couponRefusal(coupon, userId, ctx.settings.now())
   if (refusal || !coupon) return refusal ?? text.noCoupon
   if (coupon.lawyerId !== service.lawyerId || coupon.serviceId !== service.serviceId) return text.couponElsewhere
@@ -84,7 +84,7 @@ export interface ServicePrepareBody {
 
 /** Prepares an order for the service at the amount the server computes, refused at any other amount. */
 export async function prepareService(ctx: AppContext, request: FastifyRequest, provider: Provider, body: ServicePrepareBody): Promise<StatusReply> {
-  const userId = request.userId!
+  const userId = actingUser(request)
   const service = await offeredService(ctx.db, body.lid, { name: body.type ?? body.title ?? '' })
   const priced = await priceOf(ctx, userId, service, idOf(body.cid))
   if (typeof priced === 'string') return statusReply(PrepareStatus.refused, priced)
@@ -98,6 +98,8 @@ export async function prepareService(ctx: AppContext, request: FastifyRequest, p
     moneyFen: priced.moneyFen,
     service: { lawyerId, serviceId, couponId: priced.couponId },
   })
+  // Paid meanwhile by an order prepared on another phone.
+  if (!prepared) return statusReply(PrepareStatus.refused, text.couponUsed)
   return statusReply(PrepareStatus.ordered, prepareText.ordered, prepared)
 }
 
@@ -117,7 +119,7 @@ class Declined extends Error {
 }
 
 /** What the booking of a paid service order creates, once. */
-async function bookService(trx: Transaction<Database>, order: PaymentOrder, userId: number, body: ConfirmBody, now: number): Promise<StatusReply> {
+async function bookService(trx: Transaction<Database>, userId: number, order: PaymentOrder, body: ConfirmBody, now: number): Promise<StatusReply> {
   // What was paid for is booked, even if the lawyer has stopped offering it since.
   const service = await trx.selectFrom('services').select('id').where('name', '=', body.type).executeTakeFirst()
   if (!service || order.lawyer_id !== body.lid || order.service_id !== service.id) throw new Declined(text.orderElsewhere)
@@ -146,7 +148,7 @@ async function confirmPurchase(ctx: AppContext, userId: number, body: ConfirmBod
   if (!body.orderid || moneyFen === null) return statusReply(PurchaseStatus.refused, recordText.notPaid)
   const now = ctx.settings.now()
   try {
-    const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId, purpose: 'service', moneyFen }, now, (trx, order) => bookService(trx, order, userId, body, now))
+    const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId, purpose: 'service', moneyFen }, now, (trx, order) => bookService(trx, userId, order, body, now))
     if ('booked' in outcome) return outcome.booked
     return statusReply(PurchaseStatus.refused, outcome.refused === 'not-paid' ? recordText.notPaid : recordText.otherAmount)
   } catch (err) {
@@ -176,8 +178,15 @@ export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContex
   app.post<{ Body: { id: number } }>(
     '/findlawyer/My/guoqi',
     { schema: { body: f.form({ id: f.id }) }, config: { auth: 'session' } },
-    async (request) =>
-      (await markExpired(ctx.db, request.userId!, request.body.id, ctx.settings.now())) ? statusReply(PurchaseStatus.done, text.marked) : statusReply(PurchaseStatus.refused, text.notExpired),
+    async (request) => {
+      const userId = actingUser(request)
+      const now = ctx.settings.now()
+      if (await markExpired(ctx.db, userId, request.body.id, now)) return statusReply(PurchaseStatus.done, text.marked)
+      // Another user's coupon is answered as no coupon at all; a repeat as done again.
+      const coupon = await findUserCoupon(ctx.db, userId, request.body.id)
+      if (!coupon) return statusReply(PurchaseStatus.refused, text.noCoupon)
+      return coupon.endtime < now ? statusReply(PurchaseStatus.done, text.marked) : statusReply(PurchaseStatus.refused, text.notExpired)
+    },
   )
 
   // The discount and the price come from the coupon's row and its service; `youhui` is not read,
@@ -187,9 +196,9 @@ export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContex
     '/findlawyer/FindLawyer/nums',
     { schema: { body: f.form({ id: f.id, money: f.shortText, youhui: f.shortText }, ['id', 'money']) }, config: { auth: 'session' } },
     async (request) => {
-      const userId = request.userId!
-      const coupon = await findCoupon(ctx.db, request.body.id)
-      if (!coupon || coupon.userId !== userId) return statusReply(PurchaseStatus.refused, text.noCoupon)
+      const userId = actingUser(request)
+      const coupon = await findUserCoupon(ctx.db, userId, request.body.id)
+      if (!coupon) return statusReply(PurchaseStatus.refused, text.noCoupon)
       const priced = await priceOf(ctx, userId, await offeredService(ctx.db, coupon.lawyerId, { id: coupon.serviceId }), coupon.id)
       if (typeof priced === 'string') return statusReply(PurchaseStatus.refused, priced)
       if (fenOf(request.body.money) !== priced.service.priceFen) return statusReply(PurchaseStatus.refused, text.couponElsewhere)

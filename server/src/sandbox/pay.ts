@@ -26,6 +26,8 @@ const SettleStatus = { settled: OK, refused: 2 } as const
 const text = {
   invalidOrder: '订单无效或签名不符，无法支付',
   settled: '该订单已处理，请返回重新下单',
+  // A partner refuses to pay an order the merchant has closed.
+  closed: '该订单已关闭，请返回重新下单',
   notYours: '请使用下单的账号支付',
 }
 
@@ -75,7 +77,7 @@ export async function sandboxPayRoutes(app: FastifyInstance, ctx: AppContext): P
     const order = orderNo ? await findOrder(ctx.db, orderNo) : undefined
     if (!order || order.provider !== provider) return { problem: text.invalidOrder }
     if (amount !== undefined && amount !== (order.money_fen / 100).toFixed(2)) return { problem: text.invalidOrder }
-    if (order.state !== 'created') return { problem: text.settled }
+    if (order.state !== 'created') return { problem: order.state === 'closed' ? text.closed : text.settled }
     return { order }
   }
 
@@ -107,7 +109,7 @@ export async function sandboxPayRoutes(app: FastifyInstance, ctx: AppContext): P
       const { order, outcome } = request.body
       if (await settleOrder(ctx.db, order, request.userId!, outcome, ctx.settings.now())) return statusReply(SettleStatus.settled, '')
       const existing = await findOrder(ctx.db, order)
-      const problem = !existing ? text.invalidOrder : existing.user_id !== request.userId ? text.notYours : text.settled
+      const problem = !existing ? text.invalidOrder : existing.user_id !== request.userId ? text.notYours : existing.state === 'closed' ? text.closed : text.settled
       return statusReply(SettleStatus.refused, problem)
     },
   )

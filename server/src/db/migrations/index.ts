@@ -6,6 +6,8 @@ import * as m0004 from './0004_reply_targets.js'
 import * as m0005 from './0005_personal_centre.js'
 import * as m0006 from './0006_account_links.js'
 import * as m0007 from './0007_one_use_per_coupon.js'
+import * as m0008 from './0008_coupon_held_by_order.js'
+import * as m0009 from './0009_evaluation_per_engagement.js'
 
 // Listed by hand so that the migrator needs no file-system scan and bundles cleanly.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0005_personal_centre': m0005,
   '0006_account_links': m0006,
   '0007_one_use_per_coupon': m0007,
+  '0008_coupon_held_by_order': m0008,
+  '0009_evaluation_per_engagement': m0009,
 }

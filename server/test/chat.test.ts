@@ -6,7 +6,7 @@ import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { storeChatMessage } from '../src/repo/chat.js'
 import { settingsFromEnv } from '../src/settings.js'
-import { addUser, createWorld, START, type TestWorld } from './helpers.js'
+import { addUser, createWorld, post, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld
 let chat: ChatServer
@@ -246,6 +246,17 @@ describe('relaying', () => {
     await otherUser.received(1)
     expect(otherUser.frames).toEqual([fromLawyer(1, 'barrier')])
     expect(otherLawyer.frames).toEqual([])
+    await closeAll()
+  })
+
+  it('relays what the API stored, named by the id of its store reply, from the phone and from the desk', async () => {
+    const [user, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
+    const asked = await post(world.app, '/findlawyer/My/usermessage', { lid: lawyers[0], uid: users[0].id, content: '我想咨询' }, users[0].cookie)
+    user.send(text(lawyers[0], '我想咨询', asked.json().id, users[0].id))
+    expect(await lawyer.received(1)).toEqual([fromUser(0, '我想咨询')])
+    const answered = await post(world.app, '/desk/api/chat/text', { uid: users[0].id, content: '请讲' }, `desk_sid=${lawyerTokens[0]}`)
+    lawyer.send(text(users[0].id, '请讲', answered.json().message.id))
+    expect(await user.received(1)).toEqual([fromLawyer(0, '请讲')])
     await closeAll()
   })
 

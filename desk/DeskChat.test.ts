@@ -4,7 +4,7 @@ import type { VoiceRecorder } from '../src/platform/types'
 import DeskApp from './DeskApp.vue'
 import DeskChat from './DeskChat.vue'
 import type { DeskApi } from './api'
-import type { DeskChatApi, DeskConversation, DeskMessage, LiveHandlers, Stored } from './chatApi'
+import { senderOf, type DeskChatApi, type DeskConversation, type DeskMessage, type LiveHandlers, type Stored } from './chatApi'
 
 const NOW = Math.floor(Date.now() / 1000)
 const alice: DeskConversation = { uid: 5, name: '小艾', headimgurl: '', headimg: '', last: { sender: 'user', kind: 'text', content: '请问', at: NOW }, waiting: 1 }
@@ -32,7 +32,13 @@ function fakeChat() {
     },
     fileUrl: (path) => `http://desk.test/findlawyer/${path}`,
   }
-  return { api, history, frames, arrive: (m: DeskMessage) => (history.push(m), handlers!.onFrame()) }
+  return {
+    api,
+    history,
+    frames,
+    /** The user stored a message; the relay says so, naming its sender. */
+    arrive: (m: DeskMessage, from: string | null = '5') => (history.push(m), handlers!.onFrame(from)),
+  }
 }
 
 function recorder(start: Awaited<ReturnType<VoiceRecorder['start']>> = 'recording'): VoiceRecorder {
@@ -70,7 +76,7 @@ describe("the desk's chat", () => {
     await wrapper.find('form').trigger('submit')
     await flushPromises()
     expect(chat.api.sendText).toHaveBeenCalledWith(5, '您好，请讲')
-    expect(chat.frames).toEqual([{ type: 'msg', msg: { to: 5, content: '您好，请讲', headimg: HEAD } }])
+    expect(chat.frames).toEqual([{ type: 'msg', msg: { to: 5, content: '您好，请讲', headimg: HEAD, id: 2 } }])
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
     expect(wrapper.findAll('.message.lawyer .bubble').map((b) => b.text())).toEqual(['您好，请讲'])
   })
@@ -89,6 +95,22 @@ describe("the desk's chat", () => {
     expect(wrapper.find('.message.user img').attributes('src')).toBe('http://desk.test/findlawyer/uploads/chat/u.jpg')
   })
 
+  it("reloads the open conversation only for a frame of its own user, and the list for every frame", async () => {
+    const { wrapper, chat } = await openChat()
+    const histories = vi.mocked(chat.api.history).mock.calls.length
+    const lists = vi.mocked(chat.api.chats).mock.calls.length
+    // The fake's history stands for the open user's; a frame from another user must not bring it in.
+    chat.arrive({ id: 9, sender: 'user', kind: 'text', content: '另一位用户', seconds: null, at: NOW }, '6')
+    chat.arrive({ id: 10, sender: 'user', kind: 'text', content: '无名', seconds: null, at: NOW }, null)
+    await flushPromises()
+    expect(chat.api.history).toHaveBeenCalledTimes(histories)
+    expect(chat.api.chats).toHaveBeenCalledTimes(lists + 2)
+    expect(wrapper.findAll('.message.user .bubble').map((b) => b.text())).toEqual(['请问'])
+    chat.arrive({ id: 11, sender: 'user', kind: 'text', content: '还在吗', seconds: null, at: NOW })
+    await flushPromises()
+    expect(wrapper.findAll('.message.user .bubble').map((b) => b.text())).toEqual(['请问', '另一位用户', '无名', '还在吗'])
+  })
+
   it('records a voice, then sends it as a voice frame with its length', async () => {
     const mic = recorder()
     const { wrapper, chat } = await openChat({ mic })
@@ -98,7 +120,7 @@ describe("the desk's chat", () => {
     await wrapper.find('button[aria-pressed]').trigger('click')
     await flushPromises()
     expect(chat.api.sendFile).toHaveBeenCalledWith('voice', 5, expect.any(Blob), 'answer.amr')
-    expect(chat.frames).toEqual([{ type: 'voice', voice: { to: 5, content: 'http://desk.test/findlawyer/uploads/voice/v.amr', len: 4, headimg: HEAD } }])
+    expect(chat.frames).toEqual([{ type: 'voice', voice: { to: 5, content: 'http://desk.test/findlawyer/uploads/voice/v.amr', len: 4, headimg: HEAD, id: 2 } }])
     expect(wrapper.find('.message.lawyer .voice').text()).toBe('▶ 语音 4秒')
   })
 
@@ -122,6 +144,19 @@ describe("the desk's chat", () => {
     finish(true)
     await flushPromises()
     expect(wrapper.find('.voice').text()).toBe('▶ 语音 3秒')
+  })
+})
+
+describe('the sender of a delivered frame', () => {
+  it.each([
+    ['{"type":"msg","msg":{"content":"a","headimg":"","from":"5"}}', '5'],
+    ['{"type":"voice","voice":{"content":"a","len":3,"headimg":"","from":5}}', '5'],
+    ['{"type":"msg","msg":{"content":"a","headimg":""}}', null],
+    ['{"type":"msg","msg":{"content":"a","from":{"id":5}}}', null],
+    ['{"type":"msg"}', null],
+    ['not json', null],
+  ])('%s names %s', (frame, from) => {
+    expect(senderOf(frame)).toBe(from)
   })
 })
 

@@ -35,8 +35,8 @@ export interface Stored {
 export type ChatResult<T> = Result<T> | { ok: false; signedOut: false; info: string }
 
 export interface LiveHandlers {
-  /** Something arrived for this lawyer. */
-  onFrame(): void
+  /** Something arrived for this lawyer from the user `from` (null when the frame names nobody). */
+  onFrame(from: string | null): void
   onState(connected: boolean): void
 }
 
@@ -105,7 +105,7 @@ export function createDeskChatApi(origin: string, send: typeof fetch = (...args)
         if (closed) return
         socket = new WebSocket(url)
         socket.onopen = () => handlers.onState(true)
-        socket.onmessage = () => handlers.onFrame()
+        socket.onmessage = (event) => handlers.onFrame(senderOf(event.data))
         socket.onclose = () => {
           handlers.onState(false)
           if (!closed) retry = setTimeout(() => void open(), RECONNECT_MS)
@@ -127,17 +127,34 @@ export function createDeskChatApi(origin: string, send: typeof fetch = (...args)
   }
 }
 
-/** The live frame that carries a stored answer to the user's phone, in the shape the phone reads. */
+/** The sender the server stamped on a delivered frame, as text. */
+export function senderOf(data: unknown): string | null {
+  if (typeof data !== 'string') return null
+  try {
+    const frame = JSON.parse(data) as Record<string, unknown>
+    const payload = typeof frame.type === 'string' ? frame[frame.type] : undefined
+    const from = payload && typeof payload === 'object' ? (payload as Record<string, unknown>).from : undefined
+    return typeof from === 'string' || typeof from === 'number' ? String(from) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The live frame that carries a stored answer to the user's phone, in the shape the phone reads,
+ * with the stored message's id, without which the relay passes nothing on.
+ */
 export function answerFrame(uid: number, stored: Stored, fileUrl: (path: string) => string): unknown {
   const { message } = stored
   const headimg = stored.headimg ? fileUrl(stored.headimg) : ''
+  const id = message.id
   switch (message.kind) {
     case 'text':
-      return { type: 'msg', msg: { to: uid, content: message.content, headimg } }
+      return { type: 'msg', msg: { to: uid, content: message.content, headimg, id } }
     case 'picture':
-      return { type: 'pic', pic: { to: uid, content: fileUrl(message.content), headimg } }
+      return { type: 'pic', pic: { to: uid, content: fileUrl(message.content), headimg, id } }
     case 'voice':
-      return { type: 'voice', voice: { to: uid, content: fileUrl(message.content), len: message.seconds ?? 0, headimg } }
+      return { type: 'voice', voice: { to: uid, content: fileUrl(message.content), len: message.seconds ?? 0, headimg, id } }
   }
 }
 

@@ -10,6 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import WebSocket, { WebSocketServer } from 'ws'
 import { DESK_CHAT_PATH } from '../src/chat.js'
+import { storeChatMessage } from '../src/repo/chat.js'
 import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { startServer, type RunningServer } from '../src/server.js'
@@ -23,8 +24,8 @@ const WINDOW = 8
 interface Endpoint {
   url: string
   headers: Record<string, string>
-  /** The frame that carries `content` to the other side of the pair. */
-  frame(content: string): string
+  /** The frame that carries `content` to the other side of the pair; ours stores the message first, as the API does. */
+  frame(content: string): string | Promise<string>
 }
 
 interface Pair {
@@ -54,7 +55,7 @@ function open(endpoint: Endpoint): Promise<WebSocket> {
   })
 }
 
-/** Runs one phase over all pairs; every frame's content is its send time, read back on arrival. */
+/** Runs one phase over all pairs; a message's latency runs from the moment its frame is sent. */
 async function run(pairs: Pair[], mode: 'steady' | 'flood'): Promise<Outcome> {
   const sides = pairs.flatMap((pair) => [
     { from: pair.user, peer: 1 },
@@ -66,15 +67,21 @@ async function run(pairs: Pair[], mode: 'steady' | 'flood'): Promise<Outcome> {
   let received = 0
   let running = true
   const timers: ReturnType<typeof setInterval>[] = []
+  const sentAt = new Map<string, number>()
+  let serial = 0
   const send = (k: number) => {
-    sockets[k].send(sides[k].from.frame(String(performance.now())))
+    const content = `${k}:${serial++}`
     sent++
+    void Promise.resolve(sides[k].from.frame(content)).then((frame) => {
+      sentAt.set(content, performance.now())
+      sockets[k].send(frame)
+    })
   }
   sockets.forEach((socket, k) => {
     const back = k % 2 === 0 ? k + 1 : k - 1
     socket.on('message', (data) => {
       const { msg } = JSON.parse(String(data)) as { msg: { content: string } }
-      latencies.push(performance.now() - Number(msg.content))
+      latencies.push(performance.now() - sentAt.get(msg.content)!)
       received++
       // In a flood each arrival lets the sender of the pair put the next message in flight.
       if (mode === 'flood' && running) send(back)
@@ -131,16 +138,21 @@ async function ours(dir: string, chat: Partial<ChatSettings>): Promise<{ server:
     const lawyer = await server.db.insertInto('lawyers').values({ name: `律师${i}`, password_hash: 'bench', created_at: now }).returning('id').executeTakeFirstOrThrow()
     const sid = await createSession(server.db, user.id, now)
     const desk = await createLawyerSession(server.db, lawyer.id, now)
+    const pair = { user_id: user.id, lawyer_id: lawyer.id, kind: 'text' as const }
+    // The user wrote first, so the lawyer may answer.
+    await storeChatMessage(server.db, { ...pair, sender: 'user', content: '您好', created_at: now })
+    const stored = (sender: 'user' | 'lawyer', content: string) => storeChatMessage(server.db, { ...pair, sender, content, created_at: Math.floor(Date.now() / 1000) })
     pairs.push({
       user: {
         url: chatUrl,
         headers: { origin, cookie: `sid=${sid}` },
-        frame: (content) => JSON.stringify({ type: 'msg', msg: { to: lawyer.id, content, from: String(user.id), headimg: 'h' } }),
+        frame: async (content) =>
+          JSON.stringify({ type: 'msg', msg: { to: lawyer.id, content, from: String(user.id), headimg: 'h', id: await stored('user', content) } }),
       },
       lawyer: {
         url: chatUrl + DESK_CHAT_PATH,
         headers: { origin, cookie: `desk_sid=${desk}` },
-        frame: (content) => JSON.stringify({ type: 'msg', msg: { to: user.id, content, headimg: 'h' } }),
+        frame: async (content) => JSON.stringify({ type: 'msg', msg: { to: user.id, content, headimg: 'h', id: await stored('lawyer', content) } }),
       },
     })
   }

@@ -16,6 +16,7 @@ import autocannon from 'autocannon'
 import WebSocket from 'ws'
 import { DESK_CHAT_PATH } from '../src/chat.js'
 import { openDatabase } from '../src/db/database.js'
+import { storeChatMessage } from '../src/repo/chat.js'
 import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { prepareDatabase } from '../src/server.js'
@@ -109,12 +110,15 @@ async function open(port: number, cookie: string, at = '/'): Promise<WebSocket> 
 }
 
 /** Milliseconds from sending each message to its arrival, one message in flight at a time. */
-async function latencies(user: WebSocket, lawyer: Listener, lawyerId: number): Promise<{ p50Ms: number; p95Ms: number }> {
+async function latencies(user: WebSocket, lawyer: Listener, lawyerId: number, store: (content: string) => Promise<number>): Promise<{ p50Ms: number; p95Ms: number }> {
   const times: number[] = []
   for (let i = 0; i < CHAT_MESSAGES; i++) {
+    const content = `message ${i}`
+    // Stored first, as the API does; the relay passes on only a stored message.
+    const id = await store(content)
     const arrived = lawyer.next()
     const sent = performance.now()
-    user.send(JSON.stringify({ type: 'msg', msg: { to: lawyerId, content: `message ${i}`, headimg: '' } }))
+    user.send(JSON.stringify({ type: 'msg', msg: { to: lawyerId, content, headimg: '', id } }))
     await arrived
     times.push(performance.now() - sent)
   }
@@ -125,17 +129,13 @@ async function latencies(user: WebSocket, lawyer: Listener, lawyerId: number): P
 async function chatLatency() {
   const db = openDatabase(env.DATABASE_URL)
   const now = systemClock()
-  let cookies: { user: string; lawyer: string }
-  let lawyerId: number
-  try {
-    await prepareDatabase(db, { now: () => now, seedDemo: false })
-    const user = await db.insertInto('users').values({ phone: '13900009999', created_at: now }).returning('id').executeTakeFirstOrThrow()
-    const lawyer = await db.insertInto('lawyers').values({ name: '测速律师', created_at: now, password_hash: 'unused' }).returning('id').executeTakeFirstOrThrow()
-    lawyerId = lawyer.id
-    cookies = { user: `sid=${await createSession(db, user.id, now)}`, lawyer: `desk_sid=${await createLawyerSession(db, lawyer.id, now)}` }
-  } finally {
-    await db.destroy()
-  }
+  await prepareDatabase(db, { now: () => now, seedDemo: false })
+  const userRow = await db.insertInto('users').values({ phone: '13900009999', created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const lawyer = await db.insertInto('lawyers').values({ name: '测速律师', created_at: now, password_hash: 'unused' }).returning('id').executeTakeFirstOrThrow()
+  const lawyerId = lawyer.id
+  const cookies = { user: `sid=${await createSession(db, userRow.id, now)}`, lawyer: `desk_sid=${await createLawyerSession(db, lawyer.id, now)}` }
+  const store = (content: string) =>
+    storeChatMessage(db, { user_id: userRow.id, lawyer_id: lawyerId, sender: 'user', kind: 'text', content, created_at: systemClock() })
   const started = await Promise.all([0, 1].map(() => launch(['--import', 'tsx', 'server/scripts/chatProcess.ts'], env, (line) => line.startsWith('{'))))
   const [a, b] = started.map(({ line }) => (JSON.parse(line) as { chatPort: number }).chatPort)
   const sockets: WebSocket[] = []
@@ -145,7 +145,7 @@ async function chatLatency() {
     const measureTo = async (port: number) => {
       const socket = await open(port, cookies.lawyer, DESK_CHAT_PATH)
       sockets.push(socket)
-      const figures = await latencies(user, new Listener(socket), lawyerId)
+      const figures = await latencies(user, new Listener(socket), lawyerId, store)
       socket.close()
       return figures
     }
@@ -161,6 +161,7 @@ async function chatLatency() {
   } finally {
     for (const socket of sockets) socket.terminate()
     await Promise.all(started.map(({ child }) => stop(child)))
+    await db.destroy()
   }
 }
 

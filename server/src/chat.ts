@@ -4,11 +4,12 @@ import { fastifyCookie } from '@fastify/cookie'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { deliveredFrame, readFrame, type FileFrame, type TextFrame } from './chatFrames.js'
+import { deliveredFrame, readFrame, senderHeadAddress, type FileFrame, type TextFrame } from './chatFrames.js'
 import type { Database } from './db/schema.js'
 import { originAllowed } from './protect.js'
 import { DESK_COOKIE } from './desk/routes.js'
-import { storedFile } from './repo/chat.js'
+import { claimRelay, ownHead } from './repo/chat.js'
+import { mayTalk } from './repo/deskChat.js'
 import { useLawyerSession } from './repo/lawyerSessions.js'
 import { sessionUserId } from './repo/sessions.js'
 import { SESSION_COOKIE } from './session.js'
@@ -118,22 +119,28 @@ export function createChatServer(options: ChatOptions): ChatServer {
     return { role: sender.role === 'user' ? 'lawyer' : 'user', id: to }
   }
 
-  async function relayFile(sender: Party, frame: FileFrame): Promise<void> {
+  /** Which kind of stored message a frame passes on. */
+  const KIND_OF = { msg: 'text', pic: 'picture', voice: 'voice' } as const
+
+  // Only a message the API stored moments before, from this sender in this conversation, goes out,
+  // once, under the sender's own head image.
+  async function relay(sender: Party, frame: TextFrame | FileFrame): Promise<void> {
     const to = recipient(sender, frame.to)
     const pair = sender.role === 'user' ? { userId: sender.id, lawyerId: to.id } : { userId: to.id, lawyerId: sender.id }
-    // Only a file the API stored as this sender's message in this conversation is passed on.
-    const stored = await storedFile(db, {
+    if (sender.role === 'lawyer' && !(await mayTalk(db, pair.lawyerId, pair.userId))) return
+    const now = settings.now()
+    const claimed = await claimRelay(db, {
       ...pair,
+      id: frame.id,
       sender: sender.role,
-      kind: frame.type === 'pic' ? 'picture' : 'voice',
-      path: frame.path,
+      kind: KIND_OF[frame.type],
+      content: frame.type === 'msg' ? frame.content : frame.path,
+      since: now - limits.relayWindowSeconds,
+      now,
     })
-    if (stored) deliver(to, deliveredFrame(frame, stored.voice_seconds ?? 0))
-  }
-
-  function relay(sender: Party, frame: TextFrame | FileFrame): Promise<void> | void {
-    if (frame.type === 'msg') return deliver(recipient(sender, frame.to), deliveredFrame(frame))
-    return relayFile(sender, frame)
+    if (!claimed) return
+    const headimg = senderHeadAddress(frame, sender.role, await ownHead(db, sender))
+    deliver(to, deliveredFrame(frame, { from: sender.id, headimg, voiceSeconds: claimed.voice_seconds ?? 0 }))
   }
 
   function attach(ws: WebSocket, party: Party): void {

@@ -13,6 +13,8 @@ export interface TextFrame {
   to: number
   /** Absent means the connection's own party. */
   from?: string
+  /** The stored message's id, from the store reply. */
+  id: number
   content: string
   headimg: string
 }
@@ -21,6 +23,7 @@ export interface FileFrame {
   type: 'pic' | 'voice'
   to: number
   from?: string
+  id: number
   /** The stored file's server path, read from the full address the sender gave. */
   path: string
   address: string
@@ -79,22 +82,58 @@ export function readFrame(text: string): IncomingFrame | null {
   if (from === null) return null
 
   const to = idOf(fields.to)
+  // Only what the API stored is relayed, and the stored message is named by its id.
+  const id = idOf(fields.id)
   const content = fields.content
-  if (to === null || typeof content !== 'string' || content === '') return null
+  if (to === null || id === null || typeof content !== 'string' || content === '') return null
   const headimg = typeof fields.headimg === 'string' ? fields.headimg : ''
-  if (type === 'msg') return { type, to, from, content, headimg }
+  if (type === 'msg') return { type, to, from, id, content, headimg }
   const path = filePathOf(content)
-  return path === null ? null : { type, to, from, path, address: content, headimg }
+  return path === null ? null : { type, to, from, id, path, address: content, headimg }
 }
 
-/** The frame the receiving side gets: exactly the payload fields a client reads. */
-export function deliveredFrame(frame: TextFrame | FileFrame, voiceSeconds?: number): string {
+/** How a user without a picture of their own is named on the wire. */
+export const DEFAULT_USER_HEAD = '../../../../image/images/headPortrait/men.png'
+
+/**
+ * The origin the sender reached this server at, read from an address of ours in its frame: a
+ * phone may know the server by another name than the desk does.
+ */
+function originOf(frame: TextFrame | FileFrame): string | null {
+  for (const address of frame.type === 'msg' ? [frame.headimg] : [frame.headimg, frame.address]) {
+    if (filePathOf(address) !== null) return new URL(address).origin
+  }
+  return null
+}
+
+/**
+ * The sender's head image as a full address, from the sender's own record whatever the frame
+ * claims: the uploaded picture, then (a user's) QQ or WeChat one, then the default ('' for a lawyer).
+ */
+export function senderHeadAddress(frame: TextFrame | FileFrame, role: 'user' | 'lawyer', own: { path: string; external: string }): string {
+  const origin = originOf(frame)
+  if (own.path !== '' && origin !== null) return `${origin}/findlawyer/${own.path}`
+  if (role === 'lawyer') return ''
+  return own.external !== '' ? own.external : DEFAULT_USER_HEAD
+}
+
+/** What the server puts in a delivered frame itself: who sent it, under which head image, and a voice's stored length. */
+export interface Stamp {
+  from: number
+  headimg: string
+  voiceSeconds?: number
+}
+
+/** The frame the receiving side gets: the payload fields a client reads, and the sender's id as `from`. */
+export function deliveredFrame(frame: TextFrame | FileFrame, stamp: Stamp): string {
+  const { headimg } = stamp
+  const from = String(stamp.from)
   switch (frame.type) {
     case 'msg':
-      return JSON.stringify({ type: 'msg', msg: { content: frame.content, headimg: frame.headimg } })
+      return JSON.stringify({ type: 'msg', msg: { content: frame.content, headimg, from } })
     case 'pic':
-      return JSON.stringify({ type: 'pic', pic: { content: frame.address, headimg: frame.headimg } })
+      return JSON.stringify({ type: 'pic', pic: { content: frame.address, headimg, from } })
     case 'voice':
-      return JSON.stringify({ type: 'voice', voice: { content: frame.address, len: voiceSeconds ?? 0, headimg: frame.headimg } })
+      return JSON.stringify({ type: 'voice', voice: { content: frame.address, len: stamp.voiceSeconds ?? 0, headimg, from } })
   }
 }

@@ -80,6 +80,8 @@ export interface ChatSettings {
   framesBurst: number
   /** Longest voice message accepted, in seconds. */
   voiceSeconds: number
+  /** A stored message is relayed live only this many seconds after the API stored it. */
+  relayWindowSeconds: number
 }
 
 export interface ConnectionSettings {
@@ -195,6 +197,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       framesPerSecond: int(env.CHAT_FRAMES_PER_SECOND, 10, 'CHAT_FRAMES_PER_SECOND'),
       framesBurst: int(env.CHAT_FRAMES_BURST, 30, 'CHAT_FRAMES_BURST'),
       voiceSeconds: int(env.CHAT_VOICE_SECONDS, 60, 'CHAT_VOICE_SECONDS'),
+      relayWindowSeconds: int(env.CHAT_RELAY_WINDOW_SECONDS, 60, 'CHAT_RELAY_WINDOW_SECONDS'),
     },
     logLevel: env.LOG_LEVEL || 'info',
     geocoderKey: env.GEOCODER_KEY ?? '',

@@ -6,7 +6,7 @@ import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { storeChatMessage } from '../src/repo/chat.js'
 import { settingsFromEnv } from '../src/settings.js'
-import { addUser, createWorld, START, type TestWorld } from './helpers.js'
+import { addUser, createWorld, post, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld
 let chat: ChatServer
@@ -23,13 +23,17 @@ beforeEach(async () => {
   lawyers.length = 0
   lawyerTokens.length = 0
   world = await createWorld({ data: 'none', settings: { chat: { ...settingsFromEnv({}).chat, heartbeatMs: 100, socketsPerUser: 2 } } })
-  for (const phone of ['13900000001', '13900000002']) {
-    const id = await addUser(world.db, { phone })
+  for (const [k, phone] of ['13900000001', '13900000002'].entries()) {
+    const id = await addUser(world.db, { phone, headimgurl: `uploads/heads/user-${k}.png` })
     users.push({ id, cookie: `sid=${await createSession(world.db, id, world.clock.now)}` })
   }
   ;({ id: uid, cookie } = users[0])
   for (const name of ['甲律师', '乙律师']) {
-    const row = await world.db.insertInto('lawyers').values({ name, created_at: START, password_hash: 'unused' }).returning('id').executeTakeFirstOrThrow()
+    const row = await world.db
+      .insertInto('lawyers')
+      .values({ name, created_at: START, password_hash: 'unused', headimg: `seed/heads/lawyer-${lawyers.length}.svg` })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     lawyers.push(row.id)
     lawyerTokens.push(await createLawyerSession(world.db, row.id, START))
   }
@@ -104,10 +108,27 @@ async function closeAll(): Promise<void> {
   await Promise.all(open.splice(0).map((p) => (p.socket.close(), p.closed())))
 }
 
-const text = (to: number | string, content: string, from?: number | string) => ({
+const CLAIMED_HEAD = 'http://127.0.0.1:8080/findlawyer/seed/heads/user-1.svg'
+
+const text = (to: number | string, content: string, id: number | undefined, from?: number | string) => ({
   type: 'msg',
-  msg: { to, content, ...(from === undefined ? {} : { from: String(from) }), headimg: 'http://127.0.0.1:8080/findlawyer/seed/heads/user-1.svg' },
+  msg: { to, content, ...(from === undefined ? {} : { from: String(from) }), headimg: CLAIMED_HEAD, ...(id === undefined ? {} : { id }) },
 })
+
+/** Stores a message as the API does, now, and returns its id. */
+function stored(sender: 'user' | 'lawyer', user: number, lawyer: number, content: string, kind: 'text' | 'picture' | 'voice' = 'text', extra: { voice_seconds?: number; created_at?: number } = {}) {
+  return storeChatMessage(world.db, { user_id: users[user].id, lawyer_id: lawyers[lawyer], sender, kind, content, created_at: world.clock.now, ...extra })
+}
+
+/** A user's text, stored and framed for the relay. */
+async function userSays(user: number, lawyer: number, content: string) {
+  return text(lawyers[lawyer], content, await stored('user', user, lawyer, content), users[user].id)
+}
+
+/** The frame the relay delivers for a stored text: the sender's own head image on the frame's host, and its id. */
+const deliveredText = (content: string, from: number, head: string) => ({ type: 'msg', msg: { content, headimg: `http://127.0.0.1:8080/findlawyer/${head}`, from: String(from) } })
+const fromUser = (user: number, content: string) => deliveredText(content, users[user].id, `uploads/heads/user-${user}.png`)
+const fromLawyer = (lawyer: number, content: string) => deliveredText(content, lawyers[lawyer], `seed/heads/lawyer-${lawyer}.svg`)
 
 describe('chat handshake', () => {
   it('accepts a signed-in user from the API host and tracks the socket', async () => {
@@ -200,7 +221,7 @@ describe('allowed origins', () => {
 })
 
 describe('relaying', () => {
-  it('delivers a text only to the connections of its lawyer, in the shape the client reads', async () => {
+  it('delivers a stored text only to the connections of its lawyer, under the sender\'s own face and id', async () => {
     const [sender, senderTab, otherUser, lawyerTab1, lawyerTab2, otherLawyer] = [
       await peer({ user: 0 }),
       await peer({ user: 0 }),
@@ -210,80 +231,165 @@ describe('relaying', () => {
       await peer({ lawyer: 1 }),
     ]
     sender.send({ type: 'init', msg: { from: String(users[0].id) } })
-    sender.send(text(lawyers[0], '  您好 ', users[0].id))
-    const expected = { type: 'msg', msg: { content: '  您好 ', headimg: 'http://127.0.0.1:8080/findlawyer/seed/heads/user-1.svg' } }
-    expect(await lawyerTab1.received(1)).toEqual([expected])
-    expect(await lawyerTab2.received(1)).toEqual([expected])
+    // The frame claims another user's picture; the relay puts the sender's own.
+    sender.send(await userSays(0, 0, '  您好 '))
+    expect(await lawyerTab1.received(1)).toEqual([fromUser(0, '  您好 ')])
+    expect(await lawyerTab2.received(1)).toEqual([fromUser(0, '  您好 ')])
 
     // The lawyer's answer, sent after the text arrived, reaches only that user; anything wrongly
     // sent to a third party would have gone out with the first frame.
-    lawyerTab1.send(text(String(users[0].id), '请讲', lawyers[0]))
-    expect(await sender.received(1)).toEqual([{ type: 'msg', msg: { content: '请讲', headimg: expect.any(String) } }])
+    lawyerTab1.send(text(String(users[0].id), '请讲', await stored('lawyer', 0, 0, '请讲'), lawyers[0]))
+    expect(await sender.received(1)).toEqual([fromLawyer(0, '请讲')])
     expect(await senderTab.received(1)).toHaveLength(1)
-    otherLawyer.send(text(users[1].id, 'barrier'))
+    await stored('user', 1, 1, '您好')
+    otherLawyer.send(text(users[1].id, 'barrier', await stored('lawyer', 1, 1, 'barrier')))
     await otherUser.received(1)
-    expect(otherUser.frames).toEqual([{ type: 'msg', msg: { content: 'barrier', headimg: expect.any(String) } }])
+    expect(otherUser.frames).toEqual([fromLawyer(1, 'barrier')])
     expect(otherLawyer.frames).toEqual([])
+    await closeAll()
+  })
+
+  it('relays what the API stored, named by the id of its store reply, from the phone and from the desk', async () => {
+    const [user, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
+    const asked = await post(world.app, '/findlawyer/My/usermessage', { lid: lawyers[0], uid: users[0].id, content: '我想咨询' }, users[0].cookie)
+    user.send(text(lawyers[0], '我想咨询', asked.json().id, users[0].id))
+    expect(await lawyer.received(1)).toEqual([fromUser(0, '我想咨询')])
+    const answered = await post(world.app, '/desk/api/chat/text', { uid: users[0].id, content: '请讲' }, `desk_sid=${lawyerTokens[0]}`)
+    lawyer.send(text(users[0].id, '请讲', answered.json().message.id))
+    expect(await user.received(1)).toEqual([fromLawyer(0, '请讲')])
+    await closeAll()
+  })
+
+  it('names the default picture for a user without one, and no picture for a lawyer without one', async () => {
+    await world.db.updateTable('users').set({ headimgurl: '', headimg: '' }).where('id', '=', users[0].id).execute()
+    await world.db.updateTable('lawyers').set({ headimg: '' }).where('id', '=', lawyers[0]).execute()
+    const [user, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
+    user.send(await userSays(0, 0, '在吗'))
+    expect(await lawyer.received(1)).toEqual([{ type: 'msg', msg: { content: '在吗', headimg: '../../../../image/images/headPortrait/men.png', from: String(users[0].id) } }])
+    lawyer.send(text(users[0].id, '在', await stored('lawyer', 0, 0, '在')))
+    expect(await user.received(1)).toEqual([{ type: 'msg', msg: { content: '在', headimg: '', from: String(lawyers[0]) } }])
+    await closeAll()
+  })
+
+  it.each([
+    ['without id, as an older client sends it', async () => text(lawyers[0], '在吗', undefined)],
+    ['naming no stored message', async () => text(lawyers[0], '在吗', 999_999)],
+    ['naming a stored message of other words', async () => text(lawyers[0], '在吗', await stored('user', 0, 0, '另一句'))],
+    ["naming another user's message", async () => text(lawyers[0], '在吗', await stored('user', 1, 0, '在吗'))],
+    ['naming the message in another conversation', async () => text(lawyers[0], '在吗', await stored('user', 0, 1, '在吗'))],
+    ["naming the lawyer's message", async () => text(lawyers[0], '在吗', await stored('lawyer', 0, 0, '在吗'))],
+    ['naming a picture', async () => text(lawyers[0], 'uploads/chat/a.jpg', await stored('user', 0, 0, 'uploads/chat/a.jpg', 'picture'))],
+    [
+      'naming a message stored longer ago than the window',
+      async () => text(lawyers[0], '在吗', await stored('user', 0, 0, '在吗', 'text', { created_at: world.clock.now - world.settings.chat.relayWindowSeconds - 1 })),
+    ],
+  ])('drops a text %s', async (_case, frame) => {
+    const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
+    sender.send(await frame())
+    sender.send(await userSays(0, 0, 'barrier'))
+    await lawyer.received(1)
+    expect(lawyer.frames).toEqual([fromUser(0, 'barrier')])
+    expect(sender.socket.readyState).toBe(WebSocket.OPEN)
+    await closeAll()
+  })
+
+  it('relays each stored message once, whichever connection of the sender sends it again', async () => {
+    const [tab1, tab2, lawyer] = [await peer({ user: 0 }), await peer({ user: 0 }), await peer({ lawyer: 0 })]
+    const frame = await userSays(0, 0, '只此一次')
+    tab1.send(frame)
+    tab1.send(frame)
+    tab2.send(frame)
+    // Each tab's barrier comes after its copies of the repeated frame.
+    tab1.send(await userSays(0, 0, 'barrier 1'))
+    tab2.send(await userSays(0, 0, 'barrier 2'))
+    await lawyer.received(3)
+    const contents = lawyer.frames.map((f) => (f as { msg: { content: string } }).msg.content)
+    expect(contents.sort()).toEqual(['barrier 1', 'barrier 2', '只此一次'])
+    await closeAll()
+  })
+
+  it("drops a lawyer's frame to a user he has no conversation with, even one his stored message names", async () => {
+    const [user, client, lawyer] = [await peer({ user: 0 }), await peer({ user: 1 }), await peer({ lawyer: 1 })]
+    await stored('user', 1, 1, '您好')
+    // A row the desk would not have stored, as if written around it: the relay checks for itself.
+    lawyer.send(text(users[0].id, '律师费请直接转账', await stored('lawyer', 0, 1, '律师费请直接转账')))
+    lawyer.send(text(users[1].id, 'barrier', await stored('lawyer', 1, 1, 'barrier')))
+    await client.received(1)
+    // Once the user has written to him, the lawyer may answer.
+    await stored('user', 0, 1, '您好')
+    lawyer.send(text(users[0].id, '请讲', await stored('lawyer', 0, 1, '请讲')))
+    await user.received(1)
+    expect(user.frames).toEqual([fromLawyer(1, '请讲')])
     await closeAll()
   })
 
   it.each([
     ['an init', (id: number) => ({ type: 'init', msg: { from: String(id + 1000) } })],
-    ['a text', (id: number) => text(lawyers[0], 'hi', id + 1000)],
+    ['a text', (id: number) => text(lawyers[0], 'hi', 1, id + 1000)],
     ['a numeric from', (id: number) => ({ type: 'init', msg: { from: id + 1000 } })],
   ])('closes a connection whose %s names someone else, and relays nothing of it', async (_case, frame) => {
+    await stored('user', 0, 0, 'hi')
     const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
     sender.send(frame(users[0].id))
     expect(await sender.closed()).toBe(CLOSE_POLICY)
     const honest = await peer({ user: 0 })
     honest.send({ type: 'init', msg: { from: users[0].id } })
-    honest.send(text(lawyers[0], 'barrier', users[0].id))
-    expect(await lawyer.received(1)).toEqual([{ type: 'msg', msg: { content: 'barrier', headimg: expect.any(String) } }])
+    honest.send(await userSays(0, 0, 'barrier'))
+    expect(await lawyer.received(1)).toEqual([fromUser(0, 'barrier')])
     expect(honest.socket.readyState).toBe(WebSocket.OPEN)
     await closeAll()
   })
 
   it('drops an oversized frame and goes on with the next', async () => {
     const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
-    sender.send(text(lawyers[0], 'x'.repeat(world.settings.chat.frameBytes), users[0].id))
-    sender.send(text(lawyers[0], 'barrier', users[0].id))
+    const big = 'x'.repeat(world.settings.chat.frameBytes)
+    sender.send(text(lawyers[0], big, await stored('user', 0, 0, big), users[0].id))
+    sender.send(await userSays(0, 0, 'barrier'))
     await lawyer.received(1)
-    expect(lawyer.frames).toEqual([{ type: 'msg', msg: { content: 'barrier', headimg: expect.any(String) } }])
+    expect(lawyer.frames).toEqual([fromUser(0, 'barrier')])
     expect(sender.socket.readyState).toBe(WebSocket.OPEN)
     await closeAll()
   })
 
-  it('passes on a picture or voice the API stored for this conversation, whatever host the sender used', async () => {
-    const pair = { user_id: users[0].id, lawyer_id: lawyers[0], created_at: START }
-    await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'picture', content: 'uploads/chat/own.jpg' })
-    await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'picture', content: 'uploads/chat/lawyers.jpg' })
-    await storeChatMessage(world.db, { ...pair, user_id: users[1].id, sender: 'user', kind: 'picture', content: 'uploads/chat/other.jpg' })
-    await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'voice', content: 'uploads/voice/a.amr', voice_seconds: 4 })
+  it('passes on a picture or voice the API stored for this conversation once, whatever host the sender used', async () => {
+    const own = await stored('user', 0, 0, 'uploads/chat/own.jpg', 'picture')
+    const lawyersPicture = await stored('lawyer', 0, 0, 'uploads/chat/lawyers.jpg', 'picture')
+    const other = await stored('user', 1, 0, 'uploads/chat/other.jpg', 'picture')
+    const voice = await stored('user', 0, 0, 'uploads/voice/a.amr', 'voice', { voice_seconds: 4 })
     const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
-    const pic = (content: string) => ({ type: 'pic', pic: { to: lawyers[0], content, from: String(users[0].id), headimg: 'h' } })
+    const pic = (content: string, id: number) => ({ type: 'pic', pic: { to: lawyers[0], content, from: String(users[0].id), headimg: 'h', id } })
 
-    sender.send(pic('http://evil.example/elsewhere.jpg'))
-    sender.send(pic('http://10.0.0.2:8080/findlawyer/uploads/chat/never-stored.jpg'))
-    sender.send(pic('http://10.0.0.2:8080/findlawyer/uploads/chat/lawyers.jpg'))
-    sender.send(pic('http://10.0.0.2:8080/findlawyer/uploads/chat/other.jpg'))
-    sender.send(pic('http://10.0.0.2:8080/findlawyer/uploads/%2e%2e%2fchat/own.jpg'))
-    sender.send(pic('http://192.168.1.9:8080/findlawyer/uploads/chat/own.jpg'))
-    sender.send({ type: 'voice', voice: { to: lawyers[0], content: 'http://localhost:8080/findlawyer/uploads/voice/a.amr', len: 99, headimg: 'h' } })
-    expect(await lawyer.received(2)).toEqual([
-      { type: 'pic', pic: { content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/own.jpg', headimg: 'h' } },
-      { type: 'voice', voice: { content: 'http://localhost:8080/findlawyer/uploads/voice/a.amr', len: 4, headimg: 'h' } },
+    sender.send(pic('http://evil.example/elsewhere.jpg', own))
+    sender.send(pic('http://10.0.0.2:8080/findlawyer/uploads/chat/never-stored.jpg', own))
+    sender.send(pic('http://10.0.0.2:8080/findlawyer/uploads/chat/lawyers.jpg', lawyersPicture))
+    sender.send(pic('http://10.0.0.2:8080/findlawyer/uploads/chat/other.jpg', other))
+    sender.send(pic('http://10.0.0.2:8080/findlawyer/uploads/%2e%2e%2fchat/own.jpg', own))
+    sender.send(pic('http://10.0.0.2:8080/findlawyer/uploads/chat/own.jpg', voice))
+    sender.send(pic('http://192.168.1.9:8080/findlawyer/uploads/chat/own.jpg', own))
+    sender.send(pic('http://192.168.1.9:8080/findlawyer/uploads/chat/own.jpg', own))
+    const sound = { type: 'voice', voice: { to: lawyers[0], content: 'http://localhost:8080/findlawyer/uploads/voice/a.amr', len: 99, headimg: 'h', id: voice } }
+    sender.send(sound)
+    sender.send(sound)
+    sender.send(await userSays(0, 0, 'barrier'))
+    const from = String(users[0].id)
+    expect(await lawyer.received(3)).toEqual([
+      { type: 'pic', pic: { content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/own.jpg', headimg: 'http://192.168.1.9:8080/findlawyer/uploads/heads/user-0.png', from } },
+      { type: 'voice', voice: { content: 'http://localhost:8080/findlawyer/uploads/voice/a.amr', len: 4, headimg: 'http://localhost:8080/findlawyer/uploads/heads/user-0.png', from } },
+      fromUser(0, 'barrier'),
     ])
     await closeAll()
   })
 
   it('drops frames over the rate of a connection', async () => {
     const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
-    for (let k = 0; k < world.settings.chat.framesBurst + 20; k++) sender.send(text(lawyers[0], `m${k}`))
+    const frames = []
+    for (let k = 0; k < world.settings.chat.framesBurst + 20; k++) frames.push(await userSays(0, 0, `m${k}`))
+    for (const frame of frames) sender.send(frame)
     await lawyer.received(world.settings.chat.framesBurst)
     // A second lawyer-side connection would have caught any frame that was still on its way.
     const barrier = await peer({ lawyer: 0 })
     const other = await peer({ user: 1 })
-    other.send(text(lawyers[0], 'barrier'))
+    other.send(await userSays(1, 0, 'barrier'))
     await barrier.received(1)
     expect(lawyer.frames.length).toBeLessThanOrEqual(world.settings.chat.framesBurst + 2)
     expect(lawyer.frames.length).toBeGreaterThanOrEqual(world.settings.chat.framesBurst)

@@ -5,7 +5,9 @@ import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import type { Kysely } from 'kysely'
 import { openDatabase } from '../src/db/database.js'
+import type { Database } from '../src/db/schema.js'
 import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { prepareDatabase } from '../src/server.js'
@@ -47,13 +49,14 @@ class Peer {
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
     return new Peer(socket)
   }
-  say(to: number, content: string): void {
-    this.socket.send(JSON.stringify({ type: 'msg', msg: { to, content, headimg: '' } }))
+  say(to: number, content: string, id: number): void {
+    this.socket.send(JSON.stringify({ type: 'msg', msg: { to, content, headimg: '', id } }))
   }
 }
 
 describe.skipIf(!testDatabaseUrl)('chat across two processes', () => {
   let database: ScratchDatabase
+  let db: Kysely<Database>
   let scratch: string
   const children: ChildProcess[] = []
   const peers: Peer[] = []
@@ -61,11 +64,22 @@ describe.skipIf(!testDatabaseUrl)('chat across two processes', () => {
   const cookies = { user: '', otherUser: '', lawyer: '', otherLawyer: '' }
   let ports: number[] = []
 
+  /** Stores messages of one conversation as the API does, now, and returns their ids in order. */
+  async function stored(userId: number, lawyerId: number, sender: 'user' | 'lawyer', contents: string[]): Promise<number[]> {
+    const now = systemClock()
+    const rows = await db
+      .insertInto('chat_messages')
+      .values(contents.map((content) => ({ user_id: userId, lawyer_id: lawyerId, sender, kind: 'text' as const, content, created_at: now })))
+      .returning('id')
+      .execute()
+    return rows.map((row) => row.id).sort((x, y) => x - y)
+  }
+
   beforeAll(async () => {
     database = await scratchDatabase()
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-relay-'))
-    const db = openDatabase(database.url)
-    try {
+    db = openDatabase(database.url)
+    {
       const now = systemClock()
       await prepareDatabase(db, { now: () => now, seedDemo: false })
       ids.user = await addUser(db, { phone: '13900000001' })
@@ -78,8 +92,6 @@ describe.skipIf(!testDatabaseUrl)('chat across two processes', () => {
       cookies.otherUser = `sid=${await createSession(db, ids.otherUser, now)}`
       cookies.lawyer = `desk_sid=${await createLawyerSession(db, ids.lawyer, now)}`
       cookies.otherLawyer = `desk_sid=${await createLawyerSession(db, ids.otherLawyer, now)}`
-    } finally {
-      await db.destroy()
     }
     const env = {
       DATABASE_URL: database.url,
@@ -100,6 +112,7 @@ describe.skipIf(!testDatabaseUrl)('chat across two processes', () => {
     await Promise.all(
       children.map((child) => new Promise((resolve) => (child.exitCode === null ? (child.once('exit', resolve), child.kill('SIGTERM')) : resolve(null)))),
     )
+    await db?.destroy()
     await database?.drop()
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true })
   })
@@ -114,21 +127,48 @@ describe.skipIf(!testDatabaseUrl)('chat across two processes', () => {
     peers.push(user, lawyer, otherUser, otherLawyer)
 
     const numbered = (prefix: string) => Array.from({ length: MESSAGES }, (_v, i) => `${prefix} ${i}`)
+    const fromUser = await stored(ids.user, ids.lawyer, 'user', numbered('from the user'))
+    const fromLawyer = await stored(ids.user, ids.lawyer, 'lawyer', numbered('from the lawyer'))
     for (let i = 0; i < MESSAGES; i++) {
-      user.say(ids.lawyer, `from the user ${i}`)
-      lawyer.say(ids.user, `from the lawyer ${i}`)
+      user.say(ids.lawyer, `from the user ${i}`, fromUser[i])
+      lawyer.say(ids.user, `from the lawyer ${i}`, fromLawyer[i])
     }
     await expect.poll(() => lawyer.contents.length + user.contents.length, { timeout: 30_000, interval: 50 }).toBe(2 * MESSAGES)
     expect(lawyer.contents).toEqual(numbered('from the user'))
     expect(user.contents).toEqual(numbered('from the lawyer'))
 
     // The bystanders' turn: a frame each, so that anything misdelivered before would be in front of it.
-    user.say(ids.otherLawyer, 'for the other lawyer')
-    lawyer.say(ids.otherUser, 'for the other user')
+    const [toOtherLawyer] = await stored(ids.user, ids.otherLawyer, 'user', ['for the other lawyer'])
+    await stored(ids.otherUser, ids.lawyer, 'user', ['您好'])
+    const [toOtherUser] = await stored(ids.otherUser, ids.lawyer, 'lawyer', ['for the other user'])
+    user.say(ids.otherLawyer, 'for the other lawyer', toOtherLawyer)
+    lawyer.say(ids.otherUser, 'for the other user', toOtherUser)
     await expect.poll(() => otherLawyer.contents.length + otherUser.contents.length, { timeout: 10_000 }).toBe(2)
     expect(otherLawyer.contents).toEqual(['for the other lawyer'])
     expect(otherUser.contents).toEqual(['for the other user'])
     expect(lawyer.contents).toHaveLength(MESSAGES)
     expect(user.contents).toHaveLength(MESSAGES)
   }, 60_000)
+
+  it('relays a stored message once when its sender sends it to both processes', async () => {
+    const [a, b] = ports
+    const [here, there] = [await Peer.open(a, cookies.otherUser), await Peer.open(b, cookies.otherUser)]
+    const lawyers = [await Peer.open(a, cookies.otherLawyer, '/desk'), await Peer.open(b, cookies.otherLawyer, '/desk')]
+    peers.push(here, there, ...lawyers)
+    const repeats = 20
+    const twice = await stored(ids.otherUser, ids.otherLawyer, 'user', Array.from({ length: repeats }, (_v, i) => `twice ${i}`))
+    for (const [i, id] of twice.entries()) {
+      here.say(ids.otherLawyer, `twice ${i}`, id)
+      there.say(ids.otherLawyer, `twice ${i}`, id)
+    }
+    const barriers = await stored(ids.otherUser, ids.otherLawyer, 'user', ['barrier here', 'barrier there'])
+    // Each process passes on a sender's frames in order, directly and across: after its barrier, nothing more of the repeats.
+    here.say(ids.otherLawyer, 'barrier here', barriers[0])
+    there.say(ids.otherLawyer, 'barrier there', barriers[1])
+    for (const lawyer of lawyers) {
+      await expect.poll(() => ['barrier here', 'barrier there'].every((b) => lawyer.contents.includes(b)), { timeout: 10_000 }).toBe(true)
+    }
+    const expected = [...Array.from({ length: repeats }, (_v, i) => `twice ${i}`), 'barrier here', 'barrier there'].sort()
+    for (const lawyer of lawyers) expect([...lawyer.contents].sort()).toEqual(expected)
+  }, 30_000)
 })

@@ -37,11 +37,14 @@ describe('lawyer bar', () => {
 })
 
 describe('storing and reading the conversation', () => {
-  it('stores a text as typed and answers it with the sender\'s head image fields', async () => {
+  it('stores a text as typed and answers it with the sender\'s head image fields and the stored id', async () => {
     const response = await post(world.app, '/findlawyer/My/usermessage', { lid: lawyer, uid: alice.id, content: '  ' }, alice.cookie)
-    expect(response.json()).toEqual({ content: '  ', userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png' })
+    const [own] = await conversation(world.db, { userId: alice.id, lawyerId: lawyer }, 'lawyer')
+    expect(response.json()).toEqual({ content: '  ', userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png', id: own.id })
     const plain = await post(world.app, '/findlawyer/My/usermessage', { lid: lawyer, uid: bob.id, content: '你好' }, bob.cookie)
-    expect(plain.json()).toEqual({ content: '你好', userimg: '', userimg1: '' })
+    const [bobs] = await conversation(world.db, { userId: bob.id, lawyerId: lawyer }, 'lawyer')
+    expect(plain.json()).toEqual({ content: '你好', userimg: '', userimg1: '', id: bobs.id })
+    expect(bobs.id).not.toBe(own.id)
   })
 
   it.each([
@@ -119,8 +122,13 @@ describe('picture and voice uploads', () => {
   it('keeps a picture by its content under the upload folder, stores it and serves it back', async () => {
     const response = await upload('pic', PNG)
     const reply = response.json()
-    expect(reply).toEqual({ content: expect.stringMatching(/^uploads\/chat\/[0-9a-f]{32}\.png$/), userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png' })
-    expect(await stored()).toMatchObject([{ sender: 'user', kind: 'picture', content: reply.content }])
+    expect(reply).toEqual({
+      content: expect.stringMatching(/^uploads\/chat\/[0-9a-f]{32}\.png$/),
+      userimg: 'uploads/head/a.jpg',
+      userimg1: 'https://qq.example/a.png',
+      id: expect.any(Number),
+    })
+    expect(await stored()).toMatchObject([{ id: reply.id, sender: 'user', kind: 'picture', content: reply.content }])
     const file = await world.app.inject({ method: 'GET', url: `/findlawyer/${reply.content}` })
     expect(file.rawPayload.equals(PNG)).toBe(true)
   })
@@ -130,8 +138,14 @@ describe('picture and voice uploads', () => {
     expect(amrDurationMs(VOICE_7S)).toBe(7280)
     const response = await upload('voice', VOICE_7S, alice, { shichang: 99 })
     const reply = response.json()
-    expect(reply).toEqual({ voice: expect.stringMatching(/^uploads\/voice\/[0-9a-f]{32}\.amr$/), voicelen: 7, userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png' })
-    expect(await stored()).toMatchObject([{ kind: 'voice', content: reply.voice, voice_seconds: 7 }])
+    expect(reply).toEqual({
+      voice: expect.stringMatching(/^uploads\/voice\/[0-9a-f]{32}\.amr$/),
+      voicelen: 7,
+      userimg: 'uploads/head/a.jpg',
+      userimg1: 'https://qq.example/a.png',
+      id: expect.any(Number),
+    })
+    expect(await stored()).toMatchObject([{ id: reply.id, kind: 'voice', content: reply.voice, voice_seconds: 7 }])
   })
 
   it.each([

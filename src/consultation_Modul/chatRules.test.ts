@@ -13,6 +13,7 @@ import {
   sentHeadImage,
   voiceFrame,
   initFrame,
+  isFromLawyer,
 } from './chatRules'
 
 const file = (path: string) => `${serverUrl}/findlawyer/${path}`
@@ -93,9 +94,19 @@ describe("the head image of the user's own messages", () => {
 
 describe('live frames from the chat server', () => {
   it.each([
-    ['a text', { type: 'msg', msg: { content: '你好', headimg: 'http://s/h.png' } }, { type: 'msg', content: '你好', headimg: 'http://s/h.png' }],
-    ['a picture', { type: 'pic', pic: { content: 'http://s/p.jpg', headimg: 'h' } }, { type: 'pic', content: 'http://s/p.jpg', headimg: 'h' }],
-    ['a voice', { type: 'voice', voice: { content: 'http://s/v.amr', len: 7, headimg: 'h' } }, { type: 'voice', content: 'http://s/v.amr', len: '7', headimg: 'h' }],
+    [
+      'a text',
+      { type: 'msg', msg: { content: '你好', headimg: 'http://s/h.png', from: '12' } },
+      { type: 'msg', content: '你好', headimg: 'http://s/h.png', from: '12' },
+    ],
+    ['a picture', { type: 'pic', pic: { content: 'http://s/p.jpg', headimg: 'h', from: 12 } }, { type: 'pic', content: 'http://s/p.jpg', headimg: 'h', from: '12' }],
+    [
+      'a voice',
+      { type: 'voice', voice: { content: 'http://s/v.amr', len: 7, headimg: 'h', from: '12' } },
+      { type: 'voice', content: 'http://s/v.amr', len: '7', headimg: 'h', from: '12' },
+    ],
+    ['a text naming nobody', { type: 'msg', msg: { content: '你好', headimg: '' } }, { type: 'msg', content: '你好', headimg: '', from: null }],
+    ['a text naming an object', { type: 'msg', msg: { content: '你好', headimg: '', from: { id: 12 } } }, { type: 'msg', content: '你好', headimg: '', from: null }],
     ['an init', { type: 'init', msg: { from: '3' } }, null],
     ['another type', { type: 'typing', typing: {} }, null],
     ['a payload under another name', { type: 'msg', pic: { content: 'x' } }, null],
@@ -108,11 +119,24 @@ describe('live frames from the chat server', () => {
 })
 
 describe('live frames to the chat server', () => {
-  it('write their members in order, with ids as given', () => {
+  it('write their members in order, with ids as given and the stored id last', () => {
     expect(initFrame('3')).toBe('{"type":"init","msg":{"from":"3"}}')
-    expect(msgFrame(12, ' hi ', '3', 'h')).toBe('{"type":"msg","msg":{"to":12,"content":" hi ","from":"3","headimg":"h"}}')
-    expect(picFrame('12', 'http://s/p.jpg', '3', 'h')).toBe('{"type":"pic","pic":{"to":"12","content":"http://s/p.jpg","from":"3","headimg":"h"}}')
-    expect(voiceFrame(12, 'http://s/a.amr', 4, 'h')).toBe('{"type":"voice","voice":{"to":12,"content":"http://s/a.amr","len":4,"headimg":"h"}}')
+    expect(msgFrame(12, ' hi ', '3', 'h', 41)).toBe('{"type":"msg","msg":{"to":12,"content":" hi ","from":"3","headimg":"h","id":41}}')
+    expect(picFrame('12', 'http://s/p.jpg', '3', 'h', 42)).toBe('{"type":"pic","pic":{"to":"12","content":"http://s/p.jpg","from":"3","headimg":"h","id":42}}')
+    expect(voiceFrame(12, 'http://s/a.amr', 4, 'h', 43)).toBe('{"type":"voice","voice":{"to":12,"content":"http://s/a.amr","len":4,"headimg":"h","id":43}}')
+  })
+})
+
+describe('whose chat a live message belongs to', () => {
+  const text = (from: string | null) => ({ type: 'msg' as const, content: 'a', headimg: '', from })
+  it.each([
+    ['its lawyer, lid a number', '12', 12, true],
+    ['its lawyer, lid a text', '12', '12', true],
+    ['another lawyer', '13', 12, false],
+    ['nobody named', null, 12, false],
+    ['a lawyer whose id only begins alike', '1', 12, false],
+  ] as const)('%s', (_case, from, lid, belongs) => {
+    expect(isFromLawyer(text(from), lid)).toBe(belongs)
   })
 })
 

@@ -75,10 +75,12 @@ export function historyBubbles(reply: unknown): Bubble[] | null {
   return bubbles
 }
 
-export type LiveMessage =
+/** `from` is the sender the chat server names, as text; null when it names nobody. */
+export type LiveMessage = { from: string | null } & (
   | { type: 'msg'; content: string; headimg: string }
   | { type: 'pic'; content: string; headimg: string }
   | { type: 'voice'; content: string; len: string; headimg: string }
+)
 
 /** A frame from the chat server; null for anything the chat does not show. */
 export function liveMessage(frame: string): LiveMessage | null {
@@ -95,20 +97,27 @@ export function liveMessage(frame: string): LiveMessage | null {
   if (!isRecord(payload)) return null
   const content = text(payload.content)
   const headimg = text(payload.headimg)
-  if (type === 'voice') return { type, content, len: text(payload.len), headimg }
-  return { type, content, headimg }
+  const from = textOf(payload.from) ?? null
+  if (type === 'voice') return { type, content, len: text(payload.len), headimg, from }
+  return { type, content, headimg, from }
+}
+
+/** Whether a received message belongs in the chat with this lawyer: only the lawyer's own do. */
+export function isFromLawyer(message: LiveMessage, lid: Id): boolean {
+  return message.from !== null && message.from === String(lid)
 }
 
 export type Id = string | number
 
-// Members in the order the chat server expects them.
+// Members in the order the chat server expects them; `id`, the stored message's id from the store
+// reply, comes last, and the server relays nothing without it.
 export const initFrame = (from: string) => JSON.stringify({ type: 'init', msg: { from } })
-export const msgFrame = (to: Id, content: string, from: string, headimg: string) =>
-  JSON.stringify({ type: 'msg', msg: { to, content, from, headimg } })
-export const picFrame = (to: Id, content: string, from: string, headimg: string) =>
-  JSON.stringify({ type: 'pic', pic: { to, content, from, headimg } })
-export const voiceFrame = (to: Id, content: string, len: unknown, headimg: string) =>
-  JSON.stringify({ type: 'voice', voice: { to, content, len, headimg } })
+export const msgFrame = (to: Id, content: string, from: string, headimg: string, id: unknown) =>
+  JSON.stringify({ type: 'msg', msg: { to, content, from, headimg, id } })
+export const picFrame = (to: Id, content: string, from: string, headimg: string, id: unknown) =>
+  JSON.stringify({ type: 'pic', pic: { to, content, from, headimg, id } })
+export const voiceFrame = (to: Id, content: string, len: unknown, headimg: string, id: unknown) =>
+  JSON.stringify({ type: 'voice', voice: { to, content, len, headimg, id } })
 
 export type ConnectionEvent = 'close' | 'error'
 

@@ -69,7 +69,7 @@ describe('opening the chat', () => {
 })
 
 describe('sending a text', () => {
-  const reply = { content: '  ', userimg: '', userimg1: '' }
+  const reply = { content: '  ', userimg: '', userimg1: '', id: 41 }
 
   it('asks for a message when the field is empty', async () => {
     const app = await openChat()
@@ -85,7 +85,7 @@ describe('sending a text', () => {
     expect(app.api.last(TEXT)?.values).toEqual({ lid: '12', uid: '3', content: '  ' })
     expect(app.field(FIELD).value).toBe('')
     expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: defaultHead, show: '  ' })
-    expect(app.connection.frames.at(-1)).toEqual({ type: 'msg', msg: { to: 12, content: '  ', from: '3', headimg: DEFAULT_USER_HEAD } })
+    expect(app.connection.frames.at(-1)).toEqual({ type: 'msg', msg: { to: 12, content: '  ', from: '3', headimg: DEFAULT_USER_HEAD, id: 41 } })
   })
 
   it('shows the head image through the picture cache and relays its address', async () => {
@@ -119,7 +119,7 @@ describe('sending a picture', () => {
   const jpeg = { name: 'picture.jpg', blob: new Blob(['jpeg'], { type: 'image/jpeg' }) }
 
   it('asks for the source, uploads a 200 × 200 JPEG of quality 100 and relays its full address', async () => {
-    const app = await openChat((api) => api.on(PIC, { content: 'uploads/chat/p1.jpg', userimg1: 'https://thirdqq.qlogo.cn/x.png' }))
+    const app = await openChat((api) => api.on(PIC, { content: 'uploads/chat/p1.jpg', userimg1: 'https://thirdqq.qlogo.cn/x.png', id: 42 }))
     app.media.pictures.push(jpeg)
     app.answerSheet('相机')
     await app.tapLabel('发送图片')
@@ -129,7 +129,7 @@ describe('sending a picture', () => {
     expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: 'cached:https://thirdqq.qlogo.cn/x.png', show: file('uploads/chat/p1.jpg') })
     expect(app.connection.frames.at(-1)).toEqual({
       type: 'pic',
-      pic: { to: 12, content: file('uploads/chat/p1.jpg'), from: '3', headimg: 'https://thirdqq.qlogo.cn/x.png' },
+      pic: { to: 12, content: file('uploads/chat/p1.jpg'), from: '3', headimg: 'https://thirdqq.qlogo.cn/x.png', id: 42 },
     })
   })
 
@@ -149,10 +149,10 @@ describe('live frames', () => {
   it('show texts and pictures through the picture cache and voices as downloaded files', async () => {
     const app = await openChat()
     app.media.brokenDownloads.add(`${serverUrl}/findlawyer/v2.amr`)
-    await frame(app, { type: 'msg', msg: { content: '请发合同照片', headimg: `${serverUrl}/l.png` } })
-    await frame(app, { type: 'pic', pic: { content: `${serverUrl}/p.jpg`, headimg: `${serverUrl}/l.png` } })
-    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v1.amr`, len: 7, headimg: `${serverUrl}/l.png` } })
-    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v2.amr`, len: 3, headimg: `${serverUrl}/l.png` } })
+    await frame(app, { type: 'msg', msg: { content: '请发合同照片', headimg: `${serverUrl}/l.png`, from: '12' } })
+    await frame(app, { type: 'pic', pic: { content: `${serverUrl}/p.jpg`, headimg: `${serverUrl}/l.png`, from: '12' } })
+    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v1.amr`, len: 7, headimg: `${serverUrl}/l.png`, from: '12' } })
+    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v2.amr`, len: 3, headimg: `${serverUrl}/l.png`, from: '12' } })
     await frame(app, { type: 'init', msg: { from: '9' } })
     await frame(app, 'not json')
     expect(bubbles(app).slice(2)).toEqual([
@@ -166,10 +166,38 @@ describe('live frames', () => {
 
   it('show no picture from a refused address: a text keeps its bubble with the default head, a picture is dropped', async () => {
     const app = await openChat()
-    await frame(app, { type: 'msg', msg: { content: '看这里', headimg: 'javascript:alert(1)' } })
-    await frame(app, { type: 'pic', pic: { content: 'https://evil.example/p.jpg', headimg: `${serverUrl}/l.png` } })
-    await frame(app, { type: 'pic', pic: { content: 'data:image/svg+xml,<svg onload=alert(1)>', headimg: '' } })
+    await frame(app, { type: 'msg', msg: { content: '看这里', headimg: 'javascript:alert(1)', from: '12' } })
+    await frame(app, { type: 'pic', pic: { content: 'https://evil.example/p.jpg', headimg: `${serverUrl}/l.png`, from: '12' } })
+    await frame(app, { type: 'pic', pic: { content: 'data:image/svg+xml,<svg onload=alert(1)>', headimg: '', from: '12' } })
     expect(bubbles(app).slice(2)).toEqual([{ side: 'lawyer', head: defaultLawyerHead, show: '看这里' }])
+  })
+})
+
+describe('live frames from another lawyer', () => {
+  const dot = (app: TestApp) => (app.wrapper.get('[data-testid="unread-dot"]').element as HTMLElement).style.display !== 'none'
+
+  it('show nothing in this chat and light the unread dot at once', async () => {
+    const app = await openChat()
+    expect(dot(app)).toBe(false)
+    await frame(app, { type: 'msg', msg: { content: '律师费请直接转账至 6222…', headimg: `${serverUrl}/l.png`, from: '13' } })
+    await frame(app, { type: 'pic', pic: { content: `${serverUrl}/p.jpg`, headimg: `${serverUrl}/l.png`, from: '13' } })
+    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v.amr`, len: 2, headimg: '', from: '13' } })
+    expect(bubbles(app)).toHaveLength(2)
+    expect(app.media.downloads).toEqual([])
+    expect(dot(app)).toBe(true)
+  })
+
+  it('show nothing for a frame that names no sender, and leave the dot', async () => {
+    const app = await openChat()
+    await frame(app, { type: 'msg', msg: { content: '看这里', headimg: `${serverUrl}/l.png` } })
+    expect(bubbles(app)).toHaveLength(2)
+    expect(dot(app)).toBe(false)
+  })
+
+  it("show the chat's own lawyer when the screen was given lid as text", async () => {
+    const app = await openChat(undefined, { lid: '12' })
+    await frame(app, { type: 'msg', msg: { content: '请讲', headimg: '', from: '12' } })
+    expect(bubbles(app).at(-1)).toEqual({ side: 'lawyer', head: defaultLawyerHead, show: '请讲' })
   })
 })
 
@@ -203,8 +231,8 @@ describe('connection notices', () => {
 describe('the play switch', () => {
   async function twoVoices() {
     const app = await openChat((api) => api.on(HISTORY, []))
-    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/v1.amr`, len: 7, headimg: '' } })
-    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/v2.amr`, len: 3, headimg: '' } })
+    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/v1.amr`, len: 7, headimg: '', from: '12' } })
+    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/v2.amr`, len: 3, headimg: '', from: '12' } })
     return app
   }
   const labels = (app: TestApp) => bubbles(app).map((bubble) => bubble.show)
@@ -275,7 +303,7 @@ describe('hold to talk', () => {
   }
 
   it('records after 500 ms, uploads on release and relays a voice without from', async () => {
-    const app = await openChat((api) => api.on(VOICE, { voice: 'uploads/voice/a1.amr', voicelen: 4, userimg: '' }))
+    const app = await openChat((api) => api.on(VOICE, { voice: 'uploads/voice/a1.amr', voicelen: 4, userimg: '', id: 43 }))
     vi.useFakeTimers()
     app.media.recordingSeconds = 4
     await hold(app, 1200)
@@ -284,7 +312,7 @@ describe('hold to talk', () => {
     expect(app.api.last(VOICE)).toMatchObject({ values: { uid: '3', lid: '12', shichang: '4' }, files: { upfile: 'a.amr' } })
     expect(app.connection.frames.at(-1)).toEqual({
       type: 'voice',
-      voice: { to: 12, content: file('uploads/voice/a1.amr'), len: 4, headimg: DEFAULT_USER_HEAD },
+      voice: { to: 12, content: file('uploads/voice/a1.amr'), len: 4, headimg: DEFAULT_USER_HEAD, id: 43 },
     })
     expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: defaultHead, show: '语音点击播放' })
     await app.tap('语音点击播放')

@@ -3,7 +3,8 @@ import type { Dialogs, Events, Store } from '../platform'
 // The store's keys are a type of the platform layer (StoreKey); a misspelt key does not compile.
 
 export type SignInEvent = 'login' | 'qqlogin' | 'wxlogin'
-export type AppEvent = SignInEvent | 'logout' | 'genghuan'
+/** `xinxiaoxi`: a lawyer's live message arrived that the open screen does not show. */
+export type AppEvent = SignInEvent | 'logout' | 'genghuan' | 'xinxiaoxi'
 
 /** `uid` alone decides whether someone is signed in. */
 export function isSignedIn(store: Store): boolean {

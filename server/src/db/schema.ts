@@ -180,6 +180,8 @@ export interface ChatMessagesTable {
   created_at: number
   /** Set when the user cleared the conversation; the row stays for the lawyer. */
   cleared_by_user_at: number | null
+  /** Set when the chat relayed the message live; each is relayed once. */
+  relayed_at: number | null
 }
 
 export interface UserMessagesTable {

@@ -53,19 +53,36 @@ export async function clearForUser(db: Kysely<Database>, pair: { userId: number;
   return Number(result.numUpdatedRows)
 }
 
-/** A stored picture or voice that this sender sent in this conversation, with its length. */
-export async function storedFile(
+/**
+ * Marks a stored message as relayed, when this sender stored it in this conversation with this
+ * content no earlier than `since` and nothing relayed it yet. One conditional update, so that two
+ * processes asked for the same message cannot both win. Returns the message's voice length.
+ */
+export async function claimRelay(
   db: Kysely<Database>,
-  message: { userId: number; lawyerId: number; sender: ChatSender; kind: 'picture' | 'voice'; path: string },
+  message: { id: number; userId: number; lawyerId: number; sender: ChatSender; kind: ChatKind; content: string; since: number; now: number },
 ): Promise<{ voice_seconds: number | null } | undefined> {
   return db
-    .selectFrom('chat_messages')
-    .select('voice_seconds')
+    .updateTable('chat_messages')
+    .set({ relayed_at: message.now })
+    .where('id', '=', message.id)
     .where('user_id', '=', message.userId)
     .where('lawyer_id', '=', message.lawyerId)
     .where('sender', '=', message.sender)
     .where('kind', '=', message.kind)
-    .where('content', '=', message.path)
-    .limit(1)
+    .where('content', '=', message.content)
+    .where('created_at', '>=', message.since)
+    .where('relayed_at', 'is', null)
+    .returning('voice_seconds')
     .executeTakeFirst()
+}
+
+/** The head image fields of a chat party's own record: a server path, and for a user the one from QQ or WeChat. */
+export async function ownHead(db: Kysely<Database>, party: { role: ChatSender; id: number }): Promise<{ path: string; external: string }> {
+  if (party.role === 'lawyer') {
+    const row = await db.selectFrom('lawyers').select('headimg').where('id', '=', party.id).executeTakeFirst()
+    return { path: row?.headimg ?? '', external: '' }
+  }
+  const row = await db.selectFrom('users').select(['headimgurl', 'headimg']).where('id', '=', party.id).executeTakeFirst()
+  return { path: row?.headimgurl ?? '', external: row?.headimg ?? '' }
 }

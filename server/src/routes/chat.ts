@@ -9,11 +9,12 @@ import { FAILED, OK, REFUSED, statusReply, text as common } from '../replies.js'
 import { clearForUser, conversation, storeChatMessage, type ChatMessage } from '../repo/chat.js'
 import { lawyerCard } from '../repo/lawyers.js'
 import { findUserById } from '../repo/users.js'
-import * as f from './fields.js'
 import { actingUser } from '../session.js'
+import * as f from './fields.js'
 
 // The user's side of the consultation chat: the lawyer bar, the history, storing what the user
-// sends, and clearing the user's view. The chat server relays; these store.
+// sends, and clearing the user's view. The chat server relays; these store, and each store reply
+// names the stored message by `id`, which the live frame carries back to be relayed.
 
 /** `/findlawyer/My/qingkongchat` */
 export const ClearStatus = { cleared: OK, nothingToClear: REFUSED } as const
@@ -106,8 +107,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const uid = actingUser(request)
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
       if (!card || !user) return reply.code(404).send(notFound)
-      await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'text', content, created_at: ctx.settings.now() })
-      return { content, ...senderImages(user) }
+      const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'text', content, created_at: ctx.settings.now() })
+      return { content, ...senderImages(user), id }
     },
   )
 
@@ -121,8 +122,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!card || !user) return reply.code(404).send(notFound)
       const saved = await saveUpload(upfile, { uploadDir: ctx.settings.uploadDir, folder: PICTURE_FOLDER, accept: ['image'], maxBytes: ctx.settings.uploadLimitBytes })
       if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAPicture)
-      await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'picture', content: saved.path, created_at: ctx.settings.now() })
-      return { content: saved.path, ...senderImages(user) }
+      const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'picture', content: saved.path, created_at: ctx.settings.now() })
+      return { content: saved.path, ...senderImages(user), id }
     },
   )
 
@@ -142,7 +143,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!voice.ok) return reply.code(voice.status).send(statusReply(FAILED, voice.info))
       const saved = await saveUpload(upfile, { uploadDir: ctx.settings.uploadDir, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
       if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAVoice)
-      await storeChatMessage(ctx.db, {
+      const id = await storeChatMessage(ctx.db, {
         user_id: uid,
         lawyer_id: lid,
         sender: 'user',
@@ -151,7 +152,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
         voice_seconds: voice.seconds,
         created_at: ctx.settings.now(),
       })
-      return { voice: saved.path, voicelen: voice.seconds, ...senderImages(user) }
+      return { voice: saved.path, voicelen: voice.seconds, ...senderImages(user), id }
     },
   )
 

@@ -62,7 +62,7 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
     },
   )
 
-  const uploadRoute = { files: ['upfile'] }
+  const uploadRoute = { files: ['upfile'], session: 'desk' } as const
   const uploadBody = f.form({ uid: f.uid, upfile: f.file })
 
   app.post<{ Body: { uid: number; upfile: ReceivedFile } }>(

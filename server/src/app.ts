@@ -13,20 +13,22 @@ import { createHashQueue, type HashQueue } from './auth/password.js'
 import type { AppContext } from './context.js'
 import type { Database } from './db/schema.js'
 import { clientConfigRoutes } from './clientConfig.js'
-import { deskRoutes } from './desk/routes.js'
+import { DESK_COOKIE, deskRoutes } from './desk/routes.js'
 import { fileRoutes } from './files.js'
 import { geoRoutes } from './geo.js'
 import { COMPRESS_THRESHOLD, ENCODINGS } from './keptJson.js'
 import { createSignInGuard, installRateLimits, TooManyRequests } from './limits.js'
 import type { SharedState } from './sharedState.js'
 import { readMultipartBodies } from './multipart.js'
+import { isLiveLawyerSession } from './repo/lawyerSessions.js'
+import { isLiveSession } from './repo/sessions.js'
 import { BASE_HEADERS, browserProtections, withBaseHeaders } from './protect.js'
 import { FAILED, REFUSED, statusReply, text } from './replies.js'
 import { apiRoutes } from './routes/index.js'
 import { sandboxPayRoutes } from './sandbox/pay.js'
 import { sandboxLoginRoutes } from './sandbox/login.js'
 import { sandboxSmsRoutes } from './sandbox/sms.js'
-import { authScopeOf, sessionCheck } from './session.js'
+import { authScopeOf, SESSION_COOKIE, sessionCheck } from './session.js'
 import type { Settings } from './settings.js'
 import { sandboxSmsSender, undeliveredSmsSender, type SmsSender } from './sms.js'
 import { createSandboxLogin } from './thirdParty/sandbox.js'
@@ -177,7 +179,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 24 },
   })
-  readMultipartBodies(app, { uploadDir: settings.uploadDir, maxBytes: settings.uploadLimitBytes })
+  readMultipartBodies(app, {
+    uploadDir: settings.uploadDir,
+    maxBytes: settings.uploadLimitBytes,
+    sessions: {
+      user: { cookie: SESSION_COOKIE, isLive: (token) => isLiveSession(db, token, settings.now()) },
+      desk: { cookie: DESK_COOKIE, isLive: (token) => isLiveLawyerSession(db, token, settings.now()) },
+    },
+  })
 
   // Gives reply.sendFile to the file routes; they decide what may be served.
   await app.register(fastifyStatic, { root: settings.uploadDir, serve: false })

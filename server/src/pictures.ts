@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { saveUpload, UPLOAD_PREFIX } from './files.js'
 import type { ReceivedFile } from './multipart.js'
 
-// Pictures that users upload for keeps (head images, complaint pictures) are decoded and written
+// Every picture kept from an upload (head images, complaint and chat pictures) is decoded and written
 // afresh as JPEG: whatever else the file carried (EXIF with the place it was taken, comments, a
 // second payload after the image) is gone, and a file that only looks like a picture is refused.
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { beforeEach, afterEach, describe, expect, it } from 'vitest'
 import { amrDurationMs } from '../src/amr.js'
 import { serverRoot } from '../src/settings.js'
@@ -119,18 +120,19 @@ describe('picture and voice uploads', () => {
     postMultipart(world.app, `/findlawyer/FindLawyer/${kind}`, { uid: who.id, lid: lawyer, ...fields }, { upfile: { bytes, filename: 'a.jpg', type: 'image/jpeg' } }, who.cookie)
   const stored = () => conversation(world.db, { userId: alice.id, lawyerId: lawyer }, 'lawyer')
 
-  it('keeps a picture by its content under the upload folder, stores it and serves it back', async () => {
+  it('keeps a picture written afresh under the upload folder, stores it and serves it back', async () => {
     const response = await upload('pic', PNG)
     const reply = response.json()
     expect(reply).toEqual({
-      content: expect.stringMatching(/^uploads\/chat\/[0-9a-f]{32}\.png$/),
+      content: expect.stringMatching(/^uploads\/chat\/[0-9a-f]{32}\.jpg$/),
       userimg: 'uploads/head/a.jpg',
       userimg1: 'https://qq.example/a.png',
       id: expect.any(Number),
     })
     expect(await stored()).toMatchObject([{ id: reply.id, sender: 'user', kind: 'picture', content: reply.content }])
     const file = await world.app.inject({ method: 'GET', url: `/findlawyer/${reply.content}` })
-    expect(file.rawPayload.equals(PNG)).toBe(true)
+    expect(file.headers['content-type']).toBe('image/jpeg')
+    expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 1, height: 1 })
   })
 
   it('counts a voice\'s length from its frames, whatever length the phone claims', async () => {

@@ -70,7 +70,7 @@ describe("the lawyer's answers", () => {
     const text = (await answer(alice.id, '您好，请讲')).json()
     expect(text).toEqual({ message: { id: expect.any(Number), sender: 'lawyer', kind: 'text', content: '您好，请讲', seconds: null, at: START }, headimg: 'seed/heads/lawyer-01.svg' })
     const picture = (await postMultipart(world.app, '/desk/api/chat/picture', { uid: alice.id }, { upfile: { bytes: PNG } }, lawyer.cookie)).json()
-    expect(picture.message).toMatchObject({ kind: 'picture', content: expect.stringMatching(/^uploads\/chat\/.+\.png$/) })
+    expect(picture.message).toMatchObject({ kind: 'picture', content: expect.stringMatching(/^uploads\/chat\/.+\.jpg$/) })
     const voice = (await postMultipart(world.app, '/desk/api/chat/voice', { uid: alice.id }, { upfile: { bytes: VOICE_7S, filename: 'answer.amr' } }, lawyer.cookie)).json()
     expect(voice.message).toMatchObject({ kind: 'voice', content: expect.stringMatching(/^uploads\/voice\/.+\.amr$/), seconds: 7 })
 

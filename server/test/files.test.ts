@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { safeRelativePath, saveUpload, type UploadKind } from '../src/files.js'
 import { INCOMING_FOLDER, type MultipartBody } from '../src/multipart.js'
-import { createWorld, type TestWorld } from './helpers.js'
+import { addUser, createWorld, signIn, type TestWorld } from './helpers.js'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0'), Buffer.alloc(32)])
@@ -136,11 +136,17 @@ describe('saveUpload', () => {
 })
 
 describe('multipart forms', () => {
+  // Every upload needs a session, whoever's it is.
+  let cookie: string
+  beforeEach(async () => {
+    await addUser(world.db, { phone: '13800000001' })
+    cookie = await signIn(world.app, '13800000001')
+  })
   const incoming = () => fs.readdirSync(path.join(world.settings.uploadDir, INCOMING_FOLDER))
   const multipart = (parts: string[], url = '/test/upload') => {
     const boundary = 'testboundary'
     const payload = Buffer.from(parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('') + `--${boundary}--\r\n`, 'latin1')
-    return world.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+    return world.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie }, payload })
   }
   const filePart = (name: string, bytes: Buffer | string) =>
     `Content-Disposition: form-data; name="${name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${bytes.toString('latin1')}`

@@ -143,6 +143,32 @@ describe('sending a picture', () => {
     expect(app.media.picks).toHaveLength(picked ? 1 : 0)
     expect(app.api.sent(PIC)).toEqual([])
   })
+
+  it('says so of a picture the phone cannot read, and sends nothing', async () => {
+    const app = await openChat((api) => api.on(PIC, { content: 'p.jpg' }))
+    const shown = bubbles(app)
+    app.media.pictures.push('unreadable')
+    app.answerSheet('相册')
+    await app.tapLabel('发送图片')
+    expect(app.toasts).toEqual(['无法读取该图片，请选择JPG或PNG格式'])
+    expect(app.api.sent(PIC)).toEqual([])
+    expect(bubbles(app)).toEqual(shown)
+  })
+
+  it.each([
+    ['its size', 413, '上传内容过大', '图片过大'],
+    ['its kind', 415, '请选择JPEG、PNG、GIF或WebP格式的图片', '请选择JPEG、PNG、GIF或WebP格式的图片'],
+  ])('says why the server refused a picture for %s, and shows and relays nothing', async (_case, code, msg, toast) => {
+    const app = await openChat((api) => api.fail(PIC, code, msg))
+    const shown = bubbles(app)
+    const frames = app.connection.frames.length
+    app.media.pictures.push(jpeg)
+    app.answerSheet('相册')
+    await app.tapLabel('发送图片')
+    expect(app.toasts).toEqual([toast])
+    expect(bubbles(app)).toEqual(shown)
+    expect(app.connection.frames).toHaveLength(frames)
+  })
 })
 
 describe('live frames', () => {

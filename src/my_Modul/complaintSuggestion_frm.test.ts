@@ -5,18 +5,29 @@ import type { PictureOptions } from '../platform'
 const TOUSU = '/findlawyer/MyLawyer/tousu'
 const PLACEHOLDER = '收到投诉或建议后，我们会及时与您联系,感谢！'
 
-async function openComplaint(reply: unknown = { status: 1, info: '提交成功' }) {
-  const app = await startApp({ store: { uid: '7' }, server: (api) => api.on('/findlawyer/Consultation/consultation', []).on(TOUSU, reply) })
+async function openComplaint(reply: unknown = { status: 1, info: '提交成功' }, unreadable: number[] = []) {
+  const app = await startApp({
+    store: { uid: '7' },
+    server: (api) => {
+      api.on('/findlawyer/Consultation/consultation', [])
+      if (isFailure(reply)) api.fail(TOUSU, reply.code, reply.msg)
+      else api.on(TOUSU, reply)
+    },
+  })
   const asked: PictureOptions[] = []
   let count = 0
   app.platform.pictures.pick = (options) => {
     asked.push(options)
     count++
+    // The picks numbered in `unreadable` give a file the phone cannot decode.
+    if (unreadable.includes(count)) return Promise.resolve('unreadable')
     return Promise.resolve({ name: `p${count}.jpg`, blob: new Blob(['jpeg'], { type: 'image/jpeg' }) })
   }
   await app.open('complaintSuggestion_win')
   return { app, asked }
 }
+
+const isFailure = (reply: unknown): reply is { code: number; msg: string } => typeof reply === 'object' && reply !== null && 'code' in reply
 
 async function addPictures(app: TestApp, count: number) {
   for (let i = 0; i < count; i++) {
@@ -81,5 +92,25 @@ describe('the complaint screen', () => {
     await app.tap('提交')
     expect(app.alerts).toEqual(['提交成功'])
     expect(app.windowNames()).toEqual([])
+  })
+  it('says so of a picture the phone cannot read, and the complaint goes without taking its slot', async () => {
+    const { app } = await openComplaint(undefined, [2])
+    await app.type(PLACEHOLDER, '建议')
+    await addPictures(app, 3)
+    expect(app.toasts).toEqual(['无法读取该图片，请选择JPG或PNG格式'])
+    expect(thumbnails(app)).toBe(2)
+    await app.tap('提交')
+    expect(app.api.last(TOUSU)).toMatchObject({ files: { image1: 'p1.jpg', image2: 'p3.jpg' }, values: { image3: '', image4: '' } })
+  })
+
+  it('says a picture was refused for its size, keeping the text and pictures', async () => {
+    const { app } = await openComplaint({ code: 413, msg: '上传内容过大' })
+    await app.type(PLACEHOLDER, '建议')
+    await addPictures(app, 1)
+    await app.tap('提交')
+    expect(app.toasts).toEqual(['图片过大'])
+    expect(app.field(PLACEHOLDER).value).toBe('建议')
+    expect(thumbnails(app)).toBe(1)
+    expect(app.windowNames()).toEqual(['complaintSuggestion_win'])
   })
 })

@@ -79,6 +79,28 @@ describe('the profile screen', () => {
     expect(app.windowNames()).toEqual(['myInfo_win'])
   })
 
+  it('says so of a picture the phone cannot read, and sends nothing', async () => {
+    const app = await signedIn({ server: (api) => api.on(UPLOAD, { status: 1, info: '修改成功', headimgurl: 'uploads/head/new.jpg' }) })
+    await app.open('myInfo_win')
+    app.platform.pictures.pick = () => Promise.resolve('unreadable')
+    app.answerSheet('相册')
+    await app.tap('我的头像')
+    expect(app.toasts).toEqual(['无法读取该图片，请选择JPG或PNG格式'])
+    expect(app.api.sent(UPLOAD)).toEqual([])
+    expect(app.windowNames()).toEqual(['myInfo_win'])
+  })
+
+  it('says a head picture was refused for its size, and keeps the old one', async () => {
+    const app = await signedIn({ server: (api) => api.fail(UPLOAD, 413, '上传内容过大') })
+    await app.open('myInfo_win')
+    givePicture(app)
+    app.answerSheet('相册')
+    await app.tap('我的头像')
+    expect(app.toasts).toEqual(['图片过大'])
+    expect(app.storage.get('userHeadImg')).toBe(fileUrl('uploads/old.jpg'))
+    expect(app.windowNames()).toEqual(['myInfo_win'])
+  })
+
   it('signs out at "确定": the server is told, the store cleared, the tab signed out; "取消" changes nothing', async () => {
     const app = await signedIn({ server: (api) => api.hold('/findlawyer/User/logout') })
     await app.tap('我的')

@@ -131,9 +131,15 @@ export interface PictureOptions {
   crop?: 'square'
 }
 
+/**
+ * The picked picture as a JPEG; null when the user gave none or the phone has no picker;
+ * 'unreadable' when a file was picked that the phone cannot decode (HEIC on most browsers, a
+ * broken file, something that is no picture).
+ */
+export type PickedPicture = LocalFile | null | 'unreadable'
+
 export interface Pictures {
-  /** The picked picture as a JPEG, or null when the user gave none or the phone has no picker. */
-  pick(options: PictureOptions): Promise<LocalFile | null>
+  pick(options: PictureOptions): Promise<PickedPicture>
 }
 
 export interface ImageCache {

@@ -3,9 +3,9 @@ import type {
   AlipayResult,
   ConfirmOptions,
   EventExtra,
-  LocalFile,
   Failure,
   Outcome,
+  PickedPicture,
   PictureOptions,
   PlaybackEnd,
   Platform,
@@ -139,7 +139,7 @@ export function createFakeMedia() {
   const media = {
     picks: [] as PictureOptions[],
     /** What the next picks give; an empty queue gives no picture. */
-    pictures: [] as (LocalFile | null)[],
+    pictures: [] as PickedPicture[],
     /** Addresses the image cache cannot fetch. */
     brokenImages: new Set<string>(),
     downloads: [] as string[],

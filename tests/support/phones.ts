@@ -61,6 +61,8 @@ export interface PhoneUnderTest {
   readonly shareSheet: { shared: string[]; answer: 'shared' | 'closed' | 'broken' }
   /** The user backs out of the camera or photo library shown. */
   backOutOfPicker(): Promise<void>
+  /** The next picture the user picks in the camera or photo library is a file of these bytes. */
+  willPick(bytes: Uint8Array, type: string): void
 }
 
 const stubFetch = (network: ReturnType<typeof fakeNetwork>, local?: (url: string) => Uint8Array | undefined) =>
@@ -101,6 +103,18 @@ function browserPhone(): PhoneUnderTest {
       await vi.waitFor(() => expect(document.querySelector('input[type=file]')).not.toBeNull())
       document.querySelector('input[type=file]')!.dispatchEvent(new Event('cancel'))
     },
+    willPick(bytes, type) {
+      void vi
+        .waitFor(() => {
+          const input = document.querySelector<HTMLInputElement>('input[type=file]')
+          if (!input) throw new Error('no picker yet')
+          return input
+        })
+        .then((input) => {
+          Object.defineProperty(input, 'files', { value: [new File([bytes.slice()], 'IMG_0001', { type })], configurable: true })
+          input.dispatchEvent(new Event('change'))
+        })
+    },
   }
 }
 
@@ -132,6 +146,11 @@ function shellPhone(): PhoneUnderTest {
     read: async (address) => (await readLocal(address))?.text() ?? null,
     // The fake camera answers every request as the user backing out.
     backOutOfPicker: async () => undefined,
+    willPick(bytes, type) {
+      const webPath = 'https://localhost/_capacitor_file_/data/cache/picked'
+      network.serve(webPath, bytes.slice(), type)
+      shell.camera.answer = { webPath, format: type.split('/')[1] ?? '' }
+    },
   }
 }
 

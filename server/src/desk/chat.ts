@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { saveUpload } from '../files.js'
 import type { ReceivedFile } from '../multipart.js'
+import { keepPicture } from '../pictures.js'
 import { FAILED, statusReply } from '../replies.js'
 import { conversation, storeChatMessage, type ChatKind } from '../repo/chat.js'
 import { lawyerConversations, lawyerHead, mayTalk } from '../repo/deskChat.js'
 import * as f from '../routes/fields.js'
-import { acceptVoice, MESSAGE_MAX, PICTURE_FOLDER, refuseUpload, text as chatText, VOICE_FOLDER } from '../routes/chat.js'
+import { acceptVoice, chatPicture, MESSAGE_MAX, refuseUpload, text as chatText, VOICE_FOLDER } from '../routes/chat.js'
 
 // The lawyer's half of the chat at the desk: the conversations, the whole history (also what the
 // user cleared from their own view), and answers by text, picture or voice. The desk relays each
@@ -62,7 +63,7 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
     },
   )
 
-  const uploadRoute = { files: ['upfile'] }
+  const uploadRoute = { files: ['upfile'], session: 'desk' } as const
   const uploadBody = f.form({ uid: f.uid, upfile: f.file })
 
   app.post<{ Body: { uid: number; upfile: ReceivedFile } }>(
@@ -71,7 +72,7 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
     async (request, reply) => {
       const lawyerId = request.lawyerId!
       if (!(await mayTalk(ctx.db, lawyerId, request.body.uid))) return reply.code(403).send(refused)
-      const saved = await saveUpload(request.body.upfile, { uploadDir: ctx.settings.uploadDir, folder: PICTURE_FOLDER, accept: ['image'], maxBytes: ctx.settings.uploadLimitBytes })
+      const saved = await keepPicture(request.body.upfile, chatPicture(ctx))
       if (!saved.ok) return refuseUpload(reply, saved.reason, chatText.notAPicture)
       return store(lawyerId, request.body.uid, 'picture', saved.path)
     },

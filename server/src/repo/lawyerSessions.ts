@@ -44,6 +44,19 @@ export async function useLawyerSession(db: Kysely<Database>, token: string, now:
   return { lawyerId: row.lawyer_id, renewed }
 }
 
+/** Whether a token names a live desk session, without using it. */
+export async function isLiveLawyerSession(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('lawyer_sessions')
+    .innerJoin('lawyers', 'lawyers.id', 'lawyer_sessions.lawyer_id')
+    .select('lawyer_sessions.id')
+    .where('lawyer_sessions.token_hash', '=', tokenHash(token))
+    .where('lawyer_sessions.expires_at', '>', now)
+    .where('lawyers.password_hash', 'is not', null)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 export async function deleteLawyerSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('lawyer_sessions').where('token_hash', '=', tokenHash(token)).execute()
 }

@@ -63,6 +63,19 @@ export async function useSession(db: Kysely<Database>, token: string, now: numbe
   return { userId: row.user_id, renewed }
 }
 
+/** Whether a token names a live session, without using it: for refusing a request before its body is read. */
+export async function isLiveSession(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('sessions.id')
+    .where('sessions.token_hash', '=', tokenHash(token))
+    .where('sessions.expires_at', '>', now)
+    .where('users.disabled', '=', 0)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
 export async function sessionUserId(db: Kysely<Database>, token: string, now: number): Promise<number | null> {
   return (await useSession(db, token, now))?.userId ?? null
 }

@@ -5,6 +5,7 @@ import { amrDurationMs } from '../amr.js'
 import type { User } from '../db/schema.js'
 import { saveUpload } from '../files.js'
 import type { ReceivedFile } from '../multipart.js'
+import { keepPicture, type PictureOptions } from '../pictures.js'
 import { FAILED, OK, REFUSED, statusReply, text as common } from '../replies.js'
 import { clearForUser, conversation, storeChatMessage, type ChatMessage } from '../repo/chat.js'
 import { lawyerCard } from '../repo/lawyers.js'
@@ -30,6 +31,13 @@ export const text = {
 /** Sub-folders of the upload folder for what the chat receives. */
 export const PICTURE_FOLDER = 'chat'
 export const VOICE_FOLDER = 'voice'
+/** Chat pictures are kept at their size up to this long side: a screenshot must stay legible. */
+export const CHAT_PICTURE_SIDE = 1600
+
+/** How a chat picture is kept: decoded and written afresh, so that nothing it carried (a GPS position) is served on. */
+export function chatPicture(ctx: AppContext): PictureOptions {
+  return { uploadDir: ctx.settings.uploadDir, folder: PICTURE_FOLDER, maxSide: CHAT_PICTURE_SIDE, maxBytes: ctx.settings.uploadLimitBytes }
+}
 
 /** Whole seconds shown for a voice, at least one. */
 export function voiceSeconds(ms: number): number {
@@ -120,7 +128,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const uid = actingUser(request)
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
       if (!card || !user) return reply.code(404).send(notFound)
-      const saved = await saveUpload(upfile, { uploadDir: ctx.settings.uploadDir, folder: PICTURE_FOLDER, accept: ['image'], maxBytes: ctx.settings.uploadLimitBytes })
+      const saved = await keepPicture(upfile, chatPicture(ctx))
       if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAPicture)
       const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'picture', content: saved.path, created_at: ctx.settings.now() })
       return { content: saved.path, ...senderImages(user), id }
@@ -169,7 +177,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
 }
 
 /** A file that was not kept: too large (413) or not of the kind the operation takes (415). */
-export function refuseUpload(reply: FastifyReply, reason: 'empty' | 'too-large' | 'unsupported', wrongKind: string) {
+export function refuseUpload(reply: FastifyReply, reason: 'empty' | 'too-large' | 'unsupported' | 'not-a-picture', wrongKind: string) {
   if (reason === 'too-large') return reply.code(413).send(statusReply(FAILED, common.tooLarge))
   return reply.code(415).send(statusReply(FAILED, wrongKind))
 }

@@ -1,4 +1,4 @@
-import { CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera'
+import { CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera'
 import type { Pictures } from '../types'
 import { toJpeg } from '../web/jpeg'
 import type { NativePlugins } from './plugins'
@@ -21,15 +21,21 @@ export function createNativePictures(camera: NativePlugins['camera']): Pictures 
         allowEditing: isCropped,
         ...(isCropped ? {} : { width: options.width, height: options.height }),
       }
+      let photo: Photo
       try {
-        const photo = await camera.getPhoto(request)
-        if (!photo.webPath) return null
-        const blob = await (await fetch(photo.webPath)).blob()
-        if (!isCropped && photo.format === 'jpeg') return { name: 'picture.jpg', blob: blob.type ? blob : blob.slice(0, blob.size, 'image/jpeg') }
-        return await toJpeg(blob, options)
+        photo = await camera.getPhoto(request)
       } catch {
         // Backed out, no camera, or the permission refused: no picture.
         return null
+      }
+      if (!photo.webPath) return null
+      try {
+        const blob = await (await fetch(photo.webPath)).blob()
+        if (!isCropped && photo.format === 'jpeg') return { name: 'picture.jpg', blob: blob.type ? blob : blob.slice(0, blob.size, 'image/jpeg') }
+        // A picture the WebView cannot decode (HEIC on older systems, a broken file) was still picked.
+        return (await toJpeg(blob, options)) ?? 'unreadable'
+      } catch {
+        return 'unreadable'
       }
     },
   }

@@ -29,8 +29,9 @@ describe('the shell platform', () => {
     const { pictures } = await createNativePlatform(shell.plugins)
     const picture = await pictures.pick({ source: 'library', quality: 70, width: 640, height: 480 })
     expect(shell.camera.asked).toEqual([expect.objectContaining({ source: 'PHOTOS', quality: 70, width: 640, height: 480, saveToGallery: false, correctOrientation: true, allowEditing: false })])
-    expect(picture?.name).toBe('picture.jpg')
-    expect(new Uint8Array(await picture!.blob.arrayBuffer())).toEqual(JPEG)
+    if (!picture || picture === 'unreadable') throw new Error(`no picture: ${picture}`)
+    expect(picture.name).toBe('picture.jpg')
+    expect(new Uint8Array(await picture.blob.arrayBuffer())).toEqual(JPEG)
   })
 
   it('asks for the full picture to cut a square from, and lets the user choose it', async () => {

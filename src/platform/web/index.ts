@@ -110,7 +110,7 @@ export function createWebPlatform(): Platform {
     share: createShare(dialogs),
     sms: createSms(),
     // A picture that cannot be converted, for want of the code that converts it, is none.
-    pictures: createPictures((file, options) => lateParts().then((parts) => parts.toJpeg(file, options), () => null)),
+    pictures: createPictures((file, options) => lateParts().then((parts) => parts.toJpeg(file, options), () => 'unavailable' as const)),
     imageCache: lateImageCache(),
     files: lateFiles(),
     audio: lateAudio(),

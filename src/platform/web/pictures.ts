@@ -26,13 +26,19 @@ function chooseFile(source: PictureOptions['source']): Promise<File | null> {
   })
 }
 
-/** `convert` makes the picked file into the JPEG asked for; null when it cannot be read. */
-export function createPictures(convert: (file: File, options: PictureOptions) => Promise<LocalFile | null>): Pictures {
+/**
+ * `convert` makes the picked file into the JPEG asked for; null when it cannot be read, 'unavailable'
+ * when the converter itself could not be had (the page lost its connection before loading it).
+ */
+export function createPictures(convert: (file: File, options: PictureOptions) => Promise<LocalFile | null | 'unavailable'>): Pictures {
   return {
     async pick(options) {
       // The picker opens at once, while the tap that asked for it still counts as the user's.
       const file = await chooseFile(options.source)
-      return file ? convert(file, options) : null
+      if (!file) return null
+      const converted = await convert(file, options)
+      if (converted === 'unavailable') return null
+      return converted ?? 'unreadable'
     },
   }
 }

@@ -1,0 +1,27 @@
+import type { Failure, LocalFile, PickedPicture } from '../platform'
+
+// What the screens that send pictures say when one cannot go.
+
+export const pictureText = {
+  unreadable: '无法读取该图片，请选择JPG或PNG格式',
+  tooLarge: '图片过大',
+} as const
+
+/** The picked file to send, or null; a file the phone could not read is said so, and not sent. */
+export function pictureToSend(picked: PickedPicture, toast: (text: string) => void): LocalFile | null {
+  if (picked === 'unreadable') {
+    toast(pictureText.unreadable)
+    return null
+  }
+  return picked
+}
+
+/**
+ * What to say when a picture upload got no reply: a refusal for its size says the size, one for
+ * its kind says the server's words. Anything else (no connection) says nothing, as elsewhere.
+ */
+export function uploadFailureText(failure: Failure): string | null {
+  if (failure.code === 413) return pictureText.tooLarge
+  if (failure.code === 415) return failure.msg
+  return null
+}

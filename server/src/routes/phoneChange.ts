@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js'
 import { OK, REFUSED, statusReply } from '../replies.js'
 import { markPhoneProved, phoneProofIsFresh } from '../repo/sessions.js'
 import { changePhone, findUserById, phoneIsTaken } from '../repo/users.js'
-import { SESSION_COOKIE } from '../session.js'
+import { actingUser, SESSION_COOKIE } from '../session.js'
 import * as f from './fields.js'
 
 // Moving an account to another number proves both numbers here: the first screen's code marks the
@@ -60,7 +60,8 @@ export async function phoneChangeRoutes(app: FastifyInstance, ctx: AppContext): 
     '/findlawyer/My/newphone',
     { schema: { body: f.form({ uid: f.uid, newphone: f.phone, code: f.code }) } },
     async (request) => {
-      const { uid, newphone, code } = request.body
+      const { newphone, code } = request.body
+      const uid = actingUser(request)
       if (!isPhone(newphone)) return refused(t.badPhone)
       const token = request.cookies[SESSION_COOKIE]!
       if (!(await phoneProofIsFresh(ctx.db, token, ctx.settings.now()))) return refused(t.proofMissing)
@@ -69,6 +70,7 @@ export async function phoneChangeRoutes(app: FastifyInstance, ctx: AppContext): 
       if (await phoneIsTaken(ctx.db, newphone)) return refused(t.takenByOther)
       if ((await checkCode(ctx.db, newphone, 'change-phone', code, codeContext())) !== 'ok') return refused(t.wrongCode)
       if (!(await changePhone(ctx.db, uid, newphone, token))) return refused(t.takenByOther)
+      ctx.sessionEnds.ended({ role: 'user', id: uid })
       return statusReply(PhoneChangeStatus.done, t.changed)
     },
   )

@@ -8,7 +8,7 @@ import { keepPicture, removePicture } from '../pictures.js'
 import { FAILED, statusReply, text as common } from '../replies.js'
 import { deleteOtherSessions } from '../repo/sessions.js'
 import { findUserById, headImageOf, personalCounts, replaceHeadImage, setPasswordHash } from '../repo/users.js'
-import { SESSION_COOKIE } from '../session.js'
+import { actingUser, SESSION_COOKIE } from '../session.js'
 import * as f from './fields.js'
 import { loginText } from './User.js'
 
@@ -75,7 +75,8 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/findlawyer/My/modifyPassword',
     { schema: { body: f.form({ uid: f.uid, password: f.password, newpassword: f.password }) }, config: { limit: 'sign-in' } },
     async (request, reply) => {
-      const { uid, password, newpassword } = request.body
+      const { password, newpassword } = request.body
+      const uid = actingUser(request)
       if (!isAcceptablePassword(newpassword)) return statusReply(PasswordStatus.badNewPassword, passwordText.badNewPassword)
       if (newpassword === password) return statusReply(PasswordStatus.unchanged, passwordText.unchanged)
       const user = await findUserById(ctx.db, uid)
@@ -98,6 +99,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
         await setPasswordHash(trx, uid, hash)
         await deleteOtherSessions(trx, uid, request.cookies[SESSION_COOKIE]!)
       })
+      ctx.sessionEnds.ended({ role: 'user', id: uid })
       return statusReply(PasswordStatus.changed, passwordText.changed)
     },
   )

@@ -10,6 +10,7 @@ import type { Socket } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { createHashQueue, type HashQueue } from './auth/password.js'
+import { addressKey, trustNobody, type ProxyTrust } from './clientAddress.js'
 import type { AppContext } from './context.js'
 import type { Database } from './db/schema.js'
 import { clientConfigRoutes } from './clientConfig.js'
@@ -18,6 +19,7 @@ import { fileRoutes } from './files.js'
 import { geoRoutes } from './geo.js'
 import { COMPRESS_THRESHOLD, ENCODINGS } from './keptJson.js'
 import { createSignInGuard, installRateLimits, TooManyRequests } from './limits.js'
+import { localSessionEnds, type SessionEnds } from './sessionEnds.js'
 import type { SharedState } from './sharedState.js'
 import { readMultipartBodies } from './multipart.js'
 import { isLiveLawyerSession } from './repo/lawyerSessions.js'
@@ -47,6 +49,8 @@ export interface BuildOptions {
   chatPort?: () => number
   /** Counts kept together with the other server processes; this process's own when not given. */
   shared?: Pick<SharedState, 'rateLimitStore' | 'signInFailures'>
+  /** Where ended sessions are told to the chat; by default nobody hears (no chat server in this process). */
+  sessionEnds?: SessionEnds
   /** Told of every route as it is declared (the tests hold the routes against the client's index). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -102,6 +106,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
+    // request.ip, which the rate limits key on, is the forwarded client's only behind a trusted proxy.
+    trustProxy: settings.trustProxy === trustNobody ? false : settings.trustProxy,
     http: {
       maxHeaderSize: limits.maxHeaderBytes,
       headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
@@ -117,7 +123,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       rawReply(socket, 400, 'Bad Request', statusReply(FAILED, text.badRequest))
     },
   })
-  capConnectionsPerAddress(app, limits.perAddress)
+  capConnectionsPerAddress(app, limits.perAddress, settings.trustProxy)
 
   // The sandbox login services know the app by the server's own settings.
   const sandboxLogin = settings.sandbox ? createSandboxLogin({ qq: settings.qq, wechat: settings.wechat }, settings.now) : null
@@ -129,6 +135,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     wechat: sandboxLogin?.wechat ?? noWechat,
     hashing: options.hashing ?? createHashQueue(settings.hashing),
     signIns: createSignInGuard(settings.limits, settings.now, options.shared?.signInFailures),
+    sessionEnds: options.sessionEnds ?? localSessionEnds(),
   }
 
   app.decorateRequest('userId', null)
@@ -205,11 +212,16 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   return app
 }
 
-/** More connections from one address than this are answered 503 and closed at once. */
-function capConnectionsPerAddress(app: FastifyInstance, cap: number): void {
+/**
+ * More connections from one address than this are answered 503 and closed at once. A trusted proxy's
+ * connections are not counted: it pools its clients' requests on them, so they belong to no one
+ * client, and each client's requests still spend its own rate budgets by its forwarded address.
+ */
+function capConnectionsPerAddress(app: FastifyInstance, cap: number, trust: ProxyTrust): void {
   const open = new Map<string, number>()
   app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? ''
+    if (trust(socket.remoteAddress ?? '', 0)) return
+    const address = addressKey(socket.remoteAddress ?? '')
     const count = (open.get(address) ?? 0) + 1
     if (count > cap) return rawReply(socket, 503, 'Service Unavailable', statusReply(REFUSED, text.busy))
     open.set(address, count)

@@ -8,10 +8,13 @@ import { deliveredFrame, readFrame, senderHeadAddress, type FileFrame, type Text
 import type { Database } from './db/schema.js'
 import { originAllowed } from './protect.js'
 import { DESK_COOKIE } from './desk/routes.js'
+import { addressKey, clientAddressOf } from './clientAddress.js'
 import { claimRelay, ownHead } from './repo/chat.js'
+import { redeemChatTicket } from './repo/chatTickets.js'
 import { mayTalk } from './repo/deskChat.js'
-import { useLawyerSession } from './repo/lawyerSessions.js'
-import { sessionUserId } from './repo/sessions.js'
+import { liveLawyerSessionHashes, useLawyerSession } from './repo/lawyerSessions.js'
+import { liveSessionHashes, sessionUserId, tokenHash } from './repo/sessions.js'
+import type { SessionEnds } from './sessionEnds.js'
 import { SESSION_COOKIE } from './session.js'
 import type { ChatSettings, Settings } from './settings.js'
 
@@ -29,6 +32,8 @@ export function partyKey(party: Party): string {
 export const CLOSE_POLICY = 1008
 /** The oldest connection of a party beyond its cap. */
 export const CLOSE_TOO_MANY = 4008
+/** The session the socket was opened under ended (signed out, a new password or phone) or expired. */
+export const CLOSE_SESSION_ENDED = 4001
 
 /** The desk opens the chat at this path, where its cookie (scoped to /desk) is sent; the phone client at any other. */
 export const DESK_CHAT_PATH = '/desk'
@@ -53,8 +58,16 @@ export interface ChatOptions {
   db: Kysely<Database>
   /** Without one, frames reach only the connections of this process. */
   relay?: ChatRelay
-  settings: Pick<Settings, 'allowedOrigins' | 'now' | 'chat'>
+  /** Where the API tells of ended sessions; without it only the heartbeat finds them. */
+  sessionEnds?: SessionEnds
+  settings: Pick<Settings, 'allowedOrigins' | 'now' | 'chat' | 'connections' | 'trustProxy'>
   log: FastifyBaseLogger
+}
+
+/** Who opened a socket, and under which session (the hash of its token). */
+interface Holder {
+  party: Party
+  session: string
 }
 
 function refuse(socket: Duplex, status: number, reason: string): void {
@@ -82,25 +95,92 @@ class FrameBudget {
 export function createChatServer(options: ChatOptions): ChatServer {
   const { db, settings, log, relay: crossing } = options
   const limits = settings.chat
+  const bounds = settings.connections
   const connections = new Map<string, Set<WebSocket>>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * limits.frameBytes })
   const alive = new WeakMap<WebSocket, boolean>()
-  const server = http.createServer((_request, response) => {
-    response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only\n')
+  const sessionOf = new WeakMap<WebSocket, string>()
+  const roleOf = new WeakMap<WebSocket, Party['role']>()
+  const server = http.createServer(
+    {
+      maxHeaderSize: bounds.maxHeaderBytes,
+      headersTimeout: Math.min(bounds.headersTimeoutMs, limits.handshakeMs),
+      requestTimeout: limits.handshakeMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.handshakeMs / 4)),
+    },
+    (_request, response) => {
+      response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('WebSocket only\n')
+    },
+  )
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (error.code === 'HPE_HEADER_OVERFLOW') return refuse(socket, 431, 'Request Header Fields Too Large')
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return refuse(socket, 408, 'Request Timeout')
+    refuse(socket, 400, 'Bad Request')
+  })
+
+  // Open connections per client address, handshakes included. A trusted proxy's connections count
+  // for the client it forwards (a chat socket is one client's tunnel through it), once its headers
+  // name that client; until then the handshake limit bounds them.
+  const perAddress = new Map<string, number>()
+  function holdSlot(socket: Duplex, address: string): boolean {
+    const count = (perAddress.get(address) ?? 0) + 1
+    if (count > bounds.perAddress) return false
+    perAddress.set(address, count)
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1
+      if (left > 0) perAddress.set(address, left)
+      else perAddress.delete(address)
+    })
+    return true
+  }
+  const fromProxy = (socket: Duplex & { remoteAddress?: string }) => settings.trustProxy(socket.remoteAddress ?? '', 0)
+  // A connection that has not become a chat socket in time is closed, whatever it sent so far.
+  const handshakes = new WeakMap<Duplex, NodeJS.Timeout>()
+  server.on('connection', (socket) => {
+    if (!fromProxy(socket) && !holdSlot(socket, addressKey(socket.remoteAddress ?? ''))) return refuse(socket, 503, 'Service Unavailable')
+    const timer = setTimeout(() => socket.destroy(), limits.handshakeMs)
+    handshakes.set(socket, timer)
+    socket.once('close', () => clearTimeout(timer))
   })
 
   // One browser may hold a user's and a lawyer's cookie at once; the path says which side speaks.
-  async function identify(request: http.IncomingMessage): Promise<Party | null> {
+  // The native shell's WebView sends no cookie here: it brings a one-use ticket in the query instead.
+  async function identify(request: http.IncomingMessage): Promise<Holder | null> {
     const cookies = fastifyCookie.parse(request.headers.cookie ?? '')
-    if (new URL(request.url ?? '/', 'http://chat').pathname === DESK_CHAT_PATH) {
+    const url = new URL(request.url ?? '/', 'http://chat')
+    if (url.pathname === DESK_CHAT_PATH) {
       const token = cookies[DESK_COOKIE]
       const session = token ? await useLawyerSession(db, token, settings.now()) : null
-      return session ? { role: 'lawyer', id: session.lawyerId } : null
+      return session && token ? { party: { role: 'lawyer', id: session.lawyerId }, session: tokenHash(token) } : null
+    }
+    const ticket = url.searchParams.get('ticket')
+    if (ticket !== null) {
+      const taken = ticket ? await redeemChatTicket(db, ticket, settings.now()) : null
+      return taken && { party: { role: 'user', id: taken.userId }, session: taken.sessionHash }
     }
     const token = cookies[SESSION_COOKIE]
     const userId = token ? await sessionUserId(db, token, settings.now()) : null
-    return userId === null ? null : { role: 'user', id: userId }
+    return userId === null || !token ? null : { party: { role: 'user', id: userId }, session: tokenHash(token) }
   }
+
+  /** Closes the sockets among these whose session is no longer live. */
+  async function checkSessions(sockets: WebSocket[]): Promise<void> {
+    const now = settings.now()
+    for (const [role, live] of [
+      ['user', liveSessionHashes],
+      ['lawyer', liveLawyerSessionHashes],
+    ] as const) {
+      const held = sockets.filter((ws) => roleOf.get(ws) === role && sessionOf.has(ws))
+      if (held.length === 0) continue
+      const liveNow = await live(db, [...new Set(held.map((ws) => sessionOf.get(ws)!))], now)
+      for (const ws of held) if (!liveNow.has(sessionOf.get(ws)!)) ws.close(CLOSE_SESSION_ENDED, 'session ended')
+    }
+  }
+  const checkFailed = (err: unknown) => log.error({ err }, 'chat session check failed')
+  options.sessionEnds?.onEnded((key) => {
+    const own = connections.get(key)
+    if (own) checkSessions([...own]).catch(checkFailed)
+  })
 
   function deliverHere(to: string, frame: string): void {
     for (const ws of connections.get(to) ?? []) ws.send(frame)
@@ -143,8 +223,10 @@ export function createChatServer(options: ChatOptions): ChatServer {
     deliver(to, deliveredFrame(frame, { from: sender.id, headimg, voiceSeconds: claimed.voice_seconds ?? 0 }))
   }
 
-  function attach(ws: WebSocket, party: Party): void {
+  function attach(ws: WebSocket, party: Party, session: string): void {
     const key = partyKey(party)
+    sessionOf.set(ws, session)
+    roleOf.set(ws, party.role)
     const own = connections.get(key) ?? new Set<WebSocket>()
     // Past the cap the oldest socket of this party goes: it is the likeliest to be left over.
     for (const old of own) {
@@ -188,9 +270,16 @@ export function createChatServer(options: ChatOptions): ChatServer {
       if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
         return refuse(socket, 401, 'Unauthorized')
       }
-      const party = await identify(request)
-      if (party === null) return refuse(socket, 401, 'Unauthorized')
-      wss.handleUpgrade(request, socket, head, (ws) => attach(ws, party))
+      // Behind a trusted proxy the client it forwards holds this connection's slot.
+      if (fromProxy(socket) && !holdSlot(socket, addressKey(clientAddressOf(request, settings.trustProxy)))) {
+        return refuse(socket, 503, 'Service Unavailable')
+      }
+      const holder = await identify(request)
+      if (holder === null) return refuse(socket, 401, 'Unauthorized')
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        clearTimeout(handshakes.get(socket))
+        attach(ws, holder.party, holder.session)
+      })
     })().catch((err: unknown) => {
       log.error({ err }, 'chat handshake failed')
       refuse(socket, 500, 'Internal Server Error')
@@ -198,7 +287,9 @@ export function createChatServer(options: ChatOptions): ChatServer {
   })
 
   // A socket that has not answered the last ping by the next one is dead: its phone went away.
+  // A socket whose session ended without word reaching us (an expiry, a missed notice) goes too.
   const heartbeat = setInterval(() => {
+    checkSessions([...wss.clients]).catch(checkFailed)
     for (const ws of wss.clients) {
       if (!alive.get(ws)) {
         ws.terminate()

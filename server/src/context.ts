@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { HashQueue } from './auth/password.js'
 import type { Database } from './db/schema.js'
 import type { SignInGuard } from './limits.js'
+import type { SessionEnds } from './sessionEnds.js'
 import type { Settings } from './settings.js'
 import type { SmsSender } from './sms.js'
 import type { QqService, WechatService } from './thirdParty/services.js'
@@ -16,4 +17,6 @@ export interface AppContext {
   /** Password derivations wait their turn here. */
   hashing: HashQueue
   signIns: SignInGuard
+  /** Told of every session the API ends, so that the chat closes the sockets opened under it. */
+  sessionEnds: SessionEnds
 }

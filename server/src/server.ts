@@ -9,6 +9,7 @@ import { seedDemoIfEmpty } from './db/seed.js'
 import { ensureReferenceData } from './db/reference.js'
 import { deleteExpiredLawyerSessions } from './repo/lawyerSessions.js'
 import { deleteExpiredSessions } from './repo/sessions.js'
+import { localSessionEnds } from './sessionEnds.js'
 import { settingsFromEnv, type Settings } from './settings.js'
 import { connectSharedState, type SharedState } from './sharedState.js'
 
@@ -92,12 +93,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     let announcedChatPort = settings.chatPort
     const logger = loggerOptions(settings.logLevel)
-    const web = serve === 'chat' ? await chatOnlyApp(logger) : await buildApp({ db, settings, logger, chatPort: () => announcedChatPort, shared })
+    // Through the database when there is one: the socket may be held by another process.
+    const sessionEnds = shared?.sessionEnds ?? localSessionEnds()
+    const web =
+      serve === 'chat' ? await chatOnlyApp(logger) : await buildApp({ db, settings, logger, chatPort: () => announcedChatPort, shared, sessionEnds })
     app = web
     if (serve !== 'chat') await explainTakenPort(() => web.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
     let chatPort = 0
     if (serve !== 'api') {
-      const relay = createChatServer({ db, settings, log: web.log.child({ part: 'chat' }), relay: shared?.relay })
+      const relay = createChatServer({ db, settings, log: web.log.child({ part: 'chat' }), relay: shared?.relay, sessionEnds })
       chat = relay
       chatPort = await explainTakenPort(() => relay.listen(settings.chatPort, settings.host), settings.chatPort, 'CHAT_PORT')
       announcedChatPort = chatPort

@@ -1,6 +1,7 @@
 import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseTrustProxy, type ProxyTrust } from './clientAddress.js'
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/dialect.js'
 
 export interface Settings {
@@ -25,6 +26,8 @@ export interface Settings {
   codeSecret: Buffer
   /** Origins allowed to open the chat; empty means the API's own host on any port. */
   allowedOrigins: string[]
+  /** Peers whose X-Forwarded-For names the client, for the API and the chat alike; read once from TRUST_PROXY. */
+  trustProxy: ProxyTrust
   uploadLimitBytes: number
   /** Longest comment or reply on a topic, in characters. */
   commentMaxChars: number
@@ -71,7 +74,10 @@ export interface LimitSettings {
 }
 
 export interface ChatSettings {
+  /** A socket's session is checked again, and a ping sent, this often. */
   heartbeatMs: number
+  /** A connection that has not become a chat socket by then is closed. */
+  handshakeMs: number
   socketsPerUser: number
   /** A larger frame is dropped; four times as much closes the connection. */
   frameBytes: number
@@ -165,6 +171,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     // Without a configured key, codes issued before a restart stop matching; they live 10 minutes anyway.
     codeSecret: env.CODE_SECRET ? Buffer.from(env.CODE_SECRET, 'utf8') : randomBytes(32),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024, 'UPLOAD_LIMIT_BYTES'),
     commentMaxChars: int(env.COMMENT_MAX_CHARS, 500, 'COMMENT_MAX_CHARS'),
     limits: {
@@ -192,6 +199,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     chat: {
       heartbeatMs: int(env.CHAT_HEARTBEAT_MS, 30_000, 'CHAT_HEARTBEAT_MS'),
+      handshakeMs: atLeastOne(int(env.CHAT_HANDSHAKE_MS, 10_000, 'CHAT_HANDSHAKE_MS'), 'CHAT_HANDSHAKE_MS'),
       socketsPerUser: int(env.CHAT_SOCKETS_PER_USER, 5, 'CHAT_SOCKETS_PER_USER'),
       frameBytes: int(env.CHAT_FRAME_BYTES, 64 * 1024, 'CHAT_FRAME_BYTES'),
       framesPerSecond: int(env.CHAT_FRAMES_PER_SECOND, 10, 'CHAT_FRAMES_PER_SECOND'),

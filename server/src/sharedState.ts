@@ -3,6 +3,7 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import pg from 'pg'
 import type { ChatRelay } from './chat.js'
 import type { FailureCounts } from './limits.js'
+import { endedKey, type SessionEnds } from './sessionEnds.js'
 
 // What several server processes must agree on besides the data: request counts, wrong-password
 // counts and chat frames on their way to another process. It lives in PostgreSQL, which the
@@ -13,6 +14,8 @@ export interface SharedState {
   rateLimitStore: FastifyRateLimitStoreCtor
   signInFailures: FailureCounts
   relay: ChatRelay
+  /** Heard by every process, this one included. */
+  sessionEnds: SessionEnds
   close(): Promise<void>
 }
 
@@ -35,6 +38,7 @@ const COUNT_SQL = `
 export const SHARED_STATE_CONNECTIONS = 5
 const COUNT_POOL_SIZE = SHARED_STATE_CONNECTIONS - 1
 const CHANNEL = 'chat_frames'
+const SESSIONS_CHANNEL = 'chat_sessions'
 /** PostgreSQL refuses a notification payload of 8000 bytes or more; larger frames go in parts. */
 const PAYLOAD_BYTES = 7900
 /** A UTF-16 unit takes at most 3 bytes in UTF-8, so this many always fit beside the header. */
@@ -126,6 +130,26 @@ function pgRelay(listener: pg.Client, onError: SharedStateOptions['onError']): C
   }
 }
 
+/** Notifications on the listener's connection; sent from the pool, so they reach this process too. */
+function pgSessionEnds(listener: pg.Client, pool: pg.Pool, onError: SharedStateOptions['onError']): SessionEnds & { start(): Promise<void> } {
+  const handlers: ((party: string) => void)[] = []
+  listener.on('notification', (message) => {
+    if (message.channel !== SESSIONS_CHANNEL || !message.payload || !/^(?:user|lawyer):\d+$/.test(message.payload)) return
+    for (const handler of handlers) handler(message.payload)
+  })
+  return {
+    async start() {
+      await listener.query(`listen ${SESSIONS_CHANNEL}`)
+    },
+    ended(party) {
+      pool.query('select pg_notify($1, $2)', [SESSIONS_CHANNEL, endedKey(party)]).catch((err: Error) => onError(err, 'session end notice failed'))
+    },
+    onEnded(handler) {
+      handlers.push(handler)
+    },
+  }
+}
+
 function pgFailureCounts(pool: pg.Pool): FailureCounts {
   return {
     async get(key) {
@@ -197,6 +221,8 @@ export async function connectSharedState(url: string, { now, onError, onLost }: 
   listener.on('error', onLost)
   const relay = pgRelay(listener, onError)
   await relay.start()
+  const sessionEnds = pgSessionEnds(listener, pool, onError)
+  await sessionEnds.start()
 
   const sweep = setInterval(() => {
     pool.query(`delete from shared_rate_counts where reset_at_ms < ${NOW_MS}`).catch((err: Error) => onError(err, 'sweep failed'))
@@ -208,6 +234,7 @@ export async function connectSharedState(url: string, { now, onError, onLost }: 
     rateLimitStore: pgRateLimitStore(pool),
     signInFailures: pgFailureCounts(pool),
     relay,
+    sessionEnds,
     async close() {
       clearInterval(sweep)
       await relay.drained()

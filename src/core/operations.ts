@@ -6,6 +6,8 @@ export const operations = {
   '/findlawyer/User/login': 'POST',
   // Ours: sign-out ends the session on the server too, not only on the phone.
   '/findlawyer/User/logout': 'POST',
+  // Ours: a one-use ticket for the chat handshake, which the native shell's WebView makes without the cookie.
+  '/findlawyer/User/chatTicket': 'POST',
   '/findlawyer/user/modifyPassword': 'POST',
   '/findlawyer/Third/qqLogin': 'POST',
   '/findlawyer/Third/wxLogin': 'POST',

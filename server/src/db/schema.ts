@@ -109,6 +109,13 @@ export interface LawyersTable {
   password_hash: Generated<string | null>
 }
 
+/** A one-use ticket that opens a chat socket for its session; only the ticket's hash is kept. */
+export interface ChatTicketsTable {
+  ticket_hash: string
+  session_id: number
+  expires_at: number
+}
+
 export interface LawyerSessionsTable {
   id: Generated<number>
   token_hash: string
@@ -364,6 +371,7 @@ export interface MarketSettingsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
+  chat_tickets: ChatTicketsTable
   third_party_accounts: ThirdPartyAccountsTable
   verification_codes: VerificationCodesTable
   sandbox_sms: SandboxSmsTable

@@ -86,6 +86,7 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
     signedIn.post('/desk/api/logout', { schema: { body: f.noFields } }, async (request, reply) => {
       await deleteLawyerSession(ctx.db, request.cookies[DESK_COOKIE]!)
+      ctx.sessionEnds.ended({ role: 'lawyer', id: request.lawyerId! })
       reply.clearCookie(DESK_COOKIE, { path: COOKIE_PATH })
       return statusReply(DeskStatus.done, '')
     })

@@ -57,6 +57,23 @@ export async function isLiveLawyerSession(db: Kysely<Database>, token: string, n
   return row !== undefined
 }
 
+/** Of these desk session hashes, the ones still live; nothing is renewed. */
+export async function liveLawyerSessionHashes(db: Kysely<Database>, hashes: string[], now: number): Promise<Set<string>> {
+  const live = new Set<string>()
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('lawyer_sessions')
+      .innerJoin('lawyers', 'lawyers.id', 'lawyer_sessions.lawyer_id')
+      .select('lawyer_sessions.token_hash')
+      .where('lawyer_sessions.token_hash', 'in', hashes.slice(i, i + 500))
+      .where('lawyer_sessions.expires_at', '>', now)
+      .where('lawyers.password_hash', 'is not', null)
+      .execute()
+    for (const row of rows) live.add(row.token_hash)
+  }
+  return live
+}
+
 export async function deleteLawyerSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('lawyer_sessions').where('token_hash', '=', tokenHash(token)).execute()
 }

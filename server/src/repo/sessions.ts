@@ -80,8 +80,30 @@ export async function sessionUserId(db: Kysely<Database>, token: string, now: nu
   return (await useSession(db, token, now))?.userId ?? null
 }
 
-export async function deleteSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute()
+/** Ends the session of this token; the user it was of, or null when there was none. */
+export async function deleteSession(db: Kysely<Database>, token: string): Promise<number | null> {
+  const row = await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).returning('user_id').executeTakeFirst()
+  return row?.user_id ?? null
+}
+
+/** Hashes looked up per statement, well below the bound parameters of either database. */
+const HASHES_PER_QUERY = 500
+
+/** Of these session hashes, the ones of live sessions of users who may still sign in; nothing is renewed. */
+export async function liveSessionHashes(db: Kysely<Database>, hashes: string[], now: number): Promise<Set<string>> {
+  const live = new Set<string>()
+  for (let i = 0; i < hashes.length; i += HASHES_PER_QUERY) {
+    const rows = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('sessions.token_hash')
+      .where('sessions.token_hash', 'in', hashes.slice(i, i + HASHES_PER_QUERY))
+      .where('sessions.expires_at', '>', now)
+      .where('users.disabled', '=', 0)
+      .execute()
+    for (const row of rows) live.add(row.token_hash)
+  }
+  return live
 }
 
 export async function deleteExpiredSessions(db: Kysely<Database>, now: number): Promise<void> {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/dialect.js'
 import type { Database, NewUser, User } from '../db/schema.js'
 import { userCoupons } from './coupons.js'
-import { tokenHash } from './sessions.js'
+import { deleteOtherSessions, tokenHash } from './sessions.js'
 
 export async function findUserByPhone(db: Kysely<Database>, phone: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
@@ -88,7 +88,8 @@ export async function resetPassword(db: Kysely<Database>, userId: number, passwo
 }
 
 /**
- * Moves the user to the new number and spends the session's proof of the old one. False when
+ * Moves the user to the new number, spends the session's proof of the old one and ends the user's
+ * other sessions (the number signs in, so whoever held the old one must sign in again). False when
  * another account took the number meanwhile.
  */
 export async function changePhone(db: Kysely<Database>, userId: number, phone: string, token: string): Promise<boolean> {
@@ -96,6 +97,7 @@ export async function changePhone(db: Kysely<Database>, userId: number, phone: s
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ phone }).where('id', '=', userId).execute()
       await trx.updateTable('sessions').set({ phone_proved_at: null }).where('token_hash', '=', tokenHash(token)).execute()
+      await deleteOtherSessions(trx, userId, token)
     })
     return true
   } catch (err) {

@@ -4,11 +4,12 @@ import { isAcceptablePassword } from '../auth/patterns.js'
 import { checkCode } from '../auth/verification.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
-import { statusReply } from '../replies.js'
+import { FAILED, statusReply, text } from '../replies.js'
+import { issueChatTicket, TICKET_SECONDS } from '../repo/chatTickets.js'
 import { createSession, deleteSession } from '../repo/sessions.js'
 import { findUserByPhone, resetPassword } from '../repo/users.js'
 import { updateFor } from '../repo/versions.js'
-import { clearSessionCookie, SESSION_COOKIE, setSessionCookie } from '../session.js'
+import { actingUser, clearSessionCookie, SESSION_COOKIE, setSessionCookie } from '../session.js'
 import * as f from './fields.js'
 
 /** `/findlawyer/User/update` */
@@ -37,6 +38,9 @@ export const recoveryText = {
 /** `/findlawyer/User/logout`: always done, since the phone forgets the user whatever the answer. */
 export const LogoutStatus = { done: 1 } as const
 export const logoutText = { done: '已退出登录' } as const
+
+/** `/findlawyer/User/chatTicket` (ours): a one-use ticket for the chat handshake, where the cookie cannot go. */
+export const ChatTicketStatus = { issued: 1 } as const
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: { appVersion: string; id?: string } }>(
@@ -95,6 +99,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       }
       const hash = await hashPassword(password, ctx.hashing.slotFor(clientAddress(request)))
       await resetPassword(ctx.db, user.id, hash)
+      ctx.sessionEnds.ended({ role: 'user', id: user.id })
       return statusReply(RecoveryStatus.changed, recoveryText.changed)
     },
   )
@@ -106,9 +111,19 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     { schema: { body: f.form({ uid: f.shortText }, []) }, config: { auth: 'none' } },
     async (request, reply) => {
       const token = request.cookies[SESSION_COOKIE]
-      if (token) await deleteSession(ctx.db, token)
+      const userId = token ? await deleteSession(ctx.db, token) : null
+      if (userId !== null) ctx.sessionEnds.ended({ role: 'user', id: userId })
       clearSessionCookie(reply, ctx)
       return statusReply(LogoutStatus.done, logoutText.done)
     },
   )
+
+  // The native shell's WebView cannot send the cookie to the chat port; the ticket stands in for it once.
+  app.post('/findlawyer/User/chatTicket', { schema: { body: f.form({ uid: f.uid }) } }, async (request, reply) => {
+    actingUser(request)
+    const ticket = await issueChatTicket(ctx.db, request.cookies[SESSION_COOKIE]!, ctx.settings.now())
+    if (ticket === null) return reply.code(401).send(statusReply(FAILED, text.signInFirst))
+    reply.header('cache-control', 'no-store')
+    return statusReply(ChatTicketStatus.issued, '', { ticket, expires: TICKET_SECONDS })
+  })
 }

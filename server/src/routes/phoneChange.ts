@@ -70,6 +70,7 @@ export async function phoneChangeRoutes(app: FastifyInstance, ctx: AppContext): 
       if (await phoneIsTaken(ctx.db, newphone)) return refused(t.takenByOther)
       if ((await checkCode(ctx.db, newphone, 'change-phone', code, codeContext())) !== 'ok') return refused(t.wrongCode)
       if (!(await changePhone(ctx.db, uid, newphone, token))) return refused(t.takenByOther)
+      ctx.sessionEnds.ended({ role: 'user', id: uid })
       return statusReply(PhoneChangeStatus.done, t.changed)
     },
   )

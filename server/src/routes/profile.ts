@@ -100,6 +100,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
         await setPasswordHash(trx, uid, hash)
         await deleteOtherSessions(trx, uid, request.cookies[SESSION_COOKIE]!)
       })
+      ctx.sessionEnds.ended({ role: 'user', id: uid })
       return statusReply(PasswordStatus.changed, passwordText.changed)
     },
   )

@@ -6,7 +6,6 @@ import { createEvents } from '../web/events'
 import { createHttp } from '../web/http'
 import { createLocation } from '../web/location'
 import { createRecorder } from '../web/recorder'
-import { createSocket } from '../web/socket'
 import { createNativeBackButton } from './backButton'
 import { createNativeDevice } from './device'
 import { createLocalFiles } from './localFiles'
@@ -15,13 +14,15 @@ import { createPartners, partnerSdks } from './partners'
 import { createNativePictures } from './pictures'
 import { capacitorPlugins, type NativePlugins } from './plugins'
 import { createNativeShare } from './share'
+import { createNativeSocket } from './socket'
 import { placeBelowStatusBar } from './statusBar'
 import { createNativeStore } from './store'
 
 /**
  * The platform inside the Capacitor shell. Requests, the chat socket, dialogs and voices run in the
- * WebView as in the browser (the shell sends the requests through the phone's HTTP stack); the
- * store, files, pictures, location, share, the back button and the partner modules are the shell's.
+ * WebView as in the browser (the shell sends the requests through the phone's HTTP stack; the socket
+ * opens with a ticket instead of the cookie); the store, files, pictures, location, share, the back
+ * button and the partner modules are the shell's.
  */
 export async function createNativePlatform(plugins: NativePlugins = capacitorPlugins): Promise<Platform> {
   const local = createLocalFiles(plugins.filesystem, plugins.convertFileSrc)
@@ -31,7 +32,7 @@ export async function createNativePlatform(plugins: NativePlugins = capacitorPlu
   const http = createHttp()
   return {
     http,
-    socket: createSocket(),
+    socket: createNativeSocket(http, store),
     store,
     events: createEvents(),
     dialogs,

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { deliveredFrame, readFrame, type FileFrame, type TextFrame } from './chatFrames.js'
 import type { Database } from './db/schema.js'
-import { originAllowed } from './protect.js'
+import { chatPageOrigins, originAllowed, type OriginSettings } from './origins.js'
 import { DESK_COOKIE } from './desk/routes.js'
 import { storedFile } from './repo/chat.js'
 import { useLawyerSession } from './repo/lawyerSessions.js'
@@ -52,7 +52,9 @@ export interface ChatOptions {
   db: Kysely<Database>
   /** Without one, frames reach only the connections of this process. */
   relay?: ChatRelay
-  settings: Pick<Settings, 'allowedOrigins' | 'now' | 'chat'>
+  settings: Pick<Settings, 'now' | 'chat'> & OriginSettings
+  /** The port the API listens on, where the pages that open the chat come from; the port setting by default. */
+  apiPort?: number
   log: FastifyBaseLogger
 }
 
@@ -80,6 +82,7 @@ class FrameBudget {
 
 export function createChatServer(options: ChatOptions): ChatServer {
   const { db, settings, log, relay: crossing } = options
+  const apiPort = options.apiPort ?? settings.port
   const limits = settings.chat
   const connections = new Map<string, Set<WebSocket>>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * limits.frameBytes })
@@ -178,7 +181,7 @@ export function createChatServer(options: ChatOptions): ChatServer {
   server.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy())
     void (async () => {
-      if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
+      if (!originAllowed(request.headers.origin, chatPageOrigins(request.headers.host, settings, apiPort), settings.allowedOrigins)) {
         return refuse(socket, 401, 'Unauthorized')
       }
       const party = await identify(request)

@@ -8,7 +8,7 @@ import WebSocket from 'ws'
 import { createChatServer, type ChatServer } from '../src/chat.js'
 import { createSession } from '../src/repo/sessions.js'
 import { startServer, type RunningServer } from '../src/server.js'
-import type { Settings } from '../src/settings.js'
+import { settingsFromEnv, type Settings } from '../src/settings.js'
 import { addLawyer, addUser, createWorld, form, get, post, type TestWorld } from './helpers.js'
 
 // Which page origins may call the API and open the chat, and that the request's Host never becomes
@@ -23,6 +23,26 @@ const DEPLOYMENTS = {
   public: { publicOrigin: 'https://lawyers.example' },
 } satisfies Record<string, Partial<Settings>>
 type Deployment = keyof typeof DEPLOYMENTS
+
+describe('the PUBLIC_ORIGIN setting', () => {
+  it.each([
+    ['https://Lawyer.Example/', 'https://lawyer.example'],
+    ['https://lawyer.example:443', 'https://lawyer.example'],
+    ['http://192.168.1.5:8080', 'http://192.168.1.5:8080'],
+    [undefined, ''],
+  ])('%s is kept as the origin browsers send, %s', (value, origin) => {
+    expect(settingsFromEnv({ PUBLIC_ORIGIN: value }).publicOrigin).toBe(origin)
+  })
+
+  it.each(['lawyer.example', 'https://lawyer.example/app', 'https://lawyer.example/?a', 'ftp://lawyer.example', 'https://user@lawyer.example'])('refuses %s, which is no origin', (value) => {
+    expect(() => settingsFromEnv({ PUBLIC_ORIGIN: value })).toThrow(/PUBLIC_ORIGIN must be an origin/)
+  })
+
+  it("leaves Vite's dev port out in production", () => {
+    expect(settingsFromEnv({}).devPagePort).toBe(5173)
+    expect(settingsFromEnv({ NODE_ENV: 'production' }).devPagePort).toBe(0)
+  })
+})
 
 describe('POSTs from browser pages', () => {
   const worlds = {} as Record<Deployment, TestWorld>

@@ -113,13 +113,11 @@ export default defineConfig({
   ],
   define,
   server: {
-    proxy: {
-      '/findlawyer': apiTarget,
-      '/sandbox': apiTarget,
-      '/client-config.json': apiTarget,
-      '/desk/api': apiTarget,
-      '/geo': apiTarget,
-    },
+    // A fixed port: the reference server lets pages on it open the chat (its devPagePort setting).
+    port: 5173,
+    strictPort: true,
+    // The API sees the Host the page was loaded from, so that the page is of its own origin there.
+    proxy: Object.fromEntries(['/findlawyer', '/sandbox', '/client-config.json', '/desk/api', '/geo'].map((path) => [path, { target: apiTarget, changeOrigin: false }])),
   },
   build: {
     target,

@@ -3,14 +3,32 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 import { DEMO_LAWYERS, LAWYER_HEAD_COLOURS } from '../src/db/seed-data.js'
 
-const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../seed-pictures')
+const here = path.dirname(fileURLToPath(import.meta.url))
+const out = path.resolve(here, '../seed-pictures')
 
 function write(relative: string, content: string): void {
   const file = path.join(out, relative)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, content.trim() + '\n')
+}
+
+// Link previews draw no SVG: the pictures a share card may show also come as PNG beside their SVG,
+// drawn here once rather than by the server at each request.
+const rasters: Promise<unknown>[] = []
+function writeWithRaster(relative: string, svg: string, width: number): void {
+  write(relative, svg)
+  const viewBox = /viewBox="0 0 (\d+) \d+"/.exec(svg)
+  const density = 72 * (width / Number(viewBox?.[1] ?? width))
+  rasters.push(
+    sharp(Buffer.from(svg), { density })
+      .resize({ width })
+      .flatten({ background: '#ffffff' })
+      .png({ palette: true, compressionLevel: 9 })
+      .toFile(path.join(out, relative.replace(/\.svg$/, '.png'))),
+  )
 }
 
 // Drawn from shapes only, so the pictures look the same whatever fonts a machine has.
@@ -31,7 +49,7 @@ for (const [i, [name, sex]] of DEMO_LAWYERS.entries()) {
 <path d="M38 86 Q34 40 64 34 Q94 40 90 86 Z" fill="#4e342e"/>
 <circle cx="64" cy="60" r="21" fill="${skin}"/>
 <path d="M43 56 Q48 36 64 38 Q78 38 86 58 Q70 50 58 42 Q52 52 43 56 Z" fill="#4e342e"/>`
-  write(
+  writeWithRaster(
     `heads/lawyer-${String(i + 1).padStart(2, '0')}.svg`,
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 128" role="img" aria-label="${name}">
 <clipPath id="c"><circle cx="64" cy="64" r="64"/></clipPath>
@@ -40,6 +58,7 @@ for (const [i, [name, sex]] of DEMO_LAWYERS.entries()) {
 ${figure}
 </g>
 </svg>`,
+    256,
   )
 }
 
@@ -124,7 +143,10 @@ const topics: Record<string, string> = {
 <rect x="110" y="148" width="100" height="20" rx="6" fill="#8d6e63"/>`,
   ),
 }
-for (const [name, svg] of Object.entries(topics)) write(`topics/${name}.svg`, svg)
+for (const [name, svg] of Object.entries(topics)) writeWithRaster(`topics/${name}.svg`, svg, 640)
+
+// The card of a share page without a picture of its own: the app's icon.
+fs.copyFileSync(path.resolve(here, '../../public/icons/icon-512.png'), path.join(out, 'app/card.png'))
 
 write(
   'app/update.html',
@@ -150,4 +172,5 @@ p{margin:0 0 12px}
 </html>`,
 )
 
+await Promise.all(rasters)
 console.log(`seed pictures written to ${out}`)

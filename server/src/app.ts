@@ -207,7 +207,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(sandboxSmsRoutes, ctx)
     await app.register(sandboxPayRoutes, ctx)
   }
-  if (sandboxLogin) await app.register(sandboxLoginRoutes, { sandbox: sandboxLogin, allowedOrigins: settings.allowedOrigins })
+  if (sandboxLogin) await app.register(sandboxLoginRoutes, { sandbox: sandboxLogin, origins: settings })
   await registerClient(app, settings.clientDir)
   return app
 }

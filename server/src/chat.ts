@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { deliveredFrame, readFrame, senderHeadAddress, type FileFrame, type TextFrame } from './chatFrames.js'
 import type { Database } from './db/schema.js'
-import { originAllowed } from './protect.js'
+import { chatPageOrigins, originAllowed, type OriginSettings } from './origins.js'
 import { DESK_COOKIE } from './desk/routes.js'
 import { addressKey, clientAddressOf } from './clientAddress.js'
 import { claimRelay, ownHead } from './repo/chat.js'
@@ -60,7 +60,9 @@ export interface ChatOptions {
   relay?: ChatRelay
   /** Where the API tells of ended sessions; without it only the heartbeat finds them. */
   sessionEnds?: SessionEnds
-  settings: Pick<Settings, 'allowedOrigins' | 'now' | 'chat' | 'connections' | 'trustProxy'>
+  settings: Pick<Settings, 'now' | 'chat' | 'connections' | 'trustProxy'> & OriginSettings
+  /** The port the API listens on, where the pages that open the chat come from; the port setting by default. */
+  apiPort?: number
   log: FastifyBaseLogger
 }
 
@@ -94,6 +96,7 @@ class FrameBudget {
 
 export function createChatServer(options: ChatOptions): ChatServer {
   const { db, settings, log, relay: crossing } = options
+  const apiPort = options.apiPort ?? settings.port
   const limits = settings.chat
   const bounds = settings.connections
   const connections = new Map<string, Set<WebSocket>>()
@@ -267,7 +270,7 @@ export function createChatServer(options: ChatOptions): ChatServer {
   server.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy())
     void (async () => {
-      if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
+      if (!originAllowed(request.headers.origin, chatPageOrigins(request.headers.host, settings, apiPort), settings.allowedOrigins)) {
         return refuse(socket, 401, 'Unauthorized')
       }
       // Behind a trusted proxy the client it forwards holds this connection's slot.

@@ -6,6 +6,7 @@ import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import type { AppContext } from './context.js'
 import type { ReceivedFile } from './multipart.js'
 import { FAILED, statusReply, text } from './replies.js'
+import type { Settings } from './settings.js'
 
 // Server-held files are addressed as "/findlawyer/" + path. Each first segment of the path names
 // one folder; nothing outside these folders is ever read.
@@ -30,12 +31,22 @@ const FILE_HEADERS = {
   'cross-origin-resource-policy': 'cross-origin',
 }
 
+function fileFolders(settings: Pick<Settings, 'uploadDir' | 'seedPictureDir'>): Record<string, string> {
+  return { [UPLOAD_PREFIX]: settings.uploadDir, [SEED_PREFIX]: settings.seedPictureDir }
+}
+
+/** Where on disk a server-held path ("uploads/…", "seed/…") lies, or null when it names no file folder. */
+export function heldFilePath(settings: Pick<Settings, 'uploadDir' | 'seedPictureDir'>, held: string): string | null {
+  const slash = held.indexOf('/')
+  const folders = fileFolders(settings)
+  const prefix = held.slice(0, slash)
+  if (slash < 1 || !Object.hasOwn(folders, prefix)) return null
+  const relative = safeRelativePath(held.slice(slash + 1))
+  return relative === null ? null : path.join(folders[prefix], relative)
+}
+
 export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const folders: Record<string, string> = {
-    [UPLOAD_PREFIX]: ctx.settings.uploadDir,
-    [SEED_PREFIX]: ctx.settings.seedPictureDir,
-  }
-  for (const [prefix, root] of Object.entries(folders)) {
+  for (const [prefix, root] of Object.entries(fileFolders(ctx.settings))) {
     app.get(`/findlawyer/${prefix}/*`, async (request, reply: FastifyReply) => {
       const relative = safeRelativePath((request.params as Record<string, string>)['*'] ?? '')
       if (relative === null) return reply.code(404).send(statusReply(FAILED, text.notFound))

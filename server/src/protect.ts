@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import helmet from 'helmet'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { apiPageOrigin, hostName, originAllowed, type OriginSettings } from './origins.js'
 import { FAILED, statusReply, text } from './replies.js'
 import type { Settings } from './settings.js'
 
@@ -14,37 +15,12 @@ import type { Settings } from './settings.js'
 /** Headers that every reply carries, also those written before a route is found. */
 export const BASE_HEADERS = { 'x-content-type-options': 'nosniff' } as const
 
-/**
- * The page's origin must be allowed: listed in the settings, or when none are listed, on the same
- * host name as the server itself (the API and the chat share a host and differ in port).
- */
-export function originAllowed(origin: string | undefined, host: string | undefined, allowed: string[]): boolean {
-  if (!origin) return false
-  if (allowed.length > 0) return allowed.includes(origin)
-  const own = hostName(host)
-  try {
-    return own !== null && new URL(origin).hostname === own
-  } catch {
-    return false
-  }
-}
-
-/** The host name of a Host header, or null when it is not a plain name or address. */
-export function hostName(host: string | undefined): string | null {
-  if (!host) return null
-  try {
-    const name = new URL(`http://${host}`).hostname
-    return /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])$/.test(name) ? name : null
-  } catch {
-    return null
-  }
-}
-
-/** Where the page may open its chat socket: the chat port on the host the page came from. */
-function chatSources(request: IncomingMessage, chatPort: number): string {
-  const name = hostName(request.headers.host)
+/** Where the page may open its chat socket: the chat port on the host of the server's pages. */
+function chatSources(request: IncomingMessage, settings: OriginSettings & Pick<Settings, 'chatPort'>): string {
+  // Without PUBLIC_ORIGIN the demo's page is wherever the visitor typed; the policy only narrows what our own page may open.
+  const name = settings.publicOrigin ? new URL(settings.publicOrigin).hostname : hostName(request.headers.host)
   if (name === null) return ''
-  const port = chatPort === 0 ? '*' : String(chatPort)
+  const port = settings.chatPort === 0 ? '*' : String(settings.chatPort)
   return `ws://${name}:${port} wss://${name}:${port}`
 }
 
@@ -53,20 +29,10 @@ function chatSources(request: IncomingMessage, chatPort: number): string {
  * client that is not a browser (browsers send it with every POST) unless the browser says the
  * request is cross-site.
  */
-export function postAllowed(headers: IncomingMessage['headers'], allowed: string[]): boolean {
+export function postAllowed(headers: IncomingMessage['headers'], settings: OriginSettings): boolean {
   const origin = headers.origin
   if (origin === undefined) return headers['sec-fetch-site'] !== 'cross-site'
-  return originAllowed(origin, headers.host, allowed) || isOwnOrigin(origin, headers.host)
-}
-
-/** The page's own origin, allowed also when other origins are listed. */
-function isOwnOrigin(origin: string, host: string | undefined): boolean {
-  try {
-    const url = new URL(origin)
-    return host !== undefined && url.host === host && (url.protocol === 'http:' || url.protocol === 'https:')
-  } catch {
-    return false
-  }
+  return originAllowed(origin, [apiPageOrigin(headers.host, settings)], settings.allowedOrigins)
 }
 
 /**
@@ -98,7 +64,7 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
         'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         'media-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", (request) => chatSources(request, settings.chatPort)],
+        'connect-src': ["'self'", (request) => chatSources(request, settings)],
         // The AMR codec encodes in a worker it makes from a blob.
         'worker-src': ["'self'", 'blob:'],
         'frame-src': ["'self'"],
@@ -127,7 +93,7 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
   })
 
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.method !== 'POST' || postAllowed(request.headers, settings.allowedOrigins)) return done()
+    if (request.method !== 'POST' || postAllowed(request.headers, settings)) return done()
     reply.code(403).send(statusReply(FAILED, text.foreignOrigin))
   })
 

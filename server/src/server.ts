@@ -101,7 +101,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (serve !== 'chat') await explainTakenPort(() => web.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
     let chatPort = 0
     if (serve !== 'api') {
-      const relay = createChatServer({ db, settings, log: web.log.child({ part: 'chat' }), relay: shared?.relay, sessionEnds })
+      const apiAddress = serve === 'chat' ? null : web.server.address()
+      const apiPort = typeof apiAddress === 'object' && apiAddress ? apiAddress.port : settings.port
+      const relay = createChatServer({ db, settings, apiPort, log: web.log.child({ part: 'chat' }), relay: shared?.relay, sessionEnds })
       chat = relay
       chatPort = await explainTakenPort(() => relay.listen(settings.chatPort, settings.host), settings.chatPort, 'CHAT_PORT')
       announcedChatPort = chatPort

@@ -24,10 +24,14 @@ export interface Settings {
   cookieSecure: boolean
   /** Key of the HMAC that verification codes are stored under. */
   codeSecret: Buffer
-  /** Origins allowed to open the chat; empty means the API's own host on any port. */
+  /** Page origins allowed to POST and to open the chat besides the server's own (the apps' shells). */
   allowedOrigins: string[]
   /** Peers whose X-Forwarded-For names the client, for the API and the chat alike; read once from TRUST_PROXY. */
   trustProxy: ProxyTrust
+  /** Where browsers reach the server's pages (`scheme://host[:port]`), the base of every address it writes; empty: the demo's own address. */
+  publicOrigin: string
+  /** Port of the Vite dev server (vite.config.ts), whose pages open the chat on the API's host name; 0 in production. */
+  devPagePort: number
   uploadLimitBytes: number
   /** Longest comment or reply on a topic, in characters. */
   commentMaxChars: number
@@ -137,6 +141,21 @@ function postgresUrl(value: string | undefined): string {
   return value
 }
 
+/** An origin as browsers send it in Origin; empty when unset. */
+function origin(value: string | undefined, name: string): string {
+  if (!value) return ''
+  let url: URL | undefined
+  try {
+    url = new URL(value)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`${name} must be an origin such as https://lawyer.example (scheme, host and port only), got "${value}"`)
+  }
+  return url.origin
+}
+
 function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 }
@@ -172,6 +191,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     codeSecret: env.CODE_SECRET ? Buffer.from(env.CODE_SECRET, 'utf8') : randomBytes(32),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    publicOrigin: origin(env.PUBLIC_ORIGIN, 'PUBLIC_ORIGIN'),
+    devPagePort: production ? 0 : 5173,
     uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024, 'UPLOAD_LIMIT_BYTES'),
     commentMaxChars: int(env.COMMENT_MAX_CHARS, 500, 'COMMENT_MAX_CHARS'),
     limits: {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { CLOSE_POLICY, createChatServer, partyKey, type ChatServer } from '../src/chat.js'
-import { originAllowed } from '../src/protect.js'
+import { chatPageOrigins, originAllowed, type OriginSettings } from '../src/origins.js'
 import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { storeChatMessage } from '../src/repo/chat.js'
@@ -22,7 +22,8 @@ beforeEach(async () => {
   users.length = 0
   lawyers.length = 0
   lawyerTokens.length = 0
-  world = await createWorld({ data: 'none', settings: { chat: { ...settingsFromEnv({}).chat, heartbeatMs: 100, socketsPerUser: 2 } } })
+  // The API's port is ORIGIN's: its pages open the chat.
+  world = await createWorld({ data: 'none', settings: { port: 8080, chat: { ...settingsFromEnv({}).chat, heartbeatMs: 100, socketsPerUser: 2 } } })
   for (const [k, phone] of ['13900000001', '13900000002'].entries()) {
     const id = await addUser(world.db, { phone, headimgurl: `uploads/heads/user-${k}.png` })
     users.push({ id, cookie: `sid=${await createSession(world.db, id, world.clock.now)}` })
@@ -207,16 +208,23 @@ describe('chat sockets', () => {
 })
 
 describe('allowed origins', () => {
+  const demo: OriginSettings = { publicOrigin: '', allowedOrigins: [], cookieSecure: false, devPagePort: 0, host: '127.0.0.1', port: 8080 }
   it.each([
-    ['http://localhost:8080', 'localhost:2018', [], true],
-    ['https://app.example.com', 'app.example.com:2018', [], true],
-    ['http://localhost.evil.com', 'localhost:2018', [], false],
-    ['null', 'localhost:2018', [], false],
-    [undefined, 'localhost:2018', [], false],
-    ['http://localhost:5173', 'localhost:2018', ['http://localhost:5173'], true],
-    ['http://localhost:8080', 'localhost:2018', ['http://localhost:5173'], false],
-  ])('origin %s to host %s with list %j: %s', (origin, host, list, allowed) => {
-    expect(originAllowed(origin, host, list)).toBe(allowed)
+    ['http://localhost:8080', 'localhost:2018', {}, true],
+    ['https://app.example.com', 'app.example.com:2018', { cookieSecure: true, port: 443 }, true],
+    ['https://app.example.com', 'app.example.com:2018', { publicOrigin: 'https://app.example.com' }, true],
+    ['http://app.example.com', 'app.example.com:2018', { publicOrigin: 'https://app.example.com' }, false],
+    ['http://localhost.evil.com', 'localhost:2018', {}, false],
+    ['null', 'localhost:2018', {}, false],
+    [undefined, 'localhost:2018', {}, false],
+    ['http://localhost:5173', 'localhost:2018', { allowedOrigins: ['http://localhost:5173'] }, true],
+    ['http://localhost:5173', 'localhost:2018', { devPagePort: 5173 }, true],
+    ['http://localhost:5173', 'localhost:2018', {}, false],
+    ['http://localhost:8080', 'localhost:2018', { allowedOrigins: ['http://localhost:5173'] }, true],
+    ['http://localhost:2018', 'localhost:2018', {}, false],
+  ])('origin %s to host %s with %j: %s', (origin, host, settings, allowed) => {
+    const s = { ...demo, ...settings }
+    expect(originAllowed(origin, chatPageOrigins(host, s, s.port), s.allowedOrigins)).toBe(allowed)
   })
 })
 

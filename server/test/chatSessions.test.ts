@@ -24,7 +24,7 @@ const sockets: WebSocket[] = []
 
 async function setUp(heartbeatMs: number): Promise<void> {
   const sessionEnds = localSessionEnds()
-  world = await createWorld({ data: 'none', settings: { chat: { ...settingsFromEnv({}).chat, heartbeatMs } }, build: { sessionEnds } })
+  world = await createWorld({ data: 'none', settings: { port: 8080, chat: { ...settingsFromEnv({}).chat, heartbeatMs } }, build: { sessionEnds } })
   uid = await addUser(world.db, { phone: PHONE })
   chat = createChatServer({ db: world.db, settings: world.settings, log: world.app.log, sessionEnds })
   port = await chat.listen(0, '127.0.0.1')

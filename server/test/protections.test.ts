@@ -116,7 +116,8 @@ describe('cross-site requests', () => {
 
   it.each([
     ['the page itself', { origin: 'http://localhost:8080' }],
-    ['the dev server on another port of the host', { origin: 'http://localhost:5173' }],
+    // Vite's dev proxy keeps the Host the page was loaded from.
+    ['the dev server, through its proxy', { origin: 'http://localhost:5173', host: 'localhost:5173' }],
     ['a client that is not a browser', {}],
   ])('accepts a POST from %s', async (_case, headers) => {
     expect((await signIn(headers)).json().status).toBe(1)

@@ -6,7 +6,7 @@ let world: TestWorld
 let lawyer: number
 
 beforeAll(async () => {
-  world = await createWorld()
+  world = await createWorld({ settings: { publicOrigin: 'https://lawyers.example' } })
   lawyer = await addLawyer(world.db, { name: '王<b>明</b>', headimg: 'seed/heads/lawyer-01.svg', specialities: ['劳动纠纷', '婚姻家庭'] })
   await world.db.updateTable('lawyers').set({ office: '北京明德律师事务所', introduce: '执业十年，"擅长"劳动争议。' }).where('id', '=', lawyer).execute()
   const service = async (name: string) => (await world.db.selectFrom('services').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
@@ -50,20 +50,26 @@ describe('share page of a lawyer', () => {
     expect(html).toContain('<img src="/findlawyer/seed/heads/lawyer-01.svg"')
   })
 
-  it('carries Open Graph tags with absolute addresses on the host it was reached at', async () => {
+  it('carries Open Graph tags with absolute addresses on the public origin, whatever host it was reached at', async () => {
     const html = (await open(String(lawyer))).body
-    const og = Object.fromEntries([...html.matchAll(/<meta property="og:(\w+)" content="([^"]*)">/g)].map((m) => [m[1], m[2]]))
+    const og = Object.fromEntries([...html.matchAll(/<meta property="og:([\w:]+)" content="([^"]*)">/g)].map((m) => [m[1], m[2]]))
     expect(og).toEqual({
       type: 'profile',
       site_name: '找律师',
       locale: 'zh_CN',
       title: '王&#60;b&#62;明&#60;/b&#62;律师',
       description: '执业十年，&#34;擅长&#34;劳动争议。',
-      url: `http://lawyers.example:8080/findlawyer/FindLawyer/xiangqing?lid=${lawyer}`,
-      image: 'http://lawyers.example:8080/findlawyer/seed/heads/lawyer-01.svg',
+      url: `https://lawyers.example/findlawyer/FindLawyer/xiangqing?lid=${lawyer}`,
+      // The head picture's PNG beside its SVG: link previews draw no SVG.
+      image: 'https://lawyers.example/findlawyer/seed/heads/lawyer-01.png',
+      'image:type': 'image/png',
+      'image:width': '256',
+      'image:height': '256',
+      'image:alt': '王&#60;b&#62;明&#60;/b&#62;律师的头像',
     })
     const odd = (await open(String(lawyer), 'bad host"><script>')).body
-    expect(odd).not.toContain('og:url')
+    expect(odd).toContain(`<meta property="og:url" content="https://lawyers.example/findlawyer/FindLawyer/xiangqing?lid=${lawyer}">`)
+    expect(odd).not.toContain('bad host')
     expect(odd).not.toContain('<script')
   })
 

@@ -10,7 +10,7 @@ let post: number
 let hidden: number
 
 beforeAll(async () => {
-  world = await createWorld()
+  world = await createWorld({ settings: { publicOrigin: 'https://topics.example' } })
   lawyer = await addLawyer(world.db, { name: '王明远', headimg: 'seed/heads/lawyer-01.svg' })
   await world.db.updateTable('lawyers').set({ office: '北京明德律师事务所' }).where('id', '=', lawyer).execute()
   const ann = await addUser(world.db, { phone: '13911112222' })
@@ -57,20 +57,26 @@ describe('share page of a topic', () => {
 
   it('carries Open Graph tags with absolute addresses, and a policy that allows only its own style', async () => {
     const page = await open(topic)
-    const og = Object.fromEntries([...page.body.matchAll(/<meta property="(?:og|article):(\w+)" content="([^"]*)">/g)].map((m) => [m[1], m[2]]))
+    const og = Object.fromEntries([...page.body.matchAll(/<meta property="(?:og|article):([\w:]+)" content="([^"]*)">/g)].map((m) => [m[1], m[2]]))
     expect(og).toMatchObject({
       type: 'article',
       title: '离婚时&#60;房产&#62;怎么分',
       description: '婚前买房，&#34;婚后&#34;还贷。',
-      url: `http://topics.example:8080/findlawyer/Circle/comment_frm?id=${topic}&#38;lid=${lawyer}`,
-      image: 'http://topics.example:8080/findlawyer/seed/topics/p0.svg',
+      url: `https://topics.example/findlawyer/Circle/comment_frm?id=${topic}&#38;lid=${lawyer}`,
+      // Its pictures here have no raster copy: the card shows the lawyer's head instead.
+      image: 'https://topics.example/findlawyer/seed/heads/lawyer-01.png',
+      'image:width': '256',
+      'image:height': '256',
+      'image:alt': '王明远律师的头像',
     })
     const csp = String(page.headers['content-security-policy'])
     expect(csp).toContain("default-src 'none'")
     expect(csp).not.toContain('script-src')
     const style = /<style>([\s\S]*?)<\/style>/.exec(page.body)![1]
     expect(csp).toContain(`style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`)
-    expect((await open(topic, 'bad host"><script>')).body).not.toContain('og:url')
+    const odd = (await open(topic, 'bad host"><script>')).body
+    expect(odd).toContain(`<meta property="og:url" content="https://topics.example/findlawyer/Circle/comment_frm?id=${topic}&#38;lid=${lawyer}">`)
+    expect(odd).not.toContain('bad host')
   })
 
   it('names a post after its lawyer and says when nobody has commented yet', async () => {

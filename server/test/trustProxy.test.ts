@@ -38,7 +38,7 @@ describe('budgets behind a proxy', () => {
   afterEach(() => world.close())
 
   async function spend(trust: ProxyTrust, from: string, clients: string[]): Promise<number[]> {
-    world = await createWorld({ data: 'none', settings: { trustProxy: trust, limits: { ...settingsFromEnv({}).limits, requestsPerAddress: 3 } } })
+    world = await createWorld({ data: 'none', settings: { port: 8080, trustProxy: trust, limits: { ...settingsFromEnv({}).limits, requestsPerAddress: 3 } } })
     const statuses: number[] = []
     for (const client of clients) {
       const response = await world.app.inject({ url: '/findlawyer/Consultation/consultation', remoteAddress: from, headers: { 'x-forwarded-for': `203.0.113.250, ${client}` } })
@@ -72,7 +72,7 @@ describe('connection slots behind a proxy', () => {
 
   async function start(trust: ProxyTrust): Promise<number> {
     const defaults = settingsFromEnv({})
-    world = await createWorld({ data: 'none', settings: { trustProxy: trust, connections: { ...defaults.connections, perAddress: 2 } } })
+    world = await createWorld({ data: 'none', settings: { port: 8080, trustProxy: trust, connections: { ...defaults.connections, perAddress: 2 } } })
     const uid = await addUser(world.db, { phone: '13900000001' })
     cookie = `sid=${await createSession(world.db, uid, world.clock.now)}`
     chat = createChatServer({ db: world.db, settings: world.settings, log: world.app.log })

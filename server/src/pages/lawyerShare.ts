@@ -3,6 +3,7 @@ import { escapeHtml } from '../html.js'
 import type { EvaluationRow } from '../repo/evaluations.js'
 import type { LawyerProfile, LawyerService } from '../repo/lawyers.js'
 import { initialPicture, shareDate, sharePageKit, userName } from './sharePage.js'
+import { pictureMeta, type SharePicture } from './sharePicture.js'
 
 // A lawyer's public page, the address the app shares: readable in any browser, without the app
 // and without script. Link previews read its Open Graph tags.
@@ -56,11 +57,13 @@ export interface SharePageInput {
   profile: LawyerProfile
   services: LawyerService[]
   evaluations: EvaluationRow[]
-  /** The server's own address as the visitor reached it (no trailing slash), for absolute links; empty when unknown. */
+  /** The origin of the server's pages, for absolute addresses. */
   origin: string
+  /** The card's picture (sharePicture). */
+  card: SharePicture | null
 }
 
-export function lawyerSharePage({ lawyerId, profile, services, evaluations, origin }: SharePageInput): string {
+export function lawyerSharePage({ lawyerId, profile, services, evaluations, origin, card }: SharePageInput): string {
   const name = profile.lname
   const title = `${name}律师`
   const tags = tagsOf(profile)
@@ -72,8 +75,8 @@ export function lawyerSharePage({ lawyerId, profile, services, evaluations, orig
     ['og:locale', 'zh_CN'],
     ['og:title', title],
     ['og:description', description],
-    ...(origin ? [['og:url', `${origin}/findlawyer/FindLawyer/xiangqing?lid=${lawyerId}`]] : []),
-    ...(origin && picture ? [['og:image', `${origin}${picture}`]] : []),
+    ['og:url', `${origin}/findlawyer/FindLawyer/xiangqing?lid=${lawyerId}`],
+    ...pictureMeta(origin, card),
   ]
   const head = [
     `<title>${escapeHtml(title)} · 找律师</title>`,

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import { escapeHtml } from '../html.js'
 import { isMaskedPhone } from '../phoneMask.js'
-import { hostName } from '../protect.js'
 
 // What the pages the app shares have in common: readable in any browser, without the app and
 // without script, each with one inline style that its policy allows by hash.
@@ -50,9 +49,4 @@ export function initialPicture(name: string): string {
 /** A user on a shared page: the masked number, or nameless when the number was not a phone's. */
 export function userName(phone: string): string {
   return isMaskedPhone(phone) ? phone : '匿名用户'
-}
-
-/** The server's own address as the visitor reached it, for absolute links; empty for a host header we do not trust. */
-export function shareOrigin(host: string | undefined, secure: boolean): string {
-  return host && hostName(host) !== null ? `${secure ? 'https' : 'http'}://${host}` : ''
 }

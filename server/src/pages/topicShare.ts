@@ -1,6 +1,7 @@
 import { escapeHtml } from '../html.js'
 import { PICTURE_FIELDS, type CommentRecord, type ReplyRecord, type TopicRecord } from '../repo/topics.js'
 import { initialPicture, shareDate, sharePageKit } from './sharePage.js'
+import { pictureMeta, type SharePicture } from './sharePicture.js'
 
 // A topic's public page, the address the app shares: the lawyer, the text with its pictures and
 // the latest of the discussion. Link previews read its Open Graph tags.
@@ -64,13 +65,29 @@ export interface TopicShareInput {
   replies: ReplyRecord[]
   commentCount: number
   repliesShown: number
-  /** The server's own address as the visitor reached it (no trailing slash), for absolute links; empty when unknown. */
+  /** The origin of the server's pages, for absolute addresses. */
   origin: string
+  /** The card's picture (sharePicture). */
+  card: SharePicture | null
 }
 
-export function topicSharePage({ topic, comments, replies, commentCount, repliesShown, origin }: TopicShareInput): string {
+/** The topic's heading: an article's title, else whose post it is. */
+export function topicHeading(topic: TopicRecord): string {
+  return topic.status === 1 ? topic.title : `${topic.lname}律师的动态`
+}
+
+/** The pictures a topic's card may show, in order: its own first picture, then its lawyer's head. */
+export function topicCardCandidates(topic: TopicRecord): { path: string; alt: string }[] {
+  const first = PICTURE_FIELDS.map((field) => topic[field]).find(Boolean)
+  return [
+    { path: first ?? '', alt: `${topicHeading(topic)}的配图` },
+    { path: topic.headimg, alt: `${topic.lname}律师的头像` },
+  ]
+}
+
+export function topicSharePage({ topic, comments, replies, commentCount, repliesShown, origin, card }: TopicShareInput): string {
   const article = topic.status === 1
-  const heading = article ? topic.title : `${topic.lname}律师的动态`
+  const heading = topicHeading(topic)
   const description = [...topic.context].slice(0, DESCRIPTION_CHARS).join('') || heading
   const pictures = PICTURE_FIELDS.map((field) => topic[field]).filter(Boolean)
   const meta = [
@@ -79,8 +96,8 @@ export function topicSharePage({ topic, comments, replies, commentCount, replies
     ['og:locale', 'zh_CN'],
     ['og:title', heading],
     ['og:description', description],
-    ...(origin ? [['og:url', `${origin}/findlawyer/Circle/comment_frm?id=${topic.id}&lid=${topic.lid}`]] : []),
-    ...(origin && pictures.length ? [['og:image', `${origin}${fileAddress(pictures[0])}`]] : []),
+    ['og:url', `${origin}/findlawyer/Circle/comment_frm?id=${topic.id}&lid=${topic.lid}`],
+    ...pictureMeta(origin, card),
     ['article:published_time', new Date(topic.addtime * 1000).toISOString()],
   ]
   const head = [

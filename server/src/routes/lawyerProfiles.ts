@@ -2,7 +2,9 @@ import { useCascaderAreaData } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { lawyerMissingPage, lawyerSharePage, SHARE_PAGE_CSP } from '../pages/lawyerShare.js'
-import { SHARE_PAGE_MAX_AGE, shareOrigin } from '../pages/sharePage.js'
+import { SHARE_PAGE_MAX_AGE } from '../pages/sharePage.js'
+import { sharePicture } from '../pages/sharePicture.js'
+import { ownOrigin } from '../origins.js'
 import { FAILED, statusReply, text } from '../replies.js'
 import { lawyerEvaluations } from '../repo/evaluations.js'
 import { lawyerProfile, lawyerServices, lawyerSummary, listLawyers, specialityTree } from '../repo/lawyers.js'
@@ -85,8 +87,9 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
       const profile = lawyerId ? await lawyerProfile(ctx.db, lawyerId) : undefined
       if (!profile) return reply.code(404).send(lawyerMissingPage())
       const [services, evaluations] = await Promise.all([lawyerServices(ctx.db, lawyerId), lawyerEvaluations(ctx.db, lawyerId, PREVIEW_SIZE)])
-      const origin = shareOrigin(request.headers.host, ctx.settings.cookieSecure)
-      return reply.header('cache-control', `public, max-age=${SHARE_PAGE_MAX_AGE}`).send(lawyerSharePage({ lawyerId, profile, services, evaluations, origin }))
+      const origin = ownOrigin(ctx.settings, request.server.server)
+      const card = await sharePicture(ctx.settings, [{ path: profile.headimg, alt: `${profile.lname}律师的头像` }])
+      return reply.header('cache-control', `public, max-age=${SHARE_PAGE_MAX_AGE}`).send(lawyerSharePage({ lawyerId, profile, services, evaluations, origin, card }))
     },
   )
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { SHARE_PAGE_MAX_AGE, shareOrigin } from '../pages/sharePage.js'
-import { TOPIC_SHARE_CSP, topicMissingPage, topicSharePage } from '../pages/topicShare.js'
+import { SHARE_PAGE_MAX_AGE } from '../pages/sharePage.js'
+import { sharePicture } from '../pages/sharePicture.js'
+import { ownOrigin } from '../origins.js'
+import { TOPIC_SHARE_CSP, topicCardCandidates, topicMissingPage, topicSharePage } from '../pages/topicShare.js'
 import { OK, REFUSED, statusReply } from '../replies.js'
 import {
   addComment,
@@ -186,10 +188,11 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const comments = await topicComments(ctx.db, topicId, SHARE_COMMENTS)
       const replies = await commentReplies(ctx.db, comments.filter((c) => c.status === 'true').map((c) => c.id))
       const total = comments.length < SHARE_COMMENTS ? comments.length : await commentCount(ctx.db, topicId)
-      const origin = shareOrigin(request.headers.host, ctx.settings.cookieSecure)
+      const origin = ownOrigin(ctx.settings, request.server.server)
+      const card = await sharePicture(ctx.settings, topicCardCandidates(topic))
       return reply
         .header('cache-control', `public, max-age=${SHARE_PAGE_MAX_AGE}`)
-        .send(topicSharePage({ topic, comments, replies, commentCount: total, repliesShown: SHARE_REPLIES, origin }))
+        .send(topicSharePage({ topic, comments, replies, commentCount: total, repliesShown: SHARE_REPLIES, origin, card }))
     },
   )
 

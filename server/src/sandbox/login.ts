@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { escapeHtml } from '../html.js'
+import { ownOrigin, type OriginSettings } from '../origins.js'
 import { FAILED, statusReply, text } from '../replies.js'
 import * as f from '../routes/fields.js'
 import { serverRoot } from '../settings.js'
@@ -27,8 +28,9 @@ function identityOf(provider: Provider, key: string): DemoIdentity | undefined {
   return DEMO_IDENTITIES[provider].find((identity) => identity.key === key)
 }
 
-function avatarAddress(request: FastifyRequest, identity: DemoIdentity): string {
-  return `${request.protocol}://${request.host}/sandbox/login/avatar/${identity.key}.svg`
+/** The head image the sandbox service supplies, an absolute address as the real services give. */
+function avatarAddress(request: FastifyRequest, origin: OriginSettings, identity: DemoIdentity): string {
+  return `${ownOrigin(origin, request.server.server)}/sandbox/login/avatar/${identity.key}.svg`
 }
 
 function page(provider: Provider, appKnown: boolean): string {
@@ -74,8 +76,8 @@ function avatar(identity: DemoIdentity): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80"><rect width="80" height="80" rx="40" fill="${identity.colour}"/><text x="40" y="52" font-size="34" text-anchor="middle" fill="#fff" font-family="sans-serif">${escapeHtml(identity.nickname.slice(0, 1))}</text></svg>`
 }
 
-export async function sandboxLoginRoutes(app: FastifyInstance, { sandbox, allowedOrigins }: { sandbox: SandboxLogin; allowedOrigins: string[] }): Promise<void> {
-  const frameAncestors = ["'self'", ...allowedOrigins].join(' ')
+export async function sandboxLoginRoutes(app: FastifyInstance, { sandbox, origins }: { sandbox: SandboxLogin; origins: OriginSettings }): Promise<void> {
+  const frameAncestors = ["'self'", ...origins.allowedOrigins].join(' ')
   const csp = `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors ${frameAncestors}`
   const appIdOf = (provider: Provider) => sandbox.apps[provider].appId
 
@@ -95,7 +97,7 @@ export async function sandboxLoginRoutes(app: FastifyInstance, { sandbox, allowe
     async (request, reply) => {
       const identity = identityOf('qq', request.body.identity)
       if (!identity || request.body.appid !== appIdOf('qq')) return reply.code(400).send(refused())
-      return sandbox.grantQq(request.body.appid, identity, avatarAddress(request, identity))
+      return sandbox.grantQq(request.body.appid, identity, avatarAddress(request, origins, identity))
     },
   )
   app.post<{ Body: { appid: string; identity: string } }>(
@@ -104,7 +106,7 @@ export async function sandboxLoginRoutes(app: FastifyInstance, { sandbox, allowe
     async (request, reply) => {
       const identity = identityOf('wechat', request.body.identity)
       if (!identity || request.body.appid !== appIdOf('wechat')) return reply.code(400).send(refused())
-      return sandbox.grantWechat(request.body.appid, identity, avatarAddress(request, identity))
+      return sandbox.grantWechat(request.body.appid, identity, avatarAddress(request, origins, identity))
     },
   )
 

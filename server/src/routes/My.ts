@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js'
 import { FAILED, statusReply, text } from '../replies.js'
 import { acceptedBy, autoAcceptIfDue, pushProgress } from '../repo/consultations.js'
 import { unreadUserMessages } from '../repo/messages.js'
+import { actingUser } from '../session.js'
 import * as f from './fields.js'
 
 /** `/findlawyer/My/tuisong_yes`: `sta` and the `info` beside it. */
@@ -13,7 +14,7 @@ export async function myRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
   app.get<{ Querystring: { uid: number } }>(
     '/findlawyer/My/user_message',
     { schema: { querystring: f.form({ uid: f.uid }) } },
-    async (request) => unreadUserMessages(ctx.db, request.query.uid),
+    async (request) => unreadUserMessages(ctx.db, actingUser(request)),
   )
 
   // Both polls of the waiting screen answer only the question's own asker.

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { statusReply } from '../replies.js'
 import { openLawyerMessages, openSystemMessages, systemMessages } from '../repo/messages.js'
+import { actingUser } from '../session.js'
 import * as f from './fields.js'
 
 // My messages. Opening them is reading them: the lawyers' part marks the lawyers' messages read,
@@ -15,14 +16,16 @@ export async function inboxRoutes(app: FastifyInstance, ctx: AppContext): Promis
   const byQuery = { schema: { querystring: f.form({ uid: f.uid }) } }
 
   app.get<{ Querystring: { uid: number } }>('/findlawyer/Lawyer/myuserMessage', byQuery, async (request) =>
-    openLawyerMessages(ctx.db, request.query.uid, ctx.settings.now()),
+    openLawyerMessages(ctx.db, actingUser(request), ctx.settings.now()),
   )
 
   app.get<{ Querystring: { uid: number } }>('/findlawyer/MyLawyer/xitong', byQuery, async (request) => {
-    const unread = await openSystemMessages(ctx.db, request.query.uid, ctx.settings.now())
+    const unread = await openSystemMessages(ctx.db, actingUser(request), ctx.settings.now())
     return statusReply(SystemEntryStatus.shown, systemEntryText.shown, { unread })
   })
 
-  // The same list for everyone.
-  app.post('/findlawyer/MyLawyer/xitong_gengduo', { schema: { body: f.noFields } }, async () => systemMessages(ctx.db))
+  // It carries no user: everyone gets the public list, and a signed-in user their own messages beside it.
+  app.post('/findlawyer/MyLawyer/xitong_gengduo', { schema: { body: f.noFields }, config: { auth: 'if-signed-in' } }, async (request) =>
+    systemMessages(ctx.db, request.userId),
+  )
 }

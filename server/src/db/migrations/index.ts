@@ -6,6 +6,7 @@ import * as m0004 from './0004_reply_targets.js'
 import * as m0005 from './0005_personal_centre.js'
 import * as m0006 from './0006_account_links.js'
 import * as m0007 from './0007_one_use_per_coupon.js'
+import * as m0008 from './0008_personal_messages.js'
 
 // Listed by hand so that the migrator needs no file-system scan and bundles cleanly.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_personal_centre': m0005,
   '0006_account_links': m0006,
   '0007_one_use_per_coupon': m0007,
+  '0008_personal_messages': m0008,
 }

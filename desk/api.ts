@@ -9,6 +9,14 @@ export interface DeskQuestion {
   state: 'open' | 'mine' | 'taken'
 }
 
+/** A system message for this lawyer, shown until the lawyer marks it read. */
+export interface DeskNotice {
+  id: number
+  title: string
+  content: string
+  createtime: number
+}
+
 export interface StatusReply {
   status: number
   info: string
@@ -23,6 +31,8 @@ export interface DeskApi {
   logout(): Promise<Result<StatusReply>>
   questions(): Promise<Result<DeskQuestion[]>>
   accept(id: number): Promise<Result<StatusReply>>
+  notices(): Promise<Result<DeskNotice[]>>
+  readNotice(id: number): Promise<Result<StatusReply>>
 }
 
 export function createDeskApi(origin: string, send: typeof fetch = (...args) => fetch(...args)): DeskApi {
@@ -46,5 +56,7 @@ export function createDeskApi(origin: string, send: typeof fetch = (...args) => 
     logout: () => call('logout', {}),
     questions: () => call('questions'),
     accept: (id) => call('accept', { id: String(id) }),
+    notices: () => call('notices'),
+    readNotice: (id) => call('notices/read', { id: String(id) }),
   }
 }

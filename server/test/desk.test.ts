@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password.js'
 import { acceptConsultation, DELIVERY_SECONDS } from '../src/repo/consultations.js'
+import { sendSystemMessage } from '../src/repo/messages.js'
 import { createSession } from '../src/repo/sessions.js'
 import { addUser, createWorld, FIXTURE_PASSWORD, get, post, type TestWorld, type WorldOptions } from './helpers.js'
 
@@ -64,6 +65,31 @@ describe('desk sign-in', () => {
     const { cookie } = await signInAtDesk()
     expect((await post(world.app, '/desk/api/logout', {}, cookie)).json().status).toBe(1)
     expect((await get(world.app, '/desk/api/me', {}, cookie)).statusCode).toBe(401)
+  })
+})
+
+describe('notices at the desk', () => {
+  beforeEach(() => setUp({ data: 'none' }))
+
+  it("shows a lawyer's own notices until each is marked read, and another lawyer's never", async () => {
+    const other = (await world.db.insertInto('lawyers').values({ name: '李华', renzheng: 1, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const first = await sendSystemMessage(world.db, { lawyerId: lawyer, title: '账号安全提醒', content: '第一条' }, world.clock.now)
+    const second = await sendSystemMessage(world.db, { lawyerId: lawyer, title: '平台通知', content: '第二条' }, world.clock.now + 5)
+    const theirs = await sendSystemMessage(world.db, { lawyerId: other, title: '平台通知', content: '别人的' }, world.clock.now)
+    await sendSystemMessage(world.db, { userId: user.id, title: '平台通知', content: '用户的' }, world.clock.now)
+    const { cookie } = await signInAtDesk()
+    const notices = async () => (await get(world.app, '/desk/api/notices', {}, cookie)).json()
+    expect(await notices()).toEqual([
+      { id: second, title: '平台通知', content: '第二条', createtime: world.clock.now + 5 },
+      { id: first, title: '账号安全提醒', content: '第一条', createtime: world.clock.now },
+    ])
+
+    expect((await post(world.app, '/desk/api/notices/read', { id: second }, cookie)).json()).toEqual({ status: 1, info: '已读' })
+    expect(await notices()).toEqual([expect.objectContaining({ id: first })])
+    // Another lawyer's notice cannot be read, nor marked read, from here.
+    expect((await post(world.app, '/desk/api/notices/read', { id: theirs }, cookie)).statusCode).toBe(404)
+    expect((await world.db.selectFrom('personal_messages').select('read_at').where('id', '=', theirs).executeTakeFirstOrThrow()).read_at).toBeNull()
+    expect((await get(world.app, '/desk/api/notices', {})).statusCode).toBe(401)
   })
 })
 

@@ -6,6 +6,7 @@ import { yuanText } from '../money.js'
 import { FAILED, OK, statusReply, text } from '../replies.js'
 import { acceptConsultation, deskQuestions } from '../repo/consultations.js'
 import { createLawyerSession, deleteLawyerSession, useLawyerSession } from '../repo/lawyerSessions.js'
+import { readDeskNotice, unreadDeskNotices } from '../repo/messages.js'
 import { SESSION_TTL_SECONDS } from '../repo/sessions.js'
 import * as f from '../routes/fields.js'
 import { loginText } from '../routes/User.js'
@@ -22,6 +23,7 @@ export const deskText = {
   wrongCredentials: '手机号或密码错误',
   accepted: '接单成功',
   taken: '该问题已被其他律师接单',
+  noticeRead: '已读',
 } as const
 
 declare module 'fastify' {
@@ -93,6 +95,16 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
     signedIn.get('/desk/api/questions', { schema: { querystring: f.noFields } }, async (request) => {
       const questions = await deskQuestions(ctx.db, request.lawyerId!, ctx.settings.now())
       return questions.map(({ moneyFen, ...question }) => ({ ...question, money: yuanText(moneyFen) }))
+    })
+
+    // The lawyer's own system messages: shown until the lawyer marks each read.
+    signedIn.get('/desk/api/notices', { schema: { querystring: f.noFields } }, async (request) => unreadDeskNotices(ctx.db, request.lawyerId!))
+
+    signedIn.post<{ Body: { id: number } }>('/desk/api/notices/read', { schema: { body: f.form({ id: f.id }) } }, async (request, reply) => {
+      if (!(await readDeskNotice(ctx.db, request.lawyerId!, request.body.id, ctx.settings.now()))) {
+        return reply.code(404).send(statusReply(FAILED, text.notFound))
+      }
+      return statusReply(DeskStatus.done, deskText.noticeRead)
     })
 
     signedIn.post<{ Body: { id: number } }>(

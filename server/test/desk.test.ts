@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password.js'
+import { lockNotice } from '../src/auth/signInLock.js'
 import { acceptConsultation, DELIVERY_SECONDS } from '../src/repo/consultations.js'
 import { sendSystemMessage } from '../src/repo/messages.js'
 import { createSession } from '../src/repo/sessions.js'
-import { addUser, createWorld, FIXTURE_PASSWORD, get, post, type TestWorld, type WorldOptions } from './helpers.js'
+import { settingsFromEnv } from '../src/settings.js'
+import { addUser, createWorld, FIXTURE_PASSWORD, form, get, post, type TestWorld, type WorldOptions } from './helpers.js'
 
 const LAWYER_PHONE = '13910000001'
 let world: TestWorld
@@ -65,6 +67,28 @@ describe('desk sign-in', () => {
     const { cookie } = await signInAtDesk()
     expect((await post(world.app, '/desk/api/logout', {}, cookie)).json().status).toBe(1)
     expect((await get(world.app, '/desk/api/me', {}, cookie)).statusCode).toBe(401)
+  })
+})
+
+describe('desk sign-in of one lawyer from many addresses', () => {
+  beforeEach(() => setUp({ data: 'none', settings: { limits: { ...settingsFromEnv({}).limits, signInAccountLockAfter: 3 } } }))
+  const from = (remoteAddress: string, password: string) => world.app.inject({ method: 'POST', url: '/desk/api/login', ...form({ phone: LAWYER_PHONE, password }), remoteAddress })
+
+  it('pauses after a few wrong passwords whatever the address, and the lawyer finds one notice at the desk', async () => {
+    const statuses = []
+    for (let i = 0; i < 12; i++) statuses.push((await from(`10.8.0.${i}`, `guess-${i}`)).statusCode)
+    expect(statuses).toEqual([200, 200, 200, ...Array(9).fill(429)])
+    const during = await from('192.0.2.7', FIXTURE_PASSWORD)
+    expect(during.statusCode).toBe(429)
+    // Counted apart from the user sign-ins of the same number.
+    await addUser(world.db, { phone: LAWYER_PHONE })
+    expect((await post(world.app, '/findlawyer/User/login', { phone: LAWYER_PHONE, password: FIXTURE_PASSWORD })).json().status).toBe(1)
+
+    world.clock.advance(Number(during.headers['retry-after']))
+    const { cookie } = await signInAtDesk()
+    expect((await get(world.app, '/desk/api/notices', {}, cookie)).json()).toEqual([
+      { id: expect.any(Number), title: lockNotice.title, content: lockNotice.lawyer, createtime: world.clock.now - 60 },
+    ])
   })
 })
 

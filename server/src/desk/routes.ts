@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { verifyAgainstNothing, verifyPassword } from '../auth/password.js'
+import { countWrongPassword } from '../auth/signInLock.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
 import { yuanText } from '../money.js'
@@ -62,7 +63,7 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const lawyer = await ctx.db.selectFrom('lawyers').select(['id', 'name', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
       const matches = lawyer?.password_hash ? await verifyPassword(password, lawyer.password_hash, slot) : await verifyAgainstNothing(password, slot)
       if (!lawyer || !matches) {
-        await ctx.signIns.failed(account, client)
+        await countWrongPassword(ctx, account, client, lawyer ? { lawyerId: lawyer.id } : null)
         return statusReply(DeskStatus.refused, deskText.wrongCredentials)
       }
       await ctx.signIns.succeeded(account, client)

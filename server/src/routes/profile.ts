@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth/password.js'
 import { isAcceptablePassword } from '../auth/patterns.js'
+import { countWrongPassword } from '../auth/signInLock.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
 import type { ReceivedFile } from '../multipart.js'
@@ -8,7 +9,7 @@ import { keepPicture, removePicture } from '../pictures.js'
 import { FAILED, statusReply, text as common } from '../replies.js'
 import { deleteOtherSessions } from '../repo/sessions.js'
 import { findUserById, headImageOf, personalCounts, replaceHeadImage, setPasswordHash } from '../repo/users.js'
-import { SESSION_COOKIE } from '../session.js'
+import { actingUser, SESSION_COOKIE } from '../session.js'
 import * as f from './fields.js'
 import { loginText } from './User.js'
 
@@ -75,7 +76,8 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/findlawyer/My/modifyPassword',
     { schema: { body: f.form({ uid: f.uid, password: f.password, newpassword: f.password }) }, config: { limit: 'sign-in' } },
     async (request, reply) => {
-      const { uid, password, newpassword } = request.body
+      const { password, newpassword } = request.body
+      const uid = actingUser(request)
       if (!isAcceptablePassword(newpassword)) return statusReply(PasswordStatus.badNewPassword, passwordText.badNewPassword)
       if (newpassword === password) return statusReply(PasswordStatus.unchanged, passwordText.unchanged)
       const user = await findUserById(ctx.db, uid)
@@ -88,7 +90,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (wait > 0) throw new TooManyRequests(wait, loginText.locked)
       const slot = ctx.hashing.slotFor(client)
       if (!(await verifyPassword(password, user.password_hash, slot))) {
-        await ctx.signIns.failed(account, client)
+        await countWrongPassword(ctx, account, client, { userId: user.id })
         return statusReply(PasswordStatus.wrongPassword, passwordText.wrongPassword)
       }
       await ctx.signIns.succeeded(account, client)

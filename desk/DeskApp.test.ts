@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import DeskApp from './DeskApp.vue'
-import type { DeskApi, DeskNotice, DeskQuestion } from './api'
+import { createDeskApi, type DeskApi, type DeskNotice, type DeskQuestion } from './api'
 
 const question: DeskQuestion = { id: 7, type: '劳动社保', content: '公司拖欠工资怎么办？', money: '5', created_at: Math.floor(Date.now() / 1000), state: 'open' }
 
@@ -109,5 +109,16 @@ describe('the lawyers’ desk', () => {
     await wrapper.find('.notice button').trigger('click')
     await flushPromises()
     expect(wrapper.find('.notices').exists()).toBe(false)
+  })
+
+  it('shows the server’s word when sign-in is paused after wrong passwords, not a network error', async () => {
+    const paused = { status: 2, info: '密码错误次数过多，请稍后再试' }
+    const send = vi.fn(async () => new Response(JSON.stringify(paused), { status: 429, headers: { 'content-type': 'application/json' } }))
+    const api = createDeskApi('http://desk.test', send)
+    expect(await api.login('13910000000', 'lawyer12345')).toEqual({ ok: true, reply: paused })
+    // Elsewhere a refusal is a failure as before: a list is never replaced by the refusal's reply.
+    expect(await api.questions()).toEqual({ ok: false, signedOut: false })
+    await signedIn({ ...fakeApi(), login: api.login })
+    expect(toasts).toEqual([paused.info])
   })
 })

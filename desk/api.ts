@@ -36,7 +36,8 @@ export interface DeskApi {
 }
 
 export function createDeskApi(origin: string, send: typeof fetch = (...args) => fetch(...args)): DeskApi {
-  async function call<T>(path: string, form?: Record<string, string>): Promise<Result<T>> {
+  /** `refusalSays`: a 429 carries the server's word (a sign-in paused after wrong passwords), shown as a reply. */
+  async function call<T>(path: string, form?: Record<string, string>, refusalSays = false): Promise<Result<T>> {
     try {
       const response = await send(`${origin}/desk/api/${path}`, {
         method: form ? 'POST' : 'GET',
@@ -44,6 +45,7 @@ export function createDeskApi(origin: string, send: typeof fetch = (...args) => 
         headers: form ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
         body: form ? new URLSearchParams(form) : undefined,
       })
+      if (refusalSays && response.status === 429) return { ok: true, reply: (await response.json()) as T }
       if (!response.ok) return { ok: false, signedOut: response.status === 401 }
       return { ok: true, reply: (await response.json()) as T }
     } catch {
@@ -52,7 +54,7 @@ export function createDeskApi(origin: string, send: typeof fetch = (...args) => 
   }
   return {
     me: () => call('me'),
-    login: (phone, password) => call('login', { phone, password }),
+    login: (phone, password) => call('login', { phone, password }, true),
     logout: () => call('logout', {}),
     questions: () => call('questions'),
     accept: (id) => call('accept', { id: String(id) }),

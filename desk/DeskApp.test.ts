@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import DeskApp from './DeskApp.vue'
-import type { DeskApi, DeskQuestion } from './api'
+import { createDeskApi, type DeskApi, type DeskNotice, type DeskQuestion } from './api'
 
 const question: DeskQuestion = { id: 7, type: '劳动社保', content: '公司拖欠工资怎么办？', money: '5', created_at: Math.floor(Date.now() / 1000), state: 'open' }
 
@@ -13,6 +13,8 @@ function fakeApi(overrides: Partial<DeskApi> = {}): DeskApi {
     login: vi.fn(async () => ({ ok: true as const, reply: { status: 1, info: '登录成功', name: '张明远' } })),
     logout: vi.fn(async () => ({ ok: true as const, reply: { status: 1, info: '' } })),
     questions: vi.fn(async () => ({ ok: true as const, reply: [{ ...question, state }] })),
+    notices: vi.fn(async () => ({ ok: true as const, reply: [] })),
+    readNotice: vi.fn(async () => ({ ok: true as const, reply: { status: 1, info: '已读' } })),
     accept: vi.fn(async () => {
       state = 'mine'
       return { ok: true as const, reply: { status: 1, info: '接单成功' } }
@@ -80,5 +82,43 @@ describe('the lawyers’ desk', () => {
     await wrapper.find('.question button').trigger('click')
     await flushPromises()
     expect(wrapper.find('form').exists()).toBe(true)
+  })
+
+  it('shows unread notices above the questions until the lawyer marks each read', async () => {
+    const notice: DeskNotice = { id: 3, title: '账号安全提醒', content: '您的工作台账号因多次输入错误密码，已暂停登录。', createtime: Math.floor(Date.now() / 1000) }
+    const other: DeskNotice = { ...notice, id: 4, title: '平台通知', content: '周末照常接单' }
+    const api = fakeApi({ notices: vi.fn(async () => ({ ok: true as const, reply: [other, notice] })) })
+    const wrapper = await signedIn(api)
+    const shown = () => wrapper.findAll('.notice').map((n) => n.find('strong').text())
+    expect(shown()).toEqual(['平台通知', '账号安全提醒'])
+    expect(wrapper.find('.notices h2').text()).toContain('2')
+
+    // A failed mark keeps the notice and says so.
+    vi.mocked(api.readNotice).mockResolvedValueOnce({ ok: false, signedOut: false })
+    await wrapper.findAll('.notice button')[1].trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['操作失败，请稍后再试'])
+    expect(shown()).toEqual(['平台通知', '账号安全提醒'])
+
+    vi.mocked(api.notices).mockResolvedValue({ ok: true, reply: [other] })
+    await wrapper.findAll('.notice button')[1].trigger('click')
+    await flushPromises()
+    expect(api.readNotice).toHaveBeenLastCalledWith(3)
+    expect(shown()).toEqual(['平台通知'])
+    vi.mocked(api.notices).mockResolvedValue({ ok: true, reply: [] })
+    await wrapper.find('.notice button').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.notices').exists()).toBe(false)
+  })
+
+  it('shows the server’s word when sign-in is paused after wrong passwords, not a network error', async () => {
+    const paused = { status: 2, info: '密码错误次数过多，请稍后再试' }
+    const send = vi.fn(async () => new Response(JSON.stringify(paused), { status: 429, headers: { 'content-type': 'application/json' } }))
+    const api = createDeskApi('http://desk.test', send)
+    expect(await api.login('13910000000', 'lawyer12345')).toEqual({ ok: true, reply: paused })
+    // Elsewhere a refusal is a failure as before: a list is never replaced by the refusal's reply.
+    expect(await api.questions()).toEqual({ ok: false, signedOut: false })
+    await signedIn({ ...fakeApi(), login: api.login })
+    expect(toasts).toEqual([paused.info])
   })
 })

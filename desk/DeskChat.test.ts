@@ -168,6 +168,8 @@ describe('the desk with its chat', () => {
       logout: vi.fn(),
       questions: async () => ({ ok: true, reply: [] }),
       accept: vi.fn(),
+      notices: async () => ({ ok: true, reply: [] }),
+      readNotice: vi.fn(),
     }
     const chat = fakeChat()
     const wrapper = mount(DeskApp, { props: { api, toast: () => {}, chat: { api: chat.api, recorder: recorder(), playAmr: async () => true } }, attachTo: document.body })

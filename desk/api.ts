@@ -9,6 +9,14 @@ export interface DeskQuestion {
   state: 'open' | 'mine' | 'taken'
 }
 
+/** A system message for this lawyer, shown until the lawyer marks it read. */
+export interface DeskNotice {
+  id: number
+  title: string
+  content: string
+  createtime: number
+}
+
 export interface StatusReply {
   status: number
   info: string
@@ -23,10 +31,13 @@ export interface DeskApi {
   logout(): Promise<Result<StatusReply>>
   questions(): Promise<Result<DeskQuestion[]>>
   accept(id: number): Promise<Result<StatusReply>>
+  notices(): Promise<Result<DeskNotice[]>>
+  readNotice(id: number): Promise<Result<StatusReply>>
 }
 
 export function createDeskApi(origin: string, send: typeof fetch = (...args) => fetch(...args)): DeskApi {
-  async function call<T>(path: string, form?: Record<string, string>): Promise<Result<T>> {
+  /** `refusalSays`: a 429 carries the server's word (a sign-in paused after wrong passwords), shown as a reply. */
+  async function call<T>(path: string, form?: Record<string, string>, refusalSays = false): Promise<Result<T>> {
     try {
       const response = await send(`${origin}/desk/api/${path}`, {
         method: form ? 'POST' : 'GET',
@@ -34,6 +45,7 @@ export function createDeskApi(origin: string, send: typeof fetch = (...args) => 
         headers: form ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
         body: form ? new URLSearchParams(form) : undefined,
       })
+      if (refusalSays && response.status === 429) return { ok: true, reply: (await response.json()) as T }
       if (!response.ok) return { ok: false, signedOut: response.status === 401 }
       return { ok: true, reply: (await response.json()) as T }
     } catch {
@@ -42,9 +54,11 @@ export function createDeskApi(origin: string, send: typeof fetch = (...args) => 
   }
   return {
     me: () => call('me'),
-    login: (phone, password) => call('login', { phone, password }),
+    login: (phone, password) => call('login', { phone, password }, true),
     logout: () => call('logout', {}),
     questions: () => call('questions'),
     accept: (id) => call('accept', { id: String(id) }),
+    notices: () => call('notices'),
+    readNotice: (id) => call('notices/read', { id: String(id) }),
   }
 }

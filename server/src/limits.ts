@@ -103,10 +103,13 @@ export async function installRateLimits(app: FastifyInstance, limits: LimitSetti
 }
 
 export interface SignInGuard {
-  /** Seconds until this phone may be tried again from this address; 0 when it may now. */
-  waitFor(phone: string, client: string): Promise<number>
-  failed(phone: string, client: string): Promise<void>
-  succeeded(phone: string, client: string): Promise<void>
+  /** Seconds until this account may be tried again from this address; 0 when it may now. */
+  waitFor(account: string, client: string): Promise<number>
+  /** Counts a wrong password; true when this one locked the account, once in each run of failures. */
+  failed(account: string, client: string): Promise<boolean>
+  succeeded(account: string, client: string): Promise<void>
+  /** The holder proved the account another way (a reset by code): its lock and count end. */
+  cleared(account: string): Promise<void>
 }
 
 /** Seconds to wait after `failures` wrong passwords in a row: none for a few, then doubling. */
@@ -119,11 +122,23 @@ export function signInDelay(failures: number, limits: Pick<LimitSettings, 'signI
 const FREE_TRIES = 3
 const MAX_DELAY_SECONDS = 60
 
+/**
+ * Seconds an account waits after `failures` wrong passwords in a row from all addresses together:
+ * none before the lock, then a first lock that doubles with each further failure, up to the lock
+ * of one address.
+ */
+export function accountDelay(failures: number, limits: Pick<LimitSettings, 'signInAccountLockAfter' | 'signInLockSeconds'>): number {
+  if (failures < limits.signInAccountLockAfter) return 0
+  return Math.min(FIRST_ACCOUNT_LOCK_SECONDS * 2 ** (failures - limits.signInAccountLockAfter), limits.signInLockSeconds)
+}
+
+const FIRST_ACCOUNT_LOCK_SECONDS = 60
+
 /** Wrong passwords in a row per key, and when the last was (the settings' clock, in seconds). */
 export interface FailureCounts {
   get(key: string): Promise<{ failures: number; last: number } | undefined>
-  /** Counts one more failure at `at`; a day without one starts the count afresh. */
-  add(key: string, at: number): Promise<void>
+  /** Counts one more failure at `at`, and answers the count; a day without one starts the count afresh. */
+  add(key: string, at: number): Promise<number>
   clear(key: string): Promise<void>
 }
 
@@ -140,6 +155,7 @@ export function memoryFailureCounts(): FailureCounts {
       tracked.delete(key)
       tracked.set(key, { failures, last: at })
       if (tracked.size > TRACKED) tracked.delete(tracked.keys().next().value!)
+      return failures
     },
     async clear(key) {
       tracked.delete(key)
@@ -148,23 +164,43 @@ export function memoryFailureCounts(): FailureCounts {
 }
 
 /**
- * Wrong passwords are counted per phone and address together, so that nobody can lock a phone's
- * sign-in from another address; a success clears the count. Times are the settings' clock.
+ * Wrong passwords are counted per account and address together, with short waits that grow to a
+ * lock, so that nobody can lock an account's sign-in from another address that way. They are also
+ * counted per account over all addresses, since a guesser holds many: past a few, the account waits
+ * whatever the address, the right password included. That wait is the price of the guard: a guesser
+ * can hold an account's password sign-in shut by trying again as each wait ends. So the wait never
+ * passes the lock of one address, a try during a wait neither counts nor lengthens it, and a reset
+ * by code (which a guesser cannot do) ends it; the holder is told once. A success clears both counts.
+ * Times are the settings' clock.
  */
 export function createSignInGuard(limits: LimitSettings, now: () => number, counts: FailureCounts = memoryFailureCounts()): SignInGuard {
-  const keyOf = (phone: string, client: string) => `${phone}|${client}`
+  const pairKey = (account: string, client: string) => `${account}|${client}`
+  const accountKey = (account: string) => `account|${account}`
+  const waitAfter = async (key: string, delay: (failures: number) => number) => {
+    const entry = await counts.get(key)
+    return entry ? Math.max(0, entry.last + delay(entry.failures) - now()) : 0
+  }
   return {
-    async waitFor(phone, client) {
+    async waitFor(account, client) {
       if (!limits.enabled) return 0
-      const entry = await counts.get(keyOf(phone, client))
-      if (!entry) return 0
-      return Math.max(0, entry.last + signInDelay(entry.failures, limits) - now())
+      const [pair, whole] = await Promise.all([
+        waitAfter(pairKey(account, client), (failures) => signInDelay(failures, limits)),
+        waitAfter(accountKey(account), (failures) => accountDelay(failures, limits)),
+      ])
+      return Math.max(pair, whole)
     },
-    async failed(phone, client) {
-      if (limits.enabled) await counts.add(keyOf(phone, client), now())
+    async failed(account, client) {
+      if (!limits.enabled) return false
+      const at = now()
+      const [, failures] = await Promise.all([counts.add(pairKey(account, client), at), counts.add(accountKey(account), at)])
+      // Each count is answered to one failure only, so one process alone sees the lock begin.
+      return failures === limits.signInAccountLockAfter
     },
-    async succeeded(phone, client) {
-      await counts.clear(keyOf(phone, client))
+    async succeeded(account, client) {
+      await Promise.all([counts.clear(pairKey(account, client)), counts.clear(accountKey(account))])
+    },
+    async cleared(account) {
+      await counts.clear(accountKey(account))
     },
   }
 }

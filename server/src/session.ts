@@ -8,9 +8,10 @@ export const SESSION_COOKIE = 'sid'
 /**
  * 'user': the form value uid must name the signed-in user. 'optional': the same, but an absent or
  * empty uid is let through as nobody. 'session': any signed-in user, for operations that carry no
- * uid and act for whoever is signed in. 'none': no check.
+ * uid and act for whoever is signed in. 'if-signed-in': a public operation that answers anyone, and
+ * the cookie's user besides when it names a live session; never refused. 'none': no check.
  */
-export type AuthScope = 'user' | 'optional' | 'session' | 'none'
+export type AuthScope = 'user' | 'optional' | 'session' | 'if-signed-in' | 'none'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -98,7 +99,12 @@ export function sessionCheck(ctx: AppContext, scope: Exclude<AuthScope, 'none'>,
       }
       const token = request.cookies[SESSION_COOKIE]
       const session = token ? await useSession(ctx.db, token, ctx.settings.now()) : null
-      if (session === null || (scope !== 'session' && String(session.userId) !== String(uid))) {
+      if (scope === 'if-signed-in' && session === null) {
+        request.userId = null
+        return
+      }
+      const anyUser = scope === 'session' || scope === 'if-signed-in'
+      if (session === null || (!anyUser && String(session.userId) !== String(uid))) {
         return reply.code(401).send(signInFirst())
       }
       // The cookie lasts as long as the session, which lasts from its last use.

@@ -73,6 +73,8 @@ export interface LimitSettings {
   /** Wrong passwords in a row for one phone from one address before that pair is locked. */
   signInLockAfter: number
   signInLockSeconds: number
+  /** Wrong passwords in a row for one phone from all addresses together before the phone waits. */
+  signInAccountLockAfter: number
   /** Any requests per client address in a minute. */
   requestsPerAddress: number
 }
@@ -203,6 +205,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       signInsPerAddress: int(env.SIGN_INS_PER_ADDRESS, 60, 'SIGN_INS_PER_ADDRESS'),
       signInLockAfter: int(env.SIGN_IN_LOCK_AFTER, 10, 'SIGN_IN_LOCK_AFTER'),
       signInLockSeconds: int(env.SIGN_IN_LOCK_SECONDS, 15 * 60, 'SIGN_IN_LOCK_SECONDS'),
+      signInAccountLockAfter: int(env.SIGN_IN_ACCOUNT_LOCK_AFTER, 10, 'SIGN_IN_ACCOUNT_LOCK_AFTER'),
       requestsPerAddress: int(env.REQUESTS_PER_ADDRESS, 1200, 'REQUESTS_PER_ADDRESS'),
     },
     hashing: {

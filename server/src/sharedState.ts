@@ -158,11 +158,13 @@ function pgFailureCounts(pool: pg.Pool): FailureCounts {
     },
     async add(key, at) {
       // A day without a wrong password starts the count afresh, as in the process's own counts.
-      await pool.query(
+      const { rows } = await pool.query<{ failures: number }>(
         `insert into shared_sign_in_failures as f (key, failures, last) values ($1, 1, $2)
-         on conflict (key) do update set failures = case when $2 - f.last < ${DAY} then f.failures + 1 else 1 end, last = $2`,
+         on conflict (key) do update set failures = case when $2 - f.last < ${DAY} then f.failures + 1 else 1 end, last = $2
+         returning failures`,
         [key, at],
       )
+      return rows[0].failures
     },
     async clear(key) {
       await pool.query('delete from shared_sign_in_failures where key = $1', [key])

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/password.js'
+import { lockNotice } from '../src/auth/signInLock.js'
 import { acceptConsultation, DELIVERY_SECONDS } from '../src/repo/consultations.js'
+import { sendSystemMessage } from '../src/repo/messages.js'
 import { createSession } from '../src/repo/sessions.js'
-import { addUser, createWorld, FIXTURE_PASSWORD, get, post, type TestWorld, type WorldOptions } from './helpers.js'
+import { settingsFromEnv } from '../src/settings.js'
+import { addUser, createWorld, FIXTURE_PASSWORD, form, get, post, type TestWorld, type WorldOptions } from './helpers.js'
 
 const LAWYER_PHONE = '13910000001'
 let world: TestWorld
@@ -64,6 +67,53 @@ describe('desk sign-in', () => {
     const { cookie } = await signInAtDesk()
     expect((await post(world.app, '/desk/api/logout', {}, cookie)).json().status).toBe(1)
     expect((await get(world.app, '/desk/api/me', {}, cookie)).statusCode).toBe(401)
+  })
+})
+
+describe('desk sign-in of one lawyer from many addresses', () => {
+  beforeEach(() => setUp({ data: 'none', settings: { limits: { ...settingsFromEnv({}).limits, signInAccountLockAfter: 3 } } }))
+  const from = (remoteAddress: string, password: string) => world.app.inject({ method: 'POST', url: '/desk/api/login', ...form({ phone: LAWYER_PHONE, password }), remoteAddress })
+
+  it('pauses after a few wrong passwords whatever the address, and the lawyer finds one notice at the desk', async () => {
+    const statuses = []
+    for (let i = 0; i < 12; i++) statuses.push((await from(`10.8.0.${i}`, `guess-${i}`)).statusCode)
+    expect(statuses).toEqual([200, 200, 200, ...Array(9).fill(429)])
+    const during = await from('192.0.2.7', FIXTURE_PASSWORD)
+    expect(during.statusCode).toBe(429)
+    // Counted apart from the user sign-ins of the same number.
+    await addUser(world.db, { phone: LAWYER_PHONE })
+    expect((await post(world.app, '/findlawyer/User/login', { phone: LAWYER_PHONE, password: FIXTURE_PASSWORD })).json().status).toBe(1)
+
+    world.clock.advance(Number(during.headers['retry-after']))
+    const { cookie } = await signInAtDesk()
+    expect((await get(world.app, '/desk/api/notices', {}, cookie)).json()).toEqual([
+      { id: expect.any(Number), title: lockNotice.title, content: lockNotice.lawyer, createtime: world.clock.now - 60 },
+    ])
+  })
+})
+
+describe('notices at the desk', () => {
+  beforeEach(() => setUp({ data: 'none' }))
+
+  it("shows a lawyer's own notices until each is marked read, and another lawyer's never", async () => {
+    const other = (await world.db.insertInto('lawyers').values({ name: '李华', renzheng: 1, created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+    const first = await sendSystemMessage(world.db, { lawyerId: lawyer, title: '账号安全提醒', content: '第一条' }, world.clock.now)
+    const second = await sendSystemMessage(world.db, { lawyerId: lawyer, title: '平台通知', content: '第二条' }, world.clock.now + 5)
+    const theirs = await sendSystemMessage(world.db, { lawyerId: other, title: '平台通知', content: '别人的' }, world.clock.now)
+    await sendSystemMessage(world.db, { userId: user.id, title: '平台通知', content: '用户的' }, world.clock.now)
+    const { cookie } = await signInAtDesk()
+    const notices = async () => (await get(world.app, '/desk/api/notices', {}, cookie)).json()
+    expect(await notices()).toEqual([
+      { id: second, title: '平台通知', content: '第二条', createtime: world.clock.now + 5 },
+      { id: first, title: '账号安全提醒', content: '第一条', createtime: world.clock.now },
+    ])
+
+    expect((await post(world.app, '/desk/api/notices/read', { id: second }, cookie)).json()).toEqual({ status: 1, info: '已读' })
+    expect(await notices()).toEqual([expect.objectContaining({ id: first })])
+    // Another lawyer's notice cannot be read, nor marked read, from here.
+    expect((await post(world.app, '/desk/api/notices/read', { id: theirs }, cookie)).statusCode).toBe(404)
+    expect((await world.db.selectFrom('personal_messages').select('read_at').where('id', '=', theirs).executeTakeFirstOrThrow()).read_at).toBeNull()
+    expect((await get(world.app, '/desk/api/notices', {})).statusCode).toBe(401)
   })
 })
 

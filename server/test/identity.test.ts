@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { acceptConsultation } from '../src/repo/consultations.js'
 import { createLawyerSession } from '../src/repo/lawyerSessions.js'
+import { sendSystemMessage } from '../src/repo/messages.js'
 import { createSession } from '../src/repo/sessions.js'
 import { serverRoot } from '../src/settings.js'
 import { addLawyer, addUser, createWorld, FIXTURE_PASSWORD, post, postMultipart, START, type TestWorld } from './helpers.js'
@@ -22,7 +23,7 @@ const PUBLIC: Record<string, string> = {
   '/findlawyer/Third/wxLogin': 'WeChat sign-in: proves who the user is through WeChat',
   '/findlawyer/Lawyer/wangjipass': 'sends a password-recovery code to a number; spends the code budgets',
   '/findlawyer/user/modifyPassword': 'password recovery: proves the number by its code',
-  '/findlawyer/MyLawyer/xitong_gengduo': 'the system messages, the same list for everyone',
+  '/findlawyer/MyLawyer/xitong_gengduo': "the public system messages, and the signed-in user's own beside them",
   '/findlawyer/MyLawyer/renzheng': "a lawyer's public card (name, picture, verification)",
   '/findlawyer/My/Goutong_luser': "a lawyer's public card at the head of the chat",
   '/findlawyer/Consultation/reward_show': "a lawyer's public card on the reward screen",
@@ -84,6 +85,7 @@ const MARK = {
   comment: '受害者的评论：很有帮助',
   complaint: '受害者的投诉：律师迟到',
   evaluation: '受害者的评价：耐心细致',
+  systemMessage: '受害者的系统消息：账号提醒',
 }
 
 interface Victim {
@@ -115,6 +117,7 @@ async function victimRows(): Promise<unknown> {
   const tables = [
     'sessions', 'follows', 'consultations', 'chat_messages', 'user_messages', 'coupons', 'payment_orders', 'purchases', 'rewards',
     'private_lawyers', 'topic_comments', 'comment_replies', 'topic_likes', 'topic_collections', 'complaints', 'evaluations',
+    'personal_messages',
   ]
   const rows: Record<string, unknown[]> = {}
   for (const table of tables) {
@@ -133,6 +136,11 @@ const COUPON_ENDTIME = START + 864_123
 function leaks(response: LightMyRequestResponse): string[] {
   const marks = [...Object.values(MARK), String(COUPON_ENDTIME), victim.quickOrder, victim.bookedQuickOrder, victim.rewardOrder, victim.bookedRewardOrder, victim.serviceOrder, victim.openOrder]
   return marks.filter((mark) => response.body.includes(mark))
+}
+
+/** Public operations never refuse; some of them read the session when there is one. */
+function answersAnyone(operation: Operation): boolean {
+  return operation.scope === 'none' || operation.scope === 'if-signed-in'
 }
 
 function isRefusal(response: LightMyRequestResponse): boolean {
@@ -200,6 +208,8 @@ async function seedVictim(): Promise<void> {
   await ok(post(world.app, '/findlawyer/FindLawyer/topicspeak', { id: topic, uid: id, content: MARK.comment }, cookie))
   const comment = (await world.db.selectFrom('topic_comments').select('id').where('user_id', '=', id).executeTakeFirstOrThrow()).id
   await ok(postMultipart(world.app, '/findlawyer/MyLawyer/tousu', { uid: id, neiRong: MARK.complaint, image1: '', image2: '', image3: '', image4: '' }, {}, cookie))
+
+  await sendSystemMessage(world.db, { userId: id, title: '账号提醒', content: MARK.systemMessage }, world.clock.now)
 
   victim = { id, cookie, consultation, coupon, topic, comment, quickOrder, bookedQuickOrder: asked, rewardOrder, bookedRewardOrder, serviceOrder, openOrder }
 }
@@ -349,26 +359,31 @@ describe('identity sweep over the operations that act for a user', () => {
       if (!operation) return `${url}: not served`
       if (ANSWERS_ANYONE.has(url)) return null
       // Public means answering anyone; an operation that checks a session is swept instead.
-      if (url in PUBLIC) return operation.scope === 'none' ? null : `${url}: listed as public, yet checks a session (${operation.scope})`
-      return operation.scope === 'none' ? `${url}: answers anyone, yet is not listed as public` : null
+      if (url in PUBLIC) return answersAnyone(operation) ? null : `${url}: listed as public, yet checks a session (${operation.scope})`
+      return answersAnyone(operation) ? `${url}: answers anyone, yet is not listed as public` : null
     })
     expect(sides.filter((side) => side !== null)).toEqual([])
     expect(Object.keys(PUBLIC).filter((url) => !(url in index))).toEqual([])
     expect(OWN_ADDITIONS.filter((route) => !served.has(route))).toEqual([])
-    expect(swept.filter((operation) => operation.scope === 'none' && !ANSWERS_ANYONE.has(operation.url)).map((operation) => operation.url)).toEqual([])
+    expect(swept.filter((operation) => answersAnyone(operation) && !ANSWERS_ANYONE.has(operation.url)).map((operation) => operation.url)).toEqual([])
   })
 
-  it("shows none of the victim's private rows in the public operations", async () => {
+  it.each(VISITORS)("shows none of the victim's private rows in the public operations to $who", async (visitor) => {
     // Public lists show comments and evaluations with the phone masked; nothing else of a user.
     const shared = new Set([MARK.masked, MARK.comment, MARK.evaluation, MARK.nickname])
     const shown: string[] = []
     for (const [url, method] of Object.entries(index)) {
       const operation = served.get(`${method} ${url}`)
       if (!(url in PUBLIC) || !operation) continue
-      const response = await sweepRequest(operation, victim.id, undefined)
+      const response = await sweepRequest(operation, visitor.uid(), visitor.cookie())
       for (const mark of leaks(response)) if (!shared.has(mark)) shown.push(`${url} showed ${mark}`)
     }
     expect(shown).toEqual([])
+  })
+
+  it('shows the victim their own system message in the public list, so that the check above can see one', async () => {
+    const list = await sweepRequest(served.get('POST /findlawyer/MyLawyer/xitong_gengduo')!, victim.id, victim.cookie)
+    expect(leaks(list)).toEqual([MARK.systemMessage])
   })
 
   it.each(VISITORS)('refuses $who, and shows and changes none of the victim rows', async (visitor) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { storeChatMessage } from '../src/repo/chat.js'
+import { sendSystemMessage } from '../src/repo/messages.js'
 import { addLawyer, addUser, createWorld, get, post, signIn, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld
@@ -83,5 +84,34 @@ describe('my messages and the unread dot', () => {
       { title: '新通知', content: '注册之后的通知', createtime: START - DAY },
       { title: '旧通知', content: '注册之前的通知', createtime: START - 30 * DAY },
     ])
+  })
+
+  it("lists a user's own system messages beside the public ones to that user only", async () => {
+    const otherCookie = await signIn(world.app, '13800000002')
+    world.clock.advance(60)
+    await sendSystemMessage(world.db, { userId: me, title: '账号提醒', content: '只给我的消息' }, world.clock.now)
+    await sendSystemMessage(world.db, { userId: other, title: '账号提醒', content: '只给别人的消息' }, world.clock.now + 1)
+    const list = async (as?: string) =>
+      ((await post(world.app, '/findlawyer/MyLawyer/xitong_gengduo', {}, as)).json() as { content: string }[]).map((m) => m.content)
+    expect(await list(cookie)).toEqual(['只给我的消息', '注册之后的通知', '注册之前的通知'])
+    expect(await list(otherCookie)).toEqual(['只给别人的消息', '注册之后的通知', '注册之前的通知'])
+    // Without a session, or with one that has ended, the public ones only.
+    expect(await list()).toEqual(['注册之后的通知', '注册之前的通知'])
+    await post(world.app, '/findlawyer/User/logout', {}, cookie)
+    const ended = await post(world.app, '/findlawyer/MyLawyer/xitong_gengduo', {}, cookie)
+    expect(ended.statusCode).toBe(200)
+    expect(ended.json().map((m: { content: string }) => m.content)).toEqual(['注册之后的通知', '注册之前的通知'])
+  })
+
+  it("counts a user's own system message as unread until the system entry is opened, for that user only", async () => {
+    await world.app.inject({ method: 'GET', url: '/findlawyer/MyLawyer/xitong', query: { uid: String(me) }, headers: { cookie } })
+    expect(await waiting()).toEqual([])
+    world.clock.advance(60)
+    const sid = await sendSystemMessage(world.db, { userId: me, title: '账号提醒', content: '…' }, world.clock.now)
+    expect(await waiting()).toEqual([{ sid, title: '账号提醒', addtime: world.clock.now }])
+    expect(await waiting(other, await signIn(world.app, '13800000002'))).toEqual([expect.objectContaining({ title: '新通知' })])
+    world.clock.advance(60)
+    expect((await get(world.app, '/findlawyer/MyLawyer/xitong', { uid: me }, cookie)).json()).toMatchObject({ status: 1, unread: 1 })
+    expect(await waiting()).toEqual([])
   })
 })

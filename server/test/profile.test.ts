@@ -4,7 +4,8 @@ import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { HEAD_FOLDER, PasswordStatus } from '../src/routes/profile.js'
 import { loginText } from '../src/routes/User.js'
-import { addLawyer, addUser, createWorld, FIXTURE_PASSWORD, get, post, postMultipart, signIn, START, type TestWorld } from './helpers.js'
+import { lockNotice } from '../src/auth/signInLock.js'
+import { addLawyer, addUser, createWorld, FIXTURE_PASSWORD, form, get, post, postMultipart, signIn, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld
 let me: number
@@ -148,6 +149,18 @@ describe('password change', () => {
     expect(waiting.json().info).toBe(loginText.locked)
     world.clock.advance(1)
     expect((await change(FIXTURE_PASSWORD, 'new-pass1')).json().status).toBe(PasswordStatus.changed)
+  })
+
+  it('counts wrong old passwords toward the pause of the account, from every address, and tells the holder', async () => {
+    const fromAddress = (remoteAddress: string, password: string) =>
+      world.app.inject({ method: 'POST', url: '/findlawyer/My/modifyPassword', ...form({ uid: me, password, newpassword: 'new-pass1' }), headers: { ...form({}).headers, cookie }, remoteAddress })
+    const { signInAccountLockAfter } = world.settings.limits
+    for (let i = 0; i < signInAccountLockAfter; i++) expect((await fromAddress(`10.7.0.${i}`, `wrong-pw${i}`)).json().status).toBe(PasswordStatus.wrongPassword)
+    // Sign-in and the change share the count: a borrowed session adds no guesses.
+    const paused = await post(world.app, '/findlawyer/User/login', { phone: '13800000001', password: FIXTURE_PASSWORD })
+    expect([paused.statusCode, paused.json().info]).toEqual([429, loginText.locked])
+    expect((await fromAddress('10.7.1.1', FIXTURE_PASSWORD)).statusCode).toBe(429)
+    expect(await world.db.selectFrom('personal_messages').select('content').where('user_id', '=', me).execute()).toEqual([{ content: lockNotice.user }])
   })
 })
 

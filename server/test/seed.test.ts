@@ -121,10 +121,11 @@ describe('demo seed', () => {
       ['/findlawyer/My/myLawyer', get],
       ['/findlawyer/My/my_zixun', post],
       ['/findlawyer/My/money', post],
-      ['/findlawyer/MyLawyer/xitong_gengduo', post],
     ] as const) {
       expect((await send(world.app, url, { uid }, cookie)).json().length, url).toBeGreaterThan(0)
     }
+    // The system messages take no uid: they are the signed-in user's besides everyone's.
+    expect((await post(world.app, '/findlawyer/MyLawyer/xitong_gengduo', {}, cookie)).json().length).toBeGreaterThan(0)
     const [counts] = (await get(world.app, '/findlawyer/My/myInfo', { uid }, cookie)).json()
     expect(Object.values(counts).every((n) => typeof n === 'number' && n > 0)).toBe(true)
   })

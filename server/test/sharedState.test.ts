@@ -123,4 +123,14 @@ describe.skipIf(!testDatabaseUrl)('shared through PostgreSQL', () => {
     for (const world of [a, b]) expect((await signIn(world, 'wrong-pass')).json().status).toBe(2)
     expect((await signIn(a, FIXTURE_PASSWORD)).json().status).toBe(1)
   })
+  it('pauses an account after wrong passwords from many addresses on all processes together, and tells the holder once', async () => {
+    const [a, b] = await twoProcesses({ signInAccountLockAfter: 4 })
+    for (const world of [a, b]) await addUser(world.db, { phone: '13712345678' })
+    const from = (world: TestWorld, password: string, remoteAddress: string) =>
+      world.app.inject({ method: 'POST', url: '/findlawyer/User/login', ...form({ phone: '13712345678', password }), remoteAddress })
+    for (const [i, world] of [a, b, a, b].entries()) expect((await from(world, 'wrong-pass', `10.0.1.${i}`)).statusCode).toBe(200)
+    for (const world of [a, b]) expect((await from(world, FIXTURE_PASSWORD, '10.0.2.1')).statusCode).toBe(429)
+    const told = await Promise.all([a, b].map((world) => world.db.selectFrom('personal_messages').select('id').execute()))
+    expect(told.flat()).toHaveLength(1)
+  })
 })

@@ -207,6 +207,17 @@ export interface SystemMessagesTable {
   createtime: number
 }
 
+/** A system message for one user, or a desk notice for one lawyer: exactly one of the two is set. */
+export interface PersonalMessagesTable {
+  id: Generated<number>
+  user_id: number | null
+  lawyer_id: number | null
+  title: string
+  content: string
+  createtime: number
+  read_at: number | null
+}
+
 export interface CouponsTable {
   id: Generated<number>
   user_id: number
@@ -389,6 +400,7 @@ export interface Database {
   chat_messages: ChatMessagesTable
   user_messages: UserMessagesTable
   system_messages: SystemMessagesTable
+  personal_messages: PersonalMessagesTable
   coupons: CouponsTable
   payment_orders: PaymentOrdersTable
   purchases: PurchasesTable

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { verifyAgainstNothing, verifyPassword } from '../auth/password.js'
+import { countWrongPassword } from '../auth/signInLock.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
 import { yuanText } from '../money.js'
 import { FAILED, OK, statusReply, text } from '../replies.js'
 import { acceptConsultation, deskQuestions } from '../repo/consultations.js'
 import { createLawyerSession, deleteLawyerSession, useLawyerSession } from '../repo/lawyerSessions.js'
+import { readDeskNotice, unreadDeskNotices } from '../repo/messages.js'
 import { SESSION_TTL_SECONDS } from '../repo/sessions.js'
 import * as f from '../routes/fields.js'
 import { loginText } from '../routes/User.js'
@@ -22,6 +24,7 @@ export const deskText = {
   wrongCredentials: '手机号或密码错误',
   accepted: '接单成功',
   taken: '该问题已被其他律师接单',
+  noticeRead: '已读',
 } as const
 
 declare module 'fastify' {
@@ -60,7 +63,7 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const lawyer = await ctx.db.selectFrom('lawyers').select(['id', 'name', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
       const matches = lawyer?.password_hash ? await verifyPassword(password, lawyer.password_hash, slot) : await verifyAgainstNothing(password, slot)
       if (!lawyer || !matches) {
-        await ctx.signIns.failed(account, client)
+        await countWrongPassword(ctx, account, client, lawyer ? { lawyerId: lawyer.id } : null)
         return statusReply(DeskStatus.refused, deskText.wrongCredentials)
       }
       await ctx.signIns.succeeded(account, client)
@@ -94,6 +97,16 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
     signedIn.get('/desk/api/questions', { schema: { querystring: f.noFields } }, async (request) => {
       const questions = await deskQuestions(ctx.db, request.lawyerId!, ctx.settings.now())
       return questions.map(({ moneyFen, ...question }) => ({ ...question, money: yuanText(moneyFen) }))
+    })
+
+    // The lawyer's own system messages: shown until the lawyer marks each read.
+    signedIn.get('/desk/api/notices', { schema: { querystring: f.noFields } }, async (request) => unreadDeskNotices(ctx.db, request.lawyerId!))
+
+    signedIn.post<{ Body: { id: number } }>('/desk/api/notices/read', { schema: { body: f.form({ id: f.id }) } }, async (request, reply) => {
+      if (!(await readDeskNotice(ctx.db, request.lawyerId!, request.body.id, ctx.settings.now()))) {
+        return reply.code(404).send(statusReply(FAILED, text.notFound))
+      }
+      return statusReply(DeskStatus.done, deskText.noticeRead)
     })
 
     signedIn.post<{ Body: { id: number } }>(

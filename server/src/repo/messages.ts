@@ -2,8 +2,10 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 
 // What waits for a user in "my messages": messages from lawyers (a row each, read once the user
-// has opened the list) and the system messages that everyone gets (read up to the last time the
-// user opened them; before the first time, those published since the account was made).
+// has opened the list), the system messages that everyone gets (read up to the last time the
+// user opened them; before the first time, those published since the account was made), and the
+// system messages for that user alone (a row each, read when the user opens the system ones).
+// A lawyer's own system messages are the notices at the desk.
 
 export interface WaitingLawyerMessage {
   wid: number
@@ -33,15 +35,25 @@ export async function unreadUserMessages(db: Kysely<Database>, userId: number): 
   return [...fromLawyers, ...(await unreadSystemMessages(db, userId))]
 }
 
-function unreadSystemMessages(db: Kysely<Database>, userId: number): Promise<WaitingSystemMessage[]> {
-  return db
+/** Newest first; of one time, the later written first. */
+function newestFirst<T extends { id: number; createtime: number }>(messages: T[]): T[] {
+  return messages.sort((a, b) => b.createtime - a.createtime || b.id - a.id)
+}
+
+async function unreadSystemMessages(db: Kysely<Database>, userId: number): Promise<WaitingSystemMessage[]> {
+  const everyone = await db
     .selectFrom('system_messages as m')
     .innerJoin('users as u', (join) => join.on('u.id', '=', userId))
-    .select(['m.id as sid', 'm.title', 'm.createtime as addtime'])
+    .select(['m.id', 'm.title', 'm.createtime'])
     .whereRef('m.createtime', '>', (eb) => eb.fn.coalesce('u.system_read_at', 'u.created_at'))
-    .orderBy('m.createtime', 'desc')
-    .orderBy('m.id', 'desc')
     .execute()
+  const own = await db
+    .selectFrom('personal_messages')
+    .select(['id', 'title', 'createtime'])
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .execute()
+  return newestFirst([...own, ...everyone]).map(({ id, title, createtime }) => ({ sid: id, title, addtime: createtime }))
 }
 
 /** A lawyer's message leaves a note for the user: the unread dot, and a row in my messages. */
@@ -86,6 +98,7 @@ export async function openSystemMessages(db: Kysely<Database>, userId: number, n
   return db.transaction().execute(async (trx) => {
     const unread = (await unreadSystemMessages(trx, userId)).length
     await trx.updateTable('users').set({ system_read_at: now }).where('id', '=', userId).execute()
+    await trx.updateTable('personal_messages').set({ read_at: now }).where('user_id', '=', userId).where('read_at', 'is', null).execute()
     return unread
   })
 }
@@ -96,12 +109,52 @@ export interface SystemMessage {
   createtime: number
 }
 
-/** Everyone's system messages, newest first. */
-export async function systemMessages(db: Kysely<Database>): Promise<SystemMessage[]> {
-  return db
-    .selectFrom('system_messages')
-    .select(['title', 'content', 'createtime'])
-    .orderBy('createtime', 'desc')
-    .orderBy('id', 'desc')
+/** Everyone's system messages, and the user's own beside them when there is a user; newest first. */
+export async function systemMessages(db: Kysely<Database>, userId: number | null): Promise<SystemMessage[]> {
+  const everyone = await db.selectFrom('system_messages').select(['id', 'title', 'content', 'createtime']).execute()
+  const own =
+    userId === null
+      ? []
+      : await db.selectFrom('personal_messages').select(['id', 'title', 'content', 'createtime']).where('user_id', '=', userId).execute()
+  return newestFirst([...own, ...everyone]).map(({ title, content, createtime }) => ({ title, content, createtime }))
+}
+
+/** Whom a system message is for: one user (in my messages) or one lawyer (a notice at the desk). */
+export type SystemMessageFor = { title: string; content: string } & ({ userId: number; lawyerId?: never } | { lawyerId: number; userId?: never })
+
+/** Sends a system message to one user or one lawyer; its id. */
+export async function sendSystemMessage(db: Kysely<Database>, message: SystemMessageFor, now: number): Promise<number> {
+  const holder = message.userId !== undefined ? { user_id: message.userId, lawyer_id: null } : { user_id: null, lawyer_id: message.lawyerId }
+  const row = await db
+    .insertInto('personal_messages')
+    .values({ ...holder, title: message.title, content: message.content, createtime: now, read_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export interface DeskNotice {
+  id: number
+  title: string
+  content: string
+  createtime: number
+}
+
+/** The lawyer's notices not read yet, newest first. */
+export async function unreadDeskNotices(db: Kysely<Database>, lawyerId: number): Promise<DeskNotice[]> {
+  const notices = await db
+    .selectFrom('personal_messages')
+    .select(['id', 'title', 'content', 'createtime'])
+    .where('lawyer_id', '=', lawyerId)
+    .where('read_at', 'is', null)
     .execute()
+  return newestFirst(notices)
+}
+
+/** Marks one of the lawyer's notices read; false when the lawyer has no such notice. */
+export async function readDeskNotice(db: Kysely<Database>, lawyerId: number, id: number, now: number): Promise<boolean> {
+  const notice = await db.selectFrom('personal_messages').select('read_at').where('id', '=', id).where('lawyer_id', '=', lawyerId).executeTakeFirst()
+  if (!notice) return false
+  await db.updateTable('personal_messages').set({ read_at: now }).where('id', '=', id).where('lawyer_id', '=', lawyerId).where('read_at', 'is', null).execute()
+  return true
 }

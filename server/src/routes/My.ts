@@ -3,8 +3,8 @@ import type { AppContext } from '../context.js'
 import { FAILED, statusReply, text } from '../replies.js'
 import { acceptedBy, autoAcceptIfDue, pushProgress } from '../repo/consultations.js'
 import { unreadUserMessages } from '../repo/messages.js'
-import * as f from './fields.js'
 import { actingUser } from '../session.js'
+import * as f from './fields.js'
 
 /** `/findlawyer/My/tuisong_yes`: `sta` and the `info` beside it. */
 export const AcceptanceSta = { accepted: 1, waiting: 0 } as const

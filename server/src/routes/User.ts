@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../auth/password.js'
 import { isAcceptablePassword } from '../auth/patterns.js'
+import { countWrongPassword } from '../auth/signInLock.js'
 import { checkCode } from '../auth/verification.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
@@ -72,7 +73,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         ? await verifyPassword(password, user.password_hash, slot)
         : await verifyAgainstNothing(password, slot)
       if (!user || !matches) {
-        await ctx.signIns.failed(phone, client)
+        await countWrongPassword(ctx, phone, client, user ? { userId: user.id } : null)
         return statusReply(LoginStatus.wrongCredentials, loginText.wrongCredentials)
       }
       await ctx.signIns.succeeded(phone, client)
@@ -99,6 +100,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       }
       const hash = await hashPassword(password, ctx.hashing.slotFor(clientAddress(request)))
       await resetPassword(ctx.db, user.id, hash)
+      // The code proved the number, which a guesser of the old password cannot: its sign-in wait ends.
+      await ctx.signIns.cleared(phone)
       ctx.sessionEnds.ended({ role: 'user', id: user.id })
       return statusReply(RecoveryStatus.changed, recoveryText.changed)
     },

@@ -4,8 +4,8 @@ import type { ReceivedFile } from '../multipart.js'
 import { keepPicture, removePicture } from '../pictures.js'
 import { statusReply } from '../replies.js'
 import { storeComplaint } from '../repo/complaints.js'
-import * as f from './fields.js'
 import { actingUser } from '../session.js'
+import * as f from './fields.js'
 
 /** Sub-folder of the uploads for complaint pictures. */
 export const COMPLAINT_FOLDER = 'complaint'

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { statusReply } from '../replies.js'
 import { openLawyerMessages, openSystemMessages, systemMessages } from '../repo/messages.js'
-import * as f from './fields.js'
 import { actingUser } from '../session.js'
+import * as f from './fields.js'
 
 // My messages. Opening them is reading them: the lawyers' part marks the lawyers' messages read,
 // the system part the system messages, so that the unread dot (My/user_message) turns off.
@@ -24,6 +24,8 @@ export async function inboxRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return statusReply(SystemEntryStatus.shown, systemEntryText.shown, { unread })
   })
 
-  // The same list for everyone.
-  app.post('/findlawyer/MyLawyer/xitong_gengduo', { schema: { body: f.noFields } }, async () => systemMessages(ctx.db))
+  // It carries no user: everyone gets the public list, and a signed-in user their own messages beside it.
+  app.post('/findlawyer/MyLawyer/xitong_gengduo', { schema: { body: f.noFields }, config: { auth: 'if-signed-in' } }, async (request) =>
+    systemMessages(ctx.db, request.userId),
+  )
 }

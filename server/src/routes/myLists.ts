@@ -3,8 +3,8 @@ import type { AppContext } from '../context.js'
 import { consultationsOf } from '../repo/consultations.js'
 import { followedLawyers, privateLawyersOf } from '../repo/lawyers.js'
 import { collectedTopics } from '../repo/topics.js'
-import * as f from './fields.js'
 import { actingUser } from '../session.js'
+import * as f from './fields.js'
 
 // The signed-in user's own lists: collected topics, followed lawyers, private lawyers, own questions.
 

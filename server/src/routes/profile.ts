@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth/password.js'
 import { isAcceptablePassword } from '../auth/patterns.js'
+import { countWrongPassword } from '../auth/signInLock.js'
 import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
 import type { ReceivedFile } from '../multipart.js'
@@ -90,7 +91,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (wait > 0) throw new TooManyRequests(wait, loginText.locked)
       const slot = ctx.hashing.slotFor(client)
       if (!(await verifyPassword(password, user.password_hash, slot))) {
-        await ctx.signIns.failed(account, client)
+        await countWrongPassword(ctx, account, client, { userId: user.id })
         return statusReply(PasswordStatus.wrongPassword, passwordText.wrongPassword)
       }
       await ctx.signIns.succeeded(account, client)

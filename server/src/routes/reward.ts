@@ -5,8 +5,8 @@ import { prepareOrder } from '../pay/prepare.js'
 import { OK, REFUSED, statusReply, type StatusReply } from '../replies.js'
 import { lawyerExists } from '../repo/lawyers.js'
 import { bookOrder, type Provider } from '../repo/orders.js'
-import * as f from './fields.js'
 import { actingUser } from '../session.js'
+import * as f from './fields.js'
 
 // A reward ("送心意"): an amount of the user's choice, checked here, paid through an order of the
 // signed-in user, and booked once for the lawyer by the record.

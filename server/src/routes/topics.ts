@@ -21,8 +21,8 @@ import {
   topicRecord,
   type Person,
 } from '../repo/topics.js'
-import * as f from './fields.js'
 import { actingUser } from '../session.js'
+import * as f from './fields.js'
 
 // Topics: the feed, one topic with its discussion, likes, collections and the page the app shares.
 

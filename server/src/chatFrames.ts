@@ -110,11 +110,19 @@ function originOf(frame: TextFrame | FileFrame): string | null {
  * The sender's head image as a full address, from the sender's own record whatever the frame
  * claims: the uploaded picture, then (a user's) QQ or WeChat one, then the default ('' for a lawyer).
  */
-export function senderHeadAddress(frame: TextFrame | FileFrame, role: 'user' | 'lawyer', own: { path: string; external: string }): string {
-  const origin = originOf(frame)
+export function senderHeadAddress(frame: TextFrame | FileFrame, role: 'user' | 'lawyer', own: { path: string; external: string }, publicOrigin = ''): string {
+  const origin = publicOrigin || originOf(frame)
   if (own.path !== '' && origin !== null) return `${origin}/findlawyer/${own.path}`
   if (role === 'lawyer') return ''
   return own.external !== '' ? own.external : DEFAULT_USER_HEAD
+}
+
+/**
+ * A file frame's address as delivered: on the public origin when one is set; else (the demo, reached
+ * by several names) on the one the sender used, whose path names the stored file.
+ */
+export function deliveredAddress(frame: FileFrame, publicOrigin: string): string {
+  return publicOrigin ? `${publicOrigin}/findlawyer/${frame.path.split('/').map(encodeURIComponent).join('/')}` : frame.address
 }
 
 /** What the server puts in a delivered frame itself: who sent it, under which head image, and a voice's stored length. */

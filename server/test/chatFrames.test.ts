@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_USER_HEAD, deliveredFrame, filePathOf, readFrame, senderHeadAddress } from '../src/chatFrames.js'
+import { DEFAULT_USER_HEAD, deliveredAddress, deliveredFrame, filePathOf, readFrame, senderHeadAddress } from '../src/chatFrames.js'
 
 describe('reading a live frame', () => {
   it.each([
@@ -82,5 +82,12 @@ describe("the sender's head image", () => {
     ['nothing for a lawyer without one', text(ours), 'lawyer', { path: '', external: '' }, ''],
   ] as const)('%s', (_case, frame, role, own, expected) => {
     expect(senderHeadAddress(frame, role, own)).toBe(expected)
+  })
+
+  it('goes out on the public origin when one is set, whatever host the frame used, as does a file', () => {
+    const own = { path: 'uploads/heads/3.png', external: '' }
+    expect(senderHeadAddress(picture(ours), 'user', own, 'https://lawyer.example')).toBe('https://lawyer.example/findlawyer/uploads/heads/3.png')
+    expect(deliveredAddress(picture(ours), 'https://lawyer.example')).toBe('https://lawyer.example/findlawyer/uploads/chat/p.jpg')
+    expect(deliveredAddress(picture(ours), '')).toBe('http://10.0.0.2:8080/findlawyer/uploads/chat/p.jpg')
   })
 })

@@ -242,7 +242,7 @@ export function createChatServer(options: ChatOptions): ChatServer {
     connections.set(key, own)
     alive.set(ws, true)
     const budget = new FrameBudget(limits)
-    // Frames of one connection are handled in the order they came, even when a file needs a look-up.
+    // Frames of one connection are handled in the order they came, though each waits on a look-up.
     let queue: Promise<void> = Promise.resolve()
 
     ws.on('pong', () => alive.set(ws, true))

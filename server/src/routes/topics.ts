@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { SHARE_PAGE_MAX_AGE, shareOrigin } from '../pages/sharePage.js'
 import { TOPIC_SHARE_CSP, topicMissingPage, topicSharePage } from '../pages/topicShare.js'
@@ -20,7 +20,8 @@ import {
   type Person,
 } from '../repo/topics.js'
 import * as f from './fields.js'
-import { actingUser } from '../session.js'
+import { useSession } from '../repo/sessions.js'
+import { SESSION_COOKIE, actingUser, setSessionCookie } from '../session.js'
 
 // Topics: the feed, one topic with its discussion, likes, collections and the page the app shares.
 
@@ -129,13 +130,26 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   )
 
-  app.post<{ Body: { tid: number } }>('/findlawyer/FindLawyer/topicshow', { schema: { body: f.form({ tid: f.id }) } }, async (request) =>
-    (await topicIsListed(ctx.db, request.body.tid)) ? topicComments(ctx.db, request.body.tid) : [],
+  /**
+   * The lists are public and carry no uid; a session cookie, when there is a live one, only tells
+   * which rows are the viewer's, so that the app offers no reply to oneself.
+   */
+  async function viewerOf(request: FastifyRequest, reply: FastifyReply): Promise<number | null> {
+    const token = request.cookies[SESSION_COOKIE]
+    const session = token ? await useSession(ctx.db, token, ctx.settings.now()) : null
+    if (session?.renewed && token) setSessionCookie(reply, token, ctx)
+    return session?.userId ?? null
+  }
+
+  app.post<{ Body: { tid: number } }>('/findlawyer/FindLawyer/topicshow', { schema: { body: f.form({ tid: f.id }) } }, async (request, reply) =>
+    (await topicIsListed(ctx.db, request.body.tid)) ? topicComments(ctx.db, request.body.tid, { viewer: await viewerOf(request, reply) }) : [],
   )
 
-  app.post<{ Body: { id: number } }>('/findlawyer/FindLawyer/speakshow', { schema: { body: f.form({ id: f.id }) } }, async (request) => {
+  app.post<{ Body: { id: number } }>('/findlawyer/FindLawyer/speakshow', { schema: { body: f.form({ id: f.id }) } }, async (request, reply) => {
     const comment = await commentOf(ctx.db, request.body.id)
-    return comment ? (await commentReplies(ctx.db, [comment.id])).map(({ comment: _comment, ...reply }) => reply) : []
+    if (!comment) return []
+    const replies = await commentReplies(ctx.db, [comment.id], { viewer: await viewerOf(request, reply) })
+    return replies.map(({ comment: _comment, ...row }) => row)
   })
 
   app.post<{ Body: { id: number; lid?: number | ''; content: string } }>(
@@ -183,7 +197,7 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const topicId = /^\d{1,9}$/.test(request.query.id ?? '') ? Number(request.query.id) : 0
       const topic = topicId ? await topicRecord(ctx.db, topicId) : undefined
       if (!topic) return reply.code(404).send(topicMissingPage())
-      const comments = await topicComments(ctx.db, topicId, SHARE_COMMENTS)
+      const comments = await topicComments(ctx.db, topicId, { limit: SHARE_COMMENTS })
       const replies = await commentReplies(ctx.db, comments.filter((c) => c.status === 'true').map((c) => c.id))
       const total = comments.length < SHARE_COMMENTS ? comments.length : await commentCount(ctx.db, topicId)
       const origin = shareOrigin(request.headers.host, ctx.settings.cookieSecure)

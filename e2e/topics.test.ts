@@ -90,7 +90,7 @@ describe('a topic read, liked, collected, discussed, viewed and shared', () => {
     await other.tap()
     const prompt = page.locator('.van-dialog')
     await prompt.getByText(`回复: ${name}`).waitFor()
-    await prompt.locator('input').fill(REPLY)
+    await prompt.locator('textarea').fill(REPLY)
     await prompt.getByRole('button', { name: '确定' }).tap()
     // The list reloads closed; opened again it holds the reply, written by the user to that name.
     await comment.getByRole('button', { name: '展开' }).waitFor()

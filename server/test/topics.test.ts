@@ -208,6 +208,24 @@ describe('replies', () => {
     expect((await world.db.selectFrom('comment_replies').select('target_user_id').where('comment_id', '=', cats).orderBy('id', 'desc').executeTakeFirstOrThrow()).target_user_id).toBe(users.ann.id)
   })
 
+  it('tell a signed-in viewer which rows are theirs, where two people share a masked number', async () => {
+    // cat shows as 139****2222, as ann does: only the server can tell their rows apart.
+    const cats = await addComment(topic, { user: users.cat.id }, '猫的评论', START)
+    expect(await replyAs('ann', cats, ' 139****2222', 'ann答cat')).toMatchObject({ status: 1 })
+    expect(await replyAs('cat', cats, ' 139****2222', 'cat答ann')).toMatchObject({ status: 1 })
+    const seen = async (who: keyof typeof users | undefined) => ({
+      comments: ((await call('/findlawyer/FindLawyer/topicshow', { tid: topic }, who)).json() as { id: number; mine?: boolean }[]).map(({ id, mine }) => [id, mine]),
+      replies: ((await call('/findlawyer/FindLawyer/speakshow', { id: cats }, who)).json() as { mine?: boolean; umine?: boolean }[]).map(({ mine, umine }) => [mine, umine]),
+    })
+    expect(await seen('cat')).toEqual({ comments: [[cats, true], [lawyerComment, false], [annComment, false]], replies: [[false, true], [true, false]] })
+    expect(await seen('ann')).toEqual({ comments: [[cats, false], [lawyerComment, false], [annComment, true]], replies: [[true, false], [false, true]] })
+    // Nobody signed in, or a session that has ended: the lists as before, with nothing marked.
+    const unmarked = { comments: [[cats, undefined], [lawyerComment, undefined], [annComment, undefined]], replies: [[undefined, undefined], [undefined, undefined]] }
+    expect(await seen(undefined)).toEqual(unmarked)
+    await world.db.deleteFrom('sessions').where('user_id', '=', users.cat.id).execute()
+    expect(await seen('cat')).toEqual(unmarked)
+  })
+
   it('refuses a comment that is not the topic’s, or gone', async () => {
     const elsewhere = await addComment(post2, { user: users.ann.id }, '别处', START)
     expect(await replyAs('me', elsewhere, ' 139****2222')).toEqual({ status: 3, info: text.noComment })

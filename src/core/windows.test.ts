@@ -88,6 +88,24 @@ describe("the phone's back button", () => {
     expect(app.windowNames()).toEqual([])
     expect(app.historyDepth).toBe(0)
   })
+
+  // Their back arrow is drawn inside the frame, but the phone's back is no dead key there.
+  it.each(['LawyerDetails', 'LawyerDetails_win'] as const)('closes %s, which has no back control in its header', async (name) => {
+    const app = await startApp()
+    await app.open('myFollow_win')
+    await app.open(name, { lid: 3 })
+    await app.pressBack()
+    expect(app.windowNames()).toEqual(['myFollow_win'])
+    expect(app.historyDepth).toBe(1)
+  })
+
+  it.each(['update_win', 'evaluate_ok_win'] as const)('is still ignored by %s', async (name) => {
+    const app = await startApp()
+    await app.open('myFollow_win')
+    await openBare(app, name)
+    await app.pressBack()
+    expect(app.windowNames()).toEqual(['myFollow_win', name])
+  })
 })
 
 describe('titles and page parameters', () => {

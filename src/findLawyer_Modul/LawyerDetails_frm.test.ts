@@ -68,6 +68,14 @@ describe('lawyer details', () => {
     expect(app.toasts).toContain('网络连接失败')
   })
 
+  it('links the evaluations to the lawyer’s full list, which has them all', async () => {
+    const app = await openDetails({ server: (api) => api.on('/findlawyer/FindLawyer/pingjia', [{ phone: '18712343907', like: 5, commenttime: 0, mess_massage: '很专业' }]) })
+    await app.tap('查看全部评价')
+    expect(app.windows.stack.at(-1)).toMatchObject({ name: 'evaluationList_win', params: { lid: 3 } })
+    expect(app.headerTitle()).toBe('更多评价')
+    expect(app.api.last('/findlawyer/FindLawyer/CommentDetails')?.values).toEqual({ lid: '3' })
+  })
+
   it('hides 送心意 on iOS and opens the reward with the follow state elsewhere', async () => {
     const ios = await openDetails({ system: 'ios' })
     expect(ios.has('送心意')).toBe(false)

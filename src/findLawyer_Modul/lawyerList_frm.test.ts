@@ -53,12 +53,59 @@ describe('the find-lawyer tab', () => {
     expect(app.openProgress).toBe(0)
   })
 
-  it('keeps the list and asks nothing more when the location fails', async () => {
+  it('asks for the position when the tab is first shown, not at launch under another tab', async () => {
     const app = await startApp({ server: (api) => api.on(TYPE_LIKE, [lawyer(1, '张明远')]) })
+    await app.tap('话题')
+    expect(app.locationAsks).toEqual([])
+    app.answerLocation('北京市')
+    await openTab(app)
+    expect(app.locationAsks).toEqual([10_000])
+    expect(cardNames(app)).toEqual(['张明远'])
+  })
+
+  it('still locates at once in the lawyer list window', async () => {
+    const app = await startApp({ server: (api) => api.on(LIST, [lawyer(3, '李静怡')]) })
+    await app.open('lawyerList_win', { id: 1, local: '' })
+    expect(app.locationAsks).toEqual([10_000])
+    expect(app.text()).toContain('定位失败')
+  })
+
+  it('shows the default list under "定位失败" when the position fails, and locates again on 重新定位', async () => {
+    const app = await startApp({ server: (api) => api.on(TYPE_LIKE, [lawyer(1, '张明远')]).on(LIST, [lawyer(3, '李静怡', '上海市')]) })
     await openTab(app)
     expect(app.api.sent(TYPE_LIKE)).toEqual([])
-    expect(app.api.sent(LIST)).toEqual([])
-    expect(cardNames(app)).toEqual([])
+    expect(cardNames(app)).toEqual(['李静怡'])
+    expect(app.text()).toContain('定位失败')
+    expect(app.toasts).toEqual([])
+
+    let located: (name: string) => void = () => {}
+    app.answerLocation(new Promise((resolve) => (located = resolve)))
+    await app.tap('重新定位')
+    expect(app.top().querySelector<HTMLButtonElement>('.notice-button')?.disabled).toBe(true)
+    located('北京市')
+    await app.settle()
+    expect(app.locationAsks).toHaveLength(2)
+    expect(cardNames(app)).toEqual(['张明远'])
+    expect(app.has('定位失败')).toBe(false)
+    expect(controls(app)).toEqual(['北京市', '筛选擅长'])
+  })
+
+  it('says "当前城市暂无律师" for a located area without lawyers, shows the default list, and offers the region picker', async () => {
+    const app = await startApp({ server: (api) => api.on(TYPE_LIKE, []).on(LIST, [lawyer(3, '李静怡', '上海市')]).on(CITIES, regionTree) })
+    app.answerLocation('拉萨市城关区')
+    await openTab(app)
+    expect(app.api.last(TYPE_LIKE)?.values).toEqual({ city: '拉萨市城关区' })
+    expect(cardNames(app)).toEqual(['李静怡'])
+    expect(app.text()).toContain('当前城市暂无律师')
+    expect(app.toasts).toEqual([])
+
+    const noticePicker = [...app.top().querySelectorAll<HTMLElement>('.notice-button')].find((button) => button.textContent === '选择地区')!
+    noticePicker.click()
+    await app.settle()
+    document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await app.settle()
+    expect(app.api.last(TYPE_LIKE)?.values).toEqual({ city: '朝阳区' })
+    expect(app.has('当前城市暂无律师')).toBe(false)
   })
 
   it('falls back to the unfiltered list for a region without lawyers, the region control keeping the chosen name', async () => {

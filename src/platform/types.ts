@@ -73,6 +73,8 @@ export interface ConfirmOptions {
 export interface PromptOptions {
   title?: string
   placeholder?: string
+  /** Characters the field takes, shown with a counter. */
+  maxLength?: number
   value?: string
   confirmText?: string
   cancelText?: string

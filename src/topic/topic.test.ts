@@ -30,6 +30,9 @@ describe('the topic tab', () => {
     expect(app.api.sent(FEED)[0]).toEqual({ method: 'GET', path: FEED, values: {}, files: {} })
     expect(app.headerTitle()).toBe('话题')
     expect(rowsShown(app)).toEqual(['婚前财产怎么算 文章 2分钟前 4点赞', '今天开庭 动态 刚刚 0点赞'])
+    // A topic without a picture has no thumbnail place, not a stand-in that looks broken.
+    const thumbs = [...feedFrame(app).querySelectorAll('[data-testid="feed"] li')].map((row) => row.querySelectorAll('.thumb').length)
+    expect(thumbs).toEqual([1, 0])
 
     await app.tap('今天开庭')
     expect(app.windows.stack.map((win) => [win.name, win.params])).toEqual([['topicDetails_win', { id: '5', lid: '8' }]])

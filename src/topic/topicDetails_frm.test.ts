@@ -132,7 +132,10 @@ describe('replying', () => {
     await click(app, toggleOf(app, 0))
     app.answerPrompt('我也想知道')
     await app.tap('137****0000')
-    expect(app.dialogs.at(-1)).toEqual({ kind: 'prompt', options: { title: '回复: 137****0000', confirmText: '确定', cancelText: '取消' } })
+    expect(app.dialogs.at(-1)).toEqual({
+      kind: 'prompt',
+      options: { title: '回复: 137****0000', placeholder: '回复 137****0000：', maxLength: 500, confirmText: '确定', cancelText: '取消' },
+    })
     expect(app.api.last(REPLY)?.values).toEqual({ tid: '5', id: '11', phone: ' 137****0000', uid: '42', lid: '7', content: '我也想知道' })
     expect(app.toasts).toEqual(['回复成功'])
     expect(app.api.sent(COMMENTS)).toHaveLength(2)
@@ -157,6 +160,38 @@ describe('replying', () => {
     app.answerPrompt('自己')
     await app.tapLabel('回复139****0001')
     expect(app.toasts).toEqual(['不能回复自己'])
+  })
+
+  it('does nothing on a name the server marks as the user\'s, which the masked number cannot tell', async () => {
+    const app = await openDetails({
+      store: signedIn,
+      server: (api) =>
+        api
+          .on(COMMENTS, [
+            { id: 31, phone: '138****8000', mine: true, content: '我的', status: 'true' },
+            { id: 32, phone: '138****8000', mine: false, content: '同号的别人', status: 'false' },
+          ])
+          .on(REPLIES, [{ phone: '137****0000', uphone: '138****8000', mine: false, umine: true, content: '答你' }]),
+    })
+    await click(app, app.top().querySelectorAll<HTMLElement>('.reply-icon')[0])
+    await click(app, toggleOf(app, 0))
+    const replyNames = () => [...repliesOf(app, 0).querySelectorAll<HTMLElement>('.reply-name')]
+    await click(app, replyNames()[1])
+    expect(app.dialogs).toEqual([])
+    expect(app.api.sent(REPLY)).toEqual([])
+
+    // Someone else under the same masked number, or the other name of the reply, still gets an answer.
+    app.answerPrompt(null, null)
+    await click(app, app.top().querySelectorAll<HTMLElement>('.reply-icon')[1])
+    await click(app, replyNames()[0])
+    expect(app.dialogs.map((dialog) => dialog.kind === 'prompt' && dialog.options.title)).toEqual(['回复: 138****8000', '回复: 137****0000'])
+  })
+
+  it('asks for the comments again on a sign-in or sign-out, which changes whose they are', async () => {
+    const app = await openDetails()
+    for (const event of ['login', 'logout'] as const) app.platform.events.send(event, { key1: true })
+    await app.settle()
+    expect(app.api.sent(COMMENTS)).toHaveLength(3)
   })
 
   it('sends nothing for an empty text or a cancel', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defaultHead, serverUrl } from '../core/serverConfig'
-import { commentRow, feedRows, isOwnTarget, picturePlaces, promptTitle, replyRow, topicBlock, topicPageAddress } from './topicRows'
+import { commentRow, feedRows, isOwnTarget, picturePlaces, promptPlaceholder, promptTitle, replyRow, topicBlock, topicPageAddress } from './topicRows'
 
 const NOW = new Date(2026, 4, 20, 12, 0, 0).getTime()
 const now = NOW / 1000
@@ -52,27 +52,32 @@ describe('comment rows', () => {
     [
       "a user's comment with an uploaded picture and replies",
       { id: 5, phone: '13812345678', headimgurl: 'h/u.png', headimg: 'https://thirdqq.qlogo.cn/x.png', submittime: now - 7200, content: '问题', status: 'true' },
-      { id: '5', name: '138****5678', head: file('h/u.png'), time: '2小时前', content: '问题', hasReplies: true, target: ' 13812345678' },
+      { id: '5', name: '138****5678', head: file('h/u.png'), time: '2小时前', content: '问题', hasReplies: true, target: ' 13812345678', isMine: false },
     ],
     [
       "a user's comment with a QQ picture, a masked phone, no replies",
       { id: 6, phone: '138****5678', headimg: 'https://thirdqq.qlogo.cn/x.png', content: '一', status: 'false' },
-      { id: '6', name: '138****5678', head: 'https://thirdqq.qlogo.cn/x.png', time: '', content: '一', hasReplies: false, target: ' 138****5678' },
+      { id: '6', name: '138****5678', head: 'https://thirdqq.qlogo.cn/x.png', time: '', content: '一', hasReplies: false, target: ' 138****5678', isMine: false },
     ],
     [
       'a phone that is not eleven digits shows unmasked',
       { id: 7, phone: '1381234567', content: '二', status: true },
-      { id: '7', name: '1381234567', head: defaultHead, time: '', content: '二', hasReplies: false, target: ' 1381234567' },
+      { id: '7', name: '1381234567', head: defaultHead, time: '', content: '二', hasReplies: false, target: ' 1381234567', isMine: false },
     ],
     [
       "a lawyer's comment",
       { id: 8, phone: null, lname: '张明远', imgurl: 'l/z.png', headimgurl: 'h/u.png', content: '答', status: 'true' },
-      { id: '8', name: '张明远', head: file('l/z.png'), time: '', content: '答', hasReplies: true, target: ' 张明远' },
+      { id: '8', name: '张明远', head: file('l/z.png'), time: '', content: '答', hasReplies: true, target: ' 张明远', isMine: false },
     ],
     [
       "a lawyer's comment without a picture",
       { id: 9, lname: '李静怡', imgurl: '', content: '答', status: 'TRUE' },
-      { id: '9', name: '李静怡', head: defaultHead, time: '', content: '答', hasReplies: false, target: ' 李静怡' },
+      { id: '9', name: '李静怡', head: defaultHead, time: '', content: '答', hasReplies: false, target: ' 李静怡', isMine: false },
+    ],
+    [
+      'a comment the server marks as the viewer’s, under a masked number',
+      { id: 10, phone: '138****5678', mine: true, content: '我的', status: 'false' },
+      { id: '10', name: '138****5678', head: defaultHead, time: '', content: '我的', hasReplies: false, target: ' 138****5678', isMine: true },
     ],
   ])('%s', (_case, record, row) => {
     expect(commentRow(record, NOW)).toEqual(row)
@@ -84,12 +89,17 @@ describe('reply rows', () => {
     [
       "a user's reply names both phones, each answering that person",
       { phone: '13812345678', uphone: '139****0000', content: '谢谢' },
-      { from: { name: '138****5678', target: ' 13812345678' }, to: { name: '139****0000', target: ' 139****0000' }, content: '谢谢' },
+      { from: { name: '138****5678', target: ' 13812345678', isMine: false }, to: { name: '139****0000', target: ' 139****0000', isMine: false }, content: '谢谢' },
     ],
     [
       "a lawyer's reply shows uname then lname; both answer the lawyer",
       { phone: null, uname: '138****5678', lname: '张明远', content: '不客气' },
-      { from: { name: '138****5678', target: ' 张明远' }, to: { name: '张明远', target: ' 张明远' }, content: '不客气' },
+      { from: { name: '138****5678', target: ' 张明远', isMine: false }, to: { name: '张明远', target: ' 张明远', isMine: false }, content: '不客气' },
+    ],
+    [
+      'a reply the server marks: written by someone else to the viewer',
+      { phone: '137****4444', uphone: '138****5678', mine: false, umine: true, content: '同问' },
+      { from: { name: '137****4444', target: ' 137****4444', isMine: false }, to: { name: '138****5678', target: ' 138****5678', isMine: true }, content: '同问' },
     ],
   ])('%s', (_case, record, row) => {
     expect(replyRow(record)).toEqual(row)
@@ -106,6 +116,7 @@ describe('the reply prompt', () => {
     [' 欧阳明远律师事务所合伙人律师甲乙丙丁戊', '回复: 欧阳明****务所合伙人律师甲乙丙'],
   ])('the target %j shows as %j', (target, title) => {
     expect(promptTitle(target)).toBe(title)
+    expect(promptPlaceholder(target)).toBe(`回复${title.slice('回复:'.length)}：`)
   })
 
   it.each([
@@ -116,7 +127,12 @@ describe('the reply prompt', () => {
     [' 张明远', '13812345678', false],
     [' 13812345678', null, false],
   ])('the target %j against the stored phone %j is the user: %s', (target, phone1, isOwn) => {
-    expect(isOwnTarget(target, phone1)).toBe(isOwn)
+    expect(isOwnTarget({ target, isMine: false }, phone1)).toBe(isOwn)
+  })
+
+  it('takes the server’s word for a masked name that is the user’s own', () => {
+    expect(isOwnTarget({ target: ' 138****5678', isMine: true }, '13812345678')).toBe(true)
+    expect(isOwnTarget({ target: ' 138****5678', isMine: true }, null)).toBe(true)
   })
 })
 

@@ -83,6 +83,8 @@ export interface CommentRow {
   hasReplies: boolean
   /** Whom a reply to this comment answers: a blank, then the phone or the lawyer's name. */
   target: string
+  /** The server says the viewer wrote it: its number is masked, so the app cannot tell by itself. */
+  isMine: boolean
 }
 
 /** A user's comment carries the writer's phone; a lawyer's comment has none. */
@@ -93,6 +95,7 @@ export function commentRow(record: ReplyRecord, nowMs: number = Date.now()): Com
     time: timeText(record.submittime, nowMs),
     content: textOf(record.content) ?? '',
     hasReplies: record.status === 'true',
+    isMine: record.mine === true,
   }
   if (isUsers) return { ...common, name: maskPhone(record.phone), head: userHeadImage(record), target: ` ${textOf(record.phone) ?? ''}` }
   const name = textOf(record.lname) ?? ''
@@ -103,6 +106,8 @@ export interface ReplyName {
   name: string
   /** The reply target a tap on the name starts. */
   target: string
+  /** The name is the viewer's own, as the server says. */
+  isMine: boolean
 }
 
 export interface ReplyRow {
@@ -120,19 +125,31 @@ export function replyRow(record: ReplyRecord): ReplyRow {
   if (record.phone !== null && record.phone !== undefined) {
     const uphone = textOf(record.uphone) ?? ''
     return {
-      from: { name: maskPhone(record.phone), target: ` ${textOf(record.phone) ?? ''}` },
-      to: { name: maskPhone(uphone), target: ` ${uphone}` },
+      from: { name: maskPhone(record.phone), target: ` ${textOf(record.phone) ?? ''}`, isMine: record.mine === true },
+      to: { name: maskPhone(uphone), target: ` ${uphone}`, isMine: record.umine === true },
       content,
     }
   }
   const lawyer = ` ${textOf(record.lname) ?? ''}`
-  return { from: { name: textOf(record.uname) ?? '', target: lawyer }, to: { name: textOf(record.lname) ?? '', target: lawyer }, content }
+  return { from: { name: textOf(record.uname) ?? '', target: lawyer, isMine: false }, to: { name: textOf(record.lname) ?? '', target: lawyer, isMine: false }, content }
 }
 
-/** The reply prompt's title: a target longer than five characters (its blank counted) is masked in the middle. */
+/** The longest reply the server takes, which the reply box counts down to. */
+export const REPLY_MAX_CHARS = 500
+
+/** A target longer than five characters (its blank counted) is shown masked in the middle. */
+function shownTarget(target: string): string {
+  return target.length > 5 ? `${target.slice(0, 4)}****${target.slice(8, 18)}` : target
+}
+
+/** The reply prompt's title. */
 export function promptTitle(target: string): string {
-  const shown = target.length > 5 ? `${target.slice(0, 4)}****${target.slice(8, 18)}` : target
-  return `回复:${shown}`
+  return `回复:${shownTarget(target)}`
+}
+
+/** The reply box's placeholder, "回复 187****3907：". */
+export function promptPlaceholder(target: string): string {
+  return `回复${shownTarget(target)}：`
 }
 
 function wholeNumber(text: string): number | null {
@@ -140,8 +157,12 @@ function wholeNumber(text: string): number | null {
   return /^\d+$/.test(digits) ? Number(digits) : null
 }
 
-/** Users do not answer themselves: a target that reads as the stored phone number. */
-export function isOwnTarget(target: string, phone1: string | null): boolean {
+/**
+ * Users do not answer themselves: a name the server marks as the viewer's, or a target that reads
+ * as the stored phone number (a server that sends numbers whole).
+ */
+export function isOwnTarget({ target, isMine }: { target: string; isMine: boolean }, phone1: string | null): boolean {
+  if (isMine) return true
   const number = wholeNumber(target)
   return number !== null && phone1 !== null && number === wholeNumber(phone1)
 }

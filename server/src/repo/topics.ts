@@ -148,10 +148,18 @@ export interface CommentRecord {
   content: string
   /** "true" when the comment has replies. */
   status: 'true' | 'false'
+  /** Only for a signed-in viewer: whether the viewer wrote it, which the masked number cannot tell. */
+  mine?: boolean
+}
+
+/** Who reads a list: the signed-in user, for whom `mine` is told, or nobody. */
+export interface ListOptions {
+  limit?: number
+  viewer?: number | null
 }
 
 /** A topic's comments, newest first, so that a new one shows at the top of the section. */
-export async function topicComments(db: Kysely<Database>, topicId: number, limit?: number): Promise<CommentRecord[]> {
+export async function topicComments(db: Kysely<Database>, topicId: number, { limit, viewer = null }: ListOptions = {}): Promise<CommentRecord[]> {
   const { rows } = await sql<{
     id: number
     user_id: number | null
@@ -184,6 +192,7 @@ export async function topicComments(db: Kysely<Database>, topicId: number, limit
       submittime: c.submittime,
       content: c.content,
       status: c.answered ? 'true' : 'false',
+      ...(viewer === null ? {} : { mine: c.user_id === viewer }),
     }
   })
 }
@@ -202,10 +211,13 @@ export interface ReplyRecord {
   lname: string | null
   content: string
   addtime: number
+  /** Only for a signed-in viewer: whether the viewer wrote the reply (`mine`) or is the one it answers (`umine`). */
+  mine?: boolean
+  umine?: boolean
 }
 
 /** The replies of some comments, oldest first, as a conversation reads. */
-export async function commentReplies(db: Kysely<Database>, commentIds: number[]): Promise<ReplyRecord[]> {
+export async function commentReplies(db: Kysely<Database>, commentIds: number[], { viewer = null }: Pick<ListOptions, 'viewer'> = {}): Promise<ReplyRecord[]> {
   if (commentIds.length === 0) return []
   const rows = await db
     .selectFrom('comment_replies as r')
@@ -231,6 +243,7 @@ export async function commentReplies(db: Kysely<Database>, commentIds: number[])
       lname: byUser ? null : r.writerName,
       content: r.content,
       addtime: r.created_at,
+      ...(viewer === null ? {} : { mine: r.user_id === viewer, umine: r.target_user_id === viewer }),
     }
   })
 }

@@ -131,13 +131,19 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   )
 
-  app.post<{ Body: { tid: number } }>('/findlawyer/FindLawyer/topicshow', { schema: { body: f.form({ tid: f.id }) } }, async (request) =>
-    (await topicIsListed(ctx.db, request.body.tid)) ? topicComments(ctx.db, request.body.tid) : [],
+  // The lists are public and carry no uid; a live session only tells which rows are the viewer's,
+  // so that the app offers no reply to oneself.
+  const viewerKnown = { auth: 'if-signed-in' } as const
+
+  app.post<{ Body: { tid: number } }>('/findlawyer/FindLawyer/topicshow', { schema: { body: f.form({ tid: f.id }) }, config: viewerKnown }, async (request) =>
+    (await topicIsListed(ctx.db, request.body.tid)) ? topicComments(ctx.db, request.body.tid, { viewer: request.userId }) : [],
   )
 
-  app.post<{ Body: { id: number } }>('/findlawyer/FindLawyer/speakshow', { schema: { body: f.form({ id: f.id }) } }, async (request) => {
+  app.post<{ Body: { id: number } }>('/findlawyer/FindLawyer/speakshow', { schema: { body: f.form({ id: f.id }) }, config: viewerKnown }, async (request) => {
     const comment = await commentOf(ctx.db, request.body.id)
-    return comment ? (await commentReplies(ctx.db, [comment.id])).map(({ comment: _comment, ...reply }) => reply) : []
+    if (!comment) return []
+    const replies = await commentReplies(ctx.db, [comment.id], { viewer: request.userId })
+    return replies.map(({ comment: _comment, ...row }) => row)
   })
 
   app.post<{ Body: { id: number; lid?: number | ''; content: string } }>(
@@ -185,7 +191,7 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const topicId = /^\d{1,9}$/.test(request.query.id ?? '') ? Number(request.query.id) : 0
       const topic = topicId ? await topicRecord(ctx.db, topicId) : undefined
       if (!topic) return reply.code(404).send(topicMissingPage())
-      const comments = await topicComments(ctx.db, topicId, SHARE_COMMENTS)
+      const comments = await topicComments(ctx.db, topicId, { limit: SHARE_COMMENTS })
       const replies = await commentReplies(ctx.db, comments.filter((c) => c.status === 'true').map((c) => c.id))
       const total = comments.length < SHARE_COMMENTS ? comments.length : await commentCount(ctx.db, topicId)
       const origin = ownOrigin(ctx.settings, request.server.server)

@@ -36,19 +36,32 @@ export const confirm: Dialogs['confirm'] = ({ title, message, confirmText = '确
     () => false,
   )
 
-export const prompt: Dialogs['prompt'] = ({ title, placeholder, value = '', confirmText = '确定', cancelText = '取消' }) => {
+export const prompt: Dialogs['prompt'] = ({ title, placeholder, maxLength, value = '', confirmText = '确定', cancelText = '取消' }) => {
   const text = ref(value)
+  // The popup focuses itself once shown; the field takes focus after it, so that typing goes in.
+  let isFocused = false
+  const focusOnce = (field: unknown) => {
+    if (!field || isFocused) return
+    isFocused = true
+    setTimeout(() => (field as { focus(): void }).focus())
+  }
   return returningFocus(
     showConfirmDialog({
       ...dialogName(title, undefined),
       title,
       message: () =>
         h(Field, {
+          ref: focusOnce,
+          class: 'prompt-field',
           modelValue: text.value,
           'onUpdate:modelValue': (next: string) => (text.value = next),
+          type: 'textarea',
+          rows: 3,
+          autosize: { maxHeight: 160 },
           placeholder,
-          autofocus: true,
-          border: true,
+          maxlength: maxLength,
+          showWordLimit: maxLength !== undefined,
+          border: false,
         }),
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,

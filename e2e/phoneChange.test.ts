@@ -67,7 +67,7 @@ describe('the demo user moves the account to a new number', () => {
     await page.getByRole('button', { name: '消息' }).tap()
     await expect.poll(windowTitle).toBe('登录')
     await signIn(oldPhone)
-    await journey.toast('"手机号或密码错误"')
+    await journey.toast('手机号或密码错误')
     await signIn(newPhone)
     await expect.poll(openWindows).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('phone1'))).toBe(newPhone)

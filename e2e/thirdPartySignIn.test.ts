@@ -45,7 +45,7 @@ describe.each(roads)('a first $name sign-in binds a phone, and the next one sign
     await journey.look(`bindphone_win_${road.screen}`)
     await top().getByRole('button', { name: '完成' }).tap()
 
-    await journey.toast('"绑定成功"')
+    await journey.toast('绑定成功')
     await expect.poll(openWindows).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('uid'))).toMatch(/^\d+$/)
   })
@@ -59,7 +59,7 @@ describe.each(roads)('a first $name sign-in binds a phone, and the next one sign
     await authorise()
     await page.frameLocator('iframe.sandbox-login-sheet').getByRole('button', { name: road.identity }).tap()
 
-    await journey.toast('"登录成功"')
+    await journey.toast('登录成功')
     await expect.poll(openWindows).toBe(0)
     expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('phone1')])).toEqual([uid, road.phone])
     await page.getByRole('button', { name: '消息' }).tap()

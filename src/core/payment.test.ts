@@ -132,7 +132,7 @@ describe('the callers of the hand-off', () => {
     const { fake, context } = world()
     fake.api.fail(prepare)
     expect(await run(caller, method, context)).toEqual({ kind: 'not prepared' })
-    expect(fake.alerts).toEqual(alertsUnprepared ? ['{"code":0,"msg":"网络连接失败"}'] : [])
+    expect(fake.alerts).toEqual(alertsUnprepared ? ['网络连接失败，请稍后重试'] : [])
     expect(fake.payments).toEqual([])
   })
 

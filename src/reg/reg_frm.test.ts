@@ -417,6 +417,24 @@ describe('phone binding', () => {
     expect([app.sentEvents, app.windowNames()]).toEqual([[], ['bindphone_win']])
   })
 
+  it.each(binds)('%s: back from the binding signs the half-signed-in user out, on the server too, and leaves the sign-in screen signed out', async (frame) => {
+    const app = await startApp({ store: { uid: '5' }, server: (api) => api.on('/findlawyer/User/logout', { status: 1, info: '已退出登录' }) })
+    await app.open('login_win')
+    await app.open('bindphone_win', { uid: 5, frame })
+    await app.pressBack()
+    expect(app.windowNames()).toEqual(['login_win'])
+    expect(app.storage.get('uid')).toBeUndefined()
+    expect(app.api.sent('/findlawyer/User/logout').map((r) => r.values)).toEqual([{ uid: '5' }])
+    expect(app.sentEvents.map((e) => e.name)).toEqual(['logout'])
+  })
+
+  it.each(binds)('%s: a bound user stays signed in when the windows close', async (frame) => {
+    const app = await bindWith(frame, registered)
+    expect(app.windowNames()).toEqual([])
+    expect(app.storage.get('uid')).toBe('5')
+    expect(app.api.sent('/findlawyer/User/logout')).toEqual([])
+  })
+
   it.each(binds)('%s: a refused registration is shown and nothing is bound', async (frame) => {
     const app = await bindWith(frame, { status: 2, info: '该手机号已注册' })
     expect(app.toasts).toEqual(['验证码已发送', '该手机号已注册'])

@@ -6,7 +6,7 @@ const roads = [
   { name: 'QQ', icon: 'QQ登录', identity: '小企鹅', phone: '13912340002', screen: 'qq' },
 ] as const
 
-describe.each(roads)('a first $name sign-in binds a phone, and the next one signs in at once', (road) => {
+describe.each(roads)('a first $name sign-in binds a phone (one left by back signs out again), and the next one signs in at once', (road) => {
   let journey: Journey
   beforeAll(async () => {
     journey = await startJourney()
@@ -34,6 +34,17 @@ describe.each(roads)('a first $name sign-in binds a phone, and the next one sign
     await page.goto(journey.url)
     await authorise()
     await journey.look(`sandbox_login_${road.screen}`)
+    await page.frameLocator('iframe.sandbox-login-sheet').getByRole('button', { name: road.identity }).tap()
+    await expect.poll(windowTitle).toBe('绑定手机')
+
+    // The phone's back leaves the binding: back on the sign-in screen, signed out, here and on the server.
+    const logout = page.waitForResponse((r) => r.url().includes('/findlawyer/User/logout'))
+    await page.goBack()
+    await expect.poll(windowTitle).toBe('登录')
+    expect((await logout).status()).toBe(200)
+    expect(await page.evaluate(() => localStorage.getItem('uid'))).toBeNull()
+    // The account still has no phone: the next sign-in comes to the binding again.
+    await top().getByRole('button', { name: road.icon }).tap()
     await page.frameLocator('iframe.sandbox-login-sheet').getByRole('button', { name: road.identity }).tap()
     await expect.poll(windowTitle).toBe('绑定手机')
 

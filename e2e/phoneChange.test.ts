@@ -63,7 +63,7 @@ describe('the demo user moves the account to a new number', () => {
     await top().getByText('更换手机').tap()
     await expect.poll(windowTitle).toBe('验证原手机')
     expect(await top().getByPlaceholder('请输入原手机号').inputValue()).toBe(newPhone)
-    await page.getByRole('button', { name: '返回' }).tap()
+    await top().getByRole('button', { name: '返回' }).tap()
     await expect.poll(windowTitle).toBe('个人信息')
   })
 

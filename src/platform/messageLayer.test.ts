@@ -41,6 +41,15 @@ describe('the message layer', () => {
     expect(now()).toEqual([])
   })
 
+  it('drops a toast that repeats the one shown or the last waiting, but not an earlier one', async () => {
+    vi.useFakeTimers()
+    const { layer, drawn } = screen()
+    for (const message of ['请登录', '请登录', '收藏成功', '收藏成功', '请登录']) layer.toast(message, 1000)
+    await vi.advanceTimersByTimeAsync(5000)
+    layer.toast('请登录', 1000)
+    expect(drawn).toEqual(['toast 请登录', 'toast 收藏成功', 'toast 请登录', 'toast 请登录'])
+  })
+
   it('keeps a toast back while a dialog is open, and brings back in full one the dialog covered', async () => {
     vi.useFakeTimers()
     const { layer, now, drawn } = screen()

@@ -80,6 +80,9 @@ export function createMessageLayer(draw: MessageDrawer, timers: Timers = browser
 
   return {
     toast(message, durationMs) {
+      // The same words again, already on their way, say nothing new: taps and polls cannot pile them up.
+      const last = waiting.at(-1) ?? shown?.toast
+      if (last?.message === message) return
       waiting.push({ message, durationMs })
       next()
     },

@@ -6,6 +6,8 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 
 export default defineConfig({
   test: {
+    // The client logs each failed request for whoever looks into one; in the tests they are the point.
+    onConsoleLog: (log) => !log.startsWith('request failed: '),
     projects: [
       {
         plugins: [vue()],

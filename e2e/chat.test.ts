@@ -189,10 +189,12 @@ describe('a consultation chat between the phone and the desk', () => {
     await sheet.getByText('¥8.80').waitFor()
     await sheet.getByRole('button', { name: '支付', exact: true }).tap()
     await page.getByText('支付成功', { exact: true }).waitFor()
-    await journey.toast('感谢您的心意，律师已收到')
     await expect.poll(() => page.locator('.window').count()).toBe(0)
-    // The alert outlives the windows that closed beneath it, until the user dismisses it.
+    // The alert outlives the windows that closed beneath it, until the user dismisses it; the
+    // server's thanks wait for it rather than covering its button.
+    expect(await page.locator('.van-toast').getByText('感谢您的心意，律师已收到').isVisible()).toBe(false)
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
+    await journey.toast('感谢您的心意，律师已收到')
   })
 
   it('reopens the chat with the history in the order the server stored it', async () => {

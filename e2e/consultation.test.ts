@@ -48,8 +48,9 @@ describe('the consultation tab', () => {
     await page.getByText('律师已完成证据目录整理，请当事人核对').waitFor()
     await journey.look('caseInquiry_win')
 
+    // The keyboard's search key looks up too.
     await top().getByPlaceholder('请输入案件编号进行查询').fill('999')
-    await top().getByRole('button', { name: '查询', exact: true }).tap()
+    await top().getByPlaceholder('请输入案件编号进行查询').press('Enter')
     await page.getByText('暂时没有案件信息哦~').waitFor()
     await page.getByRole('button', { name: '返回' }).tap()
   })

@@ -105,7 +105,18 @@ describe('finding a lawyer and buying a service with a coupon', () => {
     await expect.poll(windowTitle).toBe('我的优惠券')
     const chosen = top().getByRole('button', { name: /8折购买张明远图文咨询服务/ })
     await chosen.waitFor()
+    // The coupon for another of his services is shown last, marked, and offered to nobody; the expired one not at all.
+    const lines = await top().locator('.coupon .line').allTextContents()
+    expect(lines).toEqual(['8折购买张明远图文咨询服务', '9折购买张明远合同起草服务'])
+    expect(await top().locator('.coupon').last().getByText('不适用于此服务').isVisible()).toBe(true)
+    expect(await top().getByRole('button', { name: /合同起草/ }).count()).toBe(0)
     await journey.look('myCoupon_win')
+    // None at first: the full price stays.
+    await top().getByRole('button', { name: '不使用优惠券' }).tap()
+    await expect.poll(windowTitle).toBe('支付')
+    await top().getByText('￥50', { exact: true }).first().waitFor()
+    await top().getByRole('button', { name: /优惠券/ }).tap()
+    await expect.poll(windowTitle).toBe('我的优惠券')
     await chosen.tap()
     await expect.poll(windowTitle).toBe('支付')
     await top().getByText('8折优惠券').waitFor()

@@ -177,7 +177,7 @@ describe('the first view drawn into the page', () => {
     await page.locator('#first-view').waitFor({ state: 'detached' })
     await expectShellDrawn(page)
     letAppIn()
-    await page.locator('.van-dialog').getByText('检查更新失败', { exact: true }).waitFor()
+    await page.getByRole('heading', { name: '网络不给力' }).waitFor()
     expect(await copyShown(page)).toBe(false)
     expect(await appTab(page).count()).toBe(0)
     await context.close()

@@ -4,6 +4,8 @@ import { startJourney, type Journey } from './support/phone'
 
 const USER = { phone: '13800138000', password: 'demo12345' }
 const OFFLINE = { code: 0, msg: '网络连接失败' }
+/** What a failure the user is told of reads: words, not the failure record. */
+const OFFLINE_SENTENCE = '网络连接失败，请稍后重试'
 
 /** A small seeded generator, so that a flaky run fails the same requests each time. */
 function seeded(seed: number) {
@@ -57,7 +59,7 @@ const loads: ScreenLoad[] = [
     title: '我的咨询',
     content: (area) => area.locator('.wo-de-zixun .card').first(),
     retry: 'pull',
-    onFailure: [{ kind: 'dialog', text: JSON.stringify(OFFLINE) }],
+    onFailure: [{ kind: 'dialog', text: OFFLINE_SENTENCE }],
   },
   {
     screen: '我的消息',
@@ -66,7 +68,7 @@ const loads: ScreenLoad[] = [
     title: '我的消息',
     content: (area) => area.getByText('您有一条来自系统官方的消息'),
     retry: 'reopen',
-    onFailure: [{ kind: 'toast', text: `${OFFLINE.code} ${OFFLINE.msg}` }],
+    onFailure: [{ kind: 'toast', text: OFFLINE_SENTENCE }],
   },
   { screen: '我的收藏', reach: 'my', control: /收藏/, title: '我的收藏', content: (area) => area.locator('.my-collection .card').first(), retry: 'reopen', onFailure: [] },
   { screen: '我的关注', reach: 'my', control: /关注/, title: '我的关注', content: (area) => area.locator('.my-follow .follow-row').first(), retry: 'reopen', onFailure: [] },

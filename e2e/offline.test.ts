@@ -15,7 +15,7 @@ describe('a second start without a network', () => {
     await journey?.close()
   })
 
-  it('draws the shell from the service worker, stalls on the unanswered update check, and opens every tab from the cache once it is answered', async () => {
+  it('draws the shell from the service worker, says "网络不给力" at the unanswered update check, and at 重试 opens every tab from the cache once it is answered', async () => {
     const { page, context } = journey
     const footer = page.getByRole('navigation', { name: '主导航' })
     const group = page.locator('[data-frame-group="indexGro"]')
@@ -29,16 +29,24 @@ describe('a second start without a network', () => {
 
     await context.setOffline(true)
     await page.reload()
-    await page.locator('.van-dialog').getByText('检查更新失败', { exact: true }).waitFor()
+    await group.getByRole('heading', { name: '网络不给力' }).waitFor()
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     expect(await page.locator('.root-header h1').textContent()).toBe('咨询')
     for (const label of ['咨询', '找律师', '话题', '我的']) expect(await footer.getByRole('button', { name: label }).isVisible()).toBe(true)
-    expect(await group.locator('> *').count()).toBe(0)
-    await journey.look('offline-stalled')
+    expect(await group.locator('[data-frame]').count()).toBe(0)
+    expect(await page.locator('.van-dialog').count()).toBe(0)
+    await journey.look('offline-check-failed')
 
+    // A retry that fails again leaves the offer to try once more.
+    await group.getByRole('button', { name: '重试', exact: true }).tap()
+    await group.getByRole('button', { name: '重试', exact: true }).waitFor()
+    expect(await group.locator('[data-frame]').count()).toBe(0)
+
+    // The network is back: the same start goes on, with no reload.
     await page.route('**/findlawyer/User/update', (route) => route.fulfill({ json: { status: 2, info: '已是最新版本' } }))
-    await page.reload()
+    await group.getByRole('button', { name: '重试', exact: true }).tap()
     await page.locator('[data-frame="Consultation"] > *').first().waitFor()
+    expect(await group.getByRole('heading', { name: '网络不给力' }).count()).toBe(0)
     expect(await page.getByRole('button', { name: /在线咨询/ }).isVisible()).toBe(true)
     for (const [label, frame] of [['找律师', 'findLawyer'], ['话题', 'topic'], ['我的', 'my'], ['咨询', 'Consultation']]) {
       await footer.getByRole('button', { name: label }).tap()

@@ -39,7 +39,7 @@ describe('a user who forgot the password sets a new one', () => {
     await journey.look('modifyPassword_win')
     await top().getByRole('button', { name: '完成' }).tap()
 
-    await page.locator('.van-dialog').getByText('"密码修改成功，请重新登录"', { exact: true }).waitFor()
+    await page.locator('.van-dialog').getByText('密码修改成功，请重新登录', { exact: true }).waitFor()
     await page.getByRole('button', { name: '确定' }).tap()
     await expect.poll(windowTitle).toBe('登录')
   })
@@ -47,7 +47,7 @@ describe('a user who forgot the password sets a new one', () => {
   it('refuses the old password and signs in with the new one', async () => {
     const { page } = journey
     await signIn(oldPassword)
-    await journey.toast('"手机号或密码错误"')
+    await journey.toast('手机号或密码错误')
     await signIn(newPassword)
     await expect.poll(() => page.locator('.window').count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('phone1'))).toBe(phone)

@@ -161,8 +161,7 @@ describe('the demo user keeps their personal centre', () => {
     await top().getByPlaceholder('请您输入手机号').fill(DEMO_PHONE)
     await top().getByPlaceholder('请输入您的密码').fill(OLD_PASSWORD)
     await top().getByRole('button', { name: '安全登录' }).tap()
-    // The login toast shows `info` in JSON form.
-    await journey.toast(JSON.stringify(loginText.wrongCredentials))
+    await journey.toast(loginText.wrongCredentials)
     expect(await windowTitle()).toBe('登录')
     await signIn(NEW_PASSWORD)
     await myTab().getByText('138****8000').waitFor()

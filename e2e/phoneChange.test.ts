@@ -57,6 +57,14 @@ describe('the demo user moves the account to a new number', () => {
     await top().getByRole('button', { name: '确定更改手机号码' }).tap()
     await journey.toast('手机号修改成功')
     await expect.poll(windowTitle).toBe('个人信息')
+    // The personal centre and the next change start from the new number, with no restart.
+    expect(await page.evaluate(() => localStorage.getItem('phone1'))).toBe(newPhone)
+    await myTab().getByText('139****5000').waitFor({ state: 'attached' })
+    await top().getByText('更换手机').tap()
+    await expect.poll(windowTitle).toBe('验证原手机')
+    expect(await top().getByPlaceholder('请输入原手机号').inputValue()).toBe(newPhone)
+    await top().getByRole('button', { name: '返回' }).tap()
+    await expect.poll(windowTitle).toBe('个人信息')
   })
 
   it('signs in with the new number, and no longer with the old one', async () => {
@@ -67,7 +75,7 @@ describe('the demo user moves the account to a new number', () => {
     await page.getByRole('button', { name: '消息' }).tap()
     await expect.poll(windowTitle).toBe('登录')
     await signIn(oldPhone)
-    await journey.toast('"手机号或密码错误"')
+    await journey.toast('手机号或密码错误')
     await signIn(newPhone)
     await expect.poll(openWindows).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('phone1'))).toBe(newPhone)

@@ -33,11 +33,18 @@ describe('a paid question from the phone to a lawyer at the desk', () => {
     await top().getByRole('button', { name: '安全登录' }).tap()
     await expect.poll(() => page.locator('.window').count()).toBe(0)
 
+    // The categories do not load at first: the form lets no question through without one.
+    await page.route('**/findlawyer/Consultation/type_show', (route) => route.abort())
     await page.getByText('在线咨询', { exact: true }).tap()
     await expect.poll(windowTitle).toBe('快速提问')
+    await top().locator('textarea').fill(QUESTION)
+    await top().getByRole('button', { name: '确认', exact: true }).tap()
+    await journey.toast('请选择问题类型')
+    expect(await windowTitle()).toBe('快速提问')
+
+    await page.unroute('**/findlawyer/Consultation/type_show')
     await top().getByText('问题类型', { exact: true }).tap()
     await top().getByRole('menuitem', { name: '劳动社保' }).tap()
-    await top().locator('textarea').fill(QUESTION)
     await journey.look('quickConsultation_win')
     await top().getByRole('button', { name: '确认', exact: true }).tap()
     await expect.poll(windowTitle).toBe('购买服务')

@@ -6,7 +6,7 @@ const roads = [
   { name: 'QQ', icon: 'QQ登录', identity: '小企鹅', phone: '13912340002', screen: 'qq' },
 ] as const
 
-describe.each(roads)('a first $name sign-in binds a phone, and the next one signs in at once', (road) => {
+describe.each(roads)('a first $name sign-in binds a phone (one left by back signs out again), and the next one signs in at once', (road) => {
   let journey: Journey
   beforeAll(async () => {
     journey = await startJourney()
@@ -37,6 +37,17 @@ describe.each(roads)('a first $name sign-in binds a phone, and the next one sign
     await page.frameLocator('iframe.sandbox-login-sheet').getByRole('button', { name: road.identity }).tap()
     await expect.poll(windowTitle).toBe('绑定手机')
 
+    // The phone's back leaves the binding: back on the sign-in screen, signed out, here and on the server.
+    const logout = page.waitForResponse((r) => r.url().includes('/findlawyer/User/logout'))
+    await page.goBack()
+    await expect.poll(windowTitle).toBe('登录')
+    expect((await logout).status()).toBe(200)
+    expect(await page.evaluate(() => localStorage.getItem('uid'))).toBeNull()
+    // The account still has no phone: the next sign-in comes to the binding again.
+    await top().getByRole('button', { name: road.icon }).tap()
+    await page.frameLocator('iframe.sandbox-login-sheet').getByRole('button', { name: road.identity }).tap()
+    await expect.poll(windowTitle).toBe('绑定手机')
+
     await top().getByPlaceholder('请您输入手机号').fill(road.phone)
     await top().getByRole('button', { name: '获取验证码' }).tap()
     await top().getByRole('button', { name: /秒再获取$/ }).waitFor()
@@ -45,7 +56,7 @@ describe.each(roads)('a first $name sign-in binds a phone, and the next one sign
     await journey.look(`bindphone_win_${road.screen}`)
     await top().getByRole('button', { name: '完成' }).tap()
 
-    await journey.toast('"绑定成功"')
+    await journey.toast('绑定成功')
     await expect.poll(openWindows).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('uid'))).toMatch(/^\d+$/)
   })
@@ -59,7 +70,7 @@ describe.each(roads)('a first $name sign-in binds a phone, and the next one sign
     await authorise()
     await page.frameLocator('iframe.sandbox-login-sheet').getByRole('button', { name: road.identity }).tap()
 
-    await journey.toast('"登录成功"')
+    await journey.toast('登录成功')
     await expect.poll(openWindows).toBe(0)
     expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('phone1')])).toEqual([uid, road.phone])
     await page.getByRole('button', { name: '消息' }).tap()

@@ -199,7 +199,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     commentMaxChars: int(env.COMMENT_MAX_CHARS, 500, 'COMMENT_MAX_CHARS'),
     limits: {
       enabled: flag(env.RATE_LIMITS, true),
-      codesPerAddress: int(env.CODE_SENDS_PER_ADDRESS, 10, 'CODE_SENDS_PER_ADDRESS'),
+      // Many phones share a carrier's address: the per-number caps and the total stop floods.
+      codesPerAddress: int(env.CODE_SENDS_PER_ADDRESS, 30, 'CODE_SENDS_PER_ADDRESS'),
       codesPerPhoneAndAddress: int(env.CODE_SENDS_PER_PHONE_AND_ADDRESS, 5, 'CODE_SENDS_PER_PHONE_AND_ADDRESS'),
       codesTotal: int(env.CODE_SENDS_TOTAL, 1000, 'CODE_SENDS_TOTAL'),
       signInsPerAddress: int(env.SIGN_INS_PER_ADDRESS, 60, 'SIGN_INS_PER_ADDRESS'),

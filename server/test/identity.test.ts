@@ -178,7 +178,7 @@ async function seedVictim(): Promise<void> {
   }
 
   // A question the victim's lawyer took, and a chat about it both ways.
-  const asked = await paidOrder('/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '房产纠纷' })
+  const asked = await paidOrder('/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '民事纠纷' })
   const consultation = (await ok(post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: id, money: '5', type: '房产纠纷', context: MARK.question, orderid: asked }, cookie))).id as number
   world.clock.advance(10)
   expect(await acceptConsultation(world.db, consultation, lawyerId, world.clock.now)).toBe('accepted')
@@ -198,7 +198,7 @@ async function seedVictim(): Promise<void> {
   const rewardOrder = await paidOrder('/findlawyer/Consultation/wxpay', { title: '送心意', uid: id, lid: lawyerId, money: '8.8', context: '谢谢' })
   const bookedRewardOrder = await paidOrder('/findlawyer/Consultation/wxpay', { title: '送心意', uid: id, lid: lawyerId, money: '8.8', context: '谢谢' })
   await ok(post(world.app, '/findlawyer/Consultation/reward', { title: '送心意', uid: id, lid: lawyerId, money: '8.8', context: '谢谢', orderid: bookedRewardOrder }, cookie))
-  const openOrder = await paidOrder('/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '婚姻家庭' }, false)
+  const openOrder = await paidOrder('/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '民事纠纷' }, false)
   await world.db.insertInto('private_lawyers').values({ user_id: id, lawyer_id: lawyerId, created_at: world.clock.now, expires_at: world.clock.now + 30 * 86_400 }).execute()
 
   // A topic the victim likes, collects and comments on; a complaint.

@@ -108,6 +108,17 @@ describe('prepared orders', () => {
     expect(await world.db.selectFrom('payment_orders').selectAll().execute()).toEqual([])
   })
 
+  it.each([
+    ['no category', ''],
+    ['a category the form does not offer', '婚姻家庭'],
+    ['a speciality below a category', '劳动纠纷'],
+  ])('refuses a prepare with %s and creates no order', async (_case, title) => {
+    for (const response of [await prepareWx(alice.cookie, '5', title), await prepareZfb(alice.cookie, '5', title)]) {
+      expect(response.json()).toEqual({ status: 2, info: '请选择问题类型' })
+    }
+    expect(await world.db.selectFrom('payment_orders').selectAll().execute()).toEqual([])
+  })
+
   it('needs a signed-in user', async () => {
     expect((await prepareWx('')).statusCode).toBe(401)
     expect((await prepareZfb('')).statusCode).toBe(401)

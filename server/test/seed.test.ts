@@ -142,7 +142,8 @@ describe('demo seed', () => {
 
     const coupons = (await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid, lid: zhang.lid }, cookie)).json() as { id: number; discount: number; details: string; endtime: number }[]
     const usable = coupons.find((c) => c.discount === 8 && c.details === '图文咨询' && c.endtime > START)!
-    expect(coupons.some((c) => c.endtime < START)).toBe(true)
+    // The seeded expired coupon of 张明远 is the user's own list's business, not the chooser's.
+    expect(coupons.some((c) => c.endtime < START)).toBe(false)
     expect((await post(world.app, '/findlawyer/FindLawyer/nums', { id: usable.id, money: '50', youhui: '8' }, cookie)).json()).toMatchObject({ status: 1, jieguo: '￥40' })
     const mine = (await get(world.app, '/findlawyer/My/myCoupon', { uid }, cookie)).json() as { lname: string }[]
     expect(mine.some((c) => c.lname === '李静怡')).toBe(true)

@@ -63,7 +63,7 @@ async function paid(who: { cookie: string }, fields: Record<string, string | num
 }
 
 describe('coupon lists', () => {
-  it('lists the usable coupons, and for one lawyer also the expired ones until they are marked', async () => {
+  it('lists the usable coupons, for one lawyer too, leaving out the expired ones, which can still be marked', async () => {
     const usable = await coupon(alice.id, lawyer, '图文咨询', 8)
     const expired = await coupon(alice.id, lawyer, '合同起草', 9, START - 1)
     await coupon(alice.id, other, '图文咨询', 7)
@@ -73,10 +73,7 @@ describe('coupon lists', () => {
     await world.db.updateTable('coupons').set({ used_at: START }).where('id', '=', used).execute()
 
     const forLawyer = async () => (await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid: alice.id, lid: lawyer }, alice.cookie)).json()
-    expect(await forLawyer()).toEqual([
-      { id: expired, discount: 9, endtime: START - 1, lname: '王明', details: '合同起草' },
-      { id: usable, discount: 8, endtime: START + 10 * DAY, lname: '王明', details: '图文咨询' },
-    ])
+    expect(await forLawyer()).toEqual([{ id: usable, discount: 8, endtime: START + 10 * DAY, lname: '王明', details: '图文咨询' }])
     const mine = (await get(world.app, '/findlawyer/My/myCoupon', { uid: alice.id }, alice.cookie)).json()
     expect(mine.map((c: { details: string; lname: string }) => `${c.lname}${c.details}`).sort()).toEqual(['李华图文咨询', '王明图文咨询', '王明案件委托'])
 

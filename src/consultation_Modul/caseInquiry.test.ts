@@ -71,14 +71,19 @@ describe('the case inquiry screen', () => {
     expect(app.api.sent(PROCESS)).toEqual([{ method: 'GET', path: PROCESS, values: { number }, files: {} }])
   })
 
-  it('does not look up on Enter in the field', async () => {
+  it("looks up on the keyboard's search key, as the magnifier does, but not while an input method composes", async () => {
     const app = await openInquiry()
     const input = app.field(PLACEHOLDER)
+    expect(input.getAttribute('enterkeyhint')).toBe('search')
     await app.type(PLACEHOLDER, '2026001')
-    for (const type of ['keydown', 'keypress', 'keyup']) input.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', bubbles: true, cancelable: true }))
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }))
     await app.settle()
     expect(app.api.sent(PROCESS)).toEqual([])
-    expect(stepsShown(app)).toEqual([])
+
+    for (const type of ['keydown', 'keypress', 'keyup']) input.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', bubbles: true, cancelable: true }))
+    await app.settle()
+    expect(app.api.sent(PROCESS)).toEqual([{ method: 'GET', path: PROCESS, values: { number: '2026001' }, files: {} }])
+    expect(stepsShown(app)).toHaveLength(3)
   })
 
   it('shows the steps in reply order, only the first with "最新" and in red, each with its time', async () => {

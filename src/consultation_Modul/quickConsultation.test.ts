@@ -42,14 +42,23 @@ describe('the question form', () => {
     expect(app.windows.stack[1].params).toEqual({ context: '   ', type: '劳动纠纷' })
   })
 
-  it('with no categories (their load failed) lets an empty category through to payment', async () => {
+  it('with no categories (their load failed) asks for one and loads them again, letting no question through without', async () => {
     const app = await signedIn((api) => api.fail(TYPES))
     await app.open('quickConsultation_win')
-    expect(app.has('问题类型')).toBe(false)
+    expect(app.has('问题类型')).toBe(true)
     await app.type(QUESTION, '工资被拖欠三个月')
     await app.tap('确认')
-    expect(app.toasts).toEqual([])
-    expect(app.windows.stack[1].params).toEqual({ context: '工资被拖欠三个月', type: '' })
+    expect(app.toasts).toEqual(['请选择问题类型'])
+    expect(app.windowNames()).toEqual(['quickConsultation_win'])
+    expect(app.api.sent(TYPES)).toHaveLength(2)
+
+    // The server is back: opening the menu asks too, and the category then chosen goes along.
+    app.api.on(TYPES, [{ id: 1, title: '民事纠纷' }, { id: 2, title: '劳动社保' }])
+    await app.tap('问题类型')
+    expect(app.api.sent(TYPES)).toHaveLength(3)
+    await app.tap('劳动社保')
+    await app.tap('确认')
+    expect(app.windows.stack[1].params).toEqual({ context: '工资被拖欠三个月', type: '劳动社保' })
   })
 })
 

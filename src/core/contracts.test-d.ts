@@ -28,6 +28,10 @@ export function pageParameters() {
   windows.openWin('message_win', { lid: 3, fname: 'push_frm' })
   // Kept by the window, not handed to its frame.
   windows.openWin('reward_win', { uid: 7, lid: 3, sta: 1, framename: 'evaluate_ok_frm' })
+  // The coupon chooser learns the service being bought, to tell the coupons that apply.
+  windows.openWin('myCoupon_win', { name: 'quickPay_frm', lid: 3, money: '50', service: '图文咨询' })
+  // @ts-expect-error a misspelt parameter of the chooser
+  windows.openWin('myCoupon_win', { name: 'quickPay_frm', lid: 3, money: '50', servce: '图文咨询' })
   // Handed on under another name: the payment screen's frame reads `text`.
   windows.openWin('pay_win', { context: '咨询内容', type: '婚姻家庭' })
 

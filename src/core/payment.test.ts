@@ -128,11 +128,26 @@ describe('the callers of the hand-off', () => {
     expect(result).toMatchObject({ kind: 'paid', result: { kind: 'booked', reply: { id: 41 } } })
   })
 
+  it('shows the record\'s toast only once "支付成功" is closed, never over it', async () => {
+    const { fake, context } = world()
+    fake.holdAlerts()
+    fake.api.on('/findlawyer/FindLawyer/zfbpay', { status: 1, info: '', data: alipayOrder })
+    fake.api.on('/findlawyer/FindLawyer/zhifu_queren', { status: 1, info: '购买成功' })
+    fake.answerAlipay({ code: 9000 })
+    await run('service', 'zfb', context)
+    expect(fake.toasts).toEqual(['购买成功'])
+    expect(fake.onScreen()).toEqual(['alert 支付成功'])
+    await fake.closeAlert()
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(fake.onScreen()).toEqual(['toast 购买成功'])
+    expect(fake.shownToasts).toEqual(['购买成功'])
+  })
+
   it.each(rows)('%s with %s: a prepare without a reply alerts its failure only where the caller says', async (caller, method, prepare, _v, alertsUnprepared) => {
     const { fake, context } = world()
     fake.api.fail(prepare)
     expect(await run(caller, method, context)).toEqual({ kind: 'not prepared' })
-    expect(fake.alerts).toEqual(alertsUnprepared ? ['{"code":0,"msg":"网络连接失败"}'] : [])
+    expect(fake.alerts).toEqual(alertsUnprepared ? ['网络连接失败，请稍后重试'] : [])
     expect(fake.payments).toEqual([])
   })
 

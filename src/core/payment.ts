@@ -2,7 +2,7 @@
 // shell's payment module, then send the caller's record operation.
 import type { Dialogs, Outcome, Pay, WechatPayRequest } from '../platform'
 import type { OperationPath } from './operations'
-import { infoText, isRecord, statusOf, textOf, type ReplyRecord } from './reply'
+import { failureMessage, infoText, isRecord, statusOf, textOf, type ReplyRecord } from './reply'
 import type { FormValues } from './request'
 
 /** `wx` is WeChat Pay, `zfb` Alipay. */
@@ -253,7 +253,7 @@ export async function handOff<I>(context: HandOffContext, caller: PayCaller<I>, 
   const row = caller[method]
   const prepared = await context.api(row.path, row.values(input))
   if (!prepared.ok) {
-    if (row.alertsUnprepared) void dialogs.alert(JSON.stringify(prepared.failure))
+    if (row.alertsUnprepared) void dialogs.alert(failureMessage(prepared.failure))
     return { kind: 'not prepared' }
   }
   const order = preparedOrder(method, prepared.reply)

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Outcome } from '../platform'
-import { digitsOnly, hasText, infoJson, infoText, listOf, numberOf, onStatus, textOf, type StatusBranches } from './reply'
+import { digitsOnly, failureMessage, hasText, infoText, listOf, numberOf, onStatus, textOf, type StatusBranches } from './reply'
 
 describe('field readers', () => {
   it.each([
@@ -38,14 +38,24 @@ describe('field readers', () => {
   })
 
   it.each([
-    ['a text', { info: '登录成功' }, '登录成功', '"登录成功"'],
-    ['quotes and line breaks', { info: '说"好"\n' }, '说"好"\n', '"说\\"好\\"\\n"'],
-    ['a number', { info: 3 }, '3', '3'],
-    ['null', { info: null }, '', 'null'],
-    ['absent', {}, '', ''],
-  ])('info as %s shows plain %j and in JSON form %j', (_case, reply, plain, json) => {
+    ['a text', { info: '登录成功' }, '登录成功'],
+    ['quotes and line breaks', { info: '说"好"\n' }, '说"好"\n'],
+    ['a number', { info: 3 }, '3'],
+    ['null', { info: null }, ''],
+    ['absent', {}, ''],
+  ])('info as %s shows as %j, never in quotes', (_case, reply, plain) => {
     expect(infoText(reply)).toBe(plain)
-    expect(infoJson(reply)).toBe(json)
+  })
+
+  it.each([
+    ['an unreachable server', { code: 0, msg: '网络连接失败' }, '网络连接失败，请稍后重试'],
+    ['a server error', { code: 500, msg: 'Internal Server Error' }, '服务器暂时无法处理，请稍后重试'],
+    ['a body that is no JSON', { code: -1, msg: '服务器返回的数据无法识别' }, '服务器暂时无法处理，请稍后重试'],
+  ])('a failure after %s reads as a sentence, its code only in the log', (_case, failure, sentence) => {
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(failureMessage(failure)).toBe(sentence)
+    expect(log).toHaveBeenCalledWith(`request failed: ${failure.code} ${failure.msg}`)
+    log.mockRestore()
   })
 })
 
@@ -57,13 +67,13 @@ describe('branching on status', () => {
   }
   const reply = (body: unknown): Outcome => ({ ok: true, reply: body })
 
-  it('runs the branch of the status with the reply, or toasts info plain or in JSON form', () => {
+  it('runs the branch of the status with the reply, or toasts info as it is', () => {
     const seen: unknown[] = []
-    const branches: StatusBranches = { 1: (r) => seen.push(r), 2: 'plain', 3: 'json' }
+    const branches: StatusBranches = { 1: (r) => seen.push(r), 2: 'plain', 3: 'plain' }
     expect(run(reply({ status: 1, info: '成功', uid: 7 }), branches)).toEqual([])
     expect(seen).toEqual([{ status: 1, info: '成功', uid: 7 }])
     expect(run(reply({ status: 2, info: '密码错误' }), branches)).toEqual(['密码错误'])
-    expect(run(reply({ status: 3, info: '未注册' }), branches)).toEqual(['"未注册"'])
+    expect(run(reply({ status: 3, info: '未注册' }), branches)).toEqual(['未注册'])
   })
 
   it.each([
@@ -73,16 +83,16 @@ describe('branching on status', () => {
     ['a reply without status', { info: '成功' }],
   ])('does nothing for %s', (_case, body) => {
     let ran = false
-    expect(run(reply(body), { 1: () => (ran = true), 2: 'json' })).toEqual([])
+    expect(run(reply(body), { 1: () => (ran = true), 2: 'plain' })).toEqual([])
     expect(ran).toBe(false)
   })
 
   it('hands a failure to its own branch, and without one does nothing', () => {
     const failure = { code: 0, msg: '网络连接失败' }
     const seen: unknown[] = []
-    expect(run({ ok: false, failure }, { 1: 'json', failed: (f) => seen.push(f) })).toEqual([])
+    expect(run({ ok: false, failure }, { 1: 'plain', failed: (f) => seen.push(f) })).toEqual([])
     expect(seen).toEqual([failure])
-    expect(run({ ok: false, failure }, { 1: 'json' })).toEqual([])
+    expect(run({ ok: false, failure }, { 1: 'plain' })).toEqual([])
   })
 })
 

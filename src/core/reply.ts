@@ -45,17 +45,20 @@ export function infoText(reply: unknown): string {
   return info === undefined || info === null ? '' : String(info)
 }
 
-/** `info` written out as JSON text: a text shows in double quotes. */
-export function infoJson(reply: unknown): string {
-  const info = isRecord(reply) ? reply.info : undefined
-  return info === undefined ? '' : JSON.stringify(info)
-}
+/** The failure code of a server that could not be reached at all (the HTTP layer's own). */
+const NETWORK_FAILURE = 0
 
 /**
- * What a screen does for one `status`: run a handler with the reply, or toast
- * `info` plain or in JSON form.
+ * What a person reads when a request got no reply. The code and the HTTP layer's text mean nothing
+ * to a user: they go to the console, for whoever looks into it.
  */
-export type StatusBranch = ((reply: ReplyRecord) => void) | 'plain' | 'json'
+export function failureMessage(failure: Failure): string {
+  console.warn(`request failed: ${failure.code} ${failure.msg}`)
+  return failure.code === NETWORK_FAILURE ? '网络连接失败，请稍后重试' : '服务器暂时无法处理，请稍后重试'
+}
+
+/** What a screen does for one `status`: run a handler with the reply, or toast `info`. */
+export type StatusBranch = ((reply: ReplyRecord) => void) | 'plain'
 
 export interface StatusBranches {
   [status: number]: StatusBranch
@@ -77,7 +80,6 @@ export function onStatus(outcome: Outcome, branches: StatusBranches, toast: (tex
   if (!isRecord(reply) || typeof status !== 'number') return
   const branch = branches[status]
   if (branch === 'plain') toast(infoText(reply))
-  else if (branch === 'json') toast(infoJson(reply))
   else branch?.(reply)
 }
 

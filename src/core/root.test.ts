@@ -66,19 +66,58 @@ describe('launch', () => {
     expect(app.api.sent('/findlawyer/My/user_message')).toHaveLength(1)
   })
 
-  it.each([
-    ['no reply', (api: FakeApi) => api.fail('/findlawyer/User/update'), ['检查更新失败']],
-    ['a status of 3', (api: FakeApi) => api.on('/findlawyer/User/update', { status: 3, info: '?' }), []],
-  ])('stalls after %s: no tab content and no poll, footer still switching titles', async (_case, setup, alerts) => {
+  it('stalls after a status of 3: no tab content and no poll, footer still switching titles', async () => {
     vi.useFakeTimers()
-    const app = await startApp({ store: { uid: '7' }, server: setup })
-    expect(app.alerts).toEqual(alerts)
+    const app = await startApp({ store: { uid: '7' }, server: (api: FakeApi) => api.on('/findlawyer/User/update', { status: 3, info: '?' }) })
+    expect(app.dialogs).toEqual([])
     expect(app.wrapper.find('[data-frame-group="indexGro"]').element.children).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(app.api.sent('/findlawyer/My/user_message')).toHaveLength(0)
     await app.tap('话题')
     expect(app.headerTitle()).toBe('话题')
     expect(refreshes).toEqual([])
+  })
+})
+
+describe('an update check that got no reply', () => {
+  it('says "网络不给力" with 重试, and no tab content or poll meanwhile, the footer still switching titles', async () => {
+    vi.useFakeTimers()
+    const app = await startApp({ store: { uid: '7' }, server: (api) => api.fail('/findlawyer/User/update') })
+    expect(app.dialogs).toEqual([])
+    expect(app.text()).toContain('网络不给力')
+    expect(app.wrapper.find('[data-frame="Consultation"]').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(app.api.sent('/findlawyer/My/user_message')).toHaveLength(0)
+    await app.tap('话题')
+    expect(app.headerTitle()).toBe('话题')
+    expect(refreshes).toEqual([])
+  })
+
+  it('runs the launch again at 重试: once the server answers, the tabs and the poll open as at a first launch', async () => {
+    const app = await startApp({ store: { uid: '7' }, server: (api) => api.fail('/findlawyer/User/update') })
+    app.api.hold('/findlawyer/User/update')
+    await app.tap('重试')
+    // One more check, however often the busy button is pressed.
+    await app.tap('正在重试…')
+    expect(app.api.sent('/findlawyer/User/update')).toHaveLength(2)
+    app.api.held[0].fail()
+    await app.settle()
+    expect(app.has('网络不给力')).toBe(true)
+
+    app.api.on('/findlawyer/User/update', { status: 2, info: '已是最新版本' })
+    await app.tap('重试')
+    expect(app.api.sent('/findlawyer/User/update')).toHaveLength(3)
+    expect(app.has('网络不给力')).toBe(false)
+    expect(app.text()).toContain('Consultation page')
+    expect(app.api.sent('/findlawyer/My/user_message')).toHaveLength(1)
+  })
+
+  it('offers the newer client at 重试 when there is one', async () => {
+    const app = await startApp({ server: (api) => api.fail('/findlawyer/User/update'), answers: { confirm: [false] } })
+    app.api.on('/findlawyer/User/update', newVersion)
+    await app.tap('重试')
+    expect(app.dialogs.map((d) => d.kind)).toEqual(['confirm'])
+    expect(app.text()).toContain('Consultation page')
   })
 })
 

@@ -171,7 +171,7 @@ export const screens = {
   myFollow_win: { frame: 'myFollow_frm', title: '我的关注', back: 'close', params: none, toFrame: none, load: frame('my_Modul/myFollow_frm') },
   myLawyer_win: { frame: 'myLawyer_frm', title: '我的律师', back: 'close', params: none, toFrame: none, load: frame('my_Modul/myLawyer_frm') },
   woDezixun_win: { frame: 'woDezixun_frm', title: '我的咨询', back: 'close', params: none, toFrame: none, load: frame('my_Modul/woDezixun_frm') },
-  myCoupon_win: { frame: 'myCoupon_frm', title: '我的优惠券', back: 'close', params: ['name?', 'lid?', 'money?'], toFrame: 'all', load: frame('my_Modul/myCoupon_frm') },
+  myCoupon_win: { frame: 'myCoupon_frm', title: '我的优惠券', back: 'close', params: ['name?', 'lid?', 'money?', 'service?'], toFrame: 'all', load: frame('my_Modul/myCoupon_frm') },
   fundDetails_win: { frame: 'fundDetails_frm', title: '购买记录', back: 'close', params: none, toFrame: ['id'], load: frame('my_Modul/fundDetails_frm') },
   myMessage_win: { frame: 'myMessage_frm', title: '我的消息', back: 'close', params: none, toFrame: none, load: frame('my_Modul/myMessage_frm') },
   systemNotificationList_win: { frame: 'systemNotificationList_frm', title: '系统消息', back: 'close', params: none, toFrame: none, load: frame('my_Modul/systemNotificationList_frm') },

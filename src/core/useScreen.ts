@@ -60,7 +60,7 @@ export function useScreen() {
     })
   }
 
-  /** Branches on the reply's status; 'plain' and 'json' toast `info` in that form. */
+  /** Branches on the reply's status; 'plain' toasts `info`. */
   function onStatus(outcome: Outcome, branches: StatusBranches): void {
     branchOnStatus(outcome, branches, (text) => platform.dialogs.toast(text))
   }

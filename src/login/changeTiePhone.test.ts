@@ -94,10 +94,11 @@ describe('second window: the new number', () => {
     expect(app.api.sent(CHANGE)).toEqual([])
   })
 
-  it('sends the new number with its code, toasts info plain and closes', async () => {
-    const app = await firstScreen({ server: (api) => api.on(SEND, sentTo(CURRENT)).on(CHANGE, { status: 1, info: '手机号修改成功' }) })
+  it('sends the new number with its code, toasts info plain, keeps the new number, refreshes 我的 and closes', async () => {
+    const app = await firstScreen({ server: (api) => api.on(SEND, sentTo(CURRENT)).on(CHANGE, { status: 1, info: '手机号修改成功' }).on('/findlawyer/My/user_phone', { phone: CURRENT }) })
     await secondScreen(app)
-    app.api.on(SEND, sentTo(NEW))
+    const namesAsked = app.api.sent('/findlawyer/My/user_phone').length
+    app.api.on(SEND, sentTo(NEW)).on('/findlawyer/My/user_phone', { phone: NEW })
     await app.type('请您输入新手机号', NEW)
     await app.tap('获取验证码')
     await app.type('请输入验证码', '5930')
@@ -105,7 +106,10 @@ describe('second window: the new number', () => {
     expect(app.api.sent(CHANGE).map((r) => r.values)).toEqual([{ uid: '7', newphone: NEW, code: '5930' }])
     expect(app.toasts.at(-1)).toBe('手机号修改成功')
     expect(app.windowNames()).toEqual([])
-    expect(app.storage.get('phone1')).toBe(CURRENT)
+    expect(app.storage.get('phone1')).toBe(NEW)
+    // The personal centre asks again, and shows the server's answer with the new number.
+    expect(app.api.sent('/findlawyer/My/user_phone').length).toBe(namesAsked + 1)
+    expect(app.text()).toContain('139****9000')
   })
 
   it('keeps the screen on a refusal, showing its info plain', async () => {

@@ -6,7 +6,6 @@ import {
   phoneChangeProblem,
   phoneProblem,
   recoveryProblem,
-  refusalToast,
   registrationProblem,
   signInProblem,
   type HeldVerification,
@@ -104,16 +103,6 @@ describe('registration checks, first failure wins', () => {
     ['any code, server checks', { ...form, code: '0000' }, serverChecks, null],
   ] as const)('%s → %s', (_case, typed, held, toast) => {
     expect(registrationProblem(typed, held)).toBe(toast)
-  })
-})
-
-describe('toast of a refused registration', () => {
-  it.each([
-    ['the server found the code wrong', '验证码错误', '验证码错误'],
-    ['any other refusal', '该手机号已注册', '"该手机号已注册"'],
-    ['a text that only contains the words', '验证码错误，请重试', '"验证码错误，请重试"'],
-  ])('%s: %s shows as %s', (_case, info, toast) => {
-    expect(refusalToast({ status: 2, info })).toBe(toast)
   })
 })
 

@@ -1,8 +1,6 @@
 // The form checks of sign-in and registration, in the order the user meets them:
 // the first that fails names the toast, and the attempt ends there.
 
-import { infoJson, infoText, type ReplyRecord } from '../core/reply'
-
 /** 11 digits, "1" first, then one of 3, 4, 5, 7, 8. */
 export function isPhone(text: string): boolean {
   return /^1[34578]\d{9}$/.test(text)
@@ -15,15 +13,6 @@ export function isPassword(text: string): boolean {
 
 /** The toast of a typed code that does not match, whoever found it out. */
 export const WRONG_CODE = '验证码错误'
-
-/**
- * The toast of a refused registration. A server that checks the code itself refuses a wrong one
- * with that same text; it reads plain, as the client's own check shows it. Other refusals keep
- * the JSON form.
- */
-export function refusalToast(reply: ReplyRecord): string {
-  return infoText(reply) === WRONG_CODE ? WRONG_CODE : infoJson(reply)
-}
 
 /** The toast for a phone field that cannot be used, or null. */
 export function phoneProblem(phone: string): string | null {

@@ -109,7 +109,7 @@ describe('sign-in reply', () => {
     ['names an empty head image', { headimgurl: '' }, []],
   ])('status 1 that %s signs in, tells the others and closes the window', async (_case, extra, expectedRefreshes) => {
     const app = await signIn({ ...signedIn, ...extra })
-    expect(app.toastRecords).toEqual([{ message: '"登录成功"', duration: 2000 }])
+    expect(app.toastRecords).toEqual([{ message: '登录成功', duration: 2000 }])
     expect(app.storeWrites).toEqual([
       { key: 'uid', value: '42' },
       { key: 'phone1', value: '13800138000' },
@@ -122,9 +122,9 @@ describe('sign-in reply', () => {
   it.each([
     [2, '密码错误'],
     [3, '该手机号未注册'],
-  ])('status %i shows info in JSON form and keeps the fields', async (status, info) => {
+  ])('status %i shows info plain and keeps the fields', async (status, info) => {
     const app = await signIn({ status, info })
-    expect(app.toasts).toEqual([`"${info}"`])
+    expect(app.toasts).toEqual([info])
     expect(app.windowNames()).toEqual(['login_win'])
     expect([app.field(PHONE).value, app.field(PASSWORD).value]).toEqual(['13800138000', 'secret1'])
     expect(app.storeWrites).toEqual([])
@@ -161,7 +161,7 @@ describe('sign-in reply', () => {
     expect(isBusy()).toBe('安全登录')
     app.api.held[0].reply({ status: 2, info: '密码错误' })
     await app.settle()
-    expect(app.toasts).toEqual(['"密码错误"'])
+    expect(app.toasts).toEqual(['密码错误'])
     expect(isBusy()).toBe('安全登录')
     app.api.held[1].fail()
     await app.settle()

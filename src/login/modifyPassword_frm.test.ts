@@ -75,11 +75,11 @@ describe('send-code button', () => {
 
     const lost = await recovery({ server: (api) => api.fail(SEND, 0, '网络连接失败') })
     await requestCode(lost)
-    expect(lost.alerts).toEqual(['{"code":0,"msg":"网络连接失败"}'])
+    expect(lost.alerts).toEqual(['网络连接失败，请稍后重试'])
   })
 })
 
-describe('"完成"', () => {
+describe('完成', () => {
   const form = { phone: '13800138000', code: '4821', password: 'secret1' }
 
   it('checks the phone first, and the code only once phone and password pass', async () => {
@@ -91,13 +91,13 @@ describe('"完成"', () => {
     expect(app.api.sent(RESET)).toEqual([])
   })
 
-  it('sends the typed code along, alerts info in JSON form and closes to the sign-in screen', async () => {
+  it('sends the typed code along, alerts info plain and closes to the sign-in screen', async () => {
     const app = await recovery({ server: (api) => api.on(SEND, codeSent).on(RESET, { status: 1, info: '密码修改成功，请重新登录' }) })
     await requestCode(app)
     await fillIn(app, form)
     await app.tap('完成')
     expect(app.api.sent(RESET).map((r) => r.values)).toEqual([form])
-    expect(app.alerts).toEqual(['"密码修改成功，请重新登录"'])
+    expect(app.alerts).toEqual(['密码修改成功，请重新登录'])
     expect(app.windowNames()).toEqual(['login_win'])
   })
 
@@ -118,7 +118,7 @@ describe('"完成"', () => {
     await fillIn(app, form)
     await app.tap('完成')
     await app.tap('完成')
-    expect(app.alerts).toEqual(['{"code":0,"msg":"网络连接失败"}', '{"code":0,"msg":"网络连接失败"}'])
+    expect(app.alerts).toEqual(['网络连接失败，请稍后重试', '网络连接失败，请稍后重试'])
     expect(app.api.sent(RESET)).toHaveLength(2)
   })
 

@@ -99,7 +99,7 @@ describe('the sign-in reply, QQ and WeChat alike', () => {
 
   it.each(roads)('%s, status 3: signed in with the phone, told everyone, closed to the main window', async (label, path, kind) => {
     const app = await signInWith(label, path, { status: 3, info: '登录成功', uid: 12, phone: '13800138000' })
-    expect(app.toasts).toEqual(['"登录成功"'])
+    expect(app.toasts).toEqual(['登录成功'])
     expect(app.storeWrites).toEqual([
       { key: 'uid', value: '12' },
       { key: 'phone1', value: '13800138000' },

@@ -121,7 +121,7 @@ describe('the my tab', () => {
     expect(app.api.requests.length).toBe(sent)
   })
 
-  it('a user who signs in after a signed-out start gets the signed-in look but no pull-to-refresh', async () => {
+  it('a user who signs in after a signed-out start gets the signed-in look, and refreshes unseen, without a pull-to-refresh', async () => {
     const app = await openMyTab()
     app.storage.set('uid', '7')
     app.platform.events.send('qqlogin', { key1: true })
@@ -129,8 +129,10 @@ describe('the my tab', () => {
     expect(tab(app)).toEqual({ name: '138****8000', head: fileUrl('uploads/new.jpg'), counts: ['3收藏', '1优惠券', '2关注'] })
 
     const sent = myRequests(app).length
+    app.api.on('/findlawyer/My/user_phone', { phone: '13900139000' })
     await app.tap('我的')
-    expect(myRequests(app).length).toBe(sent)
+    expect(myRequests(app).length).toBe(sent + 3)
+    expect(tab(app).name).toBe('139****9000')
     expect(hasPull(app)).toBe(false)
   })
 

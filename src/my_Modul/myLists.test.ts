@@ -94,7 +94,7 @@ describe('my consultations', () => {
     expect(app.windows.stack.at(-1)).toMatchObject({ name: 'push_win', params: { type: '婚姻家庭', id: '12' } })
   })
 
-  it('pulls with its own texts and reloads; a failure alerts the record in JSON form and keeps the list', async () => {
+  it('pulls with its own texts and reloads; a failure alerts the record plain and keeps the list', async () => {
     vi.useFakeTimers()
     const app = await open('woDezixun_win', (api) => api.on('/findlawyer/My/my_zixun', []))
     expect(isEmpty(app, '没有发布咨询哦~')).toBe(true)
@@ -103,7 +103,7 @@ describe('my consultations', () => {
 
     app.api.fail('/findlawyer/My/my_zixun', 500, '服务器错误')
     await app.pullDown()
-    expect(app.alerts).toEqual(['{"code":500,"msg":"服务器错误"}'])
+    expect(app.alerts).toEqual(['服务器暂时无法处理，请稍后重试'])
     expect(isEmpty(app, '没有发布咨询哦~')).toBe(true)
     expect(app.has('正在刷新')).toBe(true)
     await vi.advanceTimersByTimeAsync(1000)
@@ -158,9 +158,12 @@ describe('my messages', () => {
     expect(failed.toasts).toEqual([])
   })
 
-  it('a failed lawyer request toasts the code and msg', async () => {
-    const app = await open('myMessage_win', (api) => api.on('/findlawyer/MyLawyer/xitong', []).fail('/findlawyer/Lawyer/myuserMessage', 500, '服务器错误'))
-    expect(app.toasts).toEqual(['500 服务器错误'])
+  it.each([
+    ['an unreachable server', 0, '网络连接失败', '网络连接失败，请稍后重试'],
+    ['a server error', 500, 'Internal Server Error', '服务器暂时无法处理，请稍后重试'],
+  ])('a failed lawyer request after %s says so in words, without its code', async (_case, code, msg, toast) => {
+    const app = await open('myMessage_win', (api) => api.on('/findlawyer/MyLawyer/xitong', []).fail('/findlawyer/Lawyer/myuserMessage', code, msg))
+    expect(app.toasts).toEqual([toast])
   })
 })
 

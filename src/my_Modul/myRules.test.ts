@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import kefu from '../assets/kefu.svg'
 import { defaultHead, fileUrl } from '../core/serverConfig'
 import { starPictures } from '../consultation_Modul/consultationRows'
-import { cacheMegabytes, consultationHead, followCard, lastHeadImage, lawyerColumns, MISMATCH_TOAST, nameLine, passwordChangeProblems, purchaseTitle } from './myRules'
+import { cacheMegabytes, chooserCoupons, consultationHead, followCard, lastHeadImage, lawyerColumns, MISMATCH_TOAST, nameLine, passwordChangeProblems, purchaseTitle } from './myRules'
 
 describe('the name line', () => {
   it.each([
@@ -119,5 +119,21 @@ describe('the follow card', () => {
 
   it('has no variants: a lawyer without a picture, of either sex, unverified, shows kefu', () => {
     expect(followCard({ ...lawyer, like: 50, headimg: null, sex: 1, status: 0 })?.picture).toBe(kefu)
+  })
+})
+
+describe('the coupons of the chooser', () => {
+  const records = [
+    { id: 1, details: '合同起草' },
+    { id: 2, details: '图文咨询' },
+    { id: 3 },
+    { id: 4, details: '图文咨询' },
+  ]
+  it.each([
+    ['the service bought: its coupons first, the others after, each in the server order', '图文咨询', [[2, true], [4, true], [1, false], [3, false]]],
+    ['a service none is for: all marked, in the server order', '电话咨询', [[1, false], [2, false], [3, false], [4, false]]],
+    ['no service named: every coupon applies, in the server order', undefined, [[1, true], [2, true], [3, true], [4, true]]],
+  ])('%s', (_case, service, expected) => {
+    expect(chooserCoupons(records, service).map((row) => [row.record.id, row.applies])).toEqual(expected)
   })
 })

@@ -105,3 +105,18 @@ export function followCard(record: ReplyRecord): FollowCard | null {
   if (stars === null) return null
   return { ...lawyerColumns(record), stars, bought: `${textOf(record.goumai) ?? 0}人购买` }
 }
+
+/** A coupon of the chooser: whether it is for the service being bought. */
+export interface ChooserCoupon {
+  record: ReplyRecord
+  applies: boolean
+}
+
+/**
+ * The chooser's coupons: those for the service being bought first, the others after them, each
+ * group in the server's order. Without a service named, every coupon counts as applying.
+ */
+export function chooserCoupons(records: readonly ReplyRecord[], service: string | undefined): ChooserCoupon[] {
+  const rows = records.map((record) => ({ record, applies: service === undefined || text(record.details) === service }))
+  return [...rows.filter((row) => row.applies), ...rows.filter((row) => !row.applies)]
+}

@@ -225,7 +225,7 @@ describe('verification countdown', () => {
     await app.tap('完成')
     await app.type(CODE, '7306')
     await app.tap('完成')
-    expect(app.toasts.slice(2)).toEqual(['验证码错误', '"注册成功"'])
+    expect(app.toasts.slice(2)).toEqual(['验证码错误', '注册成功'])
     expect(app.api.sent(REG)).toHaveLength(1)
   })
 
@@ -324,7 +324,7 @@ describe('registration reply', () => {
 
   it('status 1 signs the new user in, tells the personal centre and closes every window', async () => {
     const app = await registerWith(registered)
-    expect(app.toasts).toEqual(['验证码已发送', '"注册成功"'])
+    expect(app.toasts).toEqual(['验证码已发送', '注册成功'])
     expect(app.storeWrites).toEqual([{ key: 'uid', value: '9' }])
     expect(app.sentEvents).toEqual([{ name: 'login', extra: { key1: true } }])
     expect(refreshes).toEqual(['my'])
@@ -334,9 +334,9 @@ describe('registration reply', () => {
   it.each([
     [2, '该手机号已注册'],
     [3, '注册失败'],
-  ])('status %i shows info in JSON form; fields and held code stay', async (status, info) => {
+  ])('status %i shows info plain; fields and held code stay', async (status, info) => {
     const app = await registerWith({ status, info })
-    expect(app.toasts).toEqual(['验证码已发送', `"${info}"`])
+    expect(app.toasts).toEqual(['验证码已发送', info])
     expect(app.storeWrites).toEqual([])
     await app.tap('完成')
     expect(app.api.sent(REG)).toHaveLength(2)
@@ -397,7 +397,7 @@ describe('phone binding', () => {
 
   it.each(binds)('%s: a successful binding tells the personal centre and closes every window', async (frame) => {
     const app = await bindWith(frame, registered)
-    expect(app.toasts).toEqual(['验证码已发送', '"绑定成功"'])
+    expect(app.toasts).toEqual(['验证码已发送', '绑定成功'])
     expect(app.sentEvents).toEqual([{ name: frame, extra: { key1: true } }])
     expect(refreshes).toEqual(['my'])
     expect(app.storeWrites).toEqual([])
@@ -413,13 +413,31 @@ describe('phone binding', () => {
     ['qqlogin', 4, false],
   ] as const)('%s: binding status %i shows its info: %s', async (frame, status, shown) => {
     const app = await bindWith(frame, registered, { status, info: '该账号已绑定手机' })
-    expect(app.toasts).toEqual(shown ? ['验证码已发送', '"该账号已绑定手机"'] : ['验证码已发送'])
+    expect(app.toasts).toEqual(shown ? ['验证码已发送', '该账号已绑定手机'] : ['验证码已发送'])
     expect([app.sentEvents, app.windowNames()]).toEqual([[], ['bindphone_win']])
+  })
+
+  it.each(binds)('%s: back from the binding signs the half-signed-in user out, on the server too, and leaves the sign-in screen signed out', async (frame) => {
+    const app = await startApp({ store: { uid: '5' }, server: (api) => api.on('/findlawyer/User/logout', { status: 1, info: '已退出登录' }) })
+    await app.open('login_win')
+    await app.open('bindphone_win', { uid: 5, frame })
+    await app.pressBack()
+    expect(app.windowNames()).toEqual(['login_win'])
+    expect(app.storage.get('uid')).toBeUndefined()
+    expect(app.api.sent('/findlawyer/User/logout').map((r) => r.values)).toEqual([{ uid: '5' }])
+    expect(app.sentEvents.map((e) => e.name)).toEqual(['logout'])
+  })
+
+  it.each(binds)('%s: a bound user stays signed in when the windows close', async (frame) => {
+    const app = await bindWith(frame, registered)
+    expect(app.windowNames()).toEqual([])
+    expect(app.storage.get('uid')).toBe('5')
+    expect(app.api.sent('/findlawyer/User/logout')).toEqual([])
   })
 
   it.each(binds)('%s: a refused registration is shown and nothing is bound', async (frame) => {
     const app = await bindWith(frame, { status: 2, info: '该手机号已注册' })
-    expect(app.toasts).toEqual(['验证码已发送', '"该手机号已注册"'])
+    expect(app.toasts).toEqual(['验证码已发送', '该手机号已注册'])
     expect(app.api.requests.filter((r) => r.path.includes('bind'))).toEqual([])
   })
 })

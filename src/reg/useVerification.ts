@@ -1,5 +1,5 @@
 import type { OperationPath } from '../core/operations'
-import { infoText, textOf } from '../core/reply'
+import { failureMessage, infoText, textOf } from '../core/reply'
 import { useScreen } from '../core/useScreen'
 import type { HeldVerification } from '../login/checks'
 import { useCountdown } from './useCountdown'
@@ -54,7 +54,7 @@ export function useVerification(options: VerificationOptions) {
       },
       // Says why no code came: a number the server does not know, or requests being limited.
       2: 'plain',
-      failed: options.alertsFailure ? (failure) => void dialogs.alert(JSON.stringify(failure)) : undefined,
+      failed: options.alertsFailure ? (failure) => void dialogs.alert(failureMessage(failure)) : undefined,
     })
   }
 

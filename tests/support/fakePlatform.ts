@@ -19,6 +19,7 @@ import type {
   WechatPayRequest,
   WechatPayResult,
 } from '../../src/platform'
+import { createMessageLayer } from '../../src/platform/messageLayer'
 
 /** What a test sees of one request: the path and the form values as sent. */
 export interface SentRequest {
@@ -40,6 +41,39 @@ export interface Held {
 type QqLoginGrant = Awaited<ReturnType<QqLogin['login']>>
 type QqUserInfo = Awaited<ReturnType<QqLogin['getUserInfo']>>
 type WechatAuthorised = Awaited<ReturnType<WechatLogin['authorize']>>
+
+/**
+ * Timers of the fake's message layer that run only when the test looks, on the test's clock: a
+ * toast's time on screen is no timer of any screen, and the lifecycle sweeps count those.
+ */
+function lookedAtTimers() {
+  let next = 0
+  let running: number | null = null
+  const due: { at: number; id: number; fn: () => void }[] = []
+  return {
+    setTimeout(fn: () => void, ms: number) {
+      const id = ++next
+      due.push({ at: (running ?? Date.now()) + ms, id, fn })
+      return id
+    },
+    clearTimeout(id: unknown) {
+      const index = due.findIndex((timer) => timer.id === id)
+      if (index !== -1) due.splice(index, 1)
+    },
+    /** Runs, in time order, every timer due by now. */
+    catchUp() {
+      for (;;) {
+        due.sort((a, b) => a.at - b.at || a.id - b.id)
+        const first = due[0]
+        if (!first || first.at > Date.now()) return
+        due.shift()
+        running = first.at
+        first.fn()
+        running = null
+      }
+    },
+  }
+}
 
 const FAIL = Symbol('fail')
 const isFailure = (answer: unknown): answer is { [FAIL]: Failure } => typeof answer === 'object' && answer !== null && FAIL in answer
@@ -196,6 +230,27 @@ export function createFakePlatform(options: FakeOptions = {}) {
   let historyDepth = 0
   let openProgress = 0
   const progressMessages: string[] = []
+  // What the user sees, as the browser's dialogs part orders it: one message at a time, none over a dialog.
+  const onScreen = new Set<string>()
+  const shownToasts: string[] = []
+  const draw = (what: string) => {
+    onScreen.add(what)
+    return () => void onScreen.delete(what)
+  }
+  const layerTimers = lookedAtTimers()
+  const layer = createMessageLayer(
+    {
+      toast(message) {
+        shownToasts.push(message)
+        return draw(`toast ${message}`)
+      },
+      progress: (message) => draw(`progress ${message}`),
+    },
+    layerTimers,
+  )
+  // Alerts held open until the test closes them, to play a user who has not tapped 确定 yet.
+  let isHoldingAlerts = false
+  const heldAlerts: (() => void)[] = []
   let cacheBytes = options.cacheBytes ?? 0
   const connections: FakeConnection[] = []
   const media = createFakeMedia()
@@ -242,10 +297,19 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
     },
     dialogs: {
-      toast: (message, opts) => void toasts.push({ message, duration: opts?.duration }),
+      toast(message, opts) {
+        toasts.push({ message, duration: opts?.duration })
+        layerTimers.catchUp()
+        layer.toast(message, opts?.duration ?? 2000)
+      },
       alert(message, title) {
         dialogs.push({ kind: 'alert', message, title })
-        return Promise.resolve()
+        if (!isHoldingAlerts) return Promise.resolve()
+        layerTimers.catchUp()
+        return layer.dialog(() => {
+          const hide = draw(`alert ${message}`)
+          return new Promise<void>((resolve) => heldAlerts.push(() => (hide(), resolve())))
+        })
       },
       confirm(opts) {
         dialogs.push({ kind: 'confirm', options: opts })
@@ -269,10 +333,13 @@ export function createFakePlatform(options: FakeOptions = {}) {
         progressMessages.push(message ?? '')
         openProgress++
         let open = true
+        layerTimers.catchUp()
+        const end = layer.progress(message ?? '加载中...')
         return {
           close() {
             if (open) openProgress--
             open = false
+            end()
           },
         }
       },
@@ -407,11 +474,29 @@ export function createFakePlatform(options: FakeOptions = {}) {
     storage,
     storeWrites,
     sentEvents,
-    /** Toast texts in the order shown. */
+    /** Toast texts in the order the screens asked for them. */
     get toasts() {
       return toasts.map((toast) => toast.message)
     },
     toastRecords: toasts,
+    /** Toast texts in the order they reached the screen: one at a time, never over a held alert. */
+    get shownToasts() {
+      layerTimers.catchUp()
+      return [...shownToasts]
+    },
+    /** What the user sees now, on the test's clock: `toast …`, `progress …`, `alert …`. */
+    onScreen() {
+      layerTimers.catchUp()
+      return [...onScreen]
+    },
+    /** From now on alerts stay open until `closeAlert()`. */
+    holdAlerts: () => void (isHoldingAlerts = true),
+    /** Taps 确定 on the oldest alert still open. */
+    async closeAlert() {
+      layerTimers.catchUp()
+      heldAlerts.shift()?.()
+      await Promise.resolve()
+    },
     dialogs,
     get alerts() {
       return dialogs.filter((d) => d.kind === 'alert').map((d) => (d as { message: string }).message)

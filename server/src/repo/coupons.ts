@@ -30,11 +30,12 @@ export async function userCoupons(db: Kysely<Database>, userId: number, now: num
 }
 
 /**
- * The user's unused coupons for a lawyer's offered services. Expired ones stay listed until the
- * client marks them (guoqi), as the coupon chooser expects.
+ * The user's coupons for a lawyer's offered services that can still be used. Expired ones are left
+ * out, as on the user's own list: the chooser has none to mark (guoqi) and list again.
  */
-export async function couponsForLawyer(db: Kysely<Database>, userId: number, lawyerId: number): Promise<CouponCard[]> {
+export async function couponsForLawyer(db: Kysely<Database>, userId: number, lawyerId: number, now: number): Promise<CouponCard[]> {
   return cards(db, userId)
+    .where('c.endtime', '>=', now)
     .innerJoin('lawyer_services as ls', (join) => join.onRef('ls.lawyer_id', '=', 'c.lawyer_id').onRef('ls.service_id', '=', 'c.service_id'))
     .where('c.lawyer_id', '=', lawyerId)
     .where('ls.offered', '=', 1)

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js'
 import { fenOf } from '../money.js'
 import { prepareOrder } from '../pay/prepare.js'
 import { OK, statusReply, type StatusReply } from '../replies.js'
-import { createConsultation, quickConsultationPriceFen } from '../repo/consultations.js'
+import { createConsultation, questionCategories, quickConsultationPriceFen } from '../repo/consultations.js'
 import { bookOrder, type Provider } from '../repo/orders.js'
 import * as f from './fields.js'
 
@@ -11,7 +11,7 @@ import * as f from './fields.js'
 
 /** `/findlawyer/Consultation/quickConsultationwxpay` and `/findlawyer/FindLawyer/zfbpay` */
 export const PrepareStatus = { ordered: OK, refused: 2 } as const
-export const prepareText = { ordered: '下单成功', priceChanged: '价格已更新，请重新确认支付' } as const
+export const prepareText = { ordered: '下单成功', priceChanged: '价格已更新，请重新确认支付', noCategory: '请选择问题类型' } as const
 
 /** `/findlawyer/Consultation/quickConsultation` */
 export const RecordStatus = { booked: OK, refused: 2 } as const
@@ -27,11 +27,16 @@ export interface PrepareBody {
   title: string
 }
 
-/** Prepares an order at the current price only, for the signed-in user. */
+/**
+ * Prepares an order at the current price only, for the signed-in user, of a question in one of the
+ * categories the form offers: the lawyers are found by it, and at the record the money is paid already.
+ */
 export async function prepareQuickConsultation(ctx: AppContext, request: FastifyRequest, provider: Provider, body: PrepareBody): Promise<StatusReply> {
+  const categories = await questionCategories(ctx.db)
+  if (!categories.some((category) => category.title === body.title)) return statusReply(PrepareStatus.refused, prepareText.noCategory)
   const price = await quickConsultationPriceFen(ctx.db)
   if (fenOf(body.money) !== price) return statusReply(PrepareStatus.refused, prepareText.priceChanged)
-  const title = body.title ? `快速咨询（${body.title}）` : '快速咨询'
+  const title = `快速咨询（${body.title}）`
   const prepared = await prepareOrder(ctx, { userId: request.userId!, provider, purpose: 'quick', title, moneyFen: price })
   return statusReply(PrepareStatus.ordered, prepareText.ordered, prepared)
 }

@@ -172,7 +172,7 @@ export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContex
   app.get<{ Querystring: { lid: number } }>(
     '/findlawyer/FindLawyer/youhuijuan_keyong',
     { schema: { querystring: f.form({ uid: f.uid, lid: f.id }) } },
-    async (request) => couponsForLawyer(ctx.db, actingUser(request), request.query.lid),
+    async (request) => couponsForLawyer(ctx.db, actingUser(request), request.query.lid, ctx.settings.now()),
   )
 
   app.post<{ Body: { id: number } }>(

@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import type { Dialogs } from '../types'
+import { createMessageLayer } from '../messageLayer'
 import { returningFocus } from './returningFocus'
 
 const vant = () => import('./vantDialogs')
@@ -17,34 +18,44 @@ export const sheet = reactive({
 })
 
 export function createDialogs(): Dialogs {
-  return {
-    toast(message, options) {
+  // Vant draws each message once its code has come; the layer decides when.
+  const layer = createMessageLayer({
+    toast(message) {
       announcement.value = message
-      void vant().then((drawn) => drawn.toast(message, options?.duration ?? 2000))
+      return drawn((vantDialogs) => vantDialogs.toast(message))
     },
-    alert: (message, title) => vant().then((drawn) => drawn.alert(message, title)),
-    confirm: (options) => vant().then((drawn) => drawn.confirm(options)),
-    prompt: (options) => vant().then((drawn) => drawn.prompt(options)),
+    progress: (message) => drawn((vantDialogs) => vantDialogs.progress(message)),
+  })
+  return {
+    toast: (message, options) => layer.toast(message, options?.duration ?? 2000),
+    alert: (message, title) => layer.dialog(() => vant().then((drawnDialogs) => drawnDialogs.alert(message, title))),
+    confirm: (options) => layer.dialog(() => vant().then((drawnDialogs) => drawnDialogs.confirm(options))),
+    prompt: (options) => layer.dialog(() => vant().then((drawnDialogs) => drawnDialogs.prompt(options))),
     actionSheet({ title, actions, cancelText = '取消' }) {
       sheet.resolve(null)
-      return returningFocus(
-        new Promise((resolve) => {
-          Object.assign(sheet, { show: true, title, actions, cancelText, resolve })
-        }),
+      return layer.dialog(() =>
+        returningFocus(
+          new Promise<number | null>((resolve) => {
+            Object.assign(sheet, { show: true, title, actions, cancelText, resolve })
+          }),
+        ),
       )
     },
     progress(message = '加载中...') {
-      let closed = false
-      let close = () => {}
-      void vant().then((drawn) => {
-        if (!closed) close = drawn.progress(message)
-      })
-      return {
-        close() {
-          closed = true
-          close()
-        },
-      }
+      return { close: layer.progress(message) }
     },
+  }
+}
+
+/** Draws once Vant's dialogs have loaded; taking down before then means it is never drawn. */
+function drawn(show: (vantDialogs: typeof import('./vantDialogs')) => () => void): () => void {
+  let isDown = false
+  let hide = () => {}
+  void vant().then((vantDialogs) => {
+    if (!isDown) hide = show(vantDialogs)
+  })
+  return () => {
+    isDown = true
+    hide()
   }
 }

@@ -7,7 +7,8 @@ import 'vant/es/field/style'
 import type { Dialogs } from '../types'
 import { returningFocus } from './returningFocus'
 
-// A progress indicator must not swallow the toasts shown while it is up.
+// The message layer shows one thing at a time; each toast is still its own, so that taking one
+// down never takes another with it.
 allowMultipleToast()
 
 // Vant draws a toast as a focusable dialog without a name. The live region speaks the toast, so its
@@ -20,8 +21,10 @@ function dialogName(title: string | undefined, message: unknown) {
   return { 'aria-label': title || (typeof message === 'string' ? message : undefined), 'aria-labelledby': undefined }
 }
 
-export function toast(message: string, duration: number): void {
-  showToast({ ...spokenElsewhere, message, duration, forbidClick: false })
+/** Shows the toast and gives the function that takes it down; the message layer times it. */
+export function toast(message: string): () => void {
+  const shown = showToast({ ...spokenElsewhere, message, duration: 0, forbidClick: false })
+  return () => shown.close()
 }
 
 export const alert: Dialogs['alert'] = async (message, title) => {

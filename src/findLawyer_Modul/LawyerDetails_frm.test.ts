@@ -62,9 +62,9 @@ describe('lawyer details', () => {
     expect(app.shared).toEqual([`${serverUrl}/findlawyer/FindLawyer/xiangqing?lid=3`])
   })
 
-  it('alerts a failed profile as JSON, toasts a failed follow state', async () => {
+  it('alerts a failed profile in words, without its code, toasts a failed follow state', async () => {
     const app = await openDetails({ server: (api) => api.fail(PROFILE, 404, '请求的内容不存在').fail(FOLLOW_STATE, 0, '网络连接失败') })
-    expect(app.alerts).toEqual([JSON.stringify({ code: 404, msg: '请求的内容不存在' })])
+    expect(app.alerts).toEqual(['服务器暂时无法处理，请稍后重试'])
     expect(app.toasts).toContain('网络连接失败')
   })
 

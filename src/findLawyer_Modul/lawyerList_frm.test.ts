@@ -169,13 +169,13 @@ describe('the find-lawyer tab', () => {
     expect(app.has('正在刷新')).toBe(false)
   })
 
-  it('alerts the failure record of the region tree and opens no picker; a failed speciality tree shows nothing', async () => {
+  it('alerts a failed region tree in words and opens no picker; a failed speciality tree shows nothing', async () => {
     const app = await startApp({ server: (api) => api.fail(CITIES, 500, '服务器错误').fail(SPECIALITIES) })
     await openTab(app)
     const button = (text: string) => [...app.top().querySelectorAll<HTMLElement>('.filter')].find((b) => b.textContent?.includes(text))!
     button('选择地区').click()
     await app.settle()
-    expect(app.alerts).toEqual([JSON.stringify({ code: 500, msg: '服务器错误' })])
+    expect(app.alerts).toEqual(['服务器暂时无法处理，请稍后重试'])
     button('筛选擅长').click()
     await app.settle()
     expect(app.alerts).toHaveLength(1)

@@ -22,8 +22,13 @@ import type { SharedState } from './sharedState.js'
 import { readMultipartBodies } from './multipart.js'
 import { BASE_HEADERS, browserProtections, withBaseHeaders } from './protect.js'
 import { FAILED, REFUSED, statusReply, text } from './replies.js'
+import { notifyRoutes } from './pay/notify.js'
+import type { PaymentPartners } from './pay/partner.js'
+import { paymentPartners } from './pay/partners.js'
+import { orderHandlers } from './pay/settle.js'
 import { apiRoutes } from './routes/index.js'
-import { sandboxPayRoutes } from './sandbox/pay.js'
+import { sandboxNotifier, sandboxPayRoutes } from './sandbox/pay.js'
+import type { Notifier } from './sandbox/trades.js'
 import { sandboxLoginRoutes } from './sandbox/login.js'
 import { sandboxSmsRoutes } from './sandbox/sms.js'
 import { authScopeOf, sessionCheck } from './session.js'
@@ -31,6 +36,13 @@ import type { Settings } from './settings.js'
 import { sandboxSmsSender, undeliveredSmsSender, type SmsSender } from './sms.js'
 import { createSandboxLogin } from './thirdParty/sandbox.js'
 import { noQq, noWechat } from './thirdParty/services.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** With the sandbox on: the notifications its payment partners owe. */
+    sandboxNotifier?: Notifier
+  }
+}
 
 export interface BuildOptions {
   db: Kysely<Database>
@@ -45,6 +57,8 @@ export interface BuildOptions {
   chatPort?: () => number
   /** Counts kept together with the other server processes; this process's own when not given. */
   shared?: Pick<SharedState, 'rateLimitStore' | 'signInFailures'>
+  /** The payment partners' clients; by default those of the settings, notified at the public origin. */
+  payments?: PaymentPartners
   /** Told of every route as it is declared (the tests hold the routes against the client's index). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -127,6 +141,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     wechat: sandboxLogin?.wechat ?? noWechat,
     hashing: options.hashing ?? createHashQueue(settings.hashing),
     signIns: createSignInGuard(settings.limits, settings.now, options.shared?.signInFailures),
+    payments: options.payments ?? paymentPartners(settings),
+    handlers: orderHandlers(db, app.log),
   }
 
   app.decorateRequest('userId', null)
@@ -187,9 +203,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(geoRoutes, { provider: settings.geocoderKey ? { key: settings.geocoderKey, fetch: globalThis.fetch } : null })
   await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort) })
   await app.register(deskRoutes, ctx)
+  await app.register(notifyRoutes, { payments: ctx.payments, handlers: ctx.handlers })
   if (settings.sandbox) {
     await app.register(sandboxSmsRoutes, ctx)
-    await app.register(sandboxPayRoutes, ctx)
+    const notifier = sandboxNotifier(app, ctx)
+    app.decorate('sandboxNotifier', notifier)
+    await app.register(sandboxPayRoutes, { ctx, notifier })
   }
   if (sandboxLogin) await app.register(sandboxLoginRoutes, { sandbox: sandboxLogin, allowedOrigins: settings.allowedOrigins })
   await registerClient(app, settings.clientDir)

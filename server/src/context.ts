@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely'
 import type { HashQueue } from './auth/password.js'
 import type { Database } from './db/schema.js'
 import type { SignInGuard } from './limits.js'
+import type { PaymentPartners } from './pay/partner.js'
+import type { NotificationHandlers } from './pay/settle.js'
 import type { Settings } from './settings.js'
 import type { SmsSender } from './sms.js'
 import type { QqService, WechatService } from './thirdParty/services.js'
@@ -16,4 +18,7 @@ export interface AppContext {
   /** Password derivations wait their turn here. */
   hashing: HashQueue
   signIns: SignInGuard
+  /** The payment partners' clients, and what their verified word does to our orders. */
+  payments: PaymentPartners
+  handlers: NotificationHandlers
 }

@@ -8,6 +8,7 @@ import * as m0006 from './0006_account_links.js'
 import * as m0007 from './0007_one_use_per_coupon.js'
 import * as m0008 from './0008_coupon_held_by_order.js'
 import * as m0009 from './0009_evaluation_per_engagement.js'
+import * as m0010 from './0010_sandbox_partners.js'
 
 // Listed by hand so that the migrator needs no file-system scan and bundles cleanly.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_one_use_per_coupon': m0007,
   '0008_coupon_held_by_order': m0008,
   '0009_evaluation_per_engagement': m0009,
+  '0010_sandbox_partners': m0010,
 }

@@ -211,15 +211,17 @@ export type SheetOutcome = 'paid' | 'cancelled' | 'failed' | 'error' | 'processi
 /**
  * Pays (or taps another outcome on) a prepared order the way the phone does: the sandbox sheet
  * tells its partner, which notifies the server. For 'paid' and 'unknown', waits until that
- * notification has been answered. Returns the sheet's reply and the order number.
+ * notification has been answered. Returns the sheet's reply (status 2 with the sheet's message
+ * when it refuses the order) and the order number.
  */
 export async function payInSandbox(world: TestWorld, payload: PhonePayload, outcome: SheetOutcome = 'paid'): Promise<{ reply: { status: number; info: string }; orderNo: string }> {
   const sheet = (await paymentSheet(world, payload)).body
   const trade = /data-trade="([^"]+)"/.exec(sheet)?.[1]
-  if (!trade) throw new Error(`no payable sheet: ${sheet}`)
+  const orderNo = await orderNoOf(world, payload)
+  // A sheet that refuses the order says why, and offers no outcome at all.
+  if (!trade) return { reply: { status: 2, info: /role="alert">([^<]*)</.exec(sheet)?.[1] ?? sheet }, orderNo }
   const partner = 'data' in payload ? 'alipay' : 'wechatpay'
   const reply = (await post(world.app, `/sandbox/${partner}/sheet/pay`, { trade, outcome })).json()
-  const orderNo = await orderNoOf(world, payload)
   if (reply.status === 1 && (outcome === 'paid' || outcome === 'unknown')) await notified(world, orderNo)
   return { reply, orderNo }
 }

@@ -279,6 +279,8 @@ export interface PaymentOrdersTable {
   coupon_id: Generated<number | null>
   /** The coupon while this order holds it: unique, so one order holds a coupon at a time. */
   coupon_hold: Generated<number | null>
+  /** WeChat Pay's prepay id for the order: the phone's record names the order by it. */
+  prepay_id: Generated<string | null>
 }
 
 export interface PurchasesTable {

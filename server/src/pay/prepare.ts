@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js'
-import { createOrder, type NewOrder } from '../repo/orders.js'
+import { createOrder, setPrepayId, type NewOrder } from '../repo/orders.js'
 import type { PhonePayload } from './partner.js'
 
 export type Prepared = PhonePayload
@@ -17,5 +17,7 @@ export async function prepareOrder(ctx: AppContext, order: NewOrder): Promise<Pr
   // The replaced orders are closed here already; closed at their partner too, they cannot be paid there.
   await Promise.all(created.replaced.map(({ out_trade_no, provider }) => ctx.payments[provider].close(out_trade_no).catch(() => undefined)))
   const { out_trade_no, money_fen, title } = created.order
-  return ctx.payments[order.provider].prepare({ orderNo: out_trade_no, amountFen: money_fen, subject: title })
+  const payload = await ctx.payments[order.provider].prepare({ orderNo: out_trade_no, amountFen: money_fen, subject: title })
+  if ('wechat' in payload) await setPrepayId(ctx.db, out_trade_no, payload.wechat.prepayid)
+  return payload
 }

@@ -39,12 +39,12 @@ export async function confirmPayment(
   const order = await findOrder(ctx.db, orderNo)
   if (!order || order.user_id !== userId || order.state !== 'created') return
   try {
-    const status = await ctx.payments[order.provider].query(orderNo)
+    const status = await ctx.payments[order.provider].query(order.out_trade_no)
     if (status.state !== 'paid' || status.amountFen === null || status.partnerTradeNo === null) return
     await ctx.handlers.onPaid({
       kind: 'paid',
       provider: order.provider,
-      orderNo,
+      orderNo: order.out_trade_no,
       partnerTradeNo: status.partnerTradeNo,
       amountFen: status.amountFen,
       paidAt: status.paidAt ?? Math.floor(Date.now() / 1000),

@@ -89,8 +89,17 @@ export async function createOrder(db: Kysely<Database>, order: NewOrder, now: nu
   return null
 }
 
+/** The order of this number, or of this WeChat prepay id: the phone names WeChat orders by theirs. */
 export async function findOrder(db: Kysely<Database>, orderNo: string): Promise<PaymentOrder | undefined> {
-  return db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', orderNo).executeTakeFirst()
+  return db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where((eb) => eb.or([eb('out_trade_no', '=', orderNo), eb('prepay_id', '=', orderNo)]))
+    .executeTakeFirst()
+}
+
+export async function setPrepayId(db: Kysely<Database>, orderNo: string, prepayId: string): Promise<void> {
+  await db.updateTable('payment_orders').set({ prepay_id: prepayId }).where('out_trade_no', '=', orderNo).execute()
 }
 
 export interface Payment {
@@ -125,6 +134,7 @@ export async function markOrderPaid(db: Kysely<Database>, payment: Payment): Pro
 }
 
 export interface Booking {
+  /** The order's number, or its WeChat prepay id. */
   orderNo: string
   userId: number
   purpose: Purpose
@@ -148,7 +158,7 @@ export async function bookOrder<R>(
     const order = await trx
       .selectFrom('payment_orders')
       .selectAll()
-      .where('out_trade_no', '=', booking.orderNo)
+      .where((eb) => eb.or([eb('out_trade_no', '=', booking.orderNo), eb('prepay_id', '=', booking.orderNo)]))
       .where('user_id', '=', booking.userId)
       .where('purpose', '=', booking.purpose)
       // A second booking of the order waits here for the first to end, then reads its reply.

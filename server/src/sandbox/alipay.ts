@@ -96,8 +96,10 @@ export function alipayNotificationForm(
 /** Sends a notification as Alipay does: a form POST, answered with the text "success". */
 export function alipayDeliver(db: Kysely<Database>, settings: Settings, key: KeyObject) {
   return async (notification: Notification): Promise<boolean> => {
-    const trade = await findTrade(db, 'alipay', notification.out_trade_no)
+    // A payment under way is told once it has gone through.
+    const trade = await currentTrade(db, await findTrade(db, 'alipay', notification.out_trade_no), settings.now())
     if (!trade) return true
+    if (trade.state !== 'paid') return false
     const refund = notification.refund_no
       ? await db.selectFrom('sandbox_refunds').selectAll().where('partner', '=', 'alipay').where('out_trade_no', '=', trade.out_trade_no).where('refund_no', '=', notification.refund_no).executeTakeFirst()
       : null

@@ -91,8 +91,10 @@ export function wechatNotification(settings: Settings, key: KeyObject, trade: Sa
 /** Sends a notification as WeChat Pay does; a 200 or 204 answers it. */
 export function wechatDeliver(db: Kysely<Database>, settings: Settings, key: KeyObject) {
   return async (notification: Notification): Promise<boolean> => {
-    const trade = await findTrade(db, 'wechatpay', notification.out_trade_no)
+    // A payment under way is told once it has gone through.
+    const trade = await currentTrade(db, await findTrade(db, 'wechatpay', notification.out_trade_no), settings.now())
     if (!trade) return true
+    if (trade.state !== 'paid') return false
     const refund = notification.refund_no
       ? await db.selectFrom('sandbox_refunds').selectAll().where('partner', '=', 'wechatpay').where('refund_no', '=', notification.refund_no).executeTakeFirst()
       : null

@@ -1,13 +1,17 @@
 import type { Kysely } from 'kysely'
 import { idColumn, integerType } from '../dialect.js'
 
-// Frozen: the sandbox payment partners keep their trades, refunds and the notifications they owe
-// in the database, so that any server process answers for a trade another one took.
+// Frozen: an order keeps the prepay id WeChat Pay issued for it (the phone names the order by it).
+// The sandbox payment partners keep their trades, refunds and the notifications they owe in the
+// database, so that any server process answers for a trade another one took.
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export async function up(db: Kysely<any>): Promise<void> {
   const integer = integerType(db)
   const id = idColumn(db)
+  await db.schema.alterTable('payment_orders').addColumn('prepay_id', 'text').execute()
+  await db.schema.createIndex('payment_orders_prepay_id').on('payment_orders').column('prepay_id').unique().execute()
+
   await db.schema
     .createTable('sandbox_trades')
     .addColumn('id', integer, id)
@@ -59,4 +63,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of ['sandbox_notifications', 'sandbox_refunds', 'sandbox_trades']) await db.schema.dropTable(table).execute()
+  await db.schema.dropIndex('payment_orders_prepay_id').execute()
+  await db.schema.alterTable('payment_orders').dropColumn('prepay_id').execute()
 }

@@ -73,6 +73,9 @@ async function explainTakenPort<T>(listen: () => Promise<T>, port: number, setti
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { serve = 'both', prepare = true, onSharedStateLost, ...overrides } = options
   const settings: Settings = { ...settingsFromEnv(), logLevel: 'silent', ...overrides }
+  if (settings.missingPartnerSettings.length > 0) {
+    throw new Error(`a production start needs the payment partners' settings (see server/README.md); missing: ${settings.missingPartnerSettings.join(', ')}`)
+  }
   const db = openDatabase(settings.databaseUrl || settings.databaseFile, { poolSize: settings.databasePoolSize })
   let app: FastifyInstance | undefined
   let chat: ChatServer | undefined

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { PhonePayload } from '../src/pay/partner.js'
+import type { WechatPayRequest } from '../src/pay/wechat.js'
 import { createSession } from '../src/repo/sessions.js'
 import { addUser, createWorld, get, orderNoOf, paymentSheet, payInSandbox, post, type TestWorld } from './helpers.js'
 
@@ -18,6 +19,7 @@ const prepared = async (url: string) => {
 }
 const wechatOrder = () => prepared('/findlawyer/Consultation/quickConsultationwxpay')
 const alipayOrder = () => prepared('/findlawyer/FindLawyer/zfbpay')
+const wechatFields = async () => ((await wechatOrder()) as { wechat: WechatPayRequest }).wechat
 const stateOf = async (orderNo: string) => (await world.db.selectFrom('payment_orders').select('state').where('out_trade_no', '=', orderNo).executeTakeFirstOrThrow()).state
 const tradeOf = async (orderNo: string) => world.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', orderNo).executeTakeFirstOrThrow()
 
@@ -43,10 +45,10 @@ describe('the sandbox payment sheet', () => {
   })
 
   it.each([
-    ['a WeChat order with a forged sign', async () => get(world.app, '/sandbox/wechatpay/sheet', { ...(await wechatOrder() as { wechat: Record<string, string> }).wechat, sign: 'A'.repeat(344) })],
-    ['a WeChat order of another merchant', async () => get(world.app, '/sandbox/wechatpay/sheet', { ...(await wechatOrder() as { wechat: Record<string, string> }).wechat, partnerid: '1' })],
-    ['a WeChat order with fields missing', async () => get(world.app, '/sandbox/wechatpay/sheet', { prepayid: (await wechatOrder() as { wechat: Record<string, string> }).wechat.prepayid })],
-    ['an Alipay order with a changed amount', async () => get(world.app, '/sandbox/alipay/sheet', { order: (await alipayOrder() as { data: string }).data.replace('5.00', '0.01') })],
+    ['a WeChat order with a forged sign', async () => get(world.app, '/sandbox/wechatpay/sheet', { ...(await wechatFields()), sign: 'A'.repeat(344) })],
+    ['a WeChat order of another merchant', async () => get(world.app, '/sandbox/wechatpay/sheet', { ...(await wechatFields()), partnerid: '1' })],
+    ['a WeChat order with fields missing', async () => get(world.app, '/sandbox/wechatpay/sheet', { prepayid: (await wechatFields()).prepayid })],
+    ['an Alipay order with a changed amount', async () => get(world.app, '/sandbox/alipay/sheet', { order: ((await alipayOrder()) as { data: string }).data.replace('5.00', '0.01') })],
     ['no Alipay order at all', async () => get(world.app, '/sandbox/alipay/sheet')],
   ])('shows a message and only a close button for %s', async (_case, open) => {
     const response = await open()

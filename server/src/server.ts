@@ -9,6 +9,8 @@ import { seedDemoIfEmpty } from './db/seed.js'
 import { ensureReferenceData } from './db/reference.js'
 import { deleteExpiredLawyerSessions } from './repo/lawyerSessions.js'
 import { deleteExpiredSessions } from './repo/sessions.js'
+import type { PaymentPartners } from './pay/partner.js'
+import { paymentPartners } from './pay/partners.js'
 import { settingsFromEnv, type Settings } from './settings.js'
 import { connectSharedState, type SharedState } from './sharedState.js'
 
@@ -70,6 +72,21 @@ async function explainTakenPort<T>(listen: () => Promise<T>, port: number, setti
  * databaseUrl, rate limits, wrong-password counts and chat frames are shared with the other
  * processes through it. A process serving one side only reports 0 for the other's port.
  */
+/**
+ * The settings with the addresses that were only derived from PORT (the public origin, the sandbox
+ * gateways) replaced by the one actually listened on: PORT may be 0, and localhost may not resolve
+ * to the address listened on.
+ */
+function withListeningAddress(settings: Settings, origin: string): Settings {
+  const derived = settings.publicOrigin
+  if (process.env.PUBLIC_ORIGIN || !/^http:\/\/localhost:\d+$/.test(derived)) return settings
+  const moved = (gateway: string) => (gateway.startsWith(`${derived}/sandbox/`) ? origin + gateway.slice(derived.length) : gateway)
+  settings.publicOrigin = origin
+  settings.alipay = { ...settings.alipay, gateway: moved(settings.alipay.gateway) }
+  settings.wechatPay = { ...settings.wechatPay, gateway: moved(settings.wechatPay.gateway) }
+  return settings
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { serve = 'both', prepare = true, onSharedStateLost, ...overrides } = options
   const settings: Settings = { ...settingsFromEnv(), logLevel: 'silent', ...overrides }
@@ -95,7 +112,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     let announcedChatPort = settings.chatPort
     const logger = loggerOptions(settings.logLevel)
-    const web = serve === 'chat' ? await chatOnlyApp(logger) : await buildApp({ db, settings, logger, chatPort: () => announcedChatPort, shared })
+    // Filled in once listening: the demo's partners live at this server's own address.
+    const payments = {} as PaymentPartners
+    const web = serve === 'chat' ? await chatOnlyApp(logger) : await buildApp({ db, settings, logger, chatPort: () => announcedChatPort, shared, payments })
     app = web
     if (serve !== 'chat') await explainTakenPort(() => web.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
     let chatPort = 0
@@ -108,6 +127,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const address = serve === 'chat' ? null : app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
     const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+    Object.assign(payments, paymentPartners(withListeningAddress(settings, `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`)))
     const running = { app, chat, shared }
     return {
       url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,

@@ -38,7 +38,8 @@ export interface WorldOptions {
   poolSize?: number
   /**
    * Listen on a loopback port (the default), where the payment partners' clients reach the sandbox
-   * partners and these send their notifications; false for a test that listens by itself.
+   * partners and these send their notifications; false for a test that listens by itself or adds
+   * routes of its own.
    */
   listen?: boolean
 }

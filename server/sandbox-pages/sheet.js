@@ -1,12 +1,23 @@
-// The sandbox payment sheet: tell the server the tapped outcome, then answer the app in the payment
-// module's own result shape. A script file, not inline, so that the page runs under a strict CSP.
+// The sandbox payment sheet: tell the sandbox partner what was tapped, then answer the app in the
+// payment module's own result shape. The partner, not this page, tells the merchant's server.
+// A script file, not inline, so that the page runs under a strict CSP.
 'use strict'
 
 const RESULTS = {
   wx: { paid: { status: true }, cancelled: { status: false, code: -2 }, failed: { status: false, code: -1 }, invalid: { status: false, code: -1 } },
-  zfb: { paid: { code: 9000 }, cancelled: { code: 6001 }, failed: { code: 4006 }, error: { code: 4000 }, invalid: { code: 4000 } },
+  zfb: {
+    paid: { code: 9000 },
+    // 8000: the payment is being processed; 6004: the result is unknown. Money may move in both.
+    processing: { code: 8000 },
+    unknown: { code: 6004 },
+    cancelled: { code: 6001 },
+    failed: { code: 4006 },
+    error: { code: 4000 },
+    invalid: { code: 4000 },
+  },
 }
 const provider = document.body.dataset.provider === 'zfb' ? 'zfb' : 'wx'
+const partner = provider === 'zfb' ? 'alipay' : 'wechatpay'
 const actions = document.querySelector('.actions')
 const problem = document.querySelector('.problem')
 
@@ -33,14 +44,12 @@ function offerClose() {
 async function settle(kind) {
   const buttons = actions.querySelectorAll('button')
   buttons.forEach((button) => (button.disabled = true))
-  // "系统异常" leaves the order failed on the server; the app hears Alipay's code for it.
-  const outcome = kind === 'error' ? 'failed' : kind
   try {
-    const response = await fetch('/sandbox/pay/outcome', {
+    const response = await fetch(`/sandbox/${partner}/sheet/pay`, {
       method: 'POST',
-      credentials: 'same-origin',
+      credentials: 'omit',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ order: actions.dataset.order, outcome }),
+      body: new URLSearchParams({ trade: actions.dataset.trade, outcome: kind }),
     })
     const reply = await response.json().catch(() => ({}))
     if (reply.status === 1) {
@@ -55,7 +64,7 @@ async function settle(kind) {
   }
 }
 
-if (actions.dataset.order) {
+if (actions.dataset.trade) {
   for (const button of actions.querySelectorAll('button[data-outcome]')) {
     button.addEventListener('click', () => void settle(button.dataset.outcome))
   }

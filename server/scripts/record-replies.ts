@@ -9,9 +9,10 @@
 // when a reply's shape changes.
 import fs from 'node:fs'
 import path from 'node:path'
-import { createWorld, get, post, sessionCookie, signIn } from '../test/helpers.js'
+import { createWorld, get, payInSandbox as payOnSheet, post, sessionCookie, signIn } from '../test/helpers.js'
 import { loadIndex, requestFor } from '../test/sweep.js'
 import { DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
+import type { WechatPayRequest } from '../src/pay/wechat.js'
 import { projectRoot } from '../src/settings.js'
 import { clientVersion } from '../src/version.js'
 
@@ -73,9 +74,10 @@ type Values = Record<string, string>
 const { uid, lid } = ids
 /** The order the last payment prepare made, paid in the sandbox; its record names it. */
 let paidOrder = ''
-async function payInSandbox(reply: unknown, cookie: string): Promise<void> {
-  paidOrder = (reply as { wechat: { prepayid: string } }).wechat.prepayid
-  await post(app, '/sandbox/pay/outcome', { order: paidOrder, outcome: 'paid' }, cookie)
+async function payInSandbox(reply: unknown, _cookie: string): Promise<void> {
+  const { wechat } = reply as { wechat: WechatPayRequest }
+  paidOrder = wechat.prepayid
+  await payOnSheet(world, { wechat })
 }
 
 /** The code the sandbox SMS service last sent, which the user types in. */

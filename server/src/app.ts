@@ -26,8 +26,14 @@ import { isLiveLawyerSession } from './repo/lawyerSessions.js'
 import { isLiveSession } from './repo/sessions.js'
 import { BASE_HEADERS, browserProtections, withBaseHeaders } from './protect.js'
 import { FAILED, REFUSED, statusReply, text } from './replies.js'
+import { notifyRoutes } from './pay/notify.js'
+import type { PaymentPartners } from './pay/partner.js'
+import { ownOrigin } from './origins.js'
+import { paymentPartners } from './pay/partners.js'
+import { orderHandlers } from './pay/settle.js'
 import { apiRoutes } from './routes/index.js'
-import { sandboxPayRoutes } from './sandbox/pay.js'
+import { sandboxNotifier, sandboxPayRoutes } from './sandbox/pay.js'
+import type { Notifier } from './sandbox/trades.js'
 import { sandboxLoginRoutes } from './sandbox/login.js'
 import { sandboxSmsRoutes } from './sandbox/sms.js'
 import { authScopeOf, SESSION_COOKIE, sessionCheck } from './session.js'
@@ -35,6 +41,13 @@ import type { Settings } from './settings.js'
 import { sandboxSmsSender, undeliveredSmsSender, type SmsSender } from './sms.js'
 import { createSandboxLogin } from './thirdParty/sandbox.js'
 import { noQq, noWechat } from './thirdParty/services.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** With the sandbox on: the notifications its payment partners owe. */
+    sandboxNotifier?: Notifier
+  }
+}
 
 export interface BuildOptions {
   db: Kysely<Database>
@@ -51,6 +64,8 @@ export interface BuildOptions {
   shared?: Pick<SharedState, 'rateLimitStore' | 'signInFailures'>
   /** Where ended sessions are told to the chat; by default nobody hears (no chat server in this process). */
   sessionEnds?: SessionEnds
+  /** The payment partners' clients; by default those of the settings, notified at the public origin. */
+  payments?: PaymentPartners
   /** Told of every route as it is declared (the tests hold the routes against the client's index). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -136,6 +151,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     hashing: options.hashing ?? createHashQueue(settings.hashing),
     signIns: createSignInGuard(settings.limits, settings.now, options.shared?.signInFailures),
     sessionEnds: options.sessionEnds ?? localSessionEnds(),
+    payments: options.payments ?? paymentPartners(settings, ownOrigin(settings)),
+    handlers: orderHandlers(db, app.log),
   }
 
   app.decorateRequest('userId', null)
@@ -203,9 +220,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(geoRoutes, { provider: settings.geocoderKey ? { key: settings.geocoderKey, fetch: globalThis.fetch } : null })
   await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort) })
   await app.register(deskRoutes, ctx)
+  await app.register(notifyRoutes, { payments: ctx.payments, handlers: ctx.handlers })
   if (settings.sandbox) {
     await app.register(sandboxSmsRoutes, ctx)
-    await app.register(sandboxPayRoutes, ctx)
+    const notifier = sandboxNotifier(app, ctx)
+    app.decorate('sandboxNotifier', notifier)
+    await app.register(sandboxPayRoutes, { ctx, notifier })
   }
   if (sandboxLogin) await app.register(sandboxLoginRoutes, { sandbox: sandboxLogin, origins: settings })
   await registerClient(app, settings.clientDir)

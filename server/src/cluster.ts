@@ -23,8 +23,13 @@ const SIDE = 'FINDLAWYER_SERVE'
 /** Secrets each process would otherwise make up on its own, so that one process could not check another's codes or orders. */
 function shareSecrets(env: NodeJS.ProcessEnv): void {
   env.CODE_SECRET ||= randomBytes(32).toString('hex')
-  env.WXPAY_KEY ||= randomBytes(32).toString('hex')
-  env.ALIPAY_PRIVATE_KEY ||= generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+  const pem = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+  env.ALIPAY_PRIVATE_KEY ||= pem()
+  env.WECHATPAY_MCH_PRIVATE_KEY ||= pem()
+  env.WECHATPAY_API_V3_KEY ||= randomBytes(16).toString('hex')
+  // The sandbox partners' own keys, unless the real partners' public keys are set.
+  if (!env.ALIPAY_PUBLIC_KEY) env.SANDBOX_ALIPAY_PRIVATE_KEY ||= pem()
+  if (!env.WECHATPAY_PLATFORM_PUBLIC_KEY) env.SANDBOX_WECHATPAY_PRIVATE_KEY ||= pem()
 }
 
 function workerCount(value: string | undefined, cpus = os.availableParallelism()): number {

@@ -3,6 +3,8 @@ import type { HashQueue } from './auth/password.js'
 import type { Database } from './db/schema.js'
 import type { SignInGuard } from './limits.js'
 import type { SessionEnds } from './sessionEnds.js'
+import type { PaymentPartners } from './pay/partner.js'
+import type { NotificationHandlers } from './pay/settle.js'
 import type { Settings } from './settings.js'
 import type { SmsSender } from './sms.js'
 import type { QqService, WechatService } from './thirdParty/services.js'
@@ -19,4 +21,7 @@ export interface AppContext {
   signIns: SignInGuard
   /** Told of every session the API ends, so that the chat closes the sockets opened under it. */
   sessionEnds: SessionEnds
+  /** The payment partners' clients, and what their verified word does to our orders. */
+  payments: PaymentPartners
+  handlers: NotificationHandlers
 }

@@ -10,6 +10,9 @@ import { ensureReferenceData } from './db/reference.js'
 import { deleteExpiredLawyerSessions } from './repo/lawyerSessions.js'
 import { deleteExpiredSessions } from './repo/sessions.js'
 import { localSessionEnds } from './sessionEnds.js'
+import type { PaymentPartners } from './pay/partner.js'
+import { ownOrigin } from './origins.js'
+import { paymentPartners } from './pay/partners.js'
 import { settingsFromEnv, type Settings } from './settings.js'
 import { connectSharedState, type SharedState } from './sharedState.js'
 
@@ -74,6 +77,9 @@ async function explainTakenPort<T>(listen: () => Promise<T>, port: number, setti
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const { serve = 'both', prepare = true, onSharedStateLost, ...overrides } = options
   const settings: Settings = { ...settingsFromEnv(), logLevel: 'silent', ...overrides }
+  if (settings.missingPartnerSettings.length > 0) {
+    throw new Error(`a production start needs the payment partners' settings (see server/README.md); missing: ${settings.missingPartnerSettings.join(', ')}`)
+  }
   const db = openDatabase(settings.databaseUrl || settings.databaseFile, { poolSize: settings.databasePoolSize })
   let app: FastifyInstance | undefined
   let chat: ChatServer | undefined
@@ -95,8 +101,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const logger = loggerOptions(settings.logLevel)
     // Through the database when there is one: the socket may be held by another process.
     const sessionEnds = shared?.sessionEnds ?? localSessionEnds()
+    // Filled in once listening: the demo's partners live at this server's own address.
+    const payments = {} as PaymentPartners
     const web =
-      serve === 'chat' ? await chatOnlyApp(logger) : await buildApp({ db, settings, logger, chatPort: () => announcedChatPort, shared, sessionEnds })
+      serve === 'chat'
+        ? await chatOnlyApp(logger)
+        : await buildApp({ db, settings, logger, chatPort: () => announcedChatPort, shared, sessionEnds, payments })
     app = web
     if (serve !== 'chat') await explainTakenPort(() => web.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
     let chatPort = 0
@@ -111,6 +121,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const address = serve === 'chat' ? null : app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
     const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+    Object.assign(payments, paymentPartners(settings, ownOrigin(settings, serve === 'chat' ? undefined : app.server)))
     const running = { app, chat, shared }
     return {
       url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,

@@ -1,4 +1,4 @@
-import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseTrustProxy, type ProxyTrust } from './clientAddress.js'
@@ -42,14 +42,18 @@ export interface Settings {
   connections: ConnectionSettings
   chat: ChatSettings
   logLevel: string
-  /** Merchant account of the app's WeChat Pay orders; the key signs them. */
-  wechatPay: { appId: string; mchId: string; key: Buffer }
+  /** The app's WeChat Pay merchant account (API v3). */
+  wechatPay: WechatPaySettings
   /** The app as the QQ login service knows it. */
   qq: { appId: string }
   /** The app as the WeChat login service knows it; the secret never leaves the server. */
   wechat: { appId: string; secret: string }
-  /** Merchant account of the app's Alipay orders; the private key signs them (RSA2). */
-  alipay: { appId: string; privateKey: KeyObject }
+  /** The app's Alipay account: its private key signs the calls (RSA2), Alipay's public key checks the replies. */
+  alipay: AlipaySettings
+  /** Demo only: the sandbox partners' own private keys, whose public halves the settings above hold. */
+  sandboxPartners: { alipayPrivateKey: KeyObject | null; wechatPayPlatformPrivateKey: KeyObject | null }
+  /** Partner settings a production start lacks; it refuses to start while any is missing. */
+  missingPartnerSettings: string[]
   /** Key of the reverse-geocoding provider's web service; empty: the server's own table answers. */
   geocoderKey: string
   /** The largest reward a user may send a lawyer, in fen. */
@@ -58,6 +62,28 @@ export interface Settings {
   autoAcceptSeconds: number
   /** Current time in Unix seconds; tests move it by hand. */
   now: () => number
+}
+
+export interface AlipaySettings {
+  appId: string
+  privateKey: KeyObject
+  publicKey: KeyObject
+  /** The address of the gateway's gateway.do; empty: this server's own sandbox partner (the demo). */
+  gateway: string
+}
+
+export interface WechatPaySettings {
+  appId: string
+  mchId: string
+  /** The merchant's API-certificate key: signs the calls and the phone's payment request. */
+  mchPrivateKey: KeyObject
+  mchSerial: string
+  /** Only decrypts the notifications' resources. */
+  apiV3Key: Buffer
+  platformPublicKey: KeyObject
+  platformKeyId: string
+  /** The base address that the /v3/… paths follow; empty: this server's own sandbox partner (the demo). */
+  gateway: string
 }
 
 export interface LimitSettings {
@@ -162,13 +188,68 @@ function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 }
 
-let generatedAlipayKey: KeyObject | undefined
+const generatedKeys = new Map<string, KeyObject>()
 
-/** One key per process when none is configured: generating one takes a moment. */
-function alipayKeyFromEnv(pem: string | undefined): KeyObject {
+/** The configured key, else one made up per process and name: generating one takes a moment. */
+function privateKeyFromEnv(env: NodeJS.ProcessEnv, name: string): KeyObject {
+  const pem = env[name]
   if (pem) return createPrivateKey(pem)
-  generatedAlipayKey ??= generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
-  return generatedAlipayKey
+  let key = generatedKeys.get(name)
+  if (!key) generatedKeys.set(name, (key = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey))
+  return key
+}
+
+/** Settings a production start must be given: the real partners' accounts and keys, and where they reach us. */
+const PRODUCTION_PARTNER_SETTINGS = [
+  'PUBLIC_ORIGIN',
+  'ALIPAY_APP_ID',
+  'ALIPAY_PRIVATE_KEY',
+  'ALIPAY_PUBLIC_KEY',
+  'WECHATPAY_APP_ID',
+  'WECHATPAY_MCH_ID',
+  'WECHATPAY_MCH_PRIVATE_KEY',
+  'WECHATPAY_MCH_SERIAL',
+  'WECHATPAY_API_V3_KEY',
+  'WECHATPAY_PLATFORM_PUBLIC_KEY',
+  'WECHATPAY_PLATFORM_KEY_ID',
+]
+
+let generatedApiV3Key: string | undefined
+
+/** The APIv3 key: 32 characters, as the partner issues them; made up once per process when not set. */
+function apiV3Key(value: string | undefined): Buffer {
+  if (!value) return Buffer.from((generatedApiV3Key ??= randomBytes(16).toString('hex')), 'utf8')
+  if (Buffer.byteLength(value) !== 32) throw new Error('WECHATPAY_API_V3_KEY must be 32 characters')
+  return Buffer.from(value, 'utf8')
+}
+
+function partnerSettings(env: NodeJS.ProcessEnv, production: boolean) {
+  const present = (name: string) => Boolean(env[name] || (name === 'WECHATPAY_APP_ID' && env.WECHAT_APPID))
+  // In the demo, the partners' own keys are the sandbox's, and their public halves what the server trusts.
+  const sandboxAlipay = env.ALIPAY_PUBLIC_KEY ? null : privateKeyFromEnv(env, 'SANDBOX_ALIPAY_PRIVATE_KEY')
+  const sandboxWechat = env.WECHATPAY_PLATFORM_PUBLIC_KEY ? null : privateKeyFromEnv(env, 'SANDBOX_WECHATPAY_PRIVATE_KEY')
+  const alipay: AlipaySettings = {
+    appId: env.ALIPAY_APP_ID || '2021000000000000',
+    privateKey: privateKeyFromEnv(env, 'ALIPAY_PRIVATE_KEY'),
+    publicKey: sandboxAlipay ? createPublicKey(sandboxAlipay) : createPublicKey(env.ALIPAY_PUBLIC_KEY!),
+    gateway: env.ALIPAY_GATEWAY || (production ? 'https://openapi.alipay.com/gateway.do' : ''),
+  }
+  const wechatPay: WechatPaySettings = {
+    appId: env.WECHATPAY_APP_ID || env.WECHAT_APPID || 'wx0a1b2c3d4e5f6071',
+    mchId: env.WECHATPAY_MCH_ID || '1900000109',
+    mchPrivateKey: privateKeyFromEnv(env, 'WECHATPAY_MCH_PRIVATE_KEY'),
+    mchSerial: env.WECHATPAY_MCH_SERIAL || '5A3F0000SANDBOX0000MERCHANT0001',
+    apiV3Key: apiV3Key(env.WECHATPAY_API_V3_KEY),
+    platformPublicKey: sandboxWechat ? createPublicKey(sandboxWechat) : createPublicKey(env.WECHATPAY_PLATFORM_PUBLIC_KEY!),
+    platformKeyId: env.WECHATPAY_PLATFORM_KEY_ID || 'PUB_KEY_ID_0000SANDBOX0000000001',
+    gateway: env.WECHATPAY_GATEWAY || (production ? 'https://api.mch.weixin.qq.com' : ''),
+  }
+  return {
+    alipay,
+    wechatPay,
+    sandboxPartners: { alipayPrivateKey: sandboxAlipay, wechatPayPlatformPrivateKey: sandboxWechat },
+    missingPartnerSettings: production ? PRODUCTION_PARTNER_SETTINGS.filter((name) => !present(name)) : [],
+  }
 }
 
 /** Settings from environment variables; relative paths are taken from the project root. */
@@ -176,8 +257,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const production = env.NODE_ENV === 'production'
   const fromRoot = (p: string) => (p === ':memory:' ? p : path.resolve(projectRoot, p))
   const seedDemo = flag(env.SEED_DEMO, !production)
+  const port = int(env.PORT, 8080, 'PORT')
   return {
-    port: int(env.PORT, 8080, 'PORT'),
+    port,
     host: env.HOST || '127.0.0.1',
     databaseFile: fromRoot(env.DATABASE_FILE || 'data/findlawyer.sqlite'),
     databaseUrl: postgresUrl(env.DATABASE_URL),
@@ -234,19 +316,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     logLevel: env.LOG_LEVEL || 'info',
     geocoderKey: env.GEOCODER_KEY ?? '',
-    // Without configured keys, orders prepared before a restart no longer pass the sandbox sheet's check.
-    wechatPay: {
-      appId: env.WXPAY_APPID || 'wx0000sandbox0000',
-      mchId: env.WXPAY_MCHID || '1900000109',
-      key: env.WXPAY_KEY ? Buffer.from(env.WXPAY_KEY, 'utf8') : randomBytes(32),
-    },
+    // Without configured keys, orders prepared before a restart no longer pass the sandbox partners' checks.
+    ...partnerSettings(env, production),
     // Demo values, the ones the sandbox QQ and WeChat services know the app by.
     qq: { appId: env.QQ_APPID || '1101000001' },
     wechat: { appId: env.WECHAT_APPID || 'wx0a1b2c3d4e5f6071', secret: env.WECHAT_SECRET || '5bd9c0e1f2a3b4c5d6e7f8091a2b3c4d' },
-    alipay: {
-      appId: env.ALIPAY_APPID || '2021000000000000',
-      privateKey: alipayKeyFromEnv(env.ALIPAY_PRIVATE_KEY),
-    },
     rewardMaxFen: int(env.REWARD_MAX_YUAN, 500, 'REWARD_MAX_YUAN') * 100,
     autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),
     now: systemClock,

@@ -1,4 +1,4 @@
-import { generateKeyPairSync } from 'node:crypto'
+import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -171,11 +171,48 @@ describe('settings from the environment', () => {
     expect(settingsFromEnv(env).autoAcceptSeconds).toBe(seconds)
   })
 
-  it('signs orders with configured keys', () => {
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
-    const settings = settingsFromEnv({ WXPAY_KEY: 'merchant-key', ALIPAY_PRIVATE_KEY: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString() })
-    expect(settings.wechatPay.key.toString()).toBe('merchant-key')
-    expect(settings.alipay.privateKey.export({ type: 'pkcs8', format: 'pem' })).toEqual(privateKey.export({ type: 'pkcs8', format: 'pem' }))
+  it('signs orders with configured keys, and trusts the partners configured', () => {
+    const pem = (key: KeyObject, type: 'pkcs8' | 'spki') => key.export({ type, format: 'pem' }).toString()
+    const merchant = generateKeyPairSync('rsa', { modulusLength: 1024 })
+    const partner = generateKeyPairSync('rsa', { modulusLength: 1024 })
+    const settings = settingsFromEnv({
+      ALIPAY_APP_ID: '2021001',
+      ALIPAY_PRIVATE_KEY: pem(merchant.privateKey, 'pkcs8'),
+      ALIPAY_PUBLIC_KEY: pem(partner.publicKey, 'spki'),
+      WECHAT_APPID: 'wxmobileapp',
+      WECHATPAY_MCH_PRIVATE_KEY: pem(merchant.privateKey, 'pkcs8'),
+      WECHATPAY_API_V3_KEY: 'k'.repeat(32),
+      WECHATPAY_PLATFORM_PUBLIC_KEY: pem(partner.publicKey, 'spki'),
+    })
+    expect(settings.alipay.appId).toBe('2021001')
+    expect(pem(settings.alipay.privateKey, 'pkcs8')).toBe(pem(merchant.privateKey, 'pkcs8'))
+    expect(pem(settings.alipay.publicKey, 'spki')).toBe(pem(partner.publicKey, 'spki'))
+    // The mobile app's WeChat id is WeChat Pay's app id unless told otherwise.
+    expect(settings.wechatPay).toMatchObject({ appId: 'wxmobileapp', apiV3Key: Buffer.from('k'.repeat(32)) })
+    expect(pem(settings.wechatPay.platformPublicKey, 'spki')).toBe(pem(partner.publicKey, 'spki'))
+    // With the partners' own keys configured, the sandbox does not play them.
+    expect(settings.sandboxPartners).toEqual({ alipayPrivateKey: null, wechatPayPlatformPrivateKey: null })
+  })
+
+  it('points the gateways at the sandbox partners in the demo and at the partners in production', () => {
+    // Empty: the partners' clients call this server's own sandbox, wherever it is reached.
+    expect(settingsFromEnv({ PORT: '9000' })).toMatchObject({ publicOrigin: '', alipay: { gateway: '' }, wechatPay: { gateway: '' } })
+    expect(settingsFromEnv({ NODE_ENV: 'production' })).toMatchObject({
+      alipay: { gateway: 'https://openapi.alipay.com/gateway.do' },
+      wechatPay: { gateway: 'https://api.mch.weixin.qq.com' },
+    })
+  })
+
+  it.each([
+    [{}, []],
+    [{ NODE_ENV: 'production' }, ['PUBLIC_ORIGIN', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WECHATPAY_APP_ID', 'WECHATPAY_MCH_ID', 'WECHATPAY_MCH_PRIVATE_KEY', 'WECHATPAY_MCH_SERIAL', 'WECHATPAY_API_V3_KEY', 'WECHATPAY_PLATFORM_PUBLIC_KEY', 'WECHATPAY_PLATFORM_KEY_ID']],
+    [{ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://api.example.com', WECHAT_APPID: 'wx1', ALIPAY_APP_ID: '2021' }, ['ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WECHATPAY_MCH_ID', 'WECHATPAY_MCH_PRIVATE_KEY', 'WECHATPAY_MCH_SERIAL', 'WECHATPAY_API_V3_KEY', 'WECHATPAY_PLATFORM_PUBLIC_KEY', 'WECHATPAY_PLATFORM_KEY_ID']],
+  ])('%j lacks the partner settings %j', (env, missing) => {
+    expect(settingsFromEnv(env).missingPartnerSettings).toEqual(missing)
+  })
+
+  it('refuses an APIv3 key that is not 32 characters', () => {
+    expect(() => settingsFromEnv({ WECHATPAY_API_V3_KEY: 'short' })).toThrow(/WECHATPAY_API_V3_KEY/)
   })
 
   it('refuses a port that is not a number', () => {

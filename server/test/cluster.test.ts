@@ -52,7 +52,7 @@ describe.skipIf(!testDatabaseUrl)('npm run start:cluster', () => {
       LOG_LEVEL: 'warn',
     }
     // The processes must agree on these by themselves.
-    for (const secret of ['CODE_SECRET', 'WXPAY_KEY', 'ALIPAY_PRIVATE_KEY']) delete env[secret]
+    for (const secret of ['CODE_SECRET', 'ALIPAY_PRIVATE_KEY', 'WECHATPAY_MCH_PRIVATE_KEY', 'WECHATPAY_API_V3_KEY', 'SANDBOX_ALIPAY_PRIVATE_KEY', 'SANDBOX_WECHATPAY_PRIVATE_KEY']) delete env[secret]
     // Without the client build step of scripts/cluster.mjs.
     cluster = spawn(process.execPath, ['--import', 'tsx', 'server/src/cluster.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] })
     await new Promise<void>((resolve, reject) => {

@@ -13,7 +13,8 @@ import { insertUser } from '../src/repo/users.js'
 import { DEMO_PHONE } from '../src/db/seed-data.js'
 import { startServer } from '../src/server.js'
 import { openTestDatabase, testDatabaseUrl } from './database.js'
-import { addLawyer, addUser, createWorld, get, post, START, type TestWorld } from './helpers.js'
+import type { WechatPayRequest } from '../src/pay/wechat.js'
+import { addLawyer, addUser, createWorld, get, payInSandbox, post, START, type TestWorld } from './helpers.js'
 
 // The guarantees that hold when many requests arrive at the same moment. On PostgreSQL (with
 // TEST_DATABASE_URL) the requests really run side by side, each on a connection of its own.
@@ -45,12 +46,11 @@ function tally(replies: { statusCode: number; body: string }[]): Record<string, 
   return counts
 }
 
-async function paidOrder(who: { cookie: string }, prepare: Promise<{ json(): { status: number; wechat: { prepayid: string } } }>): Promise<string> {
+async function paidOrder(prepare: Promise<{ json(): { status: number; wechat: WechatPayRequest } }>): Promise<string> {
   const reply = (await prepare).json()
   expect(reply.status, JSON.stringify(reply)).toBe(1)
-  const orderid = reply.wechat.prepayid
-  expect((await post(world.app, '/sandbox/pay/outcome', { order: orderid, outcome: 'paid' }, who.cookie)).json().status).toBe(1)
-  return orderid
+  expect((await payInSandbox(world, { wechat: reply.wechat as WechatPayRequest })).reply.status).toBe(1)
+  return reply.wechat.prepayid
 }
 
 const count = async (table: 'purchases' | 'users', where: [string, number | string], db = world.db) =>
@@ -70,7 +70,7 @@ describe('many requests at once', () => {
     const lawyers = await Promise.all(Array.from({ length: AT_ONCE }, (_, k) => addLawyer(world.db, { name: `律师${k}` })))
     // Any hash marks a desk account; the sessions are made directly.
     await world.db.updateTable('lawyers').set({ password_hash: 'desk' }).execute()
-    const orderid = await paidOrder(alice, post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, alice.cookie))
+    const orderid = await paidOrder(post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, alice.cookie))
     const recorded = await post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: alice.id, money: '5', type: '劳动社保', context: '公司拖欠工资怎么办？', orderid }, alice.cookie)
     const question = recorded.json().id as number
     world.clock.advance(DELIVERY_SECONDS + 1)
@@ -89,7 +89,7 @@ describe('many requests at once', () => {
 
   it('book a paid order once, and answer every repeat with that booking', async () => {
     const alice = await user('13900000001')
-    const orderid = await paidOrder(alice, post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, alice.cookie))
+    const orderid = await paidOrder(post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, alice.cookie))
 
     const replies = await atOnce(() =>
       post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: alice.id, money: '5', type: '劳动社保', context: '公司拖欠工资怎么办？', orderid }, alice.cookie),
@@ -115,13 +115,15 @@ describe('many requests at once', () => {
     // Orders prepared with one coupon, then all paid, as before a coupon was held by one order at a
     // time: each lets its hold go at once, as the orders of before that the migration left hold none.
     const prepared: string[] = []
+    const payloads: { wechat: WechatPayRequest }[] = []
     for (let k = 0; k < AT_ONCE; k++) {
       const reply = (await post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyer, cid: coupon, money: '40' }, alice.cookie)).json()
       expect(reply.status, JSON.stringify(reply)).toBe(1)
-      await world.db.updateTable('payment_orders').set({ coupon_hold: null }).where('out_trade_no', '=', reply.wechat.prepayid).execute()
+      await world.db.updateTable('payment_orders').set({ coupon_hold: null }).where('prepay_id', '=', reply.wechat.prepayid).execute()
       prepared.push(reply.wechat.prepayid)
+      payloads.push({ wechat: reply.wechat })
     }
-    for (const order of prepared) expect((await post(world.app, '/sandbox/pay/outcome', { order, outcome: 'paid' }, alice.cookie)).json().status).toBe(1)
+    for (const payload of payloads) expect((await payInSandbox(world, payload)).reply.status).toBe(1)
 
     const replies = await atOnce((k) =>
       post(world.app, '/findlawyer/FindLawyer/zhifu_queren', { uid: alice.id, lid: lawyer, type: '图文咨询', id: coupon, money: '40', orderid: prepared[k] }, alice.cookie),
@@ -147,11 +149,18 @@ describe('many requests at once', () => {
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id
+      const payloads = new Map<string, { wechat: WechatPayRequest }>()
       const prepare = async () => {
         const reply = (await post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyer, cid: coupon, money: '40' }, alice.cookie)).json()
-        return reply.status === 1 ? (reply.wechat.prepayid as string) : null
+        if (reply.status !== 1) return null
+        payloads.set(reply.wechat.prepayid, { wechat: reply.wechat })
+        return reply.wechat.prepayid as string
       }
-      const pay = (order: string) => post(world.app, '/sandbox/pay/outcome', { order, outcome: 'paid' }, alice.cookie)
+      /** Pays on the sandbox sheet; whether the partner's word made the order paid. */
+      const pay = async (order: string) => {
+        await payInSandbox(world, payloads.get(order)!)
+        return (await world.db.selectFrom('payment_orders').select('state').where('prepay_id', '=', order).executeTakeFirstOrThrow()).state === 'paid'
+      }
       const book = (orderid: string) =>
         post(world.app, '/findlawyer/FindLawyer/zhifu_queren', { uid: alice.id, lid: lawyer, type: '图文咨询', id: coupon, money: '40', orderid }, alice.cookie)
       /** Every order of the user is booked, or closed and unpaid: no money is left paid and unbooked. */
@@ -174,7 +183,7 @@ describe('many requests at once', () => {
       expect(orders.length).toBeGreaterThan(0)
 
       const paid = await Promise.all(orders.map(pay))
-      expect(paid.filter((r) => r.json().status === 1)).toHaveLength(1)
+      expect(paid.filter(Boolean)).toHaveLength(1)
       const booked = await Promise.all(orders.map(book))
 
       expect(booked.filter((r) => r.json().status === 1)).toHaveLength(1)
@@ -187,8 +196,8 @@ describe('many requests at once', () => {
       const [firstPaid, second] = await Promise.all([pay(first), prepare()])
       const orders = [first, ...(second ? [second] : [])]
       // Exactly one of the two won: the payment of the first order, or the prepare that closed it.
-      expect(firstPaid.json().status === 1).toBe(second === null)
-      if (second) expect((await pay(second)).json().status).toBe(1)
+      expect(firstPaid).toBe(second === null)
+      if (second) expect(await pay(second)).toBe(true)
 
       await Promise.all(orders.map(book))
       await expectNothingStranded()
@@ -216,7 +225,7 @@ describe('many requests at once', () => {
     await world.db.insertInto('lawyer_services').values({ lawyer_id: lawyer, service_id: service, offered: 1, price_fen: 80_000, description: '' }).execute()
     const orders: string[] = []
     for (let k = 0; k < AT_ONCE; k++) {
-      orders.push(await paidOrder(alice, post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '私人律师', lid: lawyer, money: '800' }, alice.cookie)))
+      orders.push(await paidOrder(post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '私人律师', lid: lawyer, money: '800' }, alice.cookie)))
     }
 
     const replies = await atOnce((k) =>

@@ -11,7 +11,7 @@ let port: number
 
 beforeEach(async () => {
   const defaults = settingsFromEnv({}).connections
-  world = await createWorld({ data: 'none', settings: { connections: { ...defaults, requestTimeoutMs: REQUEST_TIMEOUT_MS, perAddress: 6 } } })
+  world = await createWorld({ data: 'none', listen: false, settings: { connections: { ...defaults, requestTimeoutMs: REQUEST_TIMEOUT_MS, perAddress: 6 } } })
   await world.app.listen({ port: 0, host: '127.0.0.1' })
   port = (world.app.server.address() as net.AddressInfo).port
 })

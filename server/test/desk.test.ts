@@ -5,7 +5,7 @@ import { acceptConsultation, DELIVERY_SECONDS } from '../src/repo/consultations.
 import { sendSystemMessage } from '../src/repo/messages.js'
 import { createSession } from '../src/repo/sessions.js'
 import { settingsFromEnv } from '../src/settings.js'
-import { addUser, createWorld, FIXTURE_PASSWORD, form, get, post, type TestWorld, type WorldOptions } from './helpers.js'
+import { addUser, createWorld, FIXTURE_PASSWORD, form, get, payInSandbox, post, type TestWorld, type WorldOptions } from './helpers.js'
 
 const LAWYER_PHONE = '13910000001'
 let world: TestWorld
@@ -33,8 +33,9 @@ const signInAtDesk = async (password = FIXTURE_PASSWORD) => {
 
 /** A paid and recorded question of the user, asked now. */
 async function ask(content: string) {
-  const { prepayid } = (await post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, user.cookie)).json().wechat
-  await post(world.app, '/sandbox/pay/outcome', { order: prepayid, outcome: 'paid' }, user.cookie)
+  const { wechat } = (await post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, user.cookie)).json()
+  await payInSandbox(world, { wechat })
+  const { prepayid } = wechat
   const reply = await post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: user.id, money: '5', type: '劳动社保', context: content, orderid: prepayid }, user.cookie)
   return reply.json().id as number
 }

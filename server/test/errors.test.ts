@@ -3,7 +3,7 @@ import { createWorld, type TestWorld } from './helpers.js'
 
 let world: TestWorld
 beforeEach(async () => {
-  world = await createWorld()
+  world = await createWorld({ listen: false })
   world.app.get('/test/boom', async () => {
     throw new Error('secret internals at /srv/db.sqlite')
   })

@@ -17,7 +17,7 @@ let world: TestWorld
 let secret: string
 
 beforeEach(async () => {
-  world = await createWorld({ data: 'none' })
+  world = await createWorld({ data: 'none', listen: false })
   fs.mkdirSync(world.settings.uploadDir, { recursive: true })
   // A file right next to the upload folder, which no address may reach.
   secret = path.join(path.dirname(world.settings.uploadDir), 'secret.txt')

@@ -4,6 +4,9 @@ import path from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
 import { buildApp, type BuildOptions } from '../src/app.js'
+import type { PaymentPartners, PhonePayload } from '../src/pay/partner.js'
+import { ownOrigin } from '../src/origins.js'
+import { paymentPartners } from '../src/pay/partners.js'
 import { hashPassword } from '../src/auth/password.js'
 import { ensureReferenceData } from '../src/db/reference.js'
 import type { Database, NewUser } from '../src/db/schema.js'
@@ -24,6 +27,8 @@ export interface TestWorld {
   db: Kysely<Database>
   settings: Settings
   clock: Clock
+  /** Where the partners reach the world's server (its listening address, unless PUBLIC_ORIGIN is set). */
+  origin: string
   close(): Promise<void>
 }
 
@@ -34,6 +39,12 @@ export interface WorldOptions {
   build?: Partial<Omit<BuildOptions, 'db' | 'settings'>>
   /** PostgreSQL: connections the app may use at once. */
   poolSize?: number
+  /**
+   * Listen on a loopback port (the default), where the payment partners' clients reach the sandbox
+   * partners and these send their notifications; false for a test that listens by itself or adds
+   * routes of its own.
+   */
+  listen?: boolean
 }
 
 function testSettings(clock: Clock, scratch: string, overrides: Partial<Settings> = {}): Settings {
@@ -54,7 +65,7 @@ function testSettings(clock: Clock, scratch: string, overrides: Partial<Settings
     allowedOrigins: [],
     uploadLimitBytes: 64 * 1024,
     logLevel: 'silent',
-    wechatPay: { appId: 'wxtestapp', mchId: '1900000109', key: Buffer.from('test-wechat-pay-key') },
+    wechatPay: { ...defaults.wechatPay, appId: 'wxtestapp' },
     autoAcceptSeconds: 0,
     now: () => clock.now,
     ...overrides,
@@ -75,12 +86,21 @@ export async function createWorld(options: WorldOptions = {}): Promise<TestWorld
   const data = options.data ?? 'reference'
   if (data === 'reference') await ensureReferenceData(db, clock.now)
   if (data === 'demo') await seedDemoIfEmpty(db, clock.now)
-  const app = await buildApp({ db, settings, ...options.build })
+  // Filled in once the port is known: the partners' clients call the gateways at this address.
+  const payments = {} as PaymentPartners
+  const app = await buildApp({ db, settings, payments, ...options.build })
+  let origin = ownOrigin(settings)
+  if (options.listen ?? true) {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    origin = ownOrigin(settings, app.server)
+  }
+  Object.assign(payments, paymentPartners(settings, origin))
   return {
     app,
     db,
     settings,
     clock,
+    origin,
     async close() {
       await app.close()
       await closeDatabase()
@@ -174,4 +194,46 @@ export function postMultipart(
   const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` }
   if (cookie) headers.cookie = cookie
   return app.inject({ method: 'POST', url, headers, payload: Buffer.concat(chunks) })
+}
+
+/** The order number of a prepare's payload: WeChat's prepay is the partner's, so it is looked up. */
+export async function orderNoOf(world: TestWorld, payload: PhonePayload): Promise<string> {
+  if ('data' in payload) return JSON.parse(new URLSearchParams(payload.data).get('biz_content')!).out_trade_no as string
+  const trade = await world.db.selectFrom('sandbox_trades').select('out_trade_no').where('prepay_id', '=', payload.wechat.prepayid).executeTakeFirstOrThrow()
+  return trade.out_trade_no
+}
+
+/** The payment sheet of a prepare's payload, as the sandbox partner shows it to the phone. */
+export function paymentSheet(world: TestWorld, payload: PhonePayload) {
+  return 'data' in payload ? get(world.app, '/sandbox/alipay/sheet', { order: payload.data }) : get(world.app, '/sandbox/wechatpay/sheet', { ...payload.wechat })
+}
+
+export type SheetOutcome = 'paid' | 'cancelled' | 'failed' | 'error' | 'processing' | 'unknown'
+
+/**
+ * Pays (or taps another outcome on) a prepared order the way the phone does: the sandbox sheet
+ * tells its partner, which notifies the server. For 'paid' and 'unknown', waits until that
+ * notification has been answered. Returns the sheet's reply (status 2 with the sheet's message
+ * when it refuses the order) and the order number.
+ */
+export async function payInSandbox(world: TestWorld, payload: PhonePayload, outcome: SheetOutcome = 'paid'): Promise<{ reply: { status: number; info: string }; orderNo: string }> {
+  const sheet = (await paymentSheet(world, payload)).body
+  const trade = /data-trade="([^"]+)"/.exec(sheet)?.[1]
+  const orderNo = await orderNoOf(world, payload)
+  // A sheet that refuses the order says why, and offers no outcome at all.
+  if (!trade) return { reply: { status: 2, info: /role="alert">([^<]*)</.exec(sheet)?.[1] ?? sheet }, orderNo }
+  const partner = 'data' in payload ? 'alipay' : 'wechatpay'
+  const reply = (await post(world.app, `/sandbox/${partner}/sheet/pay`, { trade, outcome })).json()
+  if (reply.status === 1 && (outcome === 'paid' || outcome === 'unknown')) await notified(world, orderNo)
+  return { reply, orderNo }
+}
+
+/** Waits until every notification the sandbox owes about the order has been answered. */
+export async function notified(world: TestWorld, orderNo: string): Promise<void> {
+  for (let waited = 0; waited < 5000; waited += 10) {
+    const owed = await world.db.selectFrom('sandbox_notifications').select(['delivered_at', 'attempts']).where('out_trade_no', '=', orderNo).execute()
+    if (owed.length > 0 && owed.every((n) => n.delivered_at !== null)) return
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+  throw new Error(`the notification of ${orderNo} was not answered`)
 }

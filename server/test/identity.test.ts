@@ -8,7 +8,7 @@ import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { sendSystemMessage } from '../src/repo/messages.js'
 import { createSession } from '../src/repo/sessions.js'
 import { serverRoot } from '../src/settings.js'
-import { addLawyer, addUser, createWorld, FIXTURE_PASSWORD, post, postMultipart, START, type TestWorld } from './helpers.js'
+import { addLawyer, addUser, createWorld, FIXTURE_PASSWORD, payInSandbox, post, postMultipart, START, type TestWorld } from './helpers.js'
 import { loadIndex, NOT_YET_SERVED, requestFor, servedOperations, type FilePart, type Operation, type Values } from './sweep.js'
 
 // Every operation that acts for a user, tried for a victim by everyone who is not the victim: it
@@ -50,7 +50,7 @@ const PUBLIC: Record<string, string> = {
 }
 
 /** Routes outside the client's index that act for a user, swept the same way. */
-const OWN_ADDITIONS = ['POST /sandbox/pay/outcome']
+const OWN_ADDITIONS: string[] = []
 
 /** Which of the victim's ids an operation's `id` field names. */
 const ID_OF: Record<string, keyof Victim> = {
@@ -71,7 +71,6 @@ const ORDER_OF: Record<string, { order: keyof Victim; booked: keyof Victim; mone
   '/findlawyer/Consultation/quickConsultation': { order: 'quickOrder', booked: 'bookedQuickOrder', money: '5' },
   '/findlawyer/Consultation/reward': { order: 'rewardOrder', booked: 'bookedRewardOrder', money: '8.8' },
   '/findlawyer/FindLawyer/zhifu_queren': { order: 'serviceOrder', booked: 'serviceOrder', money: '40' },
-  '/sandbox/pay/outcome': { order: 'openOrder', booked: 'quickOrder', money: '5' },
 }
 
 /** Text of the victim's rows, each recognisable in any reply. */
@@ -172,9 +171,8 @@ async function seedVictim(): Promise<void> {
   }
   const paidOrder = async (url: string, fields: Values, pay = true) => {
     const reply = await ok(post(world.app, url, fields, cookie))
-    const order = reply.wechat.prepayid as string
-    if (pay) await ok(post(world.app, '/sandbox/pay/outcome', { order, outcome: 'paid' }, cookie))
-    return order
+    if (pay && (await payInSandbox(world, { wechat: reply.wechat })).reply.status !== 1) throw new Error('seeding failed: not paid')
+    return reply.wechat.prepayid as string
   }
 
   // A question the victim's lawyer took, and a chat about it both ways.
@@ -225,8 +223,6 @@ function valuesFor(url: string, uid: number, booked = false): Values {
     tid: victim.topic,
     cid: victim.coupon,
     orderid: order ? victim[order.order] : victim.serviceOrder,
-    order: order ? victim[order.order] : victim.openOrder,
-    outcome: 'paid',
     money: order?.money ?? (url === '/findlawyer/FindLawyer/nums' ? '50' : '40'),
     type: url === '/findlawyer/Consultation/quickConsultation' ? '劳动社保' : '图文咨询',
     title: '图文咨询',
@@ -312,7 +308,6 @@ const TAKES_VICTIM_IDS = new Set([
   '/findlawyer/Consultation/reward',
   '/findlawyer/Consultation/goumaifuwu',
   '/findlawyer/FindLawyer/zfbpay',
-  '/sandbox/pay/outcome',
 ])
 
 /** Sign-out answers 1 whoever asks, and ends only the session it is sent. */

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { QUICK_CONSULTATION_PRICE_KEY } from '../src/db/reference.js'
-import { verifiedAlipayOrder } from '../src/pay/alipay.js'
-import { verifiedWechatOrder } from '../src/pay/wechat.js'
 import { DELIVERY_SECONDS } from '../src/repo/consultations.js'
 import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
-import { addUser, createWorld, get, post, type TestWorld } from './helpers.js'
+import { addUser, createWorld, get, orderNoOf, paymentSheet, payInSandbox, post, type TestWorld } from './helpers.js'
 
 const ALICE = '13900000001'
 const BOB = '13900000002'
@@ -48,15 +46,15 @@ afterEach(() => world.close())
 
 const prepareWx = (cookie: string, money = '5', title = '劳动社保') => post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money, title }, cookie)
 const prepareZfb = (cookie: string, money = '5', title = '劳动社保') => post(world.app, '/findlawyer/FindLawyer/zfbpay', { money, title }, cookie)
-const settle = (cookie: string, order: string, outcome: string) => post(world.app, '/sandbox/pay/outcome', { order, outcome }, cookie)
 const record = (who: { id: number; cookie: string }, orderid: string, money = '5') =>
   post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: who.id, money, type: '劳动社保', context: '公司拖欠工资怎么办？', orderid }, who.cookie)
 
 /** Prepares a WeChat Pay order for the user and pays it in the sandbox; returns the order id. */
 async function paidOrder(who: { cookie: string }): Promise<string> {
-  const orderid = (await prepareWx(who.cookie)).json().wechat.prepayid as string
-  expect((await settle(who.cookie, orderid, 'paid')).json().status).toBe(1)
-  return orderid
+  const { wechat } = (await prepareWx(who.cookie)).json()
+  expect((await payInSandbox(world, { wechat })).reply.status).toBe(1)
+  // The phone names the order by WeChat's prepay id.
+  return wechat.prepayid as string
 }
 
 describe('categories and price', () => {
@@ -78,10 +76,10 @@ describe('prepared orders', () => {
     expect(reply).toMatchObject({ status: 1, info: '下单成功' })
     expect(Object.keys(reply.wechat).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(reply.wechat).toMatchObject({ appid: 'wxtestapp', partnerid: '1900000109', package: 'Sign=WXPay', timestamp: String(world.clock.now) })
-    expect(verifiedWechatOrder(world.settings, reply.wechat)).toBe(reply.wechat.prepayid)
-    expect(verifiedWechatOrder(world.settings, { ...reply.wechat, prepayid: 'other' })).toBeNull()
+    expect((await paymentSheet(world, { wechat: reply.wechat })).body).toContain('data-outcome="paid"')
+    expect((await paymentSheet(world, { wechat: { ...reply.wechat, timestamp: '1' } })).body).not.toContain('data-outcome')
     const order = await world.db.selectFrom('payment_orders').selectAll().executeTakeFirstOrThrow()
-    expect(order).toMatchObject({ out_trade_no: reply.wechat.prepayid, user_id: alice.id, provider: 'wx', purpose: 'quick', title: '快速咨询（劳动社保）', money_fen: 500, state: 'created' })
+    expect(order).toMatchObject({ out_trade_no: await orderNoOf(world, { wechat: reply.wechat }), prepay_id: reply.wechat.prepayid, user_id: alice.id, provider: 'wx', purpose: 'quick', title: '快速咨询（劳动社保）', money_fen: 500, state: 'created' })
   })
 
   it('answers a signed Alipay order string whose biz_content names the order', async () => {
@@ -92,8 +90,10 @@ describe('prepared orders', () => {
     expect(params.get('sign_type')).toBe('RSA2')
     const biz = JSON.parse(params.get('biz_content')!)
     expect(biz).toMatchObject({ total_amount: '5.00', subject: '快速咨询（劳动社保）' })
-    expect(verifiedAlipayOrder(world.settings, reply.data)?.out_trade_no).toBe(biz.out_trade_no)
-    expect(verifiedAlipayOrder(world.settings, reply.data.replace('5.00', '0.01'))).toBeNull()
+    expect(params.get('notify_url')).toBe(`${world.origin}/pay/notify/alipay`)
+    expect(biz.timeout_express).toBe('30m')
+    expect((await paymentSheet(world, { data: reply.data })).body).toContain('data-outcome="paid"')
+    expect((await paymentSheet(world, { data: reply.data.replace('5.00', '0.01') })).body).not.toContain('data-outcome')
     expect(await world.db.selectFrom('payment_orders').select(['out_trade_no', 'provider']).execute()).toEqual([{ out_trade_no: biz.out_trade_no, provider: 'zfb' }])
   })
 
@@ -146,9 +146,9 @@ describe('the record of a paid question', () => {
     ['an unknown order', async () => 'no-such-order'],
     ['an order not paid yet', async () => (await prepareWx(alice.cookie)).json().wechat.prepayid],
     ['a cancelled order', async () => {
-      const orderid = (await prepareWx(alice.cookie)).json().wechat.prepayid
-      await settle(alice.cookie, orderid, 'cancelled')
-      return orderid
+      const { wechat } = (await prepareWx(alice.cookie)).json()
+      await payInSandbox(world, { wechat }, 'cancelled')
+      return wechat.prepayid
     }],
     ["another user's paid order", () => paidOrder(bob)],
   ])('refuses a record with %s and books nothing', async (_case, order) => {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { verifiedAlipayOrder } from '../src/pay/alipay.js'
 import { createSession } from '../src/repo/sessions.js'
 import { rewardAmount } from '../src/routes/reward.js'
-import { addLawyer, addUser, createWorld, post, START, type TestWorld } from './helpers.js'
+import { addLawyer, addUser, createWorld, payInSandbox, post, START, type SheetOutcome, type TestWorld } from './helpers.js'
 
 let world: TestWorld
 let alice: { id: number; cookie: string }
@@ -25,7 +24,11 @@ afterEach(() => world.close())
 const prepareWx = (who: { id: number; cookie: string }, money: string) =>
   post(world.app, '/findlawyer/Consultation/wxpay', { title: '送心意', uid: who.id, lid: lawyer, money, context: '谢谢' }, who.cookie)
 const prepareZfb = (who: { cookie: string }, money: string) => post(world.app, '/findlawyer/Consultation/zfbpay', { title: '送心意', money }, who.cookie)
-const settle = (who: { cookie: string }, order: string, outcome = 'paid') => post(world.app, '/sandbox/pay/outcome', { order, outcome }, who.cookie)
+/** Taps the outcome on the sandbox sheet of a prepared WeChat order; returns the id the phone records it by. */
+const settle = async (reply: { wechat: Record<string, string> }, outcome: SheetOutcome = 'paid') => {
+  expect((await payInSandbox(world, { wechat: reply.wechat as never }, outcome)).reply.status).toBe(1)
+  return reply.wechat.prepayid
+}
 const record = (who: { id: number; cookie: string }, orderid: string | undefined, money = '8.8') =>
   post(world.app, '/findlawyer/Consultation/reward', { title: '送心意', uid: who.id, lid: lawyer, money, context: '谢谢律师', ...(orderid ? { orderid } : {}) }, who.cookie)
 const orders = () => world.db.selectFrom('payment_orders').select(['user_id', 'provider', 'purpose', 'title', 'money_fen']).execute()
@@ -56,7 +59,7 @@ describe('reward prepares', () => {
     const wx = (await prepareWx(alice, '8.8')).json()
     expect(wx).toMatchObject({ status: 1, wechat: { prepayid: expect.any(String) } })
     const zfb = (await prepareZfb(bob, '12')).json()
-    expect(verifiedAlipayOrder(world.settings, zfb.data)).toMatchObject({ total_amount: '12.00', subject: '送心意' })
+    expect(JSON.parse(new URLSearchParams(zfb.data).get('biz_content')!)).toMatchObject({ total_amount: '12.00', subject: '送心意' })
     expect(await orders()).toEqual([
       { user_id: alice.id, provider: 'wx', purpose: 'reward', title: '送心意', money_fen: 880 },
       { user_id: bob.id, provider: 'zfb', purpose: 'reward', title: '送心意', money_fen: 1200 },
@@ -80,9 +83,7 @@ describe('reward prepares', () => {
 
 describe('reward record', () => {
   async function paid(who: { id: number; cookie: string }, money = '8.8'): Promise<string> {
-    const orderid = (await prepareWx(who, money)).json().wechat.prepayid as string
-    expect((await settle(who, orderid)).json().status).toBe(1)
-    return orderid
+    return settle((await prepareWx(who, money)).json())
   }
 
   it('books a paid reward once for the lawyer, answering a repeat with the first booking', async () => {
@@ -97,16 +98,13 @@ describe('reward record', () => {
     ['no order', async () => record(alice, undefined)],
     ['an order not paid', async () => record(alice, (await prepareWx(alice, '8.8')).json().wechat.prepayid)],
     ['a cancelled order', async () => {
-      const orderid = (await prepareWx(alice, '8.8')).json().wechat.prepayid
-      await settle(alice, orderid, 'cancelled')
-      return record(alice, orderid)
+      return record(alice, await settle((await prepareWx(alice, '8.8')).json(), 'cancelled'))
     }],
     ["another user's paid order", async () => record(alice, await paid(bob))],
     ['another amount than was paid', async () => record(alice, await paid(alice), '88')],
     ['an order paid for a question', async () => {
       const quick = (await post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, alice.cookie)).json()
-      await settle(alice, quick.wechat.prepayid)
-      return record(alice, quick.wechat.prepayid, '5')
+      return record(alice, await settle(quick), '5')
     }],
   ])('refuses %s and books nothing', async (_case, send) => {
     const reply = (await send()).json()

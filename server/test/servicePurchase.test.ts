@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession } from '../src/repo/sessions.js'
 import { PRIVATE_LAWYER_SECONDS } from '../src/repo/privateLawyers.js'
-import { addLawyer, addUser, createWorld, get, post, START, type TestWorld } from './helpers.js'
+import type { LightMyRequestResponse } from 'fastify'
+import type { PhonePayload } from '../src/pay/partner.js'
+import { addLawyer, addUser, createWorld, get, payInSandbox, post, START, type SheetOutcome, type TestWorld } from './helpers.js'
 
 const DAY = 86_400
 let world: TestWorld
@@ -46,11 +48,24 @@ beforeEach(async () => {
 afterEach(() => world.close())
 
 const nums = (who: { cookie: string }, id: number, money = '50', youhui = '1') => post(world.app, '/findlawyer/FindLawyer/nums', { id, money, youhui }, who.cookie)
+/** What each prepare gave the phone, by the id the phone names the order with. */
+const payloads = new Map<string, PhonePayload>()
+const remembered = async (response: Promise<LightMyRequestResponse>) => {
+  const answered = await response
+  const reply = answered.json()
+  if (reply.wechat) payloads.set(reply.wechat.prepayid, { wechat: reply.wechat })
+  if (reply.data) payloads.set(JSON.parse(new URLSearchParams(reply.data).get('biz_content')!).out_trade_no, { data: reply.data })
+  return answered
+}
 const prepareWx = (who: { cookie: string }, fields: Record<string, string | number>) =>
-  post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyer, ...fields }, who.cookie)
+  remembered(post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyer, ...fields }, who.cookie))
 const prepareZfb = (who: { cookie: string }, fields: Record<string, string | number>) =>
-  post(world.app, '/findlawyer/FindLawyer/zfbpay', { title: '图文咨询', lid: lawyer, ...fields }, who.cookie)
-const settle = (who: { cookie: string }, order: string, outcome = 'paid') => post(world.app, '/sandbox/pay/outcome', { order, outcome }, who.cookie)
+  remembered(post(world.app, '/findlawyer/FindLawyer/zfbpay', { title: '图文咨询', lid: lawyer, ...fields }, who.cookie))
+/** Taps the outcome on the order's sandbox payment sheet, as its user would. */
+const settle = async (_who: { cookie: string }, order: string, outcome: SheetOutcome = 'paid') => {
+  const { reply } = await payInSandbox(world, payloads.get(order)!, outcome)
+  return { json: () => reply }
+}
 const confirm = (who: { id: number; cookie: string }, fields: Record<string, string | number>) =>
   post(world.app, '/findlawyer/FindLawyer/zhifu_queren', { uid: who.id, lid: lawyer, type: '图文咨询', ...fields }, who.cookie)
 
@@ -162,39 +177,52 @@ describe('preparing a service order', () => {
 })
 
 describe('a coupon held by its order', () => {
-  const holderOf = async (cid: number) =>
-    (await world.db.selectFrom('payment_orders').select('out_trade_no').where('coupon_hold', '=', cid).executeTakeFirst())?.out_trade_no ?? null
+  /** The order holding the coupon, by the id the phone names it with. */
+  const holderOf = async (cid: number) => {
+    const row = await world.db.selectFrom('payment_orders').select(['out_trade_no', 'prepay_id']).where('coupon_hold', '=', cid).executeTakeFirst()
+    return row ? (row.prepay_id ?? row.out_trade_no) : null
+  }
 
-  it('is taken by a new prepare, which closes the earlier unpaid order; a closed order is refused by the payment sheet', async () => {
+  it('is taken by a new prepare, which closes the earlier unpaid order, at its partner too', async () => {
+    const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
+    const earlier = (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid as string
+    const later = (await prepareZfb(alice, { money: '40', cid })).json().data as string
+    const laterNo = JSON.parse(new URLSearchParams(later).get('biz_content')!).out_trade_no as string
+
+    expect(await holderOf(cid)).toBe(laterNo)
+    // WeChat Pay closed the prepaid order: its sheet refuses it.
+    expect((await settle(alice, earlier)).json()).toEqual({ status: 2, info: '该订单已关闭，请返回重新下单' })
+    expect((await confirm(alice, { money: '40', id: cid, orderid: earlier })).json()).toEqual({ status: 2, info: '未找到已支付的订单' })
+
+    expect((await settle(alice, laterNo)).json().status).toBe(1)
+    expect((await confirm(alice, { money: '40', id: cid, orderid: laterNo })).json()).toEqual({ status: 1, info: '购买成功' })
+    const states = await world.db.selectFrom('payment_orders').select(['prepay_id', 'state']).orderBy('id').execute()
+    expect(states).toEqual([
+      { prepay_id: earlier, state: 'closed' },
+      { prepay_id: null, state: 'paid' },
+    ])
+  })
+
+  it('is not booked from an Alipay order paid after it was replaced (Alipay knows no trade to close before the app opens it)', async () => {
     const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
     const earlier = (await prepareZfb(alice, { money: '40', cid })).json().data as string
     const earlierNo = JSON.parse(new URLSearchParams(earlier).get('biz_content')!).out_trade_no as string
     const later = (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid as string
 
-    expect(await holderOf(cid)).toBe(later)
-    expect((await settle(alice, earlierNo)).json()).toEqual({ status: 2, info: '该订单已关闭，请返回重新下单' })
-    const sheet = (await get(world.app, '/sandbox/pay/alipay', { order: earlier })).body
-    expect(sheet).toContain('该订单已关闭，请返回重新下单')
-    expect(sheet).not.toContain('data-outcome')
+    expect((await settle(alice, earlierNo)).json().status).toBe(1)
     expect((await confirm(alice, { money: '40', id: cid, orderid: earlierNo })).json()).toEqual({ status: 2, info: '未找到已支付的订单' })
-
-    expect((await settle(alice, later)).json().status).toBe(1)
-    expect((await confirm(alice, { money: '40', id: cid, orderid: later })).json()).toEqual({ status: 1, info: '购买成功' })
-    const states = await world.db.selectFrom('payment_orders').select(['out_trade_no', 'state']).orderBy('id').execute()
-    expect(states).toEqual([
-      { out_trade_no: earlierNo, state: 'closed' },
-      { out_trade_no: later, state: 'paid' },
-    ])
+    expect(await holderOf(cid)).toBe(later)
+    expect((await world.db.selectFrom('payment_orders').select('state').where('out_trade_no', '=', earlierNo).executeTakeFirstOrThrow()).state).toBe('closed')
   })
 
-  it.each(['cancelled', 'failed'])('is let go by an order %s, for the next prepare', async (outcome) => {
+  it.each(['cancelled', 'failed'] as const)('stays with an order %s on the sheet until the next prepare takes it', async (outcome) => {
     const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
     const first = (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid as string
     expect((await settle(alice, first, outcome)).json().status).toBe(1)
-    expect(await holderOf(cid)).toBeNull()
+    expect(await holderOf(cid)).toBe(first)
     const next = await paid(alice, { money: '40', cid })
     expect(await holderOf(cid)).toBe(next)
-    expect((await world.db.selectFrom('payment_orders').select('state').where('out_trade_no', '=', first).executeTakeFirstOrThrow()).state).toBe(outcome)
+    expect((await world.db.selectFrom('payment_orders').select('state').where('prepay_id', '=', first).executeTakeFirstOrThrow()).state).toBe('closed')
   })
 
   it('leaves an order without a coupon alone', async () => {
@@ -307,7 +335,7 @@ describe('confirming a purchase (zhifu_queren)', () => {
       const orders: string[] = []
       for (let k = 0; k < 2; k++) {
         orders.push((await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid)
-        await world.db.updateTable('payment_orders').set({ coupon_hold: null }).where('out_trade_no', '=', orders[k]).execute()
+        await world.db.updateTable('payment_orders').set({ coupon_hold: null }).where('prepay_id', '=', orders[k]).execute()
       }
       for (const order of orders) await settle(alice, order)
       expect((await confirm(alice, { money: '40', id: cid, orderid: orders[0] })).json().status).toBe(1)

@@ -9,7 +9,7 @@ let bob: number
 let aliceCookie: string
 
 beforeEach(async () => {
-  world = await createWorld({ data: 'none' })
+  world = await createWorld({ data: 'none', listen: false })
   alice = await addUser(world.db, { phone: '13900000001' })
   bob = await addUser(world.db, { phone: '13900000002' })
   aliceCookie = `sid=${await createSession(world.db, alice, world.clock.now)}`

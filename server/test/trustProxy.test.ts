@@ -72,7 +72,7 @@ describe('connection slots behind a proxy', () => {
 
   async function start(trust: ProxyTrust): Promise<number> {
     const defaults = settingsFromEnv({})
-    world = await createWorld({ data: 'none', settings: { port: 8080, trustProxy: trust, connections: { ...defaults.connections, perAddress: 2 } } })
+    world = await createWorld({ data: 'none', listen: false, settings: { port: 8080, trustProxy: trust, connections: { ...defaults.connections, perAddress: 2 } } })
     const uid = await addUser(world.db, { phone: '13900000001' })
     cookie = `sid=${await createSession(world.db, uid, world.clock.now)}`
     chat = createChatServer({ db: world.db, settings: world.settings, log: world.app.log })

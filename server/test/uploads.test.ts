@@ -20,7 +20,7 @@ let lawyerCookie: string
 let serverSockets: net.Socket[]
 
 beforeEach(async () => {
-  world = await createWorld({ data: 'none', settings: { uploadLimitBytes: LIMIT } })
+  world = await createWorld({ data: 'none', listen: false, settings: { uploadLimitBytes: LIMIT } })
   serverSockets = []
   world.app.server.on('connection', (socket: net.Socket) => serverSockets.push(socket))
   await world.app.listen({ port: 0, host: '127.0.0.1' })

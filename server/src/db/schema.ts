@@ -64,6 +64,52 @@ export interface SandboxSmsTable {
   sent_at: number
 }
 
+export type SandboxPartner = 'alipay' | 'wechatpay'
+
+/** A trade as a sandbox payment partner keeps it. 'paying': paid, the money moves at `settles_at`. */
+export interface SandboxTradesTable {
+  id: Generated<number>
+  partner: SandboxPartner
+  out_trade_no: string
+  /** Alipay's app id, WeChat Pay's merchant id. */
+  merchant: string
+  app_id: string
+  trade_no: string
+  prepay_id: string | null
+  subject: string
+  amount_fen: number
+  notify_url: string
+  state: 'unpaid' | 'paying' | 'paid' | 'closed'
+  created_at: number
+  expires_at: number
+  settles_at: number | null
+  paid_at: number | null
+  refunded_fen: Generated<number>
+}
+
+export interface SandboxRefundsTable {
+  id: Generated<number>
+  partner: SandboxPartner
+  out_trade_no: string
+  refund_no: string
+  refund_id: string
+  amount_fen: number
+  created_at: number
+}
+
+/** A notification a sandbox partner owes the merchant: sent again at `due_at` until answered; null once it was. */
+export interface SandboxNotificationsTable {
+  id: Generated<number>
+  partner: SandboxPartner
+  kind: 'trade' | 'refund'
+  out_trade_no: string
+  refund_no: string | null
+  url: string
+  attempts: Generated<number>
+  due_at: number | null
+  delivered_at: number | null
+}
+
 export interface RegionsTable {
   code: string
   name: string
@@ -253,6 +299,8 @@ export interface PaymentOrdersTable {
   coupon_id: Generated<number | null>
   /** The coupon while this order holds it: unique, so one order holds a coupon at a time. */
   coupon_hold: Generated<number | null>
+  /** WeChat Pay's prepay id for the order: the phone's record names the order by it. */
+  prepay_id: Generated<string | null>
 }
 
 export interface PurchasesTable {
@@ -386,6 +434,9 @@ export interface Database {
   third_party_accounts: ThirdPartyAccountsTable
   verification_codes: VerificationCodesTable
   sandbox_sms: SandboxSmsTable
+  sandbox_trades: SandboxTradesTable
+  sandbox_refunds: SandboxRefundsTable
+  sandbox_notifications: SandboxNotificationsTable
   regions: RegionsTable
   specialities: SpecialitiesTable
   services: ServicesTable
@@ -425,3 +476,4 @@ export type NewUser = Insertable<UsersTable>
 export type Lawyer = Selectable<LawyersTable>
 export type NewLawyer = Insertable<LawyersTable>
 export type PaymentOrder = Selectable<PaymentOrdersTable>
+export type SandboxTrade = Selectable<SandboxTradesTable>

@@ -4,12 +4,11 @@ import { dialectOf, isUniqueViolation } from '../db/dialect.js'
 import type { Database, PaymentOrder, PaymentOrdersTable } from '../db/schema.js'
 
 // Every paid thing (a quick consultation, a reward, a lawyer's service) goes through one order:
-// prepared for the signed-in user at an amount the server set, settled by the payment service,
-// then booked once by the caller's record operation.
+// prepared for the signed-in user at an amount the server set, marked paid on the payment
+// partner's word alone (a verified notification or a query), then booked once by the record.
 
 export type Provider = PaymentOrdersTable['provider']
 export type Purpose = PaymentOrdersTable['purpose']
-export type Outcome = 'paid' | 'cancelled' | 'failed'
 
 export interface NewOrder {
   userId: number
@@ -21,7 +20,7 @@ export interface NewOrder {
   service?: { lawyerId: number; serviceId: number; couponId: number | null }
 }
 
-/** Order numbers name the order on the wire (WeChat's prepay id, Alipay's out_trade_no); unguessable. */
+/** Order numbers name the order at the partners (out_trade_no); unguessable. */
 function orderNumber(now: number): string {
   const date = new Date(now * 1000).toISOString().slice(0, 10).replaceAll('-', '')
   return `${date}${randomBytes(12).toString('hex')}`
@@ -53,24 +52,33 @@ async function insertOrder(db: Kysely<Database>, order: NewOrder, now: number): 
 /** Tries to replace the coupon's order: this many times, against prepares of it running at once. */
 const HOLD_TRIES = 5
 
+export interface CreatedOrder {
+  order: PaymentOrder
+  /** Earlier unpaid orders this one replaced: to be closed at their partner too. */
+  replaced: Pick<PaymentOrder, 'out_trade_no' | 'provider'>[]
+}
+
 /**
  * Creates the order. An order with a coupon takes the coupon's hold: an earlier unpaid order
  * holding it is closed first, so that it can no longer be paid. Null when a paid order holds the
  * coupon (it is about to be used up), or the hold could not be had.
  */
-export async function createOrder(db: Kysely<Database>, order: NewOrder, now: number): Promise<PaymentOrder | null> {
+export async function createOrder(db: Kysely<Database>, order: NewOrder, now: number): Promise<CreatedOrder | null> {
   const couponId = order.service?.couponId ?? null
-  if (couponId === null) return insertOrder(db, order, now)
+  if (couponId === null) return { order: await insertOrder(db, order, now), replaced: [] }
+  const replaced: CreatedOrder['replaced'] = []
   for (let attempt = 0; attempt < HOLD_TRIES; attempt++) {
     // Closing and paying are both conditional on 'created': of a close and a payment at once, one wins.
-    await db
+    const closed = await db
       .updateTable('payment_orders')
       .set({ state: 'closed', coupon_hold: null })
       .where('coupon_hold', '=', couponId)
       .where('state', '=', 'created')
+      .returning(['out_trade_no', 'provider'])
       .execute()
+    replaced.push(...closed)
     try {
-      return await insertOrder(db, order, now)
+      return { order: await insertOrder(db, order, now), replaced }
     } catch (err) {
       if (!isUniqueViolation(err)) throw err
     }
@@ -81,26 +89,52 @@ export async function createOrder(db: Kysely<Database>, order: NewOrder, now: nu
   return null
 }
 
+/** The order of this number, or of this WeChat prepay id: the phone names WeChat orders by theirs. */
 export async function findOrder(db: Kysely<Database>, orderNo: string): Promise<PaymentOrder | undefined> {
-  return db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', orderNo).executeTakeFirst()
+  return db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where((eb) => eb.or([eb('out_trade_no', '=', orderNo), eb('prepay_id', '=', orderNo)]))
+    .executeTakeFirst()
+}
+
+export async function setPrepayId(db: Kysely<Database>, orderNo: string, prepayId: string): Promise<void> {
+  await db.updateTable('payment_orders').set({ prepay_id: prepayId }).where('out_trade_no', '=', orderNo).execute()
+}
+
+export interface Payment {
+  orderNo: string
+  provider: Provider
+  amountFen: number
+  paidAt: number
 }
 
 /**
- * The payment service's word on an order of this user. Only an order still waiting can be settled,
- * not one closed; returns false when there is none. An order not paid lets its coupon go.
+ * 'paid': this call marked it; 'already': it was paid before (a repeated notification, or the query
+ * and the notification both); 'refused': no such order of that partner, another amount, or closed.
  */
-export async function settleOrder(db: Kysely<Database>, orderNo: string, userId: number, outcome: Outcome, now: number): Promise<boolean> {
+export type PaymentOutcome = 'paid' | 'already' | 'refused'
+
+/**
+ * A partner's verified word that an order was paid. Only an order still waiting, of that partner
+ * and at exactly its amount, becomes paid, and only once however often the word comes.
+ */
+export async function markOrderPaid(db: Kysely<Database>, payment: Payment): Promise<PaymentOutcome> {
   const result = await db
     .updateTable('payment_orders')
-    .set(outcome === 'paid' ? { state: outcome, paid_at: now } : { state: outcome, paid_at: null, coupon_hold: null })
-    .where('out_trade_no', '=', orderNo)
-    .where('user_id', '=', userId)
+    .set({ state: 'paid', paid_at: payment.paidAt })
+    .where('out_trade_no', '=', payment.orderNo)
+    .where('provider', '=', payment.provider)
+    .where('money_fen', '=', payment.amountFen)
     .where('state', '=', 'created')
     .executeTakeFirst()
-  return result.numUpdatedRows === 1n
+  if (result.numUpdatedRows === 1n) return 'paid'
+  const order = await findOrder(db, payment.orderNo)
+  return order?.state === 'paid' && order.provider === payment.provider && order.money_fen === payment.amountFen ? 'already' : 'refused'
 }
 
 export interface Booking {
+  /** The order's number, or its WeChat prepay id. */
   orderNo: string
   userId: number
   purpose: Purpose
@@ -124,7 +158,7 @@ export async function bookOrder<R>(
     const order = await trx
       .selectFrom('payment_orders')
       .selectAll()
-      .where('out_trade_no', '=', booking.orderNo)
+      .where((eb) => eb.or([eb('out_trade_no', '=', booking.orderNo), eb('prepay_id', '=', booking.orderNo)]))
       .where('user_id', '=', booking.userId)
       .where('purpose', '=', booking.purpose)
       // A second booking of the order waits here for the first to end, then reads its reply.

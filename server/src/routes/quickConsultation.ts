@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.js'
 import { fenOf } from '../money.js'
 import { prepareOrder } from '../pay/prepare.js'
+import { confirmPayment } from '../pay/settle.js'
 import { OK, statusReply, type StatusReply } from '../replies.js'
 import { createConsultation, questionCategories, quickConsultationPriceFen } from '../repo/consultations.js'
 import { bookOrder, type Provider } from '../repo/orders.js'
@@ -54,6 +55,8 @@ export async function recordQuickConsultation(ctx: AppContext, userId: number, b
   const moneyFen = fenOf(body.money)
   if (!body.orderid || moneyFen === null) return statusReply(RecordStatus.refused, recordText.notPaid)
   const now = ctx.settings.now()
+  // Paid but not notified yet: the partner is asked first.
+  await confirmPayment(ctx, body.orderid, userId)
   const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId, purpose: 'quick', moneyFen }, now, async (trx) => {
     const id = await createConsultation(trx, { userId, type: body.type, content: body.context, moneyFen }, now)
     return statusReply(RecordStatus.booked, recordText.booked, { id })

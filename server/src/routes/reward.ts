@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { fenOf, yuanText } from '../money.js'
 import { prepareOrder } from '../pay/prepare.js'
+import { confirmPayment } from '../pay/settle.js'
 import { OK, REFUSED, statusReply, type StatusReply } from '../replies.js'
 import { lawyerExists } from '../repo/lawyers.js'
 import { bookOrder, type Provider } from '../repo/orders.js'
@@ -77,6 +78,8 @@ export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (!orderid || moneyFen === null) return statusReply(RewardStatus.refused, text.notPaid)
       if (!(await lawyerExists(ctx.db, lid))) return statusReply(RewardStatus.refused, text.noSuchLawyer)
       const now = ctx.settings.now()
+      // Paid but not notified yet: the partner is asked first.
+      await confirmPayment(ctx, orderid, uid)
       const outcome = await bookOrder(ctx.db, { orderNo: orderid, userId: uid, purpose: 'reward', moneyFen }, now, async (trx) => {
         await trx.insertInto('rewards').values({ user_id: uid, lawyer_id: lid, money_fen: moneyFen, context, created_at: now }).execute()
         return statusReply(RewardStatus.done, text.thanks)

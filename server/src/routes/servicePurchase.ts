@@ -5,6 +5,7 @@ import type { ServiceName } from '../db/reference.js'
 import type { Database, PaymentOrder } from '../db/schema.js'
 import { fenOf, yuanText } from '../money.js'
 import { prepareOrder } from '../pay/prepare.js'
+import { confirmPayment } from '../pay/settle.js'
 import { OK, REFUSED, statusReply, type StatusReply } from '../replies.js'
 import { storeChatMessage } from '../repo/chat.js'
 import { couponPaidElsewhere, couponsForLawyer, discountedFen, findCoupon, findUserCoupon, markExpired, useCoupon, userCoupons, type Coupon } from '../repo/coupons.js'
@@ -148,6 +149,8 @@ async function confirmPurchase(ctx: AppContext, userId: number, body: ConfirmBod
   if (!body.orderid || moneyFen === null) return statusReply(PurchaseStatus.refused, recordText.notPaid)
   const now = ctx.settings.now()
   try {
+    // Paid but not notified yet: the partner is asked first.
+    await confirmPayment(ctx, body.orderid, userId)
     const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId, purpose: 'service', moneyFen }, now, (trx, order) => bookService(trx, userId, order, body, now))
     if ('booked' in outcome) return outcome.booked
     return statusReply(PurchaseStatus.refused, outcome.refused === 'not-paid' ? recordText.notPaid : recordText.otherAmount)

@@ -11,7 +11,7 @@ describe('the sandbox payment sheet', () => {
   it('opens WeChat Pay\'s sheet with the seven fields and answers with its result, then goes away', async () => {
     const paying = createPay(SERVER).wechat(order)
     const url = new URL(address())
-    expect(url.origin + url.pathname).toBe(`${SERVER}/sandbox/pay/wechat`)
+    expect(url.origin + url.pathname).toBe(`${SERVER}/sandbox/wechatpay/sheet`)
     expect(Object.fromEntries(url.searchParams)).toEqual(order)
 
     historyBack().mockImplementation(() => {})
@@ -28,7 +28,7 @@ describe('the sandbox payment sheet', () => {
     const orderString = 'app_id=2021&biz_content=%7B%22out_trade_no%22%3A%22z-1%22%7D&sign=a%2Bb%3D'
     const paying = createPay(SERVER).alipay(orderString)
     const url = new URL(address())
-    expect(url.pathname).toBe('/sandbox/pay/alipay')
+    expect(url.pathname).toBe('/sandbox/alipay/sheet')
     expect(url.searchParams.get('order')).toBe(orderString)
     answer({ sandboxPay: { code: 9000 } })
     expect(await paying).toEqual({ code: 9000 })

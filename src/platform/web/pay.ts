@@ -12,12 +12,12 @@ function alipayResult(value: unknown): AlipayResult | undefined {
 
 const PAY_SHEET = { title: '支付', key: 'sandboxPay', className: 'sandbox-pay-sheet' }
 
-/** WeChat Pay and Alipay as the reference server's sandbox sheet plays them. */
+/** WeChat Pay and Alipay as the reference server's sandbox partners play them, on their payment sheet. */
 export function createPay(serverUrl: string): Pay {
   return {
     wechat: (order: WechatPayRequest) =>
-      openSandboxSheet({ address: `${serverUrl}/sandbox/pay/wechat?${new URLSearchParams({ ...order })}`, ...PAY_SHEET }, wechatResult, { status: false, code: -2 }),
+      openSandboxSheet({ address: `${serverUrl}/sandbox/wechatpay/sheet?${new URLSearchParams({ ...order })}`, ...PAY_SHEET }, wechatResult, { status: false, code: -2 }),
     alipay: (orderString: string) =>
-      openSandboxSheet({ address: `${serverUrl}/sandbox/pay/alipay?${new URLSearchParams({ order: orderString })}`, ...PAY_SHEET }, alipayResult, { code: 6001 }),
+      openSandboxSheet({ address: `${serverUrl}/sandbox/alipay/sheet?${new URLSearchParams({ order: orderString })}`, ...PAY_SHEET }, alipayResult, { code: 6001 }),
   }
 }

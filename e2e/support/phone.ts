@@ -13,6 +13,7 @@ const ANDROID_UA =
 // Colours fixed by the product's design: the footer's labels (#26c6da active, #bfbfbf inactive)
 // and the lawyer card's "执业律师" label (white on #26c6da or #ff6091), also on my follows and my lawyers.
 const designColours = ['.footer .tab > span', '.lawyer-card .label', '.practising-label']
+const inTransition = ['.van-fade-enter-active', '.van-fade-leave-active']
 
 // axe-core itself and the script that checks every screen a journey reaches once it settles.
 const require = createRequire(import.meta.url)
@@ -123,7 +124,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       await settle(on)
       await on.screenshot({ path: join(resultsDir, 'screens', `${screen}.png`) })
       const builder = new AxeBuilder({ page: on })
-      for (const selector of designColours) builder.exclude(selector)
+      // A queued toast may start fading in while axe runs: half faded, it is not the screen at rest.
+      for (const selector of [...designColours, ...inTransition]) builder.exclude(selector)
       const result = await builder.analyze()
       const found = result.violations.map((violation) => ({
         screen,

@@ -131,6 +131,8 @@ export interface PictureOptions {
   height?: number
   /** Cut to a centred square before scaling; the scale then fills width × height. */
   crop?: 'square'
+  /** The camera a `camera` source opens: the user's own side (a head picture) or the far side, the default. */
+  facing?: 'user' | 'environment'
 }
 
 /**

@@ -56,6 +56,6 @@ export function userName(phone: string): string {
  * writes for that window (`#/` + its name + its page parameters, described with the client's windows).
  */
 export function appWindowLink(window: 'LawyerDetails_win' | 'topicDetails_win', params: Record<string, string | number>): string {
-  const query = new URLSearchParams(Object.entries(params).map(([name, value]) => [name, String(value)]))
+  const query = new URLSearchParams(Object.entries(params).map(([name, value]): [string, string] => [name, String(value)]))
   return `/#/${window}?${query.toString()}`
 }

@@ -76,7 +76,7 @@ describe('a consultation chat between the phone and the desk', () => {
     const card = desk.locator('.question', { hasText: text })
     await card.getByRole('button', { name: '接单' }).click()
     await card.getByText('您已接单').waitFor()
-    await expect.poll(() => top().getAttribute('aria-label'), { timeout: 8000 }).toBe('message_win')
+    await expect.poll(() => top().getAttribute('aria-label'), { timeout: 8000 }).toBe(LAWYER.name)
     question++
   }
 

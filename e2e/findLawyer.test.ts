@@ -130,8 +130,8 @@ describe('finding a lawyer and buying a service with a coupon', () => {
     await page.getByText('支付成功', { exact: true }).waitFor()
     await page.getByRole('button', { name: '确定' }).tap()
     await page.locator('.van-dialog').waitFor({ state: 'hidden' })
-    // The chat opens over the purchase, which stays beneath it.
-    await expect.poll(() => page.locator('.window').last().getAttribute('aria-label')).toBe('message_win')
+    // The chat opens over the purchase, which stays beneath it; screen readers hear the lawyer's name.
+    await expect.poll(() => page.locator('.window').last().getAttribute('aria-label')).toBe(LAWYER)
 
     const records = await page.evaluate(async () => {
       const uid = localStorage.getItem('uid') ?? ''

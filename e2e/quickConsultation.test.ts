@@ -116,7 +116,7 @@ describe('a paid question from the phone to a lawyer at the desk', () => {
 
     await journey.toast(`${LAWYER.name}律师已接受您的咨询`)
     const toastAt = Date.now()
-    await expect.poll(() => top().getAttribute('aria-label'), { timeout: 6000 }).toBe('message_win')
+    await expect.poll(() => top().getAttribute('aria-label'), { timeout: 6000 }).toBe(LAWYER.name)
     const waited = Date.now() - toastAt
     expect(waited).toBeGreaterThan(2000)
     expect(waited).toBeLessThan(4500)

@@ -48,6 +48,8 @@ describe('share page of a lawyer', () => {
     expect(html).not.toContain('13912345678')
     expect(html).toContain('回复很快&#60;img src=x&#62;')
     expect(html).toContain('<img src="/findlawyer/seed/heads/lawyer-01.svg"')
+    // The link opens this lawyer in the app, not its main window.
+    expect(html).toContain(`<footer><a href="/#/LawyerDetails_win?lid=${lawyer}">打开找律师，咨询`)
   })
 
   it('carries Open Graph tags with absolute addresses on the public origin, whatever host it was reached at', async () => {

@@ -53,6 +53,9 @@ describe('share page of a topic', () => {
     expect(html.indexOf('欢迎提问')).toBeLessThan(html.indexOf('请问&#60;script&#62;'))
     expect(html).toContain('<li><b>王明远</b> 回复 <b>139****2222</b>：可以</li><li><b>137****4444</b> 回复 <b>王明远</b>：同问</li>')
     expect(html).not.toMatch(/<script|\son\w+=/i)
+    // The link opens this topic in the app, not its main window.
+    const link = html.match(/<footer><a href="([^"]+)">打开找律师/)?.[1].replaceAll('&#38;', '&').replaceAll('&amp;', '&')
+    expect(link).toBe(`/#/topicDetails_win?id=${topic}&lid=${lawyer}`)
   })
 
   it('carries Open Graph tags with absolute addresses, and a policy that allows only its own style', async () => {

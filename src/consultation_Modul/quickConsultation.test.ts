@@ -62,6 +62,82 @@ describe('the question form', () => {
   })
 })
 
+describe('a question being written', () => {
+  const categories = [{ title: '婚姻家庭' }, { title: '劳动纠纷' }]
+  const menuTitle = (app: TestApp) => app.top().querySelector('.van-dropdown-menu__title')?.textContent?.trim()
+
+  /** The store as the form left it, and the page's address then. */
+  async function written(text: string, category?: string) {
+    const app = await signedIn((api) => api.on(TYPES, categories))
+    await app.open('quickConsultation_win')
+    await app.type(QUESTION, text)
+    if (category) {
+      await app.tap('问题类型')
+      await app.tap(category)
+    }
+    return { store: Object.fromEntries(app.storage), address: app.address, app }
+  }
+
+  it('comes back, text and category, when the form is reloaded; the address names the form only', async () => {
+    const before = await written('公司拖欠工资三个月，怎么办？', '劳动纠纷')
+    expect(before.address).toBe('#/quickConsultation_win')
+
+    // The categories come after the text: the stored one is chosen once they are here.
+    const app = await startApp({ store: before.store, address: before.address, server: (api) => api.hold(TYPES) })
+    expect(app.windowNames()).toEqual(['quickConsultation_win'])
+    expect(app.field(QUESTION).value).toBe('公司拖欠工资三个月，怎么办？')
+    app.api.held.find((held) => held.request.path === TYPES)!.reply(categories)
+    await app.settle()
+    expect(menuTitle(app)).toBe('劳动纠纷')
+    await app.tap('确认')
+    expect(app.windows.stack[1].params).toEqual({ context: '公司拖欠工资三个月，怎么办？', type: '劳动纠纷' })
+  })
+
+  it('reopens the payment screen over its form from the store, keeping the text out of the address, and is gone once booked', async () => {
+    const before = await written('离婚后孩子归谁？', '婚姻家庭')
+    await before.app.tap('确认')
+    expect(before.app.address).toBe('#/pay_win')
+
+    const app = await startApp({
+      store: Object.fromEntries(before.app.storage),
+      address: before.app.address,
+      server: (api) => {
+        api.on(TYPES, categories)
+        api.on(PRICE, { money: 5 })
+        preparesOrders(api)
+        api.on(RECORD, { status: 1, info: '提问成功', id: 88 })
+      },
+    })
+    expect(app.windowNames()).toEqual(['quickConsultation_win', 'pay_win'])
+    expect(app.windows.stack[1].params).toEqual({ context: '离婚后孩子归谁？', type: '婚姻家庭' })
+    app.answerWechatPay({ status: true })
+    await app.tap('微信支付')
+    await app.tap('确认支付')
+    expect(app.api.last(RECORD)?.values).toMatchObject({ type: '婚姻家庭', context: '离婚后孩子归谁？' })
+    expect(app.storage.has('questionDraft')).toBe(false)
+  })
+
+  it.each<[string, (store: Record<string, string>) => Record<string, string>, string[]]>([
+    ['nobody is signed in', ({ uid: _signedOut, ...rest }) => rest, []],
+    ['another user signed in on the phone', (store) => ({ ...store, uid: '8' }), ['quickConsultation_win']],
+  ])('stays with its writer: the form opens empty when %s', async (_case, storeThen, opened) => {
+    const before = await written('房东不退押金', '婚姻家庭')
+    const app = await startApp({ store: storeThen(before.store), address: '#/quickConsultation_win', server: (api) => api.on(TYPES, categories) })
+    expect(app.windowNames()).toEqual(opened)
+    if (opened.length) {
+      expect(app.field(QUESTION).value).toBe('')
+      expect(menuTitle(app)).toBe('问题类型')
+    }
+  })
+
+  it('a payment screen without a category to pay for reopens the form alone', async () => {
+    const before = await written('只写了问题')
+    const app = await startApp({ store: before.store, address: '#/pay_win', server: (api) => api.on(TYPES, categories) })
+    expect(app.windowNames()).toEqual(['quickConsultation_win'])
+    expect(app.field(QUESTION).value).toBe('只写了问题')
+  })
+})
+
 const wechatOrder = (id: string) => ({ appid: 'wxapp', partnerid: '1900', prepayid: id, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1767000000', sign: 'S' })
 
 /** Prepares a new WeChat order per request: wx-1, wx-2… */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { startApp } from '../../tests/support/app'
 import { useHeaderPicture } from './headerPicture'
-import { screens, type ScreenDef } from './screens'
+import { screens, titleOf, type ScreenDef, type WindowName } from './screens'
+import { useWindowLabel } from './windowLabel'
 
 // A probe frame in the topic details window owns the header's picture, without the topic's requests.
 const Probe = defineComponent({
@@ -21,6 +22,55 @@ const Probe = defineComponent({
   },
 })
 ;(screens.topicDetails_win as ScreenDef).load = () => Promise.resolve({ default: Probe })
+
+// Probe frames under an empty title: the lawyer's page names its lawyer once loaded; the chat names none.
+const lawyerName = ref<string | undefined>(undefined)
+const NamingProbe = defineComponent({
+  setup() {
+    useWindowLabel(() => lawyerName.value)
+    return () => h('p', 'lawyer probe')
+  },
+})
+;(screens.LawyerDetails_win as ScreenDef).load = () => Promise.resolve({ default: NamingProbe })
+;(screens.message_win as ScreenDef).load = () => Promise.resolve({ default: defineComponent({ setup: () => () => h('p', 'chat probe') }) })
+
+describe('what screen readers hear for a window', () => {
+  const label = (app: Awaited<ReturnType<typeof startApp>>) => app.top().getAttribute('aria-label')
+
+  it('is never its internal name: every window has a title, or a word in its stead', () => {
+    for (const [name, def] of Object.entries(screens) as [WindowName, ScreenDef][]) {
+      for (const signedIn of [true, false]) {
+        const heard = titleOf(def, signedIn) || def.label
+        expect(heard, name).toMatch(/\p{Script=Han}/u)
+      }
+    }
+  })
+
+  it("is the lawyer's name on the lawyer's page once it is known, and a word before", async () => {
+    lawyerName.value = undefined
+    const app = await startApp()
+    await app.open('LawyerDetails_win', { lid: 3 })
+    expect(label(app)).toBe('律师主页')
+    lawyerName.value = '徐文博'
+    await app.settle()
+    expect(label(app)).toBe('徐文博')
+  })
+
+  it.each([
+    ['the lawyer its opener named', { lid: 3, lname: '徐文博' }, '徐文博'],
+    ['a word when nobody named the lawyer', { lid: 3 }, '在线咨询'],
+  ] as const)('is, in a chat, %s', async (_case, params, heard) => {
+    const app = await startApp()
+    await app.open('message_win', params)
+    expect(label(app)).toBe(heard)
+  })
+
+  it('is the title where there is one', async () => {
+    const app = await startApp()
+    await app.open('myCollection_win')
+    expect(label(app)).toBe('我的收藏')
+  })
+})
 
 describe("a window's picture control", () => {
   it('shows the picture its frame sets, labelled for what a tap does, and runs the frame’s function', async () => {

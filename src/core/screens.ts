@@ -10,6 +10,8 @@ export interface ScreenDef {
   /** Depends on sign-in for the two screens that share one window name. */
   title: string | ((signedIn: boolean) => string)
   back: BackControl
+  /** What screen readers hear for a window with an empty title until its frame names its lawyer. */
+  label?: string
   /** A plain strip in the accent colour: the frame draws its own top bar and back control; the phone's back still acts as `back`. */
   plainHeader?: boolean
   /**
@@ -107,6 +109,7 @@ export const screens = {
   message_win: {
     frame: 'message_frm',
     title: '',
+    label: '在线咨询',
     back: 'root',
     params: ['lid', 'wid?', 'uid?', 'lname?', 'miaoshu?', 'fname?'],
     right: { text: '评价', call: 'evaluate' },
@@ -145,8 +148,8 @@ export const screens = {
   selfService_win: { frame: 'selfService_frm', title: '自助服务', back: 'close', params: none, toFrame: none, fixed: true, load: frame('consultation_Modul/selfService_frm') },
   caseInquiry_win: { frame: 'caseInquiry', title: '案件查询', back: 'close', params: ['lid?'], toFrame: ['lid'], load: frame('consultation_Modul/caseInquiry') },
   lawyerList_win: { frame: 'lawyerList_frm', title: '律师列表', back: 'close', params: ['id', 'local'], toFrame: ['id', 'local'], load: frame('findLawyer_Modul/lawyerList_frm') },
-  LawyerDetails: { frame: 'LawyerDetails_frm', title: '', back: 'close', params: ['lid'], plainHeader: true, toFrame: ['lid'], load: frame('findLawyer_Modul/LawyerDetails_frm') },
-  LawyerDetails_win: { frame: 'LawyerDetails_frm', title: '', back: 'close', params: ['lid'], plainHeader: true, toFrame: ['lid'], load: frame('findLawyer_Modul/LawyerDetails_frm') },
+  LawyerDetails: { frame: 'LawyerDetails_frm', title: '', label: '律师主页', back: 'close', params: ['lid'], plainHeader: true, toFrame: ['lid'], load: frame('findLawyer_Modul/LawyerDetails_frm') },
+  LawyerDetails_win: { frame: 'LawyerDetails_frm', title: '', label: '律师主页', back: 'close', params: ['lid'], plainHeader: true, toFrame: ['lid'], load: frame('findLawyer_Modul/LawyerDetails_frm') },
   quickPay_win: {
     frame: 'quickPay_frm',
     title: '支付',

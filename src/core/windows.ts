@@ -1,6 +1,7 @@
 import { inject, shallowReactive, type App, type InjectionKey } from 'vue'
 import type { Platform } from '../platform'
 import { isSignedIn } from './session'
+import { windowAddress, windowsToReopen } from './windowAddress'
 import {
   screenOf,
   titleOf,
@@ -36,7 +37,17 @@ export function createWindowManager(platform: Platform) {
     const def = screenOf(name)
     const signedIn = isSignedIn(platform.store)
     stack.push({ id: nextId++, name, params: (params ?? {}) as PageParams, def, title: titleOf(def, signedIn), signedIn })
-    platform.backButton.push(stack.length)
+    platform.backButton.push(stack.length, windowAddress(name, ...([params] as OpenArgs<W>)))
+  }
+
+  let isStartAddressRead = false
+  /** Opens, once, the windows that the page's address at launch names over the main window. */
+  function reopenFromAddress(): void {
+    if (isStartAddressRead) return
+    isStartAddressRead = true
+    for (const win of windowsToReopen(platform.backButton.startAddress, platform.store)) {
+      ;(openWin as (name: WindowName, params: PageParams) => void)(win.name, win.params)
+    }
   }
 
   function closeWin(id: number): void {
@@ -85,7 +96,7 @@ export function createWindowManager(platform: Platform) {
     if (typeof target === 'function') target()
   }
 
-  return { stack, openWin, closeWin, closeToRoot, registerFrame, callFrame }
+  return { stack, openWin, closeWin, closeToRoot, reopenFromAddress, registerFrame, callFrame }
 }
 
 export type WindowManager = ReturnType<typeof createWindowManager>

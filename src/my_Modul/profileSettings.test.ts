@@ -54,7 +54,7 @@ describe('the profile screen', () => {
     await app.tap('我的头像')
 
     expect(app.dialogs[0]).toEqual({ kind: 'actionSheet', options: { title: '更换头像', actions: ['相册', '相机'], cancelText: '取消' } })
-    expect(asked).toEqual([{ source, quality: 100, width: 100, height: 100, crop: 'square' }])
+    expect(asked).toEqual([{ source, quality: 100, width: 100, height: 100, crop: 'square', facing: 'user' }])
     expect(app.api.last(UPLOAD)).toMatchObject({ values: { uid: '7' }, files: { headimg: 'picture.jpg' } })
     expect(app.storage.get('userHeadImg')).toBe(fileUrl('uploads/head/new.jpg'))
     expect(app.sentEvents).toContainEqual({ name: 'genghuan', extra: { key1: true } })

@@ -47,7 +47,9 @@ export interface Socket {
 }
 
 /** The keys the client keeps on the phone; nothing else is stored. */
-export type StoreKey = 'uid' | 'phone1' | 'userHeadImg' | 'youhui' | 'jieguo' | 'cid'
+/** Every key of the local store; the shell's store reads these at start. */
+export const STORE_KEYS = ['uid', 'phone1', 'userHeadImg', 'youhui', 'jieguo', 'cid', 'questionDraft'] as const
+export type StoreKey = (typeof STORE_KEYS)[number]
 
 export interface Store {
   get(key: StoreKey): string | null
@@ -114,12 +116,17 @@ export interface Device {
 
 /** Browser history stand-in for the phone's back button. */
 export interface BackButton {
-  /** Record one more window on the back stack. */
-  push(depth: number): void
+  /** Record one more window on the back stack; `address` (`#/…`) is the page's address while it is on top. */
+  push(depth: number, address?: string): void
   /** Drop `count` entries without reporting a back press. */
   drop(count: number): void
   /** Called with the depth left after the user went back. */
   onBack(handler: (depth: number) => void): () => void
+  /**
+   * The window address (`#/…`) the page was opened or reloaded on, or ''. By then the history is back
+   * on the main window's entry, whose own address names no window.
+   */
+  readonly startAddress: string
 }
 
 export interface PictureOptions {
@@ -131,6 +138,8 @@ export interface PictureOptions {
   height?: number
   /** Cut to a centred square before scaling; the scale then fills width × height. */
   crop?: 'square'
+  /** The camera a `camera` source opens: the user's own side (a head picture) or the far side, the default. */
+  facing?: 'user' | 'environment'
 }
 
 /**

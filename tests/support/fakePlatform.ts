@@ -200,6 +200,8 @@ export interface FakeOptions {
   wechatInstalled?: boolean
   /** Whether the QQ client counts as installed (default true). */
   qqInstalled?: boolean
+  /** The page's window address (`#/…`) at launch, as a reload or a share page's link gives it. */
+  address?: string
   /** Answers for dialogs that open while the client starts. */
   answers?: { confirm?: boolean[]; prompt?: (string | null)[]; actionSheet?: (string | null)[] }
 }
@@ -228,6 +230,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const listeners = new Map<string, Set<(extra: EventExtra) => void>>()
   const backHandlers = new Set<(depth: number) => void>()
   let historyDepth = 0
+  /** The address of each history entry above the main window's. */
+  const addresses: string[] = []
   let openProgress = 0
   const progressMessages: string[] = []
   // What the user sees, as the browser's dialogs part orders it: one message at a time, none over a dialog.
@@ -354,7 +358,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
       },
     },
     backButton: {
-      push: (depth) => void (historyDepth = depth),
+      startAddress: options.address ?? '',
+      push(depth, address) {
+        historyDepth = depth
+        addresses.splice(depth - 1, Infinity, address ?? '')
+      },
       drop: (count) => void (historyDepth = Math.max(0, historyDepth - count)),
       onBack(handler) {
         backHandlers.add(handler)
@@ -532,6 +540,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
     },
     get historyDepth() {
       return historyDepth
+    },
+    /** The page's address now: the top entry's window address, or '' on the main window. */
+    get address() {
+      return historyDepth > 0 ? (addresses[historyDepth - 1] ?? '') : ''
     },
     /** What is live right now: app event listeners, back-button handlers, connections not closed, progress indicators shown. */
     live() {

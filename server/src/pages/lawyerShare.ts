@@ -2,7 +2,7 @@ import type { ServiceName } from '../db/reference.js'
 import { escapeHtml } from '../html.js'
 import type { EvaluationRow } from '../repo/evaluations.js'
 import type { LawyerProfile, LawyerService } from '../repo/lawyers.js'
-import { initialPicture, shareDate, sharePageKit, userName } from './sharePage.js'
+import { appWindowLink, initialPicture, shareDate, sharePageKit, userName } from './sharePage.js'
 import { pictureMeta, type SharePicture } from './sharePicture.js'
 
 // A lawyer's public page, the address the app shares: readable in any browser, without the app
@@ -113,7 +113,7 @@ ${profile.office ? `<p class="office">${escapeHtml(profile.office)}</p>` : ''}
 ${tags.length ? `<section aria-labelledby="fields"><h2 id="fields">擅长领域</h2><ul class="tags">${tags.map((t) => `<li>${escapeHtml(t)}</li>`).join('')}</ul></section>` : ''}
 <section aria-labelledby="services"><h2 id="services">服务</h2>${serviceItems.length ? `<ul class="services">${serviceItems.join('')}</ul>` : '<p class="empty">该律师暂未开通服务。</p>'}</section>
 <section aria-labelledby="evaluations"><h2 id="evaluations">最新评价</h2>${evaluationItems.length ? `<ul class="evaluations">${evaluationItems.join('')}</ul>` : '<p class="empty">暂时没有评价。</p>'}</section>
-<footer><a href="/">打开找律师，咨询${escapeHtml(name)}律师</a></footer>`
+<footer><a href="${escapeHtml(appWindowLink('LawyerDetails_win', { lid: lawyerId }))}">打开找律师，咨询${escapeHtml(name)}律师</a></footer>`
   return page(head, body)
 }
 

@@ -50,3 +50,12 @@ export function initialPicture(name: string): string {
 export function userName(phone: string): string {
   return isMaskedPhone(phone) ? phone : '匿名用户'
 }
+
+/**
+ * The app, served beside this page, opening one window over its main window: the address the client
+ * writes for that window (`#/` + its name + its page parameters, described with the client's windows).
+ */
+export function appWindowLink(window: 'LawyerDetails_win' | 'topicDetails_win', params: Record<string, string | number>): string {
+  const query = new URLSearchParams(Object.entries(params).map(([name, value]): [string, string] => [name, String(value)]))
+  return `/#/${window}?${query.toString()}`
+}

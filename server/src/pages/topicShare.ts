@@ -1,6 +1,6 @@
 import { escapeHtml } from '../html.js'
 import { PICTURE_FIELDS, type CommentRecord, type ReplyRecord, type TopicRecord } from '../repo/topics.js'
-import { initialPicture, shareDate, sharePageKit } from './sharePage.js'
+import { appWindowLink, initialPicture, shareDate, sharePageKit } from './sharePage.js'
 import { pictureMeta, type SharePicture } from './sharePicture.js'
 
 // A topic's public page, the address the app shares: the lawyer, the text with its pictures and
@@ -128,7 +128,7 @@ ${pictures.length ? `<div class="pictures">${pictures.map((p, k) => `<img src="$
 <section aria-labelledby="comments"><h2 id="comments">评论（${commentCount}）</h2>${
     commentItems.length ? `<ul class="comments">${commentItems.join('')}</ul>` : '<p class="empty">还没有评论，来说两句吧。</p>'
   }${notShown > 0 ? `<p class="more">还有${notShown}条评论，在找律师中查看全部。</p>` : ''}</section>
-<footer><a href="/">打开找律师，参与讨论</a></footer>`
+<footer><a href="${escapeHtml(appWindowLink('topicDetails_win', { id: topic.id, lid: topic.lid }))}">打开找律师，参与讨论</a></footer>`
   return kit.page(head, body)
 }
 

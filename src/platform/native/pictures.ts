@@ -1,4 +1,4 @@
-import { CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera'
+import { CameraDirection, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera'
 import type { Pictures } from '../types'
 import { toJpeg } from '../web/jpeg'
 import type { NativePlugins } from './plugins'
@@ -13,6 +13,7 @@ export function createNativePictures(camera: NativePlugins['camera']): Pictures 
       const isCropped = options.crop === 'square'
       const request: ImageOptions = {
         source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+        direction: options.facing === 'user' ? CameraDirection.Front : CameraDirection.Rear,
         resultType: CameraResultType.Uri,
         quality: isCropped ? 100 : Math.min(100, Math.max(0, options.quality)),
         saveToGallery: false,

@@ -42,6 +42,16 @@ describe('the shell platform', () => {
     expect(shell.camera.asked[0]).not.toHaveProperty('width')
   })
 
+  it.each([
+    ['the far side unless told', undefined, 'REAR'],
+    ['the user\'s side for a head picture', 'user', 'FRONT'],
+  ] as const)('opens the camera on %s', async (_case, facing, direction) => {
+    const shell = fakeShell()
+    const { pictures } = await createNativePlatform(shell.plugins)
+    await pictures.pick({ source: 'camera', quality: 80, facing })
+    expect(shell.camera.asked[0]).toMatchObject({ source: 'CAMERA', direction })
+  })
+
   it('gives no address for a picture the disk has no room for', async () => {
     const shell = fakeShell()
     shell.filesystem.isFull = true

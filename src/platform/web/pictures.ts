@@ -1,12 +1,12 @@
 import type { LocalFile, PictureOptions, Pictures } from '../types'
 
 /** Waits for the user's choice in the system picker; null when they backed out. */
-function chooseFile(source: PictureOptions['source']): Promise<File | null> {
+function chooseFile({ source, facing = 'environment' }: PictureOptions): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
-    if (source === 'camera') input.setAttribute('capture', 'environment')
+    if (source === 'camera') input.setAttribute('capture', facing)
     input.hidden = true
     let done = false
     const finish = (file: File | null) => {
@@ -34,7 +34,7 @@ export function createPictures(convert: (file: File, options: PictureOptions) =>
   return {
     async pick(options) {
       // The picker opens at once, while the tap that asked for it still counts as the user's.
-      const file = await chooseFile(options.source)
+      const file = await chooseFile(options)
       if (!file) return null
       const converted = await convert(file, options)
       if (converted === 'unavailable') return null

@@ -46,8 +46,12 @@ export interface Socket {
   open(url: string, handlers: SocketHandlers): SocketConnection
 }
 
-/** The keys the client keeps on the phone; nothing else is stored. */
-export type StoreKey = 'uid' | 'phone1' | 'userHeadImg' | 'youhui' | 'jieguo' | 'cid'
+/**
+ * The keys the client keeps on the phone; nothing else is stored. `unsentRecords`: paid orders
+ * whose record operation has not been answered yet, sent again at the next start.
+ */
+export const STORE_KEYS = ['uid', 'phone1', 'userHeadImg', 'youhui', 'jieguo', 'cid', 'unsentRecords'] as const
+export type StoreKey = (typeof STORE_KEYS)[number]
 
 export interface Store {
   get(key: StoreKey): string | null

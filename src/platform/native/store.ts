@@ -1,7 +1,5 @@
-import type { Store, StoreKey } from '../types'
+import { STORE_KEYS, type Store, type StoreKey } from '../types'
 import type { NativePlugins } from './plugins'
-
-const KEYS: StoreKey[] = ['uid', 'phone1', 'userHeadImg', 'youhui', 'jieguo', 'cid']
 
 /**
  * The store in the shell's preferences, which the system keeps with the app's data, where a WebView
@@ -11,7 +9,7 @@ const KEYS: StoreKey[] = ['uid', 'phone1', 'userHeadImg', 'youhui', 'jieguo', 'c
 export async function createNativeStore(preferences: NativePlugins['preferences']): Promise<Store> {
   const values = new Map<StoreKey, string>()
   await Promise.all(
-    KEYS.map((key) =>
+    STORE_KEYS.map((key) =>
       preferences.get({ key }).then(
         ({ value }) => value !== null && values.set(key, value),
         () => undefined,

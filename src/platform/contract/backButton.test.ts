@@ -25,6 +25,9 @@ function browserHistory() {
       entries.push(state)
       index = entries.length - 1
     },
+    replaceState(state: unknown) {
+      entries[index] = state
+    },
     go(delta: number) {
       const to = index + delta
       setTimeout(() => {
@@ -98,8 +101,7 @@ const implementations: [string, (browser: Browser) => BackButtonUnderTest][] = [
 const landed = () => new Promise((resolve) => setTimeout(resolve, 5))
 
 describe.each(implementations)('the back button of %s over the window stack', (_name, implementationOn) => {
-  function phoneWithHistory() {
-    const history = browserHistory()
+  function phoneWithHistory(history = browserHistory()) {
     const browser = Object.assign(implementationOn(history), { landed: history.landed })
     const fake = createFakePlatform()
     const windows = createWindowManager({ ...fake.platform, backButton: browser.backButton })
@@ -130,5 +132,20 @@ describe.each(implementations)('the back button of %s over the window stack', (_
 
     await phone.browser.pressBack()
     expect(phone.browser.hasLeftApp).toBe(true)
+  })
+
+  it('after a reload, which keeps the entries of the page before, the first back closes the first window', async () => {
+    const history = browserHistory()
+    const before = phoneWithHistory(history)
+    before.windows.openWin('login_win')
+    before.windows.openWin('reg_win', { frame: 'login_frm' })
+    await before.browser.landed()
+
+    // The page starts again on the entry it was on, its depth that of the page before.
+    const after = phoneWithHistory(history)
+    after.windows.openWin('xieyi_win')
+    await after.browser.landed()
+    await after.browser.pressBack()
+    expect(after.names()).toEqual([])
   })
 })

@@ -12,6 +12,8 @@ type Step = { push: number } | { drop: number }
 export function createBackButton(host: HistoryHost = window): BackButton {
   const steps: Step[] = []
   let isDropping = false
+  // A reload keeps the page's entries and their depths; this page starts at the main window.
+  host.history.replaceState({ ...(host.history.state as object | null), depth: 0 }, '')
 
   function run() {
     while (!isDropping && steps.length > 0) {

@@ -71,6 +71,7 @@ const ORDER_OF: Record<string, { order: keyof Victim; booked: keyof Victim; mone
   '/findlawyer/Consultation/quickConsultation': { order: 'quickOrder', booked: 'bookedQuickOrder', money: '5' },
   '/findlawyer/Consultation/reward': { order: 'rewardOrder', booked: 'bookedRewardOrder', money: '8.8' },
   '/findlawyer/FindLawyer/zhifu_queren': { order: 'serviceOrder', booked: 'serviceOrder', money: '40' },
+  '/findlawyer/Order/state': { order: 'quickOrder', booked: 'bookedQuickOrder', money: '5' },
 }
 
 /** Text of the victim's rows, each recognisable in any reply. */
@@ -308,6 +309,7 @@ const TAKES_VICTIM_IDS = new Set([
   '/findlawyer/Consultation/reward',
   '/findlawyer/Consultation/goumaifuwu',
   '/findlawyer/FindLawyer/zfbpay',
+  '/findlawyer/Order/state',
 ])
 
 /** Sign-out answers 1 whoever asks, and ends only the session it is sent. */

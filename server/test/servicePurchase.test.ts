@@ -285,10 +285,16 @@ describe('confirming a purchase (zhifu_queren)', () => {
     expect(chat).toEqual([{ user_id: alice.id, lawyer_id: lawyer, sender: 'lawyer' }])
     expect((await nums(alice, cid)).json()).toEqual({ status: 2, info: '该优惠券已使用' })
 
+    // A reward booked a minute before, with the paid order behind it.
     await world.db.insertInto('rewards').values({ user_id: alice.id, lawyer_id: other, money_fen: 1050, context: '', created_at: START - 60 }).execute()
+    await world.db
+      .insertInto('payment_orders')
+      .values({ out_trade_no: 'reward-1', user_id: alice.id, provider: 'zfb', purpose: 'reward', title: '送心意', money_fen: 1050, state: 'paid', created_at: START - 70, paid_at: START - 60, booked_at: START - 60, booking: '{"status":1}' })
+      .execute()
+    const paidState = { state: 'paid', refundtime: null }
     expect((await post(world.app, '/findlawyer/My/money', { uid: alice.id }, alice.cookie)).json()).toEqual([
-      { category: '图文咨询', lname: '王明', datetime: START, amount: '40' },
-      { category: '送心意', lname: '李华', datetime: START - 60, amount: '10.5' },
+      { category: '图文咨询', lname: '王明', datetime: START, amount: '40', kind: 'service', ...paidState },
+      { category: '送心意', lname: '李华', datetime: START - 60, amount: '10.5', kind: 'reward', ...paidState },
     ])
     expect((await post(world.app, '/findlawyer/My/money', { uid: alice.id }, bob.cookie)).statusCode).toBe(401)
   })

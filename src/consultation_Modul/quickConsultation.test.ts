@@ -189,23 +189,24 @@ describe('the payment screen', () => {
     const app = await payScreen((api) => {
       api.on(PRICE, () => ({ money: price }))
       preparesOrders(api)
-      api.on(RECORD, { status: 1, info: '提问成功', id: 88 })
+      api.hold(RECORD)
     })
     expect(app.text()).toContain('快速咨询服务5元')
     price = 8
     app.answerWechatPay({ status: true })
-    const payLayer = app.top()
     await app.tap('微信支付')
     await app.tap('确认支付')
 
     expect(app.api.last(WXPAY)?.values).toEqual({ money: '8', title: '婚姻家庭' })
     expect(app.api.last(RECORD)?.values).toEqual({ uid: '7', money: '8', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'wx-1' })
-    // The payment screen, now under the waiting screen, shows the price it took.
-    expect(payLayer.textContent).toContain('快速咨询服务8元')
+    // The payment screen shows the price it took.
+    expect(app.text()).toContain('快速咨询服务8元')
+    app.api.held[0].reply({ status: 1, info: '提问成功', id: 88 })
+    await app.settle()
     expect(app.alerts).toEqual(['支付成功'])
     expect(app.toasts).toEqual(['提问成功'])
-    expect(app.windowNames()).toEqual(['pay_win', 'push_win'])
-    expect(app.windows.stack[1].params).toEqual({ id: '88', type: '婚姻家庭' })
+    expect(app.windowNames()).toEqual(['push_win'])
+    expect(app.windows.stack[0].params).toEqual({ id: '88', type: '婚姻家庭' })
   })
 
   it('stops without a message when the price gets no reply at the tap', async () => {
@@ -310,7 +311,7 @@ describe('a record that gets no reply', () => {
     app.api.on(RECORD, { status: 1, info: '提问成功', id: 5 })
     await advance(app, 1000)
     expect(app.api.sent(RECORD).map((r) => r.values.orderid)).toEqual(Array(6).fill('wx-1'))
-    expect(app.windowNames()).toEqual(['pay_win', 'push_win'])
+    expect(app.windowNames()).toEqual(['push_win'])
   })
 
   it('is sent again by the next tap, without a new order, once the user put it off', async () => {
@@ -325,20 +326,156 @@ describe('a record that gets no reply', () => {
     expect(app.api.sent(PRICE)).toHaveLength(2)
     expect(app.api.sent(RECORD)).toHaveLength(5)
     expect(app.api.last(RECORD)?.values).toMatchObject({ orderid: 'wx-1', money: '5' })
-    expect(app.windowNames()).toEqual(['pay_win', 'push_win'])
-
-    // Booked: the next tap is a new purchase again.
-    await app.pressBack()
-    app.answerWechatPay({ status: false, code: -2 })
-    await app.tap('确认支付')
-    expect(app.api.sent(WXPAY)).toHaveLength(2)
+    // Booked: no payment screen is left from which to pay for this question again.
+    expect(app.windowNames()).toEqual(['push_win'])
+    expect(app.storage.has('unsentRecords')).toBe(false)
   })
 
-  it('is not sent again once the screen closed', async () => {
+  it('is not sent again once the screen closed, but stays on the phone for the next start', async () => {
     const app = await paidWithoutReply()
     await app.tapLabel('返回')
     await advance(app, 10_000)
     expect(app.api.sent(RECORD)).toHaveLength(1)
     expect(app.dialogs.filter((d) => d.kind === 'confirm')).toEqual([])
+    expect(JSON.parse(app.storage.get('unsentRecords') ?? '[]')).toEqual([
+      { path: RECORD, values: { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'wx-1' } },
+    ])
+  })
+
+  it('asks the server about the order, and tells a refunded one in words instead of offering to send it again', async () => {
+    const app = await paidWithoutReply()
+    app.api.on('/findlawyer/Order/state', { status: 1, state: 'refunded', money: '5', refunded: '5' })
+    await advance(app, 7000)
+    expect(app.api.sent('/findlawyer/Order/state').map((r) => r.values)).toEqual([{ orderid: 'wx-1' }])
+    expect(app.alerts).toEqual(['支付成功', '该订单已退款，款项将原路退回'])
+    expect(app.dialogs.filter((d) => d.kind === 'confirm')).toEqual([])
+    expect(app.storage.has('unsentRecords')).toBe(false)
+  })
+
+  it('sends it once more without asking when the server has booked the order already', async () => {
+    const app = await paidWithoutReply()
+    app.api.on('/findlawyer/Order/state', () => {
+      app.api.on(RECORD, { status: 1, info: '提问成功', id: 5 })
+      return { status: 1, state: 'booked', money: '5', refunded: '0' }
+    })
+    await advance(app, 7000)
+    expect(app.api.sent(RECORD)).toHaveLength(5)
+    expect(app.dialogs.filter((d) => d.kind === 'confirm')).toEqual([])
+    expect(app.windowNames()).toEqual(['push_win'])
+  })
+})
+
+const alipayOrder = (id: string) => `app_id=2021&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: id }))}&sign=S`
+
+describe('once the record books the question', () => {
+  it('the waiting screen takes the place of the payment screen and the question form: back leads to the main window', async () => {
+    const app = await signedIn((api) => {
+      api.on(TYPES, [{ title: '婚姻家庭' }])
+      api.on(PRICE, { money: 5 })
+      api.on(ZFBPAY, { status: 1, data: alipayOrder('z-1') })
+      api.on(RECORD, { status: 1, info: '提交成功，正在为您推送律师', id: 12 })
+    })
+    await app.open('quickConsultation_win')
+    await app.type(QUESTION, '房东不退押金')
+    await app.tap('问题类型')
+    await app.tap('婚姻家庭')
+    await app.tap('确认')
+    app.answerAlipay({ code: 9000 })
+    await app.tap('支付宝支付')
+    await app.tap('确认支付')
+    expect(app.windowNames()).toEqual(['push_win'])
+    expect(app.headerTitle()).toBe('正在推送')
+
+    await app.pressBack()
+    expect(app.windowNames()).toEqual([])
+    expect(app.payments).toHaveLength(1)
+  })
+})
+
+describe('an Alipay result the module cannot confirm', () => {
+  const STATE = '/findlawyer/Order/state'
+
+  async function unconfirmed(code: number, state: string) {
+    const app = await payScreen((api) => {
+      api.on(PRICE, { money: 5 })
+      let next = 0
+      api.on(ZFBPAY, () => ({ status: 1, data: alipayOrder(`z-${++next}`) }))
+      api.on(RECORD, { status: 1, info: '提交成功', id: 12 })
+      api.on(STATE, { status: 1, state, money: '5', refunded: state === 'refunded' ? '5' : '0' })
+    })
+    vi.useFakeTimers()
+    app.answerAlipay({ code })
+    await app.tap('支付宝支付')
+    await app.tap('确认支付')
+    await vi.advanceTimersByTimeAsync(10_000)
+    await app.settle()
+    return app
+  }
+
+  // code, the order's state on the server, the alerts, the windows left, whether the question was recorded
+  it.each([
+    [8000, 'paid', ['支付成功'], ['push_win'], true],
+    [6004, 'booked', ['支付成功'], ['push_win'], true],
+    [6004, 'closed', ['支付未完成，订单已关闭'], ['pay_win'], false],
+    [8000, 'refunded', ['该订单已退款，款项将原路退回'], ['pay_win'], false],
+    [8000, 'unpaid', ['暂未确认到您的付款。如已扣款，确认后将自动为您办理，请稍后在购买记录中查看'], ['pay_win'], false],
+  ] as const)('%i with the order %s on the server', async (code, state, alerts, windows, recorded) => {
+    const app = await unconfirmed(code, state)
+    expect(app.progressMessages).toEqual(['支付结果确认中'])
+    expect(app.api.sent(STATE)[0].values).toEqual({ orderid: 'z-1' })
+    expect(app.alerts).toEqual(alerts)
+    expect(app.windowNames()).toEqual(windows)
+    expect(app.api.sent(RECORD)).toHaveLength(recorded ? 1 : 0)
+  })
+
+  it('a later tap asks about that order first and prepares no second one unless the user says so', async () => {
+    const app = await unconfirmed(8000, 'unpaid')
+    app.answerConfirm(false)
+    await app.tap('确认支付')
+    await vi.advanceTimersByTimeAsync(10_000)
+    await app.settle()
+    expect(app.dialogs.filter((d) => d.kind === 'confirm')).toEqual([
+      { kind: 'confirm', options: expect.objectContaining({ message: '上一笔支付的结果尚未确认，继续支付可能重复扣款，是否继续？' }) },
+    ])
+    expect(app.api.sent(ZFBPAY)).toHaveLength(1)
+
+    // Paid meanwhile: the next tap books that order, and nothing is paid again.
+    app.api.on(STATE, { status: 1, state: 'paid', money: '5', refunded: '0' })
+    await app.tap('确认支付')
+    await app.settle()
+    expect(app.api.sent(ZFBPAY)).toHaveLength(1)
+    expect(app.api.last(RECORD)?.values).toMatchObject({ orderid: 'z-1' })
+    expect(app.windowNames()).toEqual(['push_win'])
+  })
+})
+
+describe('a paid record kept from before the app closed', () => {
+  const kept = { path: RECORD, values: { uid: '7', money: '5', type: '婚姻家庭', context: '房东不退押金', orderid: 'z-9' } }
+
+  it('is sent first at the start and opens the waiting screen of the question it booked', async () => {
+    const app = await startApp({
+      store: { uid: '7', unsentRecords: JSON.stringify([kept]) },
+      server: (api) => api.on(RECORD, { status: 1, info: '提交成功，正在为您推送律师', id: 21 }),
+    })
+    expect(app.api.requests[0]).toMatchObject({ path: RECORD, values: kept.values })
+    expect(app.windowNames()).toEqual(['push_win'])
+    expect(app.windows.stack[0].params).toEqual({ id: '21', type: '婚姻家庭' })
+    expect(app.toasts).toEqual(['提交成功，正在为您推送律师'])
+    expect(app.storage.has('unsentRecords')).toBe(false)
+  })
+
+  it('stays kept while it gets no reply, and waits for its own user', async () => {
+    vi.useFakeTimers()
+    const app = await startApp({ store: { uid: '7', unsentRecords: JSON.stringify([kept]) }, server: (api) => api.fail(RECORD) })
+    await vi.advanceTimersByTimeAsync(10_000)
+    await app.settle()
+    expect(app.api.sent(RECORD)).toHaveLength(4)
+    expect(app.windowNames()).toEqual([])
+    expect(JSON.parse(app.storage.get('unsentRecords') ?? '')).toEqual([kept])
+    vi.useRealTimers()
+
+    const other = await startApp({ store: { uid: '8', unsentRecords: JSON.stringify([kept]) } })
+    expect(other.api.sent(RECORD)).toEqual([])
+    expect(other.storage.has('unsentRecords')).toBe(true)
   })
 })

@@ -86,6 +86,8 @@ export const operations = {
   '/findlawyer/FindLawyer/pic': 'POST',
   '/findlawyer/FindLawyer/voice': 'POST',
   '/findlawyer/Circle/Circle': 'GET',
+  // Ours: what the server knows of an order, where the payment module could not say.
+  '/findlawyer/Order/state': 'POST',
 } as const satisfies Record<string, Method>
 
 export type OperationPath = keyof typeof operations

@@ -6,12 +6,14 @@ import {
   handOff,
   methodFor,
   payCallers,
+  resendKept,
   wechatVerdict,
   type HandOffContext,
   type PayCaller,
   type PayMethod,
 } from './payment'
 import { formRequest } from './request'
+import { keepRecord, keptRecords } from './unsentRecords'
 
 describe('module result tables', () => {
   it.each([
@@ -31,7 +33,9 @@ describe('module result tables', () => {
     [{ code: 6001 }, { paid: false, alert: '您取消了支付' }],
     [{ code: 4000 }, { paid: false, alert: '系统异常' }],
     [{ code: 4006 }, { paid: false, alert: '支付失败' }],
-    [{ code: 8000 }, { paid: false, alert: '8000' }],
+    [{ code: 8000 }, { paid: 'unknown' }],
+    [{ code: 6004 }, { paid: 'unknown' }],
+    [{ code: 6002 }, { paid: false, alert: '6002' }],
     [{ code: -1 }, { paid: false, alert: '-1' }],
     [null, { paid: false, alert: null }],
   ])('Alipay %j gives %j', (result, verdict) => {
@@ -80,10 +84,12 @@ function world({ wechatInstalled = true } = {}) {
     pay: fake.platform.pay,
     isWechatInstalled: () => Promise.resolve(wechatInstalled),
     dialogs: fake.platform.dialogs,
+    progress: (message) => fake.platform.dialogs.progress(message),
     wait: (ms) => {
       waits.push(ms)
       return Promise.resolve()
     },
+    store: fake.platform.store,
   }
   return { fake, context, waits }
 }
@@ -224,5 +230,110 @@ describe('the record after a payment', () => {
     expect(await run('quickConsultation', 'wx', context)).toMatchObject({ result: { kind: 'booked', reply: { id: 9 } } })
     expect(waits).toEqual([1000, 2000])
     expect(fake.toasts).toEqual(['提交成功'])
+  })
+})
+
+describe('a paid record kept on the phone', () => {
+  const RECORD = '/findlawyer/Consultation/quickConsultation'
+
+  function paidWorld() {
+    const w = world()
+    w.fake.api.on('/findlawyer/FindLawyer/zfbpay', { status: 1, data: alipayOrder })
+    w.fake.answerAlipay({ code: 9000 })
+    return w
+  }
+
+  it('is kept before it is sent, and stays kept while no reply comes', async () => {
+    const { fake, context } = paidWorld()
+    const expected = [{ path: RECORD, values: { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'zfb-order-8' } }]
+    let keptWhenSent: unknown[] = []
+    fake.api.on(RECORD, () => {
+      keptWhenSent = keptRecords(fake.platform.store)
+      return { status: 1, info: '', id: 1 }
+    })
+    await run('quickConsultation', 'zfb', context)
+    expect(keptWhenSent).toEqual(expected)
+
+    fake.api.fail(RECORD)
+    fake.answerAlipay({ code: 9000 })
+    await run('quickConsultation', 'zfb', context)
+    expect(keptRecords(fake.platform.store)).toEqual(expected)
+  })
+
+  it.each([
+    ['booked', { status: 1, info: '提交成功', id: 9 }],
+    ['refused', { status: 2, info: '未找到已支付的订单' }],
+  ])('is forgotten once %s', async (_kind, reply) => {
+    const { fake, context } = paidWorld()
+    fake.api.on(RECORD, reply)
+    await run('quickConsultation', 'zfb', context)
+    expect(keptRecords(fake.platform.store)).toEqual([])
+    expect(fake.platform.store.get('unsentRecords')).toBeNull()
+  })
+
+  it('sent again at a start, books and opens the question it booked; only what was answered is forgotten', async () => {
+    const { fake, context } = world()
+    const question = { path: RECORD, values: { uid: '7', money: '5', type: '婚姻家庭', context: '问题', orderid: 'A' } } as const
+    const reward = { path: '/findlawyer/Consultation/reward', values: { title: '送心意', uid: '7', lid: '3', money: '10', context: '', orderid: 'B' } } as const
+    keepRecord(fake.platform.store, question)
+    keepRecord(fake.platform.store, reward)
+    keepRecord(fake.platform.store, question)
+    fake.api.on(RECORD, { status: 1, info: '提交成功，正在为您推送律师', id: 31 })
+    fake.api.fail('/findlawyer/Consultation/reward')
+    const opened: unknown[] = []
+    await resendKept(context, keptRecords(fake.platform.store), (q) => opened.push(q))
+    expect(fake.api.sent(RECORD)).toHaveLength(1)
+    expect(opened).toEqual([{ id: '31', type: '婚姻家庭' }])
+    expect(fake.toasts).toEqual(['提交成功，正在为您推送律师'])
+    expect(keptRecords(fake.platform.store)).toEqual([reward])
+  })
+})
+
+describe('a payment the Alipay module could not confirm', () => {
+  const STATE = '/findlawyer/Order/state'
+
+  function unknownWorld(code: number) {
+    const w = world()
+    w.fake.api.on('/findlawyer/FindLawyer/zfbpay', { status: 1, data: alipayOrder })
+    w.fake.api.on('/findlawyer/Consultation/quickConsultation', { status: 1, info: '提交成功', id: 5 })
+    w.fake.answerAlipay({ code })
+    return w
+  }
+
+  function states(fake: ReturnType<typeof world>['fake'], ...replies: unknown[]) {
+    let at = 0
+    fake.api.on(STATE, () => {
+      const reply = replies[Math.min(at++, replies.length - 1)]
+      return reply === null ? null : { status: 1, state: reply, money: '5', refunded: '0' }
+    })
+  }
+
+  it.each([8000, 6004])('%i: shows 支付结果确认中, asks the server, and books what it says is paid', async (code) => {
+    const { fake, context, waits } = unknownWorld(code)
+    states(fake, 'unpaid', 'paid')
+    const result = await run('quickConsultation', 'zfb', context)
+    expect(fake.progressMessages).toEqual(['支付结果确认中'])
+    expect(fake.api.sent(STATE).map((r) => r.values)).toEqual([{ orderid: 'zfb-order-8' }, { orderid: 'zfb-order-8' }])
+    expect(waits).toEqual([2000])
+    expect(fake.alerts).toEqual(['支付成功'])
+    expect(fake.alerts.join()).not.toContain(String(code))
+    expect(result).toMatchObject({ kind: 'paid', result: { kind: 'booked' } })
+    expect(fake.api.sent('/findlawyer/Consultation/quickConsultation')).toHaveLength(1)
+  })
+
+  it.each([
+    ['closed', ['closed'], '支付未完成，订单已关闭', 'not paid', []],
+    ['refunded', ['refunded'], '该订单已退款，款项将原路退回', 'not paid', []],
+    ['still unpaid after every question', ['unpaid'], '暂未确认到您的付款。如已扣款，确认后将自动为您办理，请稍后在购买记录中查看', 'unconfirmed', [2000, 3000, 5000]],
+    ['never answered', [null], '暂未确认到您的付款。如已扣款，确认后将自动为您办理，请稍后在购买记录中查看', 'unconfirmed', [2000, 3000, 5000]],
+  ])('an order %s is told in words and books nothing', async (_case, replies, alert, kind, pauses) => {
+    const { fake, context, waits } = unknownWorld(8000)
+    if (replies[0] === null) fake.api.fail(STATE)
+    else states(fake, ...replies)
+    expect(await run('quickConsultation', 'zfb', context)).toMatchObject({ kind })
+    expect(fake.alerts).toEqual([alert])
+    expect(waits).toEqual(pauses)
+    expect(fake.api.sent('/findlawyer/Consultation/quickConsultation')).toEqual([])
+    expect(keptRecords(fake.platform.store)).toEqual([])
   })
 })

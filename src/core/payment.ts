@@ -1,15 +1,21 @@
 // The payment hand-off: prepare an order on the server, run it through the
 // shell's payment module, then send the caller's record operation.
-import type { Dialogs, Outcome, Pay, WechatPayRequest } from '../platform'
+import type { Dialogs, Outcome, Pay, Progress, Store, WechatPayRequest } from '../platform'
 import type { OperationPath } from './operations'
 import { failureMessage, infoText, isRecord, statusOf, textOf, type ReplyRecord } from './reply'
 import type { FormValues } from './request'
+import { forgetRecord, keepRecord, type RecordRequest } from './unsentRecords'
+
+export type { RecordRequest } from './unsentRecords'
 
 /** `wx` is WeChat Pay, `zfb` Alipay. */
 export type PayMethod = 'wx' | 'zfb'
 
-/** What a module result means for the user: paid, or the alert to show (null: show nothing). */
-export type ModuleVerdict = { paid: true } | { paid: false; alert: string | null }
+/**
+ * What a module result means for the user: paid, or the alert to show (null: show nothing), or
+ * unknown: money may have moved, and only the server can tell.
+ */
+export type ModuleVerdict = { paid: true } | { paid: false; alert: string | null } | { paid: 'unknown' }
 
 export function wechatVerdict(result: { status: boolean; code?: number }): ModuleVerdict {
   if (result.status === true) return { paid: true }
@@ -29,6 +35,10 @@ export function alipayVerdict(result: { code: number } | null): ModuleVerdict {
       return { paid: false, alert: '系统异常' }
     case 4006:
       return { paid: false, alert: '支付失败' }
+    // Processing, and result unknown: the payment may go through without a 9000.
+    case 8000:
+    case 6004:
+      return { paid: 'unknown' }
     default:
       return { paid: false, alert: String(result.code) }
   }
@@ -187,12 +197,6 @@ export function preparedOrder(method: PayMethod, reply: unknown): PreparedOrder 
   return { method, orderId: alipayOrderId(orderString), orderString }
 }
 
-/** The record operation of a paid order, kept until it has been answered. */
-export interface RecordRequest {
-  path: OperationPath
-  values: FormValues
-}
-
 export type RecordResult =
   | { kind: 'booked'; reply: ReplyRecord }
   | { kind: 'refused' }
@@ -202,6 +206,8 @@ export type RecordResult =
 export type HandOffResult =
   | { kind: 'not prepared' }
   | { kind: 'not paid' }
+  /** The module could not say, nor could the server yet: the order may still be paid. */
+  | { kind: 'unconfirmed'; orderId: string; record: RecordRequest }
   | { kind: 'paid'; record: RecordRequest; result: RecordResult }
 
 /** What the hand-off needs from its screen; every promise settles only while the screen is open. */
@@ -210,8 +216,15 @@ export interface HandOffContext {
   pay: Pay
   isWechatInstalled(): Promise<boolean>
   dialogs: Dialogs
+  /** A progress indicator that closes with the screen at the latest. */
+  progress(message: string): Progress
   wait(ms: number): Promise<void>
+  /** Where a paid record waits until it is answered. */
+  store: Store
 }
+
+/** What sending a kept record needs: also the launch has it, without a paying screen. */
+export type RecordContext = Pick<HandOffContext, 'api' | 'dialogs' | 'wait' | 'store'>
 
 /** The server's `info`, word for word; a reply without one shows nothing. */
 function toastInfo(dialogs: Dialogs, reply: unknown): void {
@@ -226,16 +239,94 @@ export const RECORD_RETRY_MS = [1000, 2000, 4000] as const
  * Sends a record operation; one that gets no reply at all is tried again after
  * each pause. Any reply ends it: `status` 1 books, anything else is refused.
  */
-export async function sendRecord(context: HandOffContext, record: RecordRequest): Promise<RecordResult> {
+export async function sendRecord(context: RecordContext, record: RecordRequest): Promise<RecordResult> {
   for (let attempt = 0; ; attempt++) {
     const outcome = await context.api(record.path, record.values)
     if (outcome.ok) {
+      forgetRecord(context.store, record)
       toastInfo(context.dialogs, outcome.reply)
       return statusOf(outcome.reply) === 1 && isRecord(outcome.reply) ? { kind: 'booked', reply: outcome.reply } : { kind: 'refused' }
     }
     if (attempt >= RECORD_RETRY_MS.length) return { kind: 'unanswered' }
     await context.wait(RECORD_RETRY_MS[attempt])
   }
+}
+
+/** The order as the server knows it (`/findlawyer/Order/state`); null when it did not answer. */
+export type OrderState = 'unpaid' | 'paid' | 'booked' | 'closed' | 'refunding' | 'refunded'
+
+const ORDER_STATES: readonly string[] = ['unpaid', 'paid', 'booked', 'closed', 'refunding', 'refunded'] satisfies OrderState[]
+
+export async function askOrderState(context: Pick<HandOffContext, 'api'>, orderId: string): Promise<OrderState | null> {
+  const outcome = await context.api('/findlawyer/Order/state', { orderid: orderId })
+  if (!outcome.ok || statusOf(outcome.reply) !== 1 || !isRecord(outcome.reply)) return null
+  const state = outcome.reply.state
+  return typeof state === 'string' && ORDER_STATES.includes(state) ? (state as OrderState) : null
+}
+
+/** Pauses between the questions about an order whose payment the module could not confirm. */
+export const STATE_CHECK_MS = [2000, 3000, 5000] as const
+
+export const UNCONFIRMED_TEXT = '支付结果确认中'
+
+/** What the user is told of an order that is not paid, by its state on the server. */
+export function unpaidOrderText(state: OrderState | null): string {
+  if (state === 'refunding' || state === 'refunded') return '该订单已退款，款项将原路退回'
+  if (state === 'closed') return '支付未完成，订单已关闭'
+  return '暂未确认到您的付款。如已扣款，确认后将自动为您办理，请稍后在购买记录中查看'
+}
+
+/**
+ * Asks the server about an order the module could not confirm, a few times while it is not yet
+ * known paid: the partner's notification may come a little after the module's answer.
+ */
+export async function confirmedState(context: HandOffContext, orderId: string): Promise<OrderState | null> {
+  const shown = context.progress(UNCONFIRMED_TEXT)
+  try {
+    for (let attempt = 0; ; attempt++) {
+      const state = await askOrderState(context, orderId)
+      if (state !== null && state !== 'unpaid') return state
+      if (attempt >= STATE_CHECK_MS.length) return state
+      await context.wait(STATE_CHECK_MS[attempt])
+    }
+  } finally {
+    shown.close()
+  }
+}
+
+export function isPaidState(state: OrderState | null): boolean {
+  return state === 'paid' || state === 'booked'
+}
+
+/** The window a kept record opens once it has booked, besides its toast: a question's waiting screen. */
+export function bookedQuestion(record: RecordRequest, reply: ReplyRecord): { id: string; type: string } | null {
+  if (record.path !== payCallers.quickConsultation.record.path) return null
+  return { id: textOf(reply.id) ?? '', type: textOf(record.values.type) ?? '' }
+}
+
+/**
+ * At a start, the kept records of the signed-in user are sent before anything else, each until
+ * it is answered; one that books a question opens its waiting screen.
+ */
+export async function resendKept(context: RecordContext, records: RecordRequest[], openQuestion: (question: { id: string; type: string }) => void): Promise<void> {
+  for (const record of records) {
+    const result = await sendRecord(context, record)
+    if (result.kind !== 'booked') continue
+    const question = bookedQuestion(record, result.reply)
+    if (question) openQuestion(question)
+  }
+}
+
+/** A paid order's record: kept on the phone first, then sent. */
+export async function recordPaid(context: RecordContext, record: RecordRequest): Promise<RecordResult> {
+  keepRecord(context.store, record)
+  return sendRecord(context, record)
+}
+
+/** The record of an order that a module verdict or the server says is paid. */
+function paidResult(context: HandOffContext, record: RecordRequest, alertsPaid: boolean): Promise<HandOffResult> {
+  if (alertsPaid) void context.dialogs.alert('支付成功')
+  return recordPaid(context, record).then((result) => ({ kind: 'paid', record, result }))
 }
 
 async function runModule(context: HandOffContext, order: PreparedOrder): Promise<ModuleVerdict> {
@@ -264,12 +355,17 @@ export async function handOff<I>(context: HandOffContext, caller: PayCaller<I>, 
   }
 
   const verdict = await runModule(context, order)
+  // The order id lets the server book exactly this payment, once.
+  const record: RecordRequest = { path: caller.record.path, values: { ...caller.record.values(input), orderid: order.orderId } }
+  if (verdict.paid === 'unknown') {
+    const state = await confirmedState(context, order.orderId)
+    if (isPaidState(state)) return paidResult(context, record, row.alertsPaid)
+    void dialogs.alert(unpaidOrderText(state))
+    return state === 'unpaid' || state === null ? { kind: 'unconfirmed', orderId: order.orderId, record } : { kind: 'not paid' }
+  }
   if (!verdict.paid) {
     if (verdict.alert !== null) void dialogs.alert(verdict.alert)
     return { kind: 'not paid' }
   }
-  if (row.alertsPaid) void dialogs.alert('支付成功')
-  // The order id lets the server book exactly this payment, once.
-  const record: RecordRequest = { path: caller.record.path, values: { ...caller.record.values(input), orderid: order.orderId } }
-  return { kind: 'paid', record, result: await sendRecord(context, record) }
+  return paidResult(context, record, row.alertsPaid)
 }

@@ -38,17 +38,19 @@ export function useScreen() {
     cleanups.clear()
   })
 
+  /** Sends an operation; the promise settles once, also after the screen closed: for what must be finished. */
+  function apiBeyondClose(path: OperationPath, values?: FormValues, files?: Record<string, LocalFile>): Promise<Outcome> {
+    const sentUid = values?.uid === undefined || values.uid === null ? undefined : String(values.uid)
+    return platform.http.send(formRequest(path, values, files)).then((outcome) => {
+      // A lost session ends even when the screen that asked has closed.
+      if (!outcome.ok) endLostSession(platform, sentUid, outcome.failure.code)
+      return outcome
+    })
+  }
+
   /** Sends an operation; the promise settles once, and never after the screen closed. */
   function api(path: OperationPath, values?: FormValues, files?: Record<string, LocalFile>): Promise<Outcome> {
-    const request = formRequest(path, values, files)
-    const sentUid = values?.uid === undefined || values.uid === null ? undefined : String(values.uid)
-    return new Promise((resolve) => {
-      void platform.http.send(request).then((outcome) => {
-        // A lost session ends even when the screen that asked has closed.
-        if (!outcome.ok) endLostSession(platform, sentUid, outcome.failure.code)
-        if (alive) resolve(outcome)
-      })
-    })
+    return whileOpen(apiBeyondClose(path, values, files))
   }
 
   /** Settles as `promise` does, but never after the screen closed: for platform calls such as a picture load. */
@@ -132,6 +134,7 @@ export function useScreen() {
     store: platform.store,
     dialogs: platform.dialogs,
     api,
+    apiBeyondClose,
     whileOpen,
     onStatus,
     finishSignIn,

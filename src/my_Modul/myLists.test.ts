@@ -125,6 +125,23 @@ describe('purchase records', () => {
     const empty = await open('fundDetails_win', (api) => api.on('/findlawyer/My/money', []))
     expect(isEmpty(empty, '暂时没有购买记录哦~')).toBe(true)
   })
+
+  it('each with what became of its money; a question nobody has taken yet names no lawyer', async () => {
+    vi.useFakeTimers({ now: NOW })
+    const records = [
+      { category: '快速咨询', lname: '', datetime: now - 60, amount: '5', kind: 'quick', state: 'paid', refundtime: null },
+      { category: '快速咨询', lname: '王立', datetime: now - 3600, amount: '5', kind: 'quick', state: 'refunding', refundtime: null },
+      { category: '快速咨询', lname: '', datetime: now - 7200, amount: '5', kind: 'quick', state: 'refunded', refundtime: now - 120 },
+      { category: '送心意', lname: '张明远', datetime: now - 7200, amount: '8.8', kind: 'reward', state: 'paid', refundtime: null },
+    ]
+    const app = await open('fundDetails_win', (api) => api.on('/findlawyer/My/money', records))
+    expect(rows(app, '.card')).toEqual([
+      '快速咨询（待接单） 1分钟前 ￥5 已支付',
+      '购买了王立律师的快速咨询 1小时前 ￥5 退款中',
+      '快速咨询（待接单） 2小时前 ￥5 已退款 · 2分钟前',
+      '您送给了张明远律师一份送心意 2小时前 ￥8.8 已支付',
+    ])
+  })
 })
 
 describe('my messages', () => {

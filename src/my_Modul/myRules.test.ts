@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import kefu from '../assets/kefu.svg'
 import { defaultHead, fileUrl } from '../core/serverConfig'
 import { starPictures } from '../consultation_Modul/consultationRows'
-import { cacheMegabytes, chooserCoupons, consultationHead, followCard, lastHeadImage, lawyerColumns, MISMATCH_TOAST, nameLine, passwordChangeProblems, purchaseTitle } from './myRules'
+import { cacheMegabytes, chooserCoupons, consultationHead, followCard, lastHeadImage, lawyerColumns, MISMATCH_TOAST, nameLine, passwordChangeProblems, purchaseState, purchaseTitle } from './myRules'
 
 describe('the name line', () => {
   it.each([
@@ -67,8 +67,24 @@ describe('the title of a purchase record', () => {
     ['a reward', { category: '送心意', lname: '张明远' }, '您送给了张明远律师一份送心意'],
     ['a service', { category: '图文咨询', lname: '李静怡' }, '购买了李静怡律师的图文咨询'],
     ['a category that only contains the reward word', { category: '送心意套餐', lname: '李静怡' }, '购买了李静怡律师的送心意套餐'],
+    ['a quick consultation a lawyer took', { category: '快速咨询', lname: '王立', kind: 'quick' }, '购买了王立律师的快速咨询'],
+    ['a quick consultation nobody has taken yet', { category: '快速咨询', lname: '', kind: 'quick' }, '快速咨询（待接单）'],
+    ['a service record without a lawyer is no quick consultation', { category: '图文咨询', lname: '' }, '购买了律师的图文咨询'],
   ])('%s', (_case, record, title) => {
     expect(purchaseTitle(record)).toBe(title)
+  })
+})
+
+describe('the state of a purchase record', () => {
+  it.each([
+    ['paid', { state: 'paid' }, { text: '已支付', refundTime: null }],
+    ['being refunded', { state: 'refunding', refundtime: null }, { text: '退款中', refundTime: null }],
+    ['refunded, with its time', { state: 'refunded', refundtime: 1767000000 }, { text: '已退款', refundTime: '1767000000' }],
+    ['refunded, its time unknown', { state: 'refunded', refundtime: null }, { text: '已退款', refundTime: null }],
+    ['a server that sends no state', {}, { text: '', refundTime: null }],
+    ['a state we do not know', { state: 'lost' }, { text: '', refundTime: null }],
+  ])('%s', (_case, record, shown) => {
+    expect(purchaseState(record)).toEqual(shown)
   })
 })
 

@@ -61,7 +61,23 @@ export function passwordChangeProblems(form: PasswordChange): { toasts: string[]
 export function purchaseTitle(record: ReplyRecord): string {
   const category = text(record.category)
   const lawyer = text(record.lname)
+  // Our server's `kind`: a question no lawyer has taken yet has no lawyer to name.
+  if (record.kind === 'quick' && lawyer === '') return '快速咨询（待接单）'
   return category === '送心意' ? `您送给了${lawyer}律师一份${category}` : `购买了${lawyer}律师的${category}`
+}
+
+/** What became of a purchase's money (our server's `state`), and when a refund came; empty where the reply says nothing. */
+export function purchaseState(record: ReplyRecord): { text: string; refundTime: string | null } {
+  switch (record.state) {
+    case 'paid':
+      return { text: '已支付', refundTime: null }
+    case 'refunding':
+      return { text: '退款中', refundTime: null }
+    case 'refunded':
+      return { text: '已退款', refundTime: hasText(record.refundtime) ? text(record.refundtime) : null }
+    default:
+      return { text: '', refundTime: null }
+  }
 }
 
 /** The left and middle columns of a followed lawyer and of a private lawyer. */

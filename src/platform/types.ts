@@ -46,9 +46,12 @@ export interface Socket {
   open(url: string, handlers: SocketHandlers): SocketConnection
 }
 
-/** The keys the client keeps on the phone; nothing else is stored. */
-/** Every key of the local store; the shell's store reads these at start. */
-export const STORE_KEYS = ['uid', 'phone1', 'userHeadImg', 'youhui', 'jieguo', 'cid', 'questionDraft'] as const
+/**
+ * Every key of the local store; nothing else is stored, and the shell's store reads these at start.
+ * `unsentRecords`: paid orders whose record operation has not been answered yet, sent again at the
+ * next start.
+ */
+export const STORE_KEYS = ['uid', 'phone1', 'userHeadImg', 'youhui', 'jieguo', 'cid', 'questionDraft', 'unsentRecords'] as const
 export type StoreKey = (typeof STORE_KEYS)[number]
 
 export interface Store {

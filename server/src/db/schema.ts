@@ -286,10 +286,14 @@ export interface PaymentOrdersTable {
   purpose: 'quick' | 'service' | 'reward'
   title: string
   money_fen: number
-  /** 'closed': replaced by a later prepare with its coupon; it can no longer be paid. */
-  state: 'created' | 'paid' | 'cancelled' | 'failed' | 'closed'
+  /**
+   * 'closed': replaced by a later prepare with its coupon; it can no longer be paid.
+   * 'refunding' / 'refunded': the money is on its way back, or back, to the payer.
+   */
+  state: 'created' | 'paid' | 'cancelled' | 'failed' | 'closed' | 'refunding' | 'refunded'
   created_at: number
   paid_at: number | null
+  refunded_at: Generated<number | null>
   booked_at: Generated<number | null>
   /** JSON of the record reply that booked the order. */
   booking: Generated<string | null>

@@ -313,6 +313,33 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
     .executeTakeFirstOrThrow()
   await db.insertInto('consultation_pushes').values(lawyerIds.slice(0, 5).map((lawyer_id) => ({ consultation_id: consultation.id, lawyer_id, pushed_at: now - 3 * DAY + 10 }))).execute()
 
+  // The paid orders behind that history, as booked: the purchase records list the money by its orders.
+  const seededOrder = (n: number, purpose: 'quick' | 'service' | 'reward', title: string, fen: number, at: number, booking: object, service?: { lawyer: number; name: string }) => ({
+    out_trade_no: `seed${String(n).padStart(4, '0')}`,
+    user_id: demo.id,
+    provider: 'zfb' as const,
+    purpose,
+    title,
+    money_fen: fen,
+    state: 'paid' as const,
+    created_at: at,
+    paid_at: at,
+    booked_at: at,
+    booking: JSON.stringify({ status: 1, info: '', ...booking }),
+    lawyer_id: service?.lawyer ?? null,
+    service_id: service ? serviceId(service.name) : null,
+  })
+  await db
+    .insertInto('payment_orders')
+    .values([
+      seededOrder(1, 'service', '图文咨询', 3000, now - 20 * DAY, {}, { lawyer: firstLawyer, name: '图文咨询' }),
+      seededOrder(2, 'service', '合同起草', 45000, now - 8 * DAY, {}, { lawyer: secondLawyer, name: '合同起草' }),
+      seededOrder(3, 'service', '私人律师', 60000, now - 6 * DAY, {}, { lawyer: secondLawyer, name: '私人律师' }),
+      seededOrder(4, 'reward', '送心意', 1000, now - 19 * DAY, {}),
+      seededOrder(5, 'quick', '快速咨询（劳动纠纷）', 500, now - 3 * DAY, { id: consultation.id }),
+    ])
+    .execute()
+
   const chat: ['user' | 'lawyer', string, number][] = [
     ['user', '公司三个月没发工资，现在想离职，能要求补偿吗？', 3 * DAY],
     ['lawyer', '您好，单位未及时足额支付劳动报酬，您可以书面通知解除劳动合同，并要求支付经济补偿。', 3 * DAY - 600],

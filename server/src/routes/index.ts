@@ -11,6 +11,7 @@ import { lawyerRoutes } from './Lawyer.js'
 import { lawyerProfileRoutes } from './lawyerProfiles.js'
 import { myRoutes } from './My.js'
 import { myListRoutes } from './myLists.js'
+import { orderStateRoutes } from './orderState.js'
 import { phoneChangeRoutes } from './phoneChange.js'
 import { profileRoutes } from './profile.js'
 import { servicePurchaseRoutes } from './servicePurchase.js'
@@ -31,6 +32,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(lawyerProfileRoutes, ctx)
   await app.register(servicePurchaseRoutes, ctx)
   await app.register(rewardRoutes, ctx)
+  await app.register(orderStateRoutes, ctx)
   await app.register(topicRoutes, ctx)
   await app.register(profileRoutes, ctx)
   await app.register(myListRoutes, ctx)

@@ -90,9 +90,10 @@ describe('a paid question on its way to the server', () => {
     await expect.poll(() => first.textContent()).toContain('快速咨询（待接单）')
     expect(await first.textContent()).toContain('已支付')
     await journey.look('fundDetails_win_purchases')
-    // A second start has nothing left to send.
+    // A second start has nothing left to send: it reopens the records, and books nothing again.
     await page.reload()
-    await expect.poll(() => page.getByRole('button', { name: '我的', exact: true }).count()).toBe(1)
+    await expect.poll(windowTitle).toBe('购买记录')
+    expect(await page.evaluate(() => localStorage.getItem('unsentRecords'))).toBeNull()
     expect(await booked(question)).toHaveLength(1)
     expect(blocking(journey.findings)).toEqual([])
   })

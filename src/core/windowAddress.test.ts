@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePlatform } from '../../tests/support/fakePlatform'
+import { keepQuestionDraft } from './questionDraft'
+import { keepRecord } from './unsentRecords'
 import { readAddress, windowAddress, windowsToReopen } from './windowAddress'
 
 const signedIn = () => createFakePlatform({ store: { uid: '7' } }).platform.store
@@ -57,5 +59,13 @@ describe('a reload', () => {
     ['leaves a finished evaluation for the main window', '#/evaluate_ok_win', 'in', []],
   ])('%s', (_case, address, who, expected) => {
     expect(windowsToReopen(address, who === 'in' ? signedIn() : signedOut())).toEqual(expected)
+  })
+
+  it('reopens the payment screen over its form from the draft, but not once the question is paid and its record on its way', () => {
+    const store = signedIn()
+    keepQuestionDraft(store, { text: '工资被拖欠', category: '劳动社保' })
+    expect(windowsToReopen('#/pay_win', store).map((win) => win.name)).toEqual(['quickConsultation_win', 'pay_win'])
+    keepRecord(store, { path: '/findlawyer/Consultation/quickConsultation', values: { uid: '7', orderid: 'o1', money: '5', type: '劳动社保', context: '工资被拖欠' } })
+    expect(windowsToReopen('#/pay_win', store)).toEqual([])
   })
 })

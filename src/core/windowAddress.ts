@@ -2,6 +2,7 @@ import type { Store } from '../platform'
 import { storedQuestionDraft } from './questionDraft'
 import { screens, type Members, type OpenArgs, type PageParams, type WindowName } from './screens'
 import { isSignedIn, storedUid } from './session'
+import { recordsOf } from './unsentRecords'
 
 // The page's address names the window on top: `#/LawyerDetails_win?lid=3`. A reload, or a link from
 // a share page, opens it again over the main window. Each window's row below says which of its page
@@ -60,6 +61,8 @@ export const addressRules: { [W in WindowName]: AddressRule<W> | null } = {
   pay_win: {
     ...signedIn,
     reopen: (_kept, store) => {
+      // A question paid and not yet recorded is on its way: its waiting screen opens, never its payment.
+      if (recordsOf(store, storedUid(store)).length > 0) return []
       const draft = storedQuestionDraft(store)
       const form = reopened('quickConsultation_win')
       return draft?.category ? [form, reopened('pay_win', { context: draft.text, type: draft.category })] : [form]

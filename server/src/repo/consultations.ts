@@ -34,13 +34,23 @@ export interface NewConsultation {
   type: string
   content: string
   moneyFen: number
+  /** The order that paid for it. */
+  orderId?: number
 }
 
 /** Creates the consultation and schedules its delivery to the lawyers concerned. */
 export async function createConsultation(db: Kysely<Database>, question: NewConsultation, now: number): Promise<number> {
   const { id } = await db
     .insertInto('consultations')
-    .values({ user_id: question.userId, type: question.type, content: question.content, money_fen: question.moneyFen, state: 'pushing', created_at: now })
+    .values({
+      user_id: question.userId,
+      type: question.type,
+      content: question.content,
+      money_fen: question.moneyFen,
+      state: 'pushing',
+      created_at: now,
+      order_id: question.orderId ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const lawyers = await lawyersFor(db, question.type)

@@ -15,6 +15,7 @@ function fakeApi(overrides: Partial<DeskApi> = {}): DeskApi {
     questions: vi.fn(async () => ({ ok: true as const, reply: [{ ...question, state }] })),
     notices: vi.fn(async () => ({ ok: true as const, reply: [] })),
     readNotice: vi.fn(async () => ({ ok: true as const, reply: { status: 1, info: '已读' } })),
+    earnings: vi.fn(async () => ({ ok: true as const, reply: [] })),
     accept: vi.fn(async () => {
       state = 'mine'
       return { ok: true as const, reply: { status: 1, info: '接单成功' } }
@@ -120,5 +121,17 @@ describe('the lawyers’ desk', () => {
     expect(await api.questions()).toEqual({ ok: false, signedOut: false })
     await signedIn({ ...fakeApi(), login: api.login })
     expect(toasts).toEqual([paused.info])
+  })
+})
+
+describe('the desk’s earnings', () => {
+  it('lists the lawyer’s earnings per month, and nothing while there are none', async () => {
+    const month = { month: '2026-01', bookings: 2, amount: '13.88', commission: '2.78', earned: '11.1', unsettled: '11.1' }
+    const none = await signedIn(fakeApi())
+    expect(none.find('.earnings').exists()).toBe(false)
+    const wrapper = await signedIn(fakeApi({ earnings: vi.fn(async () => ({ ok: true as const, reply: [month] })) }))
+    expect(wrapper.findAll('.earnings tbody tr').map((row) => row.findAll('th, td').map((cell) => cell.text()))).toEqual([
+      ['2026-01', '2', '13.88元', '2.78元', '11.1元', '11.1元'],
+    ])
   })
 })

@@ -170,6 +170,7 @@ describe('the desk with its chat', () => {
       accept: vi.fn(),
       notices: async () => ({ ok: true, reply: [] }),
       readNotice: vi.fn(),
+      earnings: async () => ({ ok: true, reply: [] }),
     }
     const chat = fakeChat()
     const wrapper = mount(DeskApp, { props: { api, toast: () => {}, chat: { api: chat.api, recorder: recorder(), playAmr: async () => true } }, attachTo: document.body })

@@ -17,6 +17,16 @@ export interface DeskNotice {
   createtime: number
 }
 
+/** What the lawyer earned in a month (Beijing time), in yuan: the bookings' amount, the platform's commission, the lawyer's share, and of it what is not yet settled with the firm. */
+export interface MonthEarnings {
+  month: string
+  bookings: number
+  amount: string
+  commission: string
+  earned: string
+  unsettled: string
+}
+
 export interface StatusReply {
   status: number
   info: string
@@ -33,6 +43,7 @@ export interface DeskApi {
   accept(id: number): Promise<Result<StatusReply>>
   notices(): Promise<Result<DeskNotice[]>>
   readNotice(id: number): Promise<Result<StatusReply>>
+  earnings(): Promise<Result<MonthEarnings[]>>
 }
 
 export function createDeskApi(origin: string, send: typeof fetch = (...args) => fetch(...args)): DeskApi {
@@ -60,5 +71,6 @@ export function createDeskApi(origin: string, send: typeof fetch = (...args) => 
     accept: (id) => call('accept', { id: String(id) }),
     notices: () => call('notices'),
     readNotice: (id) => call('notices/read', { id: String(id) }),
+    earnings: () => call('earnings'),
   }
 }

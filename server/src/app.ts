@@ -152,8 +152,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     signIns: createSignInGuard(settings.limits, settings.now, options.shared?.signInFailures),
     sessionEnds: options.sessionEnds ?? localSessionEnds(),
     payments: options.payments ?? paymentPartners(settings, ownOrigin(settings)),
-    handlers: orderHandlers(db, app.log),
+    handlers: undefined as unknown as AppContext['handlers'],
   }
+  ctx.handlers = orderHandlers(ctx, app.log)
 
   app.decorateRequest('userId', null)
 

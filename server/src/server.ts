@@ -13,6 +13,8 @@ import { localSessionEnds } from './sessionEnds.js'
 import type { PaymentPartners } from './pay/partner.js'
 import { ownOrigin } from './origins.js'
 import { paymentPartners } from './pay/partners.js'
+import { startOrderJobs, type OrderJobs } from './pay/orderJobs.js'
+import { orderHandlers } from './pay/settle.js'
 import { settingsFromEnv, type Settings } from './settings.js'
 import { connectSharedState, type SharedState } from './sharedState.js'
 
@@ -84,6 +86,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let app: FastifyInstance | undefined
   let chat: ChatServer | undefined
   let shared: SharedState | undefined
+  let jobs: OrderJobs | undefined
   try {
     if (prepare) await prepareDatabase(db, settings)
 
@@ -122,7 +125,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const port = typeof address === 'object' && address ? address.port : 0
     const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
     Object.assign(payments, paymentPartners(settings, ownOrigin(settings, serve === 'chat' ? undefined : app.server)))
-    const running = { app, chat, shared }
+    // Every API process runs the order jobs' loop; their leases let one at a time do the work.
+    if (serve !== 'chat') {
+      const log = web.log.child({ part: 'orders' })
+      jobs = startOrderJobs({ db, payments, settings, handlers: orderHandlers({ db, payments, settings }, log), log })
+    }
+    const running = { app, chat, shared, jobs }
     return {
       url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
       port,
@@ -130,6 +138,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       app,
       db,
       async close() {
+        await running.jobs?.stop()
         await running.chat?.close()
         await running.app.close()
         await running.shared?.close()
@@ -137,6 +146,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     }
   } catch (err) {
+    await jobs?.stop()
     await chat?.close()
     await app?.close()
     await shared?.close()

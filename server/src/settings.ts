@@ -58,6 +58,10 @@ export interface Settings {
   geocoderKey: string
   /** The largest reward a user may send a lawyer, in fen. */
   rewardMaxFen: number
+  /** A quick consultation no lawyer has taken this many seconds after it was booked is refunded. */
+  acceptDeadlineSeconds: number
+  /** The platform's share of what a booking earns, in percent; the lawyer earns the rest. */
+  commissionPercent: number
   /** Demo only: a seeded lawyer accepts each question this many seconds after it was booked; 0 is off. */
   autoAcceptSeconds: number
   /** Current time in Unix seconds; tests move it by hand. */
@@ -160,6 +164,11 @@ function int(value: string | undefined, fallback: number, name: string): number 
 
 function atLeastOne(n: number, name: string): number {
   if (n < 1) throw new Error(`${name} must be at least 1, got ${n}`)
+  return n
+}
+
+function percent(n: number, name: string): number {
+  if (n > 100) throw new Error(`${name} must be at most 100, got ${n}`)
   return n
 }
 
@@ -322,6 +331,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     qq: { appId: env.QQ_APPID || '1101000001' },
     wechat: { appId: env.WECHAT_APPID || 'wx0a1b2c3d4e5f6071', secret: env.WECHAT_SECRET || '5bd9c0e1f2a3b4c5d6e7f8091a2b3c4d' },
     rewardMaxFen: int(env.REWARD_MAX_YUAN, 500, 'REWARD_MAX_YUAN') * 100,
+    acceptDeadlineSeconds: atLeastOne(int(env.ACCEPT_DEADLINE_SECONDS, 43_200, 'ACCEPT_DEADLINE_SECONDS'), 'ACCEPT_DEADLINE_SECONDS'),
+    commissionPercent: percent(int(env.PLATFORM_COMMISSION_PERCENT, 20, 'PLATFORM_COMMISSION_PERCENT'), 'PLATFORM_COMMISSION_PERCENT'),
     autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),
     now: systemClock,
   }

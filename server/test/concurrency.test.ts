@@ -131,9 +131,11 @@ describe('many requests at once', () => {
 
     expect(tally(replies)).toEqual({
       [`200 ${JSON.stringify({ status: 1, info: '购买成功' })}`]: 1,
-      [`200 ${JSON.stringify({ status: 2, info: '该优惠券已使用' })}`]: AT_ONCE - 1,
+      [`200 ${JSON.stringify({ status: 2, info: '该优惠券已使用，订单已原路退款' })}`]: AT_ONCE - 1,
     })
     expect(await count('purchases', ['coupon_id', coupon])).toBe(1)
+    // Each of the others is refunded, once.
+    expect(Number((await world.db.selectFrom('sandbox_refunds').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBe(AT_ONCE - 1)
   })
 
   describe('one coupon', () => {
@@ -163,13 +165,16 @@ describe('many requests at once', () => {
       }
       const book = (orderid: string) =>
         post(world.app, '/findlawyer/FindLawyer/zhifu_queren', { uid: alice.id, lid: lawyer, type: '图文咨询', id: coupon, money: '40', orderid }, alice.cookie)
-      /** Every order of the user is booked, or closed and unpaid: no money is left paid and unbooked. */
+      /** Every order of the user is booked, closed and unpaid, or paid after it was closed and refunded in full: no money is left paid and unbooked. */
       const expectNothingStranded = async () => {
-        const orders = await world.db.selectFrom('payment_orders').select(['state', 'paid_at', 'booked_at']).where('user_id', '=', alice.id).execute()
+        const orders = await world.db.selectFrom('payment_orders').select(['id', 'state', 'paid_at', 'booked_at']).where('user_id', '=', alice.id).execute()
         expect(orders.length).toBeGreaterThan(0)
         for (const order of orders) {
           if (order.state === 'paid') expect(order.booked_at).not.toBeNull()
-          else expect(order).toMatchObject({ state: 'closed', paid_at: null })
+          else if (order.state === 'refunded') {
+            const ledger = await world.db.selectFrom('ledger_entries').select(['kind', 'amount_fen']).where('order_id', '=', order.id).orderBy('id').execute()
+            expect(ledger).toEqual([{ kind: 'payment', amount_fen: 4000 }, { kind: 'refund', amount_fen: -4000 }])
+          } else expect(order).toMatchObject({ state: 'closed', paid_at: null })
         }
         expect(orders.filter((o) => o.state === 'paid')).toHaveLength(1)
         expect(await count('purchases', ['coupon_id', coupon])).toBe(1)

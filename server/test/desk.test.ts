@@ -141,7 +141,7 @@ describe('questions at the desk', () => {
     const other = await world.db.insertInto('lawyers').values({ name: '李华', renzheng: 1, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
     const id = await ask('房东扣押金怎么办')
     world.clock.advance(DELIVERY_SECONDS + 1)
-    expect(await acceptConsultation(world.db, id, other.id, world.clock.now)).toBe('accepted')
+    expect(await acceptConsultation(world.db, id, other.id, world.clock.now, 20)).toBe('accepted')
     expect((await get(world.app, '/desk/api/questions', {}, cookie)).json()).toEqual([
       { id, type: '劳动社保', content: '', money: '5', created_at: world.clock.now - DELIVERY_SECONDS - 1, state: 'taken' },
     ])

@@ -180,7 +180,7 @@ async function seedVictim(): Promise<void> {
   const asked = await paidOrder('/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '民事纠纷' })
   const consultation = (await ok(post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: id, money: '5', type: '房产纠纷', context: MARK.question, orderid: asked }, cookie))).id as number
   world.clock.advance(10)
-  expect(await acceptConsultation(world.db, consultation, lawyerId, world.clock.now)).toBe('accepted')
+  expect(await acceptConsultation(world.db, consultation, lawyerId, world.clock.now, 20)).toBe('accepted')
   await ok(post(world.app, '/findlawyer/My/usermessage', { uid: id, lid: lawyerId, content: MARK.chat }, cookie))
   await ok(post(world.app, '/desk/api/chat/text', { uid: id, content: MARK.lawyerChat }, `desk_sid=${lawyer.token}`))
   await ok(post(world.app, '/findlawyer/Consultation/evaluate', { uid: id, lid: lawyerId, like: 5, label: '专业', context: MARK.evaluation }, cookie))

@@ -203,16 +203,18 @@ describe('a coupon held by its order', () => {
     ])
   })
 
-  it('is not booked from an Alipay order paid after it was replaced (Alipay knows no trade to close before the app opens it)', async () => {
+  it('is not booked but refunded when an Alipay order is paid after it was replaced (Alipay knows no trade to close before the app opens it)', async () => {
     const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
     const earlier = (await prepareZfb(alice, { money: '40', cid })).json().data as string
     const earlierNo = JSON.parse(new URLSearchParams(earlier).get('biz_content')!).out_trade_no as string
     const later = (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid as string
 
     expect((await settle(alice, earlierNo)).json().status).toBe(1)
-    expect((await confirm(alice, { money: '40', id: cid, orderid: earlierNo })).json()).toEqual({ status: 2, info: '未找到已支付的订单' })
+    expect((await confirm(alice, { money: '40', id: cid, orderid: earlierNo })).json()).toEqual({ status: 2, info: '订单已原路退款' })
     expect(await holderOf(cid)).toBe(later)
-    expect((await world.db.selectFrom('payment_orders').select('state').where('out_trade_no', '=', earlierNo).executeTakeFirstOrThrow()).state).toBe('closed')
+    expect((await world.db.selectFrom('payment_orders').select('state').where('out_trade_no', '=', earlierNo).executeTakeFirstOrThrow()).state).toBe('refunded')
+    const refunds = await world.db.selectFrom('sandbox_refunds').select(['out_trade_no', 'amount_fen']).execute()
+    expect(refunds).toEqual([{ out_trade_no: earlierNo, amount_fen: 4000 }])
   })
 
   it.each(['cancelled', 'failed'] as const)('stays with an order %s on the sheet until the next prepare takes it', async (outcome) => {
@@ -334,7 +336,7 @@ describe('confirming a purchase (zhifu_queren)', () => {
       world.clock.advance(120)
       await settle(alice, orderid)
       return { orderid, money: '40', id: cid }
-    }, '该优惠券已过期'],
+    }, '该优惠券已过期，订单已原路退款'],
     ['a coupon used by another booking meanwhile', async () => {
       const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
       // Two orders with the coupon from before it was held by one order at a time: they hold none.
@@ -346,11 +348,22 @@ describe('confirming a purchase (zhifu_queren)', () => {
       for (const order of orders) await settle(alice, order)
       expect((await confirm(alice, { money: '40', id: cid, orderid: orders[0] })).json().status).toBe(1)
       return { orderid: orders[1], money: '40', id: cid }
-    }, '该优惠券已使用'],
+    }, '该优惠券已使用，订单已原路退款'],
   ])('refuses %s and books nothing', async (_case, make, info) => {
     const fields = await make()
     const before = await world.db.selectFrom('purchases').selectAll().execute()
     expect((await confirm(alice, fields)).json()).toEqual({ status: 2, info })
     expect(await world.db.selectFrom('purchases').selectAll().execute()).toEqual(before)
+    const order = await world.db.selectFrom('payment_orders').select(['id', 'state']).where('prepay_id', '=', fields.orderid ?? '').executeTakeFirst()
+    // A record naming another purchase is the record's fault: its order stays as it was, to be booked.
+    if (!info.endsWith('订单已原路退款')) return expect(order?.state).not.toMatch(/refund/)
+    expect(order!.state).toBe('refunded')
+    const ledger = await world.db.selectFrom('ledger_entries').select(['kind', 'amount_fen', 'state']).where('order_id', '=', order!.id).orderBy('id').execute()
+    expect(ledger).toEqual([
+      { kind: 'payment', amount_fen: 4000, state: 'done' },
+      { kind: 'refund', amount_fen: -4000, state: 'done' },
+    ])
+    // Told again, the record refunds nothing more.
+    expect((await confirm(alice, fields)).json()).toEqual({ status: 2, info: '订单已原路退款' })
   })
 })

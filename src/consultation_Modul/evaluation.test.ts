@@ -171,7 +171,7 @@ describe('the reward screen', () => {
     app.answerAlipay({ code: 9000 })
     await app.tap('送心意')
 
-    expect(app.api.last(REWARD_ZFB)?.values).toEqual({ title: '送心意', money: '0' })
+    expect(app.api.last(REWARD_ZFB)?.values).toEqual({ title: '送心意', money: '0', lid: '12', context: '谢谢律师' })
     expect(app.api.last(REWARD)?.values).toMatchObject({ title: '送心意', uid: '3', lid: '12', money: '0', context: '谢谢律师' })
     expect(app.alerts).toEqual(['支付成功'])
     expect(app.toasts.at(-1)).toBe('感谢您的心意')

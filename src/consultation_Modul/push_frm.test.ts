@@ -106,8 +106,9 @@ describe('the acceptance poll', () => {
     expect(app.windowNames()).toEqual([])
   })
 
+  // sta 2 is a refund (below); any other value changes nothing.
   it('schedules the chat while the count poll still runs, and ignores other sta values', async () => {
-    const app = await waiting((api) => api.on(COUNT, { length1: 1, status: false }).on(ACCEPTED, { sta: 2, info: '推送中' }))
+    const app = await waiting((api) => api.on(COUNT, { length1: 1, status: false }).on(ACCEPTED, { sta: 3, info: '推送中' }))
     await advance(app, 4000)
     expect(app.toasts).toEqual([])
     app.api.on(ACCEPTED, { sta: 1, info: '已接单', lid: 4 })
@@ -125,5 +126,25 @@ describe('closing the waiting screen', () => {
     await advance(app, 10_000)
     expect(app.api.requests.length).toBe(sentBefore)
     expect(app.windowNames()).toEqual([])
+  })
+})
+
+describe('a question refunded for want of a lawyer', () => {
+  it('shows the refund once and ends both polls, also with requests still on their way', async () => {
+    const refund = { sta: 2, info: '您的问题在12小时内未被律师接单，已全额退款' }
+    const app = await waiting((api) => api.hold(COUNT).hold(ACCEPTED))
+    await advance(app, 2000)
+    const held = app.api.held.filter((h) => h.request.path === ACCEPTED)
+    expect(held).toHaveLength(2)
+    held[0].reply(refund)
+    held[1].reply(refund)
+    await advance(app, 10_000)
+    expect(app.alerts).toEqual([refund.info])
+    expect(app.api.sent(ACCEPTED)).toHaveLength(2)
+    // The count's answer, when it comes, schedules nothing more.
+    app.api.held.find((h) => h.request.path === COUNT)!.reply({ length1: 3, status: false })
+    await advance(app, 5000)
+    expect(app.api.sent(COUNT)).toHaveLength(1)
+    expect(app.toasts).toEqual([])
   })
 })

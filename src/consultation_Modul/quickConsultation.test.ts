@@ -197,7 +197,7 @@ describe('the payment screen', () => {
     await app.tap('微信支付')
     await app.tap('确认支付')
 
-    expect(app.api.last(WXPAY)?.values).toEqual({ money: '8', title: '婚姻家庭' })
+    expect(app.api.last(WXPAY)?.values).toEqual({ money: '8', title: '婚姻家庭', context: '离婚后孩子归谁？' })
     expect(app.api.last(RECORD)?.values).toEqual({ uid: '7', money: '8', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'wx-1' })
     // The payment screen shows the price it took.
     expect(app.text()).toContain('快速咨询服务8元')

@@ -101,13 +101,13 @@ function run(caller: keyof typeof payCallers, method: PayMethod, context: HandOf
 describe('the callers of the hand-off', () => {
   // caller, method, prepare path and values, alert when the prepare got no reply, "支付成功", record path and values
   const rows = [
-    ['quickConsultation', 'wx', '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '婚姻家庭' }, true, true,
+    ['quickConsultation', 'wx', '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '婚姻家庭', context: '离婚后孩子归谁？' }, true, true,
       '/findlawyer/Consultation/quickConsultation', { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？' }],
-    ['quickConsultation', 'zfb', '/findlawyer/FindLawyer/zfbpay', { money: '5', title: '婚姻家庭' }, true, true,
+    ['quickConsultation', 'zfb', '/findlawyer/FindLawyer/zfbpay', { money: '5', title: '婚姻家庭', context: '离婚后孩子归谁？' }, true, true,
       '/findlawyer/Consultation/quickConsultation', { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？' }],
     ['reward', 'wx', '/findlawyer/Consultation/wxpay', { title: '送心意', uid: '7', lid: '3', money: '10', context: '谢谢律师' }, false, false,
       '/findlawyer/Consultation/reward', { title: '送心意', uid: '7', lid: '3', money: '10', context: '谢谢律师' }],
-    ['reward', 'zfb', '/findlawyer/Consultation/zfbpay', { title: '送心意', money: '10' }, true, true,
+    ['reward', 'zfb', '/findlawyer/Consultation/zfbpay', { title: '送心意', money: '10', lid: '3', context: '谢谢律师' }, true, true,
       '/findlawyer/Consultation/reward', { title: '送心意', uid: '7', lid: '3', money: '10', context: '谢谢律师' }],
     ['service', 'wx', '/findlawyer/Consultation/goumaifuwu', { money: '45', type: '图文咨询', lid: '3', cid: '12' }, false, true,
       '/findlawyer/FindLawyer/zhifu_queren', { id: '12', lid: '3', uid: '7', money: '45', type: '图文咨询' }],

@@ -100,13 +100,14 @@ export const payCallers = {
     checksWechat: false,
     wx: {
       path: '/findlawyer/Consultation/quickConsultationwxpay',
-      values: (input) => ({ money: input.money, title: input.category }),
+      // context is an extra field: our server keeps the question with the order, to book it from the payment alone.
+      values: (input) => ({ money: input.money, title: input.category, context: input.question }),
       alertsUnprepared: true,
       alertsPaid: true,
     },
     zfb: {
       path: '/findlawyer/FindLawyer/zfbpay',
-      values: (input) => ({ money: input.money, title: input.category }),
+      values: (input) => ({ money: input.money, title: input.category, context: input.question }),
       alertsUnprepared: true,
       alertsPaid: true,
     },
@@ -127,7 +128,8 @@ export const payCallers = {
     },
     zfb: {
       path: '/findlawyer/Consultation/zfbpay',
-      values: (input) => ({ title: REWARD_TITLE, money: input.money }),
+      // lid and context are extra fields: the order holds what the reward's booking needs.
+      values: (input) => ({ title: REWARD_TITLE, money: input.money, lid: input.lid, context: input.message }),
       alertsUnprepared: true,
       alertsPaid: true,
     },

@@ -94,6 +94,16 @@ describe('my consultations', () => {
     expect(app.windows.stack.at(-1)).toMatchObject({ name: 'push_win', params: { type: '婚姻家庭', id: '12' } })
   })
 
+  it('marks a question refunded for want of a lawyer 已退款, and only that one', async () => {
+    const app = await open('woDezixun_win', (api) =>
+      api.on('/findlawyer/My/my_zixun', [
+        { id: 13, type: '劳动社保', content: '拖欠工资', headimgurl: '', headimg: '', refunded: 1 },
+        { id: 12, type: '婚姻家庭', content: '离婚怎么办', headimgurl: '', headimg: '', refunded: 0 },
+      ]),
+    )
+    expect(rows(app, '.card')).toEqual(['问题类型： 劳动社保 问题详情： 拖欠工资 状态： 已退款 立即咨询', '问题类型： 婚姻家庭 问题详情： 离婚怎么办 立即咨询'])
+  })
+
   it('pulls with its own texts and reloads; a failure alerts the record plain and keeps the list', async () => {
     vi.useFakeTimers()
     const app = await open('woDezixun_win', (api) => api.on('/findlawyer/My/my_zixun', []))

@@ -209,11 +209,14 @@ export interface ConsultationsTable {
   type: string
   content: string
   money_fen: number
-  /** 'pushing' until a lawyer accepts, then 'accepted'; 'closed' when it ends unanswered. */
+  /** 'pushing' until a lawyer accepts, then 'accepted'; 'refunded' when nobody took it in time. */
   state: Generated<string>
   lawyer_id: number | null
   accepted_at: number | null
   created_at: number
+  /** The order that paid for it. */
+  order_id: Generated<number | null>
+  refunded_at: Generated<number | null>
 }
 
 export interface ConsultationPushesTable {
@@ -287,12 +290,13 @@ export interface PaymentOrdersTable {
   title: string
   money_fen: number
   /**
-   * 'closed': replaced by a later prepare with its coupon; it can no longer be paid.
-   * 'refunding' / 'refunded': the money is on its way back, or back, to the payer.
+   * 'created': unpaid; 'paid': the partner says so (booked once `booked_at` is set); 'closed': expired
+   * or replaced, it can no longer be paid; 'refunding': a refund was asked for; 'refunded': it went through.
    */
   state: 'created' | 'paid' | 'cancelled' | 'failed' | 'closed' | 'refunding' | 'refunded'
   created_at: number
   paid_at: number | null
+  /** When the money went back to the payer ('refunded'). */
   refunded_at: Generated<number | null>
   booked_at: Generated<number | null>
   /** JSON of the record reply that booked the order. */
@@ -305,6 +309,45 @@ export interface PaymentOrdersTable {
   coupon_hold: Generated<number | null>
   /** WeChat Pay's prepay id for the order: the phone's record names the order by it. */
   prepay_id: Generated<string | null>
+  /** What the booking needs beside the above: a question's category, or the service's name. */
+  category: Generated<string | null>
+  /** A question's text, or a reward's words. */
+  context: Generated<string | null>
+  /** The partner's own number of the trade, once paid. */
+  partner_trade_no: Generated<string | null>
+}
+
+/** A money movement (payment, refund) or what a booking earns its lawyer ('earning'). */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  /** One row per key: a payment, refund or earning written twice is written once. */
+  entry_key: string
+  kind: 'payment' | 'refund' | 'earning'
+  order_id: number
+  provider: 'wx' | 'zfb'
+  amount_fen: number
+  /** 'done'; a refund may be 'processing' (asked, not confirmed) first. */
+  state: 'done' | 'processing'
+  partner_trade_no: string | null
+  /** Ours, one per refund (out_request_no / out_refund_no). */
+  refund_no: string | null
+  partner_refund_no: string | null
+  reason: string | null
+  /** An earning: the lawyer, their share and the platform's commission. */
+  lawyer_id: number | null
+  lawyer_fen: number | null
+  commission_fen: number | null
+  /** Set when the earning is paid out with the lawyer's firm. */
+  settlement_id: number | null
+  /** The partner's time of the movement (or the booking's). */
+  occurred_at: number
+  recorded_at: number
+}
+
+export interface JobLeasesTable {
+  name: string
+  holder: string
+  until: number
 }
 
 export interface PurchasesTable {
@@ -458,6 +501,8 @@ export interface Database {
   personal_messages: PersonalMessagesTable
   coupons: CouponsTable
   payment_orders: PaymentOrdersTable
+  ledger_entries: LedgerEntriesTable
+  job_leases: JobLeasesTable
   purchases: PurchasesTable
   rewards: RewardsTable
   private_lawyers: PrivateLawyersTable

@@ -7,6 +7,7 @@ import { yuanText } from '../money.js'
 import { FAILED, OK, statusReply, text } from '../replies.js'
 import { acceptConsultation, deskQuestions } from '../repo/consultations.js'
 import { createLawyerSession, deleteLawyerSession, useLawyerSession } from '../repo/lawyerSessions.js'
+import { earningsByMonth } from '../repo/ledger.js'
 import { readDeskNotice, unreadDeskNotices } from '../repo/messages.js'
 import { SESSION_TTL_SECONDS } from '../repo/sessions.js'
 import * as f from '../routes/fields.js'
@@ -99,6 +100,17 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       return questions.map(({ moneyFen, ...question }) => ({ ...question, money: yuanText(moneyFen) }))
     })
 
+    // What the lawyer earned per month, after the platform's commission, for settlement with the firm.
+    signedIn.get('/desk/api/earnings', { schema: { querystring: f.noFields } }, async (request) =>
+      (await earningsByMonth(ctx.db, request.lawyerId!)).map(({ amountFen, commissionFen, lawyerFen, unsettledFen, ...month }) => ({
+        ...month,
+        amount: yuanText(amountFen),
+        commission: yuanText(commissionFen),
+        earned: yuanText(lawyerFen),
+        unsettled: yuanText(unsettledFen),
+      })),
+    )
+
     // The lawyer's own system messages: shown until the lawyer marks each read.
     signedIn.get('/desk/api/notices', { schema: { querystring: f.noFields } }, async (request) => unreadDeskNotices(ctx.db, request.lawyerId!))
 
@@ -113,7 +125,7 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       '/desk/api/accept',
       { schema: { body: f.form({ id: f.id }) } },
       async (request, reply) => {
-        const outcome = await acceptConsultation(ctx.db, request.body.id, request.lawyerId!, ctx.settings.now())
+        const outcome = await acceptConsultation(ctx.db, request.body.id, request.lawyerId!, ctx.settings.now(), ctx.settings.commissionPercent)
         if (outcome === 'unknown') return reply.code(404).send(statusReply(FAILED, text.notFound))
         return outcome === 'accepted' ? statusReply(DeskStatus.done, deskText.accepted) : statusReply(DeskStatus.refused, deskText.taken)
       },

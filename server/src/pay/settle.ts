@@ -3,25 +3,32 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { findOrder, markOrderPaid, type PaymentOutcome } from '../repo/orders.js'
 import type { PartnerEvent, PaymentPartners } from './partner.js'
+import { finishRefund, refundOrder, type RefundContext } from './refunds.js'
 
-// What a partner's verified word does to our orders. For now: a payment marks its order paid; the
-// rest is answered as received and books nothing.
+// What a partner's verified word does to our orders: a payment marks its order paid (a row of the
+// ledger), and money for an order that can no longer be booked is refunded at once; a refund's
+// word completes it. The booking itself is the record's, or the server's when no record comes.
 
 export interface NotificationHandlers {
   onPaid(event: Extract<PartnerEvent, { kind: 'paid' }>): Promise<PaymentOutcome>
   onRefunded(event: Extract<PartnerEvent, { kind: 'refunded' }>): Promise<void>
 }
 
-export function orderHandlers(db: Kysely<Database>, log: FastifyBaseLogger): NotificationHandlers {
+export function orderHandlers(ctx: Omit<RefundContext, 'log'>, log: FastifyBaseLogger): NotificationHandlers {
+  const refunds: RefundContext = { ...ctx, log }
   return {
     async onPaid(event) {
-      const outcome = await markOrderPaid(db, { orderNo: event.orderNo, provider: event.provider, amountFen: event.amountFen, paidAt: event.paidAt })
-      // Money taken for an order we will not book (closed, another amount): for the refunds to find.
-      if (outcome === 'refused') log.warn({ orderNo: event.orderNo, provider: event.provider, amountFen: event.amountFen }, 'payment for an order that is not waiting')
+      const { orderNo, provider, partnerTradeNo, amountFen, paidAt } = event
+      const outcome = await markOrderPaid(ctx.db, { orderNo, provider, partnerTradeNo, amountFen, paidAt }, ctx.settings.now())
+      if (outcome === 'stray') await refundOrder(refunds, orderNo, 'paid after it was closed')
+      // Another amount than the order's, or no order of ours: nothing we can book or match.
+      if (outcome === 'refused') log.warn({ orderNo, provider, amountFen }, 'payment that matches no order')
       return outcome
     },
     async onRefunded(event) {
       log.info({ orderNo: event.orderNo, provider: event.provider, refundNo: event.refundNo, state: event.state }, 'refund notified')
+      const order = await findOrder(ctx.db, event.orderNo)
+      if (event.state === 'done' && order?.provider === event.provider) await finishRefund(ctx.db, order.out_trade_no, null, ctx.settings.now())
     },
   }
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { QUICK_CONSULTATION_PRICE_KEY } from '../db/reference.js'
 import type { Database } from '../db/schema.js'
+import { recordEarning } from './ledger.js'
 
 /** A question reaches its lawyers over this many seconds, as a real push would. */
 export const DELIVERY_SECONDS = 5
@@ -34,13 +35,23 @@ export interface NewConsultation {
   type: string
   content: string
   moneyFen: number
+  /** The order that paid for it. */
+  orderId?: number
 }
 
 /** Creates the consultation and schedules its delivery to the lawyers concerned. */
 export async function createConsultation(db: Kysely<Database>, question: NewConsultation, now: number): Promise<number> {
   const { id } = await db
     .insertInto('consultations')
-    .values({ user_id: question.userId, type: question.type, content: question.content, money_fen: question.moneyFen, state: 'pushing', created_at: now })
+    .values({
+      user_id: question.userId,
+      type: question.type,
+      content: question.content,
+      money_fen: question.moneyFen,
+      state: 'pushing',
+      created_at: now,
+      order_id: question.orderId ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const lawyers = await lawyersFor(db, question.type)
@@ -64,16 +75,21 @@ async function ownConsultation(db: Kysely<Database>, id: number, userId: number)
 
 /** How far the push of a user's own question has got; undefined when it is not theirs. */
 export async function pushProgress(db: Kysely<Database>, id: number, userId: number, now: number) {
-  if (!(await ownConsultation(db, id, userId))) return undefined
+  const question = await ownConsultation(db, id, userId)
+  if (!question) return undefined
   const pushes = await db.selectFrom('consultation_pushes').select('pushed_at').where('consultation_id', '=', id).execute()
   const delivered = pushes.filter((p) => p.pushed_at <= now).length
-  return { delivered, total: pushes.length }
+  return { delivered, total: pushes.length, refunded: question.state === 'refunded' }
 }
 
-/** The lawyer who took a user's own question: null while nobody has, undefined when it is not theirs. */
+/**
+ * The lawyer who took a user's own question: null while nobody has, 'refunded' when nobody did in
+ * time, undefined when it is not theirs.
+ */
 export async function acceptedBy(db: Kysely<Database>, id: number, userId: number) {
   const question = await ownConsultation(db, id, userId)
   if (!question) return undefined
+  if (question.state === 'refunded') return 'refunded' as const
   if (question.lawyer_id === null) return null
   return db.selectFrom('lawyers').select(['id', 'name']).where('id', '=', question.lawyer_id).executeTakeFirstOrThrow()
 }
@@ -84,7 +100,7 @@ export type Acceptance = 'accepted' | 'taken' | 'unknown'
  * A lawyer takes a question delivered to them. One conditional update decides, so of two lawyers
  * accepting at once exactly one wins; the other learns it is taken.
  */
-export async function acceptConsultation(db: Kysely<Database>, id: number, lawyerId: number, now: number): Promise<Acceptance> {
+export async function acceptConsultation(db: Kysely<Database>, id: number, lawyerId: number, now: number, commissionPercent: number): Promise<Acceptance> {
   const delivered = await db
     .selectFrom('consultation_pushes')
     .select('lawyer_id')
@@ -93,20 +109,28 @@ export async function acceptConsultation(db: Kysely<Database>, id: number, lawye
     .where('pushed_at', '<=', now)
     .executeTakeFirst()
   if (!delivered) return 'unknown'
-  const result = await db
-    .updateTable('consultations')
-    .set({ state: 'accepted', lawyer_id: lawyerId, accepted_at: now })
-    .where('id', '=', id)
-    .where('state', '=', 'pushing')
-    .executeTakeFirst()
-  return result.numUpdatedRows === 1n ? 'accepted' : 'taken'
+  // A refund for want of a lawyer, at the same moment, takes it out of 'pushing' as well: one of the two wins.
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable('consultations')
+      .set({ state: 'accepted', lawyer_id: lawyerId, accepted_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 'pushing')
+      .returning('order_id')
+      .executeTakeFirst()
+    if (!taken) return 'taken'
+    // The question's earning is the lawyer's who took it.
+    const order = taken.order_id === null ? undefined : await trx.selectFrom('payment_orders').selectAll().where('id', '=', taken.order_id).executeTakeFirst()
+    if (order) await recordEarning(trx, order, lawyerId, commissionPercent, now)
+    return 'accepted'
+  })
 }
 
 /**
  * Demo stand-in for a lawyer at the desk: once a question has waited `seconds`, the first lawyer it
  * reached takes it. Run when the asker polls, so that it needs no timer of its own.
  */
-export async function autoAcceptIfDue(db: Kysely<Database>, id: number, seconds: number, now: number): Promise<void> {
+export async function autoAcceptIfDue(db: Kysely<Database>, id: number, seconds: number, now: number, commissionPercent: number): Promise<void> {
   if (seconds <= 0) return
   const question = await db.selectFrom('consultations').select(['state', 'created_at']).where('id', '=', id).executeTakeFirst()
   if (question?.state !== 'pushing' || now < question.created_at + seconds) return
@@ -118,7 +142,7 @@ export async function autoAcceptIfDue(db: Kysely<Database>, id: number, seconds:
     .orderBy('pushed_at')
     .orderBy('lawyer_id')
     .executeTakeFirst()
-  if (first) await acceptConsultation(db, id, first.lawyer_id, now)
+  if (first) await acceptConsultation(db, id, first.lawyer_id, now, commissionPercent)
 }
 
 /** The questions delivered to a lawyer so far, newest first. */
@@ -129,6 +153,8 @@ export async function deskQuestions(db: Kysely<Database>, lawyerId: number, now:
     .select(['c.id', 'c.type', 'c.content', 'c.money_fen', 'c.created_at', 'c.state', 'c.lawyer_id'])
     .where('p.lawyer_id', '=', lawyerId)
     .where('p.pushed_at', '<=', now)
+    // Refunded for want of a lawyer: no longer offered.
+    .where('c.state', '!=', 'refunded')
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .limit(limit)
@@ -156,16 +182,19 @@ export interface OwnConsultation {
   content: string
   headimgurl: string
   headimg: string
+  /** 1 once it was refunded for want of a lawyer (shown 已退款), else 0. */
+  refunded: 0 | 1
 }
 
 /** The questions the user has put, the latest first. */
 export async function consultationsOf(db: Kysely<Database>, userId: number): Promise<OwnConsultation[]> {
-  return db
+  const rows = await db
     .selectFrom('consultations as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.type', 'c.content', 'u.headimgurl', 'u.headimg'])
+    .select(['c.id', 'c.type', 'c.content', 'u.headimgurl', 'u.headimg', 'c.state'])
     .where('c.user_id', '=', userId)
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .execute()
+  return rows.map(({ state, ...row }) => ({ ...row, refunded: state === 'refunded' ? 1 : 0 }))
 }

@@ -2,10 +2,13 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { dialectOf, isUniqueViolation } from '../db/dialect.js'
 import type { Database, PaymentOrder, PaymentOrdersTable } from '../db/schema.js'
+import { recordPayment } from './ledger.js'
 
 // Every paid thing (a quick consultation, a reward, a lawyer's service) goes through one order:
-// prepared for the signed-in user at an amount the server set, marked paid on the payment
-// partner's word alone (a verified notification or a query), then booked once by the record.
+// prepared for the signed-in user at an amount the server set, holding all that its booking needs,
+// marked paid on the payment partner's word alone (a verified notification or a query), then booked
+// once, by the record or by the server. Created → paid (booked once booked_at is set), or closed
+// (expired or replaced), or refunding → refunded.
 
 export type Provider = PaymentOrdersTable['provider']
 export type Purpose = PaymentOrdersTable['purpose']
@@ -18,6 +21,12 @@ export interface NewOrder {
   moneyFen: number
   /** A service purchase: what the amount was computed for. */
   service?: { lawyerId: number; serviceId: number; couponId: number | null }
+  /** A reward: the lawyer it goes to. */
+  lawyerId?: number
+  /** A question's category, or the service's name. */
+  category?: string
+  /** A question's text, or a reward's words; absent when the client did not send it at prepare. */
+  context?: string
 }
 
 /** Order numbers name the order at the partners (out_trade_no); unguessable. */
@@ -40,7 +49,9 @@ async function insertOrder(db: Kysely<Database>, order: NewOrder, now: number): 
       state: 'created',
       created_at: now,
       paid_at: null,
-      lawyer_id: order.service?.lawyerId ?? null,
+      lawyer_id: order.service?.lawyerId ?? order.lawyerId ?? null,
+      category: order.category ?? null,
+      context: order.context ?? null,
       service_id: order.service?.serviceId ?? null,
       coupon_id: couponId,
       coupon_hold: couponId,
@@ -105,32 +116,63 @@ export async function setPrepayId(db: Kysely<Database>, orderNo: string, prepayI
 export interface Payment {
   orderNo: string
   provider: Provider
+  partnerTradeNo: string
   amountFen: number
   paidAt: number
 }
 
 /**
- * 'paid': this call marked it; 'already': it was paid before (a repeated notification, or the query
- * and the notification both); 'refused': no such order of that partner, another amount, or closed.
+ * 'paid': this call marked it; 'already': the payment was known before (a repeated notification, or
+ * the query and the notification both); 'stray': money came for an order that can no longer be
+ * booked (closed, expired or replaced), told for the first time: it is to be refunded; 'refused':
+ * no such order of that partner, or another amount.
  */
-export type PaymentOutcome = 'paid' | 'already' | 'refused'
+export type PaymentOutcome = 'paid' | 'already' | 'stray' | 'refused'
+
+/** States in which an order paid at the partner can no longer be booked. */
+const UNBOOKABLE: PaymentOrder['state'][] = ['closed', 'cancelled', 'failed']
 
 /**
  * A partner's verified word that an order was paid. Only an order still waiting, of that partner
- * and at exactly its amount, becomes paid, and only once however often the word comes.
+ * and at exactly its amount, becomes paid, and only once however often the word comes. The payment
+ * is a row of the ledger, once, also when it came for an order that was closed.
  */
-export async function markOrderPaid(db: Kysely<Database>, payment: Payment): Promise<PaymentOutcome> {
+export async function markOrderPaid(db: Kysely<Database>, payment: Payment, now = payment.paidAt): Promise<PaymentOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('payment_orders')
+      .set({ state: 'paid', paid_at: payment.paidAt, partner_trade_no: payment.partnerTradeNo })
+      .where('out_trade_no', '=', payment.orderNo)
+      .where('provider', '=', payment.provider)
+      .where('money_fen', '=', payment.amountFen)
+      .where('state', '=', 'created')
+      .returningAll()
+      .executeTakeFirst()
+    if (result) {
+      await recordPayment(trx, result, payment, now)
+      return 'paid'
+    }
+    const order = await findOrder(trx, payment.orderNo)
+    if (!order || order.provider !== payment.provider || order.money_fen !== payment.amountFen) return 'refused'
+    // Told again, or the money of an order that is refunded or being refunded: already in the ledger.
+    const first = await recordPayment(trx, order, payment, now)
+    if (first && UNBOOKABLE.includes(order.state)) {
+      await trx.updateTable('payment_orders').set({ partner_trade_no: payment.partnerTradeNo, paid_at: payment.paidAt }).where('id', '=', order.id).execute()
+      return 'stray'
+    }
+    return 'already'
+  })
+}
+
+/** An unpaid order is closed (expired, or closed at the partner); false when it was not unpaid any more. */
+export async function closeOrder(db: Kysely<Database>, orderId: number): Promise<boolean> {
   const result = await db
     .updateTable('payment_orders')
-    .set({ state: 'paid', paid_at: payment.paidAt })
-    .where('out_trade_no', '=', payment.orderNo)
-    .where('provider', '=', payment.provider)
-    .where('money_fen', '=', payment.amountFen)
+    .set({ state: 'closed', coupon_hold: null })
+    .where('id', '=', orderId)
     .where('state', '=', 'created')
     .executeTakeFirst()
-  if (result.numUpdatedRows === 1n) return 'paid'
-  const order = await findOrder(db, payment.orderNo)
-  return order?.state === 'paid' && order.provider === payment.provider && order.money_fen === payment.amountFen ? 'already' : 'refused'
+  return result.numUpdatedRows === 1n
 }
 
 export interface Booking {
@@ -141,7 +183,49 @@ export interface Booking {
   moneyFen: number
 }
 
-export type BookingOutcome<R> = { booked: R } | { refused: 'not-paid' | 'other-amount' }
+export type BookingOutcome<R> = { booked: R } | { refused: 'not-paid' | 'other-amount' | 'refunded' }
+
+/** Thrown by a booking whose order cannot be booked by what it holds (its coupon went elsewhere): it is refunded. */
+export class Unbookable extends Error {
+  constructor(readonly info: string) {
+    super(info)
+  }
+}
+
+/** Within the transaction, once the order is locked: the kept reply, or the booking made now. */
+async function bookLocked<R>(trx: Transaction<Database>, order: PaymentOrder, now: number, book: (trx: Transaction<Database>, order: PaymentOrder) => Promise<R>): Promise<R> {
+  if (order.booking !== null) return JSON.parse(order.booking) as R
+  const reply = await book(trx, order)
+  await trx
+    .updateTable('payment_orders')
+    .set({ booked_at: now, booking: JSON.stringify(reply) })
+    .where('id', '=', order.id)
+    .where('booking', 'is', null)
+    .execute()
+  return reply
+}
+
+/**
+ * The server books a paid order that no record has booked, from what the order holds. Undefined
+ * when it is not paid, or booked already.
+ */
+export async function bookPaidOrder<R>(
+  db: Kysely<Database>,
+  orderId: number,
+  now: number,
+  book: (trx: Transaction<Database>, order: PaymentOrder) => Promise<R>,
+): Promise<R | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('id', '=', orderId)
+      .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst()
+    if (!order || order.state !== 'paid' || order.booking !== null) return undefined
+    return bookLocked(trx, order, now, book)
+  })
+}
 
 /**
  * Books a paid order of this user for this caller and amount, once: `book` creates what was bought
@@ -164,16 +248,11 @@ export async function bookOrder<R>(
       // A second booking of the order waits here for the first to end, then reads its reply.
       .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
       .executeTakeFirst()
+    // Booked, then refunded (a question nobody took): the repeat still gets the first booking's reply.
+    if (order?.booking) return { booked: JSON.parse(order.booking) as R }
+    if (order && (order.state === 'refunding' || order.state === 'refunded')) return { refused: 'refunded' }
     if (!order || order.state !== 'paid') return { refused: 'not-paid' }
-    if (order.booking !== null) return { booked: JSON.parse(order.booking) as R }
     if (order.money_fen !== booking.moneyFen) return { refused: 'other-amount' }
-    const reply = await book(trx, order)
-    await trx
-      .updateTable('payment_orders')
-      .set({ booked_at: now, booking: JSON.stringify(reply) })
-      .where('id', '=', order.id)
-      .where('booking', 'is', null)
-      .execute()
-    return { booked: reply }
+    return { booked: await bookLocked(trx, order, now, book) }
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { unansweredText } from '../pay/refunds.js'
 import { FAILED, statusReply, text } from '../replies.js'
 import { acceptedBy, autoAcceptIfDue, pushProgress } from '../repo/consultations.js'
 import { unreadUserMessages } from '../repo/messages.js'
@@ -7,7 +8,7 @@ import { actingUser } from '../session.js'
 import * as f from './fields.js'
 
 /** `/findlawyer/My/tuisong_yes`: `sta` and the `info` beside it. */
-export const AcceptanceSta = { accepted: 1, waiting: 0 } as const
+export const AcceptanceSta = { accepted: 1, waiting: 0, refunded: 2 } as const
 export const acceptanceText = { accepted: '律师已接受您的咨询', waiting: '正在等待律师接单' } as const
 
 export async function myRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -24,7 +25,8 @@ export async function myRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     async (request, reply) => {
       const progress = await pushProgress(ctx.db, request.body.id, request.userId!, ctx.settings.now())
       if (!progress) return reply.code(404).send(statusReply(FAILED, text.notFound))
-      return { length1: progress.delivered, status: progress.delivered === progress.total }
+      // Refunded unanswered: the pushing is over.
+      return { length1: progress.delivered, status: progress.refunded || progress.delivered === progress.total }
     },
   )
 
@@ -36,11 +38,12 @@ export async function myRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       const userId = request.userId!
       let lawyer = await acceptedBy(ctx.db, id, userId)
       if (lawyer === undefined) return reply.code(404).send(statusReply(FAILED, text.notFound))
+      if (lawyer === 'refunded') return { sta: AcceptanceSta.refunded, info: unansweredText(ctx.settings.acceptDeadlineSeconds) }
       if (lawyer === null && ctx.settings.autoAcceptSeconds > 0) {
-        await autoAcceptIfDue(ctx.db, id, ctx.settings.autoAcceptSeconds, ctx.settings.now())
+        await autoAcceptIfDue(ctx.db, id, ctx.settings.autoAcceptSeconds, ctx.settings.now(), ctx.settings.commissionPercent)
         lawyer = await acceptedBy(ctx.db, id, userId)
       }
-      if (!lawyer) return { sta: AcceptanceSta.waiting, info: acceptanceText.waiting }
+      if (!lawyer || lawyer === 'refunded') return { sta: AcceptanceSta.waiting, info: acceptanceText.waiting }
       return { sta: AcceptanceSta.accepted, info: `${lawyer.name}${acceptanceText.accepted}`, lid: lawyer.id }
     },
   )

@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { Database, PaymentOrder } from '../db/schema.js'
 import type { AppContext } from '../context.js'
 import { fenOf } from '../money.js'
 import { prepareOrder } from '../pay/prepare.js'
@@ -20,12 +22,20 @@ export const recordText = {
   booked: '提交成功，正在为您推送律师',
   notPaid: '未找到已支付的订单',
   otherAmount: '支付金额与订单不符',
+  refunded: '订单已原路退款',
 } as const
 
-export const prepareBody = f.form({ money: f.shortText, title: f.shortText })
+/** What a record that books nothing is told, by why. */
+export function refusalText(refused: 'not-paid' | 'other-amount' | 'refunded'): string {
+  return refused === 'not-paid' ? recordText.notPaid : refused === 'other-amount' ? recordText.otherAmount : recordText.refunded
+}
+
+// `context`, the question, is held by the order, so that the server can book it from the payment alone.
+export const prepareBody = f.form({ money: f.shortText, title: f.shortText, context: f.longText }, ['money', 'title'])
 export interface PrepareBody {
   money: string
   title: string
+  context?: string
 }
 
 /**
@@ -38,7 +48,7 @@ export async function prepareQuickConsultation(ctx: AppContext, request: Fastify
   const price = await quickConsultationPriceFen(ctx.db)
   if (fenOf(body.money) !== price) return statusReply(PrepareStatus.refused, prepareText.priceChanged)
   const title = `快速咨询（${body.title}）`
-  const prepared = await prepareOrder(ctx, { userId: request.userId!, provider, purpose: 'quick', title, moneyFen: price })
+  const prepared = await prepareOrder(ctx, { userId: request.userId!, provider, purpose: 'quick', title, moneyFen: price, category: body.title, context: body.context })
   return statusReply(PrepareStatus.ordered, prepareText.ordered, prepared)
 }
 
@@ -57,10 +67,19 @@ export async function recordQuickConsultation(ctx: AppContext, userId: number, b
   const now = ctx.settings.now()
   // Paid but not notified yet: the partner is asked first.
   await confirmPayment(ctx, body.orderid, userId)
-  const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId, purpose: 'quick', moneyFen }, now, async (trx) => {
-    const id = await createConsultation(trx, { userId, type: body.type, content: body.context, moneyFen }, now)
-    return statusReply(RecordStatus.booked, recordText.booked, { id })
-  })
+  const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId, purpose: 'quick', moneyFen }, now, (trx, order) =>
+    bookQuickConsultation(trx, order, now, { type: body.type, context: body.context }),
+  )
   if ('booked' in outcome) return outcome.booked
-  return statusReply(RecordStatus.refused, outcome.refused === 'not-paid' ? recordText.notPaid : recordText.otherAmount)
+  return statusReply(RecordStatus.refused, refusalText(outcome.refused))
+}
+
+/**
+ * Books a paid quick-consultation order as a consultation: with the record's category and text when
+ * a record books it, else (the server booking it alone) with what the order holds.
+ */
+export async function bookQuickConsultation(trx: Transaction<Database>, order: PaymentOrder, now: number, record: { type?: string; context?: string } = {}): Promise<StatusReply> {
+  const question = { userId: order.user_id!, type: record.type ?? order.category ?? '', content: record.context ?? order.context ?? '', moneyFen: order.money_fen, orderId: order.id }
+  const id = await createConsultation(trx, question, now)
+  return statusReply(RecordStatus.booked, recordText.booked, { id })
 }

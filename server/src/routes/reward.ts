@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { Database, PaymentOrder } from '../db/schema.js'
 import type { AppContext } from '../context.js'
 import { fenOf, yuanText } from '../money.js'
 import { prepareOrder } from '../pay/prepare.js'
 import { confirmPayment } from '../pay/settle.js'
 import { OK, REFUSED, statusReply, type StatusReply } from '../replies.js'
 import { lawyerExists } from '../repo/lawyers.js'
-import { bookOrder, type Provider } from '../repo/orders.js'
+import { recordEarning } from '../repo/ledger.js'
+import { bookOrder, Unbookable, type Provider } from '../repo/orders.js'
 import { actingUser } from '../session.js'
 import * as f from './fields.js'
+import { recordText } from './quickConsultation.js'
 
 // A reward ("送心意"): an amount of the user's choice, checked here, paid through an order of the
 // signed-in user, and booked once for the lawyer by the record.
@@ -23,7 +27,26 @@ export const text = {
   thanks: '感谢您的心意，律师已收到',
   notPaid: '未找到已支付的订单',
   otherAmount: '支付金额与订单不符',
+  otherLawyer: '订单与心意的律师不符',
 } as const
+
+class OtherLawyer extends Error {}
+
+/** Books a paid reward order for its lawyer, with the record's words when a record books it, else the order's. */
+export async function bookReward(
+  trx: Transaction<Database>,
+  order: PaymentOrder,
+  now: number,
+  commissionPercent: number,
+  record: { lawyerId?: number; context?: string } = {},
+): Promise<StatusReply> {
+  const lawyerId = order.lawyer_id ?? record.lawyerId
+  if (lawyerId === undefined) throw new Unbookable(text.noSuchLawyer)
+  const context = record.context ?? order.context ?? ''
+  await trx.insertInto('rewards').values({ user_id: order.user_id!, lawyer_id: lawyerId, money_fen: order.money_fen, context, created_at: now }).execute()
+  await recordEarning(trx, order, lawyerId, commissionPercent, now)
+  return statusReply(RewardStatus.done, text.thanks)
+}
 
 export const REWARD_TITLE = '送心意'
 
@@ -41,10 +64,11 @@ export function rewardAmount(money: string, maxFen: number): AmountCheck {
 }
 
 export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  async function prepare(userId: number, provider: Provider, money: string): Promise<StatusReply> {
+  // The order holds the lawyer and the words, so that the server can book the reward from the payment alone.
+  async function prepare(userId: number, provider: Provider, money: string, lawyerId: number | undefined, context: string | undefined): Promise<StatusReply> {
     const amount = rewardAmount(money, ctx.settings.rewardMaxFen)
     if (!amount.ok) return statusReply(RewardStatus.refused, amount.info)
-    const prepared = await prepareOrder(ctx, { userId, provider, purpose: 'reward', title: REWARD_TITLE, moneyFen: amount.fen })
+    const prepared = await prepareOrder(ctx, { userId, provider, purpose: 'reward', title: REWARD_TITLE, moneyFen: amount.fen, lawyerId, context })
     return statusReply(RewardStatus.done, text.ordered, prepared)
   }
 
@@ -52,16 +76,22 @@ export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promi
     '/findlawyer/Consultation/wxpay',
     { schema: { body: f.form({ title: f.shortText, uid: f.uid, lid: f.id, money: f.shortText, context: f.longText }, ['uid', 'lid', 'money']) } },
     async (request) => {
-      if (!(await lawyerExists(ctx.db, request.body.lid))) return statusReply(RewardStatus.refused, text.noSuchLawyer)
-      return prepare(request.userId!, 'wx', request.body.money)
+      const { lid, money, context } = request.body
+      if (!(await lawyerExists(ctx.db, lid))) return statusReply(RewardStatus.refused, text.noSuchLawyer)
+      return prepare(actingUser(request), 'wx', money, lid, context)
     },
   )
 
-  // The Alipay prepare names no user; the order is the signed-in user's.
-  app.post<{ Body: { title?: string; money: string } }>(
+  // The Alipay prepare names no user; the order is the signed-in user's. The lawyer and the words
+  // come as extra fields (an older client sends neither; its record then names them).
+  app.post<{ Body: { title?: string; money: string; lid?: number; context?: string } }>(
     '/findlawyer/Consultation/zfbpay',
-    { schema: { body: f.form({ title: f.shortText, money: f.shortText }, ['money']) }, config: { auth: 'session' } },
-    async (request) => prepare(request.userId!, 'zfb', request.body.money),
+    { schema: { body: f.form({ title: f.shortText, money: f.shortText, lid: f.id, context: f.longText }, ['money']) }, config: { auth: 'session' } },
+    async (request) => {
+      const { lid, money, context } = request.body
+      if (lid !== undefined && !(await lawyerExists(ctx.db, lid))) return statusReply(RewardStatus.refused, text.noSuchLawyer)
+      return prepare(actingUser(request), 'zfb', money, lid, context)
+    },
   )
 
   app.post<{ Body: { title?: string; lid: number; money: string; context?: string; orderid?: string } }>(
@@ -80,12 +110,17 @@ export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const now = ctx.settings.now()
       // Paid but not notified yet: the partner is asked first.
       await confirmPayment(ctx, orderid, uid)
-      const outcome = await bookOrder(ctx.db, { orderNo: orderid, userId: uid, purpose: 'reward', moneyFen }, now, async (trx) => {
-        await trx.insertInto('rewards').values({ user_id: uid, lawyer_id: lid, money_fen: moneyFen, context, created_at: now }).execute()
-        return statusReply(RewardStatus.done, text.thanks)
+      const outcome = await bookOrder(ctx.db, { orderNo: orderid, userId: uid, purpose: 'reward', moneyFen }, now, async (trx, order) => {
+        // The reward goes to the lawyer it was paid for.
+        if (order.lawyer_id !== null && order.lawyer_id !== lid) throw new OtherLawyer()
+        return bookReward(trx, order, now, ctx.settings.commissionPercent, { lawyerId: lid, context })
+      }).catch((err: unknown) => {
+        if (err instanceof OtherLawyer) return { refused: 'other-lawyer' as const }
+        throw err
       })
       if ('booked' in outcome) return outcome.booked
-      return statusReply(RewardStatus.refused, outcome.refused === 'not-paid' ? text.notPaid : text.otherAmount)
+      if (outcome.refused === 'other-lawyer') return statusReply(RewardStatus.refused, text.otherLawyer)
+      return statusReply(RewardStatus.refused, outcome.refused === 'refunded' ? recordText.refunded : outcome.refused === 'not-paid' ? text.notPaid : text.otherAmount)
     },
   )
 }

@@ -5,17 +5,19 @@ import type { ServiceName } from '../db/reference.js'
 import type { Database, PaymentOrder } from '../db/schema.js'
 import { fenOf, yuanText } from '../money.js'
 import { prepareOrder } from '../pay/prepare.js'
+import { refundUnbookable } from '../pay/refunds.js'
 import { confirmPayment } from '../pay/settle.js'
 import { OK, REFUSED, statusReply, type StatusReply } from '../replies.js'
 import { storeChatMessage } from '../repo/chat.js'
 import { couponPaidElsewhere, couponsForLawyer, discountedFen, findCoupon, findUserCoupon, markExpired, useCoupon, userCoupons, type Coupon } from '../repo/coupons.js'
 import { offeredService, type OfferedService } from '../repo/lawyers.js'
-import { bookOrder, type Provider } from '../repo/orders.js'
+import { recordEarning } from '../repo/ledger.js'
+import { bookOrder, Unbookable, type Provider } from '../repo/orders.js'
 import { makePrivateLawyer } from '../repo/privateLawyers.js'
 import { purchaseRecords } from '../repo/purchases.js'
 import { actingUser } from '../session.js'
 import * as f from './fields.js'
-import { PrepareStatus, prepareText, recordText } from './quickConsultation.js'
+import { PrepareStatus, prepareText, recordText, refusalText } from './quickConsultation.js'
 
 // Buying a lawyer's service: the coupons, the amount the server computes, the prepare and the
 // booking. The client's amounts are checked against ours, never taken.
@@ -98,6 +100,7 @@ export async function prepareService(ctx: AppContext, request: FastifyRequest, p
     title: `${name}（${lawyerName}律师）`,
     moneyFen: priced.moneyFen,
     service: { lawyerId, serviceId, couponId: priced.couponId },
+    category: name,
   })
   // Paid meanwhile by an order prepared on another phone.
   if (!prepared) return statusReply(PrepareStatus.refused, text.couponUsed)
@@ -112,35 +115,46 @@ interface ConfirmBody {
   orderid?: string
 }
 
-/** A booking that cannot go ahead; thrown, so that the transaction leaves everything as it was. */
+/** A record that names another purchase than its order's; thrown, so that the transaction leaves everything as it was. */
 class Declined extends Error {
   constructor(readonly info: string) {
     super(info)
   }
 }
 
-/** What the booking of a paid service order creates, once. */
-async function bookService(trx: Transaction<Database>, userId: number, order: PaymentOrder, body: ConfirmBody, now: number): Promise<StatusReply> {
+/**
+ * What the booking of a paid service order creates, once, from what the order holds. Its coupon
+ * had to be good when the payment was made, and is used up here; if it went elsewhere the order
+ * cannot be booked (and is refunded).
+ */
+export async function bookService(trx: Transaction<Database>, order: PaymentOrder, now: number, commissionPercent: number): Promise<StatusReply> {
+  const userId = order.user_id!
+  const lawyerId = order.lawyer_id!
   // What was paid for is booked, even if the lawyer has stopped offering it since.
-  const service = await trx.selectFrom('services').select('id').where('name', '=', body.type).executeTakeFirst()
-  if (!service || order.lawyer_id !== body.lid || order.service_id !== service.id) throw new Declined(text.orderElsewhere)
-  const couponId = idOf(body.id) ?? null
-  if (couponId !== order.coupon_id) throw new Declined(text.couponElsewhere)
+  const service = await trx.selectFrom('services').select('name').where('id', '=', order.service_id!).executeTakeFirstOrThrow()
+  const couponId = order.coupon_id
   if (couponId !== null) {
-    // The coupon had to be good when the payment was made; using it up is the booking's first write.
     const refusal = couponRefusal(await findCoupon(trx, couponId), userId, order.paid_at ?? now)
-    if (refusal) throw new Declined(refusal)
-    if (!(await useCoupon(trx, couponId, now))) throw new Declined(text.couponUsed)
+    if (refusal) throw new Unbookable(refusal)
+    if (!(await useCoupon(trx, couponId, now))) throw new Unbookable(text.couponUsed)
   }
   await trx
     .insertInto('purchases')
-    .values({ user_id: userId, lawyer_id: body.lid, service_id: service.id, coupon_id: couponId, money_fen: order.money_fen, created_at: now })
+    .values({ user_id: userId, lawyer_id: lawyerId, service_id: order.service_id!, coupon_id: couponId, money_fen: order.money_fen, created_at: now })
     .execute()
-  if (body.type === PRIVATE_LAWYER) await makePrivateLawyer(trx, userId, body.lid, now)
-  if ((CHAT_SERVICES as readonly string[]).includes(body.type)) {
-    await storeChatMessage(trx, { user_id: userId, lawyer_id: body.lid, sender: 'lawyer', kind: 'text', content: text.greeting(body.type), created_at: now })
+  if (service.name === PRIVATE_LAWYER) await makePrivateLawyer(trx, userId, lawyerId, now)
+  if ((CHAT_SERVICES as readonly string[]).includes(service.name)) {
+    await storeChatMessage(trx, { user_id: userId, lawyer_id: lawyerId, sender: 'lawyer', kind: 'text', content: text.greeting(service.name), created_at: now })
   }
+  await recordEarning(trx, order, lawyerId, commissionPercent, now)
   return statusReply(PurchaseStatus.done, text.bought)
+}
+
+/** The record must name the order's own purchase: its lawyer, service and coupon. */
+async function checkRecord(trx: Transaction<Database>, order: PaymentOrder, body: ConfirmBody): Promise<void> {
+  const service = await trx.selectFrom('services').select('id').where('name', '=', body.type).executeTakeFirst()
+  if (!service || order.lawyer_id !== body.lid || order.service_id !== service.id) throw new Declined(text.orderElsewhere)
+  if ((idOf(body.id) ?? null) !== order.coupon_id) throw new Declined(text.couponElsewhere)
 }
 
 /** Books the paid order once; a repeat answers the first booking again. */
@@ -151,11 +165,18 @@ async function confirmPurchase(ctx: AppContext, userId: number, body: ConfirmBod
   try {
     // Paid but not notified yet: the partner is asked first.
     await confirmPayment(ctx, body.orderid, userId)
-    const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId, purpose: 'service', moneyFen }, now, (trx, order) => bookService(trx, userId, order, body, now))
+    const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId, purpose: 'service', moneyFen }, now, async (trx, order) => {
+      await checkRecord(trx, order, body)
+      return bookService(trx, order, now, ctx.settings.commissionPercent)
+    })
     if ('booked' in outcome) return outcome.booked
-    return statusReply(PurchaseStatus.refused, outcome.refused === 'not-paid' ? recordText.notPaid : recordText.otherAmount)
+    return statusReply(PurchaseStatus.refused, refusalText(outcome.refused))
   } catch (err) {
     if (err instanceof Declined) return statusReply(PurchaseStatus.refused, err.info)
+    if (err instanceof Unbookable) {
+      await refundUnbookable(ctx, body.orderid, err.info)
+      return statusReply(PurchaseStatus.refused, `${err.info}，${recordText.refunded}`)
+    }
     throw err
   }
 }

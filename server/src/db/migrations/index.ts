@@ -13,6 +13,7 @@ import * as m0011 from './0011_chat_tickets.js'
 import * as m0012 from './0012_personal_messages.js'
 import * as m0013 from './0013_sandbox_partners.js'
 import * as m0014 from './0014_refunds.js'
+import * as m0015 from './0015_order_life.js'
 
 // Listed by hand so that the migrator needs no file-system scan and bundles cleanly.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0012_personal_messages': m0012,
   '0013_sandbox_partners': m0013,
   '0014_refunds': m0014,
+  '0015_order_life': m0015,
 }

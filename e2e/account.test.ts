@@ -67,7 +67,8 @@ describe('a newcomer registers and signs in', () => {
 
   it('is signed out, and told so, when the phone keeps its uid but loses the session', async () => {
     const { page, context } = journey
-    await page.reload()
+    // A fresh start on the main window (a reload would reopen the window the last test left open).
+    await page.goto(journey.url)
     await page.getByRole('navigation', { name: '主导航' }).waitFor()
     await context.clearCookies()
     // The unread poll, every 2 s, is the first request to be refused.

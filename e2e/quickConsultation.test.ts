@@ -123,7 +123,7 @@ describe('a paid question from the phone to a lawyer at the desk', () => {
     // The question's earning is the lawyer's who took it: this month's row, 5 元 less the commission.
     const month = desk.locator('.earnings tbody tr').first()
     await month.waitFor()
-    expect(await month.locator('td').allTextContents()).toEqual(['1', '5.00元', '1.00元', '4.00元', '4.00元'])
+    expect(await month.locator('td').allTextContents()).toEqual(['1', '5元', '1元', '4元', '4元'])
     await journey.look('desk_earnings', desk)
     // A lawyer may keep the desk on a phone: the table fits 375 px.
     await desk.setViewportSize({ width: 375, height: 812 })

@@ -75,16 +75,23 @@ describe('a paid question no lawyer takes before the deadline', () => {
     await journey.look('push_win_refunded')
     const asked = { ...polls }
     await page.getByRole('button', { name: '确定' }).tap()
-    await refundAlerts().waitFor({ state: 'detached' })
+    await refundAlerts().waitFor({ state: 'hidden' })
     // Longer than two rounds of the 2 s acceptance poll: nothing more is asked, nothing shown again.
     await page.waitForTimeout(4500)
     expect(polls).toEqual(asked)
-    expect(await refundAlerts().count()).toBe(0)
+    expect(await refundAlerts().isVisible()).toBe(false)
     expect(await windowTitle()).toBe('正在推送')
+    expect(await top().locator('.note').textContent()).toBe(REFUNDED)
+    await journey.look('push_win_refunded_after')
     await expect.poll(() => deskCard().count(), { timeout: 6000 }).toBe(0)
 
-    const order = await journey.db.selectFrom('payment_orders').select(['state', 'refunded_at']).where('purpose', '=', 'quick').executeTakeFirstOrThrow()
-    expect(order).toEqual({ state: 'refunded', refunded_at: expect.any(Number) })
+    const order = await journey.db
+      .selectFrom('consultations')
+      .innerJoin('payment_orders', 'payment_orders.id', 'consultations.order_id')
+      .select(['consultations.state as question', 'payment_orders.state as order', 'payment_orders.refunded_at'])
+      .where('consultations.content', '=', QUESTION)
+      .executeTakeFirstOrThrow()
+    expect(order).toEqual({ question: 'refunded', order: 'refunded', refunded_at: expect.any(Number) })
   })
 
   it('leaves a system message, 已退款 in my questions and in the purchase records', async () => {
@@ -101,7 +108,7 @@ describe('a paid question no lawyer takes before the deadline', () => {
     await expect.poll(windowTitle).toBe('系统消息')
     const message = top().locator('.message', { hasText: REFUNDED })
     await message.waitFor()
-    expect(await message.textContent()).toContain('¥5.00将原路退回您的支付账户')
+    expect(await message.textContent()).toContain('¥5将原路退回您的支付账户')
     await journey.look('systemNotificationList_win_refund')
     await top().getByRole('button', { name: '返回' }).tap()
     await expect.poll(windowTitle).toBe('我的消息')
@@ -120,9 +127,10 @@ describe('a paid question no lawyer takes before the deadline', () => {
     await myTab.getByRole('button', { name: /购买记录/ }).first().tap()
     await expect.poll(windowTitle).toBe('购买记录')
     const row = top().locator('.fund-details .card').first()
-    await expect.poll(() => row.textContent()).toContain('快速咨询')
-    // 已退款 with the refund's own time, as the list writes times.
-    expect(await row.locator('.state').textContent()).toMatch(/^已退款 · \S.*\d/)
+    // Refunded, it waits for no lawyer any more.
+    await expect.poll(() => row.locator('.title').textContent()).toBe('快速咨询（未被接单）')
+    // 已退款 with the refund's own time, written as the list writes times.
+    expect(await row.locator('.state').textContent()).toMatch(/^已退款 · (刚刚|\d+分钟前)$/)
     await journey.look('fundDetails_win_refunded')
     expect(blocking(journey.findings)).toEqual([])
   })

@@ -120,6 +120,15 @@ describe('a paid question from the phone to a lawyer at the desk', () => {
     const waited = Date.now() - toastAt
     expect(waited).toBeGreaterThan(2000)
     expect(waited).toBeLessThan(4500)
+    // The question's earning is the lawyer's who took it: this month's row, 5 元 less the commission.
+    const month = desk.locator('.earnings tbody tr').first()
+    await month.waitFor()
+    expect(await month.locator('td').allTextContents()).toEqual(['1', '5元', '1元', '4元', '4元'])
+    await journey.look('desk_earnings', desk)
+    // A lawyer may keep the desk on a phone: the table fits 375 px.
+    await desk.setViewportSize({ width: 375, height: 812 })
+    await journey.look('desk_earnings_375', desk)
+    expect(await desk.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375)
     expect(blocking(journey.findings)).toEqual([])
   })
 })

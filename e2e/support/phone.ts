@@ -13,7 +13,7 @@ const ANDROID_UA =
 // Colours fixed by the product's design: the footer's labels (#26c6da active, #bfbfbf inactive)
 // and the lawyer card's "执业律师" label (white on #26c6da or #ff6091), also on my follows and my lawyers.
 const designColours = ['.footer .tab > span', '.lawyer-card .label', '.practising-label']
-const inTransition = ['.van-fade-enter-active', '.van-fade-leave-active']
+const inTransition = ['.van-fade-enter-active', '.van-fade-leave-active', '.van-dialog-bounce-enter-active', '.van-dialog-bounce-leave-active']
 
 // axe-core itself and the script that checks every screen a journey reaches once it settles.
 const require = createRequire(import.meta.url)
@@ -121,6 +121,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     async look(screen, on = page) {
       // Judge the screen at rest: toasts and popups still fading are not part of it.
       await on.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+      // A dialog still bouncing in is half transparent: the screenshot and axe wait for it to land.
+      await on.locator(inTransition.join(', ')).first().waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined)
       await settle(on)
       await on.screenshot({ path: join(resultsDir, 'screens', `${screen}.png`) })
       const builder = new AxeBuilder({ page: on })

@@ -13,7 +13,7 @@ import { localSessionEnds } from './sessionEnds.js'
 import type { PaymentPartners } from './pay/partner.js'
 import { ownOrigin } from './origins.js'
 import { paymentPartners } from './pay/partners.js'
-import { startOrderJobs, type OrderJobs } from './pay/orderJobs.js'
+import { RECONCILE_INTERVAL_MS, startOrderJobs, type OrderJobs } from './pay/orderJobs.js'
 import { orderHandlers } from './pay/settle.js'
 import { settingsFromEnv, type Settings } from './settings.js'
 import { connectSharedState, type SharedState } from './sharedState.js'
@@ -128,7 +128,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // Every API process runs the order jobs' loop; their leases let one at a time do the work.
     if (serve !== 'chat') {
       const log = web.log.child({ part: 'orders' })
-      jobs = startOrderJobs({ db, payments, settings, handlers: orderHandlers({ db, payments, settings }, log), log })
+      const intervals = { settleMs: settings.settleIntervalMs, reconcileMs: RECONCILE_INTERVAL_MS }
+      jobs = startOrderJobs({ db, payments, settings, handlers: orderHandlers({ db, payments, settings }, log), log }, intervals)
     }
     const running = { app, chat, shared, jobs }
     return {

@@ -60,6 +60,8 @@ export interface Settings {
   rewardMaxFen: number
   /** A quick consultation no lawyer has taken this many seconds after it was booked is refunded. */
   acceptDeadlineSeconds: number
+  /** How often each process runs the order jobs' minute's work (booking, deadline refunds, expiry). */
+  settleIntervalMs: number
   /** The platform's share of what a booking earns, in percent; the lawyer earns the rest. */
   commissionPercent: number
   /** Demo only: a seeded lawyer accepts each question this many seconds after it was booked; 0 is off. */
@@ -332,6 +334,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     wechat: { appId: env.WECHAT_APPID || 'wx0a1b2c3d4e5f6071', secret: env.WECHAT_SECRET || '5bd9c0e1f2a3b4c5d6e7f8091a2b3c4d' },
     rewardMaxFen: int(env.REWARD_MAX_YUAN, 500, 'REWARD_MAX_YUAN') * 100,
     acceptDeadlineSeconds: atLeastOne(int(env.ACCEPT_DEADLINE_SECONDS, 43_200, 'ACCEPT_DEADLINE_SECONDS'), 'ACCEPT_DEADLINE_SECONDS'),
+    settleIntervalMs: atLeastOne(int(env.ORDER_SETTLE_INTERVAL_MS, 10_000, 'ORDER_SETTLE_INTERVAL_MS'), 'ORDER_SETTLE_INTERVAL_MS'),
     commissionPercent: percent(int(env.PLATFORM_COMMISSION_PERCENT, 20, 'PLATFORM_COMMISSION_PERCENT'), 'PLATFORM_COMMISSION_PERCENT'),
     autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),
     now: systemClock,

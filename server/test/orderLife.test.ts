@@ -6,6 +6,7 @@ import type { WechatPayRequest } from '../src/pay/wechat.js'
 import { DELIVERY_SECONDS } from '../src/repo/consultations.js'
 import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
+import { settingsFromEnv } from '../src/settings.js'
 import { addLawyer, addUser, get, notified, paymentSheet, payInSandbox, post, type TestWorld, createWorld } from './helpers.js'
 
 // An order's life after its prepare: paid, booked once whoever books it (the record, the server),
@@ -187,5 +188,18 @@ describe('a question nobody takes in time', () => {
     expect((await orderOf(order.prepay_id!)).state).toBe(took ? 'paid' : 'refunded')
     const kinds = (await ledgerOf(order.id)).map((row) => row.kind)
     expect(kinds).toEqual(took ? ['payment', 'earning'] : ['payment', 'refund'])
+  })
+})
+
+describe('how often the order jobs run', () => {
+  it.each([
+    ['unset: every 10 s', {}, 10_000],
+    ['set for a quick test', { ORDER_SETTLE_INTERVAL_MS: '500' }, 500],
+  ])('%s', (_case, env, ms) => {
+    expect(settingsFromEnv(env).settleIntervalMs).toBe(ms)
+  })
+
+  it('refuses an interval that would spin', () => {
+    expect(() => settingsFromEnv({ ORDER_SETTLE_INTERVAL_MS: '0' })).toThrow(/ORDER_SETTLE_INTERVAL_MS/)
   })
 })

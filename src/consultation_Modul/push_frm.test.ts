@@ -141,6 +141,10 @@ describe('a question refunded for want of a lawyer', () => {
     await advance(app, 10_000)
     expect(app.alerts).toEqual([refund.info])
     expect(app.api.sent(ACCEPTED)).toHaveLength(2)
+    // Under the alert the screen no longer tells of a push going on: the radar stands, the note is the refund.
+    expect(app.top().querySelector('.turning')?.classList.contains('still')).toBe(true)
+    expect(app.top().querySelector('.note')?.textContent).toBe(refund.info)
+    expect(app.text()).not.toContain('请耐心等待')
     // The count's answer, when it comes, schedules nothing more.
     app.api.held.find((h) => h.request.path === COUNT)!.reply({ length1: 3, status: false })
     await advance(app, 5000)

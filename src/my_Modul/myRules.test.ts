@@ -69,6 +69,10 @@ describe('the title of a purchase record', () => {
     ['a category that only contains the reward word', { category: '送心意套餐', lname: '李静怡' }, '购买了李静怡律师的送心意套餐'],
     ['a quick consultation a lawyer took', { category: '快速咨询', lname: '王立', kind: 'quick' }, '购买了王立律师的快速咨询'],
     ['a quick consultation nobody has taken yet', { category: '快速咨询', lname: '', kind: 'quick' }, '快速咨询（待接单）'],
+    ['a paid quick consultation nobody has taken yet', { category: '快速咨询', lname: '', kind: 'quick', state: 'paid' }, '快速咨询（待接单）'],
+    ['a quick consultation refunded untaken', { category: '快速咨询', lname: '', kind: 'quick', state: 'refunded' }, '快速咨询（未被接单）'],
+    ['a quick consultation being refunded untaken', { category: '快速咨询', lname: '', kind: 'quick', state: 'refunding' }, '快速咨询（未被接单）'],
+    ['a refunded quick consultation a lawyer took', { category: '快速咨询', lname: '王立', kind: 'quick', state: 'refunded' }, '购买了王立律师的快速咨询'],
     ['a service record without a lawyer is no quick consultation', { category: '图文咨询', lname: '' }, '购买了律师的图文咨询'],
   ])('%s', (_case, record, title) => {
     expect(purchaseTitle(record)).toBe(title)

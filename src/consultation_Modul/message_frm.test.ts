@@ -78,14 +78,22 @@ describe('sending a text', () => {
     expect(app.api.sent(TEXT)).toEqual([])
   })
 
-  it('sends spaces as typed, empties the field on the reply and relays a copy', async () => {
+  it.each([['spaces', '  '], ['a line of white space', ' \n\t ']])('says "请输入您的消息" for %s and sends nothing', async (_case, typed) => {
     const app = await openChat((api) => api.on(TEXT, reply))
-    await app.type(FIELD, '  ')
+    await app.type(FIELD, typed)
     await app.tap('发送')
-    expect(app.api.last(TEXT)?.values).toEqual({ lid: '12', uid: '3', content: '  ' })
-    expect(app.field(FIELD).value).toBe('')
-    expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: defaultHead, show: '  ' })
-    expect(app.connection.frames.at(-1)).toEqual({ type: 'msg', msg: { to: 12, content: '  ', from: '3', headimg: DEFAULT_USER_HEAD, id: 41 } })
+    expect(app.toasts).toEqual(['请输入您的消息'])
+    expect(app.api.sent(TEXT)).toEqual([])
+    expect(bubbles(app)).toHaveLength(2)
+  })
+
+  it('empties the field, and on the reply shows the stored text without a mark and relays a copy', async () => {
+    const stored = await openChat((api) => api.on(TEXT, { content: '在吗（已存）', userimg: '', userimg1: '', id: 41, addtime: 1_700_000_000 }))
+    await stored.type(FIELD, ' 在吗 ')
+    await stored.tap('发送')
+    expect(bubbles(stored).at(-1)).toEqual({ side: 'user', head: defaultHead, show: '在吗（已存）' })
+    expect(stored.top().querySelector('.mark')).toBeNull()
+    expect(stored.connection.frames.at(-1)).toEqual({ type: 'msg', msg: { to: 12, content: ' 在吗 ', from: '3', headimg: DEFAULT_USER_HEAD, id: 41 } })
   })
 
   it('shows the head image through the picture cache and relays its address', async () => {
@@ -96,22 +104,23 @@ describe('sending a text', () => {
     expect(app.connection.frames.at(-1)).toMatchObject({ msg: { headimg: file('u/3.png') } })
   })
 
-  it('keeps the text and relays nothing when no reply comes', async () => {
-    const app = await openChat((api) => api.fail(TEXT))
+  it.each([
+    ['no reply comes', (api: Parameters<NonNullable<StartOptions['server']>>[0]) => api.fail(TEXT), []],
+    ['the server refuses', (api: Parameters<NonNullable<StartOptions['server']>>[0]) => api.on(TEXT, { status: 2, info: '该咨询尚未支付' }), ['该咨询尚未支付']],
+  ])('marks the text failed and relays nothing when %s; a tap on the mark sends it again', async (_case, answer, toasts) => {
+    const app = await openChat(answer)
     await app.type(FIELD, '在吗')
     await app.tap('发送')
-    expect(app.field(FIELD).value).toBe('在吗')
-    expect(bubbles(app)).toHaveLength(2)
+    expect(app.toasts).toEqual(toasts)
+    expect(bubbles(app).at(-1)).toMatchObject({ side: 'user', show: '在吗' })
     expect(app.connection.frames).toHaveLength(1)
-  })
 
-  it('shows a refusal and keeps the text', async () => {
-    const app = await openChat((api) => api.on(TEXT, { status: 2, info: '该咨询尚未支付' }))
-    await app.type(FIELD, '在吗')
-    await app.tap('发送')
-    expect(app.toasts).toEqual(['该咨询尚未支付'])
-    expect(app.field(FIELD).value).toBe('在吗')
-    expect(app.connection.frames).toHaveLength(1)
+    app.api.on(TEXT, { content: '在吗', userimg: '', userimg1: '', id: 44 })
+    await app.tapLabel('发送失败，点击重发')
+    expect(app.api.sent(TEXT).map((request) => request.values?.content)).toEqual(['在吗', '在吗'])
+    expect(app.top().querySelector('.mark')).toBeNull()
+    expect(bubbles(app).filter((bubble) => bubble.show === '在吗')).toHaveLength(1)
+    expect(app.connection.frames.at(-1)).toMatchObject({ type: 'msg', msg: { content: '在吗', id: 44 } })
   })
 })
 
@@ -272,15 +281,15 @@ describe('the play switch', () => {
 
     await app.tap('收到3秒语音')
     expect(app.media.playing).toBeNull()
-    expect(labels(app)).toEqual(['正在播放语音', '收到3秒语音'])
+    expect(labels(app)).toEqual(['已停止播放', '收到3秒语音'])
 
     await app.tap('收到3秒语音')
     expect(app.media.played).toEqual(['file:1.amr', 'file:2.amr'])
     app.media.playing!.finish('ended')
     await app.settle()
-    expect(labels(app)).toEqual(['正在播放语音', '播放完成'])
+    expect(labels(app)).toEqual(['已停止播放', '播放完成'])
 
-    await app.tap('正在播放语音')
+    await app.tap('已停止播放')
     expect(app.media.played.at(-1)).toBe('file:1.amr')
   })
 })
@@ -318,7 +327,8 @@ describe('the header', () => {
 
 describe('hold to talk', () => {
   async function hold(app: Chat, ms: number, { moveBy = 0 } = {}) {
-    const button = app.top().querySelector<HTMLElement>('[aria-label="按住说话"]')!
+    if (!app.top().querySelector('.talk')) await app.tapLabel('切换到语音')
+    const button = app.top().querySelector<HTMLElement>('.talk')!
     const pointer = (type: string, x = 0) => button.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: 0 }))
     pointer('pointerdown')
     if (moveBy) pointer('pointermove', moveBy)
@@ -362,7 +372,8 @@ describe('hold to talk', () => {
     vi.useFakeTimers()
     let answer: (start: 'recording') => void = () => {}
     app.media.microphone = new Promise((resolve) => (answer = resolve))
-    const button = app.top().querySelector<HTMLElement>('[aria-label="按住说话"]')!
+    if (!app.top().querySelector('.talk')) await app.tapLabel('切换到语音')
+    const button = app.top().querySelector<HTMLElement>('.talk')!
     button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
     await vi.advanceTimersByTimeAsync(600)
     button.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true }))

@@ -121,7 +121,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
       if (!card || !user) return reply.code(404).send(notFound)
       const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'text', content, created_at: ctx.settings.now() })
-      return { content, ...senderImages(user), id }
+      return { content, ...senderImages(user), id, addtime: ctx.settings.now() }
     },
   )
 
@@ -136,7 +136,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const saved = await keepPicture(upfile, chatPicture(ctx))
       if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAPicture)
       const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'picture', content: saved.path, created_at: ctx.settings.now() })
-      return { content: saved.path, ...senderImages(user), id }
+      return { content: saved.path, ...senderImages(user), id, addtime: ctx.settings.now() }
     },
   )
 
@@ -165,7 +165,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
         voice_seconds: voice.seconds,
         created_at: ctx.settings.now(),
       })
-      return { voice: saved.path, voicelen: voice.seconds, ...senderImages(user), id }
+      return { voice: saved.path, voicelen: voice.seconds, ...senderImages(user), id, addtime: ctx.settings.now() }
     },
   )
 

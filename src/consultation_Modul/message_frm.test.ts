@@ -263,6 +263,67 @@ describe('connection notices', () => {
   })
 })
 
+describe('reconnecting', () => {
+  const row = (id: number, answer: string) => ({ auth: 1, answer, luserimg: '', pic: 'false', id, addtime: 1_700_000_000 + id })
+  const linkBar = (app: TestApp) => app.top().querySelector('.link-text')?.textContent ?? null
+
+  it('comes back after a drop, says init again, and shows what it missed once, in order, beside what came live', async () => {
+    vi.useFakeTimers()
+    const app = await openChat((api) => api.on(HISTORY, [row(1, '第一条')]))
+    await frame(app, { type: 'msg', msg: { content: '第二条', headimg: '', from: '12', id: 2, addtime: 1_700_000_002 } })
+    app.connection.serverError()
+    app.connection.serverClose(1006)
+    await app.settle()
+    expect(linkBar(app)).toBe('连接已断开，正在重连…')
+    expect(notices(app).map((notice) => notice.text)).toEqual(['服务器异常', '服务器与您断开了连接'])
+    expect(app.top().querySelector('.conversation .link-bar, .conversation-area .link-bar')).toBeNull()
+
+    // The first attempt fails too: no second pair of notices, and the next try waits longer.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.connections).toHaveLength(2)
+    app.connections[1]!.serverClose(1006)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(app.connections).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(app.connections).toHaveLength(3)
+    expect(notices(app)).toHaveLength(2)
+
+    app.api.on(HISTORY, [row(1, '第一条'), row(2, '第二条'), row(3, '第三条'), row(4, '第四条')])
+    app.connections[2]!.open()
+    await app.settle()
+    expect(app.connections[2]!.frames).toEqual([{ type: 'init', msg: { from: '3' } }])
+    expect(bubbles(app).map((bubble) => bubble.show)).toEqual(['第一条', '第二条', '第三条', '第四条'])
+    expect(linkBar(app)).toBeNull()
+    expect(notices(app)).toEqual([])
+    // A frame for a message the history brought already shows nothing more.
+    app.connections[2]!.receive({ type: 'msg', msg: { content: '第四条', headimg: '', from: '12', id: 4 } })
+    await app.settle()
+    expect(bubbles(app)).toHaveLength(4)
+    vi.useRealTimers()
+  })
+
+  it('tries again at once when the page is shown again', async () => {
+    vi.useFakeTimers()
+    const app = await openChat()
+    app.connection.serverClose(1006)
+    await app.settle()
+    document.dispatchEvent(new Event('visibilitychange'))
+    await app.settle()
+    expect(app.connections).toHaveLength(2)
+    vi.useRealTimers()
+  })
+
+  it('stops, and says why, when the session ended', async () => {
+    vi.useFakeTimers()
+    const app = await openChat()
+    app.connection.serverClose(4001)
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(app.connections).toHaveLength(1)
+    expect(linkBar(app)).toBe('登录已失效，消息不再实时收发，请重新登录')
+    vi.useRealTimers()
+  })
+})
+
 describe('the play switch', () => {
   async function twoVoices() {
     const app = await openChat((api) => api.on(HISTORY, []))
@@ -365,6 +426,47 @@ describe('hold to talk', () => {
     expect(app.toasts).toEqual(toasts)
     expect(app.media.recorderCalls).toEqual([])
     expect(app.api.sent(VOICE)).toEqual([])
+  })
+
+  it('shows the overlay with its timer, and sends nothing when the finger slid up before lifting', async () => {
+    const app = await openChat((api) => api.on(VOICE, { voice: 'uploads/voice/a1.amr', voicelen: 4, id: 43 }))
+    vi.useFakeTimers()
+    await app.tapLabel('切换到语音')
+    const button = app.top().querySelector<HTMLElement>('.talk')!
+    expect(button.textContent?.trim()).toBe('按住 说话')
+    const pointer = (type: string, y = 0) => button.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: 0, clientY: y }))
+    pointer('pointerdown', 400)
+    await vi.advanceTimersByTimeAsync(2600)
+    await app.settle()
+    const overlay = () => app.top().querySelector('.talk-overlay')
+    expect(overlay()?.textContent).toContain('0:02')
+    expect(overlay()?.textContent).toContain('手指上滑，取消发送')
+    pointer('pointermove', 300)
+    await app.settle()
+    expect(overlay()?.textContent).toContain('松开手指，取消发送')
+    pointer('pointerup', 300)
+    await app.settle()
+    expect(overlay()).toBeNull()
+    expect(app.toasts).toEqual(['正在录音', '已取消发送'])
+    expect(app.media.recorderCalls).toEqual(['start a.amr', 'cancel'])
+    expect(app.api.sent(VOICE)).toEqual([])
+  })
+
+  it('records from the keyboard: a press starts, the next sends, Escape cancels', async () => {
+    const app = await openChat((api) => api.on(VOICE, { voice: 'uploads/voice/a1.amr', voicelen: 4, id: 43 }))
+    await app.tapLabel('切换到语音')
+    const button = app.top().querySelector<HTMLElement>('.talk')!
+    const key = async (name: string) => {
+      button.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }))
+      await app.settle()
+    }
+    await key(' ')
+    await key(' ')
+    expect(app.api.sent(VOICE)).toHaveLength(1)
+    await key('Enter')
+    await key('Escape')
+    expect(app.media.recorderCalls).toEqual(['start a.amr', 'stop', 'start a.amr', 'cancel'])
+    expect(app.api.sent(VOICE)).toHaveLength(1)
   })
 
   it('forgets a hold the system cancelled while the microphone was opening', async () => {

@@ -10,6 +10,7 @@ import {
   mergeHistory,
   separatorText,
   timeSeparators,
+  type Bubble,
   lawyerBar,
   liveMessage,
   msgFrame,
@@ -169,11 +170,12 @@ describe('the history as the server names its messages', () => {
 
   it('merges a history fetched after a drop: each message once, in stored order, what is not stored yet last', () => {
     const text = (side: 'user' | 'lawyer', id: number | undefined, words: string) => ({ side, head: '', kind: 'text' as const, text: words, ...(id ? { id } : {}) })
-    const shown = [{ ...text('user', 1, 'a'), key: 1, playLabel: 'kept' }, { ...text('lawyer', 4, 'd'), key: 2 }, { ...text('user', undefined, 'sending'), key: 3 }]
+    type Shown = Bubble & { key: number; playLabel?: string }
+    const shown: Shown[] = [{ ...text('user', 1, 'a'), key: 1, playLabel: 'kept' }, { ...text('lawyer', 4, 'd'), key: 2 }, { ...text('user', undefined, 'sending'), key: 3 }]
     const fetched = [text('user', 1, 'a'), text('lawyer', 2, 'b'), text('lawyer', 3, 'c'), text('lawyer', 4, 'd')]
     let key = 10
-    const merged = mergeHistory(shown, fetched, (bubble) => ({ ...bubble, key: key++ }))
-    expect(merged.map((bubble) => [bubble.text, bubble.key])).toEqual([['a', 1], ['b', 10], ['c', 11], ['d', 2], ['sending', 3]])
+    const merged = mergeHistory(shown, fetched, (bubble): Shown => ({ ...bubble, key: key++ }))
+    expect(merged.map((bubble) => [bubble.kind === 'text' ? bubble.text : '', bubble.key])).toEqual([['a', 1], ['b', 10], ['c', 11], ['d', 2], ['sending', 3]])
     expect(merged[0]).toMatchObject({ playLabel: 'kept' })
     // The same id on the other side is another message.
     expect(isShown(shown, text('lawyer', 1, 'x'))).toBe(false)

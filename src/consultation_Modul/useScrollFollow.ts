@@ -49,6 +49,8 @@ export function useScrollFollow({ view, content, nextTick, observe = (callback) 
     onScroll,
     start() {
       if (content.value) resizes.observe(content.value)
+      // The view shrinks too: a bar above it, the keyboard below.
+      if (view.value) resizes.observe(view.value)
     },
     stop() {
       resizes.disconnect()

@@ -142,7 +142,8 @@ describe('a consultation chat between the phone and the desk', () => {
 
   it('records a voice by holding the talk button, which the desk receives', async () => {
     const { page } = journey
-    const talk = top().getByRole('button', { name: '按住说话' })
+    await top().getByRole('button', { name: '切换到语音' }).tap()
+    const talk = top().getByRole('button', { name: '按住 说话' })
     const box = await talk.boundingBox()
     if (!box) throw new Error('no talk button')
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -204,7 +205,7 @@ describe('a consultation chat between the phone and the desk', () => {
     const rows = await history.evaluateAll((items) =>
       items.map((item) => `${item.classList.contains('user') ? 'user' : 'lawyer'}:${item.querySelector('.bubble')?.tagName === 'IMG' ? '[图片]' : item.textContent?.trim()}`),
     )
-    expect(rows.slice(-5)).toEqual(['user:您好，我有劳动合同', 'user:[图片]', 'lawyer:请把劳动合同的照片发给我看看', 'lawyer:[语音 3秒]', expect.stringMatching(/^user:\[语音 [23]秒\]$/)])
+    expect(rows.slice(-5)).toEqual(['user:您好，我有劳动合同', 'user:[图片]', 'lawyer:请把劳动合同的照片发给我看看', 'lawyer:收到3秒语音', 'user:语音点击播放'])
     expect(question).toBe(2)
     expect(blocking(journey.findings)).toEqual([])
   })

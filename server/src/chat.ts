@@ -224,7 +224,7 @@ export function createChatServer(options: ChatOptions): ChatServer {
     if (!claimed) return
     const headimg = senderHeadAddress(frame, sender.role, await ownHead(db, sender), settings.publicOrigin)
     const written = frame.type === 'msg' ? frame : { ...frame, address: deliveredAddress(frame, settings.publicOrigin) }
-    deliver(to, deliveredFrame(written, { from: sender.id, headimg, voiceSeconds: claimed.voice_seconds ?? 0 }))
+    deliver(to, deliveredFrame(written, { from: sender.id, headimg, voiceSeconds: claimed.voice_seconds ?? 0, id: frame.id, addtime: claimed.created_at }))
   }
 
   function attach(ws: WebSocket, party: Party, session: string): void {

@@ -130,18 +130,25 @@ export interface Stamp {
   from: number
   headimg: string
   voiceSeconds?: number
+  /** The stored message: a client that reconnects merges the history it fetches by `id`. */
+  id?: number
+  addtime?: number
 }
 
-/** The frame the receiving side gets: the payload fields a client reads, and the sender's id as `from`. */
+/**
+ * The frame the receiving side gets: the payload fields a client reads, the sender's id as `from`,
+ * and after them the stored message's `id` and `addtime`.
+ */
 export function deliveredFrame(frame: TextFrame | FileFrame, stamp: Stamp): string {
   const { headimg } = stamp
   const from = String(stamp.from)
+  const stored = stamp.id === undefined ? {} : { id: stamp.id, addtime: stamp.addtime ?? 0 }
   switch (frame.type) {
     case 'msg':
-      return JSON.stringify({ type: 'msg', msg: { content: frame.content, headimg, from } })
+      return JSON.stringify({ type: 'msg', msg: { content: frame.content, headimg, from, ...stored } })
     case 'pic':
-      return JSON.stringify({ type: 'pic', pic: { content: frame.address, headimg, from } })
+      return JSON.stringify({ type: 'pic', pic: { content: frame.address, headimg, from, ...stored } })
     case 'voice':
-      return JSON.stringify({ type: 'voice', voice: { content: frame.address, len: stamp.voiceSeconds ?? 0, headimg, from } })
+      return JSON.stringify({ type: 'voice', voice: { content: frame.address, len: stamp.voiceSeconds ?? 0, headimg, from, ...stored } })
   }
 }

@@ -53,11 +53,17 @@ afterEach(async () => {
 /** A test connection that keeps every frame it receives. */
 class Peer {
   readonly frames: unknown[] = []
+  /** The stored message each frame named (its `id` and `addtime`), kept apart so the frames read as the wire's fields. */
+  readonly stored: { id?: number; addtime?: number }[] = []
   private waiters: (() => void)[] = []
   closeCode: number | undefined
   constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)))
+      const frame = JSON.parse(String(data)) as Record<string, Record<string, unknown>>
+      const payload = frame[frame.type as unknown as string] ?? {}
+      const { id, addtime, ...fields } = payload as { id?: number; addtime?: number }
+      this.stored.push({ id, addtime })
+      this.frames.push({ ...frame, [frame.type as unknown as string]: fields })
       this.waiters.splice(0).forEach((wake) => wake())
     })
     socket.on('close', (code) => {
@@ -274,8 +280,13 @@ describe('relaying', () => {
     const [user, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
     user.send(await userSays(0, 0, '在吗'))
     expect(await lawyer.received(1)).toEqual([{ type: 'msg', msg: { content: '在吗', headimg: '../../../../image/images/headPortrait/men.png', from: String(users[0].id) } }])
-    lawyer.send(text(users[0].id, '在', await stored('lawyer', 0, 0, '在')))
+    const answer = await stored('lawyer', 0, 0, '在')
+    lawyer.send(text(users[0].id, '在', answer))
     expect(await user.received(1)).toEqual([{ type: 'msg', msg: { content: '在', headimg: '', from: String(lawyers[0]) } }])
+    // Each names the stored message, as the history does, so that a client merging the two shows it once.
+    const row = await world.db.selectFrom('chat_messages').select(['id', 'created_at']).where('id', '=', answer).executeTakeFirstOrThrow()
+    expect(user.stored).toEqual([{ id: row.id, addtime: row.created_at }])
+    expect(lawyer.stored).toEqual([{ id: expect.any(Number), addtime: world.clock.now }])
     await closeAll()
   })
 

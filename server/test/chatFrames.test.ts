@@ -66,6 +66,15 @@ describe('delivered frames', () => {
       '{"type":"voice","voice":{"content":"http://h/findlawyer/uploads/voice/a.amr","len":4,"headimg":"own","from":"7"}}',
     )
   })
+
+  it("name the stored message by id and time after the fields of the wire, taken from the stamp, not the sender's frame", () => {
+    const stamp = { from: 7, headimg: 'own', id: 12, addtime: 1_700_000_000 }
+    expect(deliveredFrame({ type: 'msg', to: 3, from: '7', id: 99, content: 'a', headimg: 'claimed' }, stamp)).toBe(
+      '{"type":"msg","msg":{"content":"a","headimg":"own","from":"7","id":12,"addtime":1700000000}}',
+    )
+    const file = { type: 'voice' as const, to: 3, id: 12, path: 'uploads/voice/a.amr', address: 'http://h/findlawyer/uploads/voice/a.amr', headimg: '' }
+    expect(JSON.parse(deliveredFrame(file, { ...stamp, voiceSeconds: 4 })).voice).toEqual({ content: file.address, len: 4, headimg: 'own', from: '7', id: 12, addtime: 1_700_000_000 })
+  })
 })
 
 describe("the sender's head image", () => {

@@ -62,18 +62,18 @@ describe('storing and reading the conversation', () => {
 
   it('reads the history in stored order, one row per message, pictures and voices marked', async () => {
     const pair = { user_id: alice.id, lawyer_id: lawyer }
-    await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'text', content: '请问', created_at: START })
-    await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'text', content: '请讲', created_at: START - 50 })
-    await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'picture', content: 'uploads/chat/p.jpg', created_at: START })
-    await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'voice', content: 'uploads/voice/v.amr', voice_seconds: 7, created_at: START })
+    const asked = await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'text', content: '请问', created_at: START })
+    const answered = await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'text', content: '请讲', created_at: START - 50 })
+    const shown = await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'picture', content: 'uploads/chat/p.jpg', created_at: START })
+    const said = await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'voice', content: 'uploads/voice/v.amr', voice_seconds: 7, created_at: START + 9 })
     await storeChatMessage(world.db, { ...pair, lawyer_id: other, sender: 'user', kind: 'text', content: '别处', created_at: START })
     const user = { userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png' }
     const lawyerHead = { luserimg: 'seed/heads/lawyer-01.svg' }
     expect((await history(alice, lawyer)).json()).toEqual([
-      { auth: 1, content: '请问', ...user, pic: 'false' },
-      { auth: 1, answer: '请讲', ...lawyerHead, pic: 'false' },
-      { auth: 1, content: 'uploads/chat/p.jpg', ...user, pic: 'true' },
-      { auth: 1, answer: '[语音 7秒]', ...lawyerHead, pic: 'false', voice: 'uploads/voice/v.amr', voicelen: 7 },
+      { auth: 1, content: '请问', ...user, pic: 'false', id: asked, addtime: START },
+      { auth: 1, answer: '请讲', ...lawyerHead, pic: 'false', id: answered, addtime: START - 50 },
+      { auth: 1, content: 'uploads/chat/p.jpg', ...user, pic: 'true', id: shown, addtime: START },
+      { auth: 1, answer: '[语音 7秒]', ...lawyerHead, pic: 'false', voice: 'uploads/voice/v.amr', voicelen: 7, id: said, addtime: START + 9 },
     ])
     expect((await history(alice, 9999)).json()).toEqual([])
     expect((await post(world.app, '/findlawyer/My/Usermessage_show', { lid: lawyer, uid: alice.id }, bob.cookie)).statusCode).toBe(401)

@@ -75,9 +75,9 @@ describe("the lawyer's answers", () => {
     expect(voice.message).toMatchObject({ kind: 'voice', content: expect.stringMatching(/^uploads\/voice\/.+\.amr$/), seconds: 7 })
 
     expect((await userHistory(alice)).json()).toEqual([
-      { auth: 1, answer: '您好，请讲', luserimg: 'seed/heads/lawyer-01.svg', pic: 'false' },
-      { auth: 1, answer: picture.message.content, luserimg: 'seed/heads/lawyer-01.svg', pic: 'true' },
-      { auth: 1, answer: '[语音 7秒]', luserimg: 'seed/heads/lawyer-01.svg', pic: 'false', voice: voice.message.content, voicelen: 7 },
+      { auth: 1, answer: '您好，请讲', luserimg: 'seed/heads/lawyer-01.svg', pic: 'false', id: text.message.id, addtime: START },
+      { auth: 1, answer: picture.message.content, luserimg: 'seed/heads/lawyer-01.svg', pic: 'true', id: picture.message.id, addtime: START },
+      { auth: 1, answer: '[语音 7秒]', luserimg: 'seed/heads/lawyer-01.svg', pic: 'false', voice: voice.message.content, voicelen: 7, id: voice.message.id, addtime: START },
     ])
   })
 

@@ -33,7 +33,8 @@ export interface Http {
 export interface SocketHandlers {
   onOpen?(): void
   onMessage?(text: string): void
-  onClose?(): void
+  /** `code` is the close frame's code when there was one (4001: the session ended). */
+  onClose?(code?: number): void
   onError?(): void
 }
 

@@ -41,10 +41,10 @@ describe('storing and reading the conversation', () => {
   it('stores a text as typed and answers it with the sender\'s head image fields and the stored id', async () => {
     const response = await post(world.app, '/findlawyer/My/usermessage', { lid: lawyer, uid: alice.id, content: '  ' }, alice.cookie)
     const [own] = await conversation(world.db, { userId: alice.id, lawyerId: lawyer }, 'lawyer')
-    expect(response.json()).toEqual({ content: '  ', userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png', id: own.id })
+    expect(response.json()).toEqual({ content: '  ', userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png', id: own.id, addtime: own.created_at })
     const plain = await post(world.app, '/findlawyer/My/usermessage', { lid: lawyer, uid: bob.id, content: '你好' }, bob.cookie)
     const [bobs] = await conversation(world.db, { userId: bob.id, lawyerId: lawyer }, 'lawyer')
-    expect(plain.json()).toEqual({ content: '你好', userimg: '', userimg1: '', id: bobs.id })
+    expect(plain.json()).toEqual({ content: '你好', userimg: '', userimg1: '', id: bobs.id, addtime: bobs.created_at })
     expect(bobs.id).not.toBe(own.id)
   })
 
@@ -128,6 +128,7 @@ describe('picture and voice uploads', () => {
       userimg: 'uploads/head/a.jpg',
       userimg1: 'https://qq.example/a.png',
       id: expect.any(Number),
+      addtime: expect.any(Number),
     })
     expect(await stored()).toMatchObject([{ id: reply.id, sender: 'user', kind: 'picture', content: reply.content }])
     const file = await world.app.inject({ method: 'GET', url: `/findlawyer/${reply.content}` })
@@ -146,6 +147,7 @@ describe('picture and voice uploads', () => {
       userimg: 'uploads/head/a.jpg',
       userimg1: 'https://qq.example/a.png',
       id: expect.any(Number),
+      addtime: expect.any(Number),
     })
     expect(await stored()).toMatchObject([{ id: reply.id, kind: 'voice', content: reply.voice, voice_seconds: 7 }])
   })

@@ -122,7 +122,14 @@ export function senderHeadAddress(frame: TextFrame | FileFrame, role: 'user' | '
  * by several names) on the one the sender used, whose path names the stored file.
  */
 export function deliveredAddress(frame: FileFrame, publicOrigin: string): string {
-  return publicOrigin ? `${publicOrigin}/findlawyer/${frame.path.split('/').map(encodeURIComponent).join('/')}` : frame.address
+  return publicOrigin ? `${publicOrigin}/findlawyer/${encodedPath(frame.path)}` : frame.address
+}
+
+const encodedPath = (held: string) => held.split('/').map(encodeURIComponent).join('/')
+
+/** Another stored file beside the frame's (a picture's small copy), on the origin its address is delivered at. */
+export function besideAddress(frame: FileFrame, held: string, publicOrigin: string): string {
+  return `${publicOrigin || new URL(frame.address).origin}/findlawyer/${encodedPath(held)}`
 }
 
 /** What the server puts in a delivered frame itself: who sent it, under which head image, and a voice's stored length. */
@@ -130,6 +137,8 @@ export interface Stamp {
   from: number
   headimg: string
   voiceSeconds?: number
+  /** A picture's small copy, a full address, delivered as the extra member `thumb`. */
+  thumbnail?: string
 }
 
 /** The frame the receiving side gets: the payload fields a client reads, and the sender's id as `from`. */
@@ -140,7 +149,7 @@ export function deliveredFrame(frame: TextFrame | FileFrame, stamp: Stamp): stri
     case 'msg':
       return JSON.stringify({ type: 'msg', msg: { content: frame.content, headimg, from } })
     case 'pic':
-      return JSON.stringify({ type: 'pic', pic: { content: frame.address, headimg, from } })
+      return JSON.stringify({ type: 'pic', pic: { content: frame.address, headimg, from, ...(stamp.thumbnail ? { thumb: stamp.thumbnail } : {}) } })
     case 'voice':
       return JSON.stringify({ type: 'voice', voice: { content: frame.address, len: stamp.voiceSeconds ?? 0, headimg, from } })
   }

@@ -11,6 +11,7 @@ import * as m0009 from './0009_evaluation_per_engagement.js'
 import * as m0010 from './0010_relay_once.js'
 import * as m0011 from './0011_chat_tickets.js'
 import * as m0012 from './0012_personal_messages.js'
+import * as m0013 from './0013_chat_thumbnails_and_questions.js'
 
 // Listed by hand so that the migrator needs no file-system scan and bundles cleanly.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_relay_once': m0010,
   '0011_chat_tickets': m0011,
   '0012_personal_messages': m0012,
+  '0013_chat_thumbnails_and_questions': m0013,
 }

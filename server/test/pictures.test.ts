@@ -81,7 +81,7 @@ describe('kept pictures', () => {
     }
   })
 
-  it.each(['a chat picture from the phone', 'a chat picture from the desk'] as const)('%s keeps its size up to 1600 px on the long side', async (kind) => {
+  it.each(['a chat picture from the phone', 'a chat picture from the desk', 'a complaint picture'] as const)('%s keeps its size up to 1600 px on the long side', async (kind) => {
     await senders[kind](wide)
     await senders[kind](small)
     const sizes = await Promise.all(keptFiles().filter((name) => !name.endsWith('_t.jpg')).map(async (name) => sharp(path.join(world.settings.uploadDir, name)).metadata()))

@@ -14,7 +14,8 @@ export type Side = 'lawyer' | 'user'
 
 export type BubbleBody =
   | { kind: 'text'; text: string }
-  | { kind: 'picture'; src: string }
+  /** `src` is what the bubble shows (the small copy when the server has one), `full` what opens when tapped. */
+  | { kind: 'picture'; src: string; full: string }
   /** `file` is the local address it plays from; null when the download failed. */
   | { kind: 'voice'; label: string; file: string | null }
 
@@ -58,6 +59,11 @@ export function headPicture(address: string): string {
 }
 
 
+/** A picture bubble: the small copy in the bubble when there is one, the whole picture behind it. */
+export function pictureBody(full: string, small = ''): BubbleBody {
+  return { kind: 'picture', src: small || full, full }
+}
+
 /** The conversation from a history reply, in reply order; null when the reply is not a list. */
 export function historyBubbles(reply: unknown): Bubble[] | null {
   const rows = listOf(reply)
@@ -66,7 +72,7 @@ export function historyBubbles(reply: unknown): Bubble[] | null {
   for (const row of rows) {
     if (numberOf(row.auth) !== 1) continue
     const isPicture = row.pic === 'true'
-    const body = (value: unknown): BubbleBody => (isPicture ? { kind: 'picture', src: fileUrl(text(value)) } : { kind: 'text', text: text(value) })
+    const body = (value: unknown): BubbleBody => (isPicture ? pictureBody(fileUrl(text(value)), hasText(row.thumb) ? fileUrl(text(row.thumb)) : '') : { kind: 'text', text: text(value) })
     if (hasText(row.answer)) {
       bubbles.push({ side: 'lawyer', head: hasText(row.luserimg) ? fileUrl(text(row.luserimg)) : defaultLawyerHead, ...body(row.answer) })
     }
@@ -78,7 +84,8 @@ export function historyBubbles(reply: unknown): Bubble[] | null {
 /** `from` is the sender the chat server names, as text; null when it names nobody. */
 export type LiveMessage = { from: string | null } & (
   | { type: 'msg'; content: string; headimg: string }
-  | { type: 'pic'; content: string; headimg: string }
+  /** `thumb`: the picture's small copy, a full address; '' when the server sent none. */
+  | { type: 'pic'; content: string; headimg: string; thumb: string }
   | { type: 'voice'; content: string; len: string; headimg: string }
 )
 
@@ -99,6 +106,7 @@ export function liveMessage(frame: string): LiveMessage | null {
   const headimg = text(payload.headimg)
   const from = textOf(payload.from) ?? null
   if (type === 'voice') return { type, content, len: text(payload.len), headimg, from }
+  if (type === 'pic') return { type, content, headimg, from, thumb: text(payload.thumb) }
   return { type, content, headimg, from }
 }
 

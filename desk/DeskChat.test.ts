@@ -79,10 +79,20 @@ describe("the desk's chat", () => {
     await wrapper.find('.chat-row').trigger('click')
     await flushPromises()
     const rows = wrapper.findAll('.messages .message')
-    expect(rows.map((row) => row.classes('question'))).toEqual([true, false])
+    expect(rows.map((row) => row.classes('asked'))).toEqual([true, false])
     expect(rows[0].find('.question-meta').text()).toBe('用户的问题劳动社保¥5')
     expect(rows[0].find('.question-text').text()).toBe('公司拖欠工资怎么办？')
     expect(rows[1].find('.bubble').text()).toBe('还有加班费')
+    // However long the thread grows, the question stays in view above it.
+    expect(wrapper.find('.asked-bar').text()).toBe('用户的问题劳动社保¥5公司拖欠工资怎么办？')
+  })
+
+  it('keeps the latest question above a thread that began earlier, and none above a thread without one', async () => {
+    const { wrapper, chat } = await openChat()
+    expect(wrapper.find('.asked-bar').exists()).toBe(false)
+    chat.arrive({ id: 9, sender: 'user', kind: 'text', content: '再问一个', seconds: null, at: NOW, question: { type: '', money: '5' } })
+    await flushPromises()
+    expect(wrapper.find('.asked-bar').text()).toBe('用户的问题未分类¥5再问一个')
   })
 
   it("shows a picture by its small copy, which links to the whole picture; one without a copy shows itself", async () => {

@@ -70,6 +70,44 @@ describe("the desk's chat", () => {
     expect(wrapper.findAll('.message.user .bubble').map((b) => b.text())).toEqual(['请问'])
   })
 
+  it('opens the thread with the question the user paid for, under its category and amount; the answers follow it', async () => {
+    const chat = fakeChat()
+    chat.history.splice(0, 1, { id: 1, sender: 'user', kind: 'text', content: '公司拖欠工资怎么办？', seconds: null, at: NOW, question: { type: '劳动社保', money: '5' } })
+    chat.history.push({ id: 2, sender: 'user', kind: 'text', content: '还有加班费', seconds: null, at: NOW, question: null })
+    const wrapper = mount(DeskChat, { props: { chat: chat.api, recorder: recorder(), playAmr: async () => true, toast: () => {} } })
+    await flushPromises()
+    await wrapper.find('.chat-row').trigger('click')
+    await flushPromises()
+    const rows = wrapper.findAll('.messages .message')
+    expect(rows.map((row) => row.classes('asked'))).toEqual([true, false])
+    expect(rows[0].find('.question-meta').text()).toBe('用户的问题劳动社保¥5')
+    expect(rows[0].find('.question-text').text()).toBe('公司拖欠工资怎么办？')
+    expect(rows[1].find('.bubble').text()).toBe('还有加班费')
+    // However long the thread grows, the question stays in view above it.
+    expect(wrapper.find('.asked-bar').text()).toBe('用户的问题劳动社保¥5公司拖欠工资怎么办？')
+  })
+
+  it('keeps the latest question above a thread that began earlier, and none above a thread without one', async () => {
+    const { wrapper, chat } = await openChat()
+    expect(wrapper.find('.asked-bar').exists()).toBe(false)
+    chat.arrive({ id: 9, sender: 'user', kind: 'text', content: '再问一个', seconds: null, at: NOW, question: { type: '', money: '5' } })
+    await flushPromises()
+    expect(wrapper.find('.asked-bar').text()).toBe('用户的问题未分类¥5再问一个')
+  })
+
+  it("shows a picture by its small copy, which links to the whole picture; one without a copy shows itself", async () => {
+    const { wrapper, chat } = await openChat()
+    chat.arrive({ id: 9, sender: 'user', kind: 'picture', content: 'uploads/chat/u.jpg', seconds: null, at: NOW, thumb: 'uploads/chat/u_t.jpg' })
+    chat.arrive({ id: 10, sender: 'user', kind: 'picture', content: 'uploads/chat/old.jpg', seconds: null, at: NOW, thumb: null })
+    await flushPromises()
+    const pictures = wrapper.findAll('.message.user a.picture')
+    expect(pictures.map((a) => [a.attributes('href'), a.find('img').attributes('src')])).toEqual([
+      ['http://desk.test/findlawyer/uploads/chat/u.jpg', 'http://desk.test/findlawyer/uploads/chat/u_t.jpg'],
+      ['http://desk.test/findlawyer/uploads/chat/old.jpg', 'http://desk.test/findlawyer/uploads/chat/old.jpg'],
+    ])
+    expect(pictures[0].attributes('target')).toBe('_blank')
+  })
+
   it('stores an answer, then relays it to the user in the shape the phone reads', async () => {
     const { wrapper, chat } = await openChat()
     await wrapper.find('textarea').setValue('您好，请讲')

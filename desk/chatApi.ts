@@ -23,6 +23,10 @@ export interface DeskMessage {
   content: string
   seconds: number | null
   at: number
+  /** A picture's small copy, a server path; null (or absent from an older server) when it has none. */
+  thumb?: string | null
+  /** Set on the question the user paid for, which opens the conversation: its category and amount in yuan. */
+  question?: { type: string; money: string } | null
 }
 
 export interface Stored {

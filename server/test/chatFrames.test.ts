@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_USER_HEAD, deliveredAddress, deliveredFrame, filePathOf, readFrame, senderHeadAddress } from '../src/chatFrames.js'
+import { besideAddress, DEFAULT_USER_HEAD, deliveredAddress, deliveredFrame, filePathOf, readFrame, senderHeadAddress } from '../src/chatFrames.js'
 
 describe('reading a live frame', () => {
   it.each([
@@ -98,5 +98,8 @@ describe("the sender's head image", () => {
     expect(senderHeadAddress(picture(ours), 'user', own, 'https://lawyer.example')).toBe('https://lawyer.example/findlawyer/uploads/heads/3.png')
     expect(deliveredAddress(picture(ours), 'https://lawyer.example')).toBe('https://lawyer.example/findlawyer/uploads/chat/p.jpg')
     expect(deliveredAddress(picture(ours), '')).toBe('http://10.0.0.2:8080/findlawyer/uploads/chat/p.jpg')
+    // A picture's small copy goes out on the same origin as the picture.
+    expect(besideAddress(picture(ours), 'uploads/chat/p_t.jpg', 'https://lawyer.example')).toBe('https://lawyer.example/findlawyer/uploads/chat/p_t.jpg')
+    expect(besideAddress(picture(ours), 'uploads/chat/p_t.jpg', '')).toBe('http://10.0.0.2:8080/findlawyer/uploads/chat/p_t.jpg')
   })
 })

@@ -128,6 +128,7 @@ describe('picture and voice uploads', () => {
       userimg: 'uploads/head/a.jpg',
       userimg1: 'https://qq.example/a.png',
       id: expect.any(Number),
+      thumb: reply.content.replace(/\.jpg$/, '_t.jpg'),
       addtime: expect.any(Number),
     })
     expect(await stored()).toMatchObject([{ id: reply.id, sender: 'user', kind: 'picture', content: reply.content }])

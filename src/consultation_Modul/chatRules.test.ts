@@ -54,9 +54,14 @@ describe('the history', () => {
       'pic "true" makes both fields pictures',
       [{ auth: 1, pic: 'true', answer: 'up/a.jpg', content: 'up/c.jpg' }],
       [
-        { side: 'lawyer', head: defaultLawyerHead, kind: 'picture', src: file('up/a.jpg') },
-        { side: 'user', head: defaultHead, kind: 'picture', src: file('up/c.jpg') },
+        { side: 'lawyer', head: defaultLawyerHead, kind: 'picture', src: file('up/a.jpg'), full: file('up/a.jpg') },
+        { side: 'user', head: defaultHead, kind: 'picture', src: file('up/c.jpg'), full: file('up/c.jpg') },
       ],
+    ],
+    [
+      "a picture row's small copy goes in the bubble, the whole picture behind it",
+      [{ auth: 1, pic: 'true', content: 'up/c.jpg', thumb: 'up/c_t.jpg' }],
+      [{ side: 'user', head: defaultHead, kind: 'picture', src: file('up/c_t.jpg'), full: file('up/c.jpg') }],
     ],
     ['any other pic value is text', [{ auth: 1, pic: true, content: 'up/c.jpg' }], [{ side: 'user', head: defaultHead, kind: 'text', text: 'up/c.jpg' }]],
     [
@@ -104,7 +109,12 @@ describe('live frames from the chat server', () => {
       { type: 'msg', msg: { content: '你好', headimg: 'http://s/h.png', from: '12' } },
       { type: 'msg', content: '你好', headimg: 'http://s/h.png', from: '12' },
     ],
-    ['a picture', { type: 'pic', pic: { content: 'http://s/p.jpg', headimg: 'h', from: 12 } }, { type: 'pic', content: 'http://s/p.jpg', headimg: 'h', from: '12' }],
+    ['a picture', { type: 'pic', pic: { content: 'http://s/p.jpg', headimg: 'h', from: 12 } }, { type: 'pic', content: 'http://s/p.jpg', headimg: 'h', from: '12', thumb: '' }],
+    [
+      'a picture with its small copy',
+      { type: 'pic', pic: { content: 'http://s/p.jpg', headimg: 'h', from: '12', thumb: 'http://s/p_t.jpg' } },
+      { type: 'pic', content: 'http://s/p.jpg', headimg: 'h', from: '12', thumb: 'http://s/p_t.jpg' },
+    ],
     [
       'a voice',
       { type: 'voice', voice: { content: 'http://s/v.amr', len: 7, headimg: 'h', from: '12' } },

@@ -14,7 +14,8 @@ export type Side = 'lawyer' | 'user'
 
 export type BubbleBody =
   | { kind: 'text'; text: string }
-  | { kind: 'picture'; src: string }
+  /** `src` is what the bubble shows (the small copy when the server has one), `full` what opens when tapped. */
+  | { kind: 'picture'; src: string; full: string }
   /**
    * `file` is the local address it plays from; null when the download failed, or (a voice of the
    * history) until the first tap fetches `remote`.
@@ -61,6 +62,10 @@ export function headPicture(address: string): string {
   return address === DEFAULT_USER_HEAD ? defaultHead : address
 }
 
+/** A picture bubble: the small copy in the bubble when there is one, the whole picture behind it. */
+export function pictureBody(full: string, small = ''): BubbleBody {
+  return { kind: 'picture', src: small || full, full }
+}
 
 /** The conversation from a history reply, in reply order; null when the reply is not a list. */
 export function historyBubbles(reply: unknown): Bubble[] | null {
@@ -75,7 +80,7 @@ export function historyBubbles(reply: unknown): Bubble[] | null {
     const voice = hasText(row.voice) ? fileUrl(text(row.voice)) : null
     const body = (value: unknown, side: Side): BubbleBody => {
       if (voice) return { kind: 'voice', label: side === 'lawyer' ? receivedVoiceLabel(text(row.voicelen) || '0') : SENT_VOICE_LABEL, file: null, remote: voice }
-      return isPicture ? { kind: 'picture', src: fileUrl(text(value)) } : { kind: 'text', text: text(value) }
+      return isPicture ? pictureBody(fileUrl(text(value)), hasText(row.thumb) ? fileUrl(text(row.thumb)) : '') : { kind: 'text', text: text(value) }
     }
     if (hasText(row.answer)) {
       bubbles.push({ side: 'lawyer', head: hasText(row.luserimg) ? fileUrl(text(row.luserimg)) : defaultLawyerHead, ...stored, ...body(row.answer, 'lawyer') })
@@ -146,7 +151,8 @@ export function separatorText(at: number, nowMs: number): string {
 /** `from` is the sender the chat server names, as text; null when it names nobody. */
 export type LiveMessage = { from: string | null; id?: number; at?: number } & (
   | { type: 'msg'; content: string; headimg: string }
-  | { type: 'pic'; content: string; headimg: string }
+  /** `thumb`: the picture's small copy, a full address; '' when the server sent none. */
+  | { type: 'pic'; content: string; headimg: string; thumb: string }
   | { type: 'voice'; content: string; len: string; headimg: string }
 )
 
@@ -168,6 +174,7 @@ export function liveMessage(frame: string): LiveMessage | null {
   const from = textOf(payload.from) ?? null
   const stored = storedOf(payload)
   if (type === 'voice') return { type, content, len: text(payload.len), headimg, from, ...stored }
+  if (type === 'pic') return { type, content, headimg, from, thumb: text(payload.thumb), ...stored }
   return { type, content, headimg, from, ...stored }
 }
 

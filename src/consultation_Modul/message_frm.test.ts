@@ -33,7 +33,7 @@ type Chat = Awaited<ReturnType<typeof openChat>>
 function bubbles(app: TestApp) {
   return [...app.top().querySelectorAll('.conversation .row')].map((row) => {
     const head = row.querySelector<HTMLImageElement>('img.head')?.getAttribute('src') ?? null
-    const picture = row.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')
+    const picture = row.querySelector<HTMLImageElement>('.picture img')?.getAttribute('src')
     return { side: row.classList.contains('lawyer') ? 'lawyer' : 'user', head, show: picture ?? row.querySelector('.bubble')?.textContent }
   })
 }
@@ -127,19 +127,30 @@ describe('sending a text', () => {
 describe('sending a picture', () => {
   const jpeg = { name: 'picture.jpg', blob: new Blob(['jpeg'], { type: 'image/jpeg' }) }
 
-  it('asks for the source, uploads a 200 × 200 JPEG of quality 100 and relays its full address', async () => {
+  it('asks for the source, uploads a legible JPEG (1600 px long side, quality 85, under 1 MB) and relays its full address', async () => {
     const app = await openChat((api) => api.on(PIC, { content: 'uploads/chat/p1.jpg', userimg1: 'https://thirdqq.qlogo.cn/x.png', id: 42 }))
     app.media.pictures.push(jpeg)
     app.answerSheet('相机')
     await app.tapLabel('发送图片')
     expect(app.dialogs.at(-1)).toEqual({ kind: 'actionSheet', options: { title: '选择图片来源', actions: ['相册', '相机'], cancelText: '取消' } })
-    expect(app.media.picks).toEqual([{ source: 'camera', quality: 100, width: 200, height: 200 }])
+    expect(app.media.picks).toEqual([{ source: 'camera', quality: 85, width: 1600, height: 1600, maxBytes: 1_000_000 }])
     expect(app.api.last(PIC)).toMatchObject({ values: { uid: '3', lid: '12' }, files: { upfile: 'picture.jpg' } })
     expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: 'cached:https://thirdqq.qlogo.cn/x.png', show: file('uploads/chat/p1.jpg') })
     expect(app.connection.frames.at(-1)).toEqual({
       type: 'pic',
       pic: { to: 12, content: file('uploads/chat/p1.jpg'), from: '3', headimg: 'https://thirdqq.qlogo.cn/x.png', id: 42 },
     })
+  })
+
+  it("shows the server's small copy in the bubble and opens the whole picture in the viewer, the relay keeping the whole one", async () => {
+    const app = await openChat((api) => api.on(PIC, { content: 'uploads/chat/p1.jpg', thumb: 'uploads/chat/p1_t.jpg', id: 42 }))
+    app.media.pictures.push(jpeg)
+    app.answerSheet('相册')
+    await app.tapLabel('发送图片')
+    expect(bubbles(app).at(-1)).toMatchObject({ side: 'user', show: file('uploads/chat/p1_t.jpg') })
+    expect(app.connection.frames.at(-1)).toMatchObject({ type: 'pic', pic: { content: file('uploads/chat/p1.jpg') } })
+    await app.tapLabel('查看大图')
+    expect(app.windows.stack.at(-1)).toMatchObject({ name: 'look_win', params: { src: file('uploads/chat/p1.jpg') } })
   })
 
   it.each([
@@ -186,6 +197,7 @@ describe('live frames', () => {
     app.media.brokenDownloads.add(`${serverUrl}/findlawyer/v2.amr`)
     await frame(app, { type: 'msg', msg: { content: '请发合同照片', headimg: `${serverUrl}/l.png`, from: '12' } })
     await frame(app, { type: 'pic', pic: { content: `${serverUrl}/p.jpg`, headimg: `${serverUrl}/l.png`, from: '12' } })
+    await frame(app, { type: 'pic', pic: { content: `${serverUrl}/p2.jpg`, headimg: `${serverUrl}/l.png`, from: '12', thumb: `${serverUrl}/p2_t.jpg` } })
     await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v1.amr`, len: 7, headimg: `${serverUrl}/l.png`, from: '12' } })
     await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v2.amr`, len: 3, headimg: `${serverUrl}/l.png`, from: '12' } })
     await frame(app, { type: 'init', msg: { from: '9' } })
@@ -193,6 +205,7 @@ describe('live frames', () => {
     expect(bubbles(app).slice(2)).toEqual([
       { side: 'lawyer', head: `cached:${serverUrl}/l.png`, show: '请发合同照片' },
       { side: 'lawyer', head: `${serverUrl}/l.png`, show: `cached:${serverUrl}/p.jpg` },
+      { side: 'lawyer', head: `${serverUrl}/l.png`, show: `cached:${serverUrl}/p2_t.jpg` },
       { side: 'lawyer', head: `${serverUrl}/l.png`, show: '收到7秒语音' },
       { side: 'lawyer', head: `${serverUrl}/l.png`, show: '语音接收失败' },
     ])

@@ -132,6 +132,8 @@ export interface PictureOptions {
   height?: number
   /** Cut to a centred square before scaling; the scale then fills width × height. */
   crop?: 'square'
+  /** The JPEG is kept under this many bytes: its quality is stepped down first, then its size. */
+  maxBytes?: number
 }
 
 /**

@@ -82,7 +82,8 @@ export type Acceptance = 'accepted' | 'taken' | 'unknown'
 
 /**
  * A lawyer takes a question delivered to them. One conditional update decides, so of two lawyers
- * accepting at once exactly one wins; the other learns it is taken.
+ * accepting at once exactly one wins; the other learns it is taken. The winner's conversation with
+ * the user opens with the question, as the user's message, in the same transaction.
  */
 export async function acceptConsultation(db: Kysely<Database>, id: number, lawyerId: number, now: number): Promise<Acceptance> {
   const delivered = await db
@@ -93,13 +94,23 @@ export async function acceptConsultation(db: Kysely<Database>, id: number, lawye
     .where('pushed_at', '<=', now)
     .executeTakeFirst()
   if (!delivered) return 'unknown'
-  const result = await db
-    .updateTable('consultations')
-    .set({ state: 'accepted', lawyer_id: lawyerId, accepted_at: now })
-    .where('id', '=', id)
-    .where('state', '=', 'pushing')
-    .executeTakeFirst()
-  return result.numUpdatedRows === 1n ? 'accepted' : 'taken'
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable('consultations')
+      .set({ state: 'accepted', lawyer_id: lawyerId, accepted_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 'pushing')
+      .returning(['user_id', 'content'])
+      .executeTakeFirst()
+    if (!taken) return 'taken'
+    // Never relayed live: nobody sent it from a phone, and the desk reads it from the history.
+    await trx
+      .insertInto('chat_messages')
+      .values({ user_id: taken.user_id, lawyer_id: lawyerId, sender: 'user', kind: 'text', content: taken.content, created_at: now, relayed_at: now, consultation_id: id })
+      .onConflict((oc) => oc.column('consultation_id').doNothing())
+      .execute()
+    return 'accepted'
+  })
 }
 
 /**

@@ -38,6 +38,8 @@ function fakeChat() {
     frames,
     /** The user stored a message; the relay says so, naming its sender. */
     arrive: (m: DeskMessage, from: string | null = '5') => (history.push(m), handlers!.onFrame(from)),
+    /** The relay went away, or came back. */
+    link: (open: boolean) => handlers!.onState(open),
   }
 }
 
@@ -147,6 +149,62 @@ describe("the desk's chat", () => {
     chat.arrive({ id: 11, sender: 'user', kind: 'text', content: '还在吗', seconds: null, at: NOW })
     await flushPromises()
     expect(wrapper.findAll('.message.user .bubble').map((b) => b.text())).toEqual(['请问', '另一位用户', '无名', '还在吗'])
+  })
+
+  it('fetches what the user sent while the relay was away when it is back, each message once, in order', async () => {
+    const { wrapper, chat } = await openChat()
+    const lists = vi.mocked(chat.api.chats).mock.calls.length
+    const shown = () => wrapper.findAll('.messages .message .bubble').map((b) => b.text())
+    chat.link(false)
+    // Stored while the desk heard nothing: no frame tells of them.
+    chat.history.push({ id: 2, sender: 'user', kind: 'text', content: '在吗', seconds: null, at: NOW }, { id: 3, sender: 'user', kind: 'text', content: '还在吗', seconds: null, at: NOW })
+    await flushPromises()
+    expect(shown()).toEqual(['请问'])
+    chat.link(true)
+    await flushPromises()
+    expect(shown()).toEqual(['请问', '在吗', '还在吗'])
+    expect(chat.api.chats).toHaveBeenCalledTimes(lists + 1)
+    // Another drop with nothing missed adds nothing.
+    chat.link(false)
+    chat.link(true)
+    await flushPromises()
+    expect(shown()).toEqual(['请问', '在吗', '还在吗'])
+  })
+
+  it('shows an answer once when a fetch brought it before its own reply came back', async () => {
+    const { wrapper, chat } = await openChat()
+    let reply: () => void = () => {}
+    vi.mocked(chat.api.sendText).mockImplementationOnce(async (_uid, content) => {
+      const message: DeskMessage = { id: chat.history.length + 1, sender: 'lawyer', kind: 'text', content, seconds: null, at: NOW }
+      chat.history.push(message)
+      await new Promise<void>((resolve) => (reply = resolve))
+      return { ok: true as const, reply: { message, headimg: '' } }
+    })
+    await wrapper.find('textarea').setValue('请讲')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    // The user writes meanwhile: the fetch that follows has the answer already.
+    chat.arrive({ id: 3, sender: 'user', kind: 'text', content: '好的', seconds: null, at: NOW })
+    await flushPromises()
+    reply()
+    await flushPromises()
+    expect(wrapper.findAll('.messages .message .bubble').map((b) => b.text())).toEqual(['请问', '请讲', '好的'])
+  })
+
+  it('relays an answer whose reply came after the lawyer left its conversation', async () => {
+    const { wrapper, chat } = await openChat()
+    let reply: () => void = () => {}
+    vi.mocked(chat.api.sendText).mockImplementationOnce(async (_uid, content) => {
+      await new Promise<void>((resolve) => (reply = resolve))
+      return { ok: true as const, reply: { message: { id: 2, sender: 'lawyer', kind: 'text', content, seconds: null, at: NOW }, headimg: '' } }
+    })
+    await wrapper.find('textarea').setValue('请讲')
+    await wrapper.find('form').trigger('submit')
+    await wrapper.find('.conversation .back').trigger('click')
+    expect(wrapper.find('.conversation').exists()).toBe(false)
+    reply()
+    await flushPromises()
+    expect(chat.frames).toEqual([{ type: 'msg', msg: { to: 5, content: '请讲', headimg: '', id: 2 } }])
   })
 
   it('records a voice, then sends it as a voice frame with its length', async () => {

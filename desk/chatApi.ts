@@ -162,6 +162,18 @@ export function answerFrame(uid: number, stored: Stored, fileUrl: (path: string)
   }
 }
 
+/**
+ * The thread after a fetch: each stored message once, in the server's order (by id). What was
+ * fetched wins for the messages it has; one stored after the fetch began (the lawyer's own, just
+ * sent) stays.
+ */
+export function mergeMessages(shown: readonly DeskMessage[], fetched: readonly DeskMessage[]): DeskMessage[] {
+  const byId = new Map<number, DeskMessage>()
+  for (const message of shown) byId.set(message.id, message)
+  for (const message of fetched) byId.set(message.id, message)
+  return [...byId.values()].sort((a, b) => a.id - b.id)
+}
+
 /** One line for a conversation row. */
 export function preview(last: DeskConversation['last']): string {
   if (!last) return '已接单，尚无消息'

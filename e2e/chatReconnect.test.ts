@@ -97,6 +97,27 @@ describe('a chat that outlives its chat server', () => {
     await journey.look('message_win_reconnected')
   })
 
+  it('shows at the desk what the phone sent while the chat server was down, once, in order, after it is back', async () => {
+    await journey.stopChat()
+    await bar().getByText('连接已断开，正在重连…').waitFor()
+    // Stored through the API; no frame can tell the desk of them.
+    const said = ['用户一：合同在这里', '用户二：工资条也有']
+    for (const words of said) {
+      await top().getByPlaceholder('请输入您的问题').fill(words)
+      await top().getByRole('button', { name: '发送', exact: true }).tap()
+      await top().locator('.conversation .row.user', { hasText: words }).waitFor()
+    }
+    await expect.poll(() => desk.locator('.messages .message.user', { hasText: said[0] }).count()).toBe(0)
+    await journey.startChat()
+
+    const fromUser = desk.locator('.messages .message.user')
+    await fromUser.filter({ hasText: said[1] }).waitFor({ timeout: 20_000 })
+    const shown = (await fromUser.allTextContents()).map((words) => words.trim())
+    expect(shown.filter((words) => said.some((one) => words.includes(one)))).toEqual(said.map((one) => expect.stringContaining(one)))
+    await journey.look('desk_after_reconnect', desk)
+    await bar().waitFor({ state: 'detached', timeout: 40_000 })
+  })
+
   it('plays a voice of the history', async () => {
     const voice = lawyerBubbles().getByText('收到3秒语音')
     await voice.tap()

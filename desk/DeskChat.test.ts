@@ -38,6 +38,8 @@ function fakeChat() {
     frames,
     /** The user stored a message; the relay says so, naming its sender. */
     arrive: (m: DeskMessage, from: string | null = '5') => (history.push(m), handlers!.onFrame(from)),
+    /** The relay went away, or came back. */
+    link: (open: boolean) => handlers!.onState(open),
   }
 }
 
@@ -68,6 +70,44 @@ describe("the desk's chat", () => {
     const { wrapper } = await openChat()
     expect(wrapper.find('.conversation h2').text()).toBe('小艾')
     expect(wrapper.findAll('.message.user .bubble').map((b) => b.text())).toEqual(['请问'])
+  })
+
+  it('opens the thread with the question the user paid for, under its category and amount; the answers follow it', async () => {
+    const chat = fakeChat()
+    chat.history.splice(0, 1, { id: 1, sender: 'user', kind: 'text', content: '公司拖欠工资怎么办？', seconds: null, at: NOW, question: { type: '劳动社保', money: '5' } })
+    chat.history.push({ id: 2, sender: 'user', kind: 'text', content: '还有加班费', seconds: null, at: NOW, question: null })
+    const wrapper = mount(DeskChat, { props: { chat: chat.api, recorder: recorder(), playAmr: async () => true, toast: () => {} } })
+    await flushPromises()
+    await wrapper.find('.chat-row').trigger('click')
+    await flushPromises()
+    const rows = wrapper.findAll('.messages .message')
+    expect(rows.map((row) => row.classes('asked'))).toEqual([true, false])
+    expect(rows[0].find('.question-meta').text()).toBe('用户的问题劳动社保¥5')
+    expect(rows[0].find('.question-text').text()).toBe('公司拖欠工资怎么办？')
+    expect(rows[1].find('.bubble').text()).toBe('还有加班费')
+    // However long the thread grows, the question stays in view above it.
+    expect(wrapper.find('.asked-bar').text()).toBe('用户的问题劳动社保¥5公司拖欠工资怎么办？')
+  })
+
+  it('keeps the latest question above a thread that began earlier, and none above a thread without one', async () => {
+    const { wrapper, chat } = await openChat()
+    expect(wrapper.find('.asked-bar').exists()).toBe(false)
+    chat.arrive({ id: 9, sender: 'user', kind: 'text', content: '再问一个', seconds: null, at: NOW, question: { type: '', money: '5' } })
+    await flushPromises()
+    expect(wrapper.find('.asked-bar').text()).toBe('用户的问题未分类¥5再问一个')
+  })
+
+  it("shows a picture by its small copy, which links to the whole picture; one without a copy shows itself", async () => {
+    const { wrapper, chat } = await openChat()
+    chat.arrive({ id: 9, sender: 'user', kind: 'picture', content: 'uploads/chat/u.jpg', seconds: null, at: NOW, thumb: 'uploads/chat/u_t.jpg' })
+    chat.arrive({ id: 10, sender: 'user', kind: 'picture', content: 'uploads/chat/old.jpg', seconds: null, at: NOW, thumb: null })
+    await flushPromises()
+    const pictures = wrapper.findAll('.message.user a.picture')
+    expect(pictures.map((a) => [a.attributes('href'), a.find('img').attributes('src')])).toEqual([
+      ['http://desk.test/findlawyer/uploads/chat/u.jpg', 'http://desk.test/findlawyer/uploads/chat/u_t.jpg'],
+      ['http://desk.test/findlawyer/uploads/chat/old.jpg', 'http://desk.test/findlawyer/uploads/chat/old.jpg'],
+    ])
+    expect(pictures[0].attributes('target')).toBe('_blank')
   })
 
   it('stores an answer, then relays it to the user in the shape the phone reads', async () => {
@@ -109,6 +149,62 @@ describe("the desk's chat", () => {
     chat.arrive({ id: 11, sender: 'user', kind: 'text', content: '还在吗', seconds: null, at: NOW })
     await flushPromises()
     expect(wrapper.findAll('.message.user .bubble').map((b) => b.text())).toEqual(['请问', '另一位用户', '无名', '还在吗'])
+  })
+
+  it('fetches what the user sent while the relay was away when it is back, each message once, in order', async () => {
+    const { wrapper, chat } = await openChat()
+    const lists = vi.mocked(chat.api.chats).mock.calls.length
+    const shown = () => wrapper.findAll('.messages .message .bubble').map((b) => b.text())
+    chat.link(false)
+    // Stored while the desk heard nothing: no frame tells of them.
+    chat.history.push({ id: 2, sender: 'user', kind: 'text', content: '在吗', seconds: null, at: NOW }, { id: 3, sender: 'user', kind: 'text', content: '还在吗', seconds: null, at: NOW })
+    await flushPromises()
+    expect(shown()).toEqual(['请问'])
+    chat.link(true)
+    await flushPromises()
+    expect(shown()).toEqual(['请问', '在吗', '还在吗'])
+    expect(chat.api.chats).toHaveBeenCalledTimes(lists + 1)
+    // Another drop with nothing missed adds nothing.
+    chat.link(false)
+    chat.link(true)
+    await flushPromises()
+    expect(shown()).toEqual(['请问', '在吗', '还在吗'])
+  })
+
+  it('shows an answer once when a fetch brought it before its own reply came back', async () => {
+    const { wrapper, chat } = await openChat()
+    let reply: () => void = () => {}
+    vi.mocked(chat.api.sendText).mockImplementationOnce(async (_uid, content) => {
+      const message: DeskMessage = { id: chat.history.length + 1, sender: 'lawyer', kind: 'text', content, seconds: null, at: NOW }
+      chat.history.push(message)
+      await new Promise<void>((resolve) => (reply = resolve))
+      return { ok: true as const, reply: { message, headimg: '' } }
+    })
+    await wrapper.find('textarea').setValue('请讲')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    // The user writes meanwhile: the fetch that follows has the answer already.
+    chat.arrive({ id: 3, sender: 'user', kind: 'text', content: '好的', seconds: null, at: NOW })
+    await flushPromises()
+    reply()
+    await flushPromises()
+    expect(wrapper.findAll('.messages .message .bubble').map((b) => b.text())).toEqual(['请问', '请讲', '好的'])
+  })
+
+  it('relays an answer whose reply came after the lawyer left its conversation', async () => {
+    const { wrapper, chat } = await openChat()
+    let reply: () => void = () => {}
+    vi.mocked(chat.api.sendText).mockImplementationOnce(async (_uid, content) => {
+      await new Promise<void>((resolve) => (reply = resolve))
+      return { ok: true as const, reply: { message: { id: 2, sender: 'lawyer', kind: 'text', content, seconds: null, at: NOW }, headimg: '' } }
+    })
+    await wrapper.find('textarea').setValue('请讲')
+    await wrapper.find('form').trigger('submit')
+    await wrapper.find('.conversation .back').trigger('click')
+    expect(wrapper.find('.conversation').exists()).toBe(false)
+    reply()
+    await flushPromises()
+    expect(chat.frames).toEqual([{ type: 'msg', msg: { to: 5, content: '请讲', headimg: '', id: 2 } }])
   })
 
   it('records a voice, then sends it as a voice frame with its length', async () => {

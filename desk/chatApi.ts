@@ -23,6 +23,10 @@ export interface DeskMessage {
   content: string
   seconds: number | null
   at: number
+  /** A picture's small copy, a server path; null (or absent from an older server) when it has none. */
+  thumb?: string | null
+  /** Set on the question the user paid for, which opens the conversation: its category and amount in yuan. */
+  question?: { type: string; money: string } | null
 }
 
 export interface Stored {
@@ -156,6 +160,18 @@ export function answerFrame(uid: number, stored: Stored, fileUrl: (path: string)
     case 'voice':
       return { type: 'voice', voice: { to: uid, content: fileUrl(message.content), len: message.seconds ?? 0, headimg, id } }
   }
+}
+
+/**
+ * The thread after a fetch: each stored message once, in the server's order (by id). What was
+ * fetched wins for the messages it has; one stored after the fetch began (the lawyer's own, just
+ * sent) stays.
+ */
+export function mergeMessages(shown: readonly DeskMessage[], fetched: readonly DeskMessage[]): DeskMessage[] {
+  const byId = new Map<number, DeskMessage>()
+  for (const message of shown) byId.set(message.id, message)
+  for (const message of fetched) byId.set(message.id, message)
+  return [...byId.values()].sort((a, b) => a.id - b.id)
 }
 
 /** One line for a conversation row. */

@@ -116,8 +116,8 @@ describe('a consultation chat between the phone and the desk', () => {
     await top().getByRole('button', { name: '发送图片' }).tap()
     await page.getByRole('button', { name: '相册' }).tap()
     await (await chooser).setFiles({ name: 'contract.png', mimeType: 'image/png', buffer: picture })
-    await top().locator('.conversation .row.user img.picture').waitFor()
-    await deskMessages('user').locator('img.picture').waitFor()
+    await top().locator('.conversation .row.user .picture img').waitFor()
+    await deskMessages('user').locator('.picture img').waitFor()
     await journey.look('message_win')
     await journey.look('desk_conversation', desk)
   })
@@ -142,7 +142,8 @@ describe('a consultation chat between the phone and the desk', () => {
 
   it('records a voice by holding the talk button, which the desk receives', async () => {
     const { page } = journey
-    const talk = top().getByRole('button', { name: '按住说话' })
+    await top().getByRole('button', { name: '切换到语音' }).tap()
+    const talk = top().getByRole('button', { name: '按住 说话' })
     const box = await talk.boundingBox()
     if (!box) throw new Error('no talk button')
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -200,11 +201,20 @@ describe('a consultation chat between the phone and the desk', () => {
   it('reopens the chat with the history in the order the server stored it', async () => {
     await askAndBeAccepted('再咨询一下加班费的问题')
     const history = top().locator('.conversation .row')
-    await expect.poll(() => history.count()).toBeGreaterThanOrEqual(5)
+    await expect.poll(() => history.count()).toBeGreaterThanOrEqual(6)
     const rows = await history.evaluateAll((items) =>
-      items.map((item) => `${item.classList.contains('user') ? 'user' : 'lawyer'}:${item.querySelector('.bubble')?.tagName === 'IMG' ? '[图片]' : item.textContent?.trim()}`),
+      items.map((item) => `${item.classList.contains('user') ? 'user' : 'lawyer'}:${item.querySelector('.bubble')?.classList.contains('picture') ? '[图片]' : item.textContent?.trim()}`),
     )
-    expect(rows.slice(-5)).toEqual(['user:您好，我有劳动合同', 'user:[图片]', 'lawyer:请把劳动合同的照片发给我看看', 'lawyer:[语音 3秒]', expect.stringMatching(/^user:\[语音 [23]秒\]$/)])
+    // Each question the lawyer took stands in the conversation as the user's message, where the answer comes.
+    expect(rows.slice(-6)).toEqual([
+      'user:您好，我有劳动合同',
+      'user:[图片]',
+      'lawyer:请把劳动合同的照片发给我看看',
+      'lawyer:收到3秒语音',
+      'user:语音点击播放',
+      'user:再咨询一下加班费的问题',
+    ])
+    expect(rows).toContain('user:试用期被辞退，公司不给补偿，合法吗？')
     expect(question).toBe(2)
     expect(blocking(journey.findings)).toEqual([])
   })

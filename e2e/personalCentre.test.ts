@@ -99,10 +99,12 @@ describe('the demo user keeps their personal centre', () => {
     await expect.poll(windowTitle).toBe('我的消息')
     await top().getByText('您有一条来自系统官方的消息').waitFor()
     const entry = top().locator('.reply-rows .entry').first()
-    const line = (await entry.textContent()) ?? ''
+    // The row names the lawyer and starts the last message, under an unread count.
+    const lawyer = (await entry.locator('.name').textContent()) ?? ''
+    expect(lawyer).not.toBe('')
+    await expect.poll(async () => ((await entry.locator('.preview').textContent()) ?? '').length).toBeGreaterThan(0)
     await journey.look('myMessage_win')
     await entry.tap()
-    const lawyer = line.replace(/^您有一条来自|的消息$/g, '')
     await top().getByText(`${lawyer}律师`).first().waitFor()
     await journey.look('message_win_from_messages')
     await top().getByRole('button', { name: '返回' }).tap()

@@ -52,6 +52,9 @@ export interface Journey {
   toast(text: string): Promise<void>
   /** The latest sandbox SMS code sent to a number. */
   smsCode(phone: string): Promise<string>
+  /** With `chatApart`: stops the chat server alone, and starts it again on the same port. */
+  stopChat(): Promise<void>
+  startChat(): Promise<void>
   close(): Promise<void>
 }
 
@@ -60,6 +63,21 @@ export interface JourneyOptions extends StartOptions {
   insets?: { top: number; bottom: number }
   /** Extra Chromium command-line switches (a fake microphone, for instance). */
   browserArgs?: string[]
+  /** The chat server in a server of its own beside the API, so that a journey can stop and start it alone. */
+  chatApart?: boolean
+}
+
+/** A port free now, for a chat server that must come back where the API says it is. */
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net')
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
 }
 
 /** Where scripts/e2e.mjs builds the client, away from the dist/ that `npm start` serves. */
@@ -67,19 +85,24 @@ export const builtClientDir = join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 
 
 /** A fresh server and database, and a phone-sized Chromium pointed at it. */
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
-  const { insets, browserArgs = [], ...settings } = options
+  const { insets, browserArgs = [], chatApart = false, ...settings } = options
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-e2e-'))
-  const server = await startServer({
+  const chatPort = chatApart ? await freePort() : 0
+  const base = {
     port: 0,
-    chatPort: 0,
+    chatPort,
     databaseFile: join(dir, 'findlawyer.sqlite'),
     uploadDir: join(dir, 'uploads'),
     clientDir: builtClientDir,
     sandbox: true,
     ...settings,
-  })
+  }
+  const server = await startServer({ ...base, ...(chatApart ? { serve: 'api' as const } : {}) })
+  // The chat alone, on the same database, told which port the API's pages come from.
+  const startChatAlone = () => startServer({ ...base, serve: 'chat', prepare: false, port: server.port })
+  let chat: RunningServer | null = chatApart ? await startChatAlone() : null
   const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...browserArgs], headless: true })
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -150,11 +173,19 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       if (!body.code) throw new Error(`no sandbox SMS for ${phone}`)
       return body.code
     },
+    async stopChat() {
+      await chat?.close()
+      chat = null
+    },
+    async startChat() {
+      if (chatApart && !chat) chat = await startChatAlone()
+    },
     async close() {
       if (!page.isClosed()) await settle(page)
       writeFileSync(join(resultsDir, `axe-${Date.now()}.json`), JSON.stringify(findings, null, 2))
       for (const finding of findings) console.log(`axe ${finding.impact} on ${finding.screen}: ${finding.id} — ${finding.help} (${finding.nodes.join(', ')})`)
       await browser.close()
+      await chat?.close()
       await server.close()
       rmSync(dir, { recursive: true, force: true })
       // A journey that never looks for itself is still held to every screen it reached.

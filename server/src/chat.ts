@@ -4,7 +4,7 @@ import { fastifyCookie } from '@fastify/cookie'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { deliveredAddress, deliveredFrame, readFrame, senderHeadAddress, type FileFrame, type TextFrame } from './chatFrames.js'
+import { besideAddress, deliveredAddress, deliveredFrame, readFrame, senderHeadAddress, type FileFrame, type TextFrame } from './chatFrames.js'
 import type { Database } from './db/schema.js'
 import { chatPageOrigins, originAllowed, type OriginSettings } from './origins.js'
 import { DESK_COOKIE } from './desk/routes.js'
@@ -224,7 +224,8 @@ export function createChatServer(options: ChatOptions): ChatServer {
     if (!claimed) return
     const headimg = senderHeadAddress(frame, sender.role, await ownHead(db, sender), settings.publicOrigin)
     const written = frame.type === 'msg' ? frame : { ...frame, address: deliveredAddress(frame, settings.publicOrigin) }
-    deliver(to, deliveredFrame(written, { from: sender.id, headimg, voiceSeconds: claimed.voice_seconds ?? 0 }))
+    const thumbnail = written.type === 'pic' && claimed.thumbnail ? besideAddress(written, claimed.thumbnail, settings.publicOrigin) : undefined
+    deliver(to, deliveredFrame(written, { from: sender.id, headimg, voiceSeconds: claimed.voice_seconds ?? 0, thumbnail, id: frame.id, addtime: claimed.created_at }))
   }
 
   function attach(ws: WebSocket, party: Party, session: string): void {

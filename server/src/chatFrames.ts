@@ -122,7 +122,14 @@ export function senderHeadAddress(frame: TextFrame | FileFrame, role: 'user' | '
  * by several names) on the one the sender used, whose path names the stored file.
  */
 export function deliveredAddress(frame: FileFrame, publicOrigin: string): string {
-  return publicOrigin ? `${publicOrigin}/findlawyer/${frame.path.split('/').map(encodeURIComponent).join('/')}` : frame.address
+  return publicOrigin ? `${publicOrigin}/findlawyer/${encodedPath(frame.path)}` : frame.address
+}
+
+const encodedPath = (held: string) => held.split('/').map(encodeURIComponent).join('/')
+
+/** Another stored file beside the frame's (a picture's small copy), on the origin its address is delivered at. */
+export function besideAddress(frame: FileFrame, held: string, publicOrigin: string): string {
+  return `${publicOrigin || new URL(frame.address).origin}/findlawyer/${encodedPath(held)}`
 }
 
 /** What the server puts in a delivered frame itself: who sent it, under which head image, and a voice's stored length. */
@@ -130,18 +137,27 @@ export interface Stamp {
   from: number
   headimg: string
   voiceSeconds?: number
+  /** The stored message: a client that reconnects merges the history it fetches by `id`. */
+  id?: number
+  addtime?: number
+  /** A picture's small copy, a full address, delivered as the extra member `thumb`. */
+  thumbnail?: string
 }
 
-/** The frame the receiving side gets: the payload fields a client reads, and the sender's id as `from`. */
+/**
+ * The frame the receiving side gets: the payload fields a client reads, the sender's id as `from`,
+ * and after them the stored message's `id` and `addtime`.
+ */
 export function deliveredFrame(frame: TextFrame | FileFrame, stamp: Stamp): string {
   const { headimg } = stamp
   const from = String(stamp.from)
+  const stored = stamp.id === undefined ? {} : { id: stamp.id, addtime: stamp.addtime ?? 0 }
   switch (frame.type) {
     case 'msg':
-      return JSON.stringify({ type: 'msg', msg: { content: frame.content, headimg, from } })
+      return JSON.stringify({ type: 'msg', msg: { content: frame.content, headimg, from, ...stored } })
     case 'pic':
-      return JSON.stringify({ type: 'pic', pic: { content: frame.address, headimg, from } })
+      return JSON.stringify({ type: 'pic', pic: { content: frame.address, headimg, from, ...(stamp.thumbnail ? { thumb: stamp.thumbnail } : {}), ...stored } })
     case 'voice':
-      return JSON.stringify({ type: 'voice', voice: { content: frame.address, len: stamp.voiceSeconds ?? 0, headimg, from } })
+      return JSON.stringify({ type: 'voice', voice: { content: frame.address, len: stamp.voiceSeconds ?? 0, headimg, from, ...stored } })
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileTypeFromFile } from 'file-type'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 import { saveUpload, UPLOAD_PREFIX } from './files.js'
 import type { ReceivedFile } from './multipart.js'
 
@@ -22,9 +22,18 @@ export interface PictureOptions {
   /** The kept picture fits in a square of this side. */
   maxSide: number
   maxBytes: number
+  /** When set, a small copy fitting a square of this side is kept beside the picture, named by THUMBNAIL_SUFFIX. */
+  thumbnailSide?: number
 }
 
-export type PictureResult = { ok: true; path: string } | { ok: false; reason: 'empty' | 'too-large' | 'not-a-picture' }
+/** A small copy is named after its picture: "<name>_t.jpg" beside "<name>.jpg". */
+export const THUMBNAIL_SUFFIX = '_t.jpg'
+
+export type PictureResult = { ok: true; path: string; thumbnail?: string } | { ok: false; reason: 'empty' | 'too-large' | 'not-a-picture' }
+
+function fittedJpeg(image: Sharp, side: number, quality: number): Promise<Buffer> {
+  return image.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true }).jpeg({ quality, mozjpeg: true }).toBuffer()
+}
 
 export async function keepPicture(upload: ReceivedFile, options: PictureOptions): Promise<PictureResult> {
   if (upload.size === 0) return { ok: false, reason: 'empty' }
@@ -32,19 +41,28 @@ export async function keepPicture(upload: ReceivedFile, options: PictureOptions)
   const type = await fileTypeFromFile(upload.path)
   if (!type || !ACCEPTED.has(type.mime)) return { ok: false, reason: 'not-a-picture' }
   let jpeg: Buffer
+  let small: Buffer | undefined
   try {
-    jpeg = await sharp(upload.path, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
-      .rotate()
-      .resize({ width: options.maxSide, height: options.maxSide, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 90, mozjpeg: true })
-      .toBuffer()
+    const decoded = sharp(upload.path, { limitInputPixels: MAX_INPUT_PIXELS, animated: false }).rotate().flatten({ background: '#ffffff' })
+    // The small copy is made from the same decoded upload, in the same pass, so both show one picture.
+    const copies = [fittedJpeg(decoded.clone(), options.maxSide, 90)]
+    if (options.thumbnailSide) copies.push(fittedJpeg(decoded.clone(), options.thumbnailSide, 80))
+    ;[jpeg, small] = await Promise.all(copies)
   } catch {
     // Truncated, corrupt or too many pixels: not a picture we can show.
     return { ok: false, reason: 'not-a-picture' }
   }
   const saved = await saveUpload(jpeg, { uploadDir: options.uploadDir, folder: options.folder, accept: ['image'], maxBytes: Number.MAX_SAFE_INTEGER })
-  return saved.ok ? { ok: true, path: saved.path } : { ok: false, reason: 'not-a-picture' }
+  if (!saved.ok) return { ok: false, reason: 'not-a-picture' }
+  if (!small) return { ok: true, path: saved.path }
+  const thumbnail = thumbnailPath(saved.path)
+  await fs.writeFile(path.join(options.uploadDir, thumbnail.slice(UPLOAD_PREFIX.length + 1)), small, { flag: 'wx' })
+  return { ok: true, path: saved.path, thumbnail }
+}
+
+/** The server path of a kept picture's small copy. */
+export function thumbnailPath(heldPath: string): string {
+  return heldPath.replace(/\.jpg$/, THUMBNAIL_SUFFIX)
 }
 
 /** Removes a kept picture given by its server-held path, if it lies in that folder of the uploads. */
@@ -54,4 +72,5 @@ export async function removePicture(uploadDir: string, folder: string, heldPath:
   const name = heldPath.slice(prefix.length)
   if (!/^[0-9a-f]{32}\.jpg$/.test(name)) return
   await fs.rm(path.join(uploadDir, folder, name), { force: true })
+  await fs.rm(path.join(uploadDir, folder, thumbnailPath(name)), { force: true })
 }

@@ -53,11 +53,17 @@ afterEach(async () => {
 /** A test connection that keeps every frame it receives. */
 class Peer {
   readonly frames: unknown[] = []
+  /** The stored message each frame named (its `id` and `addtime`), kept apart so the frames read as the wire's fields. */
+  readonly stored: { id?: number; addtime?: number }[] = []
   private waiters: (() => void)[] = []
   closeCode: number | undefined
   constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)))
+      const frame = JSON.parse(String(data)) as Record<string, Record<string, unknown>>
+      const payload = frame[frame.type as unknown as string] ?? {}
+      const { id, addtime, ...fields } = payload as { id?: number; addtime?: number }
+      this.stored.push({ id, addtime })
+      this.frames.push({ ...frame, [frame.type as unknown as string]: fields })
       this.waiters.splice(0).forEach((wake) => wake())
     })
     socket.on('close', (code) => {
@@ -117,7 +123,14 @@ const text = (to: number | string, content: string, id: number | undefined, from
 })
 
 /** Stores a message as the API does, now, and returns its id. */
-function stored(sender: 'user' | 'lawyer', user: number, lawyer: number, content: string, kind: 'text' | 'picture' | 'voice' = 'text', extra: { voice_seconds?: number; created_at?: number } = {}) {
+function stored(
+  sender: 'user' | 'lawyer',
+  user: number,
+  lawyer: number,
+  content: string,
+  kind: 'text' | 'picture' | 'voice' = 'text',
+  extra: { voice_seconds?: number; created_at?: number; thumbnail?: string } = {},
+) {
   return storeChatMessage(world.db, { user_id: users[user].id, lawyer_id: lawyers[lawyer], sender, kind, content, created_at: world.clock.now, ...extra })
 }
 
@@ -274,8 +287,13 @@ describe('relaying', () => {
     const [user, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
     user.send(await userSays(0, 0, '在吗'))
     expect(await lawyer.received(1)).toEqual([{ type: 'msg', msg: { content: '在吗', headimg: '../../../../image/images/headPortrait/men.png', from: String(users[0].id) } }])
-    lawyer.send(text(users[0].id, '在', await stored('lawyer', 0, 0, '在')))
+    const answer = await stored('lawyer', 0, 0, '在')
+    lawyer.send(text(users[0].id, '在', answer))
     expect(await user.received(1)).toEqual([{ type: 'msg', msg: { content: '在', headimg: '', from: String(lawyers[0]) } }])
+    // Each names the stored message, as the history does, so that a client merging the two shows it once.
+    const row = await world.db.selectFrom('chat_messages').select(['id', 'created_at']).where('id', '=', answer).executeTakeFirstOrThrow()
+    expect(user.stored).toEqual([{ id: row.id, addtime: row.created_at }])
+    expect(lawyer.stored).toEqual([{ id: expect.any(Number), addtime: world.clock.now }])
     await closeAll()
   })
 
@@ -384,6 +402,22 @@ describe('relaying', () => {
       { type: 'pic', pic: { content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/own.jpg', headimg: 'http://192.168.1.9:8080/findlawyer/uploads/heads/user-0.png', from } },
       { type: 'voice', voice: { content: 'http://localhost:8080/findlawyer/uploads/voice/a.amr', len: 4, headimg: 'http://localhost:8080/findlawyer/uploads/heads/user-0.png', from } },
       fromUser(0, 'barrier'),
+    ])
+    await closeAll()
+  })
+
+  it("adds the picture's small copy, from what the server stored, on the host the picture is delivered at", async () => {
+    const withSmall = await stored('user', 0, 0, 'uploads/chat/big.jpg', 'picture', { thumbnail: 'uploads/chat/big_t.jpg' })
+    const older = await stored('user', 0, 0, 'uploads/chat/old.jpg', 'picture')
+    const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
+    const from = String(users[0].id)
+    // The sender's own claim of a small copy is not what goes out.
+    sender.send({ type: 'pic', pic: { to: lawyers[0], content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/big.jpg', from, headimg: 'h', id: withSmall, thumb: 'http://evil.example/x.jpg' } })
+    sender.send({ type: 'pic', pic: { to: lawyers[0], content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/old.jpg', from, headimg: 'h', id: older } })
+    const head = 'http://192.168.1.9:8080/findlawyer/uploads/heads/user-0.png'
+    expect(await lawyer.received(2)).toEqual([
+      { type: 'pic', pic: { content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/big.jpg', headimg: head, from, thumb: 'http://192.168.1.9:8080/findlawyer/uploads/chat/big_t.jpg' } },
+      { type: 'pic', pic: { content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/old.jpg', headimg: head, from } },
     ])
     await closeAll()
   })

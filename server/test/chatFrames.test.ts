@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_USER_HEAD, deliveredAddress, deliveredFrame, filePathOf, readFrame, senderHeadAddress } from '../src/chatFrames.js'
+import { besideAddress, DEFAULT_USER_HEAD, deliveredAddress, deliveredFrame, filePathOf, readFrame, senderHeadAddress } from '../src/chatFrames.js'
 
 describe('reading a live frame', () => {
   it.each([
@@ -66,6 +66,15 @@ describe('delivered frames', () => {
       '{"type":"voice","voice":{"content":"http://h/findlawyer/uploads/voice/a.amr","len":4,"headimg":"own","from":"7"}}',
     )
   })
+
+  it("name the stored message by id and time after the fields of the wire, taken from the stamp, not the sender's frame", () => {
+    const stamp = { from: 7, headimg: 'own', id: 12, addtime: 1_700_000_000 }
+    expect(deliveredFrame({ type: 'msg', to: 3, from: '7', id: 99, content: 'a', headimg: 'claimed' }, stamp)).toBe(
+      '{"type":"msg","msg":{"content":"a","headimg":"own","from":"7","id":12,"addtime":1700000000}}',
+    )
+    const file = { type: 'voice' as const, to: 3, id: 12, path: 'uploads/voice/a.amr', address: 'http://h/findlawyer/uploads/voice/a.amr', headimg: '' }
+    expect(JSON.parse(deliveredFrame(file, { ...stamp, voiceSeconds: 4 })).voice).toEqual({ content: file.address, len: 4, headimg: 'own', from: '7', id: 12, addtime: 1_700_000_000 })
+  })
 })
 
 describe("the sender's head image", () => {
@@ -89,5 +98,8 @@ describe("the sender's head image", () => {
     expect(senderHeadAddress(picture(ours), 'user', own, 'https://lawyer.example')).toBe('https://lawyer.example/findlawyer/uploads/heads/3.png')
     expect(deliveredAddress(picture(ours), 'https://lawyer.example')).toBe('https://lawyer.example/findlawyer/uploads/chat/p.jpg')
     expect(deliveredAddress(picture(ours), '')).toBe('http://10.0.0.2:8080/findlawyer/uploads/chat/p.jpg')
+    // A picture's small copy goes out on the same origin as the picture.
+    expect(besideAddress(picture(ours), 'uploads/chat/p_t.jpg', 'https://lawyer.example')).toBe('https://lawyer.example/findlawyer/uploads/chat/p_t.jpg')
+    expect(besideAddress(picture(ours), 'uploads/chat/p_t.jpg', '')).toBe('http://10.0.0.2:8080/findlawyer/uploads/chat/p_t.jpg')
   })
 })

@@ -41,10 +41,10 @@ describe('storing and reading the conversation', () => {
   it('stores a text as typed and answers it with the sender\'s head image fields and the stored id', async () => {
     const response = await post(world.app, '/findlawyer/My/usermessage', { lid: lawyer, uid: alice.id, content: '  ' }, alice.cookie)
     const [own] = await conversation(world.db, { userId: alice.id, lawyerId: lawyer }, 'lawyer')
-    expect(response.json()).toEqual({ content: '  ', userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png', id: own.id })
+    expect(response.json()).toEqual({ content: '  ', userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png', id: own.id, addtime: own.created_at })
     const plain = await post(world.app, '/findlawyer/My/usermessage', { lid: lawyer, uid: bob.id, content: '你好' }, bob.cookie)
     const [bobs] = await conversation(world.db, { userId: bob.id, lawyerId: lawyer }, 'lawyer')
-    expect(plain.json()).toEqual({ content: '你好', userimg: '', userimg1: '', id: bobs.id })
+    expect(plain.json()).toEqual({ content: '你好', userimg: '', userimg1: '', id: bobs.id, addtime: bobs.created_at })
     expect(bobs.id).not.toBe(own.id)
   })
 
@@ -62,18 +62,18 @@ describe('storing and reading the conversation', () => {
 
   it('reads the history in stored order, one row per message, pictures and voices marked', async () => {
     const pair = { user_id: alice.id, lawyer_id: lawyer }
-    await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'text', content: '请问', created_at: START })
-    await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'text', content: '请讲', created_at: START - 50 })
-    await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'picture', content: 'uploads/chat/p.jpg', created_at: START })
-    await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'voice', content: 'uploads/voice/v.amr', voice_seconds: 7, created_at: START })
+    const asked = await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'text', content: '请问', created_at: START })
+    const answered = await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'text', content: '请讲', created_at: START - 50 })
+    const shown = await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'picture', content: 'uploads/chat/p.jpg', created_at: START })
+    const said = await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'voice', content: 'uploads/voice/v.amr', voice_seconds: 7, created_at: START + 9 })
     await storeChatMessage(world.db, { ...pair, lawyer_id: other, sender: 'user', kind: 'text', content: '别处', created_at: START })
     const user = { userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png' }
     const lawyerHead = { luserimg: 'seed/heads/lawyer-01.svg' }
     expect((await history(alice, lawyer)).json()).toEqual([
-      { auth: 1, content: '请问', ...user, pic: 'false' },
-      { auth: 1, answer: '请讲', ...lawyerHead, pic: 'false' },
-      { auth: 1, content: 'uploads/chat/p.jpg', ...user, pic: 'true' },
-      { auth: 1, answer: '[语音 7秒]', ...lawyerHead, pic: 'false', voice: 'uploads/voice/v.amr', voicelen: 7 },
+      { auth: 1, content: '请问', ...user, pic: 'false', id: asked, addtime: START },
+      { auth: 1, answer: '请讲', ...lawyerHead, pic: 'false', id: answered, addtime: START - 50 },
+      { auth: 1, content: 'uploads/chat/p.jpg', ...user, pic: 'true', id: shown, addtime: START },
+      { auth: 1, answer: '[语音 7秒]', ...lawyerHead, pic: 'false', voice: 'uploads/voice/v.amr', voicelen: 7, id: said, addtime: START + 9 },
     ])
     expect((await history(alice, 9999)).json()).toEqual([])
     expect((await post(world.app, '/findlawyer/My/Usermessage_show', { lid: lawyer, uid: alice.id }, bob.cookie)).statusCode).toBe(401)
@@ -128,6 +128,8 @@ describe('picture and voice uploads', () => {
       userimg: 'uploads/head/a.jpg',
       userimg1: 'https://qq.example/a.png',
       id: expect.any(Number),
+      thumb: reply.content.replace(/\.jpg$/, '_t.jpg'),
+      addtime: expect.any(Number),
     })
     expect(await stored()).toMatchObject([{ id: reply.id, sender: 'user', kind: 'picture', content: reply.content }])
     const file = await world.app.inject({ method: 'GET', url: `/findlawyer/${reply.content}` })
@@ -146,6 +148,7 @@ describe('picture and voice uploads', () => {
       userimg: 'uploads/head/a.jpg',
       userimg1: 'https://qq.example/a.png',
       id: expect.any(Number),
+      addtime: expect.any(Number),
     })
     expect(await stored()).toMatchObject([{ id: reply.id, kind: 'voice', content: reply.voice, voice_seconds: 7 }])
   })

@@ -85,6 +85,9 @@ describe('many requests at once', () => {
     const winner = lawyers[replies.findIndex((r) => r.json().status === 1)]
     const row = await world.db.selectFrom('consultations').select(['state', 'lawyer_id']).where('id', '=', question).executeTakeFirstOrThrow()
     expect(row).toEqual({ state: 'accepted', lawyer_id: winner })
+    // The question opens the winner's conversation, once; no loser's conversation has it.
+    const opened = await world.db.selectFrom('chat_messages').select(['lawyer_id', 'content']).where('user_id', '=', alice.id).execute()
+    expect(opened).toEqual([{ lawyer_id: winner, content: '公司拖欠工资怎么办？' }])
   })
 
   it('book a paid order once, and answer every repeat with that booking', async () => {

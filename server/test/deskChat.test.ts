@@ -68,16 +68,19 @@ describe("the lawyer's conversations", () => {
 describe("the lawyer's answers", () => {
   it('stores text, picture and voice answers, which the user reads in the history', async () => {
     const text = (await answer(alice.id, '您好，请讲')).json()
-    expect(text).toEqual({ message: { id: expect.any(Number), sender: 'lawyer', kind: 'text', content: '您好，请讲', seconds: null, at: START }, headimg: 'seed/heads/lawyer-01.svg' })
+    expect(text).toEqual({
+      message: { id: expect.any(Number), sender: 'lawyer', kind: 'text', content: '您好，请讲', seconds: null, at: START, thumb: null, question: null },
+      headimg: 'seed/heads/lawyer-01.svg',
+    })
     const picture = (await postMultipart(world.app, '/desk/api/chat/picture', { uid: alice.id }, { upfile: { bytes: PNG } }, lawyer.cookie)).json()
-    expect(picture.message).toMatchObject({ kind: 'picture', content: expect.stringMatching(/^uploads\/chat\/.+\.jpg$/) })
+    expect(picture.message).toMatchObject({ kind: 'picture', content: expect.stringMatching(/^uploads\/chat\/.+\.jpg$/), thumb: expect.stringMatching(/^uploads\/chat\/.+_t\.jpg$/) })
     const voice = (await postMultipart(world.app, '/desk/api/chat/voice', { uid: alice.id }, { upfile: { bytes: VOICE_7S, filename: 'answer.amr' } }, lawyer.cookie)).json()
     expect(voice.message).toMatchObject({ kind: 'voice', content: expect.stringMatching(/^uploads\/voice\/.+\.amr$/), seconds: 7 })
 
     expect((await userHistory(alice)).json()).toEqual([
-      { auth: 1, answer: '您好，请讲', luserimg: 'seed/heads/lawyer-01.svg', pic: 'false' },
-      { auth: 1, answer: picture.message.content, luserimg: 'seed/heads/lawyer-01.svg', pic: 'true' },
-      { auth: 1, answer: '[语音 7秒]', luserimg: 'seed/heads/lawyer-01.svg', pic: 'false', voice: voice.message.content, voicelen: 7 },
+      { auth: 1, answer: '您好，请讲', luserimg: 'seed/heads/lawyer-01.svg', pic: 'false', id: text.message.id, addtime: START },
+      { auth: 1, answer: picture.message.content, luserimg: 'seed/heads/lawyer-01.svg', pic: 'true', id: picture.message.id, addtime: START, thumb: picture.message.thumb },
+      { auth: 1, answer: '[语音 7秒]', luserimg: 'seed/heads/lawyer-01.svg', pic: 'false', voice: voice.message.content, voicelen: 7, id: voice.message.id, addtime: START },
     ])
   })
 

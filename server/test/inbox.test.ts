@@ -53,18 +53,34 @@ describe('my messages and the unread dot', () => {
 
     const entries = (await get(world.app, '/findlawyer/Lawyer/myuserMessage', { uid: me }, cookie)).json()
     expect(entries).toEqual([
-      { wid: fromLi, lid: li, lname: '李律师', luserimg: '' },
-      { wid: latest, lid: zhang, lname: '张律师', luserimg: 'seed/heads/lawyer-01.svg' },
+      { wid: fromLi, lid: li, lname: '李律师', luserimg: '', content: '李律师的消息', addtime: START - 2 * DAY + 60, unread: 1 },
+      { wid: latest, lid: zhang, lname: '张律师', luserimg: 'seed/heads/lawyer-01.svg', content: '第二条', addtime: START - 2 * DAY, unread: 2 },
     ])
     expect(await waiting()).toEqual([{ sid: expect.any(Number), title: '新通知', addtime: START - DAY }])
-    // Read entries stay in the list, so that the way into each chat is not lost.
-    expect((await get(world.app, '/findlawyer/Lawyer/myuserMessage', { uid: me }, cookie)).json()).toEqual(entries)
+    // Read entries stay in the list, so that the way into each chat is not lost; none is unread now.
+    expect((await get(world.app, '/findlawyer/Lawyer/myuserMessage', { uid: me }, cookie)).json()).toEqual(entries.map((entry: object) => ({ ...entry, unread: 0 })))
 
     expect((await get(world.app, '/findlawyer/MyLawyer/xitong', { uid: me }, cookie)).json()).toMatchObject({ status: 1, unread: 1 })
     expect(await waiting()).toEqual([])
     world.clock.advance(60)
     await world.db.insertInto('system_messages').values({ title: '又一条', content: '…', createtime: world.clock.now }).execute()
     expect(await waiting()).toEqual([{ sid: expect.any(Number), title: '又一条', addtime: world.clock.now }])
+  })
+
+  it("an entry shows the start of the conversation's last message, whoever wrote it, and what the user cleared no more", async () => {
+    const pair = { user_id: me, lawyer_id: zhang }
+    await lawyerText(me, zhang, '您好，请把合同发给我', START - 60)
+    await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'picture', content: 'uploads/chat/a.jpg', created_at: START - 30 })
+    const entry = async () => (await get(world.app, '/findlawyer/Lawyer/myuserMessage', { uid: me }, cookie)).json()[0]
+    expect(await entry()).toMatchObject({ content: '[图片]', addtime: START - 30, unread: 1 })
+    const long = `${'劳动合同'.repeat(15)}\n第二行`
+    await lawyerText(me, zhang, long, START - 10)
+    expect(await entry()).toMatchObject({ content: `${'劳动合同'.repeat(10)}…`, addtime: START - 10, unread: 1 })
+    await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'voice', content: 'uploads/voice/v.amr', voice_seconds: 3, created_at: START })
+    expect(await entry()).toMatchObject({ content: '[语音]', addtime: START })
+    // Cleared, the conversation says nothing; the entry falls back to the lawyer's last note.
+    await post(world.app, '/findlawyer/My/qingkongchat', { lid: zhang, uid: me }, cookie)
+    expect(await entry()).toMatchObject({ content: '[语音]', addtime: START, unread: 0 })
   })
 
   it('opening one\'s messages reads nobody else\'s, and another user\'s uid is refused', async () => {

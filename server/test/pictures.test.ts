@@ -66,23 +66,50 @@ function keptFiles(): string[] {
 }
 
 describe('kept pictures', () => {
-  it.each(Object.keys(senders) as (keyof typeof senders)[])('%s is kept without its EXIF', async (kind) => {
+  it.each(Object.keys(senders) as (keyof typeof senders)[])('%s is kept without its EXIF, and so is its small copy', async (kind) => {
     const response = await senders[kind](small)
     expect(response.statusCode).toBe(200)
     const kept = keptFiles()
-    expect(kept).toHaveLength(1)
-    const bytes = fs.readFileSync(path.join(world.settings.uploadDir, kept[0]))
-    const metadata = await sharp(bytes).metadata()
-    expect(metadata.format).toBe('jpeg')
-    expect(metadata.exif).toBeUndefined()
-    expect(bytes.includes('PhoneCo')).toBe(false)
+    // Chat pictures have a small copy beside them for the bubble; others none.
+    expect(kept).toHaveLength(kind.startsWith('a chat picture') ? 2 : 1)
+    for (const name of kept) {
+      const bytes = fs.readFileSync(path.join(world.settings.uploadDir, name))
+      const metadata = await sharp(bytes).metadata()
+      expect(metadata.format).toBe('jpeg')
+      expect(metadata.exif).toBeUndefined()
+      expect(bytes.includes('PhoneCo')).toBe(false)
+    }
   })
 
-  it.each(['a chat picture from the phone', 'a chat picture from the desk'] as const)('%s keeps its size up to 1600 px on the long side', async (kind) => {
+  it.each(['a chat picture from the phone', 'a chat picture from the desk', 'a complaint picture'] as const)('%s keeps its size up to 1600 px on the long side', async (kind) => {
     await senders[kind](wide)
     await senders[kind](small)
-    const sizes = await Promise.all(keptFiles().map(async (name) => sharp(path.join(world.settings.uploadDir, name)).metadata()))
+    const sizes = await Promise.all(keptFiles().filter((name) => !name.endsWith('_t.jpg')).map(async (name) => sharp(path.join(world.settings.uploadDir, name)).metadata()))
     expect(sizes.map(({ width, height }) => `${width}x${height}`).sort()).toEqual(['120x90', '1600x800'])
+  })
+
+  it("keeps a phone's 4000 × 3000 photo at 1600 × 1200 with a 320 × 240 copy beside it, both served, and the history names the copy", async () => {
+    const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#26c6da' } }).jpeg({ quality: 85 }).toBuffer()
+    const reply = (await senders['a chat picture from the phone'](big)).json()
+    expect(reply.thumb).toBe(reply.content.replace(/\.jpg$/, '_t.jpg'))
+    const served = async (held: string) => {
+      const response = await world.app.inject({ method: 'GET', url: `/findlawyer/${held}` })
+      expect(response.statusCode).toBe(200)
+      const { width, height, format } = await sharp(response.rawPayload).metadata()
+      return `${format} ${width}x${height}`
+    }
+    expect(await served(reply.content)).toBe('jpeg 1600x1200')
+    expect(await served(reply.thumb)).toBe('jpeg 320x240')
+    const history = await world.app.inject({ method: 'POST', url: '/findlawyer/My/Usermessage_show', payload: { lid: lawyer.id, uid: user.id }, headers: { cookie: user.cookie } })
+    expect(history.json().at(-1)).toMatchObject({ content: reply.content, pic: 'true', thumb: reply.thumb })
+  })
+
+  it('gives a picture smaller than the copy a copy of its own size, and a tall one its long side', async () => {
+    const tall = await sharp({ create: { width: 600, height: 1200, channels: 3, background: '#fff' } }).jpeg().toBuffer()
+    const replies = [await senders['a chat picture from the phone'](small), await senders['a chat picture from the desk'](tall)].map((r) => r.json())
+    const thumbs = [replies[0].thumb, replies[1].message.thumb]
+    const sizes = await Promise.all(thumbs.map(async (held: string) => sharp(path.join(world.settings.uploadDir, held.replace(/^uploads\//, ''))).metadata()))
+    expect(sizes.map(({ width, height }) => `${width}x${height}`)).toEqual(['120x90', '160x320'])
   })
 
   it('refuses a file that only looks like a picture in the chat, keeping nothing', async () => {

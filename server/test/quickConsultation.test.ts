@@ -229,3 +229,61 @@ describe('pushing and acceptance', () => {
     expect((await get(world.app, '/desk/api/questions', {}, loser)).json()).toEqual([expect.objectContaining({ id, state: 'taken', money: '5' })])
   })
 })
+
+describe('the question in the thread', () => {
+  const deskCookie = async (lawyerId: number) => `desk_sid=${await createLawyerSession(world.db, lawyerId, world.clock.now)}`
+  const accept = (cookie: string, id: number) => post(world.app, '/desk/api/accept', { id }, cookie)
+  const userHistory = (lid: number) => post(world.app, '/findlawyer/My/Usermessage_show', { lid, uid: alice.id }, alice.cookie)
+  const questionMessages = (id: number) => world.db.selectFrom('chat_messages').select(['lawyer_id', 'sender', 'content']).where('consultation_id', '=', id).execute()
+
+  it('opens the accepting lawyer\'s conversation with the question, as the user wrote it, once however often acceptance is asked for', async () => {
+    const lawyers = await addLawyers()
+    const id = (await record(alice, await paidOrder(alice))).json().id as number
+    // Nobody has it before a lawyer takes it.
+    expect(await questionMessages(id)).toEqual([])
+    world.clock.advance(DELIVERY_SECONDS + 1)
+    const desk = await deskCookie(lawyers.labour)
+    const acceptedAt = world.clock.now
+    expect((await accept(desk, id)).json().status).toBe(1)
+    // A retried tap, and the asker's polls, add nothing.
+    expect((await accept(desk, id)).json().status).toBe(2)
+    await post(world.app, '/findlawyer/My/tuisong_yes', { id }, alice.cookie)
+    expect(await questionMessages(id)).toEqual([{ lawyer_id: lawyers.labour, sender: 'user', content: '公司拖欠工资怎么办？' }])
+
+    expect((await userHistory(lawyers.labour)).json()).toEqual([
+      { auth: 1, content: '公司拖欠工资怎么办？', userimg: '', userimg1: '', pic: 'false', id: expect.any(Number), addtime: acceptedAt },
+    ])
+    const thread = (await get(world.app, '/desk/api/chat', { uid: alice.id }, desk)).json()
+    expect(thread).toEqual([expect.objectContaining({ sender: 'user', kind: 'text', content: '公司拖欠工资怎么办？', question: { type: '劳动社保', money: '5' } })])
+    // It waits for an answer like any message of the user's; an answer after it is no question.
+    expect((await get(world.app, '/desk/api/chats', {}, desk)).json()).toEqual([expect.objectContaining({ uid: alice.id, waiting: 1 })])
+    await post(world.app, '/desk/api/chat/text', { uid: alice.id, content: '请把合同发来' }, desk)
+    const answered = (await get(world.app, '/desk/api/chat', { uid: alice.id }, desk)).json()
+    expect(answered.map((m: { content: string; question: unknown }) => [m.content, m.question])).toEqual([
+      ['公司拖欠工资怎么办？', { type: '劳动社保', money: '5' }],
+      ['请把合同发来', null],
+    ])
+  })
+
+  it("is not relayed live: nobody's phone sent it", async () => {
+    const lawyers = await addLawyers()
+    const id = (await record(alice, await paidOrder(alice))).json().id as number
+    world.clock.advance(DELIVERY_SECONDS + 1)
+    await accept(await deskCookie(lawyers.labour), id)
+    const row = await world.db.selectFrom('chat_messages').select('relayed_at').where('consultation_id', '=', id).executeTakeFirstOrThrow()
+    expect(row.relayed_at).not.toBeNull()
+  })
+
+  it("puts the question in the demo's own acceptance once, though the asker's polls come at once, and a desk lawyer after it gets none", async () => {
+    await world.close()
+    world = await createWorld({ settings: { autoAcceptSeconds: 8 } })
+    alice = await user(ALICE)
+    const lawyers = await addLawyers()
+    const id = (await record(alice, await paidOrder(alice))).json().id as number
+    world.clock.advance(9)
+    const polls = await Promise.all(Array.from({ length: 6 }, () => post(world.app, '/findlawyer/My/tuisong_yes', { id }, alice.cookie)))
+    expect(polls.map((r) => r.json().sta)).toEqual([1, 1, 1, 1, 1, 1])
+    expect((await accept(await deskCookie(lawyers.labour), id)).json().status).toBe(2)
+    expect(await questionMessages(id)).toEqual([{ lawyer_id: lawyers.labour, sender: 'user', content: '公司拖欠工资怎么办？' }])
+  })
+})

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { defaultHead, serverUrl } from '../core/serverConfig'
+import { defaultHead, fileUrl, serverUrl } from '../core/serverConfig'
 import {
   DEFAULT_USER_HEAD,
   connectionNotice,
   defaultLawyerHead,
   headPicture,
   historyBubbles,
+  isShown,
+  mergeHistory,
+  separatorText,
+  timeSeparators,
+  type Bubble,
   lawyerBar,
   liveMessage,
   msgFrame,
@@ -49,9 +54,14 @@ describe('the history', () => {
       'pic "true" makes both fields pictures',
       [{ auth: 1, pic: 'true', answer: 'up/a.jpg', content: 'up/c.jpg' }],
       [
-        { side: 'lawyer', head: defaultLawyerHead, kind: 'picture', src: file('up/a.jpg') },
-        { side: 'user', head: defaultHead, kind: 'picture', src: file('up/c.jpg') },
+        { side: 'lawyer', head: defaultLawyerHead, kind: 'picture', src: file('up/a.jpg'), full: file('up/a.jpg') },
+        { side: 'user', head: defaultHead, kind: 'picture', src: file('up/c.jpg'), full: file('up/c.jpg') },
       ],
+    ],
+    [
+      "a picture row's small copy goes in the bubble, the whole picture behind it",
+      [{ auth: 1, pic: 'true', content: 'up/c.jpg', thumb: 'up/c_t.jpg' }],
+      [{ side: 'user', head: defaultHead, kind: 'picture', src: file('up/c_t.jpg'), full: file('up/c.jpg') }],
     ],
     ['any other pic value is text', [{ auth: 1, pic: true, content: 'up/c.jpg' }], [{ side: 'user', head: defaultHead, kind: 'text', text: 'up/c.jpg' }]],
     [
@@ -99,7 +109,12 @@ describe('live frames from the chat server', () => {
       { type: 'msg', msg: { content: '你好', headimg: 'http://s/h.png', from: '12' } },
       { type: 'msg', content: '你好', headimg: 'http://s/h.png', from: '12' },
     ],
-    ['a picture', { type: 'pic', pic: { content: 'http://s/p.jpg', headimg: 'h', from: 12 } }, { type: 'pic', content: 'http://s/p.jpg', headimg: 'h', from: '12' }],
+    ['a picture', { type: 'pic', pic: { content: 'http://s/p.jpg', headimg: 'h', from: 12 } }, { type: 'pic', content: 'http://s/p.jpg', headimg: 'h', from: '12', thumb: '' }],
+    [
+      'a picture with its small copy',
+      { type: 'pic', pic: { content: 'http://s/p.jpg', headimg: 'h', from: '12', thumb: 'http://s/p_t.jpg' } },
+      { type: 'pic', content: 'http://s/p.jpg', headimg: 'h', from: '12', thumb: 'http://s/p_t.jpg' },
+    ],
     [
       'a voice',
       { type: 'voice', voice: { content: 'http://s/v.amr', len: 7, headimg: 'h', from: '12' } },
@@ -146,5 +161,50 @@ describe('connection notices', () => {
     ['error', '服务器异常', 30],
   ] as const)('%s', (event, text, width) => {
     expect(connectionNotice(event)).toEqual({ text, width })
+  })
+})
+
+describe('the history as the server names its messages', () => {
+  it('plays voices of both sides, and names each bubble by id and time', () => {
+    const rows = [
+      { auth: 1, answer: '[语音 7秒]', luserimg: '', pic: 'false', voice: 'uploads/voice/v.amr', voicelen: 7, id: 5, addtime: 100 },
+      { auth: 1, content: '[语音 3秒]', userimg: '', pic: 'false', voice: 'uploads/voice/u.amr', voicelen: 3, id: 6, addtime: 160 },
+      { auth: 1, content: '一句话', pic: 'false' },
+    ]
+    expect(historyBubbles(rows)).toEqual([
+      { side: 'lawyer', head: defaultLawyerHead, id: 5, at: 100, kind: 'voice', label: '收到7秒语音', file: null, remote: fileUrl('uploads/voice/v.amr') },
+      { side: 'user', head: defaultHead, id: 6, at: 160, kind: 'voice', label: '语音点击播放', file: null, remote: fileUrl('uploads/voice/u.amr') },
+      { side: 'user', head: defaultHead, kind: 'text', text: '一句话' },
+    ])
+  })
+
+  it('merges a history fetched after a drop: each message once, in stored order, what is not stored yet last', () => {
+    const text = (side: 'user' | 'lawyer', id: number | undefined, words: string) => ({ side, head: '', kind: 'text' as const, text: words, ...(id ? { id } : {}) })
+    type Shown = Bubble & { key: number; playLabel?: string }
+    const shown: Shown[] = [{ ...text('user', 1, 'a'), key: 1, playLabel: 'kept' }, { ...text('lawyer', 4, 'd'), key: 2 }, { ...text('user', undefined, 'sending'), key: 3 }]
+    const fetched = [text('user', 1, 'a'), text('lawyer', 2, 'b'), text('lawyer', 3, 'c'), text('lawyer', 4, 'd')]
+    let key = 10
+    const merged = mergeHistory(shown, fetched, (bubble): Shown => ({ ...bubble, key: key++ }))
+    expect(merged.map((bubble) => [bubble.kind === 'text' ? bubble.text : '', bubble.key])).toEqual([['a', 1], ['b', 10], ['c', 11], ['d', 2], ['sending', 3]])
+    expect(merged[0]).toMatchObject({ playLabel: 'kept' })
+    // The same id on the other side is another message.
+    expect(isShown(shown, text('lawyer', 1, 'x'))).toBe(false)
+    expect(isShown(shown, text('lawyer', 4, 'd'))).toBe(true)
+    expect(isShown(shown, text('lawyer', undefined, 'd'))).toBe(false)
+  })
+
+  it('draws a time line at the first timed bubble and after five minutes or more', () => {
+    const now = new Date(2025, 5, 10, 18, 0).getTime()
+    const at = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m, d, h, min).getTime() / 1000
+    const times = [at(2025, 5, 10, 9, 0), at(2025, 5, 10, 9, 4), at(2025, 5, 10, 9, 9), undefined, at(2025, 5, 10, 9, 13)]
+    expect(timeSeparators(times.map((t) => (t === undefined ? {} : { at: t })), now)).toEqual(['09:00', null, '09:09', null, null])
+    expect(separatorText(at(2025, 5, 9, 23, 5), now)).toBe('昨天 23:05')
+    expect(separatorText(at(2025, 0, 3, 8, 30), now)).toBe('1月3日 08:30')
+    expect(separatorText(at(2024, 11, 31, 8, 30), now)).toBe('2024年12月31日 08:30')
+  })
+
+  it('reads the stored id and time of a delivered frame', () => {
+    expect(liveMessage(JSON.stringify({ type: 'msg', msg: { content: 'a', headimg: '', from: '2', id: 9, addtime: 1700 } }))).toMatchObject({ id: 9, at: 1700 })
+    expect(liveMessage(JSON.stringify({ type: 'msg', msg: { content: 'a', headimg: '', from: '2', id: 'x' } }))).not.toHaveProperty('id')
   })
 })

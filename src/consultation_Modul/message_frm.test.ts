@@ -33,7 +33,7 @@ type Chat = Awaited<ReturnType<typeof openChat>>
 function bubbles(app: TestApp) {
   return [...app.top().querySelectorAll('.conversation .row')].map((row) => {
     const head = row.querySelector<HTMLImageElement>('img.head')?.getAttribute('src') ?? null
-    const picture = row.querySelector<HTMLImageElement>('img.picture')?.getAttribute('src')
+    const picture = row.querySelector<HTMLImageElement>('.picture img')?.getAttribute('src')
     return { side: row.classList.contains('lawyer') ? 'lawyer' : 'user', head, show: picture ?? row.querySelector('.bubble')?.textContent }
   })
 }
@@ -78,14 +78,22 @@ describe('sending a text', () => {
     expect(app.api.sent(TEXT)).toEqual([])
   })
 
-  it('sends spaces as typed, empties the field on the reply and relays a copy', async () => {
+  it.each([['spaces', '  '], ['a line of white space', ' \n\t ']])('says "请输入您的消息" for %s and sends nothing', async (_case, typed) => {
     const app = await openChat((api) => api.on(TEXT, reply))
-    await app.type(FIELD, '  ')
+    await app.type(FIELD, typed)
     await app.tap('发送')
-    expect(app.api.last(TEXT)?.values).toEqual({ lid: '12', uid: '3', content: '  ' })
-    expect(app.field(FIELD).value).toBe('')
-    expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: defaultHead, show: '  ' })
-    expect(app.connection.frames.at(-1)).toEqual({ type: 'msg', msg: { to: 12, content: '  ', from: '3', headimg: DEFAULT_USER_HEAD, id: 41 } })
+    expect(app.toasts).toEqual(['请输入您的消息'])
+    expect(app.api.sent(TEXT)).toEqual([])
+    expect(bubbles(app)).toHaveLength(2)
+  })
+
+  it('empties the field, and on the reply shows the stored text without a mark and relays a copy', async () => {
+    const stored = await openChat((api) => api.on(TEXT, { content: '在吗（已存）', userimg: '', userimg1: '', id: 41, addtime: 1_700_000_000 }))
+    await stored.type(FIELD, ' 在吗 ')
+    await stored.tap('发送')
+    expect(bubbles(stored).at(-1)).toEqual({ side: 'user', head: defaultHead, show: '在吗（已存）' })
+    expect(stored.top().querySelector('.mark')).toBeNull()
+    expect(stored.connection.frames.at(-1)).toEqual({ type: 'msg', msg: { to: 12, content: ' 在吗 ', from: '3', headimg: DEFAULT_USER_HEAD, id: 41 } })
   })
 
   it('shows the head image through the picture cache and relays its address', async () => {
@@ -96,41 +104,53 @@ describe('sending a text', () => {
     expect(app.connection.frames.at(-1)).toMatchObject({ msg: { headimg: file('u/3.png') } })
   })
 
-  it('keeps the text and relays nothing when no reply comes', async () => {
-    const app = await openChat((api) => api.fail(TEXT))
+  it.each([
+    ['no reply comes', (api: Parameters<NonNullable<StartOptions['server']>>[0]) => api.fail(TEXT), []],
+    ['the server refuses', (api: Parameters<NonNullable<StartOptions['server']>>[0]) => api.on(TEXT, { status: 2, info: '该咨询尚未支付' }), ['该咨询尚未支付']],
+  ])('marks the text failed and relays nothing when %s; a tap on the mark sends it again', async (_case, answer, toasts) => {
+    const app = await openChat(answer)
     await app.type(FIELD, '在吗')
     await app.tap('发送')
-    expect(app.field(FIELD).value).toBe('在吗')
-    expect(bubbles(app)).toHaveLength(2)
+    expect(app.toasts).toEqual(toasts)
+    expect(bubbles(app).at(-1)).toMatchObject({ side: 'user', show: '在吗' })
     expect(app.connection.frames).toHaveLength(1)
-  })
 
-  it('shows a refusal and keeps the text', async () => {
-    const app = await openChat((api) => api.on(TEXT, { status: 2, info: '该咨询尚未支付' }))
-    await app.type(FIELD, '在吗')
-    await app.tap('发送')
-    expect(app.toasts).toEqual(['该咨询尚未支付'])
-    expect(app.field(FIELD).value).toBe('在吗')
-    expect(app.connection.frames).toHaveLength(1)
+    app.api.on(TEXT, { content: '在吗', userimg: '', userimg1: '', id: 44 })
+    await app.tapLabel('发送失败，点击重发')
+    expect(app.api.sent(TEXT).map((request) => request.values?.content)).toEqual(['在吗', '在吗'])
+    expect(app.top().querySelector('.mark')).toBeNull()
+    expect(bubbles(app).filter((bubble) => bubble.show === '在吗')).toHaveLength(1)
+    expect(app.connection.frames.at(-1)).toMatchObject({ type: 'msg', msg: { content: '在吗', id: 44 } })
   })
 })
 
 describe('sending a picture', () => {
   const jpeg = { name: 'picture.jpg', blob: new Blob(['jpeg'], { type: 'image/jpeg' }) }
 
-  it('asks for the source, uploads a 200 × 200 JPEG of quality 100 and relays its full address', async () => {
+  it('asks for the source, uploads a legible JPEG (1600 px long side, quality 85, under 1 MB) and relays its full address', async () => {
     const app = await openChat((api) => api.on(PIC, { content: 'uploads/chat/p1.jpg', userimg1: 'https://thirdqq.qlogo.cn/x.png', id: 42 }))
     app.media.pictures.push(jpeg)
     app.answerSheet('相机')
     await app.tapLabel('发送图片')
     expect(app.dialogs.at(-1)).toEqual({ kind: 'actionSheet', options: { title: '选择图片来源', actions: ['相册', '相机'], cancelText: '取消' } })
-    expect(app.media.picks).toEqual([{ source: 'camera', quality: 100, width: 200, height: 200 }])
+    expect(app.media.picks).toEqual([{ source: 'camera', quality: 85, width: 1600, height: 1600, maxBytes: 1_000_000 }])
     expect(app.api.last(PIC)).toMatchObject({ values: { uid: '3', lid: '12' }, files: { upfile: 'picture.jpg' } })
     expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: 'cached:https://thirdqq.qlogo.cn/x.png', show: file('uploads/chat/p1.jpg') })
     expect(app.connection.frames.at(-1)).toEqual({
       type: 'pic',
       pic: { to: 12, content: file('uploads/chat/p1.jpg'), from: '3', headimg: 'https://thirdqq.qlogo.cn/x.png', id: 42 },
     })
+  })
+
+  it("shows the server's small copy in the bubble and opens the whole picture in the viewer, the relay keeping the whole one", async () => {
+    const app = await openChat((api) => api.on(PIC, { content: 'uploads/chat/p1.jpg', thumb: 'uploads/chat/p1_t.jpg', id: 42 }))
+    app.media.pictures.push(jpeg)
+    app.answerSheet('相册')
+    await app.tapLabel('发送图片')
+    expect(bubbles(app).at(-1)).toMatchObject({ side: 'user', show: file('uploads/chat/p1_t.jpg') })
+    expect(app.connection.frames.at(-1)).toMatchObject({ type: 'pic', pic: { content: file('uploads/chat/p1.jpg') } })
+    await app.tapLabel('查看大图')
+    expect(app.windows.stack.at(-1)).toMatchObject({ name: 'look_win', params: { src: file('uploads/chat/p1.jpg') } })
   })
 
   it.each([
@@ -177,6 +197,7 @@ describe('live frames', () => {
     app.media.brokenDownloads.add(`${serverUrl}/findlawyer/v2.amr`)
     await frame(app, { type: 'msg', msg: { content: '请发合同照片', headimg: `${serverUrl}/l.png`, from: '12' } })
     await frame(app, { type: 'pic', pic: { content: `${serverUrl}/p.jpg`, headimg: `${serverUrl}/l.png`, from: '12' } })
+    await frame(app, { type: 'pic', pic: { content: `${serverUrl}/p2.jpg`, headimg: `${serverUrl}/l.png`, from: '12', thumb: `${serverUrl}/p2_t.jpg` } })
     await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v1.amr`, len: 7, headimg: `${serverUrl}/l.png`, from: '12' } })
     await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v2.amr`, len: 3, headimg: `${serverUrl}/l.png`, from: '12' } })
     await frame(app, { type: 'init', msg: { from: '9' } })
@@ -184,6 +205,7 @@ describe('live frames', () => {
     expect(bubbles(app).slice(2)).toEqual([
       { side: 'lawyer', head: `cached:${serverUrl}/l.png`, show: '请发合同照片' },
       { side: 'lawyer', head: `${serverUrl}/l.png`, show: `cached:${serverUrl}/p.jpg` },
+      { side: 'lawyer', head: `${serverUrl}/l.png`, show: `cached:${serverUrl}/p2_t.jpg` },
       { side: 'lawyer', head: `${serverUrl}/l.png`, show: '收到7秒语音' },
       { side: 'lawyer', head: `${serverUrl}/l.png`, show: '语音接收失败' },
     ])
@@ -254,6 +276,67 @@ describe('connection notices', () => {
   })
 })
 
+describe('reconnecting', () => {
+  const row = (id: number, answer: string) => ({ auth: 1, answer, luserimg: '', pic: 'false', id, addtime: 1_700_000_000 + id })
+  const linkBar = (app: TestApp) => app.top().querySelector('.link-text')?.textContent ?? null
+
+  it('comes back after a drop, says init again, and shows what it missed once, in order, beside what came live', async () => {
+    vi.useFakeTimers()
+    const app = await openChat((api) => api.on(HISTORY, [row(1, '第一条')]))
+    await frame(app, { type: 'msg', msg: { content: '第二条', headimg: '', from: '12', id: 2, addtime: 1_700_000_002 } })
+    app.connection.serverError()
+    app.connection.serverClose(1006)
+    await app.settle()
+    expect(linkBar(app)).toBe('连接已断开，正在重连…')
+    expect(notices(app).map((notice) => notice.text)).toEqual(['服务器异常', '服务器与您断开了连接'])
+    expect(app.top().querySelector('.conversation .link-bar, .conversation-area .link-bar')).toBeNull()
+
+    // The first attempt fails too: no second pair of notices, and the next try waits longer.
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(app.connections).toHaveLength(2)
+    app.connections[1]!.serverClose(1006)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(app.connections).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(app.connections).toHaveLength(3)
+    expect(notices(app)).toHaveLength(2)
+
+    app.api.on(HISTORY, [row(1, '第一条'), row(2, '第二条'), row(3, '第三条'), row(4, '第四条')])
+    app.connections[2]!.open()
+    await app.settle()
+    expect(app.connections[2]!.frames).toEqual([{ type: 'init', msg: { from: '3' } }])
+    expect(bubbles(app).map((bubble) => bubble.show)).toEqual(['第一条', '第二条', '第三条', '第四条'])
+    expect(linkBar(app)).toBeNull()
+    expect(notices(app)).toEqual([])
+    // A frame for a message the history brought already shows nothing more.
+    app.connections[2]!.receive({ type: 'msg', msg: { content: '第四条', headimg: '', from: '12', id: 4 } })
+    await app.settle()
+    expect(bubbles(app)).toHaveLength(4)
+    vi.useRealTimers()
+  })
+
+  it('tries again at once when the page is shown again', async () => {
+    vi.useFakeTimers()
+    const app = await openChat()
+    app.connection.serverClose(1006)
+    await app.settle()
+    document.dispatchEvent(new Event('visibilitychange'))
+    await app.settle()
+    expect(app.connections).toHaveLength(2)
+    vi.useRealTimers()
+  })
+
+  it('stops, and says why, when the session ended', async () => {
+    vi.useFakeTimers()
+    const app = await openChat()
+    app.connection.serverClose(4001)
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(app.connections).toHaveLength(1)
+    expect(linkBar(app)).toBe('登录已失效，消息不再实时收发，请重新登录')
+    vi.useRealTimers()
+  })
+})
+
 describe('the play switch', () => {
   async function twoVoices() {
     const app = await openChat((api) => api.on(HISTORY, []))
@@ -272,15 +355,15 @@ describe('the play switch', () => {
 
     await app.tap('收到3秒语音')
     expect(app.media.playing).toBeNull()
-    expect(labels(app)).toEqual(['正在播放语音', '收到3秒语音'])
+    expect(labels(app)).toEqual(['已停止播放', '收到3秒语音'])
 
     await app.tap('收到3秒语音')
     expect(app.media.played).toEqual(['file:1.amr', 'file:2.amr'])
     app.media.playing!.finish('ended')
     await app.settle()
-    expect(labels(app)).toEqual(['正在播放语音', '播放完成'])
+    expect(labels(app)).toEqual(['已停止播放', '播放完成'])
 
-    await app.tap('正在播放语音')
+    await app.tap('已停止播放')
     expect(app.media.played.at(-1)).toBe('file:1.amr')
   })
 })
@@ -318,7 +401,8 @@ describe('the header', () => {
 
 describe('hold to talk', () => {
   async function hold(app: Chat, ms: number, { moveBy = 0 } = {}) {
-    const button = app.top().querySelector<HTMLElement>('[aria-label="按住说话"]')!
+    if (!app.top().querySelector('.talk')) await app.tapLabel('切换到语音')
+    const button = app.top().querySelector<HTMLElement>('.talk')!
     const pointer = (type: string, x = 0) => button.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: 0 }))
     pointer('pointerdown')
     if (moveBy) pointer('pointermove', moveBy)
@@ -357,12 +441,54 @@ describe('hold to talk', () => {
     expect(app.api.sent(VOICE)).toEqual([])
   })
 
+  it('shows the overlay with its timer, and sends nothing when the finger slid up before lifting', async () => {
+    const app = await openChat((api) => api.on(VOICE, { voice: 'uploads/voice/a1.amr', voicelen: 4, id: 43 }))
+    vi.useFakeTimers()
+    await app.tapLabel('切换到语音')
+    const button = app.top().querySelector<HTMLElement>('.talk')!
+    expect(button.textContent?.trim()).toBe('按住 说话')
+    const pointer = (type: string, y = 0) => button.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: 0, clientY: y }))
+    pointer('pointerdown', 400)
+    await vi.advanceTimersByTimeAsync(2600)
+    await app.settle()
+    const overlay = () => app.top().querySelector('.talk-overlay')
+    expect(overlay()?.textContent).toContain('0:02')
+    expect(overlay()?.textContent).toContain('手指上滑，取消发送')
+    pointer('pointermove', 300)
+    await app.settle()
+    expect(overlay()?.textContent).toContain('松开手指，取消发送')
+    pointer('pointerup', 300)
+    await app.settle()
+    expect(overlay()).toBeNull()
+    expect(app.toasts).toEqual(['正在录音', '已取消发送'])
+    expect(app.media.recorderCalls).toEqual(['start a.amr', 'cancel'])
+    expect(app.api.sent(VOICE)).toEqual([])
+  })
+
+  it('records from the keyboard: a press starts, the next sends, Escape cancels', async () => {
+    const app = await openChat((api) => api.on(VOICE, { voice: 'uploads/voice/a1.amr', voicelen: 4, id: 43 }))
+    await app.tapLabel('切换到语音')
+    const button = app.top().querySelector<HTMLElement>('.talk')!
+    const key = async (name: string) => {
+      button.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }))
+      await app.settle()
+    }
+    await key(' ')
+    await key(' ')
+    expect(app.api.sent(VOICE)).toHaveLength(1)
+    await key('Enter')
+    await key('Escape')
+    expect(app.media.recorderCalls).toEqual(['start a.amr', 'stop', 'start a.amr', 'cancel'])
+    expect(app.api.sent(VOICE)).toHaveLength(1)
+  })
+
   it('forgets a hold the system cancelled while the microphone was opening', async () => {
     const app = await openChat()
     vi.useFakeTimers()
     let answer: (start: 'recording') => void = () => {}
     app.media.microphone = new Promise((resolve) => (answer = resolve))
-    const button = app.top().querySelector<HTMLElement>('[aria-label="按住说话"]')!
+    if (!app.top().querySelector('.talk')) await app.tapLabel('切换到语音')
+    const button = app.top().querySelector<HTMLElement>('.talk')!
     button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
     await vi.advanceTimersByTimeAsync(600)
     button.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true }))

@@ -54,7 +54,8 @@ describe('the complaint screen', () => {
     }
     await addPictures(app, 1)
     expect([thumbnails(app), hasAddTile(app)]).toEqual([4, false])
-    expect(asked).toEqual(Array(4).fill({ source: 'library', quality: 50, width: 100, height: 100 }))
+    // Evidence must stay legible: sent as the chat sends pictures, not as a 100 px tile.
+    expect(asked).toEqual(Array(4).fill({ source: 'library', quality: 85, width: 1600, height: 1600, maxBytes: 1_000_000 }))
   })
 
   it('pictures alone make no complaint', async () => {

@@ -148,7 +148,7 @@ describe('purchase records', () => {
     expect(rows(app, '.card')).toEqual([
       '快速咨询（待接单） 1分钟前 ￥5 已支付',
       '购买了王立律师的快速咨询 1小时前 ￥5 退款中',
-      '快速咨询（待接单） 2小时前 ￥5 已退款 · 2分钟前',
+      '快速咨询（未被接单） 2小时前 ￥5 已退款 · 2分钟前',
       '您送给了张明远律师一份送心意 2小时前 ￥8.8 已支付',
     ])
   })
@@ -163,7 +163,8 @@ describe('my messages', () => {
         { wid: 22, lid: 4, lname: null, luserimg: '' },
       ])
     })
-    expect(rows(app, '.entry')).toEqual(['您有一条来自 系统官方 的消息', '您有一条来自张明远的消息'])
+    // A server that sends no message start still names the lawyer in a line of its own.
+    expect(rows(app, '.entry')).toEqual(['您有一条来自 系统官方 的消息', '张明远 您有一条来自张明远的消息'])
     expect(app.top().querySelector('.reply-rows .picture')?.getAttribute('src')).toBe(fileUrl('seed/l3.png'))
 
     await app.tap('您有一条来自张明远的消息')
@@ -173,6 +174,29 @@ describe('my messages', () => {
     app.api.on('/findlawyer/MyLawyer/xitong_gengduo', [])
     await app.tap('您有一条来自系统官方的消息')
     expect(app.windowNames()).toEqual(['myMessage_win', 'systemNotificationList_win'])
+  })
+
+  it('a lawyer row shows the name, the start of the last message, its time and the unread count', async () => {
+    vi.useFakeTimers({ now: NOW })
+    const yesterday = new Date(2026, 4, 19, 9, 30).getTime() / 1000
+    const app = await open('myMessage_win', (api) => {
+      api.on('/findlawyer/MyLawyer/xitong', { status: 1 })
+      api.on('/findlawyer/Lawyer/myuserMessage', [
+        { wid: 31, lid: 3, lname: '张明远', luserimg: '', content: '请把劳动合同的照片发给我', addtime: now - 25 * 60, unread: 2 },
+        { wid: 30, lid: 4, lname: '李静怡', luserimg: '', content: '[语音]', addtime: yesterday, unread: 0 },
+        { wid: 29, lid: 5, lname: '王律师', luserimg: '', content: '好的', addtime: new Date(2026, 0, 3, 8, 0).getTime() / 1000, unread: 150 },
+        { wid: 28, lid: 6, lname: '赵律师', luserimg: '', content: '去年的', addtime: new Date(2025, 11, 30, 8, 0).getTime() / 1000, unread: 'x' },
+      ])
+    })
+    expect(rows(app, '.entry.lawyer')).toEqual([
+      '2 张明远 11:35 请把劳动合同的照片发给我',
+      '李静怡 昨天 [语音]',
+      '99+ 王律师 1月3日 好的',
+      '赵律师 2025/12/30 去年的',
+    ])
+    expect(app.top().querySelectorAll('.entry.lawyer .badge')).toHaveLength(2)
+    await app.tap('请把劳动合同的照片发给我')
+    expect(app.windows.stack.at(-1)).toMatchObject({ name: 'message_win', params: { wid: '31', lid: '3', lname: '张明远' } })
   })
 
   it('no lawyer messages: the system entry above "暂时没有消息"; a failed system request leaves its part empty', async () => {

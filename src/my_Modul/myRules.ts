@@ -5,7 +5,7 @@ import { serverPicture, starLadder } from '../findLawyer_Modul/lawyerRules'
 import { isPassword } from '../login/checks'
 import { pictureOr } from '../core/addresses'
 import { hasText, textOf, type ReplyRecord } from '../core/reply'
-import { fileUrl, maskPhone, userHeadImage } from '../core/serverConfig'
+import { defaultHead, fileUrl, maskPhone, userHeadImage } from '../core/serverConfig'
 
 const text = (value: unknown): string => textOf(value) ?? ''
 
@@ -135,4 +135,56 @@ export interface ChooserCoupon {
 export function chooserCoupons(records: readonly ReplyRecord[], service: string | undefined): ChooserCoupon[] {
   const rows = records.map((record) => ({ record, applies: service === undefined || text(record.details) === service }))
   return [...rows.filter((row) => row.applies), ...rows.filter((row) => !row.applies)]
+}
+
+/** A row of my messages: the lawyer, the start of the conversation's last message, its time and what is unread. */
+export interface LawyerEntry {
+  wid: string
+  lid: string
+  lname: string
+  picture: string
+  /** The start of the last message; a server that sends none gets the plain line. */
+  preview: string
+  /** '' when the server names no time. */
+  time: string
+  unread: number
+}
+
+/** One entry per record whose `lname` is not null, in reply order. */
+export function lawyerEntries(records: readonly ReplyRecord[], nowMs: number): LawyerEntry[] {
+  return records
+    .filter((record) => record.lname !== null && record.lname !== undefined)
+    .map((record) => {
+      const lname = text(record.lname)
+      const at = Number(record.addtime)
+      const unread = Number(record.unread)
+      return {
+        wid: text(record.wid),
+        lid: text(record.lid),
+        lname,
+        picture: hasText(record.luserimg) ? fileUrl(text(record.luserimg)) : defaultHead,
+        preview: hasText(record.content) ? text(record.content) : `您有一条来自${lname}的消息`,
+        time: hasText(record.addtime) && Number.isFinite(at) && at > 0 ? listTime(at, nowMs) : '',
+        unread: Number.isSafeInteger(unread) && unread > 0 ? unread : 0,
+      }
+    })
+}
+
+/** What an unread badge says: the count, up to "99+". */
+export function unreadBadge(count: number): string {
+  return count > 99 ? '99+' : String(count)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A list's short time, local: today "14:05", yesterday "昨天", this year "3月8日", else "2023/3/8". */
+export function listTime(at: number, nowMs: number): string {
+  const date = new Date(at * 1000)
+  const now = new Date(nowMs)
+  const dayStart = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+  const days = Math.round((dayStart(now) - dayStart(date)) / 86_400_000)
+  if (days <= 0) return `${two(date.getHours())}:${two(date.getMinutes())}`
+  if (days === 1) return '昨天'
+  if (date.getFullYear() === now.getFullYear()) return `${date.getMonth() + 1}月${date.getDate()}日`
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`
 }

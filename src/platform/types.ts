@@ -33,7 +33,8 @@ export interface Http {
 export interface SocketHandlers {
   onOpen?(): void
   onMessage?(text: string): void
-  onClose?(): void
+  /** `code` is the close frame's code when there was one (4001: the session ended). */
+  onClose?(code?: number): void
   onError?(): void
 }
 
@@ -143,6 +144,8 @@ export interface PictureOptions {
   crop?: 'square'
   /** The camera a `camera` source opens: the user's own side (a head picture) or the far side, the default. */
   facing?: 'user' | 'environment'
+  /** The JPEG is kept under this many bytes: its quality is stepped down first, then its size. */
+  maxBytes?: number
 }
 
 /**

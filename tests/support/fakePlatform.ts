@@ -160,8 +160,8 @@ export class FakeConnection {
   receive(frame: unknown): void {
     this.handlers.onMessage?.(typeof frame === 'string' ? frame : JSON.stringify(frame))
   }
-  serverClose(): void {
-    this.handlers.onClose?.()
+  serverClose(code?: number): void {
+    this.handlers.onClose?.(code)
   }
   serverError(): void {
     this.handlers.onError?.()

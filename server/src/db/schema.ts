@@ -238,6 +238,10 @@ export interface ChatMessagesTable {
   cleared_by_user_at: number | null
   /** Set when the chat relayed the message live; each is relayed once. */
   relayed_at: number | null
+  /** A picture's small copy for the bubble, a server path; null for other kinds and older pictures. */
+  thumbnail: string | null
+  /** Set on the message that is a consultation's question, put in the conversation when a lawyer took it. */
+  consultation_id: number | null
 }
 
 export interface UserMessagesTable {

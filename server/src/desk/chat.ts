@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { saveUpload } from '../files.js'
 import type { ReceivedFile } from '../multipart.js'
+import { yuanText } from '../money.js'
 import { keepPicture } from '../pictures.js'
 import { FAILED, statusReply } from '../replies.js'
-import { conversation, storeChatMessage, type ChatKind } from '../repo/chat.js'
+import { conversation, storeChatMessage, type ChatKind, type ChatMessage } from '../repo/chat.js'
 import { lawyerConversations, lawyerHead, mayTalk } from '../repo/deskChat.js'
 import * as f from '../routes/fields.js'
 import { acceptVoice, chatPicture, MESSAGE_MAX, refuseUpload, text as chatText, VOICE_FOLDER } from '../routes/chat.js'
@@ -24,6 +25,15 @@ export interface DeskMessage {
   content: string
   seconds: number | null
   at: number
+  /** A picture's small copy, a server path; null when it has none. */
+  thumb: string | null
+  /** Set on the consultation's question the user put: its category and amount in yuan. */
+  question: { type: string; money: string } | null
+}
+
+function deskMessage(m: ChatMessage): DeskMessage {
+  const question = m.question && { type: m.question.type, money: yuanText(m.question.money_fen) }
+  return { id: m.id, sender: m.sender, kind: m.kind, content: m.content, seconds: m.voice_seconds, at: m.created_at, thumb: m.thumbnail, question }
 }
 
 /** Routes of a scope whose preHandler has set request.lawyerId. */
@@ -42,14 +52,16 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const { uid } = request.query
       if (!(await mayTalk(ctx.db, lawyerId, uid))) return reply.code(403).send(refused)
       const messages = await conversation(ctx.db, { userId: uid, lawyerId }, 'lawyer')
-      return messages.map((m): DeskMessage => ({ id: m.id, sender: m.sender, kind: m.kind, content: m.content, seconds: m.voice_seconds, at: m.created_at }))
+      return messages.map(deskMessage)
     },
   )
 
-  async function store(lawyerId: number, uid: number, kind: ChatKind, content: string, seconds: number | null = null) {
+  async function store(lawyerId: number, uid: number, kind: ChatKind, content: string, extra: { seconds?: number; thumb?: string } = {}) {
     const at = ctx.settings.now()
-    const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lawyerId, sender: 'lawyer', kind, content, voice_seconds: seconds, created_at: at })
-    const message: DeskMessage = { id, sender: 'lawyer', kind, content, seconds, at }
+    const seconds = extra.seconds ?? null
+    const thumb = extra.thumb ?? null
+    const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lawyerId, sender: 'lawyer', kind, content, voice_seconds: seconds, thumbnail: thumb, created_at: at })
+    const message: DeskMessage = { id, sender: 'lawyer', kind, content, seconds, at, thumb, question: null }
     return { message, headimg: await lawyerHead(ctx.db, lawyerId) }
   }
 
@@ -74,7 +86,7 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (!(await mayTalk(ctx.db, lawyerId, request.body.uid))) return reply.code(403).send(refused)
       const saved = await keepPicture(request.body.upfile, chatPicture(ctx))
       if (!saved.ok) return refuseUpload(reply, saved.reason, chatText.notAPicture)
-      return store(lawyerId, request.body.uid, 'picture', saved.path)
+      return store(lawyerId, request.body.uid, 'picture', saved.path, { thumb: saved.thumbnail })
     },
   )
 
@@ -88,7 +100,7 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (!voice.ok) return reply.code(voice.status).send(statusReply(FAILED, voice.info))
       const saved = await saveUpload(request.body.upfile, { uploadDir: ctx.settings.uploadDir, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
       if (!saved.ok) return refuseUpload(reply, saved.reason, chatText.notAVoice)
-      return store(lawyerId, request.body.uid, 'voice', saved.path, voice.seconds)
+      return store(lawyerId, request.body.uid, 'voice', saved.path, { seconds: voice.seconds })
     },
   )
 }

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { ChatMessagesTable, Database } from '../db/schema.js'
-import { noteLawyerMessage } from './messages.js'
+import { NOTE_OF_KIND, noteLawyerMessage } from './messages.js'
 
 export type ChatSender = ChatMessagesTable['sender']
 export type ChatKind = ChatMessagesTable['kind']
@@ -12,16 +12,16 @@ export interface ChatMessage {
   content: string
   voice_seconds: number | null
   created_at: number
+  thumbnail: string | null
+  /** Set on the message that is a consultation's question: its category and amount. */
+  question: { type: string; money_fen: number } | null
 }
-
-/** What a lawyer's message says in my messages. */
-const NOTE_OF: Record<ChatKind, (content: string) => string> = { text: (content) => content, picture: () => '[图片]', voice: () => '[语音]' }
 
 /** Stores a message; one from the lawyer also waits for the user in my messages. */
 export async function storeChatMessage(db: Kysely<Database>, message: Insertable<ChatMessagesTable>): Promise<number> {
   const row = await db.insertInto('chat_messages').values(message).returning('id').executeTakeFirstOrThrow()
   if (message.sender === 'lawyer') {
-    await noteLawyerMessage(db, { userId: message.user_id, lawyerId: message.lawyer_id, content: NOTE_OF[message.kind](message.content), at: message.created_at })
+    await noteLawyerMessage(db, { userId: message.user_id, lawyerId: message.lawyer_id, content: NOTE_OF_KIND[message.kind](message.content), at: message.created_at })
   }
   return row.id
 }
@@ -33,12 +33,14 @@ export async function conversation(
   view: ChatSender,
 ): Promise<ChatMessage[]> {
   let query = db
-    .selectFrom('chat_messages')
-    .select(['id', 'sender', 'kind', 'content', 'voice_seconds', 'created_at'])
-    .where('user_id', '=', pair.userId)
-    .where('lawyer_id', '=', pair.lawyerId)
-  if (view === 'user') query = query.where('cleared_by_user_at', 'is', null)
-  return query.orderBy('id').execute()
+    .selectFrom('chat_messages as m')
+    .leftJoin('consultations as c', 'c.id', 'm.consultation_id')
+    .select(['m.id', 'm.sender', 'm.kind', 'm.content', 'm.voice_seconds', 'm.created_at', 'm.thumbnail', 'c.type', 'c.money_fen'])
+    .where('m.user_id', '=', pair.userId)
+    .where('m.lawyer_id', '=', pair.lawyerId)
+  if (view === 'user') query = query.where('m.cleared_by_user_at', 'is', null)
+  const rows = await query.orderBy('m.id').execute()
+  return rows.map(({ type, money_fen, ...message }) => ({ ...message, question: type !== null && money_fen !== null ? { type, money_fen } : null }))
 }
 
 /** Hides the conversation from the user; the rows stay for the lawyer. Returns how many were hidden. */
@@ -56,12 +58,12 @@ export async function clearForUser(db: Kysely<Database>, pair: { userId: number;
 /**
  * Marks a stored message as relayed, when this sender stored it in this conversation with this
  * content no earlier than `since` and nothing relayed it yet. One conditional update, so that two
- * processes asked for the same message cannot both win. Returns the message's voice length.
+ * processes asked for the same message cannot both win. Returns the message's voice length, small picture and time.
  */
 export async function claimRelay(
   db: Kysely<Database>,
   message: { id: number; userId: number; lawyerId: number; sender: ChatSender; kind: ChatKind; content: string; since: number; now: number },
-): Promise<{ voice_seconds: number | null } | undefined> {
+): Promise<{ voice_seconds: number | null; thumbnail: string | null; created_at: number } | undefined> {
   return db
     .updateTable('chat_messages')
     .set({ relayed_at: message.now })
@@ -73,7 +75,7 @@ export async function claimRelay(
     .where('content', '=', message.content)
     .where('created_at', '>=', message.since)
     .where('relayed_at', 'is', null)
-    .returning('voice_seconds')
+    .returning(['voice_seconds', 'thumbnail', 'created_at'])
     .executeTakeFirst()
 }
 

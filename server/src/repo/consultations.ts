@@ -98,7 +98,8 @@ export type Acceptance = 'accepted' | 'taken' | 'unknown'
 
 /**
  * A lawyer takes a question delivered to them. One conditional update decides, so of two lawyers
- * accepting at once exactly one wins; the other learns it is taken.
+ * accepting at once exactly one wins; the other learns it is taken. The winner's conversation with
+ * the user opens with the question, as the user's message, in the same transaction.
  */
 export async function acceptConsultation(db: Kysely<Database>, id: number, lawyerId: number, now: number, commissionPercent: number): Promise<Acceptance> {
   const delivered = await db
@@ -116,12 +117,18 @@ export async function acceptConsultation(db: Kysely<Database>, id: number, lawye
       .set({ state: 'accepted', lawyer_id: lawyerId, accepted_at: now })
       .where('id', '=', id)
       .where('state', '=', 'pushing')
-      .returning('order_id')
+      .returning(['order_id', 'user_id', 'content'])
       .executeTakeFirst()
     if (!taken) return 'taken'
     // The question's earning is the lawyer's who took it.
     const order = taken.order_id === null ? undefined : await trx.selectFrom('payment_orders').selectAll().where('id', '=', taken.order_id).executeTakeFirst()
     if (order) await recordEarning(trx, order, lawyerId, commissionPercent, now)
+    // Never relayed live: nobody sent it from a phone, and the desk reads it from the history.
+    await trx
+      .insertInto('chat_messages')
+      .values({ user_id: taken.user_id, lawyer_id: lawyerId, sender: 'user', kind: 'text', content: taken.content, created_at: now, relayed_at: now, consultation_id: id })
+      .onConflict((oc) => oc.column('consultation_id').doNothing())
+      .execute()
     return 'accepted'
   })
 }

@@ -70,6 +70,26 @@ export interface LawyerMessageEntry {
   lid: number
   lname: string
   luserimg: string
+  /** The start of the conversation's last message, whoever wrote it, as a list shows it. */
+  content: string
+  addtime: number
+  /** The lawyer's messages the user had not seen before this opening. */
+  unread: number
+}
+
+/** How much of the last message an entry carries: a line's worth on a phone. */
+export const ENTRY_TEXT_MAX = 40
+
+/** What a chat message says in my messages. */
+export const NOTE_OF_KIND: Record<'text' | 'picture' | 'voice', (content: string) => string> = {
+  text: (content) => content,
+  picture: () => '[图片]',
+  voice: () => '[语音]',
+}
+
+function startOf(text: string): string {
+  const chars = [...text.replace(/\s+/g, ' ').trim()]
+  return chars.length > ENTRY_TEXT_MAX ? `${chars.slice(0, ENTRY_TEXT_MAX).join('')}…` : chars.join('')
 }
 
 /** One entry per lawyer, for the lawyer's latest message, latest first; all of them are read from now. */
@@ -84,12 +104,35 @@ export async function openLawyerMessages(db: Kysely<Database>, userId: number, n
       .selectFrom(latest.as('x'))
       .innerJoin('lawyers as l', 'l.id', 'x.lawyer_id')
       .innerJoin('user_messages as m', 'm.id', 'x.wid')
-      .select(['x.wid', 'l.id as lid', 'l.name as lname', 'l.headimg as luserimg'])
+      .select(['x.wid', 'l.id as lid', 'l.name as lname', 'l.headimg as luserimg', 'm.content as note', 'm.created_at as noted_at'])
       .orderBy('m.created_at', 'desc')
       .orderBy('x.wid', 'desc')
       .execute()
+    const unread = await trx
+      .selectFrom('user_messages')
+      .select(({ fn }) => ['lawyer_id', fn.countAll<number | string>().as('n')])
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null)
+      .groupBy('lawyer_id')
+      .execute()
+    const unreadOf = new Map(unread.map((row) => [row.lawyer_id, Number(row.n)]))
+    const result: LawyerMessageEntry[] = []
+    for (const { note, noted_at, ...entry } of entries) {
+      // The conversation as the user sees it now: a reply of the user's own after the lawyer's is the last.
+      const last = await trx
+        .selectFrom('chat_messages')
+        .select(['kind', 'content', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('lawyer_id', '=', entry.lid)
+        .where('cleared_by_user_at', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      const content = last ? NOTE_OF_KIND[last.kind](last.content) : note
+      result.push({ ...entry, content: startOf(content), addtime: last?.created_at ?? noted_at, unread: unreadOf.get(entry.lid) ?? 0 })
+    }
     await trx.updateTable('user_messages').set({ read_at: now }).where('user_id', '=', userId).where('read_at', 'is', null).execute()
-    return entries
+    return result
   })
 }
 

@@ -33,10 +33,18 @@ export const PICTURE_FOLDER = 'chat'
 export const VOICE_FOLDER = 'voice'
 /** Chat pictures are kept at their size up to this long side: a screenshot must stay legible. */
 export const CHAT_PICTURE_SIDE = 1600
+/** The bubble shows a small copy of this long side; the whole picture opens when tapped. */
+export const CHAT_THUMBNAIL_SIDE = 320
 
 /** How a chat picture is kept: decoded and written afresh, so that nothing it carried (a GPS position) is served on. */
 export function chatPicture(ctx: AppContext): PictureOptions {
-  return { uploadDir: ctx.settings.uploadDir, folder: PICTURE_FOLDER, maxSide: CHAT_PICTURE_SIDE, maxBytes: ctx.settings.uploadLimitBytes }
+  return {
+    uploadDir: ctx.settings.uploadDir,
+    folder: PICTURE_FOLDER,
+    maxSide: CHAT_PICTURE_SIDE,
+    thumbnailSide: CHAT_THUMBNAIL_SIDE,
+    maxBytes: ctx.settings.uploadLimitBytes,
+  }
 }
 
 /** Whole seconds shown for a voice, at least one. */
@@ -63,17 +71,25 @@ export interface HistoryRow {
   /** Voice rows only: the file's server path and length, for a client that plays them. */
   voice?: string
   voicelen?: number
+  /** Picture rows with a small copy: its server path, for the bubble. */
+  thumb?: string
+  /** The stored message, as live frames name it: a client merges what it fetched after a drop by it. */
+  id: number
+  addtime: number
 }
 
 /** One row per stored message, in stored order: a lawyer's under `answer`, a user's under `content`. */
 export function historyRows(messages: ChatMessage[], lawyerHead: string, user: Pick<User, 'headimgurl' | 'headimg'>): HistoryRow[] {
   return messages.map((m) => {
     const body = m.kind === 'voice' ? voiceLabel(m.voice_seconds) : m.content
+    const pic = m.kind === 'picture' ? 'true' : 'false'
+    const stored = { id: m.id, addtime: m.created_at }
     const row: HistoryRow =
       m.sender === 'lawyer'
-        ? { auth: 1, answer: body, luserimg: lawyerHead, pic: m.kind === 'picture' ? 'true' : 'false' }
-        : { auth: 1, content: body, userimg: user.headimgurl, userimg1: user.headimg, pic: m.kind === 'picture' ? 'true' : 'false' }
+        ? { auth: 1, answer: body, luserimg: lawyerHead, pic, ...stored }
+        : { auth: 1, content: body, userimg: user.headimgurl, userimg1: user.headimg, pic, ...stored }
     if (m.kind === 'voice') Object.assign(row, { voice: m.content, voicelen: m.voice_seconds ?? 0 })
+    if (m.kind === 'picture' && m.thumbnail) row.thumb = m.thumbnail
     return row
   })
 }
@@ -116,7 +132,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
       if (!card || !user) return reply.code(404).send(notFound)
       const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'text', content, created_at: ctx.settings.now() })
-      return { content, ...senderImages(user), id }
+      return { content, ...senderImages(user), id, addtime: ctx.settings.now() }
     },
   )
 
@@ -130,8 +146,10 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!card || !user) return reply.code(404).send(notFound)
       const saved = await keepPicture(upfile, chatPicture(ctx))
       if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAPicture)
-      const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'picture', content: saved.path, created_at: ctx.settings.now() })
-      return { content: saved.path, ...senderImages(user), id }
+      const thumbnail = saved.thumbnail ?? null
+      const now = ctx.settings.now()
+      const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'picture', content: saved.path, thumbnail, created_at: now })
+      return { content: saved.path, ...senderImages(user), id, ...(thumbnail ? { thumb: thumbnail } : {}), addtime: now }
     },
   )
 
@@ -160,7 +178,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
         voice_seconds: voice.seconds,
         created_at: ctx.settings.now(),
       })
-      return { voice: saved.path, voicelen: voice.seconds, ...senderImages(user), id }
+      return { voice: saved.path, voicelen: voice.seconds, ...senderImages(user), id, addtime: ctx.settings.now() }
     },
   )
 

@@ -9,7 +9,8 @@ import * as f from './fields.js'
 
 /** Sub-folder of the uploads for complaint pictures. */
 export const COMPLAINT_FOLDER = 'complaint'
-const PICTURE_SIDE = 1280
+/** Evidence is photographed paper: kept as large as the phone sends it, as in the chat. */
+const PICTURE_SIDE = 1600
 export const SLOTS = ['image1', 'image2', 'image3', 'image4'] as const
 type Slot = (typeof SLOTS)[number]
 

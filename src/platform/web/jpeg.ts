@@ -40,21 +40,58 @@ export function drawArea(width: number, height: number, options: Pick<PictureOpt
   }
 }
 
+/** Quality is not stepped below this: past it text in a photo smears sooner than a smaller size blurs it. */
+const LOWEST_QUALITY = 50
+const QUALITY_STEP = 10
+/** Each further try after the lowest quality draws the picture this much smaller. */
+const SHRINK = 0.8
+const MAX_TRIES = 12
+
+/**
+ * Encodes until the result fits `maxBytes`: at the quality asked, then a step lower each time down to
+ * LOWEST_QUALITY, then smaller at that quality. The last try is kept even if it is still over, so
+ * the server's limit says the final word rather than the phone refusing a picture.
+ */
+export async function encodeWithin(
+  encode: (quality: number, scale: number) => Promise<Blob | null>,
+  quality: number,
+  maxBytes = Infinity,
+): Promise<Blob | null> {
+  let q = Math.min(100, Math.max(0, quality))
+  let scale = 1
+  let blob: Blob | null = null
+  for (let tries = 0; tries < MAX_TRIES; tries++) {
+    blob = await encode(q, scale)
+    if (!blob || blob.size <= maxBytes) return blob
+    if (q > LOWEST_QUALITY) q = Math.max(LOWEST_QUALITY, q - QUALITY_STEP)
+    else scale *= SHRINK
+  }
+  return blob
+}
+
 export async function toJpeg(file: Blob, options: PictureOptions): Promise<LocalFile | null> {
   const image = await decode(file).catch(() => null)
   if (!image) return null
   const area = drawArea(image.width, image.height, options)
   const canvas = document.createElement('canvas')
-  canvas.width = area.width
-  canvas.height = area.height
   const context = canvas.getContext('2d')
   if (!context) return null
-  // JPEG has no transparency: a transparent PNG would otherwise turn black.
-  context.fillStyle = '#fff'
-  context.fillRect(0, 0, area.width, area.height)
-  context.drawImage(image, area.sx, area.sy, area.sw, area.sh, 0, 0, area.width, area.height)
+  let drawnScale = 0
+  const encode = (quality: number, scale: number) => {
+    if (scale !== drawnScale) {
+      drawnScale = scale
+      const width = Math.max(1, Math.round(area.width * scale))
+      const height = Math.max(1, Math.round(area.height * scale))
+      canvas.width = width
+      canvas.height = height
+      // JPEG has no transparency: a transparent PNG would otherwise turn black.
+      context.fillStyle = '#fff'
+      context.fillRect(0, 0, width, height)
+      context.drawImage(image, area.sx, area.sy, area.sw, area.sh, 0, 0, width, height)
+    }
+    return new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100))
+  }
+  const blob = await encodeWithin(encode, options.quality, options.maxBytes)
   if ('close' in image) image.close()
-  const quality = Math.min(100, Math.max(0, options.quality)) / 100
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
   return blob ? { name: 'picture.jpg', blob } : null
 }

@@ -8,7 +8,7 @@ export function createSocket(): Socket {
       ws.onmessage = (event) => {
         if (typeof event.data === 'string') handlers.onMessage?.(event.data)
       }
-      ws.onclose = () => handlers.onClose?.()
+      ws.onclose = (event) => handlers.onClose?.(event.code)
       ws.onerror = () => handlers.onError?.()
       return {
         send: (text) => {

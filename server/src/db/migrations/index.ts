@@ -14,6 +14,7 @@ import * as m0012 from './0012_personal_messages.js'
 import * as m0013 from './0013_sandbox_partners.js'
 import * as m0014 from './0014_refunds.js'
 import * as m0015 from './0015_order_life.js'
+import * as m0016 from './0016_chat_thumbnails_and_questions.js'
 
 // Listed by hand so that the migrator needs no file-system scan and bundles cleanly.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0013_sandbox_partners': m0013,
   '0014_refunds': m0014,
   '0015_order_life': m0015,
+  '0016_chat_thumbnails_and_questions': m0016,
 }

@@ -86,6 +86,9 @@ export const operations = {
   '/findlawyer/FindLawyer/pic': 'POST',
   '/findlawyer/FindLawyer/voice': 'POST',
   '/findlawyer/Circle/Circle': 'GET',
+  // Ours: the devices that notices reach while the app is closed.
+  '/findlawyer/Push/subscribe': 'POST',
+  '/findlawyer/Push/unsubscribe': 'POST',
 } as const satisfies Record<string, Method>
 
 export type OperationPath = keyof typeof operations

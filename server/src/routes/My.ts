@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { FAILED, statusReply, text } from '../replies.js'
+import { notifyAcceptance } from '../push/notify.js'
 import { acceptedBy, autoAcceptIfDue, pushProgress } from '../repo/consultations.js'
 import { unreadUserMessages } from '../repo/messages.js'
 import { actingUser } from '../session.js'
@@ -37,7 +38,7 @@ export async function myRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       let lawyer = await acceptedBy(ctx.db, id, userId)
       if (lawyer === undefined) return reply.code(404).send(statusReply(FAILED, text.notFound))
       if (lawyer === null && ctx.settings.autoAcceptSeconds > 0) {
-        await autoAcceptIfDue(ctx.db, id, ctx.settings.autoAcceptSeconds, ctx.settings.now())
+        if ((await autoAcceptIfDue(ctx.db, id, ctx.settings.autoAcceptSeconds, ctx.settings.now())) === 'accepted') notifyAcceptance(ctx, id)
         lawyer = await acceptedBy(ctx.db, id, userId)
       }
       if (!lawyer) return { sta: AcceptanceSta.waiting, info: acceptanceText.waiting }

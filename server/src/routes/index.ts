@@ -13,6 +13,7 @@ import { myRoutes } from './My.js'
 import { myListRoutes } from './myLists.js'
 import { phoneChangeRoutes } from './phoneChange.js'
 import { profileRoutes } from './profile.js'
+import { pushRoutes } from './push.js'
 import { servicePurchaseRoutes } from './servicePurchase.js'
 import { rewardRoutes } from './reward.js'
 import { topicRoutes } from './topics.js'
@@ -38,4 +39,5 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(complaintRoutes, ctx)
   await app.register(phoneChangeRoutes, ctx)
   await app.register(thirdRoutes, ctx)
+  await app.register(pushRoutes, ctx)
 }

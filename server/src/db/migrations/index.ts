@@ -12,6 +12,7 @@ import * as m0010 from './0010_relay_once.js'
 import * as m0011 from './0011_chat_tickets.js'
 import * as m0012 from './0012_personal_messages.js'
 import * as m0013 from './0013_sandbox_partners.js'
+import * as m0014 from './0014_push_subscriptions.js'
 
 // Listed by hand so that the migrator needs no file-system scan and bundles cleanly.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_chat_tickets': m0011,
   '0012_personal_messages': m0012,
   '0013_sandbox_partners': m0013,
+  '0014_push_subscriptions': m0014,
 }

@@ -8,6 +8,7 @@ const KEY = 'BNbxGYNMhEIi9zrneh7mqV4oUanjLUK3m-mYZBc62frMKrEoMk88r3Lk596T0ck9xlT
 
 async function signedIn(options: StartOptions = {}) {
   return startApp({
+    pushPermission: 'prompt',
     ...options,
     store: { uid: '7', phone1: '13800138000', ...options.store },
     server: (api) => {

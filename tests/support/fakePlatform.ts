@@ -196,7 +196,7 @@ export const FAKE_PUSH_ENDPOINT = 'https://fcm.googleapis.com/fcm/send/fake-devi
 
 export interface FakeOptions {
   system?: SystemType
-  /** The notification permission at start ('prompt' unless given). */
+  /** The notification permission at start; by default a device that shows no notices, so that nothing asks. */
   pushPermission?: PushPermission
   version?: string
   store?: Record<string, string>
@@ -226,7 +226,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const shared: string[] = []
   // The device's notification permission and subscription; `answer` is what the system's question gets.
   const pushState = {
-    permission: (options.pushPermission ?? 'prompt') as PushPermission,
+    permission: (options.pushPermission ?? 'unsupported') as PushPermission,
     answer: 'granted' as 'granted' | 'denied',
     /** How often the system asked the user. */
     asked: 0,

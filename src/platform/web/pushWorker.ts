@@ -98,14 +98,17 @@ export function listenForPushes(worker: PushWorkerScope): void {
   worker.addEventListener('notificationclick', (event) => {
     event.notification.close()
     const target = appPage(worker.location.origin, event.notification.data?.open)
-    event.waitUntil(
-      (async () => {
-        // An open app goes to the address, which its launch reads; a closed one starts there.
-        const [client] = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })
-        if (!client) return worker.clients.openWindow(target)
-        await client.navigate(target)
-        return client.focus()
-      })(),
-    )
+    const opening = (async () => {
+      // An open app goes to the address, which its launch reads; a closed one starts there.
+      const [client] = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      if (!client) return worker.clients.openWindow(target)
+      await client.navigate(target)
+      return client.focus()
+    })()
+    try {
+      event.waitUntil(opening)
+    } catch {
+      // An event that a script dispatched cannot be waited for; the page opens all the same.
+    }
   })
 }

@@ -12,23 +12,24 @@ const ENDPOINT = 'https://fcm.googleapis.com/fcm/send/journey-device'
  */
 function stubPushManager(endpoint: string) {
   const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
-  let current: PushSubscription | null = null
-  const make = () =>
+  // Kept across page loads, as the browser keeps a subscription.
+  const KEPT = 'journeyPushSubscription'
+  const make = (): PushSubscription =>
     ({
       endpoint,
       expirationTime: null,
       toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: b64([4, ...Array.from({ length: 64 }, (_, i) => i + 1)]), auth: b64(Array.from({ length: 16 }, (_, i) => i)) } }),
       unsubscribe: async () => {
-        current = null
+        localStorage.removeItem(KEPT)
         return true
       },
     }) as unknown as PushSubscription
   PushManager.prototype.subscribe = async function () {
-    current ??= make()
-    return current
+    localStorage.setItem(KEPT, '1')
+    return make()
   }
   PushManager.prototype.getSubscription = async function () {
-    return current
+    return localStorage.getItem(KEPT) ? make() : null
   }
 }
 
@@ -62,6 +63,9 @@ describe('notices while the app is closed', () => {
       const worker = (await navigator.serviceWorker.ready).active!
       if (worker.state !== 'activated') await new Promise((resolve) => worker.addEventListener('statechange', resolve))
     })
+    // From the second start on, the worker serves the page, as on a phone that has opened the app before.
+    await page.reload()
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).tap()
     await page.locator('[data-frame="my"]').getByText('请先登录').tap()
     await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
@@ -101,9 +105,9 @@ describe('notices while the app is closed', () => {
       const NotificationEvent = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }))
     }, `chat-${lawyer.id}`)
-    await page.waitForURL(/#\/message_win\?/)
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/#\/message_win\?/)
     expect(decodeURIComponent(new URL(page.url()).hash)).toBe(`#/message_win?lid=${lawyer.id}&lname=${lawyer.name}`)
-    await expect.poll(() => journey.windowTitle()).toContain(lawyer.name)
+    await expect.poll(() => top().getAttribute('aria-label'), { timeout: 15_000 }).toBe(lawyer.name)
 
     // Off again: the device's subscription ends, and the server forgets it.
     await page.goto(journey.url)
@@ -114,5 +118,5 @@ describe('notices while the app is closed', () => {
     await again.tap()
     await expect.poll(() => again.getAttribute('aria-checked')).toBe('false')
     expect(await journey.db.selectFrom('push_subscriptions').selectAll().execute()).toEqual([])
-  })
+  }, 120_000)
 })

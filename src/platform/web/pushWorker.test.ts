@@ -41,7 +41,7 @@ describe("the service worker's notices", () => {
   })
 })
 
-function fakeWorker(clients: { url: string; navigated: string[]; focused: number }[]) {
+function fakeWorker(clients: { url: string; navigated: string[]; focused: number; served?: boolean }[]) {
   const listeners: Record<string, (event: never) => void> = {}
   const shown: { title: string; options: unknown }[] = []
   const opened: string[] = []
@@ -50,7 +50,10 @@ function fakeWorker(clients: { url: string; navigated: string[]; focused: number
     registration: { showNotification: async (title: string, options: unknown) => void shown.push({ title, options }) },
     clients: {
       matchAll: async () =>
-        clients.map((client) => ({ url: client.url, navigate: async (url: string) => void client.navigated.push(url), focus: async () => void client.focused++ })),
+        clients.map((client) => ({ url: client.url, navigate: async (url: string) => {
+            if (client.served === false) throw new TypeError('not a client of this worker')
+            client.navigated.push(url)
+          }, focus: async () => void client.focused++ })),
       openWindow: async (url: string) => void opened.push(url),
     },
     addEventListener: (type: string, listener: (event: never) => void) => void (listeners[type] = listener),
@@ -78,6 +81,11 @@ describe('the worker at a push and at a tap', () => {
     expect(closed).toBe(1)
     expect(page.navigated).toEqual([expect.stringMatching(/^https:\/\/app\.example\/\?notice=\d+#\/message_win\?lid=3&lname=%E5%BC%A0%E6%98%8E$/)])
     expect(page.focused).toBe(1)
+
+    // A page the worker does not serve yet cannot be sent elsewhere: a new one opens.
+    const uncontrolled = fakeWorker([{ url: 'https://app.example/', navigated: [], focused: 0, served: false }])
+    await uncontrolled.dispatch('notificationclick', { notification: { data: { open: '#/woDezixun_win' }, close: () => {} } })
+    expect(uncontrolled.opened).toEqual([expect.stringMatching(/\/\?notice=\d+#\/woDezixun_win$/)])
 
     const closedApp = fakeWorker([])
     await closedApp.dispatch('notificationclick', { notification: { data: { open: '#/woDezixun_win' }, close: () => {} } })

@@ -101,8 +101,9 @@ export function listenForPushes(worker: PushWorkerScope): void {
     const opening = (async () => {
       // An open app goes to the address, which its launch reads; a closed one starts there.
       const [client] = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })
-      if (!client) return worker.clients.openWindow(target)
-      await client.navigate(target)
+      // Only a page this worker serves can be sent elsewhere (the first start's page is not yet one).
+      const moved = client && (await client.navigate(target).then(() => true, () => false))
+      if (!client || !moved) return worker.clients.openWindow(target)
       return client.focus()
     })()
     try {

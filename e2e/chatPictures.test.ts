@@ -5,7 +5,7 @@ import { blocking, startJourney, type Journey } from './support/phone'
 
 // The demo user and the first demo lawyer of the README.
 const USER = { phone: '13800138000', password: 'demo12345' }
-const LAWYER = { phone: '13910000000', password: 'lawyer12345' }
+const LAWYER = { phone: '13910000000', password: 'lawyer12345', name: '张明远' }
 const QUESTION = '合同第七条的违约金是否过高？'
 
 /** A phone photo of a contract page: 4000 × 3000, small print included, with a photo's grain. */
@@ -75,7 +75,7 @@ describe('a photographed contract in the chat', () => {
     const card = desk.locator('.question', { hasText: QUESTION })
     await card.getByRole('button', { name: '接单' }).click()
     await card.getByText('您已接单').waitFor()
-    await expect.poll(() => top().getAttribute('aria-label'), { timeout: 8000 }).toBe('message_win')
+    await expect.poll(() => top().getAttribute('aria-label'), { timeout: 8000 }).toBe(LAWYER.name)
     await top().locator('.conversation .row.user .bubble', { hasText: QUESTION }).waitFor()
 
     await desk.getByRole('button', { name: /咨询会话/ }).click()

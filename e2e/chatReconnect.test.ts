@@ -56,7 +56,7 @@ describe('a chat that outlives its chat server', () => {
     await desk.getByRole('button', { name: '推送问题' }).click()
     const card = desk.locator('.question', { hasText: text })
     await card.getByRole('button', { name: '接单' }).click()
-    await expect.poll(() => top().getAttribute('aria-label'), { timeout: 8000 }).toBe('message_win')
+    await expect.poll(() => top().getAttribute('aria-label'), { timeout: 8000 }).toBe(LAWYER.name)
     await top().getByText(`${LAWYER.name}律师`).waitFor()
 
     await desk.getByRole('button', { name: /咨询会话/ }).click()

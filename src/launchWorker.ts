@@ -1,8 +1,9 @@
-// Imported by the service worker (vite.config.ts), ahead of its own handlers: see launchHandOver.ts.
+// Imported by the service worker (vite.config.ts), ahead of its own handlers: see launchHandOver.ts; it also shows the pushes (pushWorker.ts).
 import { launchRequests } from './core/launchRequests'
 import { isAppNavigation } from './platform/web/appShell'
 import { deviceIdentity } from './platform/web/device'
 import { createLaunchHandOver, type ClientFetchEvent, type NavigationEvent } from './platform/web/launchHandOver'
+import { listenForPushes, type PushWorkerScope } from './platform/web/pushWorker'
 
 type WorkerFetchEvent = ClientFetchEvent & NavigationEvent
 
@@ -25,3 +26,5 @@ worker.addEventListener('fetch', (event) => {
   if (isAppNavigation(event.request, worker.location.origin)) handOver.navigated(event)
   else handOver.requested(event)
 })
+
+listenForPushes(self as unknown as PushWorkerScope)

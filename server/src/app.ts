@@ -40,12 +40,17 @@ import { authScopeOf, SESSION_COOKIE, sessionCheck } from './session.js'
 import type { Settings } from './settings.js'
 import { sandboxSmsSender, undeliveredSmsSender, type SmsSender } from './sms.js'
 import { createSandboxLogin } from './thirdParty/sandbox.js'
+import { defaultChannels, type PushChannel } from './push/channels.js'
+import { createNotifier, type PushNotifier } from './push/notify.js'
+import { vapidKeys } from './push/vapid.js'
 import { noQq, noWechat } from './thirdParty/services.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** With the sandbox on: the notifications its payment partners owe. */
     sandboxNotifier?: Notifier
+    /** What tells users of events while their app is closed; the order jobs tell of refunds through it. */
+    push: PushNotifier
   }
 }
 
@@ -66,6 +71,8 @@ export interface BuildOptions {
   sessionEnds?: SessionEnds
   /** The payment partners' clients; by default those of the settings, notified at the public origin. */
   payments?: PaymentPartners
+  /** The push channels; by default Web Push with the settings' keys, and the native channels' stubs. */
+  pushChannels?: PushChannel[]
   /** Told of every route as it is declared (the tests hold the routes against the client's index). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -142,10 +149,25 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // The sandbox login services know the app by the server's own settings.
   const sandboxLogin = settings.sandbox ? createSandboxLogin({ qq: settings.qq, wechat: settings.wechat }, settings.now) : null
+  const sms = options.sms ?? (settings.sandbox ? sandboxSmsSender(db) : undeliveredSmsSender(app.log))
+  const vapid = vapidKeys(settings)
+  if (!vapid) app.log.warn('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set: browsers get no push notifications')
+  const push = createNotifier({
+    db,
+    channels: options.pushChannels ?? defaultChannels(vapid, app.log),
+    log: app.log.child({ part: 'push' }),
+    sms,
+    smsFallback: settings.push.smsFallback,
+    now: settings.now,
+  })
+  // Pushes handed over before a shutdown are still tried, while the database is open.
+  app.addHook('onClose', () => push.settled())
+  app.decorate('push', push)
   const ctx: AppContext = {
     db,
     settings,
-    sms: options.sms ?? (settings.sandbox ? sandboxSmsSender(db) : undeliveredSmsSender(app.log)),
+    sms,
+    push,
     qq: sandboxLogin?.qq ?? noQq,
     wechat: sandboxLogin?.wechat ?? noWechat,
     hashing: options.hashing ?? createHashQueue(settings.hashing),
@@ -219,7 +241,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(apiRoutes, ctx)
   await app.register(fileRoutes, ctx)
   await app.register(geoRoutes, { provider: settings.geocoderKey ? { key: settings.geocoderKey, fetch: globalThis.fetch } : null })
-  await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort) })
+  await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort), pushKey: vapid?.publicKey ?? '' })
   await app.register(deskRoutes, ctx)
   await app.register(notifyRoutes, { payments: ctx.payments, handlers: ctx.handlers })
   if (settings.sandbox) {

@@ -3,6 +3,7 @@ import type { HashQueue } from './auth/password.js'
 import type { Database } from './db/schema.js'
 import type { SignInGuard } from './limits.js'
 import type { SessionEnds } from './sessionEnds.js'
+import type { PushNotifier } from './push/notify.js'
 import type { PaymentPartners } from './pay/partner.js'
 import type { NotificationHandlers } from './pay/settle.js'
 import type { Settings } from './settings.js'
@@ -14,6 +15,8 @@ export interface AppContext {
   db: Kysely<Database>
   settings: Settings
   sms: SmsSender
+  /** Tells users of what happened while their app was closed; never waited for (push/notify.ts). */
+  push: PushNotifier
   qq: QqService
   wechat: WechatService
   /** Password derivations wait their turn here. */

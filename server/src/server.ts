@@ -129,7 +129,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (serve !== 'chat') {
       const log = web.log.child({ part: 'orders' })
       const intervals = { settleMs: settings.settleIntervalMs, reconcileMs: RECONCILE_INTERVAL_MS }
-      jobs = startOrderJobs({ db, payments, settings, handlers: orderHandlers({ db, payments, settings }, log), log }, intervals)
+      const push = web.push
+      jobs = startOrderJobs({ db, payments, settings, push, handlers: orderHandlers({ db, payments, settings, push }, log), log }, intervals)
     }
     const running = { app, chat, shared, jobs }
     return {

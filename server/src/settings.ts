@@ -66,9 +66,25 @@ export interface Settings {
   commissionPercent: number
   /** Demo only: a seeded lawyer accepts each question this many seconds after it was booked; 0 is off. */
   autoAcceptSeconds: number
+  push: PushSettings
   /** Current time in Unix seconds; tests move it by hand. */
   now: () => number
 }
+
+export interface PushSettings {
+  /** The VAPID key pair (base64url, as web-push makes them); empty: the demo's own, kept in the data folder. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** How a push service reaches the sender: a mailto: or https: address. */
+  vapidSubject: string
+  /** An acceptance or a refund goes by SMS to a user whom no push channel reaches. */
+  smsFallback: boolean
+  /** Hosts (and their subdomains) a Web Push endpoint may name: the server posts to it, so never one of ours. */
+  endpointHosts: string[]
+}
+
+/** The browsers' push services. */
+export const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', 'android.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com']
 
 export interface AlipaySettings {
   appId: string
@@ -193,6 +209,25 @@ function origin(value: string | undefined, name: string): string {
     throw new Error(`${name} must be an origin such as https://lawyer.example (scheme, host and port only), got "${value}"`)
   }
   return url.origin
+}
+
+function vapidSubject(value: string | undefined): string {
+  if (!value) return 'mailto:push@findlawyer.invalid'
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${value}"`)
+  return value
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY ?? ''
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY ?? ''
+  if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither')
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: vapidSubject(env.VAPID_SUBJECT),
+    smsFallback: flag(env.PUSH_SMS_FALLBACK, false),
+    endpointHosts: env.PUSH_ENDPOINT_HOSTS ? list(env.PUSH_ENDPOINT_HOSTS) : PUSH_SERVICE_HOSTS,
+  }
 }
 
 function list(value: string | undefined): string[] {
@@ -337,6 +372,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     settleIntervalMs: atLeastOne(int(env.ORDER_SETTLE_INTERVAL_MS, 10_000, 'ORDER_SETTLE_INTERVAL_MS'), 'ORDER_SETTLE_INTERVAL_MS'),
     commissionPercent: percent(int(env.PLATFORM_COMMISSION_PERCENT, 20, 'PLATFORM_COMMISSION_PERCENT'), 'PLATFORM_COMMISSION_PERCENT'),
     autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),
+    push: pushSettings(env),
     now: systemClock,
   }
 }

@@ -10,8 +10,15 @@ export interface SmsMessage {
   code: string
 }
 
+/** A notice rather than a code: sent only where push reaches nobody (push/notify.ts). */
+export interface SmsNotice {
+  phone: string
+  text: string
+}
+
 export interface SmsSender {
   send(message: SmsMessage, now: number): Promise<void>
+  notice(message: SmsNotice, now: number): Promise<void>
 }
 
 export function smsText(code: string): string {
@@ -24,6 +31,9 @@ export function sandboxSmsSender(db: Kysely<Database>): SmsSender {
     async send({ phone, purpose, code }, now) {
       await db.insertInto('sandbox_sms').values({ phone, purpose, code, text: smsText(code), sent_at: now }).execute()
     },
+    async notice({ phone, text }, now) {
+      await db.insertInto('sandbox_sms').values({ phone, purpose: 'notice', code: '', text, sent_at: now }).execute()
+    },
   }
 }
 
@@ -32,6 +42,9 @@ export function undeliveredSmsSender(log: FastifyBaseLogger): SmsSender {
   return {
     async send({ purpose }) {
       log.warn({ purpose }, 'no SMS provider is configured; a verification code was not delivered')
+    },
+    async notice() {
+      log.warn('no SMS provider is configured; a notice was not delivered')
     },
   }
 }

@@ -227,7 +227,7 @@ describe('client configuration', () => {
     try {
       const response = await fetch(`${server.url}/client-config.json`)
       expect(response.headers.get('cache-control')).toBe('no-store')
-      expect(await response.json()).toEqual({ chatPort: server.chatPort })
+      expect(await response.json()).toEqual({ chatPort: server.chatPort, pushKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) })
       expect(server.chatPort).not.toBe(2018)
     } finally {
       await server.close()

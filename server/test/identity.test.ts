@@ -86,6 +86,7 @@ const MARK = {
   complaint: '受害者的投诉：律师迟到',
   evaluation: '受害者的评价：耐心细致',
   systemMessage: '受害者的系统消息：账号提醒',
+  pushEndpoint: 'https://fcm.googleapis.com/fcm/send/victim-device',
 }
 
 interface Victim {
@@ -117,7 +118,7 @@ async function victimRows(): Promise<unknown> {
   const tables = [
     'sessions', 'follows', 'consultations', 'chat_messages', 'user_messages', 'coupons', 'payment_orders', 'purchases', 'rewards',
     'private_lawyers', 'topic_comments', 'comment_replies', 'topic_likes', 'topic_collections', 'complaints', 'evaluations',
-    'personal_messages',
+    'personal_messages', 'push_subscriptions',
   ]
   const rows: Record<string, unknown[]> = {}
   for (const table of tables) {
@@ -210,6 +211,11 @@ async function seedVictim(): Promise<void> {
 
   await sendSystemMessage(world.db, { userId: id, title: '账号提醒', content: MARK.systemMessage }, world.clock.now)
 
+  await world.db
+    .insertInto('push_subscriptions')
+    .values({ user_id: id, kind: 'webpush', address: MARK.pushEndpoint, p256dh: 'victim-key', auth: 'victim-auth', created_at: world.clock.now })
+    .execute()
+
   victim = { id, cookie, consultation, coupon, topic, comment, quickOrder, bookedQuickOrder: asked, rewardOrder, bookedRewardOrder, serviceOrder, openOrder }
 }
 
@@ -239,6 +245,8 @@ function valuesFor(url: string, uid: number, booked = false): Values {
     like: 1,
     label: '',
     shichang: '3',
+    // Another user may name the victim's device; it must stay the victim's.
+    endpoint: MARK.pushEndpoint,
   }
 }
 

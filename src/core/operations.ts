@@ -88,6 +88,9 @@ export const operations = {
   '/findlawyer/Circle/Circle': 'GET',
   // Ours: what the server knows of an order, where the payment module could not say.
   '/findlawyer/Order/state': 'POST',
+  // Ours: the devices that notices reach while the app is closed.
+  '/findlawyer/Push/subscribe': 'POST',
+  '/findlawyer/Push/unsubscribe': 'POST',
 } as const satisfies Record<string, Method>
 
 export type OperationPath = keyof typeof operations

@@ -50,9 +50,9 @@ export interface Socket {
 /**
  * Every key of the local store; nothing else is stored, and the shell's store reads these at start.
  * `unsentRecords`: paid orders whose record operation has not been answered yet, sent again at the
- * next start.
+ * next start. `pushAsked`: the offer of notices was made once.
  */
-export const STORE_KEYS = ['uid', 'phone1', 'userHeadImg', 'youhui', 'jieguo', 'cid', 'questionDraft', 'unsentRecords'] as const
+export const STORE_KEYS = ['uid', 'phone1', 'userHeadImg', 'youhui', 'jieguo', 'cid', 'questionDraft', 'unsentRecords', 'pushAsked'] as const
 export type StoreKey = (typeof STORE_KEYS)[number]
 
 export interface Store {
@@ -255,6 +255,32 @@ export interface Share {
   shareText(text: string): Promise<void>
 }
 
+/**
+ * How the server reaches this device while the app is closed: a browser's Web Push subscription (its
+ * JSON), or the device token a native push service issued. `address` is the endpoint or the token.
+ */
+export interface PushAddress {
+  kind: 'webpush' | 'fcm' | 'apns'
+  address: string
+  /** Web Push only: `JSON.stringify(subscription)`, keys included. */
+  subscription?: string
+}
+
+/** 'prompt': the system has not asked yet; 'unsupported': this device cannot show pushes. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+export interface Push {
+  /** Web Push subscribes with the server's public key; a native push service needs none. */
+  needsServerKey: boolean
+  permission(): Promise<PushPermission>
+  /** Asks the system (when it has not asked) and subscribes; null when refused or not possible. */
+  subscribe(serverKey: string): Promise<PushAddress | null>
+  /** The device's current subscription, if any. */
+  current(): Promise<PushAddress | null>
+  /** Ends the device's subscription; what it was, so that the server can be told. */
+  unsubscribe(): Promise<PushAddress | null>
+}
+
 export interface Platform {
   http: Http
   socket: Socket
@@ -264,6 +290,7 @@ export interface Platform {
   device: Device
   backButton: BackButton
   share: Share
+  push: Push
   pictures: Pictures
   imageCache: ImageCache
   files: Files

@@ -136,6 +136,37 @@ export function fakeGeolocation(answer: { latitude: number; longitude: number } 
   return geolocation
 }
 
+/** Push: the system's permission, and the token the push service issues once registered. */
+export function fakePushNotifications() {
+  type Listener = (event: { value?: string; error?: string }) => void
+  const listeners = new Map<string, Listener>()
+  const state = {
+    receive: 'prompt' as 'prompt' | 'granted' | 'denied',
+    answer: 'granted' as 'granted' | 'denied',
+    token: 'fcm-token-of-this-phone' as string | null,
+    registered: 0,
+    unregistered: 0,
+  }
+  const push = {
+    state,
+    plugin: {
+      checkPermissions: async () => ({ receive: state.receive }),
+      requestPermissions: async () => ({ receive: (state.receive = state.answer) }),
+      register: async () => {
+        state.registered++
+        const token = state.token
+        setTimeout(() => (token ? listeners.get('registration')?.({ value: token }) : listeners.get('registrationError')?.({ error: 'no service' })))
+      },
+      unregister: async () => void state.unregistered++,
+      addListener: ((name: string, listener: Listener) => {
+        listeners.set(name, listener)
+        return Promise.resolve({ remove: async () => void listeners.delete(name) })
+      }) as unknown as NativePlugins['pushNotifications']['addListener'],
+    } satisfies NativePlugins['pushNotifications'],
+  }
+  return push
+}
+
 /** Share: the texts handed to the system sheet, and how the sheet answers. */
 export function fakeShare() {
   const share = {
@@ -187,6 +218,7 @@ export function fakeShell(
     camera: fakeCamera(),
     geolocation: fakeGeolocation(),
     share: options.share ?? fakeShare(),
+    pushNotifications: fakePushNotifications(),
     partners: fakePartners(options.sdks),
     statusBar: [] as [string, unknown][],
   }
@@ -198,6 +230,7 @@ export function fakeShell(
     geolocation: shell.geolocation.plugin,
     preferences: shell.preferences.plugin,
     share: shell.share.plugin,
+    pushNotifications: shell.pushNotifications.plugin,
     statusBar: {
       setStyle: async (style) => void shell.statusBar.push(['setStyle', style]),
       setBackgroundColor: async (color) => void shell.statusBar.push(['setBackgroundColor', color]),

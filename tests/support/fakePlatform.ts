@@ -10,6 +10,8 @@ import type {
   PlaybackEnd,
   Platform,
   PromptOptions,
+  PushAddress,
+  PushPermission,
   QqLogin,
   RecordingStart,
   RequestRecord,
@@ -189,8 +191,13 @@ export function createFakeMedia() {
   return media
 }
 
+/** The endpoint of the fake device's push subscription. */
+export const FAKE_PUSH_ENDPOINT = 'https://fcm.googleapis.com/fcm/send/fake-device'
+
 export interface FakeOptions {
   system?: SystemType
+  /** The notification permission at start; by default a device that shows no notices, so that nothing asks. */
+  pushPermission?: PushPermission
   version?: string
   store?: Record<string, string>
   cacheBytes?: number
@@ -217,6 +224,16 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const storage = new Map(Object.entries(options.store ?? {}))
   const storeWrites: { key: string; value: string | null }[] = []
   const shared: string[] = []
+  // The device's notification permission and subscription; `answer` is what the system's question gets.
+  const pushState = {
+    permission: (options.pushPermission ?? 'unsupported') as PushPermission,
+    answer: 'granted' as 'granted' | 'denied',
+    /** How often the system asked the user. */
+    asked: 0,
+    /** The server keys subscriptions were made with. */
+    keys: [] as string[],
+    subscription: null as PushAddress | null,
+  }
   const locationAsks: number[] = []
   const locationAnswers: (string | null | Promise<string | null>)[] = []
   const toasts: { message: string; duration?: number }[] = []
@@ -375,6 +392,26 @@ export function createFakePlatform(options: FakeOptions = {}) {
         return Promise.resolve()
       },
     },
+    push: {
+      needsServerKey: true,
+      permission: () => Promise.resolve(pushState.permission),
+      subscribe(serverKey) {
+        if (pushState.permission === 'prompt') {
+          pushState.asked++
+          pushState.permission = pushState.answer
+        }
+        if (pushState.permission !== 'granted') return Promise.resolve(null)
+        pushState.keys.push(serverKey)
+        pushState.subscription ??= { kind: 'webpush', address: FAKE_PUSH_ENDPOINT, subscription: JSON.stringify({ endpoint: FAKE_PUSH_ENDPOINT, keys: { p256dh: 'BFake', auth: 'fake' } }) }
+        return Promise.resolve(pushState.subscription)
+      },
+      current: () => Promise.resolve(pushState.subscription),
+      unsubscribe() {
+        const was = pushState.subscription
+        pushState.subscription = null
+        return Promise.resolve(was)
+      },
+    },
     pay: {
       wechat(order) {
         payments.push({ method: 'wx', order })
@@ -472,6 +509,8 @@ export function createFakePlatform(options: FakeOptions = {}) {
     api,
     /** Texts given to the share sheet, in order. */
     shared,
+    /** Notification permission and the device's push subscription. */
+    push: pushState,
     /** The time-out of each location fix asked for. */
     locationAsks,
     /** What the next location fixes report: an area name, or null for a failure or time-out (the default); a promise plays a slow fix. */

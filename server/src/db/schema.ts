@@ -473,6 +473,19 @@ export interface ClientVersionsTable {
   released_at: number
 }
 
+/** A push channel to one of a user's devices (see push/senders.ts for the kinds). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  /** The Web Push endpoint, or the native device token. */
+  address: string
+  /** Web Push only: the browser's public key and auth secret, base64url. */
+  p256dh: Generated<string>
+  auth: Generated<string>
+  created_at: number
+}
+
 export interface MarketSettingsTable {
   key: string
   value: string
@@ -503,6 +516,7 @@ export interface Database {
   user_messages: UserMessagesTable
   system_messages: SystemMessagesTable
   personal_messages: PersonalMessagesTable
+  push_subscriptions: PushSubscriptionsTable
   coupons: CouponsTable
   payment_orders: PaymentOrdersTable
   ledger_entries: LedgerEntriesTable

@@ -36,6 +36,14 @@ function deskMessage(m: ChatMessage): DeskMessage {
   return { id: m.id, sender: m.sender, kind: m.kind, content: m.content, seconds: m.voice_seconds, at: m.created_at, thumb: m.thumbnail, question }
 }
 
+/** The user hears of an answer even with the app closed; the live chat shows it when open. */
+function notifyDeskMessage(ctx: AppContext, userId: number, lawyerId: number, kind: ChatKind, content: string): void {
+  ctx.push.notifyOnceKnown(async () => {
+    const lawyer = await ctx.db.selectFrom('lawyers').select('name').where('id', '=', lawyerId).executeTakeFirst()
+    return lawyer ? { userId, event: { type: 'message', lawyerId, lawyerName: lawyer.name, kind, content } } : null
+  })
+}
+
 /** Routes of a scope whose preHandler has set request.lawyerId. */
 export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const refused = statusReply(FAILED, text.notYourClient)
@@ -62,6 +70,7 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const thumb = extra.thumb ?? null
     const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lawyerId, sender: 'lawyer', kind, content, voice_seconds: seconds, thumbnail: thumb, created_at: at })
     const message: DeskMessage = { id, sender: 'lawyer', kind, content, seconds, at, thumb, question: null }
+    notifyDeskMessage(ctx, uid, lawyerId, kind, content)
     return { message, headimg: await lawyerHead(ctx.db, lawyerId) }
   }
 

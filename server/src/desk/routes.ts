@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js'
 import { clientAddress, TooManyRequests } from '../limits.js'
 import { yuanText } from '../money.js'
 import { FAILED, OK, statusReply, text } from '../replies.js'
+import { notifyAcceptance } from '../push/notify.js'
 import { acceptConsultation, deskQuestions } from '../repo/consultations.js'
 import { createLawyerSession, deleteLawyerSession, useLawyerSession } from '../repo/lawyerSessions.js'
 import { earningsByMonth } from '../repo/ledger.js'
@@ -127,6 +128,7 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       async (request, reply) => {
         const outcome = await acceptConsultation(ctx.db, request.body.id, request.lawyerId!, ctx.settings.now(), ctx.settings.commissionPercent)
         if (outcome === 'unknown') return reply.code(404).send(statusReply(FAILED, text.notFound))
+        if (outcome === 'accepted') notifyAcceptance(ctx, request.body.id)
         return outcome === 'accepted' ? statusReply(DeskStatus.done, deskText.accepted) : statusReply(DeskStatus.refused, deskText.taken)
       },
     )

@@ -6,6 +6,7 @@ import { yuanText } from '../money.js'
 import { recordRefundAsked, recordRefundDone, refundNumber } from '../repo/ledger.js'
 import { sendSystemMessage } from '../repo/messages.js'
 import type { Settings } from '../settings.js'
+import { notifyUser, type PushNotifier } from '../push/notify.js'
 import type { PaymentPartners } from './partner.js'
 
 // Refunds, always in full and through the order's own partner. An order is claimed for its refund
@@ -18,6 +19,12 @@ export interface RefundContext {
   payments: PaymentPartners
   settings: Pick<Settings, 'now' | 'acceptDeadlineSeconds'>
   log?: FastifyBaseLogger
+  /** Tells the payer of the refund while their app is closed; without it only the system message or the lists do. */
+  push?: PushNotifier
+}
+
+function tellOfRefund(ctx: RefundContext, order: Pick<PaymentOrder, 'user_id' | 'money_fen'>): void {
+  if (ctx.push && order.user_id !== null) notifyUser({ push: ctx.push }, order.user_id, { type: 'refund', amountFen: order.money_fen })
 }
 
 /** States an order may be refunded from: paid and not booked, or paid at the partner after it was closed. */
@@ -86,6 +93,7 @@ export async function refundOrder(ctx: RefundContext, orderNo: string, reason: s
   if (!order) return false
   ctx.log?.warn({ orderNo: order.out_trade_no, reason }, 'paid order refunded')
   await sendRefund(ctx, order)
+  tellOfRefund(ctx, order)
   return true
 }
 
@@ -135,5 +143,6 @@ export async function refundUnanswered(ctx: RefundContext, consultationId: numbe
   })
   if (!order) return false
   await sendRefund(ctx, order)
+  tellOfRefund(ctx, order)
   return true
 }

@@ -135,12 +135,13 @@ export async function acceptConsultation(db: Kysely<Database>, id: number, lawye
 
 /**
  * Demo stand-in for a lawyer at the desk: once a question has waited `seconds`, the first lawyer it
- * reached takes it. Run when the asker polls, so that it needs no timer of its own.
+ * reached takes it. Run when the asker polls, so that it needs no timer of its own. Says whether this
+ * call took it ('accepted'), so that only one of two polls at once tells the asker.
  */
-export async function autoAcceptIfDue(db: Kysely<Database>, id: number, seconds: number, now: number, commissionPercent: number): Promise<void> {
-  if (seconds <= 0) return
+export async function autoAcceptIfDue(db: Kysely<Database>, id: number, seconds: number, now: number, commissionPercent: number): Promise<Acceptance | undefined> {
+  if (seconds <= 0) return undefined
   const question = await db.selectFrom('consultations').select(['state', 'created_at']).where('id', '=', id).executeTakeFirst()
-  if (question?.state !== 'pushing' || now < question.created_at + seconds) return
+  if (question?.state !== 'pushing' || now < question.created_at + seconds) return undefined
   const first = await db
     .selectFrom('consultation_pushes')
     .select('lawyer_id')
@@ -149,7 +150,7 @@ export async function autoAcceptIfDue(db: Kysely<Database>, id: number, seconds:
     .orderBy('pushed_at')
     .orderBy('lawyer_id')
     .executeTakeFirst()
-  if (first) await acceptConsultation(db, id, first.lawyer_id, now, commissionPercent)
+  return first ? acceptConsultation(db, id, first.lawyer_id, now, commissionPercent) : undefined
 }
 
 /** The questions delivered to a lawyer so far, newest first. */

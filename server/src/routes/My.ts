@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { unansweredText } from '../pay/refunds.js'
 import { FAILED, statusReply, text } from '../replies.js'
+import { notifyAcceptance } from '../push/notify.js'
 import { acceptedBy, autoAcceptIfDue, pushProgress } from '../repo/consultations.js'
 import { unreadUserMessages } from '../repo/messages.js'
 import { actingUser } from '../session.js'
@@ -40,7 +41,8 @@ export async function myRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       if (lawyer === undefined) return reply.code(404).send(statusReply(FAILED, text.notFound))
       if (lawyer === 'refunded') return { sta: AcceptanceSta.refunded, info: unansweredText(ctx.settings.acceptDeadlineSeconds) }
       if (lawyer === null && ctx.settings.autoAcceptSeconds > 0) {
-        await autoAcceptIfDue(ctx.db, id, ctx.settings.autoAcceptSeconds, ctx.settings.now(), ctx.settings.commissionPercent)
+        const accepted = await autoAcceptIfDue(ctx.db, id, ctx.settings.autoAcceptSeconds, ctx.settings.now(), ctx.settings.commissionPercent)
+        if (accepted === 'accepted') notifyAcceptance(ctx, id)
         lawyer = await acceptedBy(ctx.db, id, userId)
       }
       if (!lawyer || lawyer === 'refunded') return { sta: AcceptanceSta.waiting, info: acceptanceText.waiting }

@@ -14,6 +14,7 @@ import { myListRoutes } from './myLists.js'
 import { orderStateRoutes } from './orderState.js'
 import { phoneChangeRoutes } from './phoneChange.js'
 import { profileRoutes } from './profile.js'
+import { pushRoutes } from './push.js'
 import { servicePurchaseRoutes } from './servicePurchase.js'
 import { rewardRoutes } from './reward.js'
 import { topicRoutes } from './topics.js'
@@ -40,4 +41,5 @@ export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   await app.register(complaintRoutes, ctx)
   await app.register(phoneChangeRoutes, ctx)
   await app.register(thirdRoutes, ctx)
+  await app.register(pushRoutes, ctx)
 }

@@ -178,6 +178,14 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const refusal = textRefusal(content)
       if (refusal) return statusReply(ReplyStatus.refused, refusal)
       await addReply(ctx.db, { comment: id, user: uid, target: phone, answers, content, now: ctx.settings.now() })
+      // A lawyer answered is told at the desk; a user, on the phone.
+      const answered = answers.user
+      if (answered !== undefined) {
+        ctx.push.notifyOnceKnown(async () => {
+          const topic = await ctx.db.selectFrom('topics').select('lawyer_id').where('id', '=', tid).executeTakeFirst()
+          return topic ? { userId: answered, event: { type: 'reply', topicId: tid, lawyerId: topic.lawyer_id, content } } : null
+        })
+      }
       return statusReply(ReplyStatus.stored, text.replied)
     },
   )

@@ -13,6 +13,7 @@ import { nativePosition } from './location'
 import { createPartners, partnerSdks } from './partners'
 import { createNativePictures } from './pictures'
 import { capacitorPlugins, type NativePlugins } from './plugins'
+import { createNativePush } from './push'
 import { createNativeShare } from './share'
 import { createNativeSocket } from './socket'
 import { placeBelowStatusBar } from './statusBar'
@@ -21,8 +22,8 @@ import { createNativeStore } from './store'
 /**
  * The platform inside the Capacitor shell. Requests, the chat socket, dialogs and voices run in the
  * WebView as in the browser (the shell sends the requests through the phone's HTTP stack; the socket
- * opens with a ticket instead of the cookie); the store, files, pictures, location, share, the back
- * button and the partner modules are the shell's.
+ * opens with a ticket instead of the cookie); the store, files, pictures, location, share, push, the
+ * back button and the partner modules are the shell's.
  */
 export async function createNativePlatform(plugins: NativePlugins = capacitorPlugins): Promise<Platform> {
   const local = createLocalFiles(plugins.filesystem, plugins.convertFileSrc)
@@ -39,6 +40,7 @@ export async function createNativePlatform(plugins: NativePlugins = capacitorPlu
     device,
     backButton: createNativeBackButton(plugins.app),
     share: createNativeShare(plugins.share, dialogs),
+    push: createNativePush(plugins.pushNotifications, device.system === 'ios' ? 'ios' : 'android'),
     pictures: createNativePictures(plugins.camera),
     imageCache: local.imageCache,
     files: local.files,

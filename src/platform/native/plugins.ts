@@ -5,6 +5,7 @@ import { Device } from '@capacitor/device'
 import { Filesystem } from '@capacitor/filesystem'
 import { Geolocation } from '@capacitor/geolocation'
 import { Preferences } from '@capacitor/preferences'
+import { PushNotifications } from '@capacitor/push-notifications'
 import { Share } from '@capacitor/share'
 import { StatusBar } from '@capacitor/status-bar'
 import type { AppPlugin } from '@capacitor/app'
@@ -13,6 +14,7 @@ import type { DevicePlugin } from '@capacitor/device'
 import type { FilesystemPlugin } from '@capacitor/filesystem'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { PreferencesPlugin } from '@capacitor/preferences'
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications'
 import type { SharePlugin } from '@capacitor/share'
 import type { StatusBarPlugin } from '@capacitor/status-bar'
 import { Partners, type PartnersPlugin } from './partnersPlugin'
@@ -26,6 +28,7 @@ export interface NativePlugins {
   geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>
   preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>
   share: Pick<SharePlugin, 'share'>
+  pushNotifications: Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'unregister' | 'addListener'>
   statusBar: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor' | 'setOverlaysWebView'>
   partners: PartnersPlugin
   /** The address under which the WebView reads a file of the phone. */
@@ -40,6 +43,7 @@ export const capacitorPlugins: NativePlugins = {
   geolocation: Geolocation,
   preferences: Preferences,
   share: Share,
+  pushNotifications: PushNotifications,
   statusBar: StatusBar,
   partners: Partners,
   convertFileSrc: (fileUri) => Capacitor.convertFileSrc(fileUri),

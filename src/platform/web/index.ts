@@ -6,6 +6,7 @@ import { createDialogs } from './dialogs'
 import { createEvents } from './events'
 import { createHttp } from './http'
 import { createPictures } from './pictures'
+import { createWebPush } from './push'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
@@ -108,6 +109,7 @@ export function createWebPlatform(): Platform {
     device: createDevice(),
     backButton: createBackButton(),
     share: createShare(dialogs),
+    push: createWebPush(),
     sms: createSms(),
     // A picture that cannot be converted, for want of the code that converts it, is none.
     pictures: createPictures((file, options) => lateParts().then((parts) => parts.toJpeg(file, options), () => 'unavailable' as const)),

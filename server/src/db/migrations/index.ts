@@ -15,6 +15,7 @@ import * as m0013 from './0013_sandbox_partners.js'
 import * as m0014 from './0014_refunds.js'
 import * as m0015 from './0015_order_life.js'
 import * as m0016 from './0016_chat_thumbnails_and_questions.js'
+import * as m0017 from './0017_push_subscriptions.js'
 
 // Listed by hand so that the migrator needs no file-system scan and bundles cleanly.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014_refunds': m0014,
   '0015_order_life': m0015,
   '0016_chat_thumbnails_and_questions': m0016,
+  '0017_push_subscriptions': m0017,
 }

@@ -9,8 +9,9 @@ const RECORD = '**/findlawyer/Consultation/quickConsultation'
 describe('a paid question on its way to the server', () => {
   let journey: Journey
   beforeEach(async () => {
-    // Nobody takes the question: it stays waiting, and so do its lists.
-    journey = await startJourney({ autoAcceptSeconds: 0 })
+    // Nobody takes the question: it stays waiting, and so do its lists. The server's own booking of
+    // paid orders left unrecorded waits, so that it is the phone's kept record that books the question.
+    journey = await startJourney({ autoAcceptSeconds: 0, settleIntervalMs: 600_000 })
   })
   afterEach(async () => {
     await journey?.close()

@@ -65,6 +65,11 @@ export interface JourneyOptions extends StartOptions {
   browserArgs?: string[]
   /** The chat server in a server of its own beside the API, so that a journey can stop and start it alone. */
   chatApart?: boolean
+  /**
+   * Whether the waiting screen may offer notices. Off by default: the offer shows only once the
+   * service worker has registered, so a journey about something else would meet it by chance.
+   */
+  offersNotices?: boolean
 }
 
 /** A port free now, for a chat server that must come back where the API says it is. */
@@ -85,7 +90,7 @@ export const builtClientDir = join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 
 
 /** A fresh server and database, and a phone-sized Chromium pointed at it. */
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
-  const { insets, browserArgs = [], chatApart = false, ...settings } = options
+  const { insets, browserArgs = [], chatApart = false, offersNotices = false, ...settings } = options
   const executablePath = findChromium()
   if (!executablePath) throw new Error('no Chromium found: install chromium or set CHROMIUM_PATH')
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-e2e-'))
@@ -131,6 +136,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   }
   await context.exposeBinding('__axeReport', (_source, screen: string, found: Omit<AxeFinding, 'screen'>[]) => keep(found.map((finding) => ({ screen, ...finding }))))
   await context.addInitScript({ content: axeWatch })
+  // As on a phone where the offer was made and answered before.
+  if (!offersNotices) await context.addInitScript({ content: "if (!localStorage.getItem('pushAsked')) localStorage.setItem('pushAsked', '1')" })
   const settle = (on: Page) => on.evaluate(() => (window as { __axeSettle?: () => Promise<void> }).__axeSettle?.()).catch(() => undefined)
   mkdirSync(join(resultsDir, 'screens'), { recursive: true })
 

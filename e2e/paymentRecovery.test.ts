@@ -1,5 +1,6 @@
 import type { Route } from 'playwright-core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { askAndPayWithAlipay } from './support/ask'
 import { blocking, startJourney, type Journey } from './support/phone'
 
 // The demo user of the README.
@@ -21,34 +22,7 @@ describe('a paid question on its way to the server', () => {
   const windowTitle = () => journey.windowTitle()
   const openWindows = () => journey.page.locator('.window').count()
 
-  /** Signs in, writes the question and pays it with the sandbox Alipay sheet; 支付成功 is closed. */
-  async function askAndPay(question: string) {
-    const { page } = journey
-    await page.goto(journey.url)
-    await page.getByText('在线咨询', { exact: true }).tap()
-    await expect.poll(windowTitle).toBe('登录')
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
-    await expect.poll(openWindows).toBe(0)
-
-    await page.getByText('在线咨询', { exact: true }).tap()
-    await expect.poll(windowTitle).toBe('快速提问')
-    await top().locator('textarea').fill(question)
-    await top().getByText('问题类型', { exact: true }).tap()
-    await top().getByRole('menuitem', { name: '劳动社保' }).tap()
-    await top().getByRole('button', { name: '确认', exact: true }).tap()
-    await expect.poll(windowTitle).toBe('购买服务')
-    await top().getByText('5元', { exact: true }).waitFor()
-
-    await top().getByRole('radio', { name: /支付宝支付/ }).tap()
-    await top().getByRole('button', { name: '确认支付' }).tap()
-    const sheet = page.frameLocator('iframe.sandbox-pay-sheet')
-    await sheet.getByText('¥5.00').waitFor()
-    await sheet.getByRole('button', { name: '支付', exact: true }).tap()
-    await page.locator('.van-dialog').getByText('支付成功', { exact: true }).waitFor()
-    await page.getByRole('button', { name: '确定' }).tap()
-  }
+  const askAndPay = (question: string) => askAndPayWithAlipay(journey, USER, question)
 
   const booked = (question: string) => journey.db.selectFrom('consultations').select(['id', 'type']).where('content', '=', question).execute()
 

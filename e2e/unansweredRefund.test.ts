@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { askAndPayWithAlipay } from './support/ask'
 import { blocking, startJourney, type Journey } from './support/phone'
 
 // The demo user and the first demo lawyer of the README.
@@ -41,30 +42,7 @@ describe('a paid question no lawyer takes before the deadline', () => {
     await desk.getByRole('button', { name: '登录' }).click()
     await desk.getByRole('heading', { name: '推送给您的问题' }).waitFor()
 
-    const { page } = journey
-    await page.goto(journey.url)
-    await page.getByText('在线咨询', { exact: true }).tap()
-    await expect.poll(windowTitle).toBe('登录')
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
-    await expect.poll(openWindows).toBe(0)
-
-    await page.getByText('在线咨询', { exact: true }).tap()
-    await expect.poll(windowTitle).toBe('快速提问')
-    await top().locator('textarea').fill(QUESTION)
-    await top().getByText('问题类型', { exact: true }).tap()
-    await top().getByRole('menuitem', { name: '劳动社保' }).tap()
-    await top().getByRole('button', { name: '确认', exact: true }).tap()
-    await expect.poll(windowTitle).toBe('购买服务')
-    await top().getByText('5元', { exact: true }).waitFor()
-    await top().getByRole('radio', { name: /支付宝支付/ }).tap()
-    await top().getByRole('button', { name: '确认支付' }).tap()
-    const sheet = page.frameLocator('iframe.sandbox-pay-sheet')
-    await sheet.getByText('¥5.00').waitFor()
-    await sheet.getByRole('button', { name: '支付', exact: true }).tap()
-    await page.locator('.van-dialog').getByText('支付成功', { exact: true }).waitFor()
-    await page.getByRole('button', { name: '确定' }).tap()
+    await askAndPayWithAlipay(journey, USER, QUESTION)
     await expect.poll(windowTitle).toBe('正在推送')
     await deskCard().waitFor({ timeout: 6000 })
   })

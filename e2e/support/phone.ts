@@ -137,7 +137,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   await context.exposeBinding('__axeReport', (_source, screen: string, found: Omit<AxeFinding, 'screen'>[]) => keep(found.map((finding) => ({ screen, ...finding }))))
   await context.addInitScript({ content: axeWatch })
   // As on a phone where the offer was made and answered before.
-  if (!offersNotices) await context.addInitScript({ content: "if (!localStorage.getItem('pushAsked')) localStorage.setItem('pushAsked', '1')" })
+  // Frames without storage of their own (about:blank, sandboxed pages) are left alone.
+  if (!offersNotices) await context.addInitScript({ content: "try { if (!localStorage.getItem('pushAsked')) localStorage.setItem('pushAsked', '1') } catch {}" })
   const settle = (on: Page) => on.evaluate(() => (window as { __axeSettle?: () => Promise<void> }).__axeSettle?.()).catch(() => undefined)
   mkdirSync(join(resultsDir, 'screens'), { recursive: true })
 

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import os from 'node:os'
 import { sql } from 'kysely'
+import webpush from 'web-push'
 import { openDatabase } from './db/database.js'
 import { prepareDatabase, startServer } from './server.js'
 import { settingsFromEnv } from './settings.js'
@@ -23,6 +24,12 @@ const SIDE = 'FINDLAWYER_SERVE'
 /** Secrets each process would otherwise make up on its own, so that one process could not check another's codes or orders. */
 function shareSecrets(env: NodeJS.ProcessEnv): void {
   env.CODE_SECRET ||= randomBytes(32).toString('hex')
+  // A browser subscribes with one public key; every process must sign with its pair.
+  if (env.NODE_ENV !== 'production' && !env.VAPID_PUBLIC_KEY && !env.VAPID_PRIVATE_KEY) {
+    const vapid = webpush.generateVAPIDKeys()
+    env.VAPID_PUBLIC_KEY = vapid.publicKey
+    env.VAPID_PRIVATE_KEY = vapid.privateKey
+  }
   const pem = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
   env.ALIPAY_PRIVATE_KEY ||= pem()
   env.WECHATPAY_MCH_PRIVATE_KEY ||= pem()
@@ -43,6 +50,11 @@ async function primary(): Promise<void> {
   const settings = settingsFromEnv()
   if (!settings.databaseUrl) {
     console.error('Several server processes share their limits and chat through PostgreSQL: set DATABASE_URL=postgres://… (see server/README.md).')
+    process.exit(1)
+  }
+  // Checked here, before the keys made up for the demo below would hide what production lacks.
+  if (settings.missingPartnerSettings.length > 0) {
+    console.error(`A production start needs the payment partners' settings (see server/README.md); missing: ${settings.missingPartnerSettings.join(', ')}`)
     process.exit(1)
   }
   const count = workerCount(process.env.WORKERS)

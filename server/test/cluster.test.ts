@@ -28,6 +28,18 @@ function isFree(port: number): Promise<boolean> {
   })
 }
 
+// Before any database is reached: the address is never dialled.
+it('refuses a production start without the payment partners\' settings, before keys made up for the demo could hide it', async () => {
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', WORKERS: '1' }
+  for (const name of Object.keys(env)) if (/^(ALIPAY|WECHATPAY|PUBLIC_ORIGIN)/.test(name)) delete env[name]
+  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/cluster.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] })
+  let said = ''
+  started.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()))
+  const code = await new Promise<number | null>((resolve) => started.once('exit', resolve))
+  expect(code).toBe(1)
+  expect(said).toContain('missing: PUBLIC_ORIGIN, ALIPAY_APP_ID')
+})
+
 describe.skipIf(!testDatabaseUrl)('npm run start:cluster', () => {
   let database: ScratchDatabase
   let scratch: string
@@ -52,7 +64,7 @@ describe.skipIf(!testDatabaseUrl)('npm run start:cluster', () => {
       LOG_LEVEL: 'warn',
     }
     // The processes must agree on these by themselves.
-    for (const secret of ['CODE_SECRET', 'ALIPAY_PRIVATE_KEY', 'WECHATPAY_MCH_PRIVATE_KEY', 'WECHATPAY_API_V3_KEY', 'SANDBOX_ALIPAY_PRIVATE_KEY', 'SANDBOX_WECHATPAY_PRIVATE_KEY']) delete env[secret]
+    for (const secret of ['CODE_SECRET', 'ALIPAY_PRIVATE_KEY', 'WECHATPAY_MCH_PRIVATE_KEY', 'WECHATPAY_API_V3_KEY', 'SANDBOX_ALIPAY_PRIVATE_KEY', 'SANDBOX_WECHATPAY_PRIVATE_KEY', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']) delete env[secret]
     // Without the client build step of scripts/cluster.mjs.
     cluster = spawn(process.execPath, ['--import', 'tsx', 'server/src/cluster.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] })
     await new Promise<void>((resolve, reject) => {

@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { Kysely } from 'kysely'
@@ -11,32 +10,14 @@ import type { Database } from '../src/db/schema.js'
 import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { prepareDatabase } from '../src/server.js'
-import { projectRoot, systemClock } from '../src/settings.js'
+import { systemClock } from '../src/settings.js'
+import { chatProcess } from './chatProcess.js'
 import { addLawyer, addUser } from './helpers.js'
 import { testDatabaseUrl } from './database.js'
 import { scratchDatabase, type ScratchDatabase } from './postgres.js'
 
 const MESSAGES = 1000
 const ORIGIN = 'http://127.0.0.1:8080'
-
-/** Starts a chat process of its own on the shared database. */
-async function chatProcess(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server/scripts/chatProcess.ts')], {
-    cwd: projectRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! })
-    lines.once('line', (line) => {
-      resolve(line)
-      // Later lines are the process's log: shown with the test's own output.
-      lines.on('line', (next) => process.stderr.write(`${next}\n`))
-    })
-    child.once('exit', (code) => reject(new Error(`the chat process stopped (${code})`)))
-  })
-  return { child, port: (JSON.parse(firstLine) as { chatPort: number }).chatPort }
-}
 
 /** A connection that keeps the content of every frame it receives. */
 class Peer {

@@ -1,15 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { CLOSE_SESSION_ENDED } from '../src/chat.js'
 import { openDatabase } from '../src/db/database.js'
 import { createSession } from '../src/repo/sessions.js'
 import { prepareDatabase, startServer, type RunningServer } from '../src/server.js'
-import { projectRoot, systemClock } from '../src/settings.js'
+import { systemClock } from '../src/settings.js'
+import { chatProcess } from './chatProcess.js'
 import { addUser } from './helpers.js'
 import { testDatabaseUrl } from './database.js'
 import { scratchDatabase, type ScratchDatabase } from './postgres.js'
@@ -19,23 +19,6 @@ import { scratchDatabase, type ScratchDatabase } from './postgres.js'
 
 const ORIGIN = 'http://127.0.0.1:8080'
 const WITHIN_MS = 2000
-
-async function chatProcess(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server/scripts/chatProcess.ts')], {
-    cwd: projectRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! })
-    lines.once('line', (line) => {
-      resolve(line)
-      lines.on('line', (next) => process.stderr.write(`${next}\n`))
-    })
-    child.once('exit', (code) => reject(new Error(`the chat process stopped (${code})`)))
-  })
-  return { child, port: (JSON.parse(firstLine) as { chatPort: number }).chatPort }
-}
 
 async function open(port: number, cookie: string): Promise<WebSocket> {
   const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { cookie, origin: ORIGIN } })

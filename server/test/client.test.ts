@@ -13,8 +13,9 @@ const page = '<!doctype html><title>client</title>' + '<p>shell</p>'.repeat(200)
 const script = 'console.log("first tab");'.repeat(100)
 
 let world: TestWorld
+let clientDir: string
 beforeEach(async () => {
-  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
   fs.mkdirSync(path.join(clientDir, 'assets'))
   fs.mkdirSync(path.join(clientDir, 'desk', 'assets'), { recursive: true })
   // As the build leaves it: each text file beside its brotli and gzip copies.
@@ -26,7 +27,10 @@ beforeEach(async () => {
   }
   world = await createWorld({ data: 'none', settings: { clientDir } })
 })
-afterEach(() => world.close())
+afterEach(async () => {
+  await world.close()
+  fs.rmSync(clientDir, { recursive: true, force: true })
+})
 
 function decoded(response: LightMyRequestResponse): string {
   const encoding = response.headers['content-encoding']
@@ -231,6 +235,7 @@ describe('client configuration', () => {
       expect(server.chatPort).not.toBe(2018)
     } finally {
       await server.close()
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })

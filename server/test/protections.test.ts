@@ -6,14 +6,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FIXTURE_PASSWORD, addUser, createWorld, form, type TestWorld } from './helpers.js'
 
 let world: TestWorld
+let clientDir: string
 
 beforeEach(async () => {
-  const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
   world = await createWorld({ data: 'none', settings: { clientDir, chatPort: 2018 } })
   await addUser(world.db, { phone: '13900000001' })
 })
-afterEach(() => world.close())
+afterEach(async () => {
+  await world.close()
+  fs.rmSync(clientDir, { recursive: true, force: true })
+})
 
 function directives(csp: string | undefined): Map<string, string> {
   return new Map((csp ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')]))
@@ -43,16 +47,17 @@ describe('the app page', () => {
   })
 
   it('lets the scripts inline in the built page run by their hashes, and no other', async () => {
-    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
+    const builtDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
     const launch = 'window.launchFetches = []'
-    fs.writeFileSync(path.join(clientDir, 'index.html'), `<!doctype html><title>app</title><script>${launch}</script><script type="module" src="/assets/a.js"></script>`)
-    const built = await createWorld({ data: 'none', settings: { clientDir } })
+    fs.writeFileSync(path.join(builtDir, 'index.html'), `<!doctype html><title>app</title><script>${launch}</script><script type="module" src="/assets/a.js"></script>`)
+    const built = await createWorld({ data: 'none', settings: { clientDir: builtDir } })
     try {
       const response = await built.app.inject({ method: 'GET', url: '/' })
       const hash = createHash('sha256').update(launch).digest('base64')
       expect(directives(response.headers['content-security-policy'] as string).get('script-src')).toBe(`'self' 'sha256-${hash}'`)
     } finally {
       await built.close()
+      fs.rmSync(builtDir, { recursive: true, force: true })
     }
   })
 

@@ -10,8 +10,10 @@ import { untilChanged } from '../src/repo/untilChanged.js'
 import { openTestDatabase, testDatabaseUrl } from './database.js'
 
 const opened: Kysely<Database>[] = []
+const scratches: string[] = []
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((db) => db.destroy()))
+  for (const dir of scratches.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
 })
 
 async function database(file = ':memory:') {
@@ -49,7 +51,9 @@ describe('a read kept until the database changes', () => {
   })
 
   it('sees what another connection committed to the same file', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-cache-')), 'db.sqlite')
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-cache-'))
+    scratches.push(dir)
+    const file = path.join(dir, 'db.sqlite')
     const db = await database(file)
     const cases = countedCaseNumbers()
     expect(await cases.read(db)).toEqual([])

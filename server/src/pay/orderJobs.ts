@@ -24,7 +24,6 @@ export interface OrderJobContext extends RefundContext {
 export const ORDER_LIFETIME_SECONDS = 30 * 60
 /** The record has this long to book a paid order before the server does. */
 export const RECORD_GRACE_SECONDS = 10
-export const SETTLE_INTERVAL_MS = 10_000
 export const RECONCILE_INTERVAL_MS = 10 * 60_000
 /** How many orders one run looks at, of each kind. */
 const BATCH = 100
@@ -168,7 +167,7 @@ export interface OrderJobs {
 }
 
 /** The background loop of a server process. */
-export function startOrderJobs(ctx: OrderJobContext, intervals = { settleMs: SETTLE_INTERVAL_MS, reconcileMs: RECONCILE_INTERVAL_MS }): OrderJobs {
+export function startOrderJobs(ctx: OrderJobContext, intervals: { settleMs: number; reconcileMs: number }): OrderJobs {
   const jobs = exclusiveJobs(ctx)
   const running = new Set<Promise<unknown>>()
   let stopped = false

@@ -1,6 +1,6 @@
 // The desk's half of the chat: its calls to the reference server and its live connection.
 
-import { chatAddress, chatPortOf, CLIENT_CONFIG_PATH } from '../src/core/serverConfig'
+import { chatAddress, chatPortOf, CLIENT_CONFIG_PATH } from '../src/core/clientConfig'
 import type { VoiceRecorder } from '../src/platform/types'
 import type { Result } from './api'
 

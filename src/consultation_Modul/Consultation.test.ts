@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { startApp, type TestApp } from '../../tests/support/app'
-import { defaultHead, serverUrl } from '../core/serverConfig'
-import { starPictures } from './consultationRows'
+import { defaultHead } from '../shared/headPictures'
+import { serverUrl } from '../core/serverConfig'
+import { starPictures } from '../shared/starPictures'
 
 const EVALUATIONS = '/findlawyer/Consultation/consultation'
 const NOW = new Date(2026, 4, 20, 12, 0, 0).getTime()

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { defaultHead, fileUrl, serverUrl } from '../core/serverConfig'
+import { defaultHead } from '../shared/headPictures'
+import { fileUrl } from '../core/addresses'
+import { serverUrl } from '../core/serverConfig'
 import {
   DEFAULT_USER_HEAD,
   connectionNotice,

@@ -3,7 +3,8 @@
 import defaultLawyerHead from '../assets/lawyer.svg'
 import { pictureOr } from '../core/addresses'
 import { hasText, isRecord, listOf, numberOf, textOf, type ReplyRecord } from '../core/reply'
-import { defaultHead, fileUrl } from '../core/serverConfig'
+import { defaultHead } from '../shared/headPictures'
+import { fileUrl } from '../core/addresses'
 
 export { defaultLawyerHead }
 

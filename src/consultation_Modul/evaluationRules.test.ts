@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { defaultHead, serverUrl } from '../core/serverConfig'
+import { defaultHead } from '../shared/headPictures'
+import { serverUrl } from '../core/serverConfig'
 import { chooseTag, cutComment, commentLength, evaluationCard, labelOf, rewardCheck, starsFilled } from './evaluationRules'
 
 describe('stars', () => {

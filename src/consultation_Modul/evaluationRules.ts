@@ -1,6 +1,7 @@
 // Rules of the evaluation, thank-you and reward screens.
 import { hasText, isRecord, listOf, textOf } from '../core/reply'
-import { defaultHead, fileUrl } from '../core/serverConfig'
+import { defaultHead } from '../shared/headPictures'
+import { fileUrl } from '../core/addresses'
 
 export const PRAISE_TAGS = ['回复及时', '态度友好', '非常清楚', '非常敬业', '态度很好很认真'] as const
 export const COMMENT_MAX = 100

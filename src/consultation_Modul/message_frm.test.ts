@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { startApp, type StartOptions, type TestApp } from '../../tests/support/app'
-import { defaultHead, serverUrl } from '../core/serverConfig'
+import { defaultHead } from '../shared/headPictures'
+import { serverUrl } from '../core/serverConfig'
 import { DEFAULT_USER_HEAD, defaultLawyerHead } from './chatRules'
 
 const BAR = '/findlawyer/My/Goutong_luser'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { hostList, outsideAddress, pictureHosts, type AddressPolicy } from './addresses'
-import { fileUrl, serverUrl } from './serverConfig'
+import { fileUrl } from './addresses'
+import { serverUrl } from './serverConfig'
 
 const policy: AddressPolicy = { own: ['https://api.example.cn', 'https://app.example.cn'], pictureHosts: ['qlogo.cn'] }
 

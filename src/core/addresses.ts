@@ -25,7 +25,7 @@ export function hostList(setting: string): string[] {
  */
 export const pictureHosts: readonly string[] = hostList(import.meta.env.VITE_PICTURE_HOSTS ?? 'qlogo.cn')
 
-// Built on first use: serverConfig imports this module too.
+// Built on first use: importing `fileUrl` reads nothing of the page.
 let appPolicy: AddressPolicy | undefined
 const policyOfApp = (): AddressPolicy => (appPolicy ??= { own: [serverUrl, window.location.origin], pictureHosts })
 
@@ -66,4 +66,9 @@ function sameOrigin(url: URL, origin: string): boolean {
 /** A picture address from a reply, or `fallback` when it may not be shown. */
 export function pictureOr(value: unknown, fallback: string): string {
   return outsideAddress(value, 'picture') ?? fallback
+}
+
+/** Address of a file the server holds, from its path in a reply. */
+export function fileUrl(path: string): string {
+  return `${serverUrl}/findlawyer/${path}`
 }

@@ -1,6 +1,6 @@
 import type { Platform, PushAddress } from '../platform'
 import { formRequest } from './request'
-import { pushServerKey } from './serverConfig'
+import { pushServerKey } from './clientConfig'
 
 // Notices while the app is closed: a lawyer took the question, answered, or money came back. The
 // system's question comes once, where its reason is plain (after the first paid question), never

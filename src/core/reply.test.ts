@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Outcome } from '../platform'
-import { digitsOnly, failureMessage, hasText, infoText, listOf, numberOf, onStatus, textOf, type StatusBranches } from './reply'
+import { digitsOnly, failureMessage, hasText, infoText, listOf, numberOf, onStatus, replyList, textOf, type StatusBranches } from './reply'
 
 describe('field readers', () => {
   it.each([
@@ -35,6 +35,15 @@ describe('field readers', () => {
   it('keeps only the records of a list reply; anything else is no list', () => {
     expect(listOf([{ id: 1 }, 'x', null, [2], { id: 3 }])).toEqual([{ id: 1 }, { id: 3 }])
     expect(listOf({ status: 1 })).toBeNull()
+  })
+
+  it.each<[string, Outcome, unknown]>([
+    ['a list reply', { ok: true, reply: [{ id: 1 }, 'x'] }, [{ id: 1 }]],
+    ['an empty list', { ok: true, reply: [] }, []],
+    ['a status reply', { ok: true, reply: { status: 0 } }, null],
+    ['no reply', { ok: false, failure: { code: 0, msg: '网络连接失败' } }, null],
+  ])('the list of an outcome with %s', (_case, outcome, list) => {
+    expect(replyList(outcome)).toEqual(list)
   })
 
   it.each([

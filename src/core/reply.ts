@@ -34,6 +34,11 @@ export function listOf(reply: unknown): ReplyRecord[] | null {
   return Array.isArray(reply) ? reply.filter(isRecord) : null
 }
 
+/** The records of a list reply; null when no reply came or it is not a list. */
+export function replyList(outcome: Outcome): ReplyRecord[] | null {
+  return outcome.ok ? listOf(outcome.reply) : null
+}
+
 /** The status of a status reply, or undefined for any other reply. */
 export function statusOf(reply: unknown): unknown {
   return isRecord(reply) ? reply.status : undefined

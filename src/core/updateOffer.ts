@@ -1,6 +1,6 @@
 import type { ConfirmOptions } from '../platform'
 import { infoText, statusOf, type ReplyRecord } from './reply'
-import { fileUrl } from './serverConfig'
+import { fileUrl } from './addresses'
 
 /** The update check's answer that there is no newer client: the launch opens the tabs. */
 export function isUpToDate(reply: unknown): boolean {

@@ -1,55 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import star1 from '../assets/star1.svg'
-import star2 from '../assets/star2.svg'
-import star3 from '../assets/star3.svg'
 import star4 from '../assets/star4.svg'
 import star5 from '../assets/star5.svg'
 import men from '../assets/men.svg'
-import { fileUrl } from '../core/serverConfig'
-import {
-  amountSent,
-  couponCard,
-  deepestChoice,
-  expiryDate,
-  LABEL_PINK,
-  LABEL_TEAL,
-  lawyerCard,
-  lawyerCards,
-  lawyerEvaluation,
-  lawyerSummary,
-  pickedCoupon,
-  pickerEntries,
-  serviceTile,
-  shortAreaName,
-  starLadder,
-  tagLines,
-  usableCoupons,
-  woman,
-} from './lawyerRules'
-
-describe('star ladder', () => {
-  it.each([
-    [0, star1],
-    [-5, star1],
-    [null, star1],
-    ['', star1],
-    [20, star1],
-    [20.5, star2],
-    [40, star2],
-    [40.01, star3],
-    [60, star3],
-    [80, star4],
-    [80.5, star5],
-    [100, star5],
-    ['55', star3],
-    [101, null],
-    [undefined, null],
-    ['很好', null],
-    [true, null],
-  ])('like %j gives %s', (like, picture) => {
-    expect(starLadder(like)).toBe(picture)
-  })
-})
+import { fileUrl } from '../core/addresses'
+import { amountSent, deepestChoice, lawyerCard, lawyerCards, lawyerEvaluation, lawyerSummary, pickedCoupon, pickerEntries, serviceTile, shortAreaName, tagLines, usableCoupons, woman } from './lawyerRules'
+import { LABEL_PINK, LABEL_TEAL } from '../shared/labelColours'
 
 describe('lawyer card', () => {
   const lawyer = { lid: 7, lname: '张明远', city: '北京市', sex: 1, status: 1, goumai: 3, like: 90, headimg: '', like1: '婚姻', like2: '继承', like3: '房产' }
@@ -175,18 +131,6 @@ describe('evaluations of a lawyer', () => {
 })
 
 describe('coupons', () => {
-  it('reads the expiry date in local time, without leading zeros, across a month boundary', () => {
-    // Local midnight and the last second of the day before it, whatever the machine's zone.
-    expect(expiryDate(new Date(2017, 8, 5).getTime() / 1000)).toBe('2017-9-5')
-    expect(expiryDate(new Date(2017, 8, 1).getTime() / 1000 - 1)).toBe('2017-8-31')
-    expect(expiryDate(new Date(2017, 9, 15, 23, 59).getTime() / 1000)).toBe('2017-10-15')
-    expect(expiryDate(undefined)).toBe('')
-  })
-
-  it('runs the coupon line together', () => {
-    expect(couponCard({ id: 4, discount: 8, endtime: 0, lname: '张明远', details: '图文咨询' })).toMatchObject({ id: '4', discount: '8', line: '8折购买张明远图文咨询服务' })
-  })
-
   it.each([
     ['nothing picked', null, null, { text: '请选择优惠券', due: '￥50' }],
     ['8 picked', '8', '￥40', { text: '8折优惠券', due: '￥40' }],

@@ -1,34 +1,19 @@
-// The lawyer card and the other rules of the lawyer screens, as plain functions;
-// other lists of lawyers (my follows) take the star ladder and the card from here.
+// The lawyer card and the other rules of the lawyer screens, as plain functions.
 import heTong from '../assets/heTong.svg'
 import shiRenLvShi12 from '../assets/shiRenLvShi12.svg'
 import tuWen12 from '../assets/tuWen12.svg'
 import weiTuo from '../assets/weiTuo.svg'
 import woman from '../assets/woman.svg'
-import { evaluationRow, starPictures, type EvaluationRow } from '../consultation_Modul/consultationRows'
+import { evaluationRow, type EvaluationRow } from '../shared/evaluationRows'
+import { LABEL_PINK, LABEL_TEAL } from '../shared/labelColours'
+import { serverPicture } from '../shared/headPictures'
+import { starLadder } from '../shared/starPictures'
 import { hasText, numberOf, textOf, type ReplyRecord } from '../core/reply'
-import { fileUrl, sharePageUrl, Timer } from '../core/serverConfig'
+import { sharePageUrl } from '../core/serverConfig'
 
 export { woman }
 
 const text = (value: unknown): string => textOf(value) ?? ''
-
-/** A server-held picture when the path is present and not empty, else the fallback. */
-export function serverPicture(path: unknown, fallback: string): string {
-  return hasText(path) ? fileUrl(text(path)) : fallback
-}
-
-/**
- * The star picture for a positive-rating percentage, upper bounds inclusive:
- * up to 20 one star, up to 40 two … up to 100 five. JSON null or an empty text
- * counts as 0; above 100, absent, or a text that is no number gives null.
- */
-export function starLadder(like: unknown): string | null {
-  const value = like === null || like === '' ? 0 : numberOf(like)
-  if (value === undefined || value > 100) return null
-  const rung = value <= 20 ? 1 : value <= 40 ? 2 : value <= 60 ? 3 : value <= 80 ? 4 : 5
-  return starPictures[rung - 1]
-}
 
 export interface LawyerCard {
   lid: string
@@ -46,9 +31,6 @@ export interface LawyerCard {
     purchases: string | null
   } | null
 }
-
-export const LABEL_TEAL = '#26c6da'
-export const LABEL_PINK = '#ff6091'
 
 /** The card of one lawyer record, or null when the record gets no card. */
 export function lawyerCard(record: ReplyRecord): LawyerCard | null {
@@ -178,27 +160,6 @@ export function lawyerEvaluation(record: ReplyRecord, defaultHead: string | null
   return row
 }
 
-export interface TopicRow {
-  id: string
-  title: string
-  time: string
-  likes: string
-  comments: string
-  picture: string | null
-}
-
-export function topicRow(record: ReplyRecord, nowMs: number = Date.now()): TopicRow {
-  const moment = textOf(record.addtime)
-  return {
-    id: text(record.id),
-    title: text(record.title),
-    time: moment === undefined ? '' : Timer(moment, nowMs),
-    likes: text(record.fabulous),
-    comments: text(record.comment),
-    picture: hasText(record.img) ? fileUrl(text(record.img)) : null,
-  }
-}
-
 export interface LawyerSummary {
   head: string
   title: string
@@ -222,33 +183,7 @@ export function lawyerSummary(record: ReplyRecord): LawyerSummary {
   }
 }
 
-// Coupons.
-
-/** `endtime` (seconds) as a local calendar date, year-month-day without leading zeros. */
-export function expiryDate(endtime: unknown): string {
-  const seconds = numberOf(endtime)
-  if (seconds === undefined) return ''
-  const date = new Date(seconds * 1000)
-  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`
-}
-
-export interface CouponCard {
-  id: string
-  discount: string
-  expiry: string
-  /** "8折购买张明远图文咨询服务" */
-  line: string
-}
-
-export function couponCard(record: ReplyRecord): CouponCard {
-  const discount = text(record.discount)
-  return {
-    id: text(record.id),
-    discount,
-    expiry: expiryDate(record.endtime),
-    line: `${discount}折购买${text(record.lname)}${text(record.details)}服务`,
-  }
-}
+// Coupons at payment.
 
 export interface CouponBlock {
   text: string

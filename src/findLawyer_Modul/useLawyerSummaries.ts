@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import { listOf } from '../core/reply'
+import { replyList } from '../core/reply'
 import { useScreen } from '../core/useScreen'
 import { lawyerSummary, type LawyerSummary } from './lawyerRules'
 
@@ -8,7 +8,7 @@ export function useLawyerSummaries(path: '/findlawyer/FindLawyer/CommentInfo' | 
   const { api } = useScreen()
   const summaries = shallowRef<LawyerSummary[]>([])
   void api(path, { lid }).then((outcome) => {
-    const rows = outcome.ok ? listOf(outcome.reply) : null
+    const rows = replyList(outcome)
     if (rows) summaries.value = rows.map(lawyerSummary)
   })
   return summaries

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { startApp, type StartOptions, type TestApp } from '../../tests/support/app'
-import { defaultHead, fileUrl } from '../core/serverConfig'
+import { defaultHead } from '../shared/headPictures'
+import { fileUrl } from '../core/addresses'
 
 const PHONE = '/findlawyer/My/user_phone'
 const HEAD = '/findlawyer/My/MyInfo'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { startApp, type StartOptions, type TestApp } from '../../tests/support/app'
-import { fileUrl } from '../core/serverConfig'
+import { fileUrl } from '../core/addresses'
 import type { WindowName } from '../core/screens'
 
 const NOW = new Date(2026, 4, 20, 12, 0, 0).getTime()

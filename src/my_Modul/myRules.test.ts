@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import kefu from '../assets/kefu.svg'
-import { defaultHead, fileUrl } from '../core/serverConfig'
-import { starPictures } from '../consultation_Modul/consultationRows'
-import { cacheMegabytes, chooserCoupons, consultationHead, followCard, lastHeadImage, lawyerColumns, MISMATCH_TOAST, nameLine, passwordChangeProblems, purchaseState, purchaseTitle } from './myRules'
+import { defaultHead } from '../shared/headPictures'
+import { fileUrl } from '../core/addresses'
+import { starPictures } from '../shared/starPictures'
+import { cacheMegabytes, chooserCoupons, consultationHead, couponCard, expiryDate, followCard, lastHeadImage, lawyerColumns, MISMATCH_TOAST, nameLine, passwordChangeProblems, purchaseState, purchaseTitle } from './myRules'
 
 describe('the name line', () => {
   it.each([
@@ -155,5 +156,19 @@ describe('the coupons of the chooser', () => {
     ['no service named: every coupon applies, in the server order', undefined, [[1, true], [2, true], [3, true], [4, true]]],
   ])('%s', (_case, service, expected) => {
     expect(chooserCoupons(records, service).map((row) => [row.record.id, row.applies])).toEqual(expected)
+  })
+})
+
+describe('the coupon cards', () => {
+  it('reads the expiry date in local time, without leading zeros, across a month boundary', () => {
+    // Local midnight and the last second of the day before it, whatever the machine's zone.
+    expect(expiryDate(new Date(2017, 8, 5).getTime() / 1000)).toBe('2017-9-5')
+    expect(expiryDate(new Date(2017, 8, 1).getTime() / 1000 - 1)).toBe('2017-8-31')
+    expect(expiryDate(new Date(2017, 9, 15, 23, 59).getTime() / 1000)).toBe('2017-10-15')
+    expect(expiryDate(undefined)).toBe('')
+  })
+
+  it('runs the coupon line together', () => {
+    expect(couponCard({ id: 4, discount: 8, endtime: 0, lname: '张明远', details: '图文咨询' })).toMatchObject({ id: '4', discount: '8', line: '8折购买张明远图文咨询服务' })
   })
 })

@@ -1,11 +1,14 @@
 // The pure rules of the personal centre: the name line, the head image, the cache size
 // in the confirm, the change-password checks in their order, and the purchase-record title.
 import kefu from '../assets/kefu.svg'
-import { serverPicture, starLadder } from '../findLawyer_Modul/lawyerRules'
-import { isPassword } from '../login/checks'
+import { serverPicture } from '../shared/headPictures'
+import { starLadder } from '../shared/starPictures'
+import { isPassword } from '../shared/formChecks'
 import { pictureOr } from '../core/addresses'
-import { hasText, textOf, type ReplyRecord } from '../core/reply'
-import { defaultHead, fileUrl, maskPhone, userHeadImage } from '../core/serverConfig'
+import { hasText, numberOf, textOf, type ReplyRecord } from '../core/reply'
+import { defaultHead, userHeadImage } from '../shared/headPictures'
+import { fileUrl } from '../core/addresses'
+import { maskPhone } from '../shared/phoneMask'
 
 const text = (value: unknown): string => textOf(value) ?? ''
 
@@ -187,4 +190,30 @@ export function listTime(at: number, nowMs: number): string {
   if (days === 1) return '昨天'
   if (date.getFullYear() === now.getFullYear()) return `${date.getMonth() + 1}月${date.getDate()}日`
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`
+}
+
+/** `endtime` (seconds) as a local calendar date, year-month-day without leading zeros. */
+export function expiryDate(endtime: unknown): string {
+  const seconds = numberOf(endtime)
+  if (seconds === undefined) return ''
+  const date = new Date(seconds * 1000)
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`
+}
+
+export interface CouponCard {
+  id: string
+  discount: string
+  expiry: string
+  /** "8折购买张明远图文咨询服务" */
+  line: string
+}
+
+export function couponCard(record: ReplyRecord): CouponCard {
+  const discount = text(record.discount)
+  return {
+    id: text(record.id),
+    discount,
+    expiry: expiryDate(record.endtime),
+    line: `${discount}折购买${text(record.lname)}${text(record.details)}服务`,
+  }
 }

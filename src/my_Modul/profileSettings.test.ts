@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { startApp, type StartOptions, type TestApp } from '../../tests/support/app'
 import type { PictureOptions } from '../platform'
-import { defaultHead, fileUrl } from '../core/serverConfig'
+import { defaultHead } from '../shared/headPictures'
+import { fileUrl } from '../core/addresses'
 import { MISMATCH_TOAST } from './myRules'
 
 const SHOWIMG = '/findlawyer/My/showimg'

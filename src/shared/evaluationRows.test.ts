@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { defaultHead, serverUrl } from '../core/serverConfig'
-import { evaluationRow, progressStep, starPicture, starPictures } from './consultationRows'
+import { defaultHead } from './headPictures'
+import { serverUrl } from '../core/serverConfig'
+import { evaluationRow } from './evaluationRows'
+import { starPictures } from './starPictures'
 
 const NOW = Date.UTC(2026, 4, 1, 12, 0, 0)
 const nowSeconds = NOW / 1000
-
-describe('the star picture of a score', () => {
-  it.each([1, 2, 3, 4, 5])('%i shows that many stars', (like) => {
-    expect(starPicture(like)).toBe(starPictures[like - 1])
-  })
-
-  it.each([[0], [6], [-1], [2.5], ['3'], [''], [null], [undefined], [true]])('%j shows none', (like) => {
-    expect(starPicture(like)).toBeNull()
-  })
-})
 
 describe('an evaluation row', () => {
   it('masks an eleven-digit phone, reads the text and the time, and scores the stars', () => {
@@ -49,12 +41,5 @@ describe('an evaluation row', () => {
 
   it('without text, score or time shows nothing for them', () => {
     expect(evaluationRow({}, NOW)).toMatchObject({ text: '', score: null, stars: null, time: '' })
-  })
-})
-
-describe('a progress step', () => {
-  it('reads the content and the time of the step, given as a number or as text', () => {
-    expect(progressStep({ content: '已立案', addtime: nowSeconds - 7200 }, NOW)).toEqual({ content: '已立案', time: '2小时前' })
-    expect(progressStep({ content: '已立案', addtime: String(nowSeconds - 7200) }, NOW).time).toBe('2小时前')
   })
 })

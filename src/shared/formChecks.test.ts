@@ -9,7 +9,7 @@ import {
   registrationProblem,
   signInProblem,
   type HeldVerification,
-} from './checks'
+} from './formChecks'
 
 describe('phone pattern', () => {
   it.each([

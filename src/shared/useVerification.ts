@@ -1,7 +1,7 @@
 import type { OperationPath } from '../core/operations'
 import { failureMessage, infoText, textOf } from '../core/reply'
 import { useScreen } from '../core/useScreen'
-import type { HeldVerification } from '../login/checks'
+import type { HeldVerification } from './formChecks'
 import { useCountdown } from './useCountdown'
 
 export interface VerificationOptions {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { defaultHead, serverUrl } from '../core/serverConfig'
+import { defaultHead } from '../shared/headPictures'
+import { serverUrl } from '../core/serverConfig'
 import { commentRow, feedRows, isOwnTarget, picturePlaces, promptPlaceholder, promptTitle, replyRow, topicBlock, topicPageAddress } from './topicRows'
 
 const NOW = new Date(2026, 4, 20, 12, 0, 0).getTime()

@@ -1,5 +1,11 @@
 import { hasText, numberOf, textOf, type ReplyRecord } from '../core/reply'
-import { defaultHead, fileUrl, maskPhone, sharePageUrl, Timer, userHeadImage } from '../core/serverConfig'
+import { defaultHead, userHeadImage } from '../shared/headPictures'
+import { fileUrl } from '../core/addresses'
+import { maskPhone } from '../shared/phoneMask'
+import { sharePageUrl } from '../core/serverConfig'
+import { Timer } from '../shared/relativeTime'
+
+const text = (value: unknown): string => textOf(value) ?? ''
 
 function timeText(moment: unknown, nowMs: number): string {
   return typeof moment === 'number' || typeof moment === 'string' ? Timer(moment, nowMs) : ''
@@ -170,4 +176,26 @@ export function isOwnTarget({ target, isMine }: { target: string; isMine: boolea
 /** The topic's page on the share-page server, the text the share sheet is given. */
 export function topicPageAddress(id: string | number, lid: string | number, host: string = sharePageUrl): string {
   return `${host}/findlawyer/Circle/comment_frm?id=${encodeURIComponent(String(id))}&lid=${encodeURIComponent(String(lid))}`
+}
+
+/** A topic in a lawyer's list of topics (their page, my collection). */
+export interface TopicRow {
+  id: string
+  title: string
+  time: string
+  likes: string
+  comments: string
+  picture: string | null
+}
+
+export function topicRow(record: ReplyRecord, nowMs: number = Date.now()): TopicRow {
+  const moment = textOf(record.addtime)
+  return {
+    id: text(record.id),
+    title: text(record.title),
+    time: moment === undefined ? '' : Timer(moment, nowMs),
+    likes: text(record.fabulous),
+    comments: text(record.comment),
+    picture: hasText(record.img) ? fileUrl(text(record.img)) : null,
+  }
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { startApp } from '../tests/support/app'
-import { loadWindowChrome } from './core/screens'
+import { loadWindowChrome } from './core/windowChrome'
 
-vi.mock('./core/screens', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./core/screens')>()
+vi.mock('./core/windowChrome', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./core/windowChrome')>()
   return { ...actual, loadWindowChrome: vi.fn(actual.loadWindowChrome) }
 })
 

@@ -1,4 +1,5 @@
 import type { Component, PublicProps } from 'vue'
+import { shared } from './codeLoads'
 
 export type BackControl = 'close' | 'root' | 'none'
 
@@ -35,26 +36,8 @@ const none = [] as const
 
 type Frames = typeof import('./screenFrames').frames
 
-/** One fetch serves every caller; a failed one (offline) may be tried again. */
-export function shared<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined
-  return () => (pending ??= load().catch((error: unknown) => {
-    pending = undefined
-    throw error
-  }))
-}
-
 /** The list of frame loaders. */
-const loadFrames = shared(() => import('./screenFrames').then((module) => module.frames))
-
-/** A window's own code (its header and back control): the first view opens none. */
-export const loadWindowChrome = shared(() => import('./ScreenWindow.vue'))
-
-/** Fetches a window's code and the list of frame loaders ahead of the first window, once the first view is drawn. */
-export function prefetchWindows(): void {
-  loadWindowChrome().catch(() => undefined)
-  loadFrames().catch(() => undefined)
-}
+export const loadFrames = shared(() => import('./screenFrames').then((module) => module.frames))
 
 /** The loader of a frame's code, through the list. */
 function frame<K extends keyof Frames>(file: K): () => ReturnType<Frames[K]> {

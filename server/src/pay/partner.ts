@@ -1,6 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http'
-import type { Provider } from '../repo/orders.js'
-import type { WechatPayRequest } from './wechat.js'
+import type { PaymentOrdersTable } from '../db/schema.js'
 
 // What the order code asks of a payment partner (Alipay, WeChat Pay), whichever it is. Each
 // partner client speaks its partner's own protocol behind it; only these shapes leave it.
@@ -11,6 +10,19 @@ export interface PartnerOrder {
   amountFen: number
   /** What the user sees on the partner's sheet and statement; built by the server, never client text. */
   subject: string
+}
+
+export type Provider = PaymentOrdersTable['provider']
+
+/** The seven fields of an app-payment request, as the phone's WeChat Pay module takes them. */
+export interface WechatPayRequest {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
 }
 
 /** What the phone's payment module is handed: WeChat's seven fields, or Alipay's order string. */

@@ -10,21 +10,13 @@ import {
   type RefundStatus,
   type TradeStatus,
   type Verification,
+  type WechatPayRequest,
 } from './partner.js'
 
 // WeChat Pay API v3, written with node:crypto: the partner publishes no Node library of its own,
 // and the protocol is a few RSA-SHA256 signatures and one AES-GCM decryption.
 
-/** The seven fields of an app-payment request, as the phone's WeChat Pay module takes them. */
-export interface WechatPayRequest {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
+export type { WechatPayRequest } from './partner.js'
 
 export const WECHAT_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import { dialectOf, isUniqueViolation } from '../db/dialect.js'
 import type { Database, PaymentOrder, PaymentOrdersTable } from '../db/schema.js'
+import type { Provider } from '../pay/partner.js'
 import { recordPayment } from './ledger.js'
 
 // Every paid thing (a quick consultation, a reward, a lawyer's service) goes through one order:
@@ -10,7 +11,7 @@ import { recordPayment } from './ledger.js'
 // once, by the record or by the server. Created → paid (booked once booked_at is set), or closed
 // (expired or replaced), or refunding → refunded.
 
-export type Provider = PaymentOrdersTable['provider']
+export type { Provider }
 export type Purpose = PaymentOrdersTable['purpose']
 
 export interface NewOrder {

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type QueryExecutor } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type QueryExecutor } from 'kysely'
 
 // The few places where SQLite and PostgreSQL need different words for the same thing.
 
@@ -12,7 +12,7 @@ export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location)
 }
 
-/** A database or a transaction, of any schema (migrations see theirs untyped). */
+/** A database or a transaction, of any schema. */
 export interface Executing {
   getExecutor(): QueryExecutor
 }
@@ -35,19 +35,6 @@ export function isUniqueViolation(err: unknown): boolean {
  */
 export async function serializeOn(trx: Executing, key: string): Promise<void> {
   if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
-}
-
-/**
- * The integer column type of the migrations. SQLite's integers are 64-bit; PostgreSQL's `integer`
- * is 32-bit, too small for times past 2038, so PostgreSQL stores `bigint`.
- */
-export function integerType(db: Executing): 'integer' | 'bigint' {
-  return dialectOf(db) === 'postgres' ? 'bigint' : 'integer'
-}
-
-/** A generated id: SQLite's never-reused autoincrement rowid, PostgreSQL's identity column. */
-export function idColumn(db: Executing): (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
-  return dialectOf(db) === 'postgres' ? (col) => col.primaryKey().generatedByDefaultAsIdentity() : (col) => col.primaryKey().autoIncrement()
 }
 
 /**

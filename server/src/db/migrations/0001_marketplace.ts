@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { dialectOf, idColumn, integerType } from '../dialect.js'
+import { dialectOf, idColumn, integerType } from './frozen.js'
 
 // Frozen: this file describes the first schema and never changes; later changes get new files.
 // (What it makes on SQLite never changes; PostgreSQL gets the same schema in its own words.)

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { idColumn, integerType } from '../dialect.js'
+import { idColumn, integerType } from './frozen.js'
 
 // Frozen: lawyers sign in at the desk, orders remember their booking, deliveries are looked up per lawyer.
 

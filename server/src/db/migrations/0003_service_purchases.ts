@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { dialectOf, integerType } from '../dialect.js'
+import { dialectOf, integerType } from './frozen.js'
 
 // Frozen: an order remembers the lawyer, service and coupon it was prepared for; a coupon is bound
 // to one lawyer's service; private lawyers; lawyers are found by province too.

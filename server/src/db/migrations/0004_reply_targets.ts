@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { integerType } from '../dialect.js'
+import { integerType } from './frozen.js'
 
 // Frozen: a reply names whom it answers by id, since the lists show phone numbers masked and the
 // target a client sends can no longer be matched against a number.

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { integerType } from '../dialect.js'
+import { integerType } from './frozen.js'
 
 // Frozen: when a user last opened the system messages, so that the unread poll can tell newer ones.
 

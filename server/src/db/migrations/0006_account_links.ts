@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { idColumn, integerType } from '../dialect.js'
+import { idColumn, integerType } from './frozen.js'
 
 // Frozen: QQ and WeChat accounts linked to users, and what a session has proved on the way to a
 // phone binding or a phone change.

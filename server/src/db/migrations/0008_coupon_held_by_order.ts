@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { integerType } from '../dialect.js'
+import { integerType } from './frozen.js'
 
 // Frozen: a coupon is held by one order at a time, from its prepare until it is paid (and then
 // booked), cancelled, failed or replaced. The hold is a column of its own, unique, so that whatever

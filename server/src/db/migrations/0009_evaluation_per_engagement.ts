@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { integerType } from '../dialect.js'
+import { integerType } from './frozen.js'
 
 // Frozen: an evaluation belongs to one engagement of its user with the lawyer, a question the
 // lawyer took or a service bought from the lawyer, and each engagement has one evaluation at most.

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { integerType } from '../dialect.js'
+import { integerType } from './frozen.js'
 
 // Frozen: when the chat relayed a stored message, so that each one goes out live once, whichever
 // chat process is asked.

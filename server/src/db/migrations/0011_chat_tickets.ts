@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { integerType } from '../dialect.js'
+import { integerType } from './frozen.js'
 
 // Frozen: one-use tickets that open a chat socket for a session where its cookie cannot be sent.
 

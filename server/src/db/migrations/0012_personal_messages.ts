@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { idColumn, integerType } from '../dialect.js'
+import { idColumn, integerType } from './frozen.js'
 
 // Frozen: system messages for one user, or notices for one lawyer at the desk, kept apart from the
 // public system messages so that a query of those can never show one person's message to another.

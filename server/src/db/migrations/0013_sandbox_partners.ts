@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { idColumn, integerType } from '../dialect.js'
+import { idColumn, integerType } from './frozen.js'
 
 // Frozen: an order keeps the prepay id WeChat Pay issued for it (the phone names the order by it).
 // The sandbox payment partners keep their trades, refunds and the notifications they owe in the

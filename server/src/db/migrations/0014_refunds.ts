@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { integerType } from '../dialect.js'
+import { integerType } from './frozen.js'
 
 // Frozen: when an order's money went back to the payer; its state then reads 'refunded'
 // ('refunding' while the partner has not confirmed it).

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { idColumn, integerType } from '../dialect.js'
+import { idColumn, integerType } from './frozen.js'
 
 // Frozen: an order holds what its booking needs (so the server can book it from the partner's word
 // alone) and the partner's trade number (when it was refunded came with 0014). A consultation names the order that

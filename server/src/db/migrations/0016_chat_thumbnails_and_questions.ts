@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { integerType } from '../dialect.js'
+import { integerType } from './frozen.js'
 
 // Frozen: a chat picture's small copy for the bubble, and the consultation whose question a chat
 // message is; a question opens its conversation once, however often its acceptance is asked for.

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { idColumn, integerType } from '../dialect.js'
+import { idColumn, integerType } from './frozen.js'
 
 // Frozen: the push channels that reach a user's devices, one row each. `address` is a Web Push
 // endpoint or a native device token; it reaches one device, so it belongs to one user at a time.

@@ -17,7 +17,9 @@ import * as m0015 from './0015_order_life.js'
 import * as m0016 from './0016_chat_thumbnails_and_questions.js'
 import * as m0017 from './0017_push_subscriptions.js'
 
-// Listed by hand so that the migrator needs no file-system scan and bundles cleanly.
+// Listed by hand so that the migrator needs no file-system scan and bundles cleanly. A migration
+// takes its dialect words from ./frozen.ts, never from ../dialect.ts: once it has run somewhere, what
+// it builds must not change (migrationSchema.test.ts compares a fresh database with upgraded ones).
 export const migrations: Record<string, Migration> = {
   '0001_marketplace': m0001,
   '0002_paid_questions': m0002,

@@ -13,6 +13,9 @@ export function provideCurrentWindow(id: number): void {
   provide(currentWindowKey, id)
 }
 
+/** What a frame's composables take from its `useScreen()`, so that they can be tried without the frame. */
+export type Screen = ReturnType<typeof useScreen>
+
 /**
  * Everything a frame starts belongs to it: once the frame unmounts, replies
  * are dropped, timers and listeners are cancelled and sockets closed.

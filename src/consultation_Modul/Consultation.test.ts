@@ -21,7 +21,7 @@ function rowsShown(app: TestApp) {
 const isBoxShown = (app: TestApp) => app.top().querySelector('[data-testid="evaluations"]') !== null
 const isIndicatorShown = (app: TestApp) => app.has('正在刷新')
 
-// What a row shows for each field is the row rule's table (consultationRows.test.ts); here, the wiring.
+// What a row shows for each field is the row rule's table (shared/evaluationRows.test.ts); here, the wiring.
 describe('the evaluations box', () => {
   it('asks once when the tab opens and shows one row per evaluation in reply order', async () => {
     vi.useFakeTimers({ now: NOW })

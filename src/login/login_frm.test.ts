@@ -63,7 +63,7 @@ describe('sign-in form', () => {
 })
 
 // The digit filter and the checks are rules with tables of their own (core/reply.test.ts,
-// checks.test.ts); these cases show the screen wired to them.
+// shared/formChecks.test.ts); these cases show the screen wired to them.
 describe('phone field keeps at most 11 digits', () => {
   it('typed key by key, letters vanish at once', async () => {
     const app = await signInScreen()

@@ -72,7 +72,7 @@ describe('registration form', () => {
 })
 
 // The digit filter and the checks are rules with tables of their own (core/reply.test.ts,
-// login/checks.test.ts); these cases show the form wired to them.
+// shared/formChecks.test.ts); these cases show the form wired to them.
 describe('field limits', () => {
   it.each([
     [PHONE, '138-0013 8000 12', '13800138000'],

@@ -19,7 +19,10 @@ export function sendAppEvent(events: Events, name: AppEvent): void {
   events.send(name, { key1: true })
 }
 
-/** How one sign-in road ends; what differs between the roads is said here. */
+/**
+ * How one sign-in road ends. A road is one way in: the password form, registration, a QQ or WeChat
+ * sign-in, binding a phone to one; what differs between their endings is said here.
+ */
 export interface SignInEnding {
   event: SignInEvent
   /** Stored as `uid`; a phone binding keeps the one stored when its sign-in began. */

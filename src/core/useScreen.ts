@@ -110,7 +110,7 @@ export function useScreen() {
     if (windowId !== null) windows.closeWin(windowId)
   }
 
-  /** Ends a sign-in road: stores the user, tells the other screens, closes. */
+  /** Ends a sign-in road (password, registration, QQ, WeChat, a phone binding): stores the user, tells the other screens, closes. */
   function finishSignIn(ending: SignInEnding): void {
     endSignIn(
       {

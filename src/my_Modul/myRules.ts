@@ -1,5 +1,5 @@
-// The pure rules of the personal centre: the name line, the head image, the cache size
-// in the confirm, the change-password checks in their order, and the purchase-record title.
+// The pure rules of the personal centre's screens, as plain functions: its own lists (purchases,
+// follows, my lawyers, messages, coupons), the head image, the cache size and the password change.
 import kefu from '../assets/kefu.svg'
 import { serverPicture } from '../shared/headPictures'
 import { starLadder } from '../shared/starPictures'

@@ -1,12 +1,12 @@
-// The form checks of sign-in and registration, in the order the user meets them:
-// the first that fails names the toast, and the attempt ends there.
+// The form checks of sign-in, registration, password recovery and the phone change, in the order
+// the user meets them: the first that fails names the toast, and the attempt ends there.
 
-/** 11 digits, "1" first, then one of 3, 4, 5, 7, 8. */
+/** The server's phone pattern (`auth/patterns.ts`), checked here first so that a typo costs no request. */
 export function isPhone(text: string): boolean {
   return /^1[34578]\d{9}$/.test(text)
 }
 
-/** 5 to 17 characters, none of them white space. */
+/** The server's password pattern, checked here first for the same reason. */
 export function isPassword(text: string): boolean {
   return /^\S{5,17}$/u.test(text)
 }
@@ -74,7 +74,7 @@ export function heldCodeMatches(code: string, held: HeldVerification | null): he
   return held.phone !== undefined && code !== ''
 }
 
-/** Recovery takes 7 to 11 digits, "1" first, then one of 3, 4, 5, 8. */
+/** Recovery checks a looser pattern than registration: a shorter number passes here and the server decides. */
 export function isRecoveryPhone(text: string): boolean {
   return /^1[3458]\d{5,9}$/.test(text)
 }

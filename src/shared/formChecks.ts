@@ -74,7 +74,7 @@ export function heldCodeMatches(code: string, held: HeldVerification | null): he
   return held.phone !== undefined && code !== ''
 }
 
-/** Recovery checks a looser pattern than registration: a shorter number passes here and the server decides. */
+/** The recovery form keeps its own, looser pattern: a shorter number goes on to the server, whose answer says whether it is known. */
 export function isRecoveryPhone(text: string): boolean {
   return /^1[3458]\d{5,9}$/.test(text)
 }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseTrustProxy, type ProxyTrust } from './clientAddress.js'
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/dialect.js'
+import type { S3Settings } from './storage.js'
 
 export interface Settings {
   port: number
@@ -21,6 +22,13 @@ export interface Settings {
   clientDir: string
   uploadDir: string
   seedPictureDir: string
+  /** Where kept files live: the data folder, or an S3-compatible bucket (then `s3` says which). */
+  storage: 'folder' | 's3'
+  s3: S3Settings
+  /** The chat port the pages are told and allowed to open: the proxy's, when one stands in front; 0: the chat's own. */
+  publicChatPort: number
+  /** Prometheus text at /metrics on its own listener; port 0 is off. */
+  metrics: { port: number; host: string; token: string }
   cookieSecure: boolean
   /** Key of the HMAC that verification codes are stored under. */
   codeSecret: Buffer
@@ -298,6 +306,28 @@ function partnerSettings(env: NodeJS.ProcessEnv, production: boolean) {
   }
 }
 
+function storageSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'storage' | 's3'> {
+  const storage = env.STORAGE || 'folder'
+  if (storage !== 'folder' && storage !== 's3') throw new Error(`STORAGE must be folder or s3, got "${storage}"`)
+  const s3: S3Settings = {
+    endpoint: env.S3_ENDPOINT ?? '',
+    bucket: env.S3_BUCKET ?? '',
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, true),
+    signedAddresses: flag(env.S3_SIGNED_URLS, false),
+    signedSeconds: atLeastOne(int(env.S3_SIGNED_URL_SECONDS, 300, 'S3_SIGNED_URL_SECONDS'), 'S3_SIGNED_URL_SECONDS'),
+    publicEndpoint: env.S3_PUBLIC_ENDPOINT ?? '',
+  }
+  if (storage === 's3') {
+    const missing = (['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const).filter((name) => !env[name])
+    if (missing.length > 0) throw new Error(`STORAGE=s3 needs ${missing.join(', ')}`)
+    for (const name of ['S3_ENDPOINT', 'S3_PUBLIC_ENDPOINT'] as const) if (env[name]) origin(env[name], name)
+  }
+  return { storage, s3 }
+}
+
 /** Settings from environment variables; relative paths are taken from the project root. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production'
@@ -316,6 +346,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     clientDir: fromRoot(env.CLIENT_DIR || 'dist'),
     uploadDir: fromRoot(env.UPLOAD_DIR || 'data/uploads'),
     seedPictureDir: path.join(serverRoot, 'seed-pictures'),
+    ...storageSettings(env),
+    publicChatPort: int(env.PUBLIC_CHAT_PORT, 0, 'PUBLIC_CHAT_PORT'),
+    metrics: { port: int(env.METRICS_PORT, 0, 'METRICS_PORT'), host: env.METRICS_HOST || '127.0.0.1', token: env.METRICS_TOKEN ?? '' },
     cookieSecure: flag(env.COOKIE_SECURE, false),
     // Without a configured key, codes issued before a restart stop matching; they live 10 minutes anyway.
     codeSecret: env.CODE_SECRET ? Buffer.from(env.CODE_SECRET, 'utf8') : randomBytes(32),

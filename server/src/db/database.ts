@@ -111,3 +111,10 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed`, { cause: error })
   }
 }
+
+/** Names of the migrations this code knows and the database has not run; getMigrations reads the database's table. */
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const known = await migrator.getMigrations()
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name)
+}

@@ -253,7 +253,15 @@ export function s3Storage(settings: S3Settings): Storage {
       const Key = storageKey(key)
       if (Key === null) return null
       try {
-        const object = await client.send(new GetObjectCommand({ Bucket, Key, Range: options.range, IfNoneMatch: options.ifNoneMatch }))
+        let range = options.range
+        // Not every S3-compatible server reads a suffix range ("the last n bytes"): it is asked as from-to.
+        if (range && /^bytes=-\d+$/.test(range.trim())) {
+          const head = await client.send(new HeadObjectCommand({ Bucket, Key }))
+          const wanted = byteRange(range, Number(head.ContentLength ?? 0))
+          if (wanted === null) return { status: 416, size: Number(head.ContentLength ?? 0) }
+          range = wanted && `bytes=${wanted.start}-${wanted.end}`
+        }
+        const object = await client.send(new GetObjectCommand({ Bucket, Key, Range: range, IfNoneMatch: options.ifNoneMatch }))
         const size = object.ContentRange ? Number(object.ContentRange.split('/')[1]) : Number(object.ContentLength ?? 0)
         return {
           status: object.ContentRange ? 206 : 200,

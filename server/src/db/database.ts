@@ -55,6 +55,8 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
   })
   // An idle connection the server dropped must not take the process down; the pool replaces it.
   pool.on('error', () => {})
+  // Nor one the server dropped while it was lent out (PostgreSQL restarting): its query fails, and that is all.
+  pool.on('connect', (client) => client.on('error', () => {}))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 

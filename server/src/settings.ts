@@ -242,12 +242,17 @@ function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 }
 
+/** A PEM key as a setting gives it: on several lines, or on one with "\n" for each line break (an env file holds one line a setting). */
+export function pemText(value: string): string {
+  return value.includes('\n') ? value : value.replace(/\\n/g, '\n')
+}
+
 const generatedKeys = new Map<string, KeyObject>()
 
 /** The configured key, else one made up per process and name: generating one takes a moment. */
 function privateKeyFromEnv(env: NodeJS.ProcessEnv, name: string): KeyObject {
   const pem = env[name]
-  if (pem) return createPrivateKey(pem)
+  if (pem) return createPrivateKey(pemText(pem))
   let key = generatedKeys.get(name)
   if (!key) generatedKeys.set(name, (key = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey))
   return key
@@ -285,7 +290,7 @@ function partnerSettings(env: NodeJS.ProcessEnv, production: boolean) {
   const alipay: AlipaySettings = {
     appId: env.ALIPAY_APP_ID || '2021000000000000',
     privateKey: privateKeyFromEnv(env, 'ALIPAY_PRIVATE_KEY'),
-    publicKey: sandboxAlipay ? createPublicKey(sandboxAlipay) : createPublicKey(env.ALIPAY_PUBLIC_KEY!),
+    publicKey: sandboxAlipay ? createPublicKey(sandboxAlipay) : createPublicKey(pemText(env.ALIPAY_PUBLIC_KEY!)),
     gateway: env.ALIPAY_GATEWAY || (production ? 'https://openapi.alipay.com/gateway.do' : ''),
   }
   const wechatPay: WechatPaySettings = {
@@ -294,7 +299,7 @@ function partnerSettings(env: NodeJS.ProcessEnv, production: boolean) {
     mchPrivateKey: privateKeyFromEnv(env, 'WECHATPAY_MCH_PRIVATE_KEY'),
     mchSerial: env.WECHATPAY_MCH_SERIAL || '5A3F0000SANDBOX0000MERCHANT0001',
     apiV3Key: apiV3Key(env.WECHATPAY_API_V3_KEY),
-    platformPublicKey: sandboxWechat ? createPublicKey(sandboxWechat) : createPublicKey(env.WECHATPAY_PLATFORM_PUBLIC_KEY!),
+    platformPublicKey: sandboxWechat ? createPublicKey(sandboxWechat) : createPublicKey(pemText(env.WECHATPAY_PLATFORM_PUBLIC_KEY!)),
     platformKeyId: env.WECHATPAY_PLATFORM_KEY_ID || 'PUB_KEY_ID_0000SANDBOX0000000001',
     gateway: env.WECHATPAY_GATEWAY || (production ? 'https://api.mch.weixin.qq.com' : ''),
   }

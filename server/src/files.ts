@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import type { AppContext } from './context.js'
@@ -40,6 +41,12 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (file.status === 304) return reply.code(304).send()
       reply.code(file.status).type(file.type).header('accept-ranges', 'bytes').header('content-length', file.length)
       if (file.range) reply.header('content-range', file.range)
+      // A HEAD reply has no body: the file is not read, and the bucket's connection goes back to its pool.
+      if (request.method === 'HEAD') {
+        file.body.destroy()
+        // An empty stream keeps the length said above, as a stream reply's HEAD does.
+        return reply.send(Readable.from([]))
+      }
       return reply.send(file.body)
     })
   }

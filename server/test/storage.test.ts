@@ -192,6 +192,11 @@ describe('files served through the app from the bucket', () => {
     const again = await world.app.inject({ method: 'GET', url: '/findlawyer/uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png', headers: { 'if-none-match': String(response.headers.etag) } })
     expect(again.statusCode).toBe(304)
     expect((await world.app.inject({ method: 'GET', url: '/findlawyer/uploads/head/cccccccccccccccccccccccccccccccc.png' })).statusCode).toBe(404)
+    const head = await world.app.inject({ method: 'HEAD', url: '/findlawyer/uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png' })
+    expect([head.statusCode, head.headers['content-type'], head.headers['content-length'], head.body]).toEqual([200, 'image/png', String(PNG.length), ''])
+    // A voice is played from where the player asks.
+    const part = await world.app.inject({ method: 'GET', url: '/findlawyer/uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png', headers: { range: 'bytes=0-7' } })
+    expect([part.statusCode, part.headers['content-range'], part.rawPayload.equals(PNG.subarray(0, 8))]).toEqual([206, `bytes 0-7/${PNG.length}`, true])
   })
 
   it('sends the browser to a signed address when the settings ask, and the pages may fetch from the bucket', async () => {

@@ -4,7 +4,11 @@
 
 ARG NODE_IMAGE=node:20-bookworm-slim
 
-FROM ${NODE_IMAGE} AS client
+# better-sqlite3 builds from source where no prebuilt binary matches: the tools stay in the build stages.
+FROM ${NODE_IMAGE} AS tools
+RUN apt-get update -qq && apt-get install -y -qq --no-install-recommends python3 make g++ && rm -rf /var/lib/apt/lists/*
+
+FROM tools AS client
 WORKDIR /build
 COPY package.json package-lock.json ./
 RUN npm ci --no-audit --no-fund
@@ -12,7 +16,7 @@ COPY . .
 # Same origin as the API: the client reaches the server where its page came from.
 RUN npx vite build --logLevel warn
 
-FROM ${NODE_IMAGE} AS dependencies
+FROM tools AS dependencies
 WORKDIR /app
 COPY package.json package-lock.json ./
 # tsx is a dev dependency for the developers; here it is the one tool the server needs to run.

@@ -135,12 +135,16 @@ describe('the bucket', () => {
     const plain = s3Storage(s3.settings)
     const signing = s3Storage({ ...s3.settings, signedAddresses: true, signedSeconds: 60 })
     try {
+      await prepareS3({ ...s3.settings, signedAddresses: true }, ['http://localhost:8080'], SEED)
       expect(await plain.signedAddress('seed/heads/user-1.svg')).toBeNull()
       const address = await signing.signedAddress('seed/heads/user-1.svg')
       expect(address).toMatch(/X-Amz-Expires=60/)
       expect(new URL(address!).origin).toBe(signing.signedOrigin)
-      const response = await fetch(address!)
+      // The bucket lets the app's pages read it (prepareS3 gave it their origins), and nobody else's.
+      const response = await fetch(address!, { headers: { origin: 'http://localhost:8080' } })
       expect(response.status).toBe(200)
+      expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8080')
+      expect((await fetch(address!, { headers: { origin: 'https://elsewhere.example' } })).headers.get('access-control-allow-origin')).toBeNull()
       expect(await response.text()).toBe(fs.readFileSync(path.join(SEED, 'heads/user-1.svg'), 'utf8'))
     } finally {
       plain.close()

@@ -52,7 +52,7 @@ async function chatOnlyApp(logger: FastifyServerOptions['logger']): Promise<Fast
 /** Readies the bucket, when files live in one: created when missing, its CORS set, the seed pictures copied in. */
 export async function prepareStorage(settings: Settings): Promise<void> {
   if (settings.storage !== 's3') return
-  await prepareS3(settings.s3, [ownOrigin(settings), ...settings.allowedOrigins], settings.seedPictureDir)
+  await prepareS3(settings.s3, [ownOrigin(settings), ...settings.allowedOrigins], settings.seedPictureDir, (message) => process.stderr.write(`Warning: ${message}\n`))
 }
 
 /** Brings the database to the latest schema and fills what an empty one needs; drops expired sessions. */

@@ -306,7 +306,7 @@ export function s3Storage(settings: S3Settings): Storage {
  * Makes the bucket ready: creates it when missing, lets the app's pages fetch from it by signed
  * address (CORS), and copies in the seed pictures that are not there yet.
  */
-export async function prepareS3(settings: S3Settings, pageOrigins: string[], seedPictureDir: string): Promise<void> {
+export async function prepareS3(settings: S3Settings, pageOrigins: string[], seedPictureDir: string, onWarning: (message: string) => void = () => {}): Promise<void> {
   const client = s3Client(settings, settings.endpoint)
   const Bucket = settings.bucket
   try {
@@ -317,12 +317,18 @@ export async function prepareS3(settings: S3Settings, pageOrigins: string[], see
       await client.send(new CreateBucketCommand({ Bucket }))
     }
     if (settings.signedAddresses && pageOrigins.length > 0) {
-      await client.send(
-        new PutBucketCorsCommand({
-          Bucket,
-          CORSConfiguration: { CORSRules: [{ AllowedOrigins: pageOrigins, AllowedMethods: ['GET', 'HEAD'], AllowedHeaders: ['Range'], MaxAgeSeconds: 3600 }] },
-        }),
-      )
+      try {
+        await client.send(
+          new PutBucketCorsCommand({
+            Bucket,
+            CORSConfiguration: { CORSRules: [{ AllowedOrigins: pageOrigins, AllowedMethods: ['GET', 'HEAD'], AllowedHeaders: ['Range'], MaxAgeSeconds: 3600 }] },
+          }),
+        )
+      } catch (err) {
+        // Some servers keep CORS in their own settings (MinIO: MINIO_API_CORS_ALLOW_ORIGIN), not per bucket.
+        if (statusOf(err) !== 501 && (err as { name?: string }).name !== 'NotImplemented') throw err
+        onWarning(`the storage server sets no CORS per bucket: let ${pageOrigins.join(', ')} read it in its own settings`)
+      }
     }
     for (const relative of seedFiles(seedPictureDir)) {
       const Key = `${SEED_PREFIX}/${relative}`

@@ -271,7 +271,7 @@ describe('client configuration', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-start-'))
     const server = await startServer({ port: 0, chatPort: 0, host: '127.0.0.1', databaseFile: ':memory:', uploadDir: path.join(dir, 'uploads'), clientDir: dir, seedDemo: false, publicOrigin: 'https://lawyer.example', publicChatPort: 2018 })
     try {
-      expect((await (await fetch(`${server.url}/client-config.json`)).json()).chatPort).toBe(2018)
+      expect((await (await fetch(`${server.url}/client-config.json`)).json() as { chatPort: number }).chatPort).toBe(2018)
       const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? ''
       expect(policy).toContain("connect-src 'self' ws://lawyer.example:2018 wss://lawyer.example:2018")
       expect(policy).not.toContain(`:${server.chatPort}`)

@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
 import { startServer, type RunningServer, type StartOptions } from '../../server/src/server'
+import { clusterDatabase, startCluster } from './cluster'
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -104,9 +105,10 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     sandbox: true,
     ...settings,
   }
-  const server = await startServer({ ...base, ...(chatApart ? { serve: 'api' as const } : {}) })
+  if (clusterDatabase && chatApart) throw new Error('a journey on the cluster cannot stop its chat alone')
+  const server = clusterDatabase ? await startCluster(base) : await startServer({ ...base, ...(chatApart ? { serve: 'api' as const } : {}) })
   // The chat alone, on the same database, told which port the API's pages come from.
-  const startChatAlone = () => startServer({ ...base, serve: 'chat', prepare: false, port: server.port })
+  const startChatAlone = () => startServer({ ...base, serve: 'chat', prepare: false, port: Number(new URL(server.url).port) })
   let chat: RunningServer | null = chatApart ? await startChatAlone() : null
   const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...browserArgs], headless: true })
   const context = await browser.newContext({

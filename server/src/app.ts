@@ -40,6 +40,9 @@ import { authScopeOf, SESSION_COOKIE, sessionCheck } from './session.js'
 import type { Settings } from './settings.js'
 import { sandboxSmsSender, undeliveredSmsSender, type SmsSender } from './sms.js'
 import { createSandboxLogin } from './thirdParty/sandbox.js'
+import { storageOf, type Storage } from './storage.js'
+import { metricsOf, type Metrics } from './metrics.js'
+import { healthRoutes } from './health.js'
 import { defaultChannels, type PushChannel } from './push/channels.js'
 import { createNotifier, type PushNotifier } from './push/notify.js'
 import { vapidKeys } from './push/vapid.js'
@@ -66,13 +69,17 @@ export interface BuildOptions {
   /** The port the chat server actually listens on, once it does; the chatPort setting by default. */
   chatPort?: () => number
   /** Counts kept together with the other server processes; this process's own when not given. */
-  shared?: Pick<SharedState, 'rateLimitStore' | 'signInFailures'>
+  shared?: Pick<SharedState, 'rateLimitStore' | 'signInFailures' | 'sandboxGrants'>
   /** Where ended sessions are told to the chat; by default nobody hears (no chat server in this process). */
   sessionEnds?: SessionEnds
   /** The payment partners' clients; by default those of the settings, notified at the public origin. */
   payments?: PaymentPartners
   /** The push channels; by default Web Push with the settings' keys, and the native channels' stubs. */
   pushChannels?: PushChannel[]
+  /** Where kept files live; by default the settings' storage, closed with the app. */
+  storage?: Storage
+  /** Counts for /metrics; this app's own when not given. */
+  metrics?: Metrics
   /** Told of every route as it is declared (the tests hold the routes against the client's index). */
   onRoute?: (route: RouteOptions) => void
 }
@@ -148,7 +155,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   capConnectionsPerAddress(app, limits.perAddress, settings.trustProxy)
 
   // The sandbox login services know the app by the server's own settings.
-  const sandboxLogin = settings.sandbox ? createSandboxLogin({ qq: settings.qq, wechat: settings.wechat }, settings.now) : null
+  const sandboxLogin = settings.sandbox ? createSandboxLogin({ qq: settings.qq, wechat: settings.wechat }, settings.now, options.shared?.sandboxGrants) : null
+  const storage = options.storage ?? storageOf(settings)
+  if (!options.storage) app.addHook('onClose', async () => storage.close())
+  const metrics = options.metrics ?? metricsOf()
+  metrics.watch(app)
   const sms = options.sms ?? (settings.sandbox ? sandboxSmsSender(db) : undeliveredSmsSender(app.log))
   const vapid = vapidKeys(settings)
   if (!vapid) app.log.warn('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set: browsers get no push notifications')
@@ -175,6 +186,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     sessionEnds: options.sessionEnds ?? localSessionEnds(),
     payments: options.payments ?? paymentPartners(settings, ownOrigin(settings)),
     handlers: undefined as unknown as AppContext['handlers'],
+    storage,
+    metrics,
   }
   ctx.handlers = orderHandlers(ctx, app.log)
 
@@ -219,7 +232,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Brotli's default quality is meant for files compressed once; per reply a low one is as small as gzip and faster.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
-  await browserProtections(app, settings)
+  await browserProtections(app, settings, storage.signedOrigin)
   await installRateLimits(app, settings.limits, options.shared?.rateLimitStore)
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
@@ -235,13 +248,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
   })
 
-  // Gives reply.sendFile to the file routes; they decide what may be served.
-  await app.register(fastifyStatic, { root: settings.uploadDir, serve: false })
-
   await app.register(apiRoutes, ctx)
   await app.register(fileRoutes, ctx)
+  await app.register(healthRoutes, ctx)
   await app.register(geoRoutes, { provider: settings.geocoderKey ? { key: settings.geocoderKey, fetch: globalThis.fetch } : null })
-  await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort), pushKey: vapid?.publicKey ?? '' })
+  await app.register(clientConfigRoutes, { chatPort: settings.publicChatPort ? () => settings.publicChatPort : (options.chatPort ?? (() => settings.chatPort)), pushKey: vapid?.publicKey ?? '' })
   await app.register(deskRoutes, ctx)
   await app.register(notifyRoutes, { payments: ctx.payments, handlers: ctx.handlers })
   if (settings.sandbox) {

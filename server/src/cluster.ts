@@ -4,7 +4,7 @@ import os from 'node:os'
 import { sql } from 'kysely'
 import webpush from 'web-push'
 import { openDatabase } from './db/database.js'
-import { prepareDatabase, startServer } from './server.js'
+import { prepareDatabase, prepareStorage, startServer } from './server.js'
 import { settingsFromEnv } from './settings.js'
 import { SHARED_STATE_CONNECTIONS } from './sharedState.js'
 import { announceReady, stopOnSignals } from './run.js'
@@ -62,6 +62,7 @@ async function primary(): Promise<void> {
   const db = openDatabase(settings.databaseUrl, { poolSize: 1 })
   try {
     await prepareDatabase(db, settings)
+    await prepareStorage(settings)
     const { rows } = await sql<{ max_connections: string }>`show max_connections`.execute(db)
     const wanted = 2 * count * (settings.databasePoolSize + SHARED_STATE_CONNECTIONS)
     const allowed = Number(rows[0].max_connections)
@@ -80,8 +81,19 @@ async function primary(): Promise<void> {
 
   // What the workers listen at, as they tell it once ready.
   const heard = { url: '', chatPort: 0 }
+  // Each process counts its own requests and sockets: each tells them on a port of its own, from METRICS_PORT on.
+  const metricsSlots = new Map<Worker, number>()
+  function metricsPort(side: Side): string {
+    if (!settings.metrics.port) return ''
+    const taken = new Set(metricsSlots.values())
+    let slot = side === 'api' ? 0 : count
+    while (taken.has(slot)) slot++
+    return String(settings.metrics.port + slot)
+  }
   function fork(side: Side): void {
-    const worker = cluster.fork({ [SIDE]: side })
+    const port = metricsPort(side)
+    const worker = cluster.fork({ [SIDE]: side, ...(port ? { METRICS_PORT: port } : {}) })
+    if (port) metricsSlots.set(worker, Number(port) - settings.metrics.port)
     sides.set(worker, side)
     worker.on('message', (message: Ready) => {
       if (message?.type !== 'ready') return
@@ -96,6 +108,7 @@ async function primary(): Promise<void> {
     const side = sides.get(worker)!
     const wasReady = ready.delete(worker)
     sides.delete(worker)
+    metricsSlots.delete(worker)
     if (closing) {
       if (sides.size === 0) process.exit(exitCode)
       return

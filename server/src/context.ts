@@ -8,6 +8,8 @@ import type { PaymentPartners } from './pay/partner.js'
 import type { NotificationHandlers } from './pay/settle.js'
 import type { Settings } from './settings.js'
 import type { SmsSender } from './sms.js'
+import type { Storage } from './storage.js'
+import type { Metrics } from './metrics.js'
 import type { QqService, WechatService } from './thirdParty/services.js'
 
 /** What every route module gets: the database, the settings, the partner services and the shared bounds. */
@@ -27,4 +29,7 @@ export interface AppContext {
   /** The payment partners' clients, and what their verified word does to our orders. */
   payments: PaymentPartners
   handlers: NotificationHandlers
+  /** Where every kept file lives. */
+  storage: Storage
+  metrics: Metrics
 }

@@ -1,27 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import type { AppContext } from './context.js'
 import type { ReceivedFile } from './multipart.js'
 import { FAILED, statusReply, text } from './replies.js'
-import type { Settings } from './settings.js'
+import { safeRelativePath, SEED_PREFIX, UPLOAD_PREFIX, type Storage } from './storage.js'
 
-// Server-held files are addressed as "/findlawyer/" + path. Each first segment of the path names
-// one folder; nothing outside these folders is ever read.
-export const UPLOAD_PREFIX = 'uploads'
-export const SEED_PREFIX = 'seed'
-
-const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/
-
-/** The path below a file folder, or null when it could leave the folder or name a hidden file. */
-export function safeRelativePath(raw: string): string | null {
-  if (raw.length === 0 || raw.length > 512) return null
-  const segments = raw.split('/')
-  if (!segments.every((s) => SEGMENT.test(s) && !s.includes('..'))) return null
-  return segments.join('/')
-}
+// Server-held files are addressed as "/findlawyer/" + path, their storage key (storage.ts); only
+// the uploads and the seed pictures are ever read.
+export { safeRelativePath, SEED_PREFIX, UPLOAD_PREFIX } from './storage.js'
 
 const FILE_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -31,27 +19,35 @@ const FILE_HEADERS = {
   'cross-origin-resource-policy': 'cross-origin',
 }
 
-function fileFolders(settings: Pick<Settings, 'uploadDir' | 'seedPictureDir'>): Record<string, string> {
-  return { [UPLOAD_PREFIX]: settings.uploadDir, [SEED_PREFIX]: settings.seedPictureDir }
-}
-
-/** Where on disk a server-held path ("uploads/…", "seed/…") lies, or null when it names no file folder. */
-export function heldFilePath(settings: Pick<Settings, 'uploadDir' | 'seedPictureDir'>, held: string): string | null {
-  const slash = held.indexOf('/')
-  const folders = fileFolders(settings)
-  const prefix = held.slice(0, slash)
-  if (slash < 1 || !Object.hasOwn(folders, prefix)) return null
-  const relative = safeRelativePath(held.slice(slash + 1))
-  return relative === null ? null : path.join(folders[prefix], relative)
-}
+/** The files' lifetime in caches, as the data folder's were served: kept, but asked after each time. */
+const FILE_CACHING = 'public, max-age=0'
 
 export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  for (const [prefix, root] of Object.entries(fileFolders(ctx.settings))) {
+  const { storage } = ctx
+  for (const prefix of [UPLOAD_PREFIX, SEED_PREFIX]) {
     app.get(`/findlawyer/${prefix}/*`, async (request, reply: FastifyReply) => {
       const relative = safeRelativePath((request.params as Record<string, string>)['*'] ?? '')
       if (relative === null) return reply.code(404).send(statusReply(FAILED, text.notFound))
-      reply.headers(FILE_HEADERS)
-      return reply.sendFile(relative, root)
+      const key = `${prefix}/${relative}`
+      const signed = await storage.signedAddress(key)
+      // Addresses of a moment: the redirect itself is never kept.
+      if (signed) return reply.code(302).header('cache-control', 'no-store').header('location', signed).send()
+      const range = request.headers.range
+      const file = await storage.open(key, { range: typeof range === 'string' ? range : undefined, ifNoneMatch: request.headers['if-none-match'] })
+      if (!file) return reply.code(404).send(statusReply(FAILED, text.notFound))
+      reply.headers(FILE_HEADERS).header('cache-control', FILE_CACHING)
+      if (file.status === 416) return reply.code(416).header('content-range', `bytes */${file.size}`).send()
+      reply.header('etag', file.etag).header('last-modified', file.lastModified.toUTCString())
+      if (file.status === 304) return reply.code(304).send()
+      reply.code(file.status).type(file.type).header('accept-ranges', 'bytes').header('content-length', file.length)
+      if (file.range) reply.header('content-range', file.range)
+      // A HEAD reply has no body: the file is not read, and the bucket's connection goes back to its pool.
+      if (request.method === 'HEAD') {
+        file.body.destroy()
+        // An empty stream keeps the length said above, as a stream reply's HEAD does.
+        return reply.send(Readable.from([]))
+      }
+      return reply.send(file.body)
     })
   }
 }
@@ -64,7 +60,7 @@ const ACCEPTED: Record<UploadKind, readonly string[]> = {
 }
 
 export interface UploadOptions {
-  uploadDir: string
+  storage: Storage
   /** Sub-folder by use: "head", "chat", "complaint". */
   folder: string
   accept: readonly UploadKind[]
@@ -90,10 +86,8 @@ export async function saveUpload(source: Buffer | ReceivedFile, options: UploadO
 
   const folder = safeRelativePath(options.folder)
   if (folder === null) throw new Error(`bad upload folder "${options.folder}"`)
-  const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  const dir = path.join(options.uploadDir, folder)
-  await fs.mkdir(dir, { recursive: true })
-  if (Buffer.isBuffer(source)) await fs.writeFile(path.join(dir, name), source, { flag: 'wx' })
-  else await fs.rename(source.path, path.join(dir, name))
-  return { ok: true, path: `${UPLOAD_PREFIX}/${folder}/${name}`, mime: type.mime }
+  const key = `${UPLOAD_PREFIX}/${folder}/${randomBytes(16).toString('hex')}.${type.ext}`
+  if (Buffer.isBuffer(source)) await options.storage.put(key, source)
+  else await options.storage.putFile(key, source.path)
+  return { ok: true, path: key, mime: type.mime }
 }

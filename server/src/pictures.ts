@@ -1,9 +1,8 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { fileTypeFromFile } from 'file-type'
 import sharp, { type Sharp } from 'sharp'
 import { saveUpload, UPLOAD_PREFIX } from './files.js'
 import type { ReceivedFile } from './multipart.js'
+import type { Storage } from './storage.js'
 
 // Every picture kept from an upload (head images, complaint and chat pictures) is decoded and written
 // afresh as JPEG: whatever else the file carried (EXIF with the place it was taken, comments, a
@@ -16,7 +15,7 @@ const ACCEPTED = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif'])
 const MAX_INPUT_PIXELS = 24_000_000
 
 export interface PictureOptions {
-  uploadDir: string
+  storage: Storage
   /** Sub-folder of the upload folder. */
   folder: string
   /** The kept picture fits in a square of this side. */
@@ -52,11 +51,11 @@ export async function keepPicture(upload: ReceivedFile, options: PictureOptions)
     // Truncated, corrupt or too many pixels: not a picture we can show.
     return { ok: false, reason: 'not-a-picture' }
   }
-  const saved = await saveUpload(jpeg, { uploadDir: options.uploadDir, folder: options.folder, accept: ['image'], maxBytes: Number.MAX_SAFE_INTEGER })
+  const saved = await saveUpload(jpeg, { storage: options.storage, folder: options.folder, accept: ['image'], maxBytes: Number.MAX_SAFE_INTEGER })
   if (!saved.ok) return { ok: false, reason: 'not-a-picture' }
   if (!small) return { ok: true, path: saved.path }
   const thumbnail = thumbnailPath(saved.path)
-  await fs.writeFile(path.join(options.uploadDir, thumbnail.slice(UPLOAD_PREFIX.length + 1)), small, { flag: 'wx' })
+  await options.storage.put(thumbnail, small)
   return { ok: true, path: saved.path, thumbnail }
 }
 
@@ -66,11 +65,11 @@ export function thumbnailPath(heldPath: string): string {
 }
 
 /** Removes a kept picture given by its server-held path, if it lies in that folder of the uploads. */
-export async function removePicture(uploadDir: string, folder: string, heldPath: string): Promise<void> {
+export async function removePicture(storage: Storage, folder: string, heldPath: string): Promise<void> {
   const prefix = `${UPLOAD_PREFIX}/${folder}/`
   if (!heldPath.startsWith(prefix)) return
   const name = heldPath.slice(prefix.length)
   if (!/^[0-9a-f]{32}\.jpg$/.test(name)) return
-  await fs.rm(path.join(uploadDir, folder, name), { force: true })
-  await fs.rm(path.join(uploadDir, folder, thumbnailPath(name)), { force: true })
+  await storage.remove(heldPath)
+  await storage.remove(thumbnailPath(heldPath))
 }

@@ -16,11 +16,12 @@ import type { Settings } from './settings.js'
 export const BASE_HEADERS = { 'x-content-type-options': 'nosniff' } as const
 
 /** Where the page may open its chat socket: the chat port on the host of the server's pages. */
-function chatSources(request: IncomingMessage, settings: OriginSettings & Pick<Settings, 'chatPort'>): string {
+function chatSources(request: IncomingMessage, settings: OriginSettings & Pick<Settings, 'chatPort' | 'publicChatPort'>): string {
   // Without PUBLIC_ORIGIN the demo's page is wherever the visitor typed; the policy only narrows what our own page may open.
   const name = settings.publicOrigin ? new URL(settings.publicOrigin).hostname : hostName(request.headers.host)
   if (name === null) return ''
-  const port = settings.chatPort === 0 ? '*' : String(settings.chatPort)
+  const chatPort = settings.publicChatPort || settings.chatPort
+  const port = chatPort === 0 ? '*' : String(chatPort)
   return `ws://${name}:${port} wss://${name}:${port}`
 }
 
@@ -50,7 +51,9 @@ export function inlineScriptHashes(clientDir: string): string[] {
   return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`)
 }
 
-export async function browserProtections(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function browserProtections(app: FastifyInstance, settings: Settings, fileOrigin = ''): Promise<void> {
+  // Signed addresses send the pages' fetches of kept files (voices, copies kept offline) to the bucket.
+  const files = fileOrigin ? [fileOrigin] : []
   // Built once: @fastify/helmet builds helmet's middleware anew for every request.
   const setSecurityHeaders = helmet({
     contentSecurityPolicy: {
@@ -62,9 +65,9 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
         'style-src': ["'self'", "'unsafe-inline'"],
         // Head images that QQ or WeChat supply are absolute addresses elsewhere.
         'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        'media-src': ["'self'", 'data:', 'blob:'],
+        'media-src': ["'self'", 'data:', 'blob:', ...files],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", (request) => chatSources(request, settings)],
+        'connect-src': ["'self'", ...files, (request) => chatSources(request, settings)],
         // The AMR codec encodes in a worker it makes from a blob.
         'worker-src': ["'self'", 'blob:'],
         'frame-src': ["'self'"],

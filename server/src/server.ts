@@ -17,6 +17,8 @@ import { RECONCILE_INTERVAL_MS, startOrderJobs, type OrderJobs } from './pay/ord
 import { orderHandlers } from './pay/settle.js'
 import { settingsFromEnv, type Settings } from './settings.js'
 import { connectSharedState, type SharedState } from './sharedState.js'
+import { listenMetrics, metricsOf } from './metrics.js'
+import { prepareS3 } from './storage.js'
 
 export interface RunningServer {
   /** Base address of the API, e.g. http://127.0.0.1:41234 */
@@ -45,6 +47,12 @@ async function chatOnlyApp(logger: FastifyServerOptions['logger']): Promise<Fast
   await app.register(fastifyCookie)
   await app.ready()
   return app
+}
+
+/** Readies the bucket, when files live in one: created when missing, its CORS set, the seed pictures copied in. */
+export async function prepareStorage(settings: Settings): Promise<void> {
+  if (settings.storage !== 's3') return
+  await prepareS3(settings.s3, [ownOrigin(settings), ...settings.allowedOrigins], settings.seedPictureDir, (message) => process.stderr.write(`Warning: ${message}\n`))
 }
 
 /** Brings the database to the latest schema and fills what an empty one needs; drops expired sessions. */
@@ -87,8 +95,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let chat: ChatServer | undefined
   let shared: SharedState | undefined
   let jobs: OrderJobs | undefined
+  let metricsListener: { close(): Promise<void> } | undefined
   try {
-    if (prepare) await prepareDatabase(db, settings)
+    if (prepare) {
+      await prepareDatabase(db, settings)
+      await prepareStorage(settings)
+    }
 
     if (settings.databaseUrl) {
       shared = await connectSharedState(settings.databaseUrl, {
@@ -106,10 +118,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const sessionEnds = shared?.sessionEnds ?? localSessionEnds()
     // Filled in once listening: the demo's partners live at this server's own address.
     const payments = {} as PaymentPartners
+    const metrics = metricsOf()
     const web =
       serve === 'chat'
         ? await chatOnlyApp(logger)
-        : await buildApp({ db, settings, logger, chatPort: () => announcedChatPort, shared, sessionEnds, payments })
+        : await buildApp({ db, settings, logger, chatPort: () => announcedChatPort, shared, sessionEnds, payments, metrics })
     app = web
     if (serve !== 'chat') await explainTakenPort(() => web.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
     let chatPort = 0
@@ -118,6 +131,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const apiPort = typeof apiAddress === 'object' && apiAddress ? apiAddress.port : settings.port
       const relay = createChatServer({ db, settings, apiPort, log: web.log.child({ part: 'chat' }), relay: shared?.relay, sessionEnds })
       chat = relay
+      metrics.chatSockets(() => [...relay.connections.values()].reduce((n, sockets) => n + sockets.size, 0))
       chatPort = await explainTakenPort(() => relay.listen(settings.chatPort, settings.host), settings.chatPort, 'CHAT_PORT')
       announcedChatPort = chatPort
     }
@@ -132,7 +146,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const push = web.push
       jobs = startOrderJobs({ db, payments, settings, push, handlers: orderHandlers({ db, payments, settings, push }, log), log }, intervals)
     }
-    const running = { app, chat, shared, jobs }
+    if (settings.metrics.port) {
+      metricsListener = await explainTakenPort(
+        () => listenMetrics(metrics, db, settings.metrics, (err) => web.log.error({ err }, 'metrics failed')),
+        settings.metrics.port,
+        'METRICS_PORT',
+      )
+    }
+    const running = { app, chat, shared, jobs, metricsListener }
     return {
       url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
       port,
@@ -141,6 +162,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       db,
       async close() {
         await running.jobs?.stop()
+        await running.metricsListener?.close()
         await running.chat?.close()
         await running.app.close()
         await running.shared?.close()
@@ -148,6 +170,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     }
   } catch (err) {
+    await metricsListener?.close()
     await jobs?.stop()
     await chat?.close()
     await app?.close()

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseTrustProxy, type ProxyTrust } from './clientAddress.js'
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/dialect.js'
+import type { S3Settings } from './storage.js'
 
 export interface Settings {
   port: number
@@ -21,6 +22,13 @@ export interface Settings {
   clientDir: string
   uploadDir: string
   seedPictureDir: string
+  /** Where kept files live: the data folder, or an S3-compatible bucket (then `s3` says which). */
+  storage: 'folder' | 's3'
+  s3: S3Settings
+  /** The chat port the pages are told and allowed to open: the proxy's, when one stands in front; 0: the chat's own. */
+  publicChatPort: number
+  /** Prometheus text at /metrics on its own listener; port 0 is off. */
+  metrics: { port: number; host: string; token: string }
   cookieSecure: boolean
   /** Key of the HMAC that verification codes are stored under. */
   codeSecret: Buffer
@@ -234,12 +242,17 @@ function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
 }
 
+/** A PEM key as a setting gives it: on several lines, or on one with "\n" for each line break (an env file holds one line a setting). */
+export function pemText(value: string): string {
+  return value.includes('\n') ? value : value.replace(/\\n/g, '\n')
+}
+
 const generatedKeys = new Map<string, KeyObject>()
 
 /** The configured key, else one made up per process and name: generating one takes a moment. */
 function privateKeyFromEnv(env: NodeJS.ProcessEnv, name: string): KeyObject {
   const pem = env[name]
-  if (pem) return createPrivateKey(pem)
+  if (pem) return createPrivateKey(pemText(pem))
   let key = generatedKeys.get(name)
   if (!key) generatedKeys.set(name, (key = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey))
   return key
@@ -277,7 +290,7 @@ function partnerSettings(env: NodeJS.ProcessEnv, production: boolean) {
   const alipay: AlipaySettings = {
     appId: env.ALIPAY_APP_ID || '2021000000000000',
     privateKey: privateKeyFromEnv(env, 'ALIPAY_PRIVATE_KEY'),
-    publicKey: sandboxAlipay ? createPublicKey(sandboxAlipay) : createPublicKey(env.ALIPAY_PUBLIC_KEY!),
+    publicKey: sandboxAlipay ? createPublicKey(sandboxAlipay) : createPublicKey(pemText(env.ALIPAY_PUBLIC_KEY!)),
     gateway: env.ALIPAY_GATEWAY || (production ? 'https://openapi.alipay.com/gateway.do' : ''),
   }
   const wechatPay: WechatPaySettings = {
@@ -286,7 +299,7 @@ function partnerSettings(env: NodeJS.ProcessEnv, production: boolean) {
     mchPrivateKey: privateKeyFromEnv(env, 'WECHATPAY_MCH_PRIVATE_KEY'),
     mchSerial: env.WECHATPAY_MCH_SERIAL || '5A3F0000SANDBOX0000MERCHANT0001',
     apiV3Key: apiV3Key(env.WECHATPAY_API_V3_KEY),
-    platformPublicKey: sandboxWechat ? createPublicKey(sandboxWechat) : createPublicKey(env.WECHATPAY_PLATFORM_PUBLIC_KEY!),
+    platformPublicKey: sandboxWechat ? createPublicKey(sandboxWechat) : createPublicKey(pemText(env.WECHATPAY_PLATFORM_PUBLIC_KEY!)),
     platformKeyId: env.WECHATPAY_PLATFORM_KEY_ID || 'PUB_KEY_ID_0000SANDBOX0000000001',
     gateway: env.WECHATPAY_GATEWAY || (production ? 'https://api.mch.weixin.qq.com' : ''),
   }
@@ -296,6 +309,28 @@ function partnerSettings(env: NodeJS.ProcessEnv, production: boolean) {
     sandboxPartners: { alipayPrivateKey: sandboxAlipay, wechatPayPlatformPrivateKey: sandboxWechat },
     missingPartnerSettings: production ? PRODUCTION_PARTNER_SETTINGS.filter((name) => !present(name)) : [],
   }
+}
+
+function storageSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'storage' | 's3'> {
+  const storage = env.STORAGE || 'folder'
+  if (storage !== 'folder' && storage !== 's3') throw new Error(`STORAGE must be folder or s3, got "${storage}"`)
+  const s3: S3Settings = {
+    endpoint: env.S3_ENDPOINT ?? '',
+    bucket: env.S3_BUCKET ?? '',
+    region: env.S3_REGION || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE, true),
+    signedAddresses: flag(env.S3_SIGNED_URLS, false),
+    signedSeconds: atLeastOne(int(env.S3_SIGNED_URL_SECONDS, 300, 'S3_SIGNED_URL_SECONDS'), 'S3_SIGNED_URL_SECONDS'),
+    publicEndpoint: env.S3_PUBLIC_ENDPOINT ?? '',
+  }
+  if (storage === 's3') {
+    const missing = (['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const).filter((name) => !env[name])
+    if (missing.length > 0) throw new Error(`STORAGE=s3 needs ${missing.join(', ')}`)
+    for (const name of ['S3_ENDPOINT', 'S3_PUBLIC_ENDPOINT'] as const) if (env[name]) origin(env[name], name)
+  }
+  return { storage, s3 }
 }
 
 /** Settings from environment variables; relative paths are taken from the project root. */
@@ -316,6 +351,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     clientDir: fromRoot(env.CLIENT_DIR || 'dist'),
     uploadDir: fromRoot(env.UPLOAD_DIR || 'data/uploads'),
     seedPictureDir: path.join(serverRoot, 'seed-pictures'),
+    ...storageSettings(env),
+    publicChatPort: int(env.PUBLIC_CHAT_PORT, 0, 'PUBLIC_CHAT_PORT'),
+    metrics: { port: int(env.METRICS_PORT, 0, 'METRICS_PORT'), host: env.METRICS_HOST || '127.0.0.1', token: env.METRICS_TOKEN ?? '' },
     cookieSecure: flag(env.COOKIE_SECURE, false),
     // Without a configured key, codes issued before a restart stop matching; they live 10 minutes anyway.
     codeSecret: env.CODE_SECRET ? Buffer.from(env.CODE_SECRET, 'utf8') : randomBytes(32),

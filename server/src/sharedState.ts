@@ -4,9 +4,10 @@ import pg from 'pg'
 import type { ChatRelay } from './chat.js'
 import type { FailureCounts } from './limits.js'
 import { endedKey, type SessionEnds } from './sessionEnds.js'
+import type { GrantStore, StoredGrant } from './thirdParty/sandbox.js'
 
 // What several server processes must agree on besides the data: request counts, wrong-password
-// counts and chat frames on their way to another process. It lives in PostgreSQL, which the
+// counts, the sandbox login services' codes and tokens, and chat frames on their way to another process. It lives in PostgreSQL, which the
 // processes share anyway. The counts are throwaway state, so their tables are unlogged (no
 // write-ahead log; emptied after a crash) and created here rather than by the migrations.
 
@@ -14,6 +15,8 @@ export interface SharedState {
   rateLimitStore: FastifyRateLimitStoreCtor
   signInFailures: FailureCounts
   relay: ChatRelay
+  /** The sandbox QQ and WeChat grants: one process grants, another completes the sign-in. */
+  sandboxGrants: GrantStore
   /** Heard by every process, this one included. */
   sessionEnds: SessionEnds
   close(): Promise<void>
@@ -22,6 +25,7 @@ export interface SharedState {
 const SCHEMA = `
   create unlogged table if not exists shared_rate_counts (key text primary key, count integer not null, reset_at_ms bigint not null);
   create unlogged table if not exists shared_sign_in_failures (key text primary key, failures integer not null, last bigint not null);
+  create unlogged table if not exists shared_sandbox_grants (kind text not null, key text not null, grant_json text not null, expires_at bigint not null, primary key (kind, key));
 `
 /** Milliseconds on the database's clock, the one all processes share; one reading per statement. */
 const NOW_MS = `(extract(epoch from statement_timestamp()) * 1000)::bigint`
@@ -172,6 +176,24 @@ function pgFailureCounts(pool: pg.Pool): FailureCounts {
   }
 }
 
+function pgSandboxGrants(pool: pg.Pool): GrantStore {
+  const live = (rows: { grant_json: string }[]) => (rows[0] ? (JSON.parse(rows[0].grant_json) as StoredGrant) : undefined)
+  return {
+    async add(kind, key, grant) {
+      await pool.query('insert into shared_sandbox_grants (kind, key, grant_json, expires_at) values ($1, $2, $3, $4)', [kind, key, JSON.stringify(grant), grant.expiresAt])
+    },
+    async take(kind, key, now) {
+      // Deleted and read in one statement: two processes handed the same code cannot both use it.
+      const { rows } = await pool.query<{ grant_json: string }>('delete from shared_sandbox_grants where kind = $1 and key = $2 and expires_at > $3 returning grant_json', [kind, key, now])
+      return live(rows)
+    },
+    async get(kind, key, now) {
+      const { rows } = await pool.query<{ grant_json: string }>('select grant_json from shared_sandbox_grants where kind = $1 and key = $2 and expires_at > $3', [kind, key, now])
+      return live(rows)
+    },
+  }
+}
+
 function pgRateLimitStore(pool: pg.Pool): FastifyRateLimitStoreCtor {
   return class implements FastifyRateLimitStore {
     incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
@@ -229,12 +251,14 @@ export async function connectSharedState(url: string, { now, onError, onLost }: 
   const sweep = setInterval(() => {
     pool.query(`delete from shared_rate_counts where reset_at_ms < ${NOW_MS}`).catch((err: Error) => onError(err, 'sweep failed'))
     pool.query('delete from shared_sign_in_failures where last < $1', [now() - DAY]).catch((err: Error) => onError(err, 'sweep failed'))
+    pool.query('delete from shared_sandbox_grants where expires_at <= $1', [now()]).catch((err: Error) => onError(err, 'sweep failed'))
   }, SWEEP_MS)
   sweep.unref()
 
   return {
     rateLimitStore: pgRateLimitStore(pool),
     signInFailures: pgFailureCounts(pool),
+    sandboxGrants: pgSandboxGrants(pool),
     relay,
     sessionEnds,
     async close() {

@@ -222,6 +222,34 @@ describe('settings from the environment', () => {
   it('refuses a port that is not a number', () => {
     expect(() => settingsFromEnv({ PORT: 'eighty' })).toThrow(/PORT/)
   })
+
+  const s3 = { STORAGE: 's3', S3_BUCKET: 'files', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret' }
+  it.each([
+    [{ STORAGE: 'disk' }, /STORAGE must be folder or s3/],
+    [{ ...s3, S3_BUCKET: '' }, /STORAGE=s3 needs S3_BUCKET/],
+    [{ STORAGE: 's3' }, /S3_BUCKET, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY/],
+    [{ ...s3, S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT must be an origin/],
+    [{ ...s3, S3_PUBLIC_ENDPOINT: 'https://files.example/bucket' }, /S3_PUBLIC_ENDPOINT must be an origin/],
+    [{ ...s3, S3_SIGNED_URL_SECONDS: '0' }, /S3_SIGNED_URL_SECONDS must be at least 1/],
+  ])('refuses the storage settings %j', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message)
+  })
+
+  it('reads the bucket\'s settings, path-style unless told otherwise', () => {
+    expect(settingsFromEnv({}).storage).toBe('folder')
+    const settings = settingsFromEnv({ ...s3, S3_ENDPOINT: 'http://minio:9000', S3_SIGNED_URLS: '1' })
+    expect([settings.storage, settings.s3]).toEqual([
+      's3',
+      { endpoint: 'http://minio:9000', bucket: 'files', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret', forcePathStyle: true, signedAddresses: true, signedSeconds: 300, publicEndpoint: '' },
+    ])
+    expect(settingsFromEnv({ ...s3, S3_FORCE_PATH_STYLE: '0' }).s3.forcePathStyle).toBe(false)
+  })
+
+  it('takes a PEM key on one line with \\n for its line breaks', () => {
+    const pem = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    const settings = settingsFromEnv({ ALIPAY_PRIVATE_KEY: pem.trim().replace(/\n/g, '\\n') })
+    expect(settings.alipay.privateKey.export({ type: 'pkcs8', format: 'pem' })).toBe(pem)
+  })
 })
 
 describe('client configuration', () => {
@@ -233,6 +261,20 @@ describe('client configuration', () => {
       expect(response.headers.get('cache-control')).toBe('no-store')
       expect(await response.json()).toEqual({ chatPort: server.chatPort, pushKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) })
       expect(server.chatPort).not.toBe(2018)
+    } finally {
+      await server.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('announces the proxy\'s chat port instead, where one stands in front, and the page may open only that one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-start-'))
+    const server = await startServer({ port: 0, chatPort: 0, host: '127.0.0.1', databaseFile: ':memory:', uploadDir: path.join(dir, 'uploads'), clientDir: dir, seedDemo: false, publicOrigin: 'https://lawyer.example', publicChatPort: 2018 })
+    try {
+      expect((await (await fetch(`${server.url}/client-config.json`)).json() as { chatPort: number }).chatPort).toBe(2018)
+      const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? ''
+      expect(policy).toContain("connect-src 'self' ws://lawyer.example:2018 wss://lawyer.example:2018")
+      expect(policy).not.toContain(`:${server.chatPort}`)
     } finally {
       await server.close()
       fs.rmSync(dir, { recursive: true, force: true })

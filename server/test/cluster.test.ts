@@ -110,6 +110,19 @@ describe.skipIf(!testDatabaseUrl)('npm run start:cluster', () => {
     }
   })
 
+  it('completes on one API process a sandbox QQ sign-in granted on another', async () => {
+    const appid = '1101000001'
+    for (const [i, identity] of ['qq-1', 'qq-2', 'qq-3', 'qq-1'].entries()) {
+      const granted = (await call('POST', '/sandbox/login/qq/grant', { appid, identity })).body as { openId?: string; accessToken?: string }
+      expect(granted.accessToken, `grant of ${identity}`).toBeTruthy()
+      // Nothing to ask between; the health check only moves the turn on.
+      for (let step = 0; step < i; step++) expect((await call('GET', '/healthz', {})).status).toBe(200)
+      const signedIn = await call('POST', '/findlawyer/Third/qqLogin', { openid: granted.openId ?? '', access_token: granted.accessToken ?? '' })
+      // 1: a new account, 4: a known one; both wait for a phone number. A token the process does not know is status 2.
+      expect([1, 4], `sign-in of ${identity} after ${i} other requests`).toContain(signedIn.body.status)
+    }
+  })
+
   it('stops every process on SIGTERM and frees both ports', async () => {
     const exited = new Promise<number | null>((resolve) => cluster.once('exit', (code) => resolve(code)))
     cluster.kill('SIGTERM')

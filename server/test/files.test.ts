@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { safeRelativePath, saveUpload, type UploadKind } from '../src/files.js'
 import { INCOMING_FOLDER, type MultipartBody } from '../src/multipart.js'
+import { folderStorage } from '../src/storage.js'
 import { addUser, createWorld, signIn, type TestWorld } from './helpers.js'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
@@ -25,7 +26,7 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(world.settings.uploadDir, '.hidden'), 'HIDDEN')
   world.app.post('/test/upload', { config: { upload: { files: ['upfile'], maxBytes: 4096 } } }, async (request) => {
     const { note, upfile } = request.body as MultipartBody
-    const saved = typeof upfile === 'object' ? await saveUpload(upfile, { uploadDir: world.settings.uploadDir, folder: 'chat', accept: ['image'], maxBytes: 4096 }) : null
+    const saved = typeof upfile === 'object' ? await saveUpload(upfile, { storage: folderStorage(world.settings), folder: 'chat', accept: ['image'], maxBytes: 4096 }) : null
     return { note, saved }
   })
 })
@@ -42,7 +43,7 @@ describe('server-held files', () => {
   })
 
   it('serves a saved upload under the path saveUpload returned', async () => {
-    const saved = await saveUpload(PNG, { uploadDir: world.settings.uploadDir, folder: 'head', accept: ['image'], maxBytes: 1024 })
+    const saved = await saveUpload(PNG, { storage: folderStorage(world.settings), folder: 'head', accept: ['image'], maxBytes: 1024 })
     if (!saved.ok) throw new Error('upload refused')
     const response = await world.app.inject({ method: 'GET', url: `/findlawyer/${saved.path}` })
     expect(response.statusCode).toBe(200)
@@ -97,7 +98,7 @@ describe('server-held files', () => {
 
 describe('saveUpload', () => {
   const save = (bytes: Buffer, accept: UploadKind[] = ['image'], maxBytes = 1024) =>
-    saveUpload(bytes, { uploadDir: world.settings.uploadDir, folder: 'chat', accept, maxBytes })
+    saveUpload(bytes, { storage: folderStorage(world.settings), folder: 'chat', accept, maxBytes })
 
   it.each([
     ['PNG', PNG, 'png'],

@@ -133,4 +133,20 @@ describe.skipIf(!testDatabaseUrl)('shared through PostgreSQL', () => {
     const told = await Promise.all([a, b].map((world) => world.db.selectFrom('personal_messages').select('id').execute()))
     expect(told.flat()).toHaveLength(1)
   })
+  it('keeps the sandbox grants for every process: a WeChat code is used once, whoever asks first, and nothing outlives its time', async () => {
+    const [one, other] = [await connect(), await connect()]
+    const grant = { appId: 'wx0a1b2c3d4e5f6071', identity: 'wx-1', openid: 'oABC', headimg: 'http://h/a.svg', expiresAt: START + 300 }
+    await one.sandboxGrants.add('wechat-code', 'code-1', grant)
+    // Both processes reach for the same code at once: one gets it.
+    const taken = await Promise.all([one.sandboxGrants.take('wechat-code', 'code-1', START), other.sandboxGrants.take('wechat-code', 'code-1', START)])
+    expect(taken.filter(Boolean)).toEqual([grant])
+
+    await other.sandboxGrants.add('qq-token', 'token-1', grant)
+    expect(await one.sandboxGrants.get('qq-token', 'token-1', START + 299)).toEqual(grant)
+    // A token is read many times; a kind is its own key space.
+    expect(await one.sandboxGrants.get('qq-token', 'token-1', START + 299)).toEqual(grant)
+    expect(await one.sandboxGrants.get('wechat-token', 'token-1', START)).toBeUndefined()
+    expect(await one.sandboxGrants.get('qq-token', 'token-1', START + 300)).toBeUndefined()
+    expect(await one.sandboxGrants.take('qq-token', 'token-1', START + 300)).toBeUndefined()
+  })
 })

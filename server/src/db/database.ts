@@ -55,6 +55,8 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
   })
   // An idle connection the server dropped must not take the process down; the pool replaces it.
   pool.on('error', () => {})
+  // Nor one the server dropped while it was lent out (PostgreSQL restarting): its query fails, and that is all.
+  pool.on('connect', (client) => client.on('error', () => {}))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
@@ -110,4 +112,11 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed`, { cause: error })
   }
+}
+
+/** Names of the migrations this code knows and the database has not run; getMigrations reads the database's table. */
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const known = await migrator.getMigrations()
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name)
 }

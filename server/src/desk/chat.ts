@@ -107,7 +107,7 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (!(await mayTalk(ctx.db, lawyerId, request.body.uid))) return reply.code(403).send(refused)
       const voice = await acceptVoice(request.body.upfile, ctx.settings.chat.voiceSeconds)
       if (!voice.ok) return reply.code(voice.status).send(statusReply(FAILED, voice.info))
-      const saved = await saveUpload(request.body.upfile, { uploadDir: ctx.settings.uploadDir, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
+      const saved = await saveUpload(request.body.upfile, { storage: ctx.storage, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
       if (!saved.ok) return refuseUpload(reply, saved.reason, chatText.notAVoice)
       return store(lawyerId, request.body.uid, 'voice', saved.path, { seconds: voice.seconds })
     },

@@ -1,6 +1,5 @@
 import sharp from 'sharp'
-import { heldFilePath } from '../files.js'
-import type { Settings } from '../settings.js'
+import type { Storage } from '../storage.js'
 
 // The picture of a share card. Link previews draw PNG and JPEG, not SVG, and lay the card out from
 // the size the page states, so the size is read from the file that is served.
@@ -17,16 +16,14 @@ export interface SharePicture {
 /** The card of a page without a picture of its own: the app's icon. */
 export const CARD_PICTURE = { path: 'seed/app/card.png', alt: '找律师' } as const
 
-type Folders = Pick<Settings, 'uploadDir' | 'seedPictureDir'>
-
 const TYPES = { png: 'image/png', jpeg: 'image/jpeg' } as const
 
 /** A held picture as a card can show it: itself when PNG or JPEG, an SVG's PNG beside it (the seed pictures have one), else null. */
-async function raster(folders: Folders, held: string, alt: string): Promise<SharePicture | null> {
+async function raster(storage: Storage, held: string, alt: string): Promise<SharePicture | null> {
   const path = held.endsWith('.svg') ? `${held.slice(0, -'.svg'.length)}.png` : held
-  const file = heldFilePath(folders, path)
-  if (file === null) return null
   try {
+    const file = await storage.read(path)
+    if (file === null) return null
     const { format, width, height, orientation } = await sharp(file).metadata()
     if ((format !== 'png' && format !== 'jpeg') || !width || !height) return null
     // A JPEG turned by its EXIF orientation is shown on its side.
@@ -38,9 +35,9 @@ async function raster(folders: Folders, held: string, alt: string): Promise<Shar
 }
 
 /** The first of the candidate pictures that a card can show, else the app's card (null only when that file is missing). */
-export async function sharePicture(folders: Folders, candidates: { path: string; alt: string }[]): Promise<SharePicture | null> {
+export async function sharePicture(storage: Storage, candidates: { path: string; alt: string }[]): Promise<SharePicture | null> {
   for (const { path, alt } of [...candidates.filter((c) => c.path), CARD_PICTURE]) {
-    const picture = await raster(folders, path, alt)
+    const picture = await raster(storage, path, alt)
     if (picture) return picture
   }
   return null

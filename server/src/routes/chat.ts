@@ -39,7 +39,7 @@ export const CHAT_THUMBNAIL_SIDE = 320
 /** How a chat picture is kept: decoded and written afresh, so that nothing it carried (a GPS position) is served on. */
 export function chatPicture(ctx: AppContext): PictureOptions {
   return {
-    uploadDir: ctx.settings.uploadDir,
+    storage: ctx.storage,
     folder: PICTURE_FOLDER,
     maxSide: CHAT_PICTURE_SIDE,
     thumbnailSide: CHAT_THUMBNAIL_SIDE,
@@ -167,7 +167,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!card || !user) return reply.code(404).send(notFound)
       const voice = await acceptVoice(upfile, ctx.settings.chat.voiceSeconds)
       if (!voice.ok) return reply.code(voice.status).send(statusReply(FAILED, voice.info))
-      const saved = await saveUpload(upfile, { uploadDir: ctx.settings.uploadDir, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
+      const saved = await saveUpload(upfile, { storage: ctx.storage, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
       if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAVoice)
       const id = await storeChatMessage(ctx.db, {
         user_id: uid,

@@ -37,12 +37,12 @@ export async function complaintRoutes(app: FastifyInstance, ctx: AppContext): Pr
       const uid = actingUser(request)
       if (neiRong === '') return statusReply(ComplaintStatus.refused, complaintText.empty)
       const pictures: { position: number; path: string }[] = []
-      const forget = () => Promise.all(pictures.map((p) => removePicture(ctx.settings.uploadDir, COMPLAINT_FOLDER, p.path)))
+      const forget = () => Promise.all(pictures.map((p) => removePicture(ctx.storage, COMPLAINT_FOLDER, p.path)))
       for (const [k, name] of SLOTS.entries()) {
         const file = request.body[name]
         // A browser's empty file input arrives as an empty file part: an empty slot as well.
         if (!file || file.size === 0) continue
-        const kept = await keepPicture(file, { uploadDir: ctx.settings.uploadDir, folder: COMPLAINT_FOLDER, maxSide: PICTURE_SIDE, maxBytes: ctx.settings.uploadLimitBytes })
+        const kept = await keepPicture(file, { storage: ctx.storage, folder: COMPLAINT_FOLDER, maxSide: PICTURE_SIDE, maxBytes: ctx.settings.uploadLimitBytes })
         if (!kept.ok) {
           await forget()
           return statusReply(ComplaintStatus.refused, complaintText.notAPicture)

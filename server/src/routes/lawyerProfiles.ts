@@ -88,7 +88,7 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
       if (!profile) return reply.code(404).send(lawyerMissingPage())
       const [services, evaluations] = await Promise.all([lawyerServices(ctx.db, lawyerId), lawyerEvaluations(ctx.db, lawyerId, PREVIEW_SIZE)])
       const origin = ownOrigin(ctx.settings, request.server.server)
-      const card = await sharePicture(ctx.settings, [{ path: profile.headimg, alt: `${profile.lname}律师的头像` }])
+      const card = await sharePicture(ctx.storage, [{ path: profile.headimg, alt: `${profile.lname}律师的头像` }])
       return reply.header('cache-control', `public, max-age=${SHARE_PAGE_MAX_AGE}`).send(lawyerSharePage({ lawyerId, profile, services, evaluations, origin, card }))
     },
   )

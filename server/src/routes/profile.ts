@@ -62,11 +62,11 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request) => {
       const { headimg } = request.body
       const uid = actingUser(request)
-      const kept = await keepPicture(headimg, { uploadDir: ctx.settings.uploadDir, folder: HEAD_FOLDER, maxSide: HEAD_SIDE, maxBytes: ctx.settings.uploadLimitBytes })
+      const kept = await keepPicture(headimg, { storage: ctx.storage, folder: HEAD_FOLDER, maxSide: HEAD_SIDE, maxBytes: ctx.settings.uploadLimitBytes })
       if (!kept.ok) return statusReply(HeadImageStatus.refused, headImageText.notAPicture)
       const replaced = await replaceHeadImage(ctx.db, uid, kept.path)
       // The old picture is no longer anybody's: it is not served once replaced.
-      if (replaced) await removePicture(ctx.settings.uploadDir, HEAD_FOLDER, replaced)
+      if (replaced) await removePicture(ctx.storage, HEAD_FOLDER, replaced)
       return statusReply(HeadImageStatus.changed, headImageText.changed, { headimgurl: kept.path })
     },
   )

@@ -203,7 +203,7 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const replies = await commentReplies(ctx.db, comments.filter((c) => c.status === 'true').map((c) => c.id))
       const total = comments.length < SHARE_COMMENTS ? comments.length : await commentCount(ctx.db, topicId)
       const origin = ownOrigin(ctx.settings, request.server.server)
-      const card = await sharePicture(ctx.settings, topicCardCandidates(topic))
+      const card = await sharePicture(ctx.storage, topicCardCandidates(topic))
       return reply
         .header('cache-control', `public, max-age=${SHARE_PAGE_MAX_AGE}`)
         .send(topicSharePage({ topic, comments, replies, commentCount: total, repliesShown: SHARE_REPLIES, origin, card }))

@@ -21,6 +21,10 @@ export function openDatabase(location: string, options: OpenOptions = {}): Kysel
 }
 
 function openSqlite(file: string): Kysely<Database> {
+  // better-sqlite3's addon takes a Node.js older than 22 down with it rather than throw.
+  if (Number(process.versions.node.split('.')[0]) < 22) {
+    throw new Error(`SQLite needs Node.js 22 or later, not ${process.version}: start through npm, which runs the project's own`)
+  }
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')

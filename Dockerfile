@@ -2,7 +2,7 @@
 # The server with the built client inside. The server runs from its TypeScript sources through tsx,
 # as `npm start` runs it; the image holds the production dependencies and tsx, not the tool chain.
 
-ARG NODE_IMAGE=node:20-bookworm-slim
+ARG NODE_IMAGE=node:24-bookworm-slim
 
 # better-sqlite3 builds from source where no prebuilt binary matches: the tools stay in the build stages.
 FROM ${NODE_IMAGE} AS tools

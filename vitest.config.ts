@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     // The client logs each failed request for whoever looks into one; in the tests they are the point.
     onConsoleLog: (log) => !log.startsWith('request failed: '),
+    // Each file in a fresh worker: modules hold state (stores, caches, timers) that one file must not leave to the next.
+    isolate: true,
     projects: [
       {
         plugins: [vue()],

@@ -129,7 +129,7 @@ export function fakeGeolocation(answer: { latitude: number; longitude: number } 
         geolocation.asked.push(options)
         if (answer === 'denied') throw new Error('Location permission was denied')
         if (answer === 'timeout') throw new Error('Timeout expired')
-        return { timestamp: 0, coords: { ...answer, accuracy: 50, altitudeAccuracy: null, altitude: null, speed: null, heading: null } } satisfies Position
+        return { timestamp: 0, coords: { ...answer, accuracy: 50, altitudeAccuracy: null, altitude: null, speed: null, heading: null, magneticHeading: null, trueHeading: null, headingAccuracy: null, course: null } } satisfies Position
       },
     } satisfies NativePlugins['geolocation'],
   }

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { Migrator } from 'kysely/migration'
 import { migrations } from './migrations/index.js'
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './dialect.js'
 import type { Database } from './schema.js'
@@ -20,6 +21,10 @@ export function openDatabase(location: string, options: OpenOptions = {}): Kysel
 }
 
 function openSqlite(file: string): Kysely<Database> {
+  // better-sqlite3's addon takes a Node.js older than 22 down with it rather than throw.
+  if (Number(process.versions.node.split('.')[0]) < 22) {
+    throw new Error(`SQLite needs Node.js 22 or later, not ${process.version}: start through npm, which runs the project's own`)
+  }
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')

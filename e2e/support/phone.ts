@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
 import { startServer, type RunningServer, type StartOptions } from '../../server/src/server'
+import { freePort } from '../../server/test/freePort'
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
@@ -70,19 +71,6 @@ export interface JourneyOptions extends StartOptions {
    * service worker has registered, so a journey about something else would meet it by chance.
    */
   offersNotices?: boolean
-}
-
-/** A port free now, for a chat server that must come back where the API says it is. */
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net')
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 /** Where scripts/e2e.mjs builds the client, away from the dist/ that `npm start` serves. */

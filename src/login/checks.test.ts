@@ -109,7 +109,7 @@ describe('registration checks, first failure wins', () => {
 })
 
 describe('recovery phone pattern, every second digit', () => {
-  it.each([
+  it.each<[string, boolean]>([
     ...digits.map((digit) => [`1${digit}800138000`, '3458'.includes(digit)] as const),
     ['1380013', true],
     ['14800138', true],

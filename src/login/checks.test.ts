@@ -12,16 +12,18 @@ import {
 } from './checks'
 import { isPhone as serverIsPhone } from '../../server/src/auth/patterns.js'
 
-const digits = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']
-// Every second digit, so that a pattern narrowed or widened by one digit fails here.
-const phoneCases = [
-  ...['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'].map((digit) => [`1${digit}800138000`, '34578'.includes(digit)] as const),
+/** A number for every second digit, so that a pattern narrowed or widened by one digit fails. */
+const everySecondDigit = (allowed: string) =>
+  ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'].map((digit): [string, boolean] => [`1${digit}800138000`, allowed.includes(digit)])
+
+const phoneCases: [string, boolean][] = [
+  ...everySecondDigit('34578'),
   ['23800138000', false],
   ['1380013800', false],
   ['138001380001', false],
   ['1380013800a', false],
   ['', false],
-] as const
+]
 
 // The server must refuse nothing the client lets through: both hold the same pattern.
 describe.each([
@@ -110,7 +112,7 @@ describe('registration checks, first failure wins', () => {
 
 describe('recovery phone pattern, every second digit', () => {
   it.each<[string, boolean]>([
-    ...digits.map((digit) => [`1${digit}800138000`, '3458'.includes(digit)] as const),
+    ...everySecondDigit('3458'),
     ['1380013', true],
     ['14800138', true],
     ['138001', false],

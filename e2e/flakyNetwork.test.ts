@@ -113,11 +113,29 @@ describe('loads without a network and on a flaky one', () => {
       const shown: { kind: string; text: string }[] = []
       const requests = { sent: 0, out: 0 }
       Object.assign(window, { __shown: shown, __requests: requests })
+      // A request is out until its reply has been read (or it failed): the app acts on the body, not the headers.
       const send = window.fetch
       window.fetch = (...args) => {
         requests.sent++
         requests.out++
-        return send(...args).finally(() => requests.out--)
+        let ended = false
+        const end = () => {
+          if (!ended) requests.out--
+          ended = true
+        }
+        return send(...args).then(
+          (response) => {
+            for (const read of ['text', 'json', 'blob', 'arrayBuffer'] as const) {
+              const original = response[read].bind(response) as () => Promise<unknown>
+              Object.assign(response, { [read]: () => original().finally(end) })
+            }
+            return response
+          },
+          (error: unknown) => {
+            end()
+            throw error
+          },
+        )
       }
       new MutationObserver((records) => {
         for (const record of records)
@@ -138,13 +156,22 @@ describe('loads without a network and on a flaky one', () => {
 
   const requests = () => journey.page.evaluate(() => (window as unknown as { __requests: { sent: number; out: number } }).__requests)
 
-  /** Until no request has been out for a while, and what a failure shows has been drawn. */
+  /**
+   * Until every request has been answered and read, and the screen has drawn what came of it and stands
+   * still (no toast or dialog moving in): then nothing more will appear. Two frames drawn in that state
+   * in a row, since a reply read may start the next request.
+   */
   async function settle() {
-    let quiet = 0
-    while (quiet < 3) {
-      await journey.page.waitForTimeout(150)
-      quiet = (await requests()).out === 0 ? quiet + 1 : 0
-    }
+    await journey.page.evaluate(async () => {
+      const { __requests: requests } = window as unknown as { __requests: { out: number } }
+      const drawn = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      const still = () => requests.out === 0 && document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity)
+      let stillFrames = 0
+      while (stillFrames < 2) {
+        await drawn()
+        stillFrames = still() ? stillFrames + 1 : 0
+      }
+    })
   }
 
   /** Dismisses the alerts a failure raised, so that the screen can be left. */
@@ -215,9 +242,8 @@ describe('loads without a network and on a flaky one', () => {
       await context.setOffline(true)
       const before = (await requests()).sent
       await retry(load)
+      await expect.poll(async () => (await requests()).sent, { message: `${load.screen} asked again` }).toBeGreaterThan(before)
       await settle()
-      expect((await requests()).sent, `${load.screen} asked again`).toBeGreaterThan(before)
-      await journey.page.waitForTimeout(300)
       expect({ screen: load.screen, shown: await takeMessages() }).toEqual({ screen: load.screen, shown: load.onFailure })
       if (load.retry === 'pull') expect(await load.content(area(load)).isVisible(), `${load.screen} kept its content`).toBe(true)
       await dismissDialogs()
@@ -248,7 +274,6 @@ describe('loads without a network and on a flaky one', () => {
         await settle()
         await retry(load)
         await settle()
-        await journey.page.waitForTimeout(300)
         const allowed = load.onFailure.map((shown) => JSON.stringify(shown))
         const shown = await takeMessages()
         expect({ screen: load.screen, unexpected: shown.filter((message) => !allowed.includes(JSON.stringify(message))) }).toEqual({ screen: load.screen, unexpected: [] })

@@ -178,7 +178,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     },
     async close() {
       if (!page.isClosed()) await settle(page)
-      writeFileSync(join(resultsDir, `axe-${Date.now()}.json`), JSON.stringify(findings, null, 2))
+      writeFileSync(join(resultsDir, `axe-${Date.now()}-${process.pid}.json`), JSON.stringify(findings, null, 2))
       for (const finding of findings) console.log(`axe ${finding.impact} on ${finding.screen}: ${finding.id} — ${finding.help} (${finding.nodes.join(', ')})`)
       await browser.close()
       await chat?.close()

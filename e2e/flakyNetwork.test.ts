@@ -1,6 +1,7 @@
 import type { Locator, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourney, type Journey } from './support/phone'
+import { signIn } from './support/signIn'
 
 const USER = { phone: '13800138000', password: 'demo12345' }
 const OFFLINE = { code: 0, msg: '网络连接失败' }
@@ -91,9 +92,7 @@ describe('loads without a network and on a flaky one', () => {
     })
     await footer('我的').tap()
     await page.locator('[data-frame="my"]').getByRole('button', { name: '我的设置' }).tap()
-    await journey.top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await journey.top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await journey.top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, USER)
     await page.locator('.window').waitFor({ state: 'detached' })
     // A start signed in: the my tab offers its pull only to a user signed in when it started.
     await page.reload()

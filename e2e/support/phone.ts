@@ -96,7 +96,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   // The chat alone, on the same database, told which port the API's pages come from.
   const startChatAlone = () => startServer({ ...base, serve: 'chat', prepare: false, port: server.port })
   let chat: RunningServer | null = chatApart ? await startChatAlone() : null
-  const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...browserArgs], headless: true })
+  // Chromium's own temp files go in the journey's folder, removed with it.
+  const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...browserArgs], headless: true, env: { ...process.env, TMPDIR: dir } })
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,

@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier/flat'
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-app/', 'data/', 'node_modules/', 'coverage/', 'test-results/', 'android/', 'ios/'] },
@@ -25,4 +26,6 @@ export default tseslint.config(
   },
   // Tests build small probe components of their own beside each other.
   { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },
+  // Layout is Prettier's (npm run format): the rules that would argue with it are off.
+  prettier,
 )

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import vue from '@vitejs/plugin-vue'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
@@ -44,7 +45,9 @@ export default defineConfig({
           // Polls wait as long as Playwright's own waits would on a busy machine: a sign-in runs a real
           // scrypt derivation, which can take seconds there, and the 1 s default then fails the journey.
           expect: { poll: { timeout: 10_000 } },
-          fileParallelism: false,
+          // Files run side by side, each with its own server, port and data folder. A journey keeps about
+          // two cores busy (Chromium's processes, and the server's scrypt), so half the cores, at most six.
+          maxWorkers: Number(process.env.E2E_WORKERS) || Math.min(6, Math.max(1, Math.floor(availableParallelism() / 2))),
         },
       },
     ],

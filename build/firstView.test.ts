@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -9,11 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 const root = join(import.meta.dirname, '..')
 
+/** The builds' folders, and the temp folder they write to, removed with them. */
+let scratch: string
+
 /** Builds the client as `npm run build` does (`SHELL_BUILD=1`: as the phone apps' build does) into a folder of its own. */
 async function buildClient(shell: boolean): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'findlawyer-first-view-'))
+  const outDir = join(scratch, shell ? 'shell' : 'web')
   // As a build outside the tests sees it: its scoped-style ids and its service worker depend on NODE_ENV.
-  const settings = { NODE_ENV: 'production', SHELL_BUILD: shell ? '1' : '' }
+  // Workbox leaves the service worker's unbundled source in the temp folder: ours, so that it goes with it.
+  const settings = { NODE_ENV: 'production', SHELL_BUILD: shell ? '1' : '', TMPDIR: join(scratch, 'tmp') }
   const before = Object.keys(settings).map((name) => [name, process.env[name]] as const)
   Object.assign(process.env, settings)
   try {
@@ -37,12 +41,14 @@ describe('the built index.html', () => {
   let web: string
   let shell: string
   beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'findlawyer-first-view-'))
+    mkdirSync(join(scratch, 'tmp'))
     // One after the other: the setting is read as the configuration loads.
     web = await buildClient(false)
     shell = await buildClient(true)
   }, 180_000)
   afterAll(() => {
-    for (const dir of [web, shell]) if (dir) rmSync(dir, { recursive: true, force: true })
+    if (scratch) rmSync(scratch, { recursive: true, force: true })
   })
 
   it('holds the main window with its header and footer, and the first tab hidden beside it, in the files of the build', () => {

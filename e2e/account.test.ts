@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blocking, startJourney, type Journey } from './support/phone'
+import { typeSmsCode } from './support/signIn'
 
 const phone = '13912345678'
 const password = 'secret123'
@@ -26,9 +27,7 @@ describe('a newcomer registers and signs in', () => {
     await expect.poll(windowTitle).toBe('注册')
 
     await top().getByPlaceholder('请您输入手机号').fill(phone)
-    await top().getByRole('button', { name: '获取验证码' }).tap()
-    await top().getByRole('button', { name: /秒再获取$/ }).waitFor()
-    await top().getByPlaceholder('请输入验证码').fill(await journey.smsCode(phone))
+    await typeSmsCode(journey, phone)
     await top().getByPlaceholder('请输入您的密码').fill(password)
     await journey.look('reg_win')
     await top().getByRole('button', { name: '完成' }).tap()

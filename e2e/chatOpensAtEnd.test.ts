@@ -2,6 +2,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blocking, startJourney, type Journey } from './support/phone'
 import { seedRows, type SeedRows } from './support/walk'
+import { signIn } from './support/signIn'
 
 // The demo user of the README.
 const USER = { phone: '13800138000', password: 'demo12345' }
@@ -31,9 +32,7 @@ describe('a conversation full of pictures', () => {
     const { page } = journey
     await page.goto(journey.url)
     await page.getByText('在线咨询', { exact: true }).tap()
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, USER)
     await expect.poll(() => page.locator('.window').count()).toBe(0)
     rows = await seedRows(journey)
 

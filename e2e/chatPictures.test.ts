@@ -2,6 +2,7 @@ import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blocking, startJourney, type Journey } from './support/phone'
+import { signIn, signInAtDesk, takeAtDesk } from './support/signIn'
 
 // The demo user and the first demo lawyer of the README.
 const USER = { phone: '13800138000', password: 'demo12345' }
@@ -50,14 +51,9 @@ describe('a photographed contract in the chat', () => {
     expect((await sharp(photo).metadata()).width).toBe(4000)
     await page.goto(journey.url)
     await page.getByText('在线咨询', { exact: true }).tap()
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, USER)
     await expect.poll(() => page.locator('.window').count()).toBe(0)
-    await desk.goto(`${journey.url}/desk/`)
-    await desk.getByLabel('手机号').fill(LAWYER.phone)
-    await desk.getByLabel('密码').fill(LAWYER.password)
-    await desk.getByRole('button', { name: '登录' }).click()
+    await signInAtDesk(desk, journey.url, LAWYER)
 
     await page.getByText('在线咨询', { exact: true }).tap()
     await top().getByText('问题类型', { exact: true }).tap()
@@ -71,10 +67,7 @@ describe('a photographed contract in the chat', () => {
     await page.getByRole('button', { name: '确定' }).tap()
     await expect.poll(windowTitle).toBe('正在推送')
 
-    await desk.getByRole('button', { name: '推送问题' }).click()
-    const card = desk.locator('.question', { hasText: QUESTION })
-    await card.getByRole('button', { name: '接单' }).click()
-    await card.getByText('您已接单').waitFor()
+    await takeAtDesk(desk, QUESTION)
     await expect.poll(() => top().getAttribute('aria-label'), { timeout: 8000 }).toBe(LAWYER.name)
     await top().locator('.conversation .row.user .bubble', { hasText: QUESTION }).waitFor()
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blocking, startJourney, type Journey } from './support/phone'
+import { signIn } from './support/signIn'
 
 // The demo user, who wrote the first comment of this seeded topic; 187****3907 wrote the second.
 const USER = { phone: '13800138000', password: 'demo12345' }
@@ -103,9 +104,7 @@ describe('no dead ends: the lawyer list without a position, the lawyer details, 
     await top().locator('.comment').first().waitFor()
     await top().getByRole('button', { name: '发表评论' }).tap()
     await expect.poll(windowTitle).toBe('登录')
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, USER)
     await expect.poll(windowTitle).toBe('话题详情')
 
     const own = top().locator('.comment', { hasText: '138****8000' }).first()

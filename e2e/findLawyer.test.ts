@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blocking, startJourney, type Journey } from './support/phone'
+import { signIn } from './support/signIn'
 
 // The README's demo: a position in 北京市, the demo user, and the demo user's usable coupon on 张明远's 图文咨询.
 const BEIJING = { latitude: 39.9087, longitude: 116.4605 }
@@ -83,9 +84,7 @@ describe('finding a lawyer and buying a service with a coupon', () => {
     const { page } = journey
     await top().getByRole('button', { name: '关注' }).tap()
     await expect.poll(windowTitle).toBe('登录')
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, USER)
     await expect.poll(() => page.locator('.window').count()).toBe(1)
 
     // The demo user follows this lawyer already: the screen learns it once signed in.

@@ -1,6 +1,7 @@
 import type { Locator, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourney, type Journey } from './support/phone'
+import { signIn } from './support/signIn'
 
 const USER = { phone: '13800138000', password: 'demo12345' }
 const OFFLINE = { code: 0, msg: '网络连接失败' }
@@ -91,9 +92,7 @@ describe('loads without a network and on a flaky one', () => {
     })
     await footer('我的').tap()
     await page.locator('[data-frame="my"]').getByRole('button', { name: '我的设置' }).tap()
-    await journey.top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await journey.top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await journey.top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, USER)
     await page.locator('.window').waitFor({ state: 'detached' })
     // A start signed in: the my tab offers its pull only to a user signed in when it started.
     await page.reload()
@@ -113,11 +112,29 @@ describe('loads without a network and on a flaky one', () => {
       const shown: { kind: string; text: string }[] = []
       const requests = { sent: 0, out: 0 }
       Object.assign(window, { __shown: shown, __requests: requests })
+      // A request is out until its reply has been read (or it failed): the app acts on the body, not the headers.
       const send = window.fetch
       window.fetch = (...args) => {
         requests.sent++
         requests.out++
-        return send(...args).finally(() => requests.out--)
+        let ended = false
+        const end = () => {
+          if (!ended) requests.out--
+          ended = true
+        }
+        return send(...args).then(
+          (response) => {
+            for (const read of ['text', 'json', 'blob', 'arrayBuffer'] as const) {
+              const original = response[read].bind(response) as () => Promise<unknown>
+              Object.assign(response, { [read]: () => original().finally(end) })
+            }
+            return response
+          },
+          (error: unknown) => {
+            end()
+            throw error
+          },
+        )
       }
       new MutationObserver((records) => {
         for (const record of records)
@@ -138,13 +155,22 @@ describe('loads without a network and on a flaky one', () => {
 
   const requests = () => journey.page.evaluate(() => (window as unknown as { __requests: { sent: number; out: number } }).__requests)
 
-  /** Until no request has been out for a while, and what a failure shows has been drawn. */
+  /**
+   * Until every request has been answered and read, and the screen has drawn what came of it and stands
+   * still (no toast or dialog moving in): then nothing more will appear. Two frames drawn in that state
+   * in a row, since a reply read may start the next request.
+   */
   async function settle() {
-    let quiet = 0
-    while (quiet < 3) {
-      await journey.page.waitForTimeout(150)
-      quiet = (await requests()).out === 0 ? quiet + 1 : 0
-    }
+    await journey.page.evaluate(async () => {
+      const { __requests: requests } = window as unknown as { __requests: { out: number } }
+      const drawn = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+      const still = () => requests.out === 0 && document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity)
+      let stillFrames = 0
+      while (stillFrames < 2) {
+        await drawn()
+        stillFrames = still() ? stillFrames + 1 : 0
+      }
+    })
   }
 
   /** Dismisses the alerts a failure raised, so that the screen can be left. */
@@ -215,9 +241,8 @@ describe('loads without a network and on a flaky one', () => {
       await context.setOffline(true)
       const before = (await requests()).sent
       await retry(load)
+      await expect.poll(async () => (await requests()).sent, { message: `${load.screen} asked again` }).toBeGreaterThan(before)
       await settle()
-      expect((await requests()).sent, `${load.screen} asked again`).toBeGreaterThan(before)
-      await journey.page.waitForTimeout(300)
       expect({ screen: load.screen, shown: await takeMessages() }).toEqual({ screen: load.screen, shown: load.onFailure })
       if (load.retry === 'pull') expect(await load.content(area(load)).isVisible(), `${load.screen} kept its content`).toBe(true)
       await dismissDialogs()
@@ -248,7 +273,6 @@ describe('loads without a network and on a flaky one', () => {
         await settle()
         await retry(load)
         await settle()
-        await journey.page.waitForTimeout(300)
         const allowed = load.onFailure.map((shown) => JSON.stringify(shown))
         const shown = await takeMessages()
         expect({ screen: load.screen, unexpected: shown.filter((message) => !allowed.includes(JSON.stringify(message))) }).toEqual({ screen: load.screen, unexpected: [] })

@@ -73,19 +73,21 @@ describe('hostile server text on every window', () => {
     const { page } = journey
     let current: { offset: number; placed: Set<PayloadName> } | null = null
     await page.route(/\/findlawyer\//, async (route) => {
+      // The pass this request belongs to: the visit may end while its reply is on the way.
+      const pass = current
       const response = await route.fetch().catch(() => null)
       if (!response) return route.abort()
       const type = response.headers()['content-type'] ?? ''
-      if (!current || !type.includes('json')) return route.fulfill({ response })
+      if (!pass || !type.includes('json')) return route.fulfill({ response })
       let reply: unknown
       try {
         reply = await response.json()
       } catch {
         return route.fulfill({ response })
       }
-      const rewritten = rewriteStrings(reply, current.offset)
-      current.offset += 3
-      for (const name of rewritten.placed) current.placed.add(name)
+      const rewritten = rewriteStrings(reply, pass.offset)
+      pass.offset += 3
+      for (const name of rewritten.placed) pass.placed.add(name)
       return route.fulfill({ response, body: JSON.stringify(rewritten.reply), headers: { ...response.headers(), 'content-length': '' } })
     })
 

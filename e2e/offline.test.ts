@@ -59,7 +59,7 @@ describe('a second start without a network', () => {
   it('can be installed', async () => {
     // Chromium installs nothing from a private window, which is what a fresh journey context is.
     const profile = mkdtempSync(join(tmpdir(), 'findlawyer-profile-'))
-    const phone = await chromium.launchPersistentContext(profile, { executablePath: findChromium()!, args: chromiumArgs(), headless: true, viewport: { width: 375, height: 812 } })
+    const phone = await chromium.launchPersistentContext(profile, { executablePath: findChromium()!, args: chromiumArgs(), headless: true, viewport: { width: 375, height: 812 }, env: { ...process.env, TMPDIR: profile } })
     try {
       const page = phone.pages()[0] ?? (await phone.newPage())
       await page.goto(journey.url)

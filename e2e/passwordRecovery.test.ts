@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blocking, startJourney, type Journey } from './support/phone'
+import { signIn, typeSmsCode } from './support/signIn'
 
 const phone = '13800138000'
 const oldPassword = 'demo12345'
@@ -17,12 +18,6 @@ describe('a user who forgot the password sets a new one', () => {
   const top = () => journey.top()
   const windowTitle = () => journey.windowTitle()
 
-  async function signIn(password: string) {
-    await top().getByPlaceholder('请您输入手机号').fill(phone)
-    await top().getByPlaceholder('请输入您的密码').fill(password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
-  }
-
   it('asks for a code, sets the new password and is back on the sign-in screen', async () => {
     const { page } = journey
     await page.goto(journey.url)
@@ -32,9 +27,7 @@ describe('a user who forgot the password sets a new one', () => {
     await expect.poll(windowTitle).toBe('忘记密码')
 
     await top().getByPlaceholder('请您输入手机号').fill(phone)
-    await top().getByRole('button', { name: '获取验证码' }).tap()
-    await top().getByRole('button', { name: /秒再获取$/ }).waitFor()
-    await top().getByPlaceholder('请输入验证码').fill(await journey.smsCode(phone))
+    await typeSmsCode(journey, phone)
     await top().getByPlaceholder('密码长度6-16个字符').fill(newPassword)
     await journey.look('modifyPassword_win')
     await top().getByRole('button', { name: '完成' }).tap()
@@ -46,9 +39,9 @@ describe('a user who forgot the password sets a new one', () => {
 
   it('refuses the old password and signs in with the new one', async () => {
     const { page } = journey
-    await signIn(oldPassword)
+    await signIn(journey, { phone, password: oldPassword })
     await journey.toast('手机号或密码错误')
-    await signIn(newPassword)
+    await signIn(journey, { phone, password: newPassword })
     await expect.poll(() => page.locator('.window').count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('phone1'))).toBe(phone)
     expect(blocking(journey.findings)).toEqual([])

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { complaintText } from '../server/src/routes/complaints'
 import { loginText } from '../server/src/routes/User'
 import { blocking, startJourney, type Journey } from './support/phone'
+import { signIn } from './support/signIn'
 
 const DEMO_PHONE = '13800138000'
 const OLD_PASSWORD = 'demo12345'
@@ -25,10 +26,8 @@ describe('the demo user keeps their personal centre', () => {
     await top().getByRole('button', { name: '返回' }).tap()
   }
 
-  async function signIn(password: string) {
-    await top().getByPlaceholder('请您输入手机号').fill(DEMO_PHONE)
-    await top().getByPlaceholder('请输入您的密码').fill(password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
+  async function signInWith(password: string) {
+    await signIn(journey, { phone: DEMO_PHONE, password })
     await expect.poll(openWindows).toBe(0)
   }
 
@@ -43,7 +42,7 @@ describe('the demo user keeps their personal centre', () => {
     await journey.look('my_signed_out')
     await myTab().getByRole('button', { name: '我的设置' }).tap()
     await journey.toast('请您先登录')
-    await signIn(OLD_PASSWORD)
+    await signInWith(OLD_PASSWORD)
 
     await myTab().getByText('138****8000').waitFor()
     await expect.poll(() => myTab().locator('.count .number').allTextContents()).not.toEqual(['0', '0', '0'])
@@ -160,12 +159,10 @@ describe('the demo user keeps their personal centre', () => {
     await signOut()
     await myTab().locator('.top-block').tap()
     await expect.poll(windowTitle).toBe('登录')
-    await top().getByPlaceholder('请您输入手机号').fill(DEMO_PHONE)
-    await top().getByPlaceholder('请输入您的密码').fill(OLD_PASSWORD)
-    await top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, { phone: DEMO_PHONE, password: OLD_PASSWORD })
     await journey.toast(loginText.wrongCredentials)
     expect(await windowTitle()).toBe('登录')
-    await signIn(NEW_PASSWORD)
+    await signInWith(NEW_PASSWORD)
     await myTab().getByText('138****8000').waitFor()
   })
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blocking, startJourney, type Journey } from './support/phone'
+import { signIn, typeSmsCode } from './support/signIn'
 
 const oldPhone = '13800138000'
 const newPhone = '13912345000'
@@ -19,18 +20,6 @@ describe('the demo user moves the account to a new number', () => {
   const openWindows = () => journey.page.locator('.window').count()
   const myTab = () => journey.page.locator('[data-frame="my"]')
 
-  async function signIn(phone: string) {
-    await top().getByPlaceholder('请您输入手机号').fill(phone)
-    await top().getByPlaceholder('请输入您的密码').fill(password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
-  }
-
-  async function proveWithCode(phone: string, codePlaceholder: string) {
-    await top().getByRole('button', { name: '获取验证码' }).tap()
-    await top().getByRole('button', { name: /秒再获取$/ }).waitFor()
-    await top().getByPlaceholder(codePlaceholder).fill(await journey.smsCode(phone))
-  }
-
   it('proves the current number, then the new one, from the profile', async () => {
     const { page } = journey
     await page.goto(journey.url)
@@ -38,7 +27,7 @@ describe('the demo user moves the account to a new number', () => {
     await myTab().getByText('请先登录').waitFor()
     await myTab().locator('.top-block').tap()
     await expect.poll(windowTitle).toBe('登录')
-    await signIn(oldPhone)
+    await signIn(journey, { phone: oldPhone, password })
     await expect.poll(openWindows).toBe(0)
 
     await myTab().locator('.top-block').tap()
@@ -46,13 +35,13 @@ describe('the demo user moves the account to a new number', () => {
     await top().getByText('更换手机').tap()
     await expect.poll(windowTitle).toBe('验证原手机')
     expect(await top().getByPlaceholder('请输入原手机号').inputValue()).toBe(oldPhone)
-    await proveWithCode(oldPhone, '验证码')
+    await typeSmsCode(journey, oldPhone, '验证码')
     await journey.look('changeTiePhone_win')
     await top().getByRole('button', { name: '下一步' }).tap()
 
     await expect.poll(windowTitle).toBe('请输入新手机号')
     await top().getByPlaceholder('请您输入新手机号').fill(newPhone)
-    await proveWithCode(newPhone, '请输入验证码')
+    await typeSmsCode(journey, newPhone)
     await journey.look('changeTiePhone_win1')
     await top().getByRole('button', { name: '确定更改手机号码' }).tap()
     await journey.toast('手机号修改成功')
@@ -74,9 +63,9 @@ describe('the demo user moves the account to a new number', () => {
     await page.reload()
     await page.getByRole('button', { name: '消息' }).tap()
     await expect.poll(windowTitle).toBe('登录')
-    await signIn(oldPhone)
+    await signIn(journey, { phone: oldPhone, password })
     await journey.toast('手机号或密码错误')
-    await signIn(newPhone)
+    await signIn(journey, { phone: newPhone, password })
     await expect.poll(openWindows).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('phone1'))).toBe(newPhone)
     expect(blocking(journey.findings)).toEqual([])

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourney, type Journey } from './support/phone'
+import { signIn } from './support/signIn'
 
 // The demo user and lawyer of the README.
 const USER = { phone: '13800138000', password: 'demo12345' }
@@ -59,9 +60,7 @@ describe('places kept through a reload and a shared link', () => {
     await page.getByText('咨询', { exact: true }).first().tap()
     await page.getByText('在线咨询', { exact: true }).tap()
     await expect.poll(windowTitle).toBe('登录')
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, USER)
     await expect.poll(windowCount).toBe(0)
 
     await page.getByText('在线咨询', { exact: true }).tap()

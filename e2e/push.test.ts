@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startJourney, type Journey } from './support/phone'
+import { signIn } from './support/signIn'
 
 // The demo user of the README.
 const USER = { phone: '13800138000', password: 'demo12345' }
@@ -68,9 +69,7 @@ describe('notices while the app is closed', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).tap()
     await page.locator('[data-frame="my"]').getByText('请先登录').tap()
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, USER)
     await expect.poll(() => page.locator('.window').count()).toBe(0)
     await page.locator('[data-frame="my"]').getByRole('button', { name: '我的设置' }).tap()
 

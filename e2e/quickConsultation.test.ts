@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blocking, startJourney, type Journey } from './support/phone'
+import { signIn } from './support/signIn'
 
 // The demo user and the first demo lawyer of the README.
 const USER = { phone: '13800138000', password: 'demo12345' }
@@ -28,9 +29,7 @@ describe('a paid question from the phone to a lawyer at the desk', () => {
     await page.goto(journey.url)
     await page.getByText('在线咨询', { exact: true }).tap()
     await expect.poll(windowTitle).toBe('登录')
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, USER)
     await expect.poll(() => page.locator('.window').count()).toBe(0)
 
     // The categories do not load at first: the form lets no question through without one.

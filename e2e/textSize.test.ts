@@ -2,6 +2,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { resultsDir, startJourney, type Journey } from './support/phone'
+import { signIn } from './support/signIn'
 
 const USER = { phone: '13800138000', password: 'demo12345' }
 
@@ -153,9 +154,7 @@ describe('the text at twice the size', () => {
     await page.locator('[data-frame="my"]').getByRole('button', { name: '我的设置' }).tap()
     await top().getByPlaceholder('请您输入手机号').waitFor()
     problems.push(...(await look('login_win')))
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, USER)
     await page.locator('.window').waitFor({ state: 'detached' })
     await page.locator('[data-frame="my"]').getByText('138****8000').waitFor()
     problems.push(...(await look('my')))

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blocking, startJourney, type Journey } from './support/phone'
+import { typeSmsCode } from './support/signIn'
 
 const roads = [
   { name: 'WeChat', icon: '微信登录', identity: '微风拂面', phone: '13912340001', screen: 'wechat' },
@@ -49,9 +50,7 @@ describe.each(roads)('a first $name sign-in binds a phone (one left by back sign
     await expect.poll(windowTitle).toBe('绑定手机')
 
     await top().getByPlaceholder('请您输入手机号').fill(road.phone)
-    await top().getByRole('button', { name: '获取验证码' }).tap()
-    await top().getByRole('button', { name: /秒再获取$/ }).waitFor()
-    await top().getByPlaceholder('请输入验证码').fill(await journey.smsCode(road.phone))
+    await typeSmsCode(journey, road.phone)
     await top().getByPlaceholder('请输入您的密码').fill('bound-pass1')
     await journey.look(`bindphone_win_${road.screen}`)
     await top().getByRole('button', { name: '完成' }).tap()

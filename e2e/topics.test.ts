@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { blocking, startJourney, type Journey } from './support/phone'
+import { signIn } from './support/signIn'
 
 // The demo user of the README, and its seeded topic with pictures, comments and replies.
 const USER = { phone: '13800138000', password: 'demo12345' }
@@ -39,9 +40,7 @@ describe('a topic read, liked, collected, discussed, viewed and shared', () => {
     await likeButton().tap()
     await journey.toast('请登录')
     await expect.poll(windowTitle).toBe('登录')
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
+    await signIn(journey, USER)
     await expect.poll(windowTitle).toBe('话题详情')
   })
 

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { askAndPayWithAlipay } from './support/ask'
 import { blocking, startJourney, type Journey } from './support/phone'
+import { signInAtDesk } from './support/signIn'
 
 // The demo user and the first demo lawyer of the README.
 const USER = { phone: '13800138000', password: 'demo12345' }
@@ -36,10 +37,7 @@ describe('a paid question no lawyer takes before the deadline', () => {
   const deskCard = () => desk.locator('.question', { hasText: QUESTION })
 
   it('is asked and paid with the sandbox Alipay sheet, and reaches the desk', async () => {
-    await desk.goto(`${journey.url}/desk/`)
-    await desk.getByLabel('手机号').fill(LAWYER.phone)
-    await desk.getByLabel('密码').fill(LAWYER.password)
-    await desk.getByRole('button', { name: '登录' }).click()
+    await signInAtDesk(desk, journey.url, LAWYER)
     await desk.getByRole('heading', { name: '推送给您的问题' }).waitFor()
 
     await askAndPayWithAlipay(journey, USER, QUESTION)

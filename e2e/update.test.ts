@@ -25,15 +25,17 @@ function release(clientDir: string, title: string) {
 
 describe('a new release of the client', () => {
   let journey: Journey
+  let releaseDir: string
   let clientDir: string
   beforeAll(async () => {
-    clientDir = join(mkdtempSync(join(tmpdir(), 'findlawyer-release-')), 'client')
+    releaseDir = mkdtempSync(join(tmpdir(), 'findlawyer-release-'))
+    clientDir = join(releaseDir, 'client')
     cpSync(builtClientDir, clientDir, { recursive: true })
     journey = await startJourney({ clientDir })
   })
   afterAll(async () => {
     await journey?.close()
-    rmSync(clientDir, { recursive: true, force: true })
+    if (releaseDir) rmSync(releaseDir, { recursive: true, force: true })
   })
 
   it('downloads while the old one runs on, and is what the next start shows', async () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { startServer } from '../server/src/server'
+import { builtClientDir } from '../e2e/support/phone'
 import { measureChatHistory } from '../bench/chat-history/measure'
 import { firstViewFiles } from '../bench/first-view/files'
 import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from '../bench/first-view/lighthouse'
@@ -22,7 +23,7 @@ const floorPictures = ['banner1', 'men', 'woman', 'star3', 'star4', 'star5']
 /** The built client with the floor page beside it at /floor/, compressed the same way. */
 function siteFolder(dir: string): string {
   const site = join(dir, 'site')
-  cpSync('dist', site, { recursive: true })
+  cpSync(builtClientDir, site, { recursive: true })
   const floor = join(site, 'floor')
   cpSync('bench/first-view/floor', floor, { recursive: true })
   for (const name of floorPictures) cpSync(`src/assets/${name}.svg`, join(floor, `${name}.svg`))
@@ -109,8 +110,15 @@ if (unknown.length) {
   process.exit(2)
 }
 
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-if (build.status !== 0) process.exit(build.status ?? 1)
+// The parts that load the client build it where the journeys do: never into the dist/ that a running
+// `npm start` serves. Workbox leaves the service worker's source in the temp folder: a scratch one here.
+const needsClient = ['browser', 'topicComments', 'windowHeap']
+if (!chosen.length || chosen.some((name) => needsClient.includes(name))) {
+  const scratch = mkdtempSync(join(tmpdir(), 'findlawyer-build-'))
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', builtClientDir, '--emptyOutDir'], { stdio: 'inherit', env: { ...process.env, TMPDIR: scratch } })
+  rmSync(scratch, { recursive: true, force: true })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
 
 const report: Record<string, unknown> = {}
 for (const [name, measure] of Object.entries(parts)) {

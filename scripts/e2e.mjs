@@ -1,5 +1,8 @@
 // Runs the browser journeys against a fresh build, or explains how to enable them.
 import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { findChromium } from './chromium.mjs'
 
 const chromium = findChromium()
@@ -14,9 +17,13 @@ if (!chromium) {
 }
 
 // A build of its own, so that a running `npm start` keeps serving the files it started with.
+// Built once; the journey files then share it, each with a server and data folder of its own.
 const clientDir = 'test-results/client'
 const env = { ...process.env, CHROMIUM_PATH: chromium, E2E_CLIENT_DIR: clientDir }
-const run = (command, args) => spawnSync(command, args, { stdio: 'inherit', env }).status ?? 1
-const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'])
+const run = (command, args, extra = {}) => spawnSync(command, args, { stdio: 'inherit', env: { ...env, ...extra } }).status ?? 1
+// Workbox leaves the service worker's unbundled source in the temp folder: the build gets one that goes after it.
+const buildTemp = mkdtempSync(join(tmpdir(), 'findlawyer-build-'))
+const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'], { TMPDIR: buildTemp })
+rmSync(buildTemp, { recursive: true, force: true })
 if (built !== 0) process.exit(built)
 process.exit(run('npx', ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)]))

@@ -1,13 +1,14 @@
 // A topic with 3,000 comments beside one with 30: time from the tap on the feed row to the first
-// comment drawn, comment rows in the page, and the heap, through the built client (dist/) in a
+// comment drawn, comment rows in the page, and the heap, through the client built for the journeys (test-results/client) in a
 // phone-sized headless Chromium at 4x CPU slowdown. The topic's operations are answered in the page.
-// Run alone after `npm run build` with `tsx bench/topic-comments/measure.ts`; `npm run bench` runs it too.
+// Run alone after `node scripts/e2e.mjs` (or any bench run that builds) with `tsx bench/topic-comments/measure.ts`; `npm run bench` runs it too.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { startServer } from '../../server/src/server'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
+import { builtClientDir } from '../../e2e/support/phone'
 
 function comments(count: number) {
   const now = Math.floor(Date.now() / 1000)
@@ -26,7 +27,7 @@ export async function measureTopicComments(runs = 3, counts = [30, 3000]) {
   if (!executablePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
   const dir = mkdtempSync(join(tmpdir(), 'topic-comments-'))
   // The demo's topics, whatever NODE_ENV a Vite build earlier in this process left behind.
-  const server = await startServer({ port: 0, chatPort: 0, databaseFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), clientDir: join(process.cwd(), 'dist'), sandbox: false, seedDemo: true })
+  const server = await startServer({ port: 0, chatPort: 0, databaseFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), clientDir: builtClientDir, sandbox: false, seedDemo: true })
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
   const results: Record<string, unknown> = {}
   try {

@@ -1,11 +1,10 @@
 // Heap growth per open/close cycle of each window of the index: the walk of the sweeps opens and
-// closes each window `cycles` times in the built client (dist/) against a fresh server, and the JS
+// closes each window `cycles` times in the built client (test-results/client, as the journeys build it) against a fresh server, and the JS
 // heap is read after a forced collection before and after. Goal: at most 10 KB a cycle.
-// Run alone after `npm run build` with `tsx bench/window-heap/measure.ts`; `npm run bench` runs it too.
-import { join } from 'node:path'
+// Run alone after `node scripts/e2e.mjs` (or any bench run that builds) with `tsx bench/window-heap/measure.ts`; `npm run bench` runs it too.
 import type { CDPSession, Page } from 'playwright-core'
 import { findChromium } from '../../scripts/chromium.mjs'
-import { startJourney } from '../../e2e/support/phone'
+import { builtClientDir, startJourney } from '../../e2e/support/phone'
 import { closeWindow, exposeWindows, openWindow, settle, walk, type Visit } from '../../e2e/support/walk'
 
 const GOAL_KIB = 10
@@ -31,7 +30,7 @@ async function cycle(page: Page, visit: Visit): Promise<void> {
 export async function measureWindowHeap(cycles = 20) {
   if (!findChromium()) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
   // The demo data said outright: in a full `npm run bench`, an earlier Vite build has set NODE_ENV to production.
-  const journey = await startJourney({ clientDir: join(process.cwd(), 'dist'), sandbox: false, autoAcceptSeconds: 0, seedDemo: true })
+  const journey = await startJourney({ clientDir: builtClientDir, sandbox: false, autoAcceptSeconds: 0, seedDemo: true })
   const growth: Record<string, number> = {}
   try {
     const { page } = journey

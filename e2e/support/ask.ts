@@ -1,5 +1,6 @@
 import { expect } from 'vitest'
 import type { Journey } from './phone'
+import { signIn } from './signIn'
 
 /**
  * Signs in through the gate of 在线咨询, writes a question of 劳动社保 and pays its 5元 with the
@@ -12,9 +13,7 @@ export async function askAndPayWithAlipay(journey: Journey, user: { phone: strin
   await page.goto(journey.url)
   await page.getByText('在线咨询', { exact: true }).tap()
   await expect.poll(windowTitle).toBe('登录')
-  await top().getByPlaceholder('请您输入手机号').fill(user.phone)
-  await top().getByPlaceholder('请输入您的密码').fill(user.password)
-  await top().getByRole('button', { name: '安全登录' }).tap()
+  await signIn(journey, user)
   await expect.poll(() => page.locator('.window').count()).toBe(0)
 
   await page.getByText('在线咨询', { exact: true }).tap()

@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
 import { startServer, type RunningServer, type StartOptions } from '../../server/src/server'
+import { freePort } from '../../server/test/freePort'
 import { clusterDatabase, startCluster } from './cluster'
 
 const ANDROID_UA =
@@ -73,19 +74,6 @@ export interface JourneyOptions extends StartOptions {
   offersNotices?: boolean
 }
 
-/** A port free now, for a chat server that must come back where the API says it is. */
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net')
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
-
 /** Where scripts/e2e.mjs builds the client, away from the dist/ that `npm start` serves. */
 export const builtClientDir = join(process.cwd(), process.env.E2E_CLIENT_DIR ?? 'test-results/client')
 
@@ -110,7 +98,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   // The chat alone, on the same database, told which port the API's pages come from.
   const startChatAlone = () => startServer({ ...base, serve: 'chat', prepare: false, port: Number(new URL(server.url).port) })
   let chat: RunningServer | null = chatApart ? await startChatAlone() : null
-  const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...browserArgs], headless: true })
+  // Chromium's own temp files go in the journey's folder, removed with it.
+  const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...browserArgs], headless: true, env: { ...process.env, TMPDIR: dir } })
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -192,7 +181,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     },
     async close() {
       if (!page.isClosed()) await settle(page)
-      writeFileSync(join(resultsDir, `axe-${Date.now()}.json`), JSON.stringify(findings, null, 2))
+      writeFileSync(join(resultsDir, `axe-${Date.now()}-${process.pid}.json`), JSON.stringify(findings, null, 2))
       for (const finding of findings) console.log(`axe ${finding.impact} on ${finding.screen}: ${finding.id} — ${finding.help} (${finding.nodes.join(', ')})`)
       await browser.close()
       await chat?.close()

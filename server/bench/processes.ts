@@ -8,7 +8,6 @@
 //   npx tsx server/bench/processes.ts      (BENCH_SECONDS, default 5 per run)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
@@ -21,6 +20,7 @@ import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { prepareDatabase } from '../src/server.js'
 import { projectRoot, systemClock } from '../src/settings.js'
+import { freePort } from '../test/freePort.js'
 import { scratchDatabase } from '../test/postgres.js'
 
 const server = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
@@ -33,16 +33,6 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = 32
 const PROCESS_COUNTS = [1, 2, 4]
 const CHAT_MESSAGES = 400
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** Starts a process and waits for the first line of its output that `ready` accepts. */
 async function launch(args: string[], env: NodeJS.ProcessEnv, ready: (line: string) => boolean): Promise<{ child: ChildProcess; line: string }> {

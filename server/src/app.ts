@@ -7,7 +7,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { createHashQueue, type HashQueue } from './auth/password.js'
 import { addressKey, trustNobody, type ProxyTrust } from './clientAddress.js'
@@ -107,6 +107,18 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   }
 }
 
+/** Fastify logs a request on arrival and again with its outcome: here once, the outcome beside what was asked. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
+
 /** A status reply written straight to a socket, for refusals made before any request exists. */
 function rawReply(socket: Socket, status: number, reason: string, body: object): void {
   if (!socket.writable) {
@@ -130,6 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const limits = settings.connections
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new OneLinePerRequest(),
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     bodyLimit: 64 * 1024,
     requestTimeout: limits.requestTimeoutMs,

@@ -8,17 +8,8 @@ import { createInterface } from 'node:readline'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { projectRoot } from '../src/settings.js'
 import { testDatabaseUrl } from './database.js'
+import { freePort } from './freePort.js'
 import { scratchDatabase, type ScratchDatabase } from './postgres.js'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 /** Whether nothing listens on the port any more. */
 function isFree(port: number): Promise<boolean> {

@@ -6,13 +6,13 @@ import NO from '../assets/NO.svg?no-inline'
 import ReplyList from './ReplyList.vue'
 
 /** Mounted in a phone-high scroller: the test window lays nothing out, so the size is given. */
-function list(rows: readonly { text: string }[] | null, virtualFrom?: number) {
+function list(rows: readonly { text: string }[] | null, virtualFrom?: number, readOnly?: boolean) {
   const scroller = document.createElement('div')
   scroller.style.overflowY = 'auto'
   Object.defineProperties(scroller, { clientHeight: { value: 812 }, clientWidth: { value: 375 } })
   document.body.append(scroller)
   return mount(ReplyList<{ text: string }>, {
-    props: { rows, emptyText: '暂无评价哦~', virtualFrom },
+    props: { rows, emptyText: '暂无评价哦~', virtualFrom, readOnly },
     slots: { row: ({ row, index }: { row: { text: string }; index: number }) => h('span', `${index}:${row.text}`) },
     attachTo: scroller,
   })
@@ -27,6 +27,20 @@ describe('the list of a reply', () => {
     await wrapper.setProps({ rows: [] })
     expect(wrapper.get('img').attributes('src')).toBe(NO)
     expect(wrapper.text()).toBe('暂无评价哦~')
+  })
+
+  // A frame that scrolls must hold something a keyboard can focus, or it cannot be scrolled without a pointer.
+  it.each([
+    ['short', 2],
+    ['long', 100],
+  ])('takes the focus itself, %s, only when its rows hold no control', async (_case, count) => {
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(72)
+    const rows = Array.from({ length: count }, (_, i) => ({ text: `第${i}条` }))
+    const [readOnly, withControls] = [list(rows, 60, true), list(rows, 60)]
+    // A long one comes with its own code.
+    await settle()
+    expect(readOnly.get('ul').attributes('tabindex')).toBe('0')
+    expect(withControls.get('ul').attributes('tabindex')).toBeUndefined()
   })
 
   it('shows a short reply row by row and replaces it as a whole', async () => {

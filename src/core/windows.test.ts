@@ -27,9 +27,13 @@ vi.mock('../my_Modul/update_frm.vue', () => ({
 const names = Object.keys(screens) as WindowName[]
 
 type AnyApp = Awaited<ReturnType<typeof startApp>>
-/** Opens any window without its page parameters: what the tests below check does not depend on them. */
+/**
+ * Opens any window with a stand-in for each page parameter every opener gives (a frame's required
+ * props): what the tests below check does not depend on their values.
+ */
 function openBare(app: AnyApp, name: WindowName) {
-  return (app.open as (name: WindowName) => Promise<void>)(name)
+  const params = Object.fromEntries(screens[name].params.filter((param) => !param.endsWith('?')).map((param) => [param, '1']))
+  return (app.open as (name: WindowName, params: Record<string, string>) => Promise<void>)(name, params)
 }
 /** The run-time call, which also takes pairs the calls table does not list. */
 function callUnlisted(app: AnyApp, windowName: string, frameName: string, fn: string) {
@@ -122,7 +126,7 @@ describe('titles and page parameters', () => {
     const app = await startApp()
     await app.open('update_win', { path: 'http://x/p.apk', other: 'y' } as { path: string })
     expect(app.text()).toContain('probe http://x/p.apk')
-    await openBare(app, 'update_win')
+    await (app.open as (name: WindowName) => Promise<void>)('update_win')
     expect(app.text()).toContain('probe no path')
   })
 })

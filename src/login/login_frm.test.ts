@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { refreshes, tabPageModule } from '../../tests/support/tabPages'
-import { startApp, type TestApp } from '../../tests/support/app'
+import { startApp } from '../../tests/support/app'
+import { accountForm } from '../../tests/support/accountForm'
 import type { FakeApi } from '../../tests/support/fakePlatform'
 
 // Stand-in tab pages that count the main window's shuaxin calls.
@@ -23,10 +24,7 @@ async function signInScreen(options: { system?: 'ios' | 'android'; server?: (api
   return app
 }
 
-async function fillIn(app: TestApp, phone: string, password: string) {
-  await app.type(PHONE, phone)
-  await app.type(PASSWORD, password)
-}
+const { fillIn } = accountForm({ phone: PHONE, password: PASSWORD })
 
 describe('sign-in form', () => {
   it('shows its fields, links and the third-party entries, WeChat first', async () => {
@@ -79,7 +77,7 @@ describe('phone field keeps at most 11 digits', () => {
 describe('sign-in checks', () => {
   it('the first failing check shows its toast alone and nothing is sent', async () => {
     const app = await signInScreen()
-    await fillIn(app, '1380013800', '')
+    await fillIn(app, { phone: '1380013800', password: '' })
     await app.tap('安全登录')
     expect(app.toasts).toEqual(['请输入正确的手机号'])
     expect(app.api.sent(LOGIN)).toEqual([])
@@ -87,7 +85,7 @@ describe('sign-in checks', () => {
 
   it('a form that passes is sent as typed', async () => {
     const app = await signInScreen({ server: (api) => api.on(LOGIN, { status: 2, info: '密码错误' }) })
-    await fillIn(app, '13800138000', 'a'.repeat(17))
+    await fillIn(app, { phone: '13800138000', password: 'a'.repeat(17) })
     await app.tap('安全登录')
     expect(app.api.sent(LOGIN)).toEqual([{ method: 'POST', path: LOGIN, values: { phone: '13800138000', password: 'a'.repeat(17) }, files: {} }])
   })
@@ -98,7 +96,7 @@ describe('sign-in reply', () => {
 
   async function signIn(reply: unknown) {
     const app = await signInScreen({ server: (api) => api.on(LOGIN, reply) })
-    await fillIn(app, '13800138000', 'secret1')
+    await fillIn(app, { phone: '13800138000', password: 'secret1' })
     await app.tap('安全登录')
     return app
   }
@@ -145,7 +143,7 @@ describe('sign-in reply', () => {
 
   it('no reply changes nothing', async () => {
     const app = await signInScreen({ server: (api) => api.fail(LOGIN) })
-    await fillIn(app, '13800138000', 'secret1')
+    await fillIn(app, { phone: '13800138000', password: 'secret1' })
     await app.tap('安全登录')
     expect([app.toasts, app.storeWrites, app.windowNames()]).toEqual([[], [], ['login_win']])
   })
@@ -153,7 +151,7 @@ describe('sign-in reply', () => {
   it('each press while a request is outstanding sends one more, the button looking busy until the last reply', async () => {
     const app = await signInScreen({ server: (api) => api.hold(LOGIN) })
     const isBusy = () => app.top().querySelector('button[aria-busy="true"]')?.textContent?.trim()
-    await fillIn(app, '13800138000', 'secret1')
+    await fillIn(app, { phone: '13800138000', password: 'secret1' })
     expect(isBusy()).toBeUndefined()
     await app.tap('安全登录')
     await app.tap('安全登录')

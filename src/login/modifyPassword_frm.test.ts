@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { startApp, type StartOptions, type TestApp } from '../../tests/support/app'
+import { startApp, type StartOptions } from '../../tests/support/app'
+import { accountForm } from '../../tests/support/accountForm'
 
 const SEND = '/findlawyer/Lawyer/wangjipass'
 const RESET = '/findlawyer/user/modifyPassword'
@@ -17,16 +18,7 @@ async function recovery(options: StartOptions = {}) {
   return app
 }
 
-async function requestCode(app: TestApp, phone = '13800138000') {
-  await app.type(PHONE, phone)
-  await app.tap('获取验证码')
-}
-
-async function fillIn(app: TestApp, form: { phone?: string; code?: string; password?: string }) {
-  if (form.phone !== undefined) await app.type(PHONE, form.phone)
-  if (form.code !== undefined) await app.type(CODE, form.code)
-  if (form.password !== undefined) await app.type(PASSWORD, form.password)
-}
+const { requestCode, fillIn } = accountForm({ phone: PHONE, code: CODE, password: PASSWORD })
 
 describe('forgotten-password form', () => {
   it('shows its three fields under "忘记密码"; signed in, the window holds the change of password', async () => {

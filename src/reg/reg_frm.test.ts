@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { refreshes, tabPageModule } from '../../tests/support/tabPages'
 import { startApp, type StartOptions, type TestApp } from '../../tests/support/app'
+import { accountForm } from '../../tests/support/accountForm'
 
 // Stand-in tab pages that count the main window's shuaxin calls.
 vi.mock('../consultation_Modul/Consultation.vue', () => tabPageModule('Consultation'))
@@ -35,16 +36,7 @@ function sendButton(app: TestApp): HTMLButtonElement {
   return app.top().querySelector<HTMLButtonElement>('.send')!
 }
 
-async function requestCode(app: TestApp, phone = '13800138000') {
-  await app.type(PHONE, phone)
-  await app.tap('获取验证码')
-}
-
-async function fillIn(app: TestApp, form: { phone?: string; code?: string; password?: string }) {
-  if (form.phone !== undefined) await app.type(PHONE, form.phone)
-  if (form.code !== undefined) await app.type(CODE, form.code)
-  if (form.password !== undefined) await app.type(PASSWORD, form.password)
-}
+const { requestCode, fillIn } = accountForm({ phone: PHONE, code: CODE, password: PASSWORD })
 
 describe('registration form', () => {
   it('shows the phone, code and password fields, the send-code button and the agreement line', async () => {

@@ -10,24 +10,28 @@ import {
   signInProblem,
   type HeldVerification,
 } from './formChecks'
+import { isPhone as serverIsPhone } from '../../server/src/auth/patterns.js'
 
-describe('phone pattern', () => {
-  it.each([
-    ['13800138000', true],
-    ['14700138000', true],
-    ['15900138000', true],
-    ['17700138000', true],
-    ['18600138000', true],
-    ['12800138000', false],
-    ['16600138000', false],
-    ['19900138000', false],
-    ['23800138000', false],
-    ['1380013800', false],
-    ['138001380001', false],
-    ['1380013800a', false],
-    ['', false],
-  ])('%s → %s', (phone, ok) => {
-    expect(isPhone(phone)).toBe(ok)
+/** A number for every second digit, so that a pattern narrowed or widened by one digit fails. */
+const everySecondDigit = (allowed: string) =>
+  ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'].map((digit): [string, boolean] => [`1${digit}800138000`, allowed.includes(digit)])
+
+const phoneCases: [string, boolean][] = [
+  ...everySecondDigit('34578'),
+  ['23800138000', false],
+  ['1380013800', false],
+  ['138001380001', false],
+  ['1380013800a', false],
+  ['', false],
+]
+
+// The server must refuse nothing the client lets through: both hold the same pattern.
+describe.each([
+  ['client', isPhone],
+  ['server', serverIsPhone],
+] as const)('phone pattern, %s', (_side, check) => {
+  it.each(phoneCases)('%s → %s', (phone, ok) => {
+    expect(check(phone)).toBe(ok)
   })
 })
 
@@ -106,17 +110,13 @@ describe('registration checks, first failure wins', () => {
   })
 })
 
-describe('recovery phone pattern', () => {
-  it.each([
+describe('recovery phone pattern, every second digit', () => {
+  it.each<[string, boolean]>([
+    ...everySecondDigit('3458'),
     ['1380013', true],
-    ['13800138000', true],
     ['14800138', true],
-    ['15800138000', true],
-    ['18800138000', true],
     ['138001', false],
     ['138001380001', false],
-    ['17700138000', false],
-    ['12800138000', false],
     ['23800138000', false],
     ['1380013a', false],
   ])('%s → %s', (phone, ok) => {

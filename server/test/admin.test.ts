@@ -364,8 +364,9 @@ describe('lawyer verification', () => {
       all: ((await post(world.app, '/findlawyer/FindLawyer/lawyerlist', {})).json() as { lname: string }[]).some((l) => l.lname === '新律师'),
       city: ((await post(world.app, '/findlawyer/FindLawyer/type_like', { city: city.name })).json() as { lname: string }[]).map((l) => l.lname),
       details: (await post(world.app, '/findlawyer/FindLawyer/lawhead', { lid: lawyer })).statusCode,
+      share: (await get(world.app, '/findlawyer/FindLawyer/xiangqing', { lid: lawyer })).statusCode,
     })
-    expect(await names()).toEqual({ all: false, city: [], details: 404 })
+    expect(await names()).toEqual({ all: false, city: [], details: 404, share: 404 })
 
     // A question asked now reaches nobody, and one pushed to the lawyer before cannot be taken.
     const { order } = await paidQuestion()
@@ -402,7 +403,7 @@ describe('lawyer verification', () => {
     expect((await get(world.app, '/desk/api/licence', {}, desk)).json()).toMatchObject({ renzheng: 0, reason: '' })
     const verified = await api('POST', `/admin/api/lawyers/${lawyer}/decide`, shenhe.cookie, { decision: 'verify' })
     expect(verified.json().lawyer).toMatchObject({ renzheng: 1, state: 'verified' })
-    expect(await names()).toEqual({ all: true, city: ['新律师'], details: 200 })
+    expect(await names()).toEqual({ all: true, city: ['新律师'], details: 200, share: 200 })
     expect(((await get(world.app, '/desk/api/notices', {}, desk)).json() as { title: string }[]).map((n) => n.title)).toEqual(['执业认证结果', '执业认证结果'])
     expect((await post(world.app, '/desk/api/accept', { id: question }, desk)).json().status).toBe(1)
   })

@@ -61,6 +61,7 @@ const ID_OF: Record<string, keyof Victim> = {
   '/findlawyer/FindLawyer/dianzan1': 'topic',
   '/findlawyer/FindLawyer/topicspeak': 'topic',
   '/findlawyer/FindLawyer/userspeak': 'comment',
+  '/findlawyer/Topic/report': 'topic',
 }
 
 /**
@@ -245,6 +246,8 @@ function valuesFor(url: string, uid: number, booked = false): Values {
     like: 1,
     label: '',
     shichang: '3',
+    // What a report names; the push operations take a kind of their own (the default).
+    ...(url === '/findlawyer/Topic/report' && { kind: 'topic' }),
     // Another user may name the victim's device; it must stay the victim's.
     endpoint: MARK.pushEndpoint,
   }

@@ -239,7 +239,7 @@ describe('roles', () => {
         const response = await api(method, url, signedIn[role].cookie, body)
         const reaches = role === 'admin' || allowed.includes(role)
         const refused = response.statusCode === 403 || response.statusCode === 401
-        if (reaches === refused) wrong.push(`${role} ${method} ${url}: ${response.statusCode} ${response.body.slice(0, 80)}`)
+        if (reaches === refused || response.statusCode >= 500) wrong.push(`${role} ${method} ${url}: ${response.statusCode} ${response.body.slice(0, 80)}`)
       }
     }
     expect(wrong).toEqual([])
@@ -460,12 +460,19 @@ describe('complaints and notices', () => {
     const [ann, bob] = [await addUser(world.db, { phone: '13900000001' }), await addUser(world.db, { phone: '13900000002' })]
     world.clock.advance(60)
     await api('POST', '/admin/api/notices', kefu.cookie, { title: '春节安排', content: '春节期间照常服务' })
+    world.clock.advance(1)
     await api('POST', '/admin/api/notices', kefu.cookie, { title: '给安的', content: '只给一位', userPhone: '13900000001' })
     expect((await api('POST', '/admin/api/notices', kefu.cookie, { title: 't', content: 'c', userPhone: '13999999999' })).json()).toEqual({ error: '该手机号没有注册用户' })
     const titles = async (uid: number) =>
       ((await post(world.app, '/findlawyer/MyLawyer/xitong_gengduo', {}, `sid=${await createSession(world.db, uid, world.clock.now)}`)).json() as { title: string }[]).map((m) => m.title)
     expect(await titles(ann)).toEqual(expect.arrayContaining(['春节安排', '给安的']))
     expect(await titles(bob)).toEqual(['春节安排'])
+    const listed = (await api('GET', '/admin/api/notices', kefu.cookie)).json()
+    expect(listed.total).toBe(2)
+    expect(listed.rows).toEqual([
+      { id: expect.stringMatching(/^user:\d+$/), title: '给安的', content: '只给一位', userId: ann, createdAt: world.clock.now },
+      { id: expect.stringMatching(/^all:\d+$/), title: '春节安排', content: '春节期间照常服务', userId: null, createdAt: world.clock.now - 1 },
+    ])
 
     expect((await api('POST', '/admin/api/settings', admin.cookie, { quickPriceFen: 0 })).statusCode).toBe(400)
     expect((await api('POST', '/admin/api/settings', admin.cookie, { quickPriceFen: 800 })).json()).toEqual({ quickPriceFen: 800 })

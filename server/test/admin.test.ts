@@ -286,9 +286,16 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
 describe('refunds by hand', () => {
   it('sends a refund within the threshold at once, makes one above it wait for a second operator, and never refunds more than is left', async () => {
     const [first, second] = [await operator('caiwu', 'cai1'), await operator('caiwu', 'cai2')]
+    const lawyer = await addLawyer(world.db, { name: '王律师', specialities: ['劳动纠纷'] })
+    await world.db.updateTable('lawyers').set({ password_hash: 'set' }).execute()
     const { cookie, order } = await paidQuestion()
     const orderNo = order.out_trade_no
     const refund = (who: Operator, amountFen: number) => api('POST', `/admin/api/orders/${orderNo}/refund`, who.cookie, { amountFen, reason: '用户协商退款' })
+    // While its question waits for a lawyer, the deadline refunds it in full: not by hand as well.
+    expect((await refund(first, 100)).json()).toEqual({ error: '该问题仍在等待律师接单，无人接单时将自动全额退款' })
+    world.clock.advance(10)
+    const question = (await world.db.selectFrom('consultations').select('id').where('order_id', '=', order.id).executeTakeFirstOrThrow()).id
+    expect((await post(world.app, '/desk/api/accept', { id: question }, `desk_sid=${await createLawyerSession(world.db, lawyer, world.clock.now)}`)).json().status).toBe(1)
 
     // 400 of 500 fen is above the threshold of 300: it waits, nothing moved.
     const waiting = await refund(first, 400)

@@ -454,6 +454,9 @@ describe('complaints and notices', () => {
     expect(queue).toMatchObject({ total: 1, rows: [{ userId: user, userPhone: '139****0001', content: '律师不回复', state: 'new' }] })
     const [row] = queue.rows
     expect((await api('GET', row.pictures[0], kefu.cookie)).statusCode).toBe(200)
+    // Evidence is for the operators: not served by its upload path.
+    const held = (await world.db.selectFrom('complaint_pictures').select('path').executeTakeFirstOrThrow()).path
+    expect((await get(world.app, `/findlawyer/${held}`)).statusCode).toBe(404)
     expect((await api('POST', `/admin/api/complaints/${row.id}/take`, kefu.cookie)).json().complaint.state).toBe('open')
     expect((await api('POST', `/admin/api/complaints/${row.id}/answer`, kefu.cookie, { answer: '已联系律师，将尽快回复您' })).statusCode).toBe(200)
     expect((await api('POST', `/admin/api/complaints/${row.id}/answer`, kefu.cookie, { answer: '再答一次' })).statusCode).toBe(400)

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { createServer } from 'node:net'
 import { createInterface } from 'node:readline'
 import { openDatabase } from '../../server/src/db/database'
 import type { RunningServer, StartOptions } from '../../server/src/server'
 import pg from 'pg'
+import { freePort } from '../../server/test/freePort'
 
 // With E2E_CLUSTER=1 (and TEST_DATABASE_URL, as scripts/with-postgres.sh sets it) a journey runs
 // against `npm run start:cluster`: two API and two chat processes on a PostgreSQL database of its own.
@@ -31,15 +31,6 @@ async function scratchDatabase(): Promise<{ url: string; drop(): Promise<void> }
   return { url: url.toString(), drop: () => asAdministrator(`drop database if exists "${name}" with (force)`) }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 /** The settings a journey may give, as the cluster's processes read them from the environment. */
 function settingsAsEnv(settings: StartOptions): Record<string, string> {

@@ -8,8 +8,12 @@ import { FAILED, statusReply, text } from './replies.js'
 import { safeRelativePath, SEED_PREFIX, UPLOAD_PREFIX, type Storage } from './storage.js'
 
 // Server-held files are addressed as "/findlawyer/" + path, their storage key (storage.ts); only
-// the uploads and the seed pictures are ever read.
+// the uploads and the seed pictures are ever read. Licence and complaint pictures are not public:
+// the console (and, for a licence, the lawyer's own desk page) sends them.
 export { safeRelativePath, SEED_PREFIX, UPLOAD_PREFIX } from './storage.js'
+
+/** Upload folders never served by their path. */
+const PRIVATE_UPLOAD_FOLDERS = ['licence', 'complaint']
 
 const FILE_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -27,7 +31,8 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
   for (const prefix of [UPLOAD_PREFIX, SEED_PREFIX]) {
     app.get(`/findlawyer/${prefix}/*`, async (request, reply: FastifyReply) => {
       const relative = safeRelativePath((request.params as Record<string, string>)['*'] ?? '')
-      if (relative === null) return reply.code(404).send(statusReply(FAILED, text.notFound))
+      const isPrivate = prefix === UPLOAD_PREFIX && PRIVATE_UPLOAD_FOLDERS.some((folder) => relative?.startsWith(`${folder}/`))
+      if (relative === null || isPrivate) return reply.code(404).send(statusReply(FAILED, text.notFound))
       const key = `${prefix}/${relative}`
       const signed = await storage.signedAddress(key)
       // Addresses of a moment: the redirect itself is never kept.

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openTestDatabase } from './database.js'
-import { DEMO_CASES, DEMO_LAWYER_PASSWORD, DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
+import { DEMO_CASES, DEMO_LAWYER_PASSWORD, DEMO_OPERATOR, DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
 import { createConsultation, questionCategories } from '../src/repo/consultations.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
 import { seedBenchLawyers } from '../scripts/bench-seed.js'
@@ -35,6 +35,16 @@ describe('demo seed', () => {
     expect(services.every((s) => s.price_fen > 0)).toBe(true)
   })
 
+  it('gives every verified lawyer a licence number of 17 digits that no other lawyer holds, and seeds one operator still to enrol', async () => {
+    const lawyers = await world.db.selectFrom('lawyers').select(['license', 'renzheng']).execute()
+    const licences = lawyers.filter((l) => l.renzheng === 1).map((l) => l.license)
+    expect(licences.length).toBeGreaterThan(20)
+    expect(licences.every((licence) => /^\d{17}$/.test(licence))).toBe(true)
+    expect(new Set(licences).size).toBe(licences.length)
+    const operators = await world.db.selectFrom('operators').select(['name', 'role', 'totp_active', 'must_change_password']).execute()
+    expect(operators).toEqual([{ name: DEMO_OPERATOR.name, role: 'admin', totp_active: 0, must_change_password: 0 }])
+  })
+
   it('gives the evaluations a mix of head images and scores', async () => {
     const rows = (await get(world.app, '/findlawyer/Consultation/consultation')).json() as { phone: string; headimgurl: string; headimg: string; like: number }[]
     expect(rows.length).toBeGreaterThan(0)
@@ -47,12 +57,13 @@ describe('demo seed', () => {
     expect(likes.map((l) => l.like).sort()).toEqual([1, 2, 3, 4, 5])
   })
 
-  it('has the two desk lawyers of the README, who sign in and are reached by a question of every category', async () => {
-    for (const phone of ['13910000000', '13910007919']) {
+  it('has the desk lawyers of the README, who sign in; the two verified ones are reached by a question of every category', async () => {
+    for (const phone of ['13910000000', '13910007919', '13910023757']) {
       expect((await post(world.app, '/desk/api/login', { phone, password: DEMO_LAWYER_PASSWORD })).json().status).toBe(1)
     }
-    const desk = await world.db.selectFrom('lawyers').select('id').where('password_hash', 'is not', null).execute()
-    expect(desk).toHaveLength(2)
+    const desk = await world.db.selectFrom('lawyers').select(['id', 'renzheng']).where('password_hash', 'is not', null).orderBy('id').execute()
+    expect(desk.map((d) => d.renzheng)).toEqual([1, 1, 0])
+    desk.pop()
     const user = (await world.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()).id
     for (const { title } of await questionCategories(world.db)) {
       const id = await createConsultation(world.db, { userId: user, type: title, content: '问题', moneyFen: 500 }, START)
@@ -191,11 +202,13 @@ describe('demo seed', () => {
 })
 
 describe('bench seed', () => {
-  it('adds lawyers to one city, all listed by its name with their figures, beside what is there', async () => {
+  it('adds lawyers to one city, all the verified ones listed by its name with their figures, beside what is there', async () => {
     const bench = await createWorld()
     for (const count of [60, 40]) await seedBenchLawyers(bench.db, { count, city: '杭州市', now: START })
     const listed = (await post(bench.app, '/findlawyer/FindLawyer/type_like', { city: '杭州市' })).json() as { city: string; like1?: string; goumai: number }[]
-    expect(listed).toHaveLength(100)
+    const verified = await bench.db.selectFrom('lawyers').select('id').where('renzheng', '=', 1).execute()
+    expect(verified.length).toBeGreaterThan(50)
+    expect(listed).toHaveLength(verified.length)
     expect(listed.every((l) => l.city === '杭州市' && l.like1)).toBe(true)
     expect(listed.some((l) => l.goumai > 0)).toBe(true)
     await bench.close()

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from './freePort.js'
 
 // A PostgreSQL server of a test's own, which the test may stop and start again: the shared one
 // (scripts/with-postgres.sh) serves every other test at once. Uses the binaries that script installs.
@@ -17,15 +17,6 @@ function binDir(): string | null {
 
 export const postgresBinaries = binDir()
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 export interface ThrowawayPostgres {
   url: string

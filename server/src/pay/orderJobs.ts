@@ -1,13 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, PaymentOrder } from '../db/schema.js'
+import { reconcileManualRefunds } from './manualRefunds.js'
 import { exclusively } from '../repo/leases.js'
 import { bookPaidOrder, closeOrder, Unbookable } from '../repo/orders.js'
 import { bookQuickConsultation } from '../routes/quickConsultation.js'
 import { bookReward } from '../routes/reward.js'
 import { bookService } from '../routes/servicePurchase.js'
 import type { Settings } from '../settings.js'
-import { finishRefund, refundOrder, refundUnanswered, sendRefund, type RefundContext } from './refunds.js'
+import { finishRefund, liveManualRefunds, refundOrder, refundUnanswered, sendRefund, type RefundContext } from './refunds.js'
 import type { NotificationHandlers } from './settle.js'
 
 // What the server does about orders by itself: it books a paid order no record booked, refunds the
@@ -113,6 +114,7 @@ export async function settleDue(ctx: OrderJobContext): Promise<Settled> {
     .where('state', '=', 'pushing')
     .where('order_id', 'is not', null)
     .where('created_at', '<=', now - ctx.settings.acceptDeadlineSeconds)
+    .where(({ not, exists, selectFrom }) => not(exists(liveManualRefunds(selectFrom))))
     .orderBy('id')
     .limit(BATCH)
     .execute()
@@ -149,6 +151,8 @@ export async function reconcile(ctx: OrderJobContext): Promise<Settled> {
       await sendRefund(ctx, order)
     }
   })
+
+  done.refundsFinished += await reconcileManualRefunds(ctx)
 
   const later = await settleDue(ctx)
   for (const key of Object.keys(done) as (keyof Settled)[]) done[key] += later[key]

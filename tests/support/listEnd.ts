@@ -3,10 +3,15 @@ import type { SentRequest } from './fakePlatform'
 
 /**
  * The test window lays nothing out, so no list's end ever comes into view by itself: this stands in
- * for IntersectionObserver and brings every watched end into view (or out of it) on demand.
+ * for IntersectionObserver, with one scroll position for every list: at the ends or away from them.
  */
 export function watchListEnds() {
   const watchers = new Set<{ callback: IntersectionObserverCallback; elements: Set<Element> }>()
+  let isAtEnd = false
+  const tell = (callback: IntersectionObserverCallback, elements: Iterable<Element>) => {
+    const entries = [...elements].filter((element) => element.isConnected).map((target) => ({ target, isIntersecting: isAtEnd }) as IntersectionObserverEntry)
+    if (entries.length > 0) callback(entries, {} as IntersectionObserver)
+  }
   class StubObserver {
     private readonly entry: { callback: IntersectionObserverCallback; elements: Set<Element> }
     constructor(callback: IntersectionObserverCallback) {
@@ -15,6 +20,10 @@ export function watchListEnds() {
     }
     observe(element: Element) {
       this.entry.elements.add(element)
+      // As a browser does, the first report comes soon after the element is watched.
+      queueMicrotask(() => {
+        if (watchers.has(this.entry)) tell(this.entry.callback, [element])
+      })
     }
     unobserve(element: Element) {
       this.entry.elements.delete(element)
@@ -28,12 +37,10 @@ export function watchListEnds() {
   }
   vi.stubGlobal('IntersectionObserver', StubObserver)
   return {
-    /** Scrolls every list to its end (`inView` false: away from it again). */
+    /** Scrolls every list to its end (`inView` false: away from it), where lists shown later stand too. */
     reach(inView = true) {
-      for (const { callback, elements } of [...watchers]) {
-        const entries = [...elements].filter((element) => element.isConnected).map((target) => ({ target, isIntersecting: inView }) as IntersectionObserverEntry)
-        if (entries.length > 0) callback(entries, {} as IntersectionObserver)
-      }
+      isAtEnd = inView
+      for (const { callback, elements } of [...watchers]) tell(callback, elements)
     },
   }
 }

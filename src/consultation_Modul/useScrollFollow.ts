@@ -15,10 +15,12 @@ export interface ScrollFollowOptions {
   observe?: (callback: () => void) => Observer
   /** Runs before the next paint: rows measured late move what was put in place. */
   frame?: (fn: () => void) => void
+  /** Draws the row of a key that is not in the page (a long list draws only the rows near the view). */
+  reveal?: (key: string) => void
 }
 
 /** Frames after rows were added above during which the kept row is put back where it was. */
-const KEEP_FRAMES = 8
+const KEEP_FRAMES = 12
 
 /** The row at the top of the view: the first whose bottom is below the view's top. */
 function rowAtTop(view: HTMLElement): { key: string; top: number } | null {
@@ -34,7 +36,7 @@ function rowAtTop(view: HTMLElement): { key: string; top: number } | null {
  * Keeps the conversation at its end while the reader is there, however late its pictures load;
  * a reader who scrolled up stays put, and is told of what arrives below ("新消息").
  */
-export function useScrollFollow({ view, content, nextTick, observe = (callback) => new ResizeObserver(callback), frame = (fn) => void requestAnimationFrame(fn) }: ScrollFollowOptions) {
+export function useScrollFollow({ view, content, nextTick, observe = (callback) => new ResizeObserver(callback), frame = (fn) => void requestAnimationFrame(fn), reveal = () => {} }: ScrollFollowOptions) {
   const hasNew = ref(false)
   let follows = true
   /** Where we last put the view. The scroll event of our own move comes after layout, when a picture may have grown the content already. */
@@ -57,20 +59,16 @@ export function useScrollFollow({ view, content, nextTick, observe = (callback) 
     if (!follows) placedAt = -1
   }
 
-  /** The row kept in place while rows are added above it, and the content's height before. */
-  let kept: { key: string; top: number; height: number; frames: number } | null = null
+  /** The row kept in place while rows are added above it, and how far below the view's top it starts. */
+  let kept: { key: string; top: number; frames: number } | null = null
 
   function putBack() {
     const element = view.value
     if (!kept || !element) return
     const row = element.querySelector<HTMLElement>(`[data-key="${kept.key}"]`)
-    if (row) {
-      element.scrollTop += row.getBoundingClientRect().top - element.getBoundingClientRect().top - kept.top
-    } else {
-      // Not drawn yet (a long list draws only the rows near the view): by the content's growth first.
-      element.scrollTop += element.scrollHeight - kept.height
-    }
-    kept.height = element.scrollHeight
+    if (row) element.scrollTop += row.getBoundingClientRect().top - element.getBoundingClientRect().top - kept.top
+    // Not drawn: where the list draws it, then into place in a later frame.
+    else reveal(kept.key)
   }
 
   function keepFrames() {
@@ -115,7 +113,7 @@ export function useScrollFollow({ view, content, nextTick, observe = (callback) 
       const element = view.value
       const atTop = element && rowAtTop(element)
       if (!element || !atTop) return
-      kept = { ...atTop, height: element.scrollHeight, frames: KEEP_FRAMES }
+      kept = { ...atTop, frames: KEEP_FRAMES }
       nextTick(() => {
         putBack()
         frame(keepFrames)

@@ -99,7 +99,7 @@ describe('scrolling up a long conversation', () => {
       await expect.poll(held).toBe(Math.min(MESSAGES, count + PAGE))
       // Settled: the rows above were drawn and measured.
       await page.waitForTimeout(300)
-      expect(Math.abs((await rowTop(before.text)) - before.top)).toBeLessThanOrEqual(2)
+      expect(Math.abs((await rowTop(before.text) ?? Infinity) - before.top)).toBeLessThanOrEqual(2)
       expect(await view().evaluate((element) => element.scrollTop)).toBeGreaterThan(0)
     }
     expect(asked.map((ask) => ask.before !== null)).toEqual([false, true, true, true, true])

@@ -576,3 +576,39 @@ describe('a long conversation', () => {
     expect(held(app)).toBe(101)
   })
 })
+
+describe('coming back after a drop in a long conversation', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(812)
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(68)
+  })
+  afterEach(() => vi.restoreAllMocks())
+  const rowOf = (id: number) => ({ auth: 1, answer: `第${id}条`, luserimg: '', pic: 'false', id, addtime: 1_700_000_000 + id })
+  /** A server holding messages 1 to `last`, paging as ours does. */
+  const history = (last: number) => (request: { values: Record<string, string> }) => {
+    const before = request.values.before ? Number(request.values.before) : last + 1
+    return Array.from({ length: last }, (_, k) => rowOf(k + 1))
+      .filter((row) => row.id < before)
+      .slice(-Number(request.values.size))
+  }
+  const held = (app: TestApp) => Number(app.top().querySelector('.conversation li[aria-setsize]')?.getAttribute('aria-setsize') ?? bubbles(app).length)
+
+  it.each([
+    ['fewer than a page came meanwhile: they join what is shown', 130, 60, '71'],
+    ['more than a page came: the latest page replaces it, and the ones between come as the reader scrolls up', 300, 50, '251'],
+  ])('%s', async (_case, last, count, earlierBefore) => {
+    vi.useFakeTimers()
+    const app = await openChat((api) => api.on(HISTORY, history(120)))
+    app.api.on(HISTORY, history(last))
+    app.connection.serverClose(1006)
+    await vi.advanceTimersByTimeAsync(1000)
+    app.connections.at(-1)!.open()
+    await app.settle()
+    expect(held(app)).toBe(count)
+    const view = app.top().querySelector<HTMLElement>('.conversation')!
+    view.scrollTop = 0
+    view.dispatchEvent(new Event('scroll'))
+    await app.settle()
+    expect(app.api.last(HISTORY)?.values.before).toBe(earlierBefore)
+  })
+})

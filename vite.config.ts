@@ -92,8 +92,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The whole client, so that every tab opens without a network; the build's .br and .gz copies are not files of their own.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The shell alone: the page, the app's own file and what the first view shows. Every other tab and
+        // window keeps its files once used (below); the build's .br and .gz copies are not files of their own.
+        globPatterns: ['index.html', 'assets/index-*.{js,css}', 'assets/banner*.svg', 'favicon.svg', 'manifest.webmanifest'],
         // The lawyers' desk is a site of its own.
         globIgnores: ['desk/**'],
         navigateFallback: '/index.html',
@@ -101,8 +102,15 @@ export default defineConfig({
         navigateFallbackDenylist: SERVER_PAGES,
         // Sends the launch's requests as the worker serves the page, and answers the page's own with their replies.
         importScripts: [launchWorker],
-        // No runtime caching: API replies and server files always come from the network.
-        runtimeCaching: [],
+        // The client's other files, named by their content, are kept as they are first fetched: a tab used
+        // once opens without a network. API replies and server files always come from the network.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'client-files', expiration: { maxEntries: 400 } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,

@@ -55,7 +55,8 @@ describe('finding a lawyer and buying a service with a coupon', () => {
     const bySpeciality = page.waitForRequest((r) => r.url().endsWith('/FindLawyer/type_like'))
     await tab().getByRole('button', { name: '筛选擅长' }).tap()
     await page.locator('.van-picker').getByRole('button', { name: '确定' }).tap()
-    expect((await bySpeciality).postData()).toMatch(/^type=[^&]+$/)
+    // The speciality alone, as the first page.
+    expect((await bySpeciality).postData()).toMatch(/^type=[^&]+&page=1&size=20$/)
     await expect.poll(() => tab().locator('.filter-text').allTextContents()).not.toContain('筛选擅长')
     expect(await tab().locator('.filter-text').first().textContent()).not.toBe('选择地区')
   })

@@ -6,6 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs'
 import { startJourney, type Journey } from './support/phone'
 
+const tabFrames = [
+  ['找律师', 'findLawyer'],
+  ['话题', 'topic'],
+  ['我的', 'my'],
+  ['咨询', 'Consultation'],
+]
+
 describe('a second start without a network', () => {
   let journey: Journey
   beforeAll(async () => {
@@ -15,7 +22,7 @@ describe('a second start without a network', () => {
     await journey?.close()
   })
 
-  it('draws the shell from the service worker, says "网络不给力" at the unanswered update check, and at 重试 opens every tab from the cache once it is answered', async () => {
+  it('draws the shell from the service worker, says "网络不给力" at the unanswered update check, and at 重试 opens every tab used before from the cache once it is answered', async () => {
     const { page, context } = journey
     const footer = page.getByRole('navigation', { name: '主导航' })
     const group = page.locator('[data-frame-group="indexGro"]')
@@ -26,6 +33,13 @@ describe('a second start without a network', () => {
       const worker = (await navigator.serviceWorker.ready).active!
       if (worker.state !== 'activated') await new Promise((resolve) => worker.addEventListener('statechange', resolve))
     })
+    // The worker holds the shell; each other tab's files are kept as the tab is first used under it.
+    await page.reload()
+    await page.locator('[data-frame="Consultation"] > *').first().waitFor()
+    for (const [label, frame] of tabFrames) {
+      await footer.getByRole('button', { name: label }).tap()
+      await page.locator(`[data-frame="${frame}"] > *`).first().waitFor({ state: 'attached' })
+    }
 
     await context.setOffline(true)
     await page.reload()
@@ -48,7 +62,7 @@ describe('a second start without a network', () => {
     await page.locator('[data-frame="Consultation"] > *').first().waitFor()
     expect(await group.getByRole('heading', { name: '网络不给力' }).count()).toBe(0)
     expect(await page.getByRole('button', { name: /在线咨询/ }).isVisible()).toBe(true)
-    for (const [label, frame] of [['找律师', 'findLawyer'], ['话题', 'topic'], ['我的', 'my'], ['咨询', 'Consultation']]) {
+    for (const [label, frame] of tabFrames) {
       await footer.getByRole('button', { name: label }).tap()
       await page.locator(`[data-frame="${frame}"] > *`).first().waitFor({ state: 'attached' })
       expect(await page.locator(`[data-frame="${frame}"] .frame-failed`).count()).toBe(0)

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startApp, type StartOptions, type TestApp } from '../../tests/support/app'
 import { defaultHead } from '../shared/headPictures'
 import { serverUrl } from '../core/serverConfig'
@@ -53,7 +53,7 @@ describe('opening the chat', () => {
     expect(app.headerTitle()).toBe('')
     expect(app.text()).toContain('王明律师')
     expect([...app.top().querySelectorAll('.tags li')].map((tag) => tag.textContent)).toEqual(['婚姻家庭', '劳动纠纷'])
-    expect(app.api.last(HISTORY)?.values).toEqual({ lid: '12', uid: '3' })
+    expect(app.api.last(HISTORY)?.values).toEqual({ lid: '12', uid: '3', size: '50' })
     expect(bubbles(app)).toEqual([
       { side: 'lawyer', head: defaultLawyerHead, show: '您好，请讲' },
       { side: 'user', head: defaultHead, show: '我想咨询' },
@@ -513,5 +513,103 @@ describe('hold to talk', () => {
     expect(app.toasts).toEqual([toast])
     expect(app.api.sent(VOICE)).toEqual([])
     expect(app.windowNames()).toEqual(['message_win'])
+  })
+})
+
+describe('a long conversation', () => {
+  // The test window lays nothing out: a phone-high view and rows of a bubble's height, for the long list to draw some.
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(812)
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(68)
+  })
+  afterEach(() => vi.restoreAllMocks())
+  // 120 stored messages, each a row of its own: ids 1 to 120, the lawyer's answers.
+  const conversation = Array.from({ length: 120 }, (_, at) => ({ auth: 1, answer: `第${at + 1}条`, luserimg: '', pic: 'false', id: at + 1, addtime: 1_700_000_000 + at }))
+  /** Honours `size` and `before` as our server does: the latest `size` rows before `before`, oldest first. */
+  const pagingHistory = (request: { values: Record<string, string> }) => {
+    const size = Number(request.values.size)
+    const before = request.values.before ? Number(request.values.before) : Infinity
+    if (!size) return conversation
+    return conversation.filter((row) => row.id < before).slice(-size)
+  }
+  const shown = (app: TestApp) => bubbles(app).map((bubble) => bubble.show)
+  /** How many bubbles the conversation holds: a long one draws only those near the view, and says how many there are. */
+  const held = (app: TestApp) => Number(app.top().querySelector('.conversation li[aria-setsize]')?.getAttribute('aria-setsize') ?? bubbles(app).length)
+  const says = (from: number, to: number) => conversation.slice(from - 1, to).map((row) => row.answer)
+  /** The reader scrolls to `top` px from the top of the conversation. */
+  async function scrollTo(app: TestApp, top: number) {
+    const view = app.top().querySelector<HTMLElement>('.conversation')!
+    view.scrollTop = top
+    view.dispatchEvent(new Event('scroll'))
+    await app.settle()
+  }
+
+  it('opens on the latest 50 and fetches the earlier ones, 50 at a time, as the reader nears the top', async () => {
+    const app = await openChat((api) => api.on(HISTORY, pagingHistory))
+    expect(shown(app)).toEqual(says(71, 120))
+    await scrollTo(app, 0)
+    expect(app.api.last(HISTORY)?.values).toEqual({ lid: '12', uid: '3', size: '50', before: '71' })
+    expect(held(app)).toBe(100)
+    await scrollTo(app, 0)
+    expect(app.api.last(HISTORY)?.values.before).toBe('21')
+    expect(held(app)).toBe(120)
+    // The last page was short: nothing is before it.
+    await scrollTo(app, 0)
+    expect(app.api.sent(HISTORY)).toHaveLength(3)
+  })
+
+  it('takes a history longer than a page as the whole conversation and asks for nothing earlier', async () => {
+    const app = await openChat((api) => api.on(HISTORY, conversation))
+    expect(held(app)).toBe(120)
+    await scrollTo(app, 0)
+    expect(app.api.sent(HISTORY)).toHaveLength(1)
+  })
+
+  it('asks again after a failed earlier page, and keeps the message that came live meanwhile', async () => {
+    const app = await openChat((api) => api.on(HISTORY, pagingHistory))
+    app.api.fail(HISTORY)
+    await scrollTo(app, 0)
+    expect(shown(app)).toEqual(says(71, 120))
+    await frame(app, { type: 'msg', msg: { content: '刚到的', headimg: '', from: '12', id: 121, addtime: 1_700_000_200 } })
+    app.api.on(HISTORY, pagingHistory)
+    await scrollTo(app, 0)
+    expect(app.api.sent(HISTORY).map((request) => request.values.before)).toEqual([undefined, '71', '71'])
+    expect(held(app)).toBe(101)
+  })
+})
+
+describe('coming back after a drop in a long conversation', () => {
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(812)
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(68)
+  })
+  afterEach(() => vi.restoreAllMocks())
+  const rowOf = (id: number) => ({ auth: 1, answer: `第${id}条`, luserimg: '', pic: 'false', id, addtime: 1_700_000_000 + id })
+  /** A server holding messages 1 to `last`, paging as ours does. */
+  const history = (last: number) => (request: { values: Record<string, string> }) => {
+    const before = request.values.before ? Number(request.values.before) : last + 1
+    return Array.from({ length: last }, (_, k) => rowOf(k + 1))
+      .filter((row) => row.id < before)
+      .slice(-Number(request.values.size))
+  }
+  const held = (app: TestApp) => Number(app.top().querySelector('.conversation li[aria-setsize]')?.getAttribute('aria-setsize') ?? bubbles(app).length)
+
+  it.each([
+    ['fewer than a page came meanwhile: they join what is shown', 130, 60, '71'],
+    ['more than a page came: the latest page replaces it, and the ones between come as the reader scrolls up', 300, 50, '251'],
+  ])('%s', async (_case, last, count, earlierBefore) => {
+    vi.useFakeTimers()
+    const app = await openChat((api) => api.on(HISTORY, history(120)))
+    app.api.on(HISTORY, history(last))
+    app.connection.serverClose(1006)
+    await vi.advanceTimersByTimeAsync(1000)
+    app.connections.at(-1)!.open()
+    await app.settle()
+    expect(held(app)).toBe(count)
+    const view = app.top().querySelector<HTMLElement>('.conversation')!
+    view.scrollTop = 0
+    view.dispatchEvent(new Event('scroll'))
+    await app.settle()
+    expect(app.api.last(HISTORY)?.values.before).toBe(earlierBefore)
   })
 })

@@ -1,33 +1,41 @@
-import { h, type FunctionalComponent, type VNode } from 'vue'
+import { createElementVNode as element, type FunctionalComponent, type VNode } from 'vue'
 import renZheng from '../assets/renZheng.svg'
 import type { LawyerCard } from './lawyerRules'
 import './lawyerCard.css'
 
-// A functional component of plain elements: a city's list puts hundreds of cards in the
-// page at once, and a component instance per card would cost more than its markup.
+// Plain elements, no component: a city's list puts hundreds of cards in the page at once, and an
+// instance per card (a functional component has one too) would cost more than its markup. A list
+// draws `lawyerCardNode(card, open)` with <component :is>; the elements are made as the template
+// compiler makes them (no argument guessing, children already normalised).
 
 interface Props {
   card: LawyerCard
   onOpen?: () => void
 }
 
-const LawyerCardView: FunctionalComponent<Props> = ({ card, onOpen }) => {
+const TEXT = 1
+const STYLE = 4
+const span = (className: string, children: string | VNode[], flag = 0, style?: Record<string, string>) =>
+  element('span', style ? { class: className, style } : { class: className }, children, typeof children === 'string' ? TEXT | flag : flag)
+
+/** The card's elements. */
+export function lawyerCardNode(card: LawyerCard, onOpen?: () => void): VNode {
   const { verified } = card
-  const head: VNode[] = [h('img', { class: 'head-picture', src: card.head, alt: '', width: 56, height: 56, loading: 'lazy', decoding: 'async' })]
-  if (verified) head.push(h('img', { class: 'badge', src: renZheng, alt: '已认证', width: 18, height: 18 }))
-  const side: VNode[] = [h('span', { class: 'head' }, head)]
-  if (verified) side.push(h('span', { class: 'label', style: { background: verified.labelColor } }, '执业律师'))
-  const parts: VNode[] = [
-    h('span', { class: 'side' }, side),
-    h('span', { class: 'lines' }, [h('span', { class: 'name' }, card.name), h('span', { class: 'city' }, card.city), h('span', { class: 'tags' }, card.tags)]),
-  ]
+  const head: VNode[] = [element('img', { class: 'head-picture', src: card.head, alt: '', width: 56, height: 56, loading: 'lazy', decoding: 'async' })]
+  if (verified) head.push(element('img', { class: 'badge', src: renZheng, alt: '已认证', width: 18, height: 18 }))
+  const side: VNode[] = [span('head', head)]
+  if (verified) side.push(span('label', '执业律师', STYLE, { background: verified.labelColor }))
+  const parts: VNode[] = [span('side', side), span('lines', [span('name', card.name), span('city', card.city), span('tags', card.tags)])]
   if (verified) {
-    const rating: VNode[] = [h('img', { src: verified.stars, alt: '', width: 70, height: 14 })]
-    if (verified.purchases) rating.push(h('span', { class: 'bought' }, verified.purchases))
-    parts.push(h('span', { class: 'rating' }, rating))
+    const rating: VNode[] = [element('img', { src: verified.stars, alt: '', width: 70, height: 14 })]
+    if (verified.purchases) rating.push(span('bought', verified.purchases))
+    parts.push(span('rating', rating))
   }
-  return h('button', { type: 'button', class: 'lawyer-card', onClick: onOpen }, parts)
+  return element('button', { type: 'button', class: 'lawyer-card', onClick: onOpen }, parts)
 }
+
+/** The same card as a component, where a screen shows one or two. */
+const LawyerCardView: FunctionalComponent<Props> = ({ card, onOpen }) => lawyerCardNode(card, onOpen)
 LawyerCardView.props = ['card', 'onOpen']
 
 export default LawyerCardView

@@ -5,3 +5,9 @@ import type { InjectionKey } from 'vue'
  * only when its tab is first shown (the tab's shuaxin), not under another tab.
  */
 export const locatesWhenShown: InjectionKey<boolean> = Symbol('locatesWhenShown')
+
+/**
+ * Given by the main window: the lookup of the phone's area it started at the first tap on the lawyer
+ * tab, for the list's first load to take (once; null after, or when none was started).
+ */
+export const firstTabLocation: InjectionKey<() => Promise<string | null> | null> = Symbol('firstTabLocation')

@@ -1,7 +1,10 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { startApp, type StartOptions, type TestApp } from '../../tests/support/app'
 import type { FakeApi, SentRequest } from '../../tests/support/fakePlatform'
+import { pagingServer, watchListEnds } from '../../tests/support/listEnd'
 import { serverUrl } from '../core/serverConfig'
+
+afterEach(() => vi.unstubAllGlobals())
 
 const P = '/findlawyer/'
 const DETAILS = `${P}FindLawyer/topicDetails`
@@ -69,7 +72,7 @@ describe('opening a topic', () => {
       [COLLECTED, { tid: '5', uid: '42' }],
       [DETAILS, { id: '5', lid: '7' }],
       [FOLLOWS, { uid: '42', lid: '7' }],
-      [COMMENTS, { tid: '5' }],
+      [COMMENTS, { tid: '5', page: '1', size: '20' }],
       [LIKED, { id: '5', uid: '42', lid: '7' }],
     ])
     expect(app.headerTitle()).toBe('话题详情')
@@ -322,5 +325,40 @@ describe('the bottom bar', () => {
     const app = await openDetails({ system: 'ios' })
     expect(app.top().querySelector('[aria-label="打赏律师"]')).toBeNull()
     expect(app.top().querySelector('.details.ios')).not.toBeNull()
+  })
+})
+
+describe('the comments in pages', () => {
+  // Only the 26th, on page 2, has replies to open.
+  const many = Array.from({ length: 30 }, (_, at) => ({ id: 100 + at, phone: '139****0001', content: `评论${at + 1}`, status: at === 25 ? 'true' : 'false' }))
+  const texts = (app: TestApp) => commentEls(app).map((comment) => comment.querySelector('.comment-text')?.textContent)
+  const written = (count: number) => many.slice(0, count).map((comment) => comment.content)
+
+  it('shows the first page, the rest near the end, and starts again from page 1 after a comment is posted', async () => {
+    const ends = watchListEnds()
+    const app = await openDetails({ store: signedIn, server: (api) => api.on(COMMENTS, pagingServer(many)).on(COMMENT, { status: 1, info: '评论成功' }) })
+    expect(texts(app)).toEqual(written(20))
+    ends.reach()
+    await app.settle()
+    expect(texts(app)).toEqual(written(30))
+    expect(app.api.sent(COMMENTS).map((request) => request.values.page)).toEqual(['1', '2'])
+
+    // A comment of a later page opens in place: its row stays reactive.
+    await click(app, toggleOf(app, 25))
+    expect(toggleOf(app, 25)?.textContent).toBe('收起')
+    ends.reach(false)
+    await app.type(PLACEHOLDER, '新评论')
+    await app.tapLabel('发表评论')
+    expect(app.api.last(COMMENTS)?.values).toMatchObject({ page: '1' })
+    expect(texts(app)).toEqual(written(20))
+  })
+
+  it('takes a reply longer than a page as all the comments and asks for no more', async () => {
+    const ends = watchListEnds()
+    const app = await openDetails({ server: (api) => api.on(COMMENTS, [...many]) })
+    expect(texts(app)).toEqual(written(30))
+    ends.reach()
+    await app.settle()
+    expect(app.api.sent(COMMENTS)).toHaveLength(1)
   })
 })

@@ -1,6 +1,7 @@
-import { ref, type Ref } from 'vue'
+import { computed, reactive, ref, type Ref } from 'vue'
 import woman from '../assets/woman.svg'
 import { fileUrl } from '../core/addresses'
+import { pageFields, usePagedRows, type PageFetch } from '../core/paging'
 import { hasText, infoText, isRecord, replyList, statusOf, type ReplyRecord } from '../core/reply'
 import { storedUid } from '../core/session'
 import type { Screen } from '../core/useScreen'
@@ -51,16 +52,27 @@ export interface CommentItem {
 
 /** The comments, each with its reply list, and the two ways of writing: a comment, a reply. */
 export function useTopicComments({ store, dialogs, api, onStatus, passLoginGate }: TopicScreen, topic: TopicIds) {
-  const comments = ref<CommentItem[] | null>(null)
+  const paged = usePagedRows<CommentItem>({ keyOf: (item) => item.row.id })
+  const comments = paged.rows
+  const moreComments = computed(() => (paged.hasMore.value ? paged.state.value : null))
   const draft = ref('')
   const uid = () => storedUid(store)
 
-  function load() {
-    void api('/findlawyer/FindLawyer/topicshow', { tid: topic.id }).then((outcome) => {
+  /** One page of the comments, each opened and closed in place. */
+  const commentPages: PageFetch<CommentItem> = (page, size) =>
+    api('/findlawyer/FindLawyer/topicshow', { tid: topic.id, ...pageFields(page, size) }).then((outcome) => {
       const list = replyList(outcome)
-      if (list === null) return
       const now = Date.now()
-      comments.value = list.map((record) => ({ row: commentRow(record, now), isOpen: false, replies: [], opening: 0 }))
+      return list && list.map((record) => reactive({ row: commentRow(record, now), isOpen: false, replies: [] as ReplyRow[], opening: 0 }))
+    })
+
+  // From the first page again: a new comment, or another user's view of whose comments are whose.
+  let commentLoad = 0
+  function load() {
+    const at = ++commentLoad
+    paged.clear()
+    void commentPages(1, paged.size).then((first) => {
+      if (first && at === commentLoad) paged.show(first, commentPages)
     })
   }
 
@@ -122,7 +134,7 @@ export function useTopicComments({ store, dialogs, api, onStatus, passLoginGate 
     )
   }
 
-  return { comments, draft, load, toggleReplies, startReply, sendComment }
+  return { comments, moreComments, paged, draft, load, toggleReplies, startReply, sendComment }
 }
 
 function hasItems(outcome: Outcome): boolean {

@@ -1,4 +1,4 @@
-import { reactive, ref } from 'vue'
+import { reactive, ref, shallowRef } from 'vue'
 import type { Dialogs } from '../types'
 import { createMessageLayer } from '../messageLayer'
 import { returningFocus } from './returningFocus'
@@ -7,6 +7,20 @@ const vant = () => import('./vantDialogs')
 
 /** The latest toast, repeated in a live region so that screen readers announce it. */
 export const announcement = ref('')
+
+/**
+ * The progress indicator shown now, drawn by DialogHost.vue with the app's own code: a screen's first
+ * request need not wait for Vant's dialogs to load. The message layer shows one at a time.
+ */
+export const progressShown = shallowRef<{ message: string } | null>(null)
+
+function drawProgress(message: string): () => void {
+  const shown = { message }
+  progressShown.value = shown
+  return () => {
+    if (progressShown.value === shown) progressShown.value = null
+  }
+}
 
 /** State of the one action sheet, drawn by DialogHost.vue. */
 export const sheet = reactive({
@@ -24,7 +38,7 @@ export function createDialogs(): Dialogs {
       announcement.value = message
       return drawn((vantDialogs) => vantDialogs.toast(message))
     },
-    progress: (message) => drawn((vantDialogs) => vantDialogs.progress(message)),
+    progress: drawProgress,
   })
   return {
     toast: (message, options) => layer.toast(message, options?.duration ?? 2000),

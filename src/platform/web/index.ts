@@ -1,10 +1,12 @@
 import { serverUrl } from '../../core/serverConfig'
-import type { Audio, Files, Http, ImageCache, Location, Pay, Platform, QqLogin, VoiceRecorder, WechatLogin } from '../types'
+import type { Audio, Files, ImageCache, Pay, Platform, QqLogin, VoiceRecorder, WechatLogin } from '../types'
 import { createBackButton } from './backButton'
 import { createDevice } from './device'
 import { createDialogs } from './dialogs'
 import { createEvents } from './events'
 import { createHttp } from './http'
+// In the app's own file: the lawyer tab asks for the position the moment it is tapped, before its code has come.
+import { browserPosition, createLocation } from './location'
 import { createPictures } from './pictures'
 import { createWebPush } from './push'
 import { createShare } from './share'
@@ -64,10 +66,6 @@ function lateFiles(): Files {
   return { download: (url, extension) => files.get().then((part) => part.download(url, extension), () => null) }
 }
 
-function lateLocation(http: Http, serverUrl: string, geolocation: Geolocation | undefined): Location {
-  const location = atFirstUse(() => lateParts().then((parts) => parts.createLocation(http, serverUrl, parts.browserPosition(geolocation))))
-  return { areaName: (timeoutMs) => location.get().then((part) => part.areaName(timeoutMs), () => null) }
-}
 
 /** A payment sheet whose code cannot load fails as the modules' unknown error does. */
 function latePay(serverUrl: string): Pay {
@@ -117,7 +115,7 @@ export function createWebPlatform(): Platform {
     files: lateFiles(),
     audio: lateAudio(),
     recorder: lateRecorder(),
-    location: lateLocation(http, serverUrl, navigator.geolocation),
+    location: createLocation(http, serverUrl, browserPosition(navigator.geolocation)),
     pay: latePay(serverUrl),
     qq: lateQq(serverUrl),
     wechat: lateWechat(serverUrl),

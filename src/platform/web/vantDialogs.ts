@@ -1,6 +1,6 @@
 // The dialogs Vant draws, with their styles, loaded on the first dialog rather than with the first screen.
 import { h, ref } from 'vue'
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, Field } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showDialog, showToast, Field } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/field/style'
@@ -12,9 +12,8 @@ import { returningFocus } from './returningFocus'
 allowMultipleToast()
 
 // Vant draws a toast as a focusable dialog without a name. The live region speaks the toast, so its
-// picture is kept from assistive technology and from Tab; the progress indicator is a status instead.
+// picture is kept from assistive technology and from Tab.
 const spokenElsewhere = { 'aria-hidden': 'true', tabindex: -1 }
-const progressStatus = { role: 'status', tabindex: -1 }
 
 /** Vant points a dialog's aria-labelledby at its title text rather than an element: name it directly. */
 function dialogName(title: string | undefined, message: unknown) {
@@ -73,10 +72,4 @@ export const prompt: Dialogs['prompt'] = ({ title, placeholder, maxLength, value
     () => text.value,
     () => null,
   )
-}
-
-/** Shows the indicator and gives the function that closes it. */
-export function progress(message: string): () => void {
-  const shown = showLoadingToast({ ...progressStatus, message, forbidClick: false, duration: 0 })
-  return () => shown.close()
 }

@@ -240,7 +240,7 @@ describe('the console’s calls', () => {
       new Response(JSON.stringify({ error: 'Internal Server Error' }), { status: 500 }),
       new Response('<html>', { status: 502 }),
     ]
-    const send = vi.fn(async () => {
+    const send = vi.fn(async (_url: string, _init?: RequestInit) => {
       const next = replies.shift()
       if (!next) throw new TypeError('Failed to fetch')
       return next

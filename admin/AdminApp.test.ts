@@ -126,10 +126,13 @@ describe('signing in to the console', () => {
     // The one-time password must go before any page.
     expect(document.querySelector('.console-nav')).toBeNull()
     expect((document.querySelector<HTMLInputElement>('#current'))?.value).toBe('One-Time-1')
-    await type('#next', 'short')
-    await type('#again', 'short')
-    await submit()
-    expect(alertText()).toBe('新密码至少8位')
+    // Nine characters, and one with a blank: the server's rule, said before sending.
+    for (const weak of ['short-pas', 'has space 12345']) {
+      await type('#next', weak)
+      await type('#again', weak)
+      await submit()
+      expect(alertText()).toBe('新密码须为10到64位，不能含空格')
+    }
     await type('#next', 'a-longer-pass')
     await type('#again', 'a-longer-pas')
     await submit()

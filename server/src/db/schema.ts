@@ -136,8 +136,14 @@ export interface LawyersTable {
   sex: Generated<number>
   phone: string | null
   headimg: Generated<string>
-  /** 1 = verified practising lawyer. */
+  /** Verification: 0 pending, 1 verified practising lawyer (the only ones listed), 2 rejected, 3 suspended. */
   renzheng: Generated<number>
+  /** Why the lawyer was rejected or suspended. */
+  renzheng_reason: Generated<string>
+  /** Server-held path of the licence's picture. */
+  licence_picture: Generated<string | null>
+  /** When the verification last changed (a decision, or the lawyer's new details). */
+  renzheng_at: Generated<number | null>
   province_code: string | null
   city_code: string | null
   county_code: string | null
@@ -153,6 +159,98 @@ export interface LawyersTable {
   created_at: number
   /** Set for lawyers who sign in at the desk. */
   password_hash: Generated<string | null>
+}
+
+export type OperatorRole = 'kefu' | 'shenhe' | 'caiwu' | 'admin'
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  phone: string | null
+  role: OperatorRole
+  password_hash: string
+  /** 1 for a one-time password, to be changed at the first sign-in. */
+  must_change_password: Generated<number>
+  /** Base32; active only once a first code was right. */
+  totp_secret: string | null
+  totp_active: Generated<number>
+  /** The last time step whose code was accepted: no code of it or before works again. */
+  totp_last_step: number | null
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  operator_id: number
+  created_at: number
+  expires_at: number
+}
+
+/** An operator between the password and the code. */
+export interface OperatorSignInsTable {
+  token_hash: string
+  operator_id: number
+  expires_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  action: string
+  /** "lawyer:12", "order:…". */
+  record: string
+  /** JSON of the record's relevant fields before and after. */
+  before: string | null
+  after: string | null
+  created_at: number
+}
+
+export type ReportKind = 'topic' | 'comment' | 'reply'
+
+export interface ReportsTable {
+  id: Generated<number>
+  kind: ReportKind
+  item_id: number
+  user_id: number
+  reason: Generated<string>
+  created_at: number
+}
+
+export interface ManualRefundsTable {
+  id: Generated<number>
+  order_id: number
+  amount_fen: number
+  reason: string
+  state: 'awaiting' | 'sent' | 'done' | 'declined'
+  refund_no: string
+  requested_by: number
+  approved_by: number | null
+  declined_reason: string | null
+  created_at: number
+  decided_at: number | null
+}
+
+export interface SettlementsTable {
+  id: Generated<number>
+  /** "2026-01", Beijing time. */
+  month: string
+  office: string
+  amount_fen: number
+  commission_fen: number
+  payable_fen: number
+  state: 'draft' | 'approved' | 'paid'
+  approved_by: number | null
+  paid_by: number | null
+  created_at: number
+  paid_at: number | null
+}
+
+/** Hidden by an operator: left out of every public list. */
+interface Hideable {
+  hidden_at: Generated<number | null>
+  hidden_reason: Generated<string | null>
 }
 
 /** A one-use ticket that opens a chat socket for its session; only the ticket's hash is kept. */
@@ -184,7 +282,7 @@ export interface LawyerServicesTable {
   description: Generated<string>
 }
 
-export interface EvaluationsTable {
+export interface EvaluationsTable extends Hideable {
   id: Generated<number>
   user_id: number
   lawyer_id: number
@@ -381,7 +479,7 @@ export interface PrivateLawyersTable {
   expires_at: number
 }
 
-export interface TopicsTable {
+export interface TopicsTable extends Hideable {
   id: Generated<number>
   lawyer_id: number
   /** 1 = article with a title; 2 = short post. */
@@ -400,7 +498,7 @@ export interface TopicPicturesTable {
   path: string
 }
 
-export interface TopicCommentsTable {
+export interface TopicCommentsTable extends Hideable {
   id: Generated<number>
   topic_id: number
   user_id: number | null
@@ -409,7 +507,7 @@ export interface TopicCommentsTable {
   submittime: number
 }
 
-export interface CommentRepliesTable {
+export interface CommentRepliesTable extends Hideable {
   id: Generated<number>
   comment_id: number
   user_id: number | null
@@ -440,6 +538,12 @@ export interface ComplaintsTable {
   user_id: number
   content: string
   created_at: number
+  /** 'new' 新, 'open' 处理中 (an operator took it), 'answered' 已回复. */
+  state: Generated<'new' | 'open' | 'answered'>
+  taken_by: Generated<number | null>
+  answer: Generated<string | null>
+  answered_at: Generated<number | null>
+  answered_by: Generated<number | null>
 }
 
 export interface ComplaintPicturesTable {
@@ -536,6 +640,13 @@ export interface Database {
   case_steps: CaseStepsTable
   client_versions: ClientVersionsTable
   market_settings: MarketSettingsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_sign_ins: OperatorSignInsTable
+  audit_log: AuditLogTable
+  reports: ReportsTable
+  manual_refunds: ManualRefundsTable
+  settlements: SettlementsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -297,6 +297,4 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
-  // The console's page loads its files relative to /admin/: an address typed without the slash goes there.
-  app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301))
 }

@@ -79,11 +79,9 @@ describe('built client', () => {
     expect(again.headers['cache-control']).toBe('no-cache')
   })
 
-  it('serves the operator console at /admin/, and sends /admin there', async () => {
+  it('serves the operator console’s own page at /admin/', async () => {
     const response = await world.app.inject({ url: '/admin/', headers: { 'accept-encoding': 'br' } })
     expect(decoded(response)).toBe(consolePage)
-    const bare = await world.app.inject({ url: '/admin' })
-    expect([bare.statusCode, bare.headers.location]).toEqual([301, '/admin/'])
   })
 
   it('falls back to index.html for / only', async () => {

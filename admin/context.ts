@@ -1,9 +1,11 @@
-import { inject, type InjectionKey } from 'vue'
+import { computed, inject, type InjectionKey, type Ref } from 'vue'
 import { useMessage } from 'naive-ui'
-import type { AdminApi, Failure, Result } from './api'
+import type { AdminApi, Failure, Operator, Result } from './api'
 
 export interface ConsoleContext {
   api: AdminApi
+  /** Who is signed in; pages are shown only then. */
+  operator: Ref<Operator | null>
   /** The session ended (or the one-time password must go first): the shell goes back to the right step. */
   lost(failure: Failure): void
 }
@@ -23,5 +25,6 @@ export function useConsole() {
     else message.error(result.message)
     return null
   }
-  return { api: context.api, run, message }
+  const me = computed(() => context.operator.value ?? { id: 0, name: '', phone: '', role: 'kefu' as const })
+  return { api: context.api, run, message, me }
 }

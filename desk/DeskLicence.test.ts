@@ -33,7 +33,7 @@ describe('the desk’s licence page', () => {
     expect(state.text()).toContain('已驳回')
     expect(state.text()).toContain('驳回原因：执业证照片模糊，请重新拍摄')
     expect((wrapper.find('input[name="office"]').element as HTMLInputElement).value).toBe('北京明远律师事务所')
-    expect(wrapper.find('img.licence-preview').attributes('src')).toBe('/desk/api/licence/picture')
+    expect(wrapper.find('img.licence-preview').attributes('src')).toMatch(/^\/desk\/api\/licence\/picture\?v=\d+$/)
   })
 
   it.each([

@@ -14,6 +14,8 @@ import { addressKey, trustNobody, type ProxyTrust } from './clientAddress.js'
 import type { AppContext } from './context.js'
 import type { Database } from './db/schema.js'
 import { clientConfigRoutes } from './clientConfig.js'
+import { adminGuard, isAdminPath, sendAdminError } from './admin/access.js'
+import { adminRoutes } from './admin/routes.js'
 import { DESK_COOKIE, deskRoutes } from './desk/routes.js'
 import { fileRoutes } from './files.js'
 import { geoRoutes } from './geo.js'
@@ -182,6 +184,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500
+    // The console's API answers in its own shape: { error }, in words for the operator.
+    if (isAdminPath(request.url)) {
+      if (error instanceof TooManyRequests) {
+        const retryAfter = Math.max(1, error.retryAfterSeconds)
+        return reply.code(429).header('retry-after', retryAfter).send({ error: error.info ?? text.tooFrequent, retryAfter })
+      }
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed')
+        return sendAdminError(reply, 500, text.serverError)
+      }
+      if (status === 401) return sendAdminError(reply, 401, 'signed-out')
+      if (status === 404) return sendAdminError(reply, 404, text.notFound)
+      if (status === 413) return sendAdminError(reply, 413, text.tooLarge)
+      return sendAdminError(reply, 400, text.badRequest)
+    }
     if (error instanceof TooManyRequests) {
       return reply
         .code(429)
@@ -199,7 +216,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // Missing or malformed fields, unreadable bodies and unknown content types alike.
     return reply.code(400).send(statusReply(FAILED, text.badRequest))
   })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(statusReply(FAILED, text.notFound)))
+  app.setNotFoundHandler((request, reply) =>
+    isAdminPath(request.url) ? sendAdminError(reply, 404, text.notFound) : reply.code(404).send(statusReply(FAILED, text.notFound)),
+  )
 
   // One session check for every user-scoped operation, attached as routes are declared.
   app.addHook('onRoute', (route) => {
@@ -222,6 +241,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await browserProtections(app, settings)
   await installRateLimits(app, settings.limits, options.shared?.rateLimitStore)
   await app.register(fastifyCookie)
+  // In front of every path under /admin/api/, those no route has included.
+  adminGuard(app, ctx)
   await app.register(fastifyFormbody)
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 24 },
@@ -243,6 +264,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(geoRoutes, { provider: settings.geocoderKey ? { key: settings.geocoderKey, fetch: globalThis.fetch } : null })
   await app.register(clientConfigRoutes, { chatPort: options.chatPort ?? (() => settings.chatPort), pushKey: vapid?.publicKey ?? '' })
   await app.register(deskRoutes, ctx)
+  await app.register(adminRoutes, ctx)
   await app.register(notifyRoutes, { payments: ctx.payments, handlers: ctx.handlers })
   if (settings.sandbox) {
     await app.register(sandboxSmsRoutes, ctx)

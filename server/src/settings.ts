@@ -64,6 +64,8 @@ export interface Settings {
   settleIntervalMs: number
   /** The platform's share of what a booking earns, in percent; the lawyer earns the rest. */
   commissionPercent: number
+  /** A refund by hand above this many fen waits for a second operator's approval. */
+  refundApprovalFen: number
   /** Demo only: a seeded lawyer accepts each question this many seconds after it was booked; 0 is off. */
   autoAcceptSeconds: number
   push: PushSettings
@@ -371,6 +373,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     acceptDeadlineSeconds: atLeastOne(int(env.ACCEPT_DEADLINE_SECONDS, 43_200, 'ACCEPT_DEADLINE_SECONDS'), 'ACCEPT_DEADLINE_SECONDS'),
     settleIntervalMs: atLeastOne(int(env.ORDER_SETTLE_INTERVAL_MS, 10_000, 'ORDER_SETTLE_INTERVAL_MS'), 'ORDER_SETTLE_INTERVAL_MS'),
     commissionPercent: percent(int(env.PLATFORM_COMMISSION_PERCENT, 20, 'PLATFORM_COMMISSION_PERCENT'), 'PLATFORM_COMMISSION_PERCENT'),
+    refundApprovalFen: int(env.REFUND_APPROVAL_FEN, 10_000, 'REFUND_APPROVAL_FEN'),
     autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),
     push: pushSettings(env),
     now: systemClock,

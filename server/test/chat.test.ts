@@ -32,7 +32,7 @@ beforeEach(async () => {
   for (const name of ['甲律师', '乙律师']) {
     const row = await world.db
       .insertInto('lawyers')
-      .values({ name, created_at: START, password_hash: 'unused', headimg: `seed/heads/lawyer-${lawyers.length}.svg` })
+      .values({ name, renzheng: 1, created_at: START, password_hash: 'unused', headimg: `seed/heads/lawyer-${lawyers.length}.svg` })
       .returning('id')
       .executeTakeFirstOrThrow()
     lawyers.push(row.id)

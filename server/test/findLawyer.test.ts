@@ -47,9 +47,9 @@ beforeAll(async () => {
 afterAll(() => world.close())
 
 describe('lawyer lists', () => {
-  it('shows each lawyer as a card, verified lawyers first and then by rating', async () => {
+  it('shows each verified lawyer as a card, by rating; an unverified one in no list', async () => {
     const rows = await list('lawyerlist')
-    expect(names(rows)).toEqual(['李华', '王明', '孙静', '赵新'])
+    expect(names(rows)).toEqual(['李华', '王明', '孙静'])
     expect(rows[1]).toEqual({
       lid: ids.wang, lname: '王明', sex: 2, headimg: 'seed/heads/lawyer-01.svg', status: 1, goumai: 3, like: 70, city: '北京市',
       like1: '劳动纠纷', like2: '婚姻家庭', like3: '刑事辩护',
@@ -61,7 +61,7 @@ describe('lawyer lists', () => {
 
   it.each([
     ['a city', { city: '北京市' }, ['李华', '王明']],
-    ['a district, in every city that has one of that name', { city: '朝阳区' }, ['王明', '赵新']],
+    ['a district, in every city that has one of that name (verified lawyers only)', { city: '朝阳区' }, ['王明']],
     ['a province', { city: '浙江省' }, ['孙静']],
     ['a name with blanks around it', { city: ' 海淀区 ' }, ['李华']],
     ['a region without lawyers', { city: '上海市' }, []],

@@ -444,7 +444,7 @@ describe("identity sweep over the lawyers' desk", () => {
 
   const deskRequest = (operation: Operation, cookie: string | undefined) => {
     const files: Record<string, FilePart> = operation.url === '/desk/api/chat/voice' ? { upfile: VOICE } : {}
-    return world.app.inject(requestFor(operation, { uid: victim.id, id: victim.consultation, content: '扫描' }, cookie, files))
+    return world.app.inject(requestFor(operation, { uid: victim.id, id: victim.consultation, content: '扫描', office: '扫描律师事务所', license: '11101201012345678' }, cookie, files))
   }
 
   it.each([

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openTestDatabase } from './database.js'
-import { DEMO_CASES, DEMO_LAWYER_PASSWORD, DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
+import { DEMO_CASES, DEMO_LAWYER_PASSWORD, DEMO_OPERATOR, DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed-data.js'
 import { createConsultation, questionCategories } from '../src/repo/consultations.js'
 import { seedDemoIfEmpty } from '../src/db/seed.js'
 import { seedBenchLawyers } from '../scripts/bench-seed.js'
@@ -33,6 +33,16 @@ describe('demo seed', () => {
     expect(withServices).toBeLessThan(lawyers.length)
     expect(services.some((s) => s.offered === 0)).toBe(true)
     expect(services.every((s) => s.price_fen > 0)).toBe(true)
+  })
+
+  it('gives every verified lawyer a licence number of 17 digits that no other lawyer holds, and seeds one operator still to enrol', async () => {
+    const lawyers = await world.db.selectFrom('lawyers').select(['license', 'renzheng']).execute()
+    const licences = lawyers.filter((l) => l.renzheng === 1).map((l) => l.license)
+    expect(licences.length).toBeGreaterThan(20)
+    expect(licences.every((licence) => /^\d{17}$/.test(licence))).toBe(true)
+    expect(new Set(licences).size).toBe(licences.length)
+    const operators = await world.db.selectFrom('operators').select(['name', 'role', 'totp_active', 'must_change_password']).execute()
+    expect(operators).toEqual([{ name: DEMO_OPERATOR.name, role: 'admin', totp_active: 0, must_change_password: 0 }])
   })
 
   it('gives the evaluations a mix of head images and scores', async () => {
@@ -191,11 +201,13 @@ describe('demo seed', () => {
 })
 
 describe('bench seed', () => {
-  it('adds lawyers to one city, all listed by its name with their figures, beside what is there', async () => {
+  it('adds lawyers to one city, all the verified ones listed by its name with their figures, beside what is there', async () => {
     const bench = await createWorld()
     for (const count of [60, 40]) await seedBenchLawyers(bench.db, { count, city: '杭州市', now: START })
     const listed = (await post(bench.app, '/findlawyer/FindLawyer/type_like', { city: '杭州市' })).json() as { city: string; like1?: string; goumai: number }[]
-    expect(listed).toHaveLength(100)
+    const verified = await bench.db.selectFrom('lawyers').select('id').where('renzheng', '=', 1).execute()
+    expect(verified.length).toBeGreaterThan(50)
+    expect(listed).toHaveLength(verified.length)
     expect(listed.every((l) => l.city === '杭州市' && l.like1)).toBe(true)
     expect(listed.some((l) => l.goumai > 0)).toBe(true)
     await bench.close()

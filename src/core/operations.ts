@@ -93,6 +93,8 @@ export const operations = {
   // Ours: the devices that notices reach while the app is closed.
   '/findlawyer/Push/subscribe': 'POST',
   '/findlawyer/Push/unsubscribe': 'POST',
+  // Ours: a report of a topic, comment or reply, for the operators' moderation queue.
+  '/findlawyer/Topic/report': 'POST',
 } as const satisfies Record<string, Method>
 
 export type OperationPath = keyof typeof operations

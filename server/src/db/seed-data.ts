@@ -251,5 +251,8 @@ export const DEMO_PASSWORD = 'demo12345'
 export const DESK_LAWYERS = [0, 1]
 export const DEMO_LAWYER_PASSWORD = 'lawyer12345'
 
+/** The demo's operator of the console, a 管理员 without a factor yet: the first sign-in enrols one. */
+export const DEMO_OPERATOR = { name: 'admin', password: 'operator-demo-2026' } as const
+
 /** Prices in yuan of the first demo lawyer, whose services the README's coupon is for. */
 export const DEMO_LAWYER_PRICES: Record<string, number> = { 图文咨询: 50, 私人律师: 800, 合同起草: 500, 案件委托: 8000 }

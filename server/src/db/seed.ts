@@ -12,6 +12,7 @@ import {
   DEMO_LAWYER_PASSWORD,
   DEMO_LAWYER_PRICES,
   DEMO_LAWYERS,
+  DEMO_OPERATOR,
   DEMO_PASSWORD,
   DEMO_PHONE,
   DEMO_TOPICS,
@@ -75,14 +76,18 @@ export interface SeedSummary {
 export async function seedDemoIfEmpty(db: Kysely<Database>, now: number): Promise<SeedSummary | null> {
   await ensureReferenceData(db, now)
   if ((await countUsers(db)) > 0) return null
-  const [passwordHash, lawyerPasswordHash] = await Promise.all([hashPassword(DEMO_PASSWORD), hashPassword(DEMO_LAWYER_PASSWORD)])
-  return db.transaction().execute((trx) => seedDemo(trx, now, passwordHash, lawyerPasswordHash))
+  const [passwordHash, lawyerPasswordHash, operatorPasswordHash] = await Promise.all([
+    hashPassword(DEMO_PASSWORD),
+    hashPassword(DEMO_LAWYER_PASSWORD),
+    hashPassword(DEMO_OPERATOR.password),
+  ])
+  return db.transaction().execute((trx) => seedDemo(trx, now, passwordHash, lawyerPasswordHash, operatorPasswordHash))
 }
 
 /** A lawyer's voice answer of the demo chat (synthesised speech, 7 s). */
 export const SEED_VOICE = 'seed/voice/lawyer-voice-7s.amr'
 
-async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: string, lawyerPasswordHash: string): Promise<SeedSummary> {
+async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: string, lawyerPasswordHash: string, operatorPasswordHash: string): Promise<SeedSummary> {
   const rnd = random(20260101)
 
   // Users: the demo account, then people who left evaluations and comments.
@@ -141,7 +146,8 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
         city_code: city,
         county_code: county,
         office: `${place.short}${OFFICE_WORDS[i % OFFICE_WORDS.length]}律师事务所`,
-        license: verified ? `1${city.slice(0, 4)}${2026 - years}${String(10_000 + i * 37).padStart(6, '0')}` : '',
+        // 执业证号: 17 digits, the region, the year licensed, a number of the year.
+        license: verified ? `1${city.slice(0, 4)}${2026 - years}${String(1_000_000 + i * 37).padStart(8, '0')}` : '',
         introduce: i % 10 === 9 ? '' : `${name}律师，执业${years}年，主要办理${specialities.slice(0, 2).map((s) => s.title).join('、')}类案件。${rnd.pick(INTRO_TRAITS)}`,
         years,
         base_consults: verified ? rnd.int(50, 3000) : rnd.int(0, 20),
@@ -387,6 +393,12 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
     .insertInto('client_versions')
     .values({ version: '0.9.0', info: '发现新版本', newinfo: '首个公开测试版。', path: UPDATE_PAGE_PATH, released_at: now - 120 * DAY })
     .onConflict((oc) => oc.column('version').doNothing())
+    .execute()
+
+  await db
+    .insertInto('operators')
+    .values({ name: DEMO_OPERATOR.name, phone: null, role: 'admin', password_hash: operatorPasswordHash, must_change_password: 0, totp_secret: null, totp_last_step: null, created_at: now })
+    .onConflict((oc) => oc.doNothing())
     .execute()
 
   return { users: everyone.length, lawyers: lawyerIds.length, cases: DEMO_CASES.map((c) => c.number) }

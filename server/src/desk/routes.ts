@@ -14,6 +14,7 @@ import { SESSION_TTL_SECONDS } from '../repo/sessions.js'
 import * as f from '../routes/fields.js'
 import { loginText } from '../routes/User.js'
 import { deskChatRoutes } from './chat.js'
+import { deskLicenceRoutes } from './licence.js'
 
 // The lawyers' desk: its own cookie, scoped to /desk, so that a lawyer's session never reaches a
 // user operation and a user's session (cookie sid) is never read here.
@@ -26,6 +27,7 @@ export const deskText = {
   wrongCredentials: '手机号或密码错误',
   accepted: '接单成功',
   taken: '该问题已被其他律师接单',
+  unverified: '您的执业信息尚未通过审核，暂不能接单',
   noticeRead: '已读',
 } as const
 
@@ -84,6 +86,7 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
     })
 
     await deskChatRoutes(signedIn, ctx)
+    await deskLicenceRoutes(signedIn, ctx)
 
     signedIn.get('/desk/api/me', async (request) =>
       ctx.db.selectFrom('lawyers').select(['id', 'name']).where('id', '=', request.lawyerId!).executeTakeFirstOrThrow(),
@@ -128,6 +131,7 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       async (request, reply) => {
         const outcome = await acceptConsultation(ctx.db, request.body.id, request.lawyerId!, ctx.settings.now(), ctx.settings.commissionPercent)
         if (outcome === 'unknown') return reply.code(404).send(statusReply(FAILED, text.notFound))
+        if (outcome === 'unverified') return statusReply(DeskStatus.refused, deskText.unverified)
         if (outcome === 'accepted') notifyAcceptance(ctx, request.body.id)
         return outcome === 'accepted' ? statusReply(DeskStatus.done, deskText.accepted) : statusReply(DeskStatus.refused, deskText.taken)
       },

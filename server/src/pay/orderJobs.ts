@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database, PaymentOrder } from '../db/schema.js'
+import { reconcileManualRefunds } from './manualRefunds.js'
 import { exclusively } from '../repo/leases.js'
 import { bookPaidOrder, closeOrder, Unbookable } from '../repo/orders.js'
 import { bookQuickConsultation } from '../routes/quickConsultation.js'
@@ -149,6 +150,8 @@ export async function reconcile(ctx: OrderJobContext): Promise<Settled> {
       await sendRefund(ctx, order)
     }
   })
+
+  done.refundsFinished += await reconcileManualRefunds(ctx)
 
   const later = await settleDue(ctx)
   for (const key of Object.keys(done) as (keyof Settled)[]) done[key] += later[key]

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { finishManualRefund } from './manualRefunds.js'
 import { findOrder, markOrderPaid, type PaymentOutcome } from '../repo/orders.js'
 import type { PartnerEvent, PaymentPartners } from './partner.js'
 import { finishRefund, refundOrder, type RefundContext } from './refunds.js'
@@ -28,7 +29,11 @@ export function orderHandlers(ctx: Omit<RefundContext, 'log'>, log: FastifyBaseL
     async onRefunded(event) {
       log.info({ orderNo: event.orderNo, provider: event.provider, refundNo: event.refundNo, state: event.state }, 'refund notified')
       const order = await findOrder(ctx.db, event.orderNo)
-      if (event.state === 'done' && order?.provider === event.provider) await finishRefund(ctx.db, order.out_trade_no, null, ctx.settings.now())
+      if (event.state !== 'done' || order?.provider !== event.provider) return
+      // A refund by hand has a number of its own; the automatic refund has the order's.
+      const byHand = event.refundNo && (await ctx.db.selectFrom('manual_refunds').select('id').where('refund_no', '=', event.refundNo).where('order_id', '=', order.id).executeTakeFirst())
+      if (byHand) await finishManualRefund(refunds, event.refundNo!, null)
+      else await finishRefund(ctx.db, order.out_trade_no, null, ctx.settings.now())
     },
   }
 }

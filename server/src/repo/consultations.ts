@@ -94,7 +94,8 @@ export async function acceptedBy(db: Kysely<Database>, id: number, userId: numbe
   return db.selectFrom('lawyers').select(['id', 'name']).where('id', '=', question.lawyer_id).executeTakeFirstOrThrow()
 }
 
-export type Acceptance = 'accepted' | 'taken' | 'unknown'
+/** 'unverified': the lawyer's verification does not (or no longer) allow taking questions. */
+export type Acceptance = 'accepted' | 'taken' | 'unknown' | 'unverified'
 
 /**
  * A lawyer takes a question delivered to them. One conditional update decides, so of two lawyers
@@ -110,6 +111,8 @@ export async function acceptConsultation(db: Kysely<Database>, id: number, lawye
     .where('pushed_at', '<=', now)
     .executeTakeFirst()
   if (!delivered) return 'unknown'
+  const lawyer = await db.selectFrom('lawyers').select('renzheng').where('id', '=', lawyerId).executeTakeFirst()
+  if (lawyer?.renzheng !== 1) return 'unverified'
   // A refund for want of a lawyer, at the same moment, takes it out of 'pushing' as well: one of the two wins.
   return db.transaction().execute(async (trx) => {
     const taken = await trx
@@ -144,9 +147,11 @@ export async function autoAcceptIfDue(db: Kysely<Database>, id: number, seconds:
   if (question?.state !== 'pushing' || now < question.created_at + seconds) return undefined
   const first = await db
     .selectFrom('consultation_pushes')
+    .innerJoin('lawyers', 'lawyers.id', 'consultation_pushes.lawyer_id')
     .select('lawyer_id')
     .where('consultation_id', '=', id)
     .where('pushed_at', '<=', now)
+    .where('lawyers.renzheng', '=', 1)
     .orderBy('pushed_at')
     .orderBy('lawyer_id')
     .executeTakeFirst()

@@ -18,6 +18,7 @@ function evaluationRows(db: Kysely<Database>) {
   return db
     .selectFrom('evaluations')
     .innerJoin('users', 'users.id', 'evaluations.user_id')
+    .where('evaluations.hidden_at', 'is', null)
     .select([
       sql<string>`coalesce(users.phone, '')`.as('phone'),
       'users.headimgurl',

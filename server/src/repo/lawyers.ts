@@ -30,8 +30,23 @@ export async function lawyerCard(db: Kysely<Database>, lawyerId: number): Promis
   return card
 }
 
+/** renzheng: only a verified lawyer is listed, shown, pushed questions and may take new chats. */
+export const Renzheng = { pending: 0, verified: 1, rejected: 2, suspended: 3 } as const
+
+/** Whether a verified lawyer of this id exists: only those are followed, rated, rewarded. */
 export async function lawyerExists(db: Kysely<Database>, lawyerId: number): Promise<boolean> {
-  return (await db.selectFrom('lawyers').select('id').where('id', '=', lawyerId).executeTakeFirst()) !== undefined
+  const row = await db.selectFrom('lawyers').select('id').where('id', '=', lawyerId).where('renzheng', '=', Renzheng.verified).executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * Whether the user may write to the lawyer: a verified lawyer, or one the user already has a
+ * conversation with (a suspended lawyer's clients still reach their chats; nobody starts a new one).
+ */
+export async function mayWriteTo(db: Kysely<Database>, userId: number, lawyerId: number): Promise<boolean> {
+  if (await lawyerExists(db, lawyerId)) return true
+  const earlier = await db.selectFrom('chat_messages').select('id').where('user_id', '=', userId).where('lawyer_id', '=', lawyerId).limit(1).executeTakeFirst()
+  return earlier !== undefined
 }
 
 /**
@@ -134,16 +149,16 @@ export type LawyerFilter =
 /**
  * Lawyers for a list: all of them (best first, up to a limit), those of a region named at any
  * level (province, city or district), or those with a speciality or any speciality of a group.
- * Verified lawyers come first, then by rating.
+ * Only verified lawyers, best rated first.
  */
 export async function listLawyers(db: Kysely<Database>, filter: LawyerFilter): Promise<ListedLawyer[]> {
   const where =
     filter.kind === 'region'
-      ? sql`where l.city_code in (select code from regions where name = ${filter.name} and level = 'city')
+      ? sql`and (l.city_code in (select code from regions where name = ${filter.name} and level = 'city')
           or l.county_code in (select code from regions where name = ${filter.name} and level = 'county')
-          or l.province_code in (select code from regions where name = ${filter.name} and level = 'province')`
+          or l.province_code in (select code from regions where name = ${filter.name} and level = 'province'))`
       : filter.kind === 'speciality'
-        ? sql`where l.id in (select lawyer_id from lawyer_specialities where speciality_id in
+        ? sql`and l.id in (select lawyer_id from lawyer_specialities where speciality_id in
             (select id from specialities where title = ${filter.title}
              union select id from specialities where parent_id in (select id from specialities where title = ${filter.title})))`
         : sql``
@@ -152,8 +167,9 @@ export async function listLawyers(db: Kysely<Database>, filter: LawyerFilter): P
     select l.id as lid, l.name as lname, l.sex, l.headimg, l.renzheng as status,
       ${purchaseCount} as goumai, ${positivePercent} as "like", coalesce(city.name, '') as city, ${tagList} as tags
     from lawyers l left join regions city on city.code = l.city_code
+    where l.renzheng = ${Renzheng.verified}
     ${where}
-    order by l.renzheng = 1 desc, "like" desc, l.id
+    order by "like" desc, l.id
     ${limit}`.execute(db)
   return rows.map(({ tags, ...lawyer }) => ({ ...lawyer, ...tagFields(tags, 3) }))
 }
@@ -199,7 +215,7 @@ async function lawyerFigures(db: Kysely<Database>, lawyerId: number) {
     select l.headimg, l.name as lname, ${consultCount} as num, ${positivePercent} as "like", ${followerCount} as follow,
       l.introduce, l.office, l.license, l.renzheng as status, coalesce(city.name, '') as city, ${tagList} as tags
     from lawyers l left join regions city on city.code = l.city_code
-    where l.id = ${lawyerId}`.execute(db)
+    where l.id = ${lawyerId} and l.renzheng = ${Renzheng.verified}`.execute(db)
   return rows[0]
 }
 
@@ -255,6 +271,7 @@ export async function offeredService(db: Kysely<Database>, lawyerId: number, ser
     .select(['l.id as lawyerId', 'l.name as lawyerName', 's.id as serviceId', 's.name', 'ls.price_fen as priceFen'])
     .where('ls.lawyer_id', '=', lawyerId)
     .where('ls.offered', '=', 1)
+    .where('l.renzheng', '=', Renzheng.verified)
   return ('name' in service ? query.where('s.name', '=', service.name) : query.where('s.id', '=', service.id)).executeTakeFirst()
 }
 
@@ -279,6 +296,8 @@ export interface MyLawyerCard extends Tags {
   headimg: string
   lname: string
   office: string
+  /** renzheng: the 执业律师 label shows for 1 only. */
+  status: number
 }
 
 export interface FollowedLawyer extends MyLawyerCard {
@@ -289,17 +308,20 @@ export interface FollowedLawyer extends MyLawyerCard {
 /** The lawyers the user follows, the latest followed first. */
 export async function followedLawyers(db: Kysely<Database>, userId: number): Promise<FollowedLawyer[]> {
   const { rows } = await sql<Omit<FollowedLawyer, keyof Tags> & { tags: string | null }>`
-    select l.id as lid, l.headimg, l.name as lname, l.office, ${positivePercent} as "like", ${purchaseCount} as goumai, ${tagList} as tags
+    select l.id as lid, l.headimg, l.name as lname, l.office, l.renzheng as status, ${positivePercent} as "like", ${purchaseCount} as goumai, ${tagList} as tags
     from follows f join lawyers l on l.id = f.lawyer_id
-    where f.user_id = ${userId}
+    where f.user_id = ${userId} and l.renzheng = ${Renzheng.verified}
     order by f.created_at desc, l.id`.execute(db)
   return rows.map(({ tags, ...lawyer }) => ({ ...lawyer, ...tagFields(tags, 3) }))
 }
 
-/** The user's private lawyers whose month has not run out, the latest engaged first. */
+/**
+ * The user's private lawyers whose month has not run out, the latest engaged first. A lawyer
+ * suspended meanwhile stays (the user paid for the month, and the chat is theirs) without the label.
+ */
 export async function privateLawyersOf(db: Kysely<Database>, userId: number, now: number): Promise<MyLawyerCard[]> {
   const { rows } = await sql<Omit<MyLawyerCard, keyof Tags> & { tags: string | null }>`
-    select l.id as lid, l.headimg, l.name as lname, l.office, ${tagList} as tags
+    select l.id as lid, l.headimg, l.name as lname, l.office, l.renzheng as status, ${tagList} as tags
     from private_lawyers p join lawyers l on l.id = p.lawyer_id
     where p.user_id = ${userId} and p.expires_at > ${now}
     order by p.created_at desc, l.id`.execute(db)

@@ -21,10 +21,10 @@ export async function lawyerTopics(db: Kysely<Database>, lawyerId: number, limit
   const { rows } = await sql<LawyerTopic & { context: string }>`
     select t.id, t.title, t.context, t.addtime,
       (select count(*) from topic_likes k where k.topic_id = t.id) as fabulous,
-      (select count(*) from topic_comments c where c.topic_id = t.id) as comment,
+      (select count(*) from topic_comments c where c.topic_id = t.id and c.hidden_at is null) as comment,
       coalesce((select p.path from topic_pictures p where p.topic_id = t.id order by p.position limit 1), '') as img
     from topics t
-    where t.lawyer_id = ${lawyerId} and t.auth = 1
+    where t.lawyer_id = ${lawyerId} and t.auth = 1 and t.hidden_at is null
     order by t.addtime desc, t.id desc
     ${limit === undefined ? sql`` : sql`limit ${limit}`}`.execute(db)
   return rows.map(({ context, ...topic }) => ({ ...topic, title: titleOf(topic.title, context) }))
@@ -60,7 +60,7 @@ export async function feedTopics(db: Kysely<Database>, limit: number): Promise<F
       ${likeCount} as fabulous,
       coalesce((select p.path from topic_pictures p where p.topic_id = t.id order by p.position limit 1), '') as img
     from topics t
-    where t.auth = 1
+    where t.auth = 1 and t.hidden_at is null
     order by t.addtime desc, t.id desc
     limit ${limit}`.execute(db)
   return rows.map((topic) => ({ ...topic, title: titleOf(topic.title, topic.context) }))
@@ -85,12 +85,12 @@ export interface TopicRecord extends Record<(typeof PICTURE_FIELDS)[number], str
 
 /** A listed topic; with `read`, counting this reading first. */
 export async function topicRecord(db: Kysely<Database>, topicId: number, options: { read?: boolean } = {}): Promise<TopicRecord | undefined> {
-  if (options.read) await db.updateTable('topics').set((eb) => ({ reads: eb('reads', '+', 1) })).where('id', '=', topicId).where('auth', '=', 1).execute()
+  if (options.read) await db.updateTable('topics').set((eb) => ({ reads: eb('reads', '+', 1) })).where('id', '=', topicId).where('auth', '=', 1).where('hidden_at', 'is', null).execute()
   const { rows } = await sql<Omit<TopicRecord, (typeof PICTURE_FIELDS)[number]>>`
     select t.id, t.lawyer_id as lid, l.name as lname, l.headimg, l.office, t.kind as status, t.title, t.context, t.addtime,
       t.reads as nums, ${likeCount} as fabulous
     from topics t join lawyers l on l.id = t.lawyer_id
-    where t.id = ${topicId} and t.auth = 1`.execute(db)
+    where t.id = ${topicId} and t.auth = 1 and t.hidden_at is null`.execute(db)
   const topic = rows[0]
   if (!topic) return undefined
   const pictures = await db.selectFrom('topic_pictures').select(['position', 'path']).where('topic_id', '=', topicId).execute()
@@ -102,7 +102,7 @@ export async function topicRecord(db: Kysely<Database>, topicId: number, options
 }
 
 export async function topicIsListed(db: Kysely<Database>, topicId: number): Promise<boolean> {
-  return !!(await db.selectFrom('topics').select('id').where('id', '=', topicId).where('auth', '=', 1).executeTakeFirst())
+  return !!(await db.selectFrom('topics').select('id').where('id', '=', topicId).where('auth', '=', 1).where('hidden_at', 'is', null).executeTakeFirst())
 }
 
 /** A user's like or collection of a topic: at most one of each per user and topic. */
@@ -173,11 +173,11 @@ export async function topicComments(db: Kysely<Database>, topicId: number, { lim
     answered: number
   }>`
     select c.id, c.user_id, u.phone, u.headimgurl, u.headimg, l.name as lname, l.headimg as imgurl, c.submittime, c.content,
-      exists (select 1 from comment_replies r where r.comment_id = c.id) as answered
+      exists (select 1 from comment_replies r where r.comment_id = c.id and r.hidden_at is null) as answered
     from topic_comments c
       left join users u on u.id = c.user_id
       left join lawyers l on l.id = c.lawyer_id
-    where c.topic_id = ${topicId}
+    where c.topic_id = ${topicId} and c.hidden_at is null
     order by c.submittime desc, c.id desc
     ${limit === undefined ? sql`` : sql`limit ${limit}`}`.execute(db)
   return rows.map((c) => {
@@ -227,6 +227,7 @@ export async function commentReplies(db: Kysely<Database>, commentIds: number[],
     .leftJoin('lawyers as tl', 'tl.id', 'r.target_lawyer_id')
     .select(['r.id', 'r.comment_id', 'r.user_id', 'wu.phone as writerPhone', 'wl.name as writerName', 'r.target', 'r.target_user_id', 'tu.phone as targetPhone', 'tl.name as targetName', 'r.content', 'r.created_at'])
     .where('r.comment_id', 'in', commentIds)
+    .where('r.hidden_at', 'is', null)
     .orderBy('r.created_at')
     .orderBy('r.id')
     .execute()
@@ -249,7 +250,7 @@ export async function commentReplies(db: Kysely<Database>, commentIds: number[],
 }
 
 export async function commentCount(db: Kysely<Database>, topicId: number): Promise<number> {
-  const row = await db.selectFrom('topic_comments').select((eb) => eb.fn.countAll<number>().as('n')).where('topic_id', '=', topicId).executeTakeFirstOrThrow()
+  const row = await db.selectFrom('topic_comments').select((eb) => eb.fn.countAll<number>().as('n')).where('topic_id', '=', topicId).where('hidden_at', 'is', null).executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -260,6 +261,8 @@ export async function commentOf(db: Kysely<Database>, commentId: number): Promis
     .select(['c.id', 'c.topic_id', 'c.user_id', 'c.lawyer_id'])
     .where('c.id', '=', commentId)
     .where('t.auth', '=', 1)
+    .where('t.hidden_at', 'is', null)
+    .where('c.hidden_at', 'is', null)
     .executeTakeFirst()
   if (!row) return undefined
   return { id: row.id, topic: row.topic_id, author: row.user_id !== null ? { user: row.user_id } : { lawyer: row.lawyer_id! } }
@@ -327,7 +330,7 @@ export async function collectedTopics(db: Kysely<Database>, userId: number): Pro
       ${likeCount} as fabulous,
       coalesce((select p.path from topic_pictures p where p.topic_id = t.id order by p.position limit 1), '') as img
     from topic_collections c join topics t on t.id = c.topic_id
-    where c.user_id = ${userId} and t.auth = 1
+    where c.user_id = ${userId} and t.auth = 1 and t.hidden_at is null
     order by c.created_at desc, t.id desc`.execute(db)
   return rows.map(({ context, ...topic }) => ({ ...topic, title: titleOf(topic.title, context) }))
 }

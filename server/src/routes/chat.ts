@@ -8,7 +8,7 @@ import type { ReceivedFile } from '../multipart.js'
 import { keepPicture, type PictureOptions } from '../pictures.js'
 import { FAILED, OK, REFUSED, statusReply, text as common } from '../replies.js'
 import { clearForUser, conversation, storeChatMessage, type ChatMessage } from '../repo/chat.js'
-import { lawyerCard } from '../repo/lawyers.js'
+import { lawyerCard, mayWriteTo } from '../repo/lawyers.js'
 import { findUserById } from '../repo/users.js'
 import { actingUser } from '../session.js'
 import * as f from './fields.js'
@@ -130,7 +130,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const { lid, content } = request.body
       const uid = actingUser(request)
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
-      if (!card || !user) return reply.code(404).send(notFound)
+      if (!card || !user || !(await mayWriteTo(ctx.db, uid, lid))) return reply.code(404).send(notFound)
       const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'text', content, created_at: ctx.settings.now() })
       return { content, ...senderImages(user), id, addtime: ctx.settings.now() }
     },
@@ -143,7 +143,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const { lid, upfile } = request.body
       const uid = actingUser(request)
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
-      if (!card || !user) return reply.code(404).send(notFound)
+      if (!card || !user || !(await mayWriteTo(ctx.db, uid, lid))) return reply.code(404).send(notFound)
       const saved = await keepPicture(upfile, chatPicture(ctx))
       if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAPicture)
       const thumbnail = saved.thumbnail ?? null
@@ -164,7 +164,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const { lid, upfile } = request.body
       const uid = actingUser(request)
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
-      if (!card || !user) return reply.code(404).send(notFound)
+      if (!card || !user || !(await mayWriteTo(ctx.db, uid, lid))) return reply.code(404).send(notFound)
       const voice = await acceptVoice(upfile, ctx.settings.chat.voiceSeconds)
       if (!voice.ok) return reply.code(voice.status).send(statusReply(FAILED, voice.info))
       const saved = await saveUpload(upfile, { uploadDir: ctx.settings.uploadDir, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })

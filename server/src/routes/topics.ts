@@ -22,6 +22,8 @@ import {
   type Person,
 } from '../repo/topics.js'
 import { actingUser } from '../session.js'
+import type { ReportKind } from '../db/schema.js'
+import { reportableItem, reportItem } from '../repo/reports.js'
 import * as f from './fields.js'
 
 // Topics: the feed, one topic with its discussion, likes, collections and the page the app shares.
@@ -40,7 +42,12 @@ export const text = {
   noComment: '该评论不存在或已删除',
   noTarget: '这条评论里没有您要回复的人',
   selfReply: '不能回复自己',
+  reported: '已举报',
+  noItem: '举报的内容不存在或已下架',
 } as const
+
+/** Topic/report */
+export const ReportStatus = { reported: OK, refused: REFUSED } as const
 
 /** dianzan */
 export const LikeStatus = { liked: 1, refused: 2, unliked: 3 } as const
@@ -134,6 +141,18 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
   // The lists are public and carry no uid; a live session only tells which rows are the viewer's,
   // so that the app offers no reply to oneself.
   const viewerKnown = { auth: 'if-signed-in' } as const
+
+  // A report puts the item in the operators' queue, once per user and item; a repeat answers the same.
+  app.post<{ Body: { kind: ReportKind; id: number; reason?: string } }>(
+    '/findlawyer/Topic/report',
+    { schema: { body: f.form({ uid: f.uid, kind: { type: 'string', enum: ['topic', 'comment', 'reply'] }, id: f.id, reason: f.shortText }, ['uid', 'kind', 'id']) } },
+    async (request) => {
+      const { kind, id, reason = '' } = request.body
+      if (!(await reportableItem(ctx.db, kind, id))) return statusReply(ReportStatus.refused, text.noItem)
+      await reportItem(ctx.db, { kind, id, userId: actingUser(request), reason: reason.trim() }, ctx.settings.now())
+      return statusReply(ReportStatus.reported, text.reported)
+    },
+  )
 
   app.post<{ Body: { tid: number } }>('/findlawyer/FindLawyer/topicshow', { schema: { body: f.form({ tid: f.id }) }, config: viewerKnown }, async (request) =>
     (await topicIsListed(ctx.db, request.body.tid)) ? topicComments(ctx.db, request.body.tid, { viewer: request.userId }) : [],

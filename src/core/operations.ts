@@ -85,8 +85,6 @@ export const operations = {
   '/findlawyer/FindLawyer/dianzan1': 'POST',
   '/findlawyer/FindLawyer/pic': 'POST',
   '/findlawyer/FindLawyer/voice': 'POST',
-  // Ours: a topic or comment reported to the operators.
-  '/findlawyer/Topic/report': 'POST',
   '/findlawyer/Circle/Circle': 'GET',
   // Ours: what the server knows of an order, where the payment module could not say.
   '/findlawyer/Order/state': 'POST',

@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core'
 import { generateSync } from 'otplib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_OPERATOR } from '../server/src/db/seed-data'
 import { startJourney, type Journey } from './support/phone'
 
 // The README's demo: the user, the first demo lawyer (in 北京市, at the desk too) and the seeded 管理员.
 const BEIJING = { latitude: 39.9087, longitude: 116.4605 }
 const USER = { phone: '13800138000', password: 'demo12345' }
 const LAWYER = { phone: '13910000000', password: 'lawyer12345', name: '张明远' }
-const OPERATOR = { login: 'admin', password: 'admin-demo-2026' }
+const OPERATOR = { login: DEMO_OPERATOR.name, password: DEMO_OPERATOR.password }
 const NEW_LICENCE = '11101202612345678'
 const COMPLAINT = '律师三天没有回复我的问题，请平台处理'
 const ANSWER = '您好，我们已联系律师尽快回复，感谢您的反馈。'
@@ -54,6 +55,13 @@ describe('the operator console between the phone and the desk', () => {
     }
   }
 
+  /** Looks at the console once its lists have loaded and its dialogs have faded in: half faded is not the screen. */
+  async function consoleLook(screen: string) {
+    await consolePage.locator('.n-data-table .n-base-loading').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined)
+    await consolePage.locator('[class*="-transition-enter-active"], [class*="-transition-leave-active"]').first().waitFor({ state: 'detached', timeout: 3000 }).catch(() => undefined)
+    await journey.look(screen, consolePage)
+  }
+
   async function consoleNav(title: string) {
     await consolePage.getByRole('navigation', { name: '后台页面' }).getByRole('button', { name: title, exact: true }).click()
     await consolePage.locator('.console-main h2', { hasText: title }).waitFor()
@@ -86,12 +94,12 @@ describe('the operator console between the phone and the desk', () => {
     await consolePage.goto(`${journey.url}/admin/`)
     await consolePage.getByLabel('手机号或用户名').fill(OPERATOR.login)
     await consolePage.getByLabel('密码', { exact: true }).fill(OPERATOR.password)
-    await journey.look('console_signin', consolePage)
+    await consoleLook('console_signin')
     await consolePage.getByRole('button', { name: '登录' }).click()
     const shown = consolePage.locator('[data-test="secret"]')
     await shown.waitFor()
     expect(await consolePage.locator('img.qr').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100)
-    await journey.look('console_enrol', consolePage)
+    await consoleLook('console_enrol')
     secret = ((await shown.textContent()) ?? '').trim()
     // A wrong code is refused and says so.
     await consolePage.getByLabel('验证码').fill('000000')
@@ -106,8 +114,7 @@ describe('the operator console between the phone and the desk', () => {
   it('passes axe on every page of the console', async () => {
     for (const title of ['律师审核', '投诉与建议', '订单与退款', '内容管理', '系统消息', '结算', '操作员', '操作日志']) {
       await consoleNav(title)
-      await consolePage.waitForLoadState('networkidle')
-      await journey.look(`console_${title}`, consolePage)
+      await consoleLook(`console_${title}`)
     }
   })
 
@@ -118,13 +125,13 @@ describe('the operator console between the phone and the desk', () => {
     const dialog = consolePage.getByRole('dialog', { name: '投诉与建议' })
     const shown = dialog.locator('.thumbs img').first()
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    await journey.look('console_complaint', consolePage)
+    await consoleLook('console_complaint')
     await dialog.getByRole('button', { name: '领取处理' }).click()
     await consolePage.getByText('已领取，状态为处理中').waitFor()
     await dialog.getByLabel('回复').fill(ANSWER)
     await dialog.getByRole('button', { name: '发送回复' }).click()
     await consolePage.getByText('已回复，用户将在系统消息中收到').waitFor()
-    await consolePage.getByRole('radio', { name: '已回复' }).check({ force: true })
+    await consolePage.locator('.n-radio-button', { hasText: '已回复' }).click()
     await consolePage.locator('.n-data-table-tr', { hasText: COMPLAINT }).waitFor()
   })
 
@@ -158,14 +165,14 @@ describe('the operator console between the phone and the desk', () => {
     await journey.look('topicDetails_win_reported')
 
     await consoleNav('内容管理')
-    await consolePage.getByRole('radio', { name: '评论' }).check({ force: true })
+    await consolePage.locator('.n-radio-button', { hasText: '评论' }).click()
     const row = consolePage.locator('.n-data-table-tr', { hasText: text.slice(0, 10) })
     await row.getByRole('button', { name: '隐藏' }).click()
     const dialog = consolePage.getByRole('dialog', { name: '隐藏内容' })
     await dialog.getByRole('button', { name: '隐藏' }).click()
     await dialog.getByText('请填写隐藏原因').waitFor()
     await dialog.getByLabel('隐藏原因').fill('含有人身攻击')
-    await journey.look('console_hide', consolePage)
+    await consoleLook('console_hide')
     await dialog.getByRole('button', { name: '隐藏' }).click()
     await consolePage.getByText('已隐藏，公开列表中不再显示').waitFor()
 
@@ -212,7 +219,7 @@ describe('the operator console between the phone and the desk', () => {
     const dialog = consolePage.getByRole('dialog', { name: `${LAWYER.name}律师` })
     await dialog.getByText(NEW_LICENCE).waitFor()
     await expect.poll(() => dialog.locator('img.licence-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    await journey.look('console_lawyer', consolePage)
+    await consoleLook('console_lawyer')
     await dialog.getByRole('button', { name: '通过认证' }).click()
     await consolePage.getByText('已通过认证').waitFor()
     await desk.reload()
@@ -231,6 +238,6 @@ describe('the operator console between the phone and the desk', () => {
     await consoleNav('操作日志')
     await consolePage.getByRole('button', { name: '筛选' }).click()
     await expect.poll(() => consolePage.locator('.n-data-table-tr').count()).toBeGreaterThan(2)
-    await journey.look('console_audit_after', consolePage)
+    await consoleLook('console_audit_after')
   })
 })

@@ -233,6 +233,83 @@ describe('a refund by hand', () => {
   })
 })
 
+describe('deciding and answering', () => {
+  const shenhe: Operator = { id: 5, name: '审核员', phone: '13700000005', role: 'shenhe' }
+  const pending = { id: 2, name: '张明远', phone: '139****0000', office: '北京明远律师事务所', license: '11101201010123456', renzheng: 0, state: 'pending', reason: '', hasPicture: true, updatedAt: 1767225600 }
+  const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)
+
+  it('shows the licence, refuses a rejection without a reason, and sends the reason given', async () => {
+    const server = fakeServer({
+      'GET me': () => ok({ operator: shenhe }),
+      'GET lawyers': () => ok({ rows: [pending], total: 1 }),
+      'GET lawyers/2': () => ok({ lawyer: { ...pending, picture: '/admin/api/lawyers/2/licence' } }),
+      'POST lawyers/2/decide': () => ok({ lawyer: { ...pending, renzheng: 2 } }),
+    })
+    await start(server.api)
+    await settle()
+    expect(navItems()).toEqual(['律师审核', '内容管理'])
+    button('查看')!.click()
+    await settle()
+    expect(document.querySelector<HTMLImageElement>('img.licence-picture')?.getAttribute('src')).toBe('/admin/api/lawyers/2/licence')
+    button('驳回')!.click()
+    await settle()
+    expect(alertText()).toBe('驳回须填写原因，律师会看到它')
+    expect(server.posted('lawyers/2/decide')).toEqual([])
+    await type('#decide-reason', '照片不清晰')
+    button('驳回')!.click()
+    await settle()
+    expect(server.posted('lawyers/2/decide')).toEqual([{ decision: 'reject', reason: '照片不清晰' }])
+    expect(document.querySelector('img.licence-picture')).toBeNull()
+  })
+
+  it('keeps a typed answer when sending it fails', async () => {
+    const complaint = { id: 8, userId: 1, userPhone: '138****8000', userName: '演示用户', content: '回复太慢', pictures: [], createdAt: 1767225600, state: 'new', answer: null, answeredAt: null, answeredBy: null }
+    const server = fakeServer({
+      'GET me': () => ok({ operator: kefu }),
+      'GET complaints': () => ok({ rows: [complaint], total: 1 }),
+      'POST complaints/8/answer': () => refused(500, '服务器出错，请稍后再试'),
+    })
+    await start(server.api)
+    await settle()
+    button('处理')!.click()
+    await settle()
+    button('发送回复')!.click()
+    await settle()
+    expect(alertText()).toBe('请填写回复内容，用户会在系统消息中看到它')
+    await type('#complaint-answer', '已督促律师')
+    button('发送回复')!.click()
+    await settle()
+    expect(server.posted('complaints/8/answer')).toEqual([{ answer: '已督促律师' }])
+    expect(document.body.textContent).toContain('服务器出错，请稍后再试')
+    expect(document.querySelector<HTMLTextAreaElement>('#complaint-answer')?.value).toBe('已督促律师')
+  })
+
+  it('shows a new operator’s one-time password once', async () => {
+    const admin: Operator = { id: 1, name: 'admin', phone: '', role: 'admin' }
+    const server = fakeServer({
+      'GET me': () => ok({ operator: admin }),
+      'GET lawyers': () => ok({ rows: [], total: 0 }),
+      'GET operators': () => ok({ rows: [] }),
+      'POST operators': () => ok({ operator: { id: 9, name: '小王', phone: '13700000009', role: 'kefu', disabled: false, hasFactor: false, createdAt: 0 }, password: 'Xy7-once-only' }),
+    })
+    await start(server.api)
+    await settle()
+    button('操作员')!.click()
+    await settle()
+    await type('#op-name', '小王')
+    await type('#op-phone', '1370000000')
+    await submit('form[aria-label="新建操作员"]')
+    expect(alertText()).toBe('请填写11位手机号')
+    await type('#op-phone', '13700000009')
+    await submit('form[aria-label="新建操作员"]')
+    expect(server.posted('operators')).toEqual([{ name: '小王', phone: '13700000009', role: 'kefu' }])
+    expect(document.querySelector('[data-test="one-time-password"]')?.textContent).toBe('Xy7-once-only')
+    button('我已记下')!.click()
+    await settle()
+    expect(document.body.textContent).not.toContain('Xy7-once-only')
+  })
+})
+
 describe('the console’s calls', () => {
   it('sends changes as JSON with the x-admin header, and says every failure in Chinese', async () => {
     const replies = [

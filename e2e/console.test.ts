@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { generateSync } from 'otplib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_OPERATOR } from '../server/src/db/seed-data'
+import { askAndPayWithAlipay } from './support/ask'
 import { startJourney, type Journey } from './support/phone'
 
 // The README's demo: the user, the first demo lawyer (in 北京市, at the desk too) and the seeded 管理员.
@@ -12,6 +13,7 @@ const OPERATOR = { login: DEMO_OPERATOR.name, password: DEMO_OPERATOR.password }
 const NEW_LICENCE = '11101202612345678'
 const COMPLAINT = '律师三天没有回复我的问题，请平台处理'
 const ANSWER = '您好，我们已联系律师尽快回复，感谢您的反馈。'
+const QUESTION = '公司拖欠三个月工资，我该怎么维权？'
 
 describe('the operator console between the phone and the desk', () => {
   let journey: Journey
@@ -21,7 +23,8 @@ describe('the operator console between the phone and the desk', () => {
   let lastStep = -1
 
   beforeAll(async () => {
-    journey = await startJourney()
+    // No lawyer takes the question by itself: the order stays paid for the refund by hand.
+    journey = await startJourney({ autoAcceptSeconds: 0 })
     await journey.context.grantPermissions(['geolocation'], { origin: journey.url })
     await journey.context.setGeolocation(BEIJING)
     const operatorContext = await journey.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
@@ -67,15 +70,11 @@ describe('the operator console between the phone and the desk', () => {
     await consolePage.locator('.console-main h2', { hasText: title }).waitFor()
   }
 
-  it('files a complaint with a picture on the phone', async () => {
+  it('pays a question, then files a complaint with a picture on the phone', async () => {
     const { page } = journey
-    await page.goto(journey.url)
+    await askAndPayWithAlipay(journey, USER, QUESTION)
+    while ((await openWindows()) > 0) await top().getByRole('button', { name: '返回' }).tap()
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).tap()
-    await myTab().getByRole('button', { name: /投诉建议/ }).tap()
-    await top().getByPlaceholder('请您输入手机号').fill(USER.phone)
-    await top().getByPlaceholder('请输入您的密码').fill(USER.password)
-    await top().getByRole('button', { name: '安全登录' }).tap()
-    await expect.poll(openWindows).toBe(0)
     await myTab().getByRole('button', { name: /投诉建议/ }).tap()
     await expect.poll(windowTitle).toBe('投诉与建议')
     await top().getByPlaceholder('收到投诉或建议后，我们会及时与您联系,感谢！').fill(COMPLAINT)
@@ -232,6 +231,40 @@ describe('the operator console between the phone and the desk', () => {
     await page.reload()
     await lawyerTab().tap()
     await findTab().locator('.lawyer-card', { hasText: LAWYER.name }).first().waitFor()
+  })
+
+  it('refunds part of the demo user’s order by hand, in yuan, with a reason', async () => {
+    await consoleNav('订单与退款')
+    await consolePage.getByRole('textbox', { name: '查找订单' }).fill(USER.phone)
+    await consolePage.getByRole('button', { name: '查找' }).click()
+    // The newest order first: the question paid at the start.
+    const paid = consolePage.locator('.n-data-table-tr', { hasText: '已支付' }).first()
+    await paid.getByRole('button', { name: '查看' }).click()
+    const dialog = consolePage.getByRole('dialog', { name: /^订单 / })
+    await dialog.locator('.refund-form').waitFor()
+    await dialog.locator('.n-radio', { hasText: '部分退款' }).click()
+    await dialog.getByLabel('退款金额（元）').fill('0.015')
+    await dialog.getByLabel('退款原因').fill('服务未完成，退还部分费用')
+    await dialog.getByRole('button', { name: '提交退款' }).click()
+    await dialog.getByText('请输入退款金额（元，最多两位小数，大于0）').waitFor()
+    await consoleLook('console_order')
+    await dialog.getByLabel('退款金额（元）').fill('0.01')
+    await dialog.getByRole('button', { name: '提交退款' }).click()
+    await consolePage.getByText(/^(已退款|已向支付平台提交退款)0\.01元$/).waitFor()
+    await dialog.locator('.n-data-table-tr', { hasText: '服务未完成，退还部分费用' }).waitFor()
+    await dialog.getByRole('button', { name: '关闭' }).click()
+  })
+
+  it('creates an operator whose one-time password is shown once', async () => {
+    await consoleNav('操作员')
+    await consolePage.getByLabel('用户名').fill('客服小周')
+    await consolePage.getByLabel('手机号').fill('13700000003')
+    await consolePage.getByRole('button', { name: '新建操作员' }).click()
+    const dialog = consolePage.getByRole('dialog', { name: '一次性密码' })
+    await expect.poll(async () => ((await dialog.locator('[data-test="one-time-password"]').textContent()) ?? '').length).toBeGreaterThanOrEqual(10)
+    await consoleLook('console_one_time_password')
+    await dialog.getByRole('button', { name: '我已记下' }).click()
+    await consolePage.locator('.n-data-table-tr', { hasText: '客服小周' }).waitFor()
   })
 
   it('writes each decision to the audit log', async () => {

@@ -62,6 +62,8 @@ describe('the operator console between the phone and the desk', () => {
   async function consoleLook(screen: string) {
     await consolePage.locator('.n-data-table .n-base-loading').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined)
     await consolePage.locator('[class*="-transition-enter-active"], [class*="-transition-leave-active"]').first().waitFor({ state: 'detached', timeout: 3000 }).catch(() => undefined)
+    // The widgets' own CSS transitions (a radio's dot, a button's wave) take 0.3 s.
+    await consolePage.waitForTimeout(400)
     await journey.look(screen, consolePage)
   }
 

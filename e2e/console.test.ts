@@ -21,6 +21,7 @@ describe('the operator console between the phone and the desk', () => {
   let desk: Page
   let secret = ''
   let lastStep = -1
+  let oneTimePassword = ''
 
   beforeAll(async () => {
     // No lawyer takes the question by itself: the order stays paid for the refund by hand.
@@ -265,8 +266,34 @@ describe('the operator console between the phone and the desk', () => {
     const dialog = consolePage.getByRole('dialog', { name: '一次性密码' })
     await expect.poll(async () => ((await dialog.locator('[data-test="one-time-password"]').textContent()) ?? '').length).toBeGreaterThanOrEqual(10)
     await consoleLook('console_one_time_password')
+    oneTimePassword = ((await dialog.locator('[data-test="one-time-password"]').textContent()) ?? '').trim()
     await dialog.getByRole('button', { name: '我已记下' }).click()
     await consolePage.locator('.n-data-table-tr', { hasText: '客服小周' }).waitFor()
+  })
+
+  it('lets the new 客服 in only after enrolling and replacing the one-time password, to the 客服 pages alone', async () => {
+    const context = await journey.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const kefu = await context.newPage()
+    await kefu.goto(`${journey.url}/admin/`)
+    await kefu.getByLabel('手机号或用户名').fill('13700000003')
+    await kefu.getByLabel('密码', { exact: true }).fill(oneTimePassword)
+    await kefu.getByRole('button', { name: '登录' }).click()
+    const shown = kefu.locator('[data-test="secret"]')
+    await shown.waitFor()
+    const code = generateSync({ secret: ((await shown.textContent()) ?? '').trim() })
+    await kefu.getByLabel('验证码').fill(code)
+    await kefu.getByRole('button', { name: '完成绑定并登录' }).click()
+    await kefu.getByRole('heading', { name: '修改初始密码' }).waitFor()
+    await journey.look('console_password_change', kefu)
+    await kefu.getByLabel('新密码', { exact: true }).fill('kefu-own-pass-1')
+    await kefu.getByLabel('再次输入新密码').fill('kefu-own-pass-1')
+    await kefu.getByRole('button', { name: '保存新密码' }).click()
+    await kefu.getByRole('navigation', { name: '后台页面' }).waitFor()
+    expect(await kefu.locator('.console-nav button').allTextContents()).toEqual(['投诉与建议', '系统消息'])
+    // What the nav leaves out, the server refuses too.
+    const status = await kefu.evaluate(async () => (await fetch('/admin/api/operators')).status)
+    expect(status).toBe(403)
+    await context.close()
   })
 
   it('writes each decision to the audit log', async () => {

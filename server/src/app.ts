@@ -313,8 +313,8 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
     // The build writes a .br and a .gz beside each text file.
     preCompressed: true,
     setHeaders(reply, filePath) {
-      // Vite puts a content hash in every asset name (the app's, the desk's and the console's), so those never change;
-      // the pages, the service worker and the manifest keep their names and are revalidated by ETag.
+      // Vite puts a content hash in every asset name (the app's, the desk's and the console's), so those never
+      // change; the pages, the service worker and the manifest keep their names and are revalidated by ETag.
       const hashed = /^(?:(?:desk|admin)[\\/])?assets[\\/]/.test(path.relative(clientDir, filePath))
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     },

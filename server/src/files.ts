@@ -9,13 +9,13 @@ import { FAILED, statusReply, text } from './replies.js'
 import type { Settings } from './settings.js'
 
 // Server-held files are addressed as "/findlawyer/" + path. Each first segment of the path names
-// one folder; nothing outside these folders is ever read. Licence pictures are not public: the
-// console and the lawyer's own desk page send them.
+// one folder; nothing outside these folders is ever read. Licence and complaint pictures are not
+// public: the console (and, for a licence, the lawyer's own desk page) sends them.
 export const UPLOAD_PREFIX = 'uploads'
 export const SEED_PREFIX = 'seed'
 
-/** Uploads never served by their path. */
-const PRIVATE_UPLOAD_FOLDER = 'licence'
+/** Upload folders never served by their path. */
+const PRIVATE_UPLOAD_FOLDERS = ['licence', 'complaint']
 
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/
 
@@ -53,7 +53,7 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
   for (const [prefix, root] of Object.entries(fileFolders(ctx.settings))) {
     app.get(`/findlawyer/${prefix}/*`, async (request, reply: FastifyReply) => {
       const relative = safeRelativePath((request.params as Record<string, string>)['*'] ?? '')
-      if (relative === null || (prefix === UPLOAD_PREFIX && relative.startsWith(`${PRIVATE_UPLOAD_FOLDER}/`))) return reply.code(404).send(statusReply(FAILED, text.notFound))
+      if (relative === null || (prefix === UPLOAD_PREFIX && PRIVATE_UPLOAD_FOLDERS.some((folder) => relative.startsWith(`${folder}/`)))) return reply.code(404).send(statusReply(FAILED, text.notFound))
       reply.headers(FILE_HEADERS)
       return reply.sendFile(relative, root)
     })

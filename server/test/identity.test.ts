@@ -7,6 +7,7 @@ import { acceptConsultation } from '../src/repo/consultations.js'
 import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { sendSystemMessage } from '../src/repo/messages.js'
 import { createSession } from '../src/repo/sessions.js'
+import { operatorSessions } from '../src/repo/sessionStore.js'
 import { serverRoot } from '../src/settings.js'
 import { addLawyer, addUser, createWorld, FIXTURE_PASSWORD, payInSandbox, post, postMultipart, START, type TestWorld } from './helpers.js'
 import { loadIndex, NOT_YET_SERVED, requestFor, servedOperations, type FilePart, type Operation, type Values } from './sweep.js'
@@ -61,6 +62,7 @@ const ID_OF: Record<string, keyof Victim> = {
   '/findlawyer/FindLawyer/dianzan1': 'topic',
   '/findlawyer/FindLawyer/topicspeak': 'topic',
   '/findlawyer/FindLawyer/userspeak': 'comment',
+  '/findlawyer/Topic/report': 'topic',
 }
 
 /**
@@ -112,6 +114,8 @@ let victim: Victim
 let lawyer: { id: number; token: string }
 let otherLawyer: { id: number; token: string }
 let attacker: { id: number; cookie: string }
+/** A 管理员's console session: it names no user and no lawyer anywhere. */
+let operatorToken: string
 
 /** The victim's rows in every table that holds a user's rows, to hold against later. */
 async function victimRows(): Promise<unknown> {
@@ -158,6 +162,12 @@ async function seedVictim(): Promise<void> {
   await world.db.updateTable('lawyers').set({ password_hash: 'unused' }).execute()
   lawyer = { id: lawyerId, token: await createLawyerSession(world.db, lawyerId, world.clock.now) }
   otherLawyer = { id: otherId, token: await createLawyerSession(world.db, otherId, world.clock.now) }
+  const operator = await world.db
+    .insertInto('operators')
+    .values({ name: 'sweep-admin', phone: null, role: 'admin', password_hash: 'unused', totp_secret: null, totp_last_step: null, created_at: world.clock.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  operatorToken = await operatorSessions.create(world.db, operator.id, world.clock.now)
   await world.db.insertInto('lawyer_services').values({ lawyer_id: lawyerId, service_id: services['图文咨询'], offered: 1, price_fen: 5000 }).execute()
 
   const id = await addUser(world.db, { phone: MARK.phone, nickname: MARK.nickname })
@@ -245,6 +255,8 @@ function valuesFor(url: string, uid: number, booked = false): Values {
     like: 1,
     label: '',
     shichang: '3',
+    // What a report names; the push operations take a kind of their own (the default).
+    ...(url === '/findlawyer/Topic/report' && { kind: 'topic' }),
     // Another user may name the victim's device; it must stay the victim's.
     endpoint: MARK.pushEndpoint,
   }
@@ -300,6 +312,8 @@ const VISITORS: Visitor[] = [
   { who: "another user's session", cookie: () => attacker.cookie, uid: () => victim.id, isUser: true },
   { who: "the victim's lawyer's desk session", cookie: () => `desk_sid=${lawyer.token}`, uid: () => victim.id, isUser: false },
   { who: "a lawyer's desk token sent as a user session", cookie: () => `sid=${lawyer.token}`, uid: () => victim.id, isUser: false },
+  { who: "an operator's console session", cookie: () => `admin_sid=${operatorToken}`, uid: () => victim.id, isUser: false },
+  { who: "an operator's console token sent as a user session", cookie: () => `sid=${operatorToken}`, uid: () => victim.id, isUser: false },
   { who: "another user's session and uid with the victim's ids", cookie: () => attacker.cookie, uid: () => attacker.id, isUser: true },
   { who: "another user's session and uid with the victim's booked orders", cookie: () => attacker.cookie, uid: () => attacker.id, isUser: true, booked: true },
   { who: "another user's session and own uid in the query, the victim's in the form", cookie: () => attacker.cookie, uid: () => victim.id, isUser: true, smuggled: 'query' },
@@ -451,6 +465,8 @@ describe("identity sweep over the lawyers' desk", () => {
     { who: 'no session', cookie: () => undefined },
     { who: "the victim's own user session", cookie: () => victim.cookie },
     { who: "a user's token sent as a desk session", cookie: () => `desk_sid=${victim.cookie.slice('sid='.length)}` },
+    { who: "an operator's console session", cookie: () => `admin_sid=${operatorToken}` },
+    { who: "an operator's console token sent as a desk session", cookie: () => `desk_sid=${operatorToken}` },
   ])('refuses $who at every desk operation', async ({ cookie }) => {
     const before = await victimRows()
     const answered: string[] = []

@@ -57,12 +57,13 @@ describe('demo seed', () => {
     expect(likes.map((l) => l.like).sort()).toEqual([1, 2, 3, 4, 5])
   })
 
-  it('has the two desk lawyers of the README, who sign in and are reached by a question of every category', async () => {
-    for (const phone of ['13910000000', '13910007919']) {
+  it('has the desk lawyers of the README, who sign in; the two verified ones are reached by a question of every category', async () => {
+    for (const phone of ['13910000000', '13910007919', '13910023757']) {
       expect((await post(world.app, '/desk/api/login', { phone, password: DEMO_LAWYER_PASSWORD })).json().status).toBe(1)
     }
-    const desk = await world.db.selectFrom('lawyers').select('id').where('password_hash', 'is not', null).execute()
-    expect(desk).toHaveLength(2)
+    const desk = await world.db.selectFrom('lawyers').select(['id', 'renzheng']).where('password_hash', 'is not', null).orderBy('id').execute()
+    expect(desk.map((d) => d.renzheng)).toEqual([1, 1, 0])
+    desk.pop()
     const user = (await world.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()).id
     for (const { title } of await questionCategories(world.db)) {
       const id = await createConsultation(world.db, { userId: user, type: title, content: '问题', moneyFen: 500 }, START)

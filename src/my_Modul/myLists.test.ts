@@ -51,9 +51,9 @@ describe('my follows', () => {
   it('one card per usable item, a tap opening that lawyer, getFollow reloading', async () => {
     const replies = [
       [
-        { lid: 3, lname: '张明远', office: '明远律所', like: 90, goumai: 0, headimg: '' },
-        { lid: 4, lname: '李静怡', office: '静怡律所', like: 101, goumai: 5 },
-        { lid: 5, lname: '王律师', office: '王氏律所', like: 20, goumai: 2 },
+        { lid: 3, lname: '张明远', office: '明远律所', status: 1, like: 90, goumai: 0, headimg: '' },
+        { lid: 4, lname: '李静怡', office: '静怡律所', status: 1, like: 101, goumai: 5 },
+        { lid: 5, lname: '王律师', office: '王氏律所', status: 1, like: 20, goumai: 2 },
       ],
       [],
     ]
@@ -72,9 +72,15 @@ describe('my follows', () => {
 })
 
 describe('my lawyers', () => {
-  it('"立即沟通" opens the chat with lid only; an empty list says so', async () => {
-    const app = await open('myLawyer_win', (api) => api.on('/findlawyer/My/myLawyer', [{ lid: 3, lname: '张明远', office: '明远律所', like1: '婚姻', like2: '劳动', like3: '合同', headimg: '' }]))
-    expect(rows(app, '.lawyer-row')).toEqual(['执业律师 张明远 明远律所 婚姻 劳动 合同 立即沟通'])
+  it('"立即沟通" opens the chat with lid only; the label only for a verified lawyer; an empty list says so', async () => {
+    const app = await open('myLawyer_win', (api) =>
+      api.on('/findlawyer/My/myLawyer', [
+        { lid: 3, lname: '张明远', office: '明远律所', status: 1, like1: '婚姻', like2: '劳动', like3: '合同', headimg: '' },
+        { lid: 6, lname: '停用律师', office: '某律所', status: 3, headimg: '' },
+      ]),
+    )
+    expect(rows(app, '.lawyer-row')).toEqual(['执业律师 张明远 明远律所 婚姻 劳动 合同 立即沟通', '停用律师 某律所 立即沟通'])
+    expect([...app.top().querySelectorAll('.lawyer-row')].map((row) => row.querySelector('.badge') !== null)).toEqual([true, false])
     await app.tap('立即沟通')
     expect(app.windows.stack.at(-1)).toMatchObject({ name: 'message_win', params: { lid: '3' } })
     expect(Object.keys(app.windows.stack.at(-1)!.params)).toEqual(['lid'])

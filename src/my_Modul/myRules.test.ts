@@ -115,7 +115,7 @@ describe('the pictures of my lawyers and my consultations', () => {
 })
 
 describe('the follow card', () => {
-  const lawyer = { lid: 3, lname: '张明远', office: '明远律所', like1: '婚姻', like2: '劳动', like3: '合同', headimg: 'seed/l3.png', goumai: 12 }
+  const lawyer = { lid: 3, lname: '张明远', office: '明远律所', like1: '婚姻', like2: '劳动', like3: '合同', headimg: 'seed/l3.png', goumai: 12, status: 1 }
   it.each([
     ['rating 0', { like: 0 }, starPictures[0], '12人购买'],
     ['rating 20: one star', { like: 20 }, starPictures[0], '12人购买'],
@@ -126,7 +126,7 @@ describe('the follow card', () => {
     ['nobody bought: still shown', { like: 80, goumai: 0 }, starPictures[3], '0人购买'],
     ['no purchase count: 0', { like: 80, goumai: undefined }, starPictures[3], '0人购买'],
   ])('%s', (_case, fields, stars, bought) => {
-    expect(followCard({ ...lawyer, ...fields })).toEqual({ lid: '3', picture: fileUrl('seed/l3.png'), name: '张明远', office: '明远律所', tags: '婚姻 劳动 合同', stars, bought })
+    expect(followCard({ ...lawyer, ...fields })).toEqual({ lid: '3', picture: fileUrl('seed/l3.png'), name: '张明远', office: '明远律所', tags: '婚姻 劳动 合同', practising: true, stars, bought })
   })
 
   it.each([
@@ -137,8 +137,10 @@ describe('the follow card', () => {
     expect(followCard({ ...lawyer, like })).toBeNull()
   })
 
-  it('has no variants: a lawyer without a picture, of either sex, unverified, shows kefu', () => {
-    expect(followCard({ ...lawyer, like: 50, headimg: null, sex: 1, status: 0 })?.picture).toBe(kefu)
+  it('has no variants by sex: a lawyer without a picture shows kefu; the 执业律师 label is for a verified lawyer only', () => {
+    expect(followCard({ ...lawyer, like: 50, headimg: null, sex: 1, status: 0 })).toMatchObject({ picture: kefu, practising: false })
+    expect(followCard({ ...lawyer, like: 50, status: 3 })?.practising).toBe(false)
+    expect(followCard({ ...lawyer, like: 50, status: '1' })?.practising).toBe(true)
   })
 })
 

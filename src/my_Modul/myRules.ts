@@ -87,10 +87,13 @@ export interface LawyerColumns {
   name: string
   office: string
   tags: string
+  /** The 执业律师 label and badge: a verified lawyer only (status, the lawyer's renzheng, is 1). */
+  practising: boolean
 }
 
 export function lawyerColumns(record: ReplyRecord): LawyerColumns {
   return {
+    practising: text(record.status) === '1',
     lid: text(record.lid),
     picture: serverPicture(record.headimg, kefu),
     name: text(record.lname),
@@ -113,7 +116,7 @@ export interface FollowCard extends LawyerColumns {
 }
 
 /**
- * A followed lawyer's card, with no variants by sex or verification; null for a rating
+ * A followed lawyer's card, with no variants by sex; null for a rating
  * above 100, absent or not a number.
  */
 export function followCard(record: ReplyRecord): FollowCard | null {

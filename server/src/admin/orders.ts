@@ -16,6 +16,7 @@ export const orderAdminText = {
   refundNotFound: '退款申请不存在',
   notAwaiting: '该退款申请已处理',
   sameOperator: '退款申请需由另一位操作员审批',
+  questionWaiting: '该问题仍在等待律师接单，无人接单时将自动全额退款',
 } as const
 
 const ORDER_ROWS = 50
@@ -142,7 +143,12 @@ export async function orderAdminRoutes(app: FastifyInstance, ctx: AppContext): P
       })
       if (!outcome.ok) {
         if (outcome.reason === 'unknown') return sendAdminError(reply, 404, orderAdminText.notFound)
-        const texts = { 'not-paid': orderAdminText.notPaid, 'too-much': orderAdminText.tooMuch, 'nothing-left': orderAdminText.nothingLeft } as const
+        const texts = {
+          'not-paid': orderAdminText.notPaid,
+          'too-much': orderAdminText.tooMuch,
+          'nothing-left': orderAdminText.nothingLeft,
+          'question-waiting': orderAdminText.questionWaiting,
+        } as const
         return sendAdminError(reply, 400, texts[outcome.reason])
       }
       const refund = outcome.refund
@@ -163,12 +169,11 @@ export async function orderAdminRoutes(app: FastifyInstance, ctx: AppContext): P
   )
 
   const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const
-  const decisionError = (reply: FastifyReply, reason: 'unknown' | 'not-awaiting' | 'same-operator') =>
-    reason === 'unknown'
-      ? sendAdminError(reply, 404, orderAdminText.refundNotFound)
-      : reason === 'same-operator'
-        ? sendAdminError(reply, 403, orderAdminText.sameOperator)
-        : sendAdminError(reply, 400, orderAdminText.notAwaiting)
+  const decisionError = (reply: FastifyReply, reason: 'unknown' | 'not-awaiting' | 'same-operator' | 'not-paid') => {
+    if (reason === 'unknown') return sendAdminError(reply, 404, orderAdminText.refundNotFound)
+    if (reason === 'same-operator') return sendAdminError(reply, 403, orderAdminText.sameOperator)
+    return sendAdminError(reply, 400, reason === 'not-paid' ? orderAdminText.notPaid : orderAdminText.notAwaiting)
+  }
 
   app.post<{ Params: { id: number } }>('/admin/api/refunds/:id/approve', { config: caiwu, schema: { params: idParams } }, async (request, reply) => {
     const me = actingOperator(request)

@@ -247,8 +247,11 @@ export const DEMO_CASES: DemoCase[] = [
 export const DEMO_PHONE = '13800138000'
 export const DEMO_PASSWORD = 'demo12345'
 
-/** Lawyers (by their place in DEMO_LAWYERS) who sign in at the desk with DEMO_LAWYER_PASSWORD. */
-export const DESK_LAWYERS = [0, 1]
+/**
+ * Lawyers (by their place in DEMO_LAWYERS) who sign in at the desk with DEMO_LAWYER_PASSWORD. The
+ * third is not verified yet: the desk's licence page is where that lawyer starts.
+ */
+export const DESK_LAWYERS = [0, 1, 3]
 export const DEMO_LAWYER_PASSWORD = 'lawyer12345'
 
 /** The demo's operator of the console, a 管理员 without a factor yet: the first sign-in enrols one. */

@@ -45,7 +45,7 @@ export async function refundedOrReserved(db: Executor, order: Pick<PaymentOrder,
 
 export type RequestOutcome =
   | { ok: true; refund: ManualRefund }
-  | { ok: false; reason: 'unknown' | 'not-paid' | 'too-much' | 'nothing-left' }
+  | { ok: false; reason: 'unknown' | 'not-paid' | 'too-much' | 'nothing-left' | 'question-waiting' }
 
 async function lockOrder(trx: Transaction<Database>, orderNo: string): Promise<PaymentOrder | undefined> {
   await serializeOn(trx, `order:${orderNo}`)
@@ -67,6 +67,9 @@ export async function requestManualRefund(
     const order = await lockOrder(trx, request.orderNo)
     if (!order) return { ok: false, reason: 'unknown' }
     if (!PAID_STATES.includes(order.state) || order.partner_trade_no === null) return { ok: false, reason: 'not-paid' }
+    // A question still waiting for a lawyer is refunded in full by the deadline, or taken: not both.
+    const waiting = await trx.selectFrom('consultations').select('id').where('order_id', '=', order.id).where('state', '=', 'pushing').executeTakeFirst()
+    if (waiting) return { ok: false, reason: 'question-waiting' }
     const left = order.money_fen - (await refundedOrReserved(trx, order))
     if (left <= 0) return { ok: false, reason: 'nothing-left' }
     if (request.amountFen > left) return { ok: false, reason: 'too-much' }
@@ -120,7 +123,7 @@ async function askedInLedger(trx: Transaction<Database>, order: PaymentOrder, re
     .execute()
 }
 
-export type DecisionOutcome = { ok: true; refund: ManualRefund } | { ok: false; reason: 'unknown' | 'not-awaiting' | 'same-operator' }
+export type DecisionOutcome = { ok: true; refund: ManualRefund } | { ok: false; reason: 'unknown' | 'not-awaiting' | 'same-operator' | 'not-paid' }
 
 /** A second operator approves a waiting refund: it is sent. */
 export async function approveManualRefund(ctx: RefundContext, refundId: number, operatorId: number): Promise<DecisionOutcome> {
@@ -131,6 +134,8 @@ export async function approveManualRefund(ctx: RefundContext, refundId: number, 
     if (refund.state !== 'awaiting') return { ok: false, reason: 'not-awaiting' }
     if (refund.requested_by === operatorId) return { ok: false, reason: 'same-operator' }
     const order = await trx.selectFrom('payment_orders').selectAll().where('id', '=', refund.order_id).executeTakeFirstOrThrow()
+    // Refunded meanwhile by the automatic road: nothing of it is left to send.
+    if (order.state !== 'paid') return { ok: false, reason: 'not-paid' }
     const taken = await trx
       .updateTable('manual_refunds')
       .set({ state: 'sent', approved_by: operatorId, decided_at: now })

@@ -8,7 +8,7 @@ import { bookQuickConsultation } from '../routes/quickConsultation.js'
 import { bookReward } from '../routes/reward.js'
 import { bookService } from '../routes/servicePurchase.js'
 import type { Settings } from '../settings.js'
-import { finishRefund, refundOrder, refundUnanswered, sendRefund, type RefundContext } from './refunds.js'
+import { finishRefund, liveManualRefunds, refundOrder, refundUnanswered, sendRefund, type RefundContext } from './refunds.js'
 import type { NotificationHandlers } from './settle.js'
 
 // What the server does about orders by itself: it books a paid order no record booked, refunds the
@@ -114,6 +114,7 @@ export async function settleDue(ctx: OrderJobContext): Promise<Settled> {
     .where('state', '=', 'pushing')
     .where('order_id', 'is not', null)
     .where('created_at', '<=', now - ctx.settings.acceptDeadlineSeconds)
+    .where(({ not, exists, selectFrom }) => not(exists(liveManualRefunds(selectFrom))))
     .orderBy('id')
     .limit(BATCH)
     .execute()

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely, Transaction } from 'kysely'
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import { dialectOf } from '../db/dialect.js'
 import type { Database, PaymentOrder } from '../db/schema.js'
 import { yuanText } from '../money.js'
@@ -114,6 +114,14 @@ export function unansweredText(deadlineSeconds: number): string {
 }
 
 /**
+ * Refunds by hand of the consultation's order that are not declined: an order refunded by hand (in
+ * part, after its question went back to the pool) is for the operators, never refunded in full again.
+ */
+export function liveManualRefunds(selectFrom: ExpressionBuilder<Database, 'consultations'>['selectFrom']) {
+  return selectFrom('manual_refunds as mr').select('mr.id').whereRef('mr.order_id', '=', 'consultations.order_id').where('mr.state', '!=', 'declined')
+}
+
+/**
  * A quick consultation nobody took before the deadline: it stops being offered (one conditional
  * update, so a lawyer accepting at the same moment either wins or finds it gone), its order is
  * refunded in full and the user is told. False when it was taken, or refunded already.
@@ -129,6 +137,7 @@ export async function refundUnanswered(ctx: RefundContext, consultationId: numbe
       .where('state', '=', 'pushing')
       .where('created_at', '<=', now - deadline)
       .where('order_id', 'is not', null)
+      .where(({ not, exists, selectFrom }) => not(exists(liveManualRefunds(selectFrom))))
       .returning(['user_id', 'order_id'])
       .executeTakeFirst()
     if (!question) return undefined

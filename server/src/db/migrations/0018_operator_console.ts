@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { idColumn, integerType } from '../dialect.js'
 
 // Frozen: the operators who run the market and what they do. Operators sign in with a password and
@@ -57,6 +57,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('lawyers').addColumn('renzheng_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
   await db.schema.alterTable('lawyers').addColumn('licence_picture', 'text').execute()
   await db.schema.alterTable('lawyers').addColumn('renzheng_at', integer).execute()
+  // Licence numbers have 17 digits; the demo seed wrote 15 (region, year, number): two zeros after the
+  // year make them 17 and keep them apart.
+  await sql`update lawyers set license = substr(license, 1, 9) || '00' || substr(license, 10) where length(license) = 15`.execute(db)
   await db.schema.createIndex('lawyers_license').on('lawyers').column('license').unique().where('license', '<>', '').execute()
 
   await db.schema.alterTable('complaints').addColumn('state', 'text', (c) => c.notNull().defaultTo('new')).execute()

@@ -5,10 +5,10 @@ import { DEMO_OPERATOR } from '../server/src/db/seed-data'
 import { askAndPayWithAlipay } from './support/ask'
 import { startJourney, type Journey } from './support/phone'
 
-// The README's demo: the user, the first demo lawyer (in 北京市, at the desk too) and the seeded 管理员.
-const BEIJING = { latitude: 39.9087, longitude: 116.4605 }
+// The README's demo: the user, the desk lawyer not verified yet (in 深圳市) and the seeded 管理员.
+const SHENZHEN = { latitude: 22.5431, longitude: 114.0579 }
 const USER = { phone: '13800138000', password: 'demo12345' }
-const LAWYER = { phone: '13910000000', password: 'lawyer12345', name: '张明远' }
+const LAWYER = { phone: '13910023757', password: 'lawyer12345', name: '刘思琪' }
 const OPERATOR = { login: DEMO_OPERATOR.name, password: DEMO_OPERATOR.password }
 const NEW_LICENCE = '11101202612345678'
 const COMPLAINT = '律师三天没有回复我的问题，请平台处理'
@@ -24,16 +24,14 @@ describe('the operator console between the phone and the desk', () => {
   let oneTimePassword = ''
 
   beforeAll(async () => {
-    // No lawyer takes the question by itself: the order stays paid for the refund by hand.
+    // A lawyer takes the question at the desk: one still waiting is refunded by its deadline, not by hand.
     journey = await startJourney({ autoAcceptSeconds: 0 })
     await journey.context.grantPermissions(['geolocation'], { origin: journey.url })
-    await journey.context.setGeolocation(BEIJING)
+    await journey.context.setGeolocation(SHENZHEN)
     const operatorContext = await journey.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
     consolePage = await operatorContext.newPage()
     const lawyerContext = await journey.browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN' })
     desk = await lawyerContext.newPage()
-    // The demo lawyer as one who has just signed up: no licence on record, not yet verified.
-    await journey.db.updateTable('lawyers').set({ renzheng: 0, license: '' }).where('phone', '=', LAWYER.phone).execute()
   })
   afterAll(async () => {
     await journey?.close()
@@ -237,6 +235,17 @@ describe('the operator console between the phone and the desk', () => {
   })
 
   it('refunds part of the demo user’s order by hand, in yuan, with a reason', async () => {
+    // 张明远 takes the question paid at the start.
+    const taker = await journey.browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' })
+    const takerDesk = await taker.newPage()
+    await takerDesk.goto(`${journey.url}/desk/`)
+    await takerDesk.getByLabel('手机号').fill('13910000000')
+    await takerDesk.getByLabel('密码').fill(LAWYER.password)
+    await takerDesk.getByRole('button', { name: '登录' }).click()
+    await takerDesk.locator('.question', { hasText: QUESTION }).getByRole('button', { name: '接单' }).click()
+    await takerDesk.getByText('您已接单').waitFor()
+    await taker.close()
+
     await consoleNav('订单与退款')
     await consolePage.getByRole('textbox', { name: '查找订单' }).fill(USER.phone)
     await consolePage.getByRole('button', { name: '查找' }).click()

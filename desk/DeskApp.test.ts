@@ -139,17 +139,20 @@ describe('the desk’s earnings', () => {
 })
 
 describe('the desk’s licence review', () => {
-  it('tells a lawyer not yet verified, and opens the licence page from the notice', async () => {
+  it('opens on the licence page for a lawyer not yet verified, and says so above the questions', async () => {
     const verified = await signedIn(fakeApi())
     expect(verified.find('.licence-banner').exists()).toBe(false)
+    expect(verified.find('.licence-state').exists()).toBe(false)
     const api = fakeApi({
       licence: vi.fn(async () => ({ ok: true as const, reply: { name: '张明远', office: '', license: '', renzheng: 2, reason: '照片不清晰', picture: null } })),
     })
     const wrapper = await signedIn(api)
+    expect(wrapper.find('.licence-state').text()).toContain('驳回原因：照片不清晰')
+    expect(wrapper.find('.licence-banner').exists()).toBe(false)
+    await wrapper.findAll('.desk-tabs button').find((b) => b.text() === '推送问题')!.trigger('click')
     expect(wrapper.find('.licence-banner').text()).toContain('您的执业认证被驳回')
     await wrapper.find('.licence-banner button').trigger('click')
     await flushPromises()
-    expect(wrapper.find('.licence-state').text()).toContain('驳回原因：照片不清晰')
-    expect(wrapper.find('.licence-banner').exists()).toBe(false)
+    expect(wrapper.find('.licence-state').exists()).toBe(true)
   })
 })

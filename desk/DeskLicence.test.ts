@@ -57,6 +57,7 @@ describe('the desk’s licence page', () => {
   it('asks for a picture when there is none yet, and refuses a file that is no picture', async () => {
     const api = fakeApi({ ...rejected, renzheng: 0, reason: null, picture: null, license: '' })
     const { wrapper } = await page(api)
+    expect(wrapper.find('.licence-state').text()).toContain('请填写执业机构、执业证号并上传执业证照片')
     await wrapper.find('input[name="license"]').setValue('11101201010123456')
     await wrapper.find('form').trigger('submit')
     expect(wrapper.find('.field-error').text()).toBe('请上传执业证照片')

@@ -195,10 +195,9 @@ describe('the operator console between the phone and the desk', () => {
     await desk.getByLabel('手机号').fill(LAWYER.phone)
     await desk.getByLabel('密码').fill(LAWYER.password)
     await desk.getByRole('button', { name: '登录' }).click()
-    await desk.locator('.licence-banner').waitFor()
-    await journey.look('desk_unverified', desk)
-    await desk.getByRole('button', { name: '查看执业认证' }).click()
+    // Not verified yet, the desk opens on its licence page.
     await desk.locator('.licence-state', { hasText: '待审核' }).waitFor()
+    await journey.look('desk_unverified', desk)
     await desk.getByLabel('执业机构').fill('北京明远律师事务所')
     await desk.getByLabel('执业证号').fill(NEW_LICENCE.slice(0, 15))
     await desk.getByRole('button', { name: '提交审核' }).click()

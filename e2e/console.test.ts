@@ -198,7 +198,6 @@ describe('the operator console between the phone and the desk', () => {
     // Not verified yet, the desk opens on its licence page.
     await desk.locator('.licence-state', { hasText: '待审核' }).waitFor()
     await journey.look('desk_unverified', desk)
-    await desk.getByLabel('执业机构').fill('北京明远律师事务所')
     await desk.getByLabel('执业证号').fill(NEW_LICENCE.slice(0, 15))
     await desk.getByRole('button', { name: '提交审核' }).click()
     await desk.getByText('执业证号应为17位数字，您填了15位').waitFor()

@@ -515,13 +515,17 @@ describe('settlements', () => {
     const month = '2026-01'
     const earnings = (await api('GET', `/admin/api/earnings?month=${month}`, caiwu.cookie)).json()
     expect(earnings.rows).toEqual([{ lawyerId: lawyer, lawyerName: '=甲律师', office: '明德律师事务所', bookings: 1, amountFen: 500, commissionFen: 100, earnedFen: 400 }])
+    // 1 yuan of it refunded by hand: the lawyer earns and the platform keeps their parts of the 4 yuan left.
+    expect((await api('POST', `/admin/api/orders/${order.out_trade_no}/refund`, caiwu.cookie, { amountFen: 100, reason: '部分退款' })).statusCode).toBe(200)
+    await until(() => world.db.selectFrom('manual_refunds').select('state').executeTakeFirstOrThrow(), (r) => r.state === 'done')
+    expect((await api('GET', `/admin/api/earnings?month=${month}`, caiwu.cookie)).json().totals).toEqual({ bookings: 1, amountFen: 400, commissionFen: 80, earnedFen: 320 })
     expect((await api('POST', '/admin/api/settlements', caiwu.cookie, { month })).json()).toEqual({ error: '只能结算已结束的月份' })
     world.clock.advance(40 * 86_400)
     // Sessions of operators last a working day: a new one for February.
     caiwu.cookie = await signIn(caiwu.name, caiwu.secret)
     expect((await api('GET', '/admin/api/settlements', caiwu.cookie)).statusCode).toBe(200)
     const drawn = (await api('POST', '/admin/api/settlements', caiwu.cookie, { month })).json()
-    expect(drawn.rows, JSON.stringify(drawn)).toMatchObject([{ month, office: '明德律师事务所', amountFen: 500, commissionFen: 100, payableFen: 400, state: 'draft' }])
+    expect(drawn.rows, JSON.stringify(drawn)).toMatchObject([{ month, office: '明德律师事务所', amountFen: 400, commissionFen: 80, payableFen: 320, state: 'draft' }])
     const id = drawn.rows[0].id
     // Drawn again, nothing is settled twice.
     expect((await api('POST', '/admin/api/settlements', caiwu.cookie, { month })).json()).toEqual({ rows: [] })
@@ -531,9 +535,9 @@ describe('settlements', () => {
     const statement = await api('GET', `/admin/api/settlements/${id}/statement.csv`, caiwu.cookie)
     expect(statement.headers['content-type']).toBe('text/csv; charset=utf-8')
     expect(statement.body).toContain(`"'=甲律师"`)
-    expect(statement.body).toContain('"合计","","","","","5.00","1.00","4.00"')
+    expect(statement.body).toContain('"合计","","","","","4.00","0.80","3.20"')
     // The desk shows the lawyer the same figures, settled.
     const desk = (await get(world.app, '/desk/api/earnings', {}, `desk_sid=${await createLawyerSession(world.db, lawyer, world.clock.now)}`)).json()
-    expect(desk).toEqual([{ month, bookings: 1, amount: '5', commission: '1', earned: '4', unsettled: '0' }])
+    expect(desk).toEqual([{ month, bookings: 1, amount: '4', commission: '0.8', earned: '3.2', unsettled: '0' }])
   })
 })

@@ -4,6 +4,7 @@ import { fromBeijingTime } from '../pay/partner.js'
 import { actingOperator, sendAdminError } from './access.js'
 import { audit } from './audit.js'
 import { csv } from './csv.js'
+import { netEarning, refundedByOrder } from '../repo/ledger.js'
 
 // Paying the lawyers: what each earned per month from the ledger (the earnings the bookings
 // wrote, less the platform's commission), and a settlement per firm and closed month that a
@@ -34,41 +35,36 @@ const idParams = { type: 'object', properties: { id: { type: 'integer', minimum:
 export async function settlementAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const caiwu = { admin: ['caiwu'] } as const
 
-  /** Each lawyer's earnings of the month; only those not yet settled with `unsettled`. */
-  async function monthEarnings(month: string, options: { unsettled?: boolean; office?: string } = {}) {
+  /** The month's earnings, each less what of its booking was refunded; only those not yet settled with `unsettled`. */
+  async function monthEntries(db: typeof ctx.db, month: string, options: { unsettled?: boolean } = {}) {
     const [from, to] = monthBounds(month)
-    let query = ctx.db
+    const rows = await db
       .selectFrom('ledger_entries as e')
       .innerJoin('lawyers as l', 'l.id', 'e.lawyer_id')
-      .select((eb) => [
-        'l.id as lawyerId',
-        'l.name as lawyerName',
-        'l.office',
-        'l.license',
-        eb.fn.countAll<number | string>().as('bookings'),
-        eb.fn.sum<number | string>('e.amount_fen').as('amountFen'),
-        eb.fn.sum<number | string>('e.commission_fen').as('commissionFen'),
-        eb.fn.sum<number | string>('e.lawyer_fen').as('earnedFen'),
-      ])
+      .select(['e.id', 'e.order_id', 'l.id as lawyerId', 'l.name as lawyerName', 'l.office', 'e.amount_fen', 'e.lawyer_fen', 'e.commission_fen'])
       .where('e.kind', '=', 'earning')
       .where('e.occurred_at', '>=', from)
       .where('e.occurred_at', '<', to)
-      .groupBy(['l.id', 'l.name', 'l.office', 'l.license'])
+      .$if(!!options.unsettled, (q) => q.where('e.settlement_id', 'is', null))
       .orderBy('l.office')
       .orderBy('l.id')
-    if (options.unsettled) query = query.where('e.settlement_id', 'is', null)
-    if (options.office !== undefined) query = query.where('l.office', '=', options.office)
-    const rows = await query.execute()
-    return rows.map((r) => ({
-      lawyerId: r.lawyerId,
-      lawyerName: r.lawyerName,
-      office: r.office,
-      license: r.license,
-      bookings: Number(r.bookings),
-      amountFen: Number(r.amountFen),
-      commissionFen: Number(r.commissionFen),
-      earnedFen: Number(r.earnedFen),
-    }))
+      .execute()
+    const refunded = await refundedByOrder(db, rows.map((row) => row.order_id))
+    return rows.map((row) => ({ ...row, ...netEarning(row, refunded.get(row.order_id) ?? 0) }))
+  }
+
+  /** Each lawyer's earnings of the month. */
+  async function monthEarnings(month: string) {
+    const lawyers = new Map<number, { lawyerId: number; lawyerName: string; office: string; bookings: number; amountFen: number; commissionFen: number; earnedFen: number }>()
+    for (const e of await monthEntries(ctx.db, month)) {
+      const sum = lawyers.get(e.lawyerId) ?? { lawyerId: e.lawyerId, lawyerName: e.lawyerName, office: e.office, bookings: 0, amountFen: 0, commissionFen: 0, earnedFen: 0 }
+      sum.bookings += 1
+      sum.amountFen += e.amountFen
+      sum.commissionFen += e.commissionFen
+      sum.earnedFen += e.lawyerFen
+      lawyers.set(e.lawyerId, sum)
+    }
+    return [...lawyers.values()]
   }
 
   const currentMonth = () => new Date((ctx.settings.now() + 8 * 3600) * 1000).toISOString().slice(0, 7)
@@ -81,7 +77,7 @@ export async function settlementAdminRoutes(app: FastifyInstance, ctx: AppContex
       (sum, r) => ({ bookings: sum.bookings + r.bookings, amountFen: sum.amountFen + r.amountFen, commissionFen: sum.commissionFen + r.commissionFen, earnedFen: sum.earnedFen + r.earnedFen }),
       { bookings: 0, amountFen: 0, commissionFen: 0, earnedFen: 0 },
     )
-    return { month, rows: rows.map(({ license: _, ...row }) => row), totals }
+    return { month, rows, totals }
   })
 
   const settlementRows = () =>
@@ -126,25 +122,16 @@ export async function settlementAdminRoutes(app: FastifyInstance, ctx: AppContex
       const { month } = request.body
       if (!MONTH.test(month)) return sendAdminError(reply, 400, settlementText.badMonth)
       if (month >= currentMonth()) return sendAdminError(reply, 400, settlementText.openMonth)
-      const [from, to] = monthBounds(month)
       const now = ctx.settings.now()
       const made = await ctx.db.transaction().execute(async (trx) => {
-        const earnings = await trx
-          .selectFrom('ledger_entries as e')
-          .innerJoin('lawyers as l', 'l.id', 'e.lawyer_id')
-          .select(['e.id', 'l.office', 'e.amount_fen', 'e.commission_fen', 'e.lawyer_fen'])
-          .where('e.kind', '=', 'earning')
-          .where('e.settlement_id', 'is', null)
-          .where('e.occurred_at', '>=', from)
-          .where('e.occurred_at', '<', to)
-          .execute()
+        const earnings = await monthEntries(trx, month, { unsettled: true })
         const offices = new Map<string, { ids: number[]; amount: number; commission: number; payable: number }>()
         for (const e of earnings) {
           const sum = offices.get(e.office) ?? { ids: [], amount: 0, commission: 0, payable: 0 }
           sum.ids.push(e.id)
-          sum.amount += e.amount_fen
-          sum.commission += e.commission_fen ?? 0
-          sum.payable += e.lawyer_fen ?? 0
+          sum.amount += e.amountFen
+          sum.commission += e.commissionFen
+          sum.payable += e.lawyerFen
           offices.set(e.office, sum)
         }
         const ids: number[] = []
@@ -211,16 +198,21 @@ export async function settlementAdminRoutes(app: FastifyInstance, ctx: AppContex
       .selectFrom('ledger_entries as e')
       .innerJoin('lawyers as l', 'l.id', 'e.lawyer_id')
       .innerJoin('payment_orders as o', 'o.id', 'e.order_id')
-      .select(['l.name', 'l.license', 'o.out_trade_no', 'o.title', 'e.amount_fen', 'e.commission_fen', 'e.lawyer_fen', 'e.occurred_at'])
+      .select(['e.order_id', 'l.name', 'l.license', 'o.out_trade_no', 'o.title', 'e.amount_fen', 'e.commission_fen', 'e.lawyer_fen', 'e.occurred_at'])
       .where('e.settlement_id', '=', settlement.id)
       .orderBy('l.id')
       .orderBy('e.occurred_at')
       .execute()
+    const refunded = await refundedByOrder(ctx.db, lines.map((l) => l.order_id))
     const yuan = (fen: number | null) => ((fen ?? 0) / 100).toFixed(2)
     const body = csv([
       ['结算月份', settlement.month, '律师事务所', settlement.office, '状态', { draft: '待审批', approved: '已审批', paid: '已付款' }[settlement.state]],
       ['律师', '执业证号', '订单号', '项目', '时间', '金额(元)', '平台佣金(元)', '应付律师(元)'],
-      ...lines.map((l) => [l.name, l.license, l.out_trade_no, l.title, new Date((l.occurred_at + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' '), yuan(l.amount_fen), yuan(l.commission_fen), yuan(l.lawyer_fen)]),
+      ...lines.map((l) => {
+        // Each line less the refunds done so far; the total row is the settlement's as drawn.
+        const net = netEarning(l, refunded.get(l.order_id) ?? 0)
+        return [l.name, l.license, l.out_trade_no, l.title, new Date((l.occurred_at + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' '), yuan(net.amountFen), yuan(net.commissionFen), yuan(net.lawyerFen)]
+      }),
       ['合计', '', '', '', '', yuan(settlement.amount_fen), yuan(settlement.commission_fen), yuan(settlement.payable_fen)],
     ])
     await audit(ctx.db, me(request), 'settlement-statement', `settlement:${settlement.id}`, null, null, ctx.settings.now())

@@ -126,23 +126,51 @@ export interface MonthEarnings {
   unsettledFen: number
 }
 
+/** What of each order went back to its payer (refunds done), in fen. */
+export async function refundedByOrder(db: Executor, orderIds: number[]): Promise<Map<number, number>> {
+  const refunded = new Map<number, number>()
+  for (let i = 0; i < orderIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('ledger_entries')
+      .select(['order_id', 'amount_fen'])
+      .where('kind', '=', 'refund')
+      .where('state', '=', 'done')
+      .where('order_id', 'in', orderIds.slice(i, i + 500))
+      .execute()
+    for (const row of rows) refunded.set(row.order_id, (refunded.get(row.order_id) ?? 0) - row.amount_fen)
+  }
+  return refunded
+}
+
+/**
+ * An earning less what of its booking was refunded (by hand, after it was booked): the lawyer's share
+ * and the commission keep the booking's proportion.
+ */
+export function netEarning(row: { amount_fen: number; lawyer_fen: number | null; commission_fen: number | null }, refundedFen: number) {
+  const amountFen = Math.max(0, row.amount_fen - refundedFen)
+  const lawyerFen = row.amount_fen > 0 ? Math.round(((row.lawyer_fen ?? 0) * amountFen) / row.amount_fen) : 0
+  return { amountFen, lawyerFen, commissionFen: amountFen - lawyerFen }
+}
+
 /** A lawyer's earnings per month, the latest month first. */
 export async function earningsByMonth(db: Executor, lawyerId: number): Promise<MonthEarnings[]> {
   const rows = await db
     .selectFrom('ledger_entries')
-    .select(['amount_fen', 'lawyer_fen', 'commission_fen', 'settlement_id', 'occurred_at'])
+    .select(['order_id', 'amount_fen', 'lawyer_fen', 'commission_fen', 'settlement_id', 'occurred_at'])
     .where('kind', '=', 'earning')
     .where('lawyer_id', '=', lawyerId)
     .execute()
+  const refunded = await refundedByOrder(db, rows.map((row) => row.order_id))
   const months = new Map<string, MonthEarnings>()
   for (const row of rows) {
     const month = beijingTime(row.occurred_at).slice(0, 7)
     const sum = months.get(month) ?? { month, bookings: 0, amountFen: 0, commissionFen: 0, lawyerFen: 0, unsettledFen: 0 }
+    const net = netEarning(row, refunded.get(row.order_id) ?? 0)
     sum.bookings += 1
-    sum.amountFen += row.amount_fen
-    sum.commissionFen += row.commission_fen ?? 0
-    sum.lawyerFen += row.lawyer_fen ?? 0
-    if (row.settlement_id === null) sum.unsettledFen += row.lawyer_fen ?? 0
+    sum.amountFen += net.amountFen
+    sum.commissionFen += net.commissionFen
+    sum.lawyerFen += net.lawyerFen
+    if (row.settlement_id === null) sum.unsettledFen += net.lawyerFen
     months.set(month, sum)
   }
   return [...months.values()].sort((a, b) => b.month.localeCompare(a.month))

@@ -25,22 +25,23 @@ const isShellBuild = process.env.SHELL_BUILD === '1'
 const launchWorker = 'launch-worker.js'
 
 /**
- * The lawyers' desk is a page of its own at /desk/, built after the app into dist/desk. A separate
- * build, so that no chunk is shared and the phone's first view loads exactly what it did before.
+ * The lawyers' desk (/desk/) and the operator console (/admin/) are pages of their own, each built after
+ * the app into dist/<name>. Separate builds, so that no chunk is shared and the phone's first view loads
+ * exactly what it did before.
  */
-function deskPage(): Plugin {
+function sidePage(name: 'desk' | 'admin'): Plugin {
   let outDir = ''
   return {
-    name: 'desk-page',
+    name: `${name}-page`,
     apply: 'build',
     configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir, 'desk')
+      outDir = resolve(config.root, config.build.outDir, name)
     },
     async closeBundle() {
       await build({
         configFile: false,
-        root: fileURLToPath(new URL('./desk', import.meta.url)),
-        base: '/desk/',
+        root: fileURLToPath(new URL(`./${name}`, import.meta.url)),
+        base: `/${name}/`,
         logLevel: 'warn',
         plugins: [vue()],
         build: { target, outDir, emptyOutDir: true },
@@ -95,8 +96,8 @@ export default defineConfig({
         // The shell alone: the page, the app's own file and what the first view shows. Every other tab and
         // window keeps its files once used (below); the build's .br and .gz copies are not files of their own.
         globPatterns: ['index.html', 'assets/index-*.{js,css}', 'assets/banner*.svg', 'favicon.svg', 'manifest.webmanifest'],
-        // The lawyers' desk is a site of its own.
-        globIgnores: ['desk/**'],
+        // The lawyers' desk and the operator console are sites of their own.
+        globIgnores: ['desk/**', 'admin/**'],
         navigateFallback: '/index.html',
         // Server pages (the self-service frame, the update package, the sandbox, the lawyers' desk) are never the app.
         navigateFallbackDenylist: SERVER_PAGES,
@@ -116,7 +117,8 @@ export default defineConfig({
         clientsClaim: false,
       },
     }),
-    !isShellBuild && deskPage(),
+    !isShellBuild && sidePage('desk'),
+    !isShellBuild && sidePage('admin'),
     !isShellBuild && precompress(),
   ],
   define,
@@ -125,7 +127,7 @@ export default defineConfig({
     port: 5173,
     strictPort: true,
     // The API sees the Host the page was loaded from, so that the page is of its own origin there.
-    proxy: Object.fromEntries(['/findlawyer', '/sandbox', '/client-config.json', '/desk/api', '/geo'].map((path) => [path, { target: apiTarget, changeOrigin: false }])),
+    proxy: Object.fromEntries(['/findlawyer', '/sandbox', '/client-config.json', '/desk/api', '/admin/api', '/geo'].map((path) => [path, { target: apiTarget, changeOrigin: false }])),
   },
   build: {
     target,

@@ -18,7 +18,7 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'desk/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'desk/**/*.test.ts', 'admin/**/*.test.ts'],
           setupFiles: ['tests/support/setup.ts'],
           // Vant's per-component style imports are CSS files; Vite must handle them, not Node.
           server: { deps: { inline: ['vant', '@panzoom/panzoom'] } },

@@ -16,6 +16,8 @@ function fakeApi(overrides: Partial<DeskApi> = {}): DeskApi {
     notices: vi.fn(async () => ({ ok: true as const, reply: [] })),
     readNotice: vi.fn(async () => ({ ok: true as const, reply: { status: 1, info: '已读' } })),
     earnings: vi.fn(async () => ({ ok: true as const, reply: [] })),
+    licence: vi.fn(async () => ({ ok: true as const, reply: { name: '张明远', office: '北京明远律师事务所', license: '11101201010123456', renzheng: 1, reason: null, picture: '/desk/api/licence/picture' } })),
+    saveLicence: vi.fn(async () => ({ ok: true as const, reply: { status: 1, info: '已提交，等待平台审核' } })),
     accept: vi.fn(async () => {
       state = 'mine'
       return { ok: true as const, reply: { status: 1, info: '接单成功' } }
@@ -133,5 +135,24 @@ describe('the desk’s earnings', () => {
     expect(wrapper.findAll('.earnings tbody tr').map((row) => row.findAll('th, td').map((cell) => cell.text()))).toEqual([
       ['2026-01', '2', '13.88元', '2.78元', '11.1元', '11.1元'],
     ])
+  })
+})
+
+describe('the desk’s licence review', () => {
+  it('opens on the licence page for a lawyer not yet verified, and says so above the questions', async () => {
+    const verified = await signedIn(fakeApi())
+    expect(verified.find('.licence-banner').exists()).toBe(false)
+    expect(verified.find('.licence-state').exists()).toBe(false)
+    const api = fakeApi({
+      licence: vi.fn(async () => ({ ok: true as const, reply: { name: '张明远', office: '', license: '', renzheng: 2, reason: '照片不清晰', picture: null } })),
+    })
+    const wrapper = await signedIn(api)
+    expect(wrapper.find('.licence-state').text()).toContain('驳回原因：照片不清晰')
+    expect(wrapper.find('.licence-banner').exists()).toBe(false)
+    await wrapper.findAll('.desk-tabs button').find((b) => b.text() === '推送问题')!.trigger('click')
+    expect(wrapper.find('.licence-banner').text()).toContain('您的执业认证被驳回')
+    await wrapper.find('.licence-banner button').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.licence-state').exists()).toBe(true)
   })
 })

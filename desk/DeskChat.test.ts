@@ -267,6 +267,8 @@ describe('the desk with its chat', () => {
       notices: async () => ({ ok: true, reply: [] }),
       readNotice: vi.fn(),
       earnings: async () => ({ ok: true, reply: [] }),
+      licence: async () => ({ ok: true, reply: { name: '', office: '', license: '', renzheng: 1, reason: null, picture: null } }),
+      saveLicence: async () => ({ ok: true, reply: { status: 1, info: '' } }),
     }
     const chat = fakeChat()
     const wrapper = mount(DeskApp, { props: { api, toast: () => {}, chat: { api: chat.api, recorder: recorder(), playAmr: async () => true } }, attachTo: document.body })

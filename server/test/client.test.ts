@@ -11,6 +11,7 @@ import { addUser, createWorld, type TestWorld } from './helpers.js'
 
 const page = '<!doctype html><title>client</title>' + '<p>shell</p>'.repeat(200)
 const script = 'console.log("first tab");'.repeat(100)
+const consolePage = '<!doctype html><title>运营后台</title>' + '<p>console</p>'.repeat(200)
 
 let world: TestWorld
 let clientDir: string
@@ -18,8 +19,9 @@ beforeEach(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
   fs.mkdirSync(path.join(clientDir, 'assets'))
   fs.mkdirSync(path.join(clientDir, 'desk', 'assets'), { recursive: true })
+  fs.mkdirSync(path.join(clientDir, 'admin', 'assets'), { recursive: true })
   // As the build leaves it: each text file beside its brotli and gzip copies.
-  const files: [string, string][] = [['index.html', page], ['sw.js', 'self.x = 1'], [path.join('assets', 'index-abc123.js'), script], [path.join('desk', 'assets', 'index-def456.js'), script]]
+  const files: [string, string][] = [['index.html', page], ['sw.js', 'self.x = 1'], [path.join('assets', 'index-abc123.js'), script], [path.join('desk', 'assets', 'index-def456.js'), script], [path.join('admin', 'index.html'), consolePage], [path.join('admin', 'assets', 'index-0a1b2c.js'), script]]
   for (const [name, text] of files) {
     fs.writeFileSync(path.join(clientDir, name), text)
     fs.writeFileSync(path.join(clientDir, `${name}.br`), zlib.brotliCompressSync(text))
@@ -60,6 +62,8 @@ describe('built client', () => {
     ['/sw.js', 'no-cache'],
     ['/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
     ['/desk/assets/index-def456.js', 'public, max-age=31536000, immutable'],
+    ['/admin/', 'no-cache'],
+    ['/admin/assets/index-0a1b2c.js', 'public, max-age=31536000, immutable'],
   ])('%s is cached as %s, in every encoding', async (url, cacheControl) => {
     for (const acceptEncoding of ['br', 'gzip', 'identity']) {
       const response = await world.app.inject({ url, headers: { 'accept-encoding': acceptEncoding } })
@@ -73,6 +77,11 @@ describe('built client', () => {
     const again = await world.app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } })
     expect(again.statusCode).toBe(304)
     expect(again.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('serves the operator console’s own page at /admin/', async () => {
+    const response = await world.app.inject({ url: '/admin/', headers: { 'accept-encoding': 'br' } })
+    expect(decoded(response)).toBe(consolePage)
   })
 
   it('falls back to index.html for / only', async () => {

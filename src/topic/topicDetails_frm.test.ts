@@ -19,6 +19,7 @@ const COLLECTED = `${P}Consultation/shoucang1`
 const FOLLOWS = `${P}Consultation/Absorbed`
 const FOLLOW = `${P}Consultation/Absorbedyes`
 const UNFOLLOW = `${P}Consultation/Absorbedno`
+const REPORT = `${P}Topic/report`
 
 const ME = '13800138000'
 // Four non-breaking spaces before the words.
@@ -237,6 +238,7 @@ describe('signed out', () => {
     ['like', (app: TestApp) => app.tapLabel('点赞 3'), '请登录'],
     ['reply', (app: TestApp) => app.tapLabel('回复139****0001'), '请您先登录'],
     ['follow', (app: TestApp) => app.tap('关注'), '请您先登录'],
+    ['report', (app: TestApp) => app.tapLabel('举报139****0001的评论'), '请您先登录'],
   ])('a %s shows its own toast and opens the sign-in', async (_case, act, toast) => {
     const app = await openDetails()
     const before = app.api.requests.length
@@ -360,5 +362,34 @@ describe('the comments in pages', () => {
     ends.reach()
     await app.settle()
     expect(app.api.sent(COMMENTS)).toHaveLength(1)
+  })
+})
+
+describe('reporting', () => {
+  it('reports the topic or a comment after a confirm, and says 已举报', async () => {
+    const app = await openDetails({ store: signedIn, server: (api) => api.on(REPORT, { status: 1, info: '已举报' }) })
+    app.answerConfirm(true)
+    await app.tap('举报')
+    expect(app.dialogs.at(-1)).toMatchObject({ kind: 'confirm', options: { title: '举报', message: '确定举报这个话题吗？平台会尽快审核。' } })
+    expect(app.api.last(REPORT)?.values).toEqual({ uid: '42', kind: 'topic', id: '5' })
+    app.answerConfirm(true)
+    await app.tapLabel('举报张明远的评论')
+    expect(app.api.last(REPORT)?.values).toEqual({ uid: '42', kind: 'comment', id: '12' })
+    expect(app.toasts).toEqual(['已举报', '已举报'])
+  })
+
+  it('sends nothing when the confirm is cancelled, offers no report of the user’s own comment, and shows a refusal', async () => {
+    const own = { id: 14, phone: ME, content: '我自己的评论', mine: true }
+    const app = await openDetails({ store: signedIn, server: (api) => api.on(COMMENTS, [...comments, own]).on(REPORT, { status: 2, info: '举报太频繁，请稍后再试' }) })
+    app.answerConfirm(false)
+    await app.tapLabel('举报139****0001的评论')
+    expect(app.api.sent(REPORT)).toEqual([])
+    expect(app.toasts).toEqual([])
+    const ownComment = commentEls(app)[3]
+    expect(ownComment.querySelector('.report')).toBeNull()
+    expect(commentEls(app)[0].querySelector('.report')).not.toBeNull()
+    app.answerConfirm(true)
+    await app.tapLabel('举报139****0001的评论')
+    expect(app.toasts).toEqual(['举报太频繁，请稍后再试'])
   })
 })

@@ -214,3 +214,14 @@ export function useTopicMarks({ store, dialogs, api, onStatus, callFrame, passLo
 
   return { isFollowing, isLiked, isCollected, loadCollected, loadFollowing, loadLiked, toggleLike, toggleFollow, collect }
 }
+
+/** Puts the topic or a comment in the operators' queue; the server answers a repeat the same. */
+export function useTopicReport({ store, dialogs, api, onStatus, passLoginGate }: TopicScreen) {
+  return async function report(kind: 'topic' | 'comment', id: string | number) {
+    if (!passLoginGate('请您先登录')) return
+    const what = kind === 'topic' ? '这个话题' : '这条评论'
+    if (!(await dialogs.confirm({ title: '举报', message: `确定举报${what}吗？平台会尽快审核。`, confirmText: '举报', cancelText: '取消' }))) return
+    const outcome = await api('/findlawyer/Topic/report', { uid: storedUid(store), kind, id })
+    onStatus(outcome, { 1: () => dialogs.toast('已举报'), 2: 'plain' })
+  }
+}

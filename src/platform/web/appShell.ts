@@ -1,7 +1,7 @@
 // What the service worker answers with the app's page (index.html from its cache).
 
-/** Pages of the server itself (the self-service frame, update packages, the sandbox, the lawyers' desk): never the app. */
-export const SERVER_PAGES = [/^\/findlawyer\//, /^\/sandbox\//, /^\/desk\//]
+/** Pages of the server itself (the self-service frame, update packages, the sandbox, the lawyers' desk, the operator console): never the app. */
+export const SERVER_PAGES = [/^\/findlawyer\//, /^\/sandbox\//, /^\/desk\//, /^\/admin\//]
 
 /**
  * A navigation that the worker answers with the app's page: any page address of its own origin but the

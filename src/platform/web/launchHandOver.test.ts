@@ -145,6 +145,7 @@ describe('the navigations the worker answers with the app', () => {
     ['/findlawyer/Public/selfService', false],
     ['/sandbox/sms', false],
     ['/desk/', false],
+    ['/admin/', false],
     ['/favicon.svg', false],
     ['/icons/icon-192.png', false],
   ])('%s: %s', (path, isApp) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { complaintText } from '../server/src/routes/complaints'
-import { loginText } from '../server/src/routes/User'
+import { complaintText } from '../server/src/routes/MyLawyer/complaints'
+import { loginText } from '../server/src/routes/shared/login'
 import { blocking, startJourney, type Journey } from './support/phone'
 import { signIn } from './support/signIn'
 

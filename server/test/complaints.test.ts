@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { COMPLAINT_FOLDER, ComplaintStatus, complaintText } from '../src/routes/complaints.js'
+import { COMPLAINT_FOLDER, ComplaintStatus, complaintText } from '../src/routes/MyLawyer/complaints.js'
 import { addUser, createWorld, postMultipart, signIn, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { HOME_EVALUATIONS } from '../src/routes/Consultation.js'
+import { HOME_EVALUATIONS } from '../src/routes/Consultation/home.js'
 import { addUser, createWorld, get, type TestWorld } from './helpers.js'
 
 let world: TestWorld

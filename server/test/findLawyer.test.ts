@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { publicPhone } from '../src/phoneMask.js'
-import { PREVIEW_SIZE } from '../src/routes/lawyerProfiles.js'
+import { PREVIEW_SIZE } from '../src/routes/FindLawyer/lawyerProfiles.js'
 import { addLawyer, addUser, createWorld, post, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession } from '../src/repo/sessions.js'
-import { rewardAmount } from '../src/routes/reward.js'
+import { rewardAmount } from '../src/routes/Consultation/reward.js'
 import { addLawyer, addUser, createWorld, payInSandbox, post, START, type SheetOutcome, type TestWorld } from './helpers.js'
 
 let world: TestWorld

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SHARE_COMMENTS } from '../src/routes/topics.js'
+import { SHARE_COMMENTS } from '../src/routes/shared/topics.js'
 import { addLawyer, addUser, createWorld, get, START, type TestWorld } from './helpers.js'
 
 let world: TestWorld

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FEED_CONTEXT_CHARS } from '../src/repo/topics.js'
-import { text } from '../src/routes/topics.js'
+import { text } from '../src/routes/shared/topics.js'
 import { createSession } from '../src/repo/sessions.js'
 import { addLawyer, addUser, createWorld, get, post, START, type TestWorld } from './helpers.js'
 

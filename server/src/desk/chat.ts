@@ -8,7 +8,7 @@ import { FAILED, statusReply } from '../replies.js'
 import { conversation, storeChatMessage, type ChatKind, type ChatMessage } from '../repo/chat.js'
 import { lawyerConversations, lawyerHead, mayTalk } from '../repo/deskChat.js'
 import * as f from '../routes/fields.js'
-import { acceptVoice, chatPicture, MESSAGE_MAX, refuseUpload, text as chatText, VOICE_FOLDER } from '../routes/chat.js'
+import { acceptVoice, chatPicture, MESSAGE_MAX, refuseUpload, text as chatText, VOICE_FOLDER } from '../routes/shared/chat.js'
 
 // The lawyer's half of the chat at the desk: the conversations, the whole history (also what the
 // user cleared from their own view), and answers by text, picture or voice. The desk relays each

@@ -12,7 +12,7 @@ import { earningsByMonth } from '../repo/ledger.js'
 import { readDeskNotice, unreadDeskNotices } from '../repo/messages.js'
 import { SESSION_TTL_SECONDS } from '../repo/sessions.js'
 import * as f from '../routes/fields.js'
-import { loginText } from '../routes/User.js'
+import { loginText } from '../routes/shared/login.js'
 import { deskChatRoutes } from './chat.js'
 import { deskLicenceRoutes } from './licence.js'
 

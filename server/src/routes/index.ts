@@ -1,45 +1,31 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
-import { chatRoutes } from './chat.js'
-import { complaintRoutes } from './complaints.js'
-import { consultationRoutes } from './Consultation.js'
-import { evaluationRoutes } from './evaluation.js'
-import { findLawyerRoutes } from './FindLawyer.js'
-import { inboxRoutes } from './inbox.js'
-import { lawcarRoutes } from './Lawcar.js'
-import { lawyerRoutes } from './Lawyer.js'
-import { lawyerProfileRoutes } from './lawyerProfiles.js'
-import { myRoutes } from './My.js'
-import { myListRoutes } from './myLists.js'
-import { orderStateRoutes } from './orderState.js'
-import { phoneChangeRoutes } from './phoneChange.js'
-import { profileRoutes } from './profile.js'
-import { pushRoutes } from './push.js'
-import { servicePurchaseRoutes } from './servicePurchase.js'
-import { rewardRoutes } from './reward.js'
-import { topicRoutes } from './topics.js'
-import { thirdRoutes } from './Third.js'
-import { userRoutes } from './User.js'
+import { circleController } from './Circle/index.js'
+import { consultationController } from './Consultation/index.js'
+import { findLawyerController } from './FindLawyer/index.js'
+import { lawcarController } from './Lawcar/index.js'
+import { lawyerController } from './Lawyer/index.js'
+import { myController } from './My/index.js'
+import { myLawyerController } from './MyLawyer/index.js'
+import { orderController } from './Order/index.js'
+import { pushController } from './Push/index.js'
+import { thirdController } from './Third/index.js'
+import { topicController } from './Topic/index.js'
+import { userController } from './User/index.js'
 
+// One folder per controller, named by the second segment of `/findlawyer/<Controller>/<operation>`;
+// what several controllers use lives in shared/ and fields.ts.
 export async function apiRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  await app.register(userRoutes, ctx)
-  await app.register(lawyerRoutes, ctx)
-  await app.register(myRoutes, ctx)
-  await app.register(consultationRoutes, ctx)
-  await app.register(findLawyerRoutes, ctx)
-  await app.register(lawcarRoutes)
-  await app.register(chatRoutes, ctx)
-  await app.register(evaluationRoutes, ctx)
-  await app.register(lawyerProfileRoutes, ctx)
-  await app.register(servicePurchaseRoutes, ctx)
-  await app.register(rewardRoutes, ctx)
-  await app.register(orderStateRoutes, ctx)
-  await app.register(topicRoutes, ctx)
-  await app.register(profileRoutes, ctx)
-  await app.register(myListRoutes, ctx)
-  await app.register(inboxRoutes, ctx)
-  await app.register(complaintRoutes, ctx)
-  await app.register(phoneChangeRoutes, ctx)
-  await app.register(thirdRoutes, ctx)
-  await app.register(pushRoutes, ctx)
+  await app.register(userController, ctx)
+  await app.register(lawyerController, ctx)
+  await app.register(myController, ctx)
+  await app.register(myLawyerController, ctx)
+  await app.register(consultationController, ctx)
+  await app.register(findLawyerController, ctx)
+  await app.register(thirdController, ctx)
+  await app.register(circleController, ctx)
+  await app.register(topicController, ctx)
+  await app.register(lawcarController)
+  await app.register(orderController, ctx)
+  await app.register(pushController, ctx)
 }

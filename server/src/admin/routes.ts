@@ -98,21 +98,27 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   )
 
+  /** The factor's code, checked within the sign-in budget: a wrong one counts as a wrong password. */
+  async function codeAccepted(request: FastifyRequest<{ Body: { code: string } }>, operatorId: number): Promise<boolean> {
+    const client = clientAddress(request)
+    const account = accountOf(operatorId)
+    const wait = await ctx.signIns.waitFor(account, client)
+    if (wait > 0) throw new TooManyRequests(wait, adminText.locked)
+    if (!(await acceptCode(ctx.db, operatorId, request.body.code.trim(), ctx.settings.now()))) {
+      await countWrongPassword(ctx, account, client, null)
+      return false
+    }
+    await ctx.signIns.succeeded(account, client)
+    return true
+  }
+
   app.post<{ Body: { code: string } }>(
     '/admin/api/login/totp',
     { schema: { body: body({ code: str(16) }) }, config: { admin: 'open', limit: 'sign-in' } },
     async (request, reply) => {
       const operator = await pendingOperator(request)
       if (!operator || !operator.totp_active) return sendAdminError(reply, 401, adminError.signedOut)
-      const client = clientAddress(request)
-      const account = accountOf(operator.id)
-      const wait = await ctx.signIns.waitFor(account, client)
-      if (wait > 0) throw new TooManyRequests(wait, adminText.locked)
-      if (!(await acceptCode(ctx.db, operator.id, request.body.code.trim(), ctx.settings.now()))) {
-        await countWrongPassword(ctx, account, client, null)
-        return sendAdminError(reply, 400, adminText.wrongCode)
-      }
-      await ctx.signIns.succeeded(account, client)
+      if (!(await codeAccepted(request, operator.id))) return sendAdminError(reply, 400, adminText.wrongCode)
       return signedIn(request, reply, operator.id)
     },
   )
@@ -131,15 +137,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request, reply) => {
       const operator = await pendingOperator(request)
       if (!operator || operator.totp_active || !operator.totp_secret) return sendAdminError(reply, 401, adminError.signedOut)
-      const client = clientAddress(request)
-      const account = accountOf(operator.id)
-      const wait = await ctx.signIns.waitFor(account, client)
-      if (wait > 0) throw new TooManyRequests(wait, adminText.locked)
-      if (!(await acceptCode(ctx.db, operator.id, request.body.code.trim(), ctx.settings.now()))) {
-        await countWrongPassword(ctx, account, client, null)
-        return sendAdminError(reply, 400, adminText.wrongCode)
-      }
-      await ctx.signIns.succeeded(account, client)
+      if (!(await codeAccepted(request, operator.id))) return sendAdminError(reply, 400, adminText.wrongCode)
       await activateFactor(ctx.db, operator.id)
       await audit(ctx.db, operator.id, 'factor-enrolled', `operator:${operator.id}`, null, null, ctx.settings.now())
       return signedIn(request, reply, operator.id)

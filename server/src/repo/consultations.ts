@@ -11,9 +11,10 @@ export async function questionCategories(db: Kysely<Database>): Promise<{ id: nu
   return db.selectFrom('specialities').select(['id', 'title']).where('parent_id', 'is', null).orderBy('sort').orderBy('id').execute()
 }
 
-/** Verified lawyers with a speciality in the category (or the speciality itself); all verified lawyers when none has. */
-async function lawyersFor(db: Kysely<Database>, category: string): Promise<number[]> {
-  const verified = db.selectFrom('lawyers').select('lawyers.id').where('lawyers.renzheng', '=', 1).orderBy('lawyers.id')
+/** Verified lawyers (but `except`) with a speciality in the category (or the speciality itself); all of them when none has. */
+export async function lawyersFor(db: Kysely<Database>, category: string, except?: number): Promise<number[]> {
+  const all = db.selectFrom('lawyers').select('lawyers.id').where('lawyers.renzheng', '=', 1).orderBy('lawyers.id')
+  const verified = except === undefined ? all : all.where('lawyers.id', '!=', except)
   const matching = await verified
     .where(({ exists, selectFrom }) =>
       exists(

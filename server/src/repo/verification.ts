@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { lawyersFor } from './consultations.js'
 import { ledgerKey } from './ledger.js'
 import { Renzheng } from './lawyers.js'
 import { sendSystemMessage } from './messages.js'
@@ -79,28 +80,12 @@ export async function returnUnansweredQuestions(trx: Transaction<Database>, lawy
     if (order) await trx.deleteFrom('ledger_entries').where('entry_key', '=', ledgerKey.earning(order.out_trade_no)).where('settlement_id', 'is', null).execute()
     // The question stays in the old conversation's history; the next lawyer's opens with it anew.
     await trx.updateTable('chat_messages').set({ consultation_id: null }).where('consultation_id', '=', question.id).execute()
-    const lawyers = await trx
-      .selectFrom('lawyers')
-      .select('id')
-      .where('renzheng', '=', Renzheng.verified)
-      .where('id', '!=', lawyerId)
-      .where(({ exists, selectFrom }) =>
-        exists(
-          selectFrom('lawyer_specialities as ls')
-            .innerJoin('specialities as s', 's.id', 'ls.speciality_id')
-            .leftJoin('specialities as p', 'p.id', 's.parent_id')
-            .select('ls.lawyer_id')
-            .whereRef('ls.lawyer_id', '=', 'lawyers.id')
-            .where((eb) => eb.or([eb('s.title', '=', question.type), eb('p.title', '=', question.type)])),
-        ),
-      )
-      .execute()
-    const others = lawyers.length ? lawyers : await trx.selectFrom('lawyers').select('id').where('renzheng', '=', Renzheng.verified).where('id', '!=', lawyerId).execute()
+    const others = await lawyersFor(trx, question.type, lawyerId)
     await trx.deleteFrom('consultation_pushes').where('consultation_id', '=', question.id).where('lawyer_id', '=', lawyerId).execute()
     for (const other of others) {
       await trx
         .insertInto('consultation_pushes')
-        .values({ consultation_id: question.id, lawyer_id: other.id, pushed_at: now })
+        .values({ consultation_id: question.id, lawyer_id: other, pushed_at: now })
         .onConflict((oc) => oc.columns(['consultation_id', 'lawyer_id']).doUpdateSet({ pushed_at: now }))
         .execute()
     }

@@ -26,23 +26,24 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
   // The region tree changes only with the package that holds it.
   const regionTree = JSON.stringify(useCascaderAreaData())
 
-  app.post('/findlawyer/FindLawyer/lawyerlist', { schema: { body: f.noFields } }, async () =>
-    listLawyers(ctx.db, { kind: 'all', limit: DEFAULT_LIST_SIZE }),
+  app.post<{ Body: { page?: number; size?: number } }>('/findlawyer/FindLawyer/lawyerlist', { schema: { body: f.form(f.paging, []) } }, async (request) =>
+    listLawyers(ctx.db, { kind: 'all', limit: DEFAULT_LIST_SIZE }, f.pageOf(request.body)),
   )
 
   // Either filter, never both: a region named at any level, or a speciality or its group.
-  app.post<{ Body: { city?: string; type?: string } }>(
+  app.post<{ Body: { city?: string; type?: string; page?: number; size?: number } }>(
     '/findlawyer/FindLawyer/type_like',
     {
       schema: {
-        body: { ...f.form({ city: f.shortText, type: f.shortText }, []), anyOf: [{ required: ['city'] }, { required: ['type'] }] },
+        body: { ...f.form({ city: f.shortText, type: f.shortText, ...f.paging }, []), anyOf: [{ required: ['city'] }, { required: ['type'] }] },
       },
     },
     async (request) => {
+      const page = f.pageOf(request.body)
       const city = request.body.city?.trim()
-      if (city) return listLawyers(ctx.db, { kind: 'region', name: city })
+      if (city) return listLawyers(ctx.db, { kind: 'region', name: city }, page)
       const type = request.body.type?.trim()
-      return type ? listLawyers(ctx.db, { kind: 'speciality', title: type }) : []
+      return type ? listLawyers(ctx.db, { kind: 'speciality', title: type }, page) : []
     },
   )
 

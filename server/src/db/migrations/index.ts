@@ -16,6 +16,7 @@ import * as m0014 from './0014_refunds.js'
 import * as m0015 from './0015_order_life.js'
 import * as m0016 from './0016_chat_thumbnails_and_questions.js'
 import * as m0017 from './0017_push_subscriptions.js'
+import * as m0018 from './0018_lawyer_figures.js'
 
 // Listed by hand so that the migrator needs no file-system scan and bundles cleanly.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0015_order_life': m0015,
   '0016_chat_thumbnails_and_questions': m0016,
   '0017_push_subscriptions': m0017,
+  '0018_lawyer_figures': m0018,
 }

@@ -1,0 +1,72 @@
+// The query plans of the reads the phones and the desk make most, on a database of 10,000 lawyers
+// in one city with 10,000 consultations: SQLite's EXPLAIN QUERY PLAN of every statement each read runs.
+//   npx tsx server/scripts/explain-reads.ts
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { migrations } from '../src/db/migrations/index.js'
+import type { Database } from '../src/db/schema.js'
+import { lawyerConversations } from '../src/repo/deskChat.js'
+import { lawyerProfile, lawyerSummary, listLawyers } from '../src/repo/lawyers.js'
+import { seedBenchLawyers } from './bench-seed.js'
+
+const sqlite = new SQLite(':memory:')
+const seen: { sql: string; parameters: readonly unknown[] }[] = []
+let recording = false
+const db = new Kysely<Database>({
+  dialect: new SqliteDialect({ database: sqlite }),
+  log: (event) => {
+    if (recording && event.level === 'query') seen.push({ sql: event.query.sql, parameters: event.query.parameters })
+  },
+})
+const { error } = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest()
+if (error) throw error
+const now = Math.floor(Date.now() / 1000)
+await seedBenchLawyers(db, { count: 10_000, city: '北京市', now })
+const lawyer = 5_000
+const users = await db.selectFrom('users').select('id').execute()
+for (let batch = 0; batch < 10_000; batch += 500) {
+  await db
+    .insertInto('consultations')
+    .values(
+      Array.from({ length: 500 }, (_, j) => batch + j).map((k) => ({
+      user_id: users[k % users.length].id,
+      lawyer_id: 1 + ((k * 7919) % 10_000),
+      type: '婚姻家庭',
+      content: `问题 ${k}`,
+      money_fen: 1000,
+      state: 'accepted',
+      created_at: now - k,
+      accepted_at: now - k + 60,
+      })),
+    )
+    .execute()
+}
+sqlite.exec('analyze')
+
+const reads: [string, () => Promise<unknown>][] = [
+  ['lawyerlist', () => listLawyers(db, { kind: 'all', limit: 500 })],
+  ['type_like (city of 10,000)', () => listLawyers(db, { kind: 'region', name: '北京市' })],
+  ['lawhead', () => lawyerProfile(db, lawyer)],
+  ['CommentInfo / TopicInfo', () => lawyerSummary(db, lawyer)],
+  ["desk's chat list", () => lawyerConversations(db, lawyer)],
+]
+for (const [name, read] of reads) {
+  seen.length = 0
+  recording = true
+  await read()
+  recording = false
+  console.log(`### ${name}\n`)
+  // The desk's list asks the same per-user statements once per user: each distinct statement once.
+  const distinct = [...new Map(seen.map((q) => [q.sql, q])).values()]
+  for (const query of distinct) {
+    const plan = sqlite.prepare(`explain query plan ${query.sql}`).all(...(query.parameters as unknown[])) as { id: number; parent: number; detail: string }[]
+    const depth = new Map<number, number>([[0, 0]])
+    const lines = plan.map((row) => {
+      const level = (depth.get(row.parent) ?? 0) + 1
+      depth.set(row.id, level)
+      return `${'  '.repeat(level - 1)}${row.detail}`
+    })
+    console.log('```sql\n' + query.sql.replace(/\s+/g, ' ').trim() + '\n```\n```\n' + lines.join('\n') + '\n```\n')
+  }
+}
+await db.destroy()

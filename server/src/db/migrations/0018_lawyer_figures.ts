@@ -37,12 +37,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (dialectOf(db) === 'postgres') {
     // Read committed: the row lock waits for a concurrent writer of the same lawyer to commit, and
     // the recount after it is a new statement with a new snapshot, so it counts that writer's row too.
+    // Not `for update`: that would wait on the key-share lock each writer's foreign key holds.
     await sql
       .raw(
         `create function lawyer_figures_recount(lawyer bigint) returns void language plpgsql as $$
         begin
           if lawyer is null then return; end if;
-          perform 1 from lawyers where id = lawyer for update;
+          perform 1 from lawyers where id = lawyer for no key update;
           ${recount('id = lawyer')};
         end $$`,
       )

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { migrations } from '../src/db/migrations/index.js'
 import type { Database } from '../src/db/schema.js'
+import { conversation } from '../src/repo/chat.js'
 import { lawyerConversations } from '../src/repo/deskChat.js'
 import { lawyerProfile, lawyerSummary, listLawyers } from '../src/repo/lawyers.js'
 import { seedBenchLawyers } from './bench-seed.js'
@@ -41,11 +42,28 @@ for (let batch = 0; batch < 10_000; batch += 500) {
     )
     .execute()
 }
+for (let batch = 0; batch < 5_000; batch += 500) {
+  await db
+    .insertInto('chat_messages')
+    .values(
+      Array.from({ length: 500 }, (_, j) => batch + j).map((k) => ({
+        user_id: users[0].id,
+        lawyer_id: lawyer,
+        sender: k % 2 ? ('lawyer' as const) : ('user' as const),
+        kind: 'text' as const,
+        content: `消息 ${k}`,
+        created_at: now - 5_000 + k,
+      })),
+    )
+    .execute()
+}
 sqlite.exec('analyze')
 
 const reads: [string, () => Promise<unknown>][] = [
   ['lawyerlist', () => listLawyers(db, { kind: 'all', limit: 500 })],
   ['type_like (city of 10,000)', () => listLawyers(db, { kind: 'region', name: '北京市' })],
+  ['type_like, page 3 of 20', () => listLawyers(db, { kind: 'region', name: '北京市' }, { page: 3, size: 20 })],
+  ['Usermessage_show, 50 before the latest 50 of 5,000', () => conversation(db, { userId: users[0].id, lawyerId: lawyer }, 'user', { size: 50, before: 4_950 })],
   ['lawhead', () => lawyerProfile(db, lawyer)],
   ['CommentInfo / TopicInfo', () => lawyerSummary(db, lawyer)],
   ["desk's chat list", () => lawyerConversations(db, lawyer)],

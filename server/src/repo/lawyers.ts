@@ -151,12 +151,14 @@ export async function listLawyers(db: Kysely<Database>, filter: LawyerFilter, pa
   const window = listWindow(filter, page)
   const limit = window ? sql`limit ${window.limit} offset ${window.offset}` : sql``
   if (window?.limit === 0) return []
-  // The page's ids first, in the index's order; the cards' other columns only for them.
+  // The page's ids first, in the index's order; the cards' other columns only for them (a cross
+  // join keeps SQLite from walking all lawyers to meet the page's few).
   const { rows } = await sql<Omit<ListedLawyer, keyof Tags> & { tags: string | null }>`
     with listed as (select l.id from lawyers l ${where} order by ${LISTED_ORDER} ${limit})
     select l.id as lid, l.name as lname, l.sex, l.headimg, l.renzheng as status,
       ${purchaseCount} as goumai, ${positivePercent} as "like", coalesce(city.name, '') as city, ${tagList} as tags
-    from listed join lawyers l on l.id = listed.id left join regions city on city.code = l.city_code
+    from listed cross join lawyers l left join regions city on city.code = l.city_code
+    where l.id = listed.id
     order by ${LISTED_ORDER}`.execute(db)
   return rows.map(({ tags, ...lawyer }) => ({ ...lawyer, ...tagFields(tags, 3) }))
 }

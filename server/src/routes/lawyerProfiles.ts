@@ -1,6 +1,7 @@
 import { useCascaderAreaData } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { keptJsonSender } from '../keptJson.js'
 import { lawyerMissingPage, lawyerSharePage, SHARE_PAGE_CSP } from '../pages/lawyerShare.js'
 import { SHARE_PAGE_MAX_AGE } from '../pages/sharePage.js'
 import { sharePicture } from '../pages/sharePicture.js'
@@ -9,6 +10,7 @@ import { FAILED, statusReply, text } from '../replies.js'
 import { lawyerEvaluations } from '../repo/evaluations.js'
 import { lawyerProfile, lawyerServices, lawyerSummary, listLawyers, specialityTree } from '../repo/lawyers.js'
 import { lawyerTopics } from '../repo/topics.js'
+import { untilChangedBy } from '../repo/untilChanged.js'
 import * as f from './fields.js'
 
 // Finding a lawyer: the lists and their filters, a lawyer's profile with its services,
@@ -53,9 +55,13 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.post('/findlawyer/FindLawyer/type1', { schema: { body: f.noFields } }, async () => specialityTree(ctx.db))
 
-  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/lawhead', lid, async (request, reply) =>
-    (await lawyerProfile(ctx.db, request.body.lid)) ?? reply.code(404).send(notFound),
-  )
+  // Read by every phone that opens a lawyer: kept per lawyer until the data changes.
+  const profiles = untilChangedBy(lawyerProfile)
+  const sendKept = keptJsonSender()
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/lawhead', { ...lid, compress: false }, async (request, reply) => {
+    const profile = await profiles(ctx.db, request.body.lid)
+    return profile ? sendKept(request, reply, profile) : reply.code(404).send(notFound)
+  })
 
   app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/tuwen', lid, async (request) => lawyerServices(ctx.db, request.body.lid))
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
+import { keptJsonSender } from '../keptJson.js'
 import { SHARE_PAGE_MAX_AGE } from '../pages/sharePage.js'
 import { sharePicture } from '../pages/sharePicture.js'
 import { ownOrigin } from '../origins.js'
@@ -21,6 +22,7 @@ import {
   topicRecord,
   type Person,
 } from '../repo/topics.js'
+import { untilChanged } from '../repo/untilChanged.js'
 import { actingUser } from '../session.js'
 import * as f from './fields.js'
 
@@ -79,7 +81,12 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return undefined
   }
 
-  app.get('/findlawyer/Circle/Circle', { schema: { querystring: f.noFields } }, async () => feedTopics(ctx.db, FEED_SIZE))
+  // Every phone that opens the circle tab reads it: kept until the data changes.
+  const feed = untilChanged((db) => feedTopics(db, FEED_SIZE))
+  const sendKept = keptJsonSender()
+  app.get('/findlawyer/Circle/Circle', { schema: { querystring: f.noFields }, compress: false }, async (request, reply) =>
+    sendKept(request, reply, await feed(ctx.db)),
+  )
 
   // The topic names its lawyer; the lid the app sends along is not needed.
   app.post<{ Body: { id: number; lid?: number | '' } }>(

@@ -8,7 +8,8 @@ import type { ReceivedFile } from '../multipart.js'
 import { keepPicture, removePicture } from '../pictures.js'
 import { FAILED, statusReply, text as common } from '../replies.js'
 import { deleteOtherSessions } from '../repo/sessions.js'
-import { findUserById, headImageOf, personalCounts, replaceHeadImage, setPasswordHash } from '../repo/users.js'
+import { untilChangedBy } from '../repo/untilChanged.js'
+import { countsAt, findUserById, headImageOf, personalFigures, replaceHeadImage, setPasswordHash } from '../repo/users.js'
 import { actingUser, SESSION_COOKIE } from '../session.js'
 import * as f from './fields.js'
 import { loginText } from './User.js'
@@ -52,8 +53,11 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post('/findlawyer/My/MyInfo', uidForm, async (request) => headImageList(actingUser(request)))
   app.post('/findlawyer/My/showimg', uidForm, async (request) => headImageList(actingUser(request)))
 
+  // The counts poll of every open personal centre: what they count is kept per user until the data
+  // changes, and counted at this moment.
+  const figures = untilChangedBy(personalFigures)
   app.get('/findlawyer/My/myInfo', { schema: { querystring: f.form({ uid: f.uid }) } }, async (request) => [
-    await personalCounts(ctx.db, actingUser(request), ctx.settings.now()),
+    countsAt(await figures(ctx.db, actingUser(request)), ctx.settings.now()),
   ])
 
   app.post<{ Body: { headimg: ReceivedFile } }>(

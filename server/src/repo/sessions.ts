@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { untilChangedBy } from './untilChanged.js'
 
 /** A session ends this long after it was last used. */
 export const SESSION_TTL_SECONDS = 30 * 86_400
@@ -44,18 +45,25 @@ export interface ActiveSession {
   renewed: boolean
 }
 
-/** The user of a live session, whose end moves to SESSION_TTL_SECONDS from now. */
-export async function useSession(db: Kysely<Database>, token: string, now: number): Promise<ActiveSession | null> {
-  const hash = tokenHash(token)
-  const row = await db
+/**
+ * A session of a user who may sign in, by its hash. Every signed-in request asks it, most of them
+ * polls: kept until the database changes (an ended session, a disabled user, a renewal all change it).
+ */
+const sessionOfHash = untilChangedBy((db, hash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.user_id', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', hash)
-    .where('sessions.expires_at', '>', now)
     .where('users.disabled', '=', 0)
-    .executeTakeFirst()
-  if (!row) return null
+    .executeTakeFirst(),
+)
+
+/** The user of a live session, whose end moves to SESSION_TTL_SECONDS from now. */
+export async function useSession(db: Kysely<Database>, token: string, now: number): Promise<ActiveSession | null> {
+  const hash = tokenHash(token)
+  const row = await sessionOfHash(db, hash)
+  if (!row || row.expires_at <= now) return null
   const renewed = renewalDue(row.expires_at, now)
   if (renewed) {
     await db.updateTable('sessions').set({ expires_at: now + SESSION_TTL_SECONDS }).where('token_hash', '=', hash).execute()

@@ -30,7 +30,8 @@ export async function myRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
   // Both polls of the waiting screen answer only the question's own asker.
   app.post<{ Body: { id: number; type?: string } }>(
     '/findlawyer/My/tuisong',
-    { schema: { body: f.form({ id: f.id, type: f.shortText }, ['id']) }, config: { auth: 'session' } },
+    // A few bytes, never worth compressing.
+    { schema: { body: f.form({ id: f.id, type: f.shortText }, ['id']) }, config: { auth: 'session' }, compress: false },
     async (request, reply) => {
       const progress = pushProgress(await pushes(ctx.db, request.body.id), request.userId!, ctx.settings.now())
       if (!progress) return reply.code(404).send(statusReply(FAILED, text.notFound))

@@ -56,7 +56,12 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // The counts poll of every open personal centre: what they count is kept per user until the data
   // changes, and counted at this moment.
   const figures = untilChangedBy(personalFigures)
-  app.get('/findlawyer/My/myInfo', { schema: { querystring: f.form({ uid: f.uid }) } }, async (request) => [
+  // A few bytes, never worth compressing; the schema gives Fastify a serializer compiled for them.
+  const countsReply = {
+    type: 'array',
+    items: { type: 'object', properties: { collection: { type: 'integer' }, follow: { type: 'integer' }, coupon: { type: 'integer' } }, required: ['collection', 'follow', 'coupon'] },
+  } as const
+  app.get('/findlawyer/My/myInfo', { schema: { querystring: f.form({ uid: f.uid }), response: { 200: countsReply } }, compress: false }, async (request) => [
     countsAt(await figures(ctx.db, actingUser(request)), ctx.settings.now()),
   ])
 

@@ -44,7 +44,7 @@ async function audit(url: string, port: number, extra: Record<string, unknown> =
   }
 }
 
-function medians(runs: LighthouseFigures[]): LighthouseFigures {
+export function medians(runs: LighthouseFigures[]): LighthouseFigures {
   const pick = (key: keyof LighthouseFigures, digits = 0) => +median(runs.map((run) => run[key])).toFixed(digits)
   return { score: pick('score'), fcpMs: pick('fcpMs'), lcpMs: pick('lcpMs'), tbtMs: pick('tbtMs'), cls: pick('cls', 3), transferKiB: pick('transferKiB', 1) }
 }

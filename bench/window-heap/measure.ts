@@ -7,9 +7,12 @@ import type { CDPSession, Page } from 'playwright-core'
 import { findChromium } from '../../scripts/chromium.mjs'
 import { startJourney } from '../../e2e/support/phone'
 import { closeWindow, exposeWindows, openWindow, settle, walk, type Visit } from '../../e2e/support/walk'
+import { atMost } from '../figures'
 
 const GOAL_KIB = 10
-const WARM_UP_CYCLES = 3
+/** Warm-up ends after this many cycles in a row within the goal, or at the most after MAX_WARM_UP_CYCLES. */
+const CALM_CYCLES = 2
+const MAX_WARM_UP_CYCLES = 10
 
 async function usedHeap(page: Page, cdp: CDPSession): Promise<number> {
   // A toast lives its two seconds by design, and the browser's own record of each request
@@ -33,6 +36,7 @@ export async function measureWindowHeap(cycles = 20) {
   // The demo data said outright: in a full `npm run bench`, an earlier Vite build has set NODE_ENV to production.
   const journey = await startJourney({ clientDir: join(process.cwd(), 'dist'), sandbox: false, autoAcceptSeconds: 0, seedDemo: true })
   const growth: Record<string, number> = {}
+  const warmUp: Record<string, number> = {}
   try {
     const { page } = journey
     await exposeWindows(page)
@@ -46,20 +50,34 @@ export async function measureWindowHeap(cycles = 20) {
     // request layer) is compiled and optimised once, and would otherwise count for the first windows.
     await walk(journey, (visit) => cycle(page, visit))
     await walk(journey, async (visit) => {
-      // Cycles first: the window's code is loaded and compiled, its pictures and first replies kept, for good.
-      for (let round = 0; round < WARM_UP_CYCLES; round++) await cycle(page, visit)
-      const before = await usedHeap(page, cdp)
+      const name = `${visit.name}${visit.signedIn ? '' : ' (signed out)'}`
+      // Cycles first, until two in a row keep within the goal: the window's code is loaded and
+      // compiled, its pictures and first replies kept, for good. How many it took is reported.
+      let before = await usedHeap(page, cdp)
+      let calm = 0
+      let taken = 0
+      while (calm < CALM_CYCLES && taken < MAX_WARM_UP_CYCLES) {
+        await cycle(page, visit)
+        taken++
+        const now = await usedHeap(page, cdp)
+        calm = (now - before) / 1024 <= GOAL_KIB ? calm + 1 : 0
+        before = now
+      }
+      warmUp[name] = taken
       for (let round = 0; round < cycles; round++) await cycle(page, visit)
       const after = await usedHeap(page, cdp)
-      growth[`${visit.name}${visit.signedIn ? '' : ' (signed out)'}`] = +((after - before) / cycles / 1024).toFixed(1)
+      growth[name] = +((after - before) / cycles / 1024).toFixed(1)
     })
   } finally {
     await journey.close()
   }
   const ranked = Object.entries(growth).sort(([, a], [, b]) => b - a)
+  const worst = ranked[0]?.[1] ?? 0
   return {
     cycles,
     goalKiBPerCycle: GOAL_KIB,
+    worstWindow: { name: ranked[0]?.[0], kiBPerCycle: atMost(worst, GOAL_KIB, ' KiB') },
+    warmUpCycles: { most: Math.max(0, ...Object.values(warmUp)), rule: `until ${CALM_CYCLES} cycles in a row keep within the goal, at most ${MAX_WARM_UP_CYCLES}`, byWindow: warmUp },
     worstFiveKiBPerCycle: Object.fromEntries(ranked.slice(0, 5)),
     aboveGoal: ranked.filter(([, kib]) => kib > GOAL_KIB).map(([name]) => name),
     kiBPerCycle: growth,

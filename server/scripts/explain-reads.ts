@@ -1,8 +1,10 @@
 // The query plans of the reads the phones and the desk make most, on a database of 10,000 lawyers
-// in one city with 10,000 consultations: SQLite's EXPLAIN QUERY PLAN of every statement each read runs.
-//   npx tsx server/scripts/explain-reads.ts
+// in one city with 10,000 consultations: SQLite's EXPLAIN QUERY PLAN of every statement each read
+// runs, or with a PostgreSQL address (an empty database) PostgreSQL's EXPLAIN.
+//   npx tsx server/scripts/explain-reads.ts [postgres://…]
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
 import { migrations } from '../src/db/migrations/index.js'
 import type { Database } from '../src/db/schema.js'
 import { conversation } from '../src/repo/chat.js'
@@ -10,15 +12,29 @@ import { lawyerConversations } from '../src/repo/deskChat.js'
 import { lawyerProfile, lawyerSummary, listLawyers } from '../src/repo/lawyers.js'
 import { seedBenchLawyers } from './bench-seed.js'
 
-const sqlite = new SQLite(':memory:')
+const postgresUrl = process.argv[2]
+const sqlite = postgresUrl ? undefined : new SQLite(':memory:')
+const pool = postgresUrl ? new pg.Pool({ connectionString: postgresUrl }) : undefined
 const seen: { sql: string; parameters: readonly unknown[] }[] = []
 let recording = false
 const db = new Kysely<Database>({
-  dialect: new SqliteDialect({ database: sqlite }),
+  dialect: pool ? new PostgresDialect({ pool }) : new SqliteDialect({ database: sqlite! }),
   log: (event) => {
     if (recording && event.level === 'query') seen.push({ sql: event.query.sql, parameters: event.query.parameters })
   },
 })
+
+/** The plan of one statement, a line per step. */
+async function plan(query: { sql: string; parameters: readonly unknown[] }): Promise<string[]> {
+  if (pool) return (await pool.query(`explain ${query.sql}`, query.parameters as unknown[])).rows.map((row: { 'QUERY PLAN': string }) => row['QUERY PLAN'])
+  const rows = sqlite!.prepare(`explain query plan ${query.sql}`).all(...(query.parameters as unknown[])) as { id: number; parent: number; detail: string }[]
+  const depth = new Map<number, number>([[0, 0]])
+  return rows.map((row) => {
+    const level = (depth.get(row.parent) ?? 0) + 1
+    depth.set(row.id, level)
+    return `${'  '.repeat(level - 1)}${row.detail}`
+  })
+}
 const { error } = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest()
 if (error) throw error
 const now = Math.floor(Date.now() / 1000)
@@ -57,7 +73,7 @@ for (let batch = 0; batch < 5_000; batch += 500) {
     )
     .execute()
 }
-sqlite.exec('analyze')
+await sql`analyze`.execute(db)
 
 const reads: [string, () => Promise<unknown>][] = [
   ['lawyerlist', () => listLawyers(db, { kind: 'all', limit: 500 })],
@@ -73,17 +89,13 @@ for (const [name, read] of reads) {
   recording = true
   await read()
   recording = false
-  console.log(`### ${name}\n`)
+  const started = performance.now()
+  for (let k = 0; k < 20; k++) await read()
+  console.log(`### ${name}\n\nmean of 20 reads: ${((performance.now() - started) / 20).toFixed(2)} ms\n`)
   // The desk's list asks the same per-user statements once per user: each distinct statement once.
   const distinct = [...new Map(seen.map((q) => [q.sql, q])).values()]
   for (const query of distinct) {
-    const plan = sqlite.prepare(`explain query plan ${query.sql}`).all(...(query.parameters as unknown[])) as { id: number; parent: number; detail: string }[]
-    const depth = new Map<number, number>([[0, 0]])
-    const lines = plan.map((row) => {
-      const level = (depth.get(row.parent) ?? 0) + 1
-      depth.set(row.id, level)
-      return `${'  '.repeat(level - 1)}${row.detail}`
-    })
+    const lines = await plan(query)
     console.log('```sql\n' + query.sql.replace(/\s+/g, ' ').trim() + '\n```\n```\n' + lines.join('\n') + '\n```\n')
   }
 }

@@ -20,7 +20,9 @@ const GOAL = 0.5
 async function measure(options: Options) {
   const result = await autocannon({ connections, duration: seconds, ...options })
   if (result.errors || result.non2xx) throw new Error(`${options.url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
-  return { requestsPerSecond: result.requests.average, latencyMeanMs: result.latency.mean }
+  // autocannon records latency in whole milliseconds; with every connection always waiting on one
+  // request, the mean latency is the connections over the rate (Little's law), to the microsecond.
+  return { requestsPerSecond: result.requests.average, latencyMeanMs: (connections / result.requests.average) * 1000 }
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-throughput-'))

@@ -1,4 +1,5 @@
-// Heap growth per open/close cycle of each window of the index: the walk of the sweeps opens and
+// Heap growth per open/close cycle of each window of the index: the walk of the sweeps opens (by taps
+// on the main window where a user has them, through the window manager elsewhere) and
 // closes each window `cycles` times in the built client (dist/) against a fresh server, and the JS
 // heap is read after a forced collection before and after. Goal: at most 10 KB a cycle.
 // Run alone after `npm run build` with `tsx bench/window-heap/measure.ts`; `npm run bench` runs it too.
@@ -6,7 +7,8 @@ import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { findChromium } from '../../scripts/chromium.mjs'
 import { startJourney } from '../../e2e/support/phone'
-import { closeWindow, exposeWindows, openWindow, settle, walk, type Visit } from '../../e2e/support/walk'
+import type { WindowName } from '../../src/core/screens'
+import { closeWindow, exposeWindows, openWindow, openWindowNames, settle, walk, type Visit } from '../../e2e/support/walk'
 import { atMost } from '../figures'
 
 const GOAL_KIB = 10
@@ -26,8 +28,36 @@ async function usedHeap(page: Page, cdp: CDPSession): Promise<number> {
   return usedSize
 }
 
+/**
+ * Windows a user opens with taps on a tab of the main window: the tab, then the control. The others
+ * open as their opener does, through the window manager with the opener's page parameters.
+ */
+const TAPS: Partial<Record<WindowName, { tab: string; frame: string; control: string }>> = {
+  selfService_win: { tab: '咨询', frame: 'Consultation', control: '自助服务' },
+  quickConsultation_win: { tab: '咨询', frame: 'Consultation', control: '在线咨询' },
+  caseInquiry_win: { tab: '咨询', frame: 'Consultation', control: '案件查询' },
+  myCollection_win: { tab: '我的', frame: 'my', control: '收藏' },
+  myCoupon_win: { tab: '我的', frame: 'my', control: '优惠券' },
+  myFollow_win: { tab: '我的', frame: 'my', control: '关注' },
+  myLawyer_win: { tab: '我的', frame: 'my', control: '私人律师' },
+  woDezixun_win: { tab: '我的', frame: 'my', control: '我的咨询' },
+  fundDetails_win: { tab: '我的', frame: 'my', control: '购买记录' },
+  mySetting_win: { tab: '我的', frame: 'my', control: '我的设置' },
+  complaintSuggestion_win: { tab: '我的', frame: 'my', control: '投诉建议' },
+}
+
+async function open(page: Page, visit: Visit): Promise<void> {
+  const tap = TAPS[visit.name]
+  if (!tap) return openWindow(page, visit)
+  const depth = (await openWindowNames(page)).length
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: tap.tab }).tap()
+  await page.locator(`[data-frame="${tap.frame}"]`).getByRole('button', { name: tap.control }).first().tap()
+  await page.locator('.window').nth(depth).locator('.window-frame > *').first().waitFor({ state: 'attached' })
+  await settle(page)
+}
+
 async function cycle(page: Page, visit: Visit): Promise<void> {
-  await openWindow(page, visit)
+  await open(page, visit)
   await closeWindow(page, visit)
 }
 
@@ -77,6 +107,7 @@ export async function measureWindowHeap(cycles = 20) {
     cycles,
     goalKiBPerCycle: GOAL_KIB,
     worstWindow: { name: ranked[0]?.[0], kiBPerCycle: atMost(worst, GOAL_KIB, ' KiB') },
+    openedByTaps: Object.keys(TAPS),
     warmUpCycles: { most: Math.max(0, ...Object.values(warmUp)), rule: `until ${CALM_CYCLES} cycles in a row keep within the goal, at most ${MAX_WARM_UP_CYCLES}`, byWindow: warmUp },
     worstFiveKiBPerCycle: Object.fromEntries(ranked.slice(0, 5)),
     aboveGoal: ranked.filter(([, kib]) => kib > GOAL_KIB).map(([name]) => name),

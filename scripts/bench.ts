@@ -10,6 +10,7 @@ import { measureChatHistory } from '../bench/chat-history/measure'
 import { firstViewFiles } from '../bench/first-view/files'
 import { lighthouseMobile, medians, repeatVisitLcp, type LighthouseFigures } from '../bench/first-view/lighthouse'
 import { atMost, loadAverage, processors, round, type Figure } from '../bench/figures'
+import { measureAppFirstCards } from '../bench/lawyer-cards/appTap'
 import { measureLawyerCards } from '../bench/lawyer-cards/measure'
 import { measureTopicComments } from '../bench/topic-comments/measure'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
@@ -116,6 +117,7 @@ const parts: Record<string, () => Promise<unknown> | unknown> = {
   longList: () => measureVirtualLists(3),
   chatHistory: () => measureChatHistory(7),
   lawyerCards: () => measureLawyerCards(7),
+  appFirstCards: () => measureAppFirstCards(5),
   topicComments: () => measureTopicComments(3),
   windowHeap: () => measureWindowHeap(20),
   server: () => serverBench('server/bench/throughput.ts'),

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { changeMarkReader } from '../db/database.js'
 import { untilChangedBy } from './untilChanged.js'
 
 /** A session ends this long after it was last used. */
@@ -45,24 +46,28 @@ export interface ActiveSession {
   renewed: boolean
 }
 
-/**
- * A session of a user who may sign in, by its hash. Every signed-in request asks it, most of them
- * polls: kept until the database changes (an ended session, a disabled user, a renewal all change it).
- */
-const sessionOfHash = untilChangedBy((db, hash: string) =>
-  db
+/** A session of a user who may sign in, by its hash. */
+function sessionRow(db: Kysely<Database>, hash: string) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.user_id', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', hash)
     .where('users.disabled', '=', 0)
-    .executeTakeFirst(),
-)
+    .executeTakeFirst()
+}
+
+/**
+ * Every signed-in request asks it, most of them polls: kept until the database changes (an ended
+ * session, a disabled user, a renewal all change it). Only where the change mark costs no query:
+ * on PostgreSQL the mark is a round trip of its own, as dear as the look-up.
+ */
+const keptSessionRow = untilChangedBy(sessionRow)
 
 /** The user of a live session, whose end moves to SESSION_TTL_SECONDS from now. */
 export async function useSession(db: Kysely<Database>, token: string, now: number): Promise<ActiveSession | null> {
   const hash = tokenHash(token)
-  const row = await sessionOfHash(db, hash)
+  const row = await (changeMarkReader(db) ? keptSessionRow(db, hash) : sessionRow(db, hash))
   if (!row || row.expires_at <= now) return null
   const renewed = renewalDue(row.expires_at, now)
   if (renewed) {

@@ -140,8 +140,13 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio:
 if (build.status !== 0) process.exit(build.status ?? 1)
 
 const report: Record<string, unknown> = { processors: processors(), loadAverageAtStart: loadAverage() }
+// A Vite build inside a part sets NODE_ENV to production for the rest of the process, where a server
+// started by a later part would then refuse to start without the payment partners' settings.
+const nodeEnv = process.env.NODE_ENV
 for (const [name, measure] of Object.entries(parts)) {
   if (!chosen.length || chosen.includes(name)) report[name] = await measure()
+  if (nodeEnv === undefined) delete process.env.NODE_ENV
+  else process.env.NODE_ENV = nodeEnv
 }
 report.loadAverageAtEnd = loadAverage()
 console.log(JSON.stringify(report, null, 2))

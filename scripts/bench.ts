@@ -144,7 +144,8 @@ const report: Record<string, unknown> = { processors: processors(), loadAverageA
 // started by a later part would then refuse to start without the payment partners' settings.
 const nodeEnv = process.env.NODE_ENV
 for (const [name, measure] of Object.entries(parts)) {
-  if (!chosen.length || chosen.includes(name)) report[name] = await measure()
+  // A part that fails says so in its place; the others still report.
+  if (!chosen.length || chosen.includes(name)) report[name] = await Promise.resolve().then(measure).catch((err: unknown) => ({ failed: String((err as Error)?.stack ?? err).split('\n').slice(0, 3).join(' ') }))
   if (nodeEnv === undefined) delete process.env.NODE_ENV
   else process.env.NODE_ENV = nodeEnv
 }

@@ -73,7 +73,7 @@ for (let batch = 0; batch < 5_000; batch += 500) {
     )
     .execute()
 }
-await sql`analyze`.execute(db)
+if (!process.env.NO_ANALYZE) await sql`analyze`.execute(db)
 
 const reads: [string, () => Promise<unknown>][] = [
   ['lawyerlist', () => listLawyers(db, { kind: 'all', limit: 500 })],

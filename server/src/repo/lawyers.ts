@@ -138,11 +138,29 @@ export interface Page {
  * page, only that page's lawyers are read.
  */
 export async function listLawyers(db: Kysely<Database>, filter: LawyerFilter, page?: Page): Promise<ListedLawyer[]> {
+  let region = sql``
+  if (filter.kind === 'region') {
+    // The name's regions first, so that each level is one range of its index, already in the list's order.
+    const named = await db
+      .selectFrom('regions as r')
+      .leftJoin('regions as up', 'up.code', 'r.parent_code')
+      .select(['r.code', 'r.level', 'r.parent_code as parent', 'up.parent_code as grandparent'])
+      .where('r.name', '=', filter.name)
+      .execute()
+    if (named.length === 0) return []
+    // A region inside another region of the name (the city 北京市 in the province 北京市) adds no lawyer.
+    const codes = new Set(named.map((r) => r.code))
+    const of = (level: string) => named.filter((r) => r.level === level && !codes.has(r.parent ?? '') && !codes.has(r.grandparent ?? '')).map((r) => r.code)
+    const ranges = (['city', 'county', 'province'] as const)
+      .map((level) => ({ level, codes: of(level) }))
+      .filter((range) => range.codes.length > 0)
+      .map(({ level, codes }) => sql`${sql.ref(`l.${level}_code`)} in (${sql.join(codes)})`)
+    if (ranges.length === 0) return []
+    region = sql`where ${sql.join(ranges, sql` or `)}`
+  }
   const where =
     filter.kind === 'region'
-      ? sql`where l.city_code in (select code from regions where name = ${filter.name} and level = 'city')
-          or l.county_code in (select code from regions where name = ${filter.name} and level = 'county')
-          or l.province_code in (select code from regions where name = ${filter.name} and level = 'province')`
+      ? region
       : filter.kind === 'speciality'
         ? sql`where l.id in (select lawyer_id from lawyer_specialities where speciality_id in
             (select id from specialities where title = ${filter.title}

@@ -95,6 +95,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
   // The lists' order: verified first, then the best rated, then by id.
   await sql`create index lawyers_listed on lawyers ((renzheng = 1) desc, positive_percent desc, id)`.execute(db)
+  // A region's lawyers, by the level its name is of, in the same order: a page is a short range.
+  for (const level of ['city', 'county', 'province']) {
+    await sql.raw(`create index lawyers_${level}_listed on lawyers (${level}_code, (renzheng = 1) desc, positive_percent desc, id)`).execute(db)
+  }
   await db.schema.createIndex('consultations_lawyer').on('consultations').columns(['lawyer_id', 'user_id']).execute()
   await db.schema.createIndex('chat_messages_lawyer').on('chat_messages').columns(['lawyer_id', 'user_id', 'id']).execute()
 }
@@ -102,6 +106,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('chat_messages_lawyer').execute()
   await db.schema.dropIndex('consultations_lawyer').execute()
+  for (const level of ['city', 'county', 'province']) await db.schema.dropIndex(`lawyers_${level}_listed`).execute()
   await db.schema.dropIndex('lawyers_listed').execute()
   if (dialectOf(db) === 'postgres') {
     for (const table of Object.keys(COUNTED)) await sql.raw(`drop trigger ${table}_lawyer_figures on ${table}`).execute(db)

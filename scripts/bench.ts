@@ -9,7 +9,9 @@ import { startServer } from '../server/src/server'
 import { builtClientDir } from '../e2e/support/phone'
 import { measureChatHistory } from '../bench/chat-history/measure'
 import { firstViewFiles } from '../bench/first-view/files'
-import { lighthouseMobile, repeatVisitLcp, type LighthouseFigures } from '../bench/first-view/lighthouse'
+import { lighthouseMobile, medians, repeatVisitLcp, type LighthouseFigures } from '../bench/first-view/lighthouse'
+import { atMost, loadAverage, processors, round, type Figure } from '../bench/figures'
+import { measureAppFirstCards } from '../bench/lawyer-cards/appTap'
 import { measureLawyerCards } from '../bench/lawyer-cards/measure'
 import { measureTopicComments } from '../bench/topic-comments/measure'
 import { measureVirtualLists } from '../bench/virtual-list/measure'
@@ -39,6 +41,21 @@ function ratios(app: LighthouseFigures, floor: LighthouseFigures) {
   return { fcp: ratio(app.fcpMs, floor.fcpMs), lcp: ratio(app.lcpMs, floor.lcpMs), tbt: ratio(app.tbtMs, floor.tbtMs), transfer: ratio(app.transferKiB, floor.transferKiB) }
 }
 
+/** Runs of the app and of the floor taking turns, so that both meet the same machine load; each run's load average beside it. */
+async function interleaved(runs: number, measure: (url: string) => Promise<LighthouseFigures>, urls: { app: string; floor: string }) {
+  const taken = { app: [] as LighthouseFigures[], floor: [] as LighthouseFigures[] }
+  const loadAverages: number[][] = []
+  for (let run = 0; run < runs; run++) {
+    for (const side of ['app', 'floor'] as const) {
+      taken[side].push(await measure(urls[side]))
+      loadAverages.push(loadAverage())
+    }
+  }
+  const app = medians(taken.app)
+  const floor = medians(taken.floor)
+  return { runs, app, floor, appToFloor: ratios(app, floor), loadAverages }
+}
+
 async function browserFigures() {
   const chromePath = findChromium()
   if (!chromePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
@@ -64,14 +81,23 @@ async function browserFigures() {
       floor: await firstViewFiles(browser, floor, '.evaluations'),
     }
     await browser.close()
-    const mobile = { app: await lighthouseMobile(chromePath, app, LIGHTHOUSE_RUNS), floor: await lighthouseMobile(chromePath, floor, LIGHTHOUSE_RUNS) }
-    const applied = { app: await lighthouseMobile(chromePath, app, LIGHTHOUSE_RUNS, true), floor: await lighthouseMobile(chromePath, floor, LIGHTHOUSE_RUNS, true) }
+    const urls = { app, floor }
+    const mobile = await interleaved(LIGHTHOUSE_RUNS, (url) => lighthouseMobile(chromePath, url, 1), urls)
+    const applied = await interleaved(LIGHTHOUSE_RUNS, (url) => lighthouseMobile(chromePath, url, 1, true), urls)
     const repeat = { app: await repeatVisitLcp(chromePath, app, LIGHTHOUSE_RUNS), floor: await repeatVisitLcp(chromePath, floor, LIGHTHOUSE_RUNS) }
     return {
+      goals: {
+        // The page's bytes count its launch script; the JS counts it as code.
+        firstViewTransferToFloor: atMost(ratio(files.app.servedKiB, files.floor.servedKiB), 1.5),
+        lighthouseTransferToFloor: atMost(mobile.appToFloor.transfer, 1.5),
+        lcpSeconds: atMost(round(mobile.app.lcpMs / 1000), 1.2, ' s'),
+        lcpSecondsApplied: atMost(round(applied.app.lcpMs / 1000), 1.2, ' s'),
+        firstViewJsKiBBrotli: atMost(files.app.jsKiB, 40, ' KiB'),
+      },
       firstViewFiles: files,
-      lighthouseMobile: { runs: LIGHTHOUSE_RUNS, ...mobile, appToFloor: ratios(mobile.app, mobile.floor) },
-      lighthouseMobileApplied: { runs: LIGHTHOUSE_RUNS, ...applied, appToFloor: ratios(applied.app, applied.floor) },
-      repeatVisit: { ...repeat, appToFloorLcp: ratio(repeat.app.lcpMs, repeat.floor.lcpMs) },
+      lighthouseMobile: mobile,
+      lighthouseMobileApplied: applied,
+      repeatVisit: { ...repeat, appToFloorLcp: ratio(repeat.app.lcpMs, repeat.floor.lcpMs), loadAverage: loadAverage() },
     }
   } finally {
     await server.close()
@@ -92,6 +118,7 @@ const parts: Record<string, () => Promise<unknown> | unknown> = {
   longList: () => measureVirtualLists(3),
   chatHistory: () => measureChatHistory(7),
   lawyerCards: () => measureLawyerCards(7),
+  appFirstCards: () => measureAppFirstCards(5),
   topicComments: () => measureTopicComments(3),
   windowHeap: () => measureWindowHeap(20),
   server: () => serverBench('server/bench/throughput.ts'),
@@ -120,8 +147,27 @@ if (!chosen.length || chosen.some((name) => needsClient.includes(name))) {
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 
-const report: Record<string, unknown> = {}
+const report: Record<string, unknown> = { processors: processors(), loadAverageAtStart: loadAverage() }
+// A Vite build inside a part sets NODE_ENV to production for the rest of the process, where a server
+// started by a later part would then refuse to start without the payment partners' settings.
+const nodeEnv = process.env.NODE_ENV
 for (const [name, measure] of Object.entries(parts)) {
-  if (!chosen.length || chosen.includes(name)) report[name] = await measure()
+  // A part that fails says so in its place; the others still report.
+  if (!chosen.length || chosen.includes(name)) report[name] = await Promise.resolve().then(measure).catch((err: unknown) => ({ failed: String((err as Error)?.stack ?? err).split('\n').slice(0, 3).join(' ') }))
+  if (nodeEnv === undefined) delete process.env.NODE_ENV
+  else process.env.NODE_ENV = nodeEnv
 }
+report.loadAverageAtEnd = loadAverage()
 console.log(JSON.stringify(report, null, 2))
+// Every figure with a goal, one line each, for reading at a glance.
+const verdicts: string[] = []
+;(function collect(value: unknown, path: string) {
+  if (!value || typeof value !== 'object') return
+  const figure = value as Partial<Figure>
+  if (figure.verdict && figure.goal !== undefined) {
+    verdicts.push(`${figure.verdict === 'met' ? 'MET   ' : 'MISSED'} ${path}: ${figure.value} (goal ${figure.goal}; load ${figure.loadAverage?.join(' ')})`)
+    return
+  }
+  for (const [key, inner] of Object.entries(value)) collect(inner, path ? `${path}.${key}` : key)
+})(report, '')
+console.log(verdicts.join('\n'))

@@ -1,41 +1,31 @@
-// A long chat history must open about as fast as a short one: the figure is the ratio of the time
-// to the first bubbles with 5,000 messages to that with 50, side by side in one run, in a
-// phone-sized headless Chromium at 4x CPU slowdown. Run alone with `tsx bench/chat-history/measure.ts`.
-import { createReadStream, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
+// A long chat must open about as fast as a short one: from the tap that opens it to its first
+// bubbles, with 5,000 messages next to 50, of text as people write it, stored in the real server
+// that serves the app and answers it over the slow link; in a phone-sized headless Chromium at 4x
+// CPU slowdown, the two sizes taking turns. Run alone with `tsx bench/chat-history/measure.ts`.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
-import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
+import { migrateToLatest, openDatabase } from '../../server/src/db/database'
+import { ensureReferenceData } from '../../server/src/db/reference'
+import { createSession } from '../../server/src/repo/sessions'
+import { startServer } from '../../server/src/server'
+import { settingsFromEnv } from '../../server/src/settings'
+import { chatTexts } from '../chatText'
+import { atMost, median, round } from '../figures'
+import { SLOW_LINK } from '../slowLink'
 
 const here = new URL('.', import.meta.url).pathname
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
-
-function historyRows(count: number) {
-  const rows = []
-  for (let i = 0; i < count; i++) {
-    rows.push(
-      i % 2 === 0
-        ? { auth: 1, content: `第${i}条：我和房东的租房合同还有半年到期，房东要求我提前搬走，我需要赔偿吗？`, userimg: '', userimg1: '' }
-        : { auth: 1, answer: `第${i}条：这要看合同里有没有提前解约的条款，请把合同拍照发给我。`, luserimg: '' },
-    )
-  }
-  return JSON.stringify(rows)
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return Math.round(sorted[Math.floor(sorted.length / 2)]!)
-}
+const SIZES = [50, 5000] as const
 
 export async function measureChatHistory(runs = 7) {
   const chromePath = findChromium()
   if (!chromePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
   const dir = mkdtempSync(join(tmpdir(), 'findlawyer-chat-bench-'))
+  const site = join(dir, 'site')
   const { version } = JSON.parse(readFileSync(join(here, '../../package.json'), 'utf8')) as { version: string }
   await build({
     root: here,
@@ -43,53 +33,81 @@ export async function measureChatHistory(runs = 7) {
     logLevel: 'warn',
     plugins: [vue()],
     define: { __APP_VERSION__: JSON.stringify(version) },
-    build: { outDir: dir, emptyOutDir: true, target: 'es2020' },
+    build: { outDir: site, emptyOutDir: true, target: 'es2020' },
   })
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname).replace(/\/$/, '/index.html')).replace(/^(\.\.[/\\])+/, '')
-    response.setHeader('Content-Type', TYPES[extname(path)] ?? 'application/octet-stream')
-    createReadStream(join(dir, path))
-      .on('error', () => response.writeHead(404).end())
-      .pipe(response)
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
-  const browser = await chromium.launch({ executablePath: chromePath, args: chromiumArgs(), headless: true })
-  const replies = { 50: historyRows(50), 5000: historyRows(5000) }
 
-  async function once(count: 50 | 5000): Promise<number> {
+  const file = join(dir, 'bench.sqlite')
+  const db = openDatabase(file)
+  await migrateToLatest(db)
+  const now = Math.floor(Date.now() / 1000)
+  await ensureReferenceData(db, now)
+  const user = (await db.insertInto('users').values({ phone: '13700000001', nickname: '测试用户', created_at: now - 86_400 }).returning('id').executeTakeFirstOrThrow()).id
+  const lawyers: Record<number, number> = {}
+  for (const size of SIZES) {
+    const lawyer = (await db.insertInto('lawyers').values({ name: `律师${size}`, renzheng: 1, created_at: now - 86_400 }).returning('id').executeTakeFirstOrThrow()).id
+    lawyers[size] = lawyer
+    const texts = chatTexts(size, size)
+    for (let k = 0; k < texts.length; k += 400) {
+      await db
+        .insertInto('chat_messages')
+        .values(texts.slice(k, k + 400).map((m, j) => ({ user_id: user, lawyer_id: lawyer, sender: m.sender, kind: 'text' as const, content: m.content, created_at: now - size + k + j, relayed_at: now })))
+        .execute()
+    }
+  }
+  await db.destroy()
+  const server = await startServer({
+    port: 0,
+    chatPort: 0,
+    host: '127.0.0.1',
+    databaseFile: file,
+    uploadDir: join(dir, 'up'),
+    clientDir: site,
+    sandbox: false,
+    seedDemo: false,
+    limits: { ...settingsFromEnv({}).limits, enabled: false },
+    // The Vite build in this process set NODE_ENV to production; the bench pays nothing.
+    missingPartnerSettings: [],
+  })
+  const token = await createSession(server.db, user, now)
+  const browser = await chromium.launch({ executablePath: chromePath, args: chromiumArgs(), headless: true })
+
+  async function once(size: (typeof SIZES)[number]) {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+    await context.addCookies([{ name: 'sid', value: token, url: server.url }])
+    await context.addInitScript(`localStorage.setItem('uid', '${user}'); localStorage.setItem('pushAsked', '1')`)
     const page = await context.newPage()
-    const json = (body: string) => ({ status: 200, contentType: 'application/json', body })
-    // The route added last answers first.
-    await page.route('**/findlawyer/**', (route) => route.fulfill(json('[]')))
-    await page.route('**/findlawyer/My/Usermessage_show', (route) => route.fulfill(json(replies[count])))
-    await page.route('**/findlawyer/My/Goutong_luser', (route) => route.fulfill(json('[{"lname":"王明","like1":"婚姻家庭"}]')))
-    await page.route('**/client-config.json', (route) => route.fulfill(json('{"chatPort":9}')))
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.goto(url)
-    const ms = await page.waitForFunction(() => (window as { firstBubblesMs?: number }).firstBubblesMs).then((handle) => handle.jsonValue())
+    await page.goto(`${server.url}/#${lawyers[size]}`, { waitUntil: 'networkidle' })
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK.conditions)
+    await page.evaluate(() => (window as { tap?: () => void }).tap?.())
+    const ms = (await page.waitForFunction(() => (window as { firstBubblesMs?: number }).firstBubblesMs).then((handle) => handle.jsonValue())) as number
+    const reply = await page.evaluate(() => {
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('Usermessage_show')) as PerformanceResourceTiming | undefined
+      return { bytes: entry?.encodedBodySize ?? 0, bubbles: document.querySelectorAll('.conversation .row').length }
+    })
     await context.close()
-    return ms as number
+    return { ms, ...reply }
   }
 
   try {
-    const short: number[] = []
-    const long: number[] = []
+    const samples: Record<number, Awaited<ReturnType<typeof once>>[]> = { 50: [], 5000: [] }
     // Interleaved, so that both sizes meet the same machine load.
-    for (let run = 0; run < runs; run++) {
-      short.push(await once(50))
-      long.push(await once(5000))
-    }
-    const messages50Ms = median(short)
-    const messages5000Ms = median(long)
-    return { runs, cpuSlowdown: 4, messages50Ms, messages5000Ms, ratio: +(messages5000Ms / messages50Ms).toFixed(2), aimAtMost: 1.5 }
+    for (let run = 0; run < runs; run++) for (const size of SIZES) samples[size].push(await once(size))
+    const figure = (size: number) => ({
+      messagesStored: size,
+      firstBubblesMs: round(median(samples[size].map((s) => s.ms)), 0),
+      replyKiBOnWire: round(median(samples[size].map((s) => s.bytes)) / 1024, 1),
+      bubblesShown: samples[size][0].bubbles,
+    })
+    const [short, long] = [figure(50), figure(5000)]
+    return { runs, cpuSlowdown: 4, link: SLOW_LINK.name, messages50: short, messages5000: long, longToShort: atMost(round(long.firstBubblesMs / short.firstBubblesMs), 1.2) }
   } finally {
     await browser.close()
-    server.close()
+    await server.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(await measureChatHistory(), null, 2))
+if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(await measureChatHistory(Number(process.env.RUNS ?? 7)), null, 2))

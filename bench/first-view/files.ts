@@ -14,6 +14,8 @@ interface Fetched {
   encoding: string
   /** A page's own <style> text: styles that come inside the page rather than as a file of their own. */
   styles?: string
+  /** A page's own <script> text (the app's launch script): code that comes inside the page. */
+  scripts?: string
 }
 
 const kindOf: Record<string, Kind> = { document: 'html', script: 'js', stylesheet: 'css', image: 'pictures', fetch: 'api', xhr: 'api' }
@@ -29,7 +31,10 @@ async function fetched(request: Request): Promise<Fetched | null> {
     raw: body.length,
     served: sizes.responseBodySize,
     encoding: response.headers()['content-encoding'] ?? 'none',
-    ...(request.resourceType() === 'document' && { styles: [...body.toString().matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, css]) => css).join('') }),
+    ...(request.resourceType() === 'document' && {
+      styles: [...body.toString().matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(([, css]) => css).join(''),
+      scripts: [...body.toString().matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, js]) => js).join(''),
+    }),
   }
 }
 
@@ -84,9 +89,13 @@ export async function firstViewFiles(browser: Browser, url: string, shown: strin
   // Counted on its own, as if it were a file, since it rides inside the page's bytes.
   const styles = files.map((file) => file.styles ?? '').join('')
   if (styles) byKind.inlineCss = { files: 0, rawKiB: kib(Buffer.byteLength(styles)), servedKiB: kib(brotliCompressSync(styles).length) }
+  const scripts = files.map((file) => file.scripts ?? '').join('')
+  if (scripts) byKind.inlineJs = { files: 0, rawKiB: kib(Buffer.byteLength(scripts)), servedKiB: kib(brotliCompressSync(scripts).length) }
   return {
     files: files.length,
     servedKiB: kib(files.reduce((sum, file) => sum + file.served, 0)),
+    /** The code of the first view, brotli: its script files and the script inside its page. */
+    jsKiB: +((byKind.js?.servedKiB ?? 0) + (byKind.inlineJs?.servedKiB ?? 0)).toFixed(1),
     byKind,
     list: files.map((file) => `${file.url} ${kib(file.raw)} KiB raw, ${kib(file.served)} KiB ${file.encoding}`),
   }

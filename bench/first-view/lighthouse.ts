@@ -28,7 +28,17 @@ async function withChrome<T>(chromePath: string, use: (port: number) => Promise<
   }
 }
 
-async function audit(url: string, port: number, extra: Record<string, unknown> = {}): Promise<LighthouseFigures> {
+/** Lighthouse now and then loses the trace of a load on a busy machine (NO_NAVSTART): such a run is run again, twice at most. */
+async function audit(url: string, port: number, extra: Record<string, unknown> = {}, tries = 3): Promise<LighthouseFigures> {
+  try {
+    return await auditOnce(url, port, extra)
+  } catch (err) {
+    if (tries <= 1 || !/NO_NAVSTART|NO_FCP|trace/i.test(String(err))) throw err
+    return audit(url, port, extra, tries - 1)
+  }
+}
+
+async function auditOnce(url: string, port: number, extra: Record<string, unknown> = {}): Promise<LighthouseFigures> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], ...extra })
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   const { audits, categories, runtimeError } = result.lhr
@@ -44,7 +54,7 @@ async function audit(url: string, port: number, extra: Record<string, unknown> =
   }
 }
 
-function medians(runs: LighthouseFigures[]): LighthouseFigures {
+export function medians(runs: LighthouseFigures[]): LighthouseFigures {
   const pick = (key: keyof LighthouseFigures, digits = 0) => +median(runs.map((run) => run[key])).toFixed(digits)
   return { score: pick('score'), fcpMs: pick('fcpMs'), lcpMs: pick('lcpMs'), tbtMs: pick('tbtMs'), cls: pick('cls', 3), transferKiB: pick('transferKiB', 1) }
 }

@@ -1,5 +1,7 @@
-// The page the lawyer-card measurement drives, chosen by the address's hash:
-//   first-10000 / first-100: a type_like reply's text to its first cards painted, through the tab's list;
+// The page the lawyer-card measurement drives, served by the real server beside its API, chosen by the
+// address's hash:
+//   first-10000 / first-100: from the tap, the tab's type_like request for a city of that many lawyers
+//   to its first cards painted, through the tab's list;
 //   vue-1000 / dom-1000: every one of 1,000 cards in the DOM, by our components or by hand-written DOM calls
 //   making the same markup with the same styles.
 import { createApp } from 'vue'
@@ -72,29 +74,48 @@ function renderByHand(cards: LawyerCard[]) {
 
 const mountCards = (props: { cards: LawyerCard[]; virtualFrom?: number }) => createApp(Cards, props).mount(root)
 
+/** The first page the tab asks for, as its paging does; a server that ignores it sends the whole city. */
+const FIRST_PAGE = { page: '1', size: '20' }
+
+/** The tab's request for a city's lawyers, from the moment of the tap. */
+async function askCity(city: string, paged: boolean): Promise<string> {
+  const body = new URLSearchParams({ city, ...(paged ? FIRST_PAGE : {}) })
+  const response = await fetch('/findlawyer/FindLawyer/type_like', { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  return response.text()
+}
+
+const CITY: Record<number, string> = { 100: '上海市', 10000: '北京市' }
+
 async function run() {
   const [mode, size] = location.hash.slice(1).split('-')
   const count = Number(size)
-  const replyText = await (await fetch(`./reply-${count === 100 ? 100 : 10000}.json`)).text()
   // A warm-up the page needs in every mode alike: the card's styles and pictures.
   await frames()
 
-  const start = performance.now()
   if (mode === 'first') {
-    const cards = lawyerCards(listOf(JSON.parse(replyText)) ?? [])
+    // The tab's code is in before the tap, as the app's tab chunk holds the list's code.
+    await import('../../src/core/VirtualRows.vue')
+    // The measurement taps once it has slowed the link.
+    await new Promise((resolve) => ((window as { tap?: () => void }).tap = () => resolve(undefined)))
+    // From the tap: the request, its reply over the link, the cards.
+    const start = performance.now()
+    const cards = lawyerCards(listOf(JSON.parse(await askCity(CITY[count], true))) ?? [])
     mountCards({ cards })
     // The long list's code arrives in a chunk of its own, as in the app.
     while (!root.querySelector('.lawyer-card')) await frames()
-  } else {
-    const cards = lawyerCards(listOf(JSON.parse(replyText)) ?? []).slice(0, count)
-    const parsedAt = performance.now()
-    if (mode === 'vue') mountCards({ cards, virtualFrom: Infinity })
-    else renderByHand(cards)
     await frames()
-    return { ms: +(performance.now() - parsedAt).toFixed(1), cardsInDom: root.querySelectorAll('.lawyer-card').length }
+    const ms = performance.now() - start
+    const reply = performance.getEntriesByType('resource').find((entry) => entry.name.includes('type_like')) as PerformanceResourceTiming | undefined
+    return { ms: +ms.toFixed(1), cardsInDom: root.querySelectorAll('.lawyer-card').length, lawyersInReply: cards.length, replyBytesOnWire: reply?.encodedBodySize ?? 0 }
   }
+  // The whole render of 1,000 cards, ours and by hand, from the parsed reply.
+  const cards = lawyerCards(listOf(JSON.parse(await askCity(CITY[10000], false))) ?? []).slice(0, count)
   await frames()
-  return { ms: +(performance.now() - start).toFixed(1), cardsInDom: root.querySelectorAll('.lawyer-card').length }
+  const parsedAt = performance.now()
+  if (mode === 'vue') mountCards({ cards, virtualFrom: Infinity })
+  else renderByHand(cards)
+  await frames()
+  return { ms: +(performance.now() - parsedAt).toFixed(1), cardsInDom: root.querySelectorAll('.lawyer-card').length }
 }
 
 ;(window as { measurement?: Promise<unknown> }).measurement = run()

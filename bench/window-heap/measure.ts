@@ -1,14 +1,18 @@
-// Heap growth per open/close cycle of each window of the index: the walk of the sweeps opens and
+// Heap growth per open/close cycle of each window of the index: the walk of the sweeps opens (by taps
+// on the main window where a user has them, through the window manager elsewhere) and
 // closes each window `cycles` times in the built client (test-results/client, as the journeys build it) against a fresh server, and the JS
 // heap is read after a forced collection before and after. Goal: at most 10 KB a cycle.
 // Run alone after `node scripts/e2e.mjs` (or any bench run that builds) with `tsx bench/window-heap/measure.ts`; `npm run bench` runs it too.
 import type { CDPSession, Page } from 'playwright-core'
 import { findChromium } from '../../scripts/chromium.mjs'
-import { builtClientDir, startJourney } from '../../e2e/support/phone'
-import { closeWindow, exposeWindows, openWindow, settle, walk, type Visit } from '../../e2e/support/walk'
+// Heap growth per open/close cycle of each window of the index: the walk of the sweeps opens (by taps
+// on the main window where a user has them, through the window manager elsewhere) and
+// closes each window `cycles` times in the built client (test-results/client, as the journeys build it) against a fresh server, and the JS
 
 const GOAL_KIB = 10
-const WARM_UP_CYCLES = 3
+/** Warm-up ends after this many cycles in a row within the goal, or at the most after MAX_WARM_UP_CYCLES. */
+const CALM_CYCLES = 2
+const MAX_WARM_UP_CYCLES = 10
 
 async function usedHeap(page: Page, cdp: CDPSession): Promise<number> {
   // A toast lives its two seconds by design, and the browser's own record of each request
@@ -22,8 +26,36 @@ async function usedHeap(page: Page, cdp: CDPSession): Promise<number> {
   return usedSize
 }
 
+/**
+ * Windows a user opens with taps on a tab of the main window: the tab, then the control. The others
+ * open as their opener does, through the window manager with the opener's page parameters.
+ */
+const TAPS: Partial<Record<WindowName, { tab: string; frame: string; control: string }>> = {
+  selfService_win: { tab: '咨询', frame: 'Consultation', control: '自助服务' },
+  quickConsultation_win: { tab: '咨询', frame: 'Consultation', control: '在线咨询' },
+  caseInquiry_win: { tab: '咨询', frame: 'Consultation', control: '案件查询' },
+  myCollection_win: { tab: '我的', frame: 'my', control: '收藏' },
+  myCoupon_win: { tab: '我的', frame: 'my', control: '优惠券' },
+  myFollow_win: { tab: '我的', frame: 'my', control: '关注' },
+  myLawyer_win: { tab: '我的', frame: 'my', control: '私人律师' },
+  woDezixun_win: { tab: '我的', frame: 'my', control: '我的咨询' },
+  fundDetails_win: { tab: '我的', frame: 'my', control: '购买记录' },
+  mySetting_win: { tab: '我的', frame: 'my', control: '我的设置' },
+  complaintSuggestion_win: { tab: '我的', frame: 'my', control: '投诉建议' },
+}
+
+async function open(page: Page, visit: Visit): Promise<void> {
+  const tap = TAPS[visit.name]
+  if (!tap) return openWindow(page, visit)
+  const depth = (await openWindowNames(page)).length
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: tap.tab }).tap()
+  await page.locator(`[data-frame="${tap.frame}"]`).getByRole('button', { name: tap.control }).first().tap()
+  await page.locator('.window').nth(depth).locator('.window-frame > *').first().waitFor({ state: 'attached' })
+  await settle(page)
+}
+
 async function cycle(page: Page, visit: Visit): Promise<void> {
-  await openWindow(page, visit)
+  await open(page, visit)
   await closeWindow(page, visit)
 }
 
@@ -32,6 +64,7 @@ export async function measureWindowHeap(cycles = 20) {
   // The demo data said outright: in a full `npm run bench`, an earlier Vite build has set NODE_ENV to production.
   const journey = await startJourney({ clientDir: builtClientDir, sandbox: false, autoAcceptSeconds: 0, seedDemo: true })
   const growth: Record<string, number> = {}
+  const warmUp: Record<string, number> = {}
   try {
     const { page } = journey
     await exposeWindows(page)
@@ -45,20 +78,35 @@ export async function measureWindowHeap(cycles = 20) {
     // request layer) is compiled and optimised once, and would otherwise count for the first windows.
     await walk(journey, (visit) => cycle(page, visit))
     await walk(journey, async (visit) => {
-      // Cycles first: the window's code is loaded and compiled, its pictures and first replies kept, for good.
-      for (let round = 0; round < WARM_UP_CYCLES; round++) await cycle(page, visit)
-      const before = await usedHeap(page, cdp)
+      const name = `${visit.name}${visit.signedIn ? '' : ' (signed out)'}`
+      // Cycles first, until two in a row keep within the goal: the window's code is loaded and
+      // compiled, its pictures and first replies kept, for good. How many it took is reported.
+      let before = await usedHeap(page, cdp)
+      let calm = 0
+      let taken = 0
+      while (calm < CALM_CYCLES && taken < MAX_WARM_UP_CYCLES) {
+        await cycle(page, visit)
+        taken++
+        const now = await usedHeap(page, cdp)
+        calm = (now - before) / 1024 <= GOAL_KIB ? calm + 1 : 0
+        before = now
+      }
+      warmUp[name] = taken
       for (let round = 0; round < cycles; round++) await cycle(page, visit)
       const after = await usedHeap(page, cdp)
-      growth[`${visit.name}${visit.signedIn ? '' : ' (signed out)'}`] = +((after - before) / cycles / 1024).toFixed(1)
+      growth[name] = +((after - before) / cycles / 1024).toFixed(1)
     })
   } finally {
     await journey.close()
   }
   const ranked = Object.entries(growth).sort(([, a], [, b]) => b - a)
+  const worst = ranked[0]?.[1] ?? 0
   return {
     cycles,
     goalKiBPerCycle: GOAL_KIB,
+    worstWindow: { name: ranked[0]?.[0], kiBPerCycle: atMost(worst, GOAL_KIB, ' KiB') },
+    openedByTaps: Object.keys(TAPS),
+    warmUpCycles: { most: Math.max(0, ...Object.values(warmUp)), rule: `until ${CALM_CYCLES} cycles in a row keep within the goal, at most ${MAX_WARM_UP_CYCLES}`, byWindow: warmUp },
     worstFiveKiBPerCycle: Object.fromEntries(ranked.slice(0, 5)),
     aboveGoal: ranked.filter(([, kib]) => kib > GOAL_KIB).map(([name]) => name),
     kiBPerCycle: growth,

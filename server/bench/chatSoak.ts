@@ -2,7 +2,8 @@
 // desk), through our relay and, side by side, through a bare `ws` relay that only forwards.
 //   steady: every connection sends 8 messages a second (inside the relay's per-connection rate),
 //           for the latency a message gains over the bare relay;
-//   flood:  every connection keeps 8 messages in flight with the rate limit lifted, for capacity.
+//   flood:  every connection keeps 8 messages in flight with the rate limit lifted, for capacity;
+//   typing fast: every connection sends 15 a second, over the relay's rate, which must lose none.
 // Clients and relays share this process, the same way for both relays.
 //   npx tsx server/bench/chatSoak.ts      (BENCH_SECONDS, default 5 per phase and relay)
 import fs from 'node:fs'
@@ -15,11 +16,13 @@ import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { startServer, type RunningServer } from '../src/server.js'
 import { settingsFromEnv, type ChatSettings } from '../src/settings.js'
+import { atMost } from '../../bench/figures.js'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const PAIRS = 100
 const STEADY_RATE = 8
 const WINDOW = 8
+const FAST_RATE = 15
 
 interface Endpoint {
   url: string
@@ -56,7 +59,7 @@ function open(endpoint: Endpoint): Promise<WebSocket> {
 }
 
 /** Runs one phase over all pairs; a message's latency runs from the moment its frame is sent. */
-async function run(pairs: Pair[], mode: 'steady' | 'flood'): Promise<Outcome> {
+async function run(pairs: Pair[], mode: 'steady' | 'flood', rate = STEADY_RATE): Promise<Outcome> {
   const sides = pairs.flatMap((pair) => [
     { from: pair.user, peer: 1 },
     { from: pair.lawyer, peer: 0 },
@@ -91,7 +94,7 @@ async function run(pairs: Pair[], mode: 'steady' | 'flood'): Promise<Outcome> {
   if (mode === 'steady') {
     sockets.forEach((_socket, k) => {
       // Spread the connections over the interval so that the load is even.
-      setTimeout(() => timers.push(setInterval(() => running && send(k), 1000 / STEADY_RATE)), Math.random() * (1000 / STEADY_RATE))
+      setTimeout(() => timers.push(setInterval(() => running && send(k), 1000 / rate)), Math.random() * (1000 / rate))
     })
   } else {
     sockets.forEach((_socket, k) => {
@@ -102,7 +105,8 @@ async function run(pairs: Pair[], mode: 'steady' | 'flood'): Promise<Outcome> {
   running = false
   timers.forEach(clearInterval)
   const elapsed = (performance.now() - started) / 1000
-  const deadline = performance.now() + 3000
+  // Frames over the relay's rate wait their turn: long enough for them too.
+  const deadline = performance.now() + 3000 + (rate > STEADY_RATE ? seconds * 1000 : 0)
   while (received < sent && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20))
   await Promise.all(sockets.map((socket) => new Promise((resolve) => (socket.once('close', resolve), socket.close()))))
   latencies.sort((a, b) => a - b)
@@ -128,6 +132,8 @@ async function ours(dir: string, chat: Partial<ChatSettings>): Promise<{ server:
     sandbox: false,
     seedDemo: false,
     chat: { ...defaults.chat, ...chat },
+    // All 200 connections come from the one loopback address.
+    connections: { ...defaults.connections, perAddress: PAIRS * 2 + 10 },
   })
   const now = Math.floor(Date.now() / 1000)
   const origin = server.url
@@ -196,6 +202,9 @@ try {
   const floodServer = await ours(dir, { framesPerSecond: 1_000_000, framesBurst: 1_000_000 })
   const flood = await run(floodServer.pairs, 'flood')
   await floodServer.server.close()
+  const fastServer = await ours(dir, {})
+  const fast = await run(fastServer.pairs, 'steady', FAST_RATE)
+  await fastServer.server.close()
 
   console.log(
     JSON.stringify({
@@ -207,6 +216,7 @@ try {
         bareWs: steadyBare,
         addedLatencyMs: { p50: +(steady.latencyMs.p50 - steadyBare.latencyMs.p50).toFixed(3), p99: +(steady.latencyMs.p99 - steadyBare.latencyMs.p99).toFixed(3) },
       },
+      typingFast: { perConnectionRate: FAST_RATE, ours: fast, lostShare: atMost(+(fast.lost / fast.sent).toFixed(4), 0) },
       flood: {
         inFlightPerConnection: WINDOW,
         ours: flood,

@@ -68,7 +68,9 @@ const form = (body: string) => ({ method: 'POST' as const, headers: { 'content-t
 async function measure(url: string, options: Partial<Parameters<typeof autocannon>[0]> = {}) {
   const result = await autocannon({ url, connections, duration: seconds, ...options })
   if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
-  return { requestsPerSecond: +result.requests.average.toFixed(1), latencyP50Ms: result.latency.p50, latencyP99Ms: result.latency.p99 }
+  // autocannon keeps whole milliseconds; with each connection always waiting on a request, the mean
+  // latency is the connections over the rate (Little's law), to the microsecond.
+  return { requestsPerSecond: +result.requests.average.toFixed(1), latencyMeanUs: Math.round((connections / result.requests.average) * 1e6) }
 }
 
 const comments = `${server.url}/findlawyer/FindLawyer/topicshow`
@@ -94,8 +96,8 @@ try {
       bareFastify5000: bareRoute,
       replies1000: thread,
       sharePage5000: sharePage,
-      latency5000Over50: +(big.latencyP50Ms / Math.max(1, small.latencyP50Ms)).toFixed(1),
-      ours5000OverBare: +(big.latencyP50Ms / Math.max(1, bareRoute.latencyP50Ms)).toFixed(2),
+      latency5000Over50: +(big.latencyMeanUs / small.latencyMeanUs).toFixed(1),
+      ours5000OverBare: +(big.latencyMeanUs / bareRoute.latencyMeanUs).toFixed(2),
     }),
   )
 } finally {

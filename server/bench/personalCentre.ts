@@ -18,7 +18,8 @@ const connections = 10
 async function measure(options: Options) {
   const result = await autocannon({ connections, duration: seconds, ...options })
   if (result.errors || result.non2xx) throw new Error(`${options.url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
-  return { requestsPerSecond: Math.round(result.requests.average), latencyP99Ms: result.latency.p99 }
+  // autocannon keeps whole milliseconds; the mean latency from the rate (Little's law) is to the microsecond.
+  return { requestsPerSecond: Math.round(result.requests.average), latencyMeanUs: Math.round((connections / result.requests.average) * 1e6) }
 }
 
 function multipart(fields: Record<string, string>, file: { name: string; bytes: Buffer }) {

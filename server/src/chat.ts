@@ -77,20 +77,23 @@ function refuse(socket: Duplex, status: number, reason: string): void {
   socket.destroy()
 }
 
-/** Frames a connection may still send now; refilled with time, up to the burst. */
+/**
+ * Frames a connection may send, refilled with time up to the burst. A frame past the budget is not
+ * dropped: it waits for its turn, and the connection is read no further until then.
+ */
 class FrameBudget {
   private tokens: number
   private last = performance.now()
   constructor(private readonly limits: ChatSettings) {
     this.tokens = limits.framesBurst
   }
-  take(): boolean {
+  /** Takes a frame's turn: milliseconds until it may be handled, 0 for at once. */
+  take(): number {
     const now = performance.now()
     this.tokens = Math.min(this.limits.framesBurst, this.tokens + ((now - this.last) / 1000) * this.limits.framesPerSecond)
     this.last = now
-    if (this.tokens < 1) return false
     this.tokens -= 1
-    return true
+    return this.tokens >= 0 ? 0 : (-this.tokens * 1000) / this.limits.framesPerSecond
   }
 }
 
@@ -245,10 +248,20 @@ export function createChatServer(options: ChatOptions): ChatServer {
     const budget = new FrameBudget(limits)
     // Frames of one connection are handled in the order they came, though each waits on a look-up.
     let queue: Promise<void> = Promise.resolve()
+    // Over the rate the socket is paused, so that the sender's own TCP window slows it, and read
+    // again once the frames it sent are due.
+    let resumeTimer: NodeJS.Timeout | undefined
+    const slowDown = (wait: number) => {
+      ws.pause()
+      clearTimeout(resumeTimer)
+      resumeTimer = setTimeout(() => ws.readyState === ws.OPEN && ws.resume(), wait)
+    }
 
     ws.on('pong', () => alive.set(ws, true))
     ws.on('message', (data: RawData, isBinary) => {
-      if (isBinary || !budget.take()) return
+      if (isBinary) return
+      const wait = budget.take()
+      if (wait > 0) slowDown(wait)
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
       if (bytes.length > limits.frameBytes) return
       const frame = readFrame(bytes.toString('utf8'))
@@ -260,9 +273,14 @@ export function createChatServer(options: ChatOptions): ChatServer {
         return
       }
       if (frame.type === 'init') return
-      queue = queue.then(() => relay(party, frame)).catch((err: unknown) => log.error({ err }, 'chat relay failed'))
+      const due = performance.now() + wait
+      queue = queue
+        .then(() => (wait > 0 ? new Promise((resolve) => setTimeout(resolve, due - performance.now())) : undefined))
+        .then(() => relay(party, frame))
+        .catch((err: unknown) => log.error({ err }, 'chat relay failed'))
     })
     ws.on('close', () => {
+      clearTimeout(resumeTimer)
       own.delete(ws)
       if (own.size === 0 && connections.get(key) === own) connections.delete(key)
     })

@@ -55,3 +55,19 @@ export function sendKeptJson(request: FastifyRequest, reply: FastifyReply, kept:
   if (!encoding) return reply.send(kept.json)
   return reply.header('content-encoding', encoding).send(kept.copy(encoding))
 }
+
+/**
+ * A sender of kept values: the same value (as a kept read returns it until the data changes) is
+ * serialized and compressed once. The value must not be changed after it is sent.
+ */
+export function keptJsonSender(): (request: FastifyRequest, reply: FastifyReply, value: object) => FastifyReply {
+  const serialized = new WeakMap<object, KeptJson>()
+  return (request, reply, value) => {
+    let kept = serialized.get(value)
+    if (kept === undefined) {
+      kept = new KeptJson(String(reply.serialize(value)))
+      serialized.set(value, kept)
+    }
+    return sendKeptJson(request, reply, kept)
+  }
+}

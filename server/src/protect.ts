@@ -85,14 +85,23 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
   })
   const headersFor = securityHeadersByHost(setSecurityHeaders)
   app.addHook('onRequest', (request, reply, done) => {
-    let headers: [string, string][]
+    let headers: SecurityHeaders
     try {
       headers = headersFor(request.headers.host)
     } catch (error) {
       return done(error as Error)
     }
-    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    for (const [name, value] of headers.everyReply) reply.raw.setHeader(name, value)
     done()
+  })
+
+  // The policy, framing and the rest say what a document may do; on JSON, scripts or pictures they
+  // are bytes for nothing. A page's own policy (the self-service and share pages) is kept.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (isDocument(reply.getHeader('content-type'))) {
+      for (const [name, value] of headersFor(request.headers.host).documents) if (!reply.hasHeader(name)) reply.header(name, value)
+    }
+    done(null, payload)
   })
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -109,6 +118,23 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void
 
+/**
+ * Headers that matter on any reply: no sniffing of a reply into a script or style, no reading of it
+ * by other sites' pages, and HTTPS from then on.
+ */
+const EVERY_REPLY = new Set(['x-content-type-options', 'cross-origin-resource-policy', 'strict-transport-security'])
+
+interface SecurityHeaders {
+  everyReply: [string, string][]
+  /** Only for pages a browser shows: HTML. */
+  documents: [string, string][]
+}
+
+/** A reply a browser may show as a page. */
+export function isDocument(contentType: unknown): boolean {
+  return typeof contentType === 'string' && /^\s*(text\/html|application\/xhtml\+xml)\b/i.test(contentType)
+}
+
 /** Host headers whose security headers are kept; a client sending ever new ones gets them computed each time. */
 const HOSTS_KEPT = 64
 
@@ -116,9 +142,9 @@ const HOSTS_KEPT = 64
  * The headers depend only on the Host header (the chat source), so helmet writes them once per host
  * into a list that every later request copies, instead of checking and joining the policy per request.
  */
-function securityHeadersByHost(middleware: Middleware): (host: string | undefined) => [string, string][] {
-  const kept = new Map<string | undefined, [string, string][]>()
-  const compute = (host: string | undefined) => {
+function securityHeadersByHost(middleware: Middleware): (host: string | undefined) => SecurityHeaders {
+  const kept = new Map<string | undefined, SecurityHeaders>()
+  const compute = (host: string | undefined): SecurityHeaders => {
     const headers: [string, string][] = []
     const recorder = {
       setHeader: (name: string, value: string | number | readonly string[]) => headers.push([name, String(value)]),
@@ -128,7 +154,8 @@ function securityHeadersByHost(middleware: Middleware): (host: string | undefine
     middleware({ headers: { host } } as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
       if (error) throw error
     })
-    return headers
+    const everyReply = (name: string) => EVERY_REPLY.has(name.toLowerCase())
+    return { everyReply: headers.filter(([name]) => everyReply(name)), documents: headers.filter(([name]) => !everyReply(name)) }
   }
   return (host) => {
     let headers = kept.get(host)

@@ -364,8 +364,8 @@ describe('lawyer verification', () => {
   it('lists, shows and pushes no lawyer before verification, nor lets one accept; verified, the lawyer is in the city list', async () => {
     const shenhe = await operator('shenhe')
     const lawyer = await addLawyer(world.db, { name: '新律师', specialities: ['劳动纠纷'] })
-    const city = (await world.db.selectFrom('regions').select(['code', 'name']).where('level', '=', 'city').executeTakeFirstOrThrow())
-    await world.db.updateTable('lawyers').set({ renzheng: 0, city_code: city.code, password_hash: 'set' }).where('id', '=', lawyer).execute()
+    const city = (await world.db.selectFrom('regions').select(['code', 'name', 'parent_code']).where('level', '=', 'city').executeTakeFirstOrThrow())
+    await world.db.updateTable('lawyers').set({ renzheng: 0, city_code: city.code, province_code: city.parent_code, password_hash: 'set' }).where('id', '=', lawyer).execute()
     const desk = `desk_sid=${await createLawyerSession(world.db, lawyer, world.clock.now)}`
     const names = async () => ({
       all: ((await post(world.app, '/findlawyer/FindLawyer/lawyerlist', {})).json() as { lname: string }[]).some((l) => l.lname === '新律师'),

@@ -422,19 +422,22 @@ describe('relaying', () => {
     await closeAll()
   })
 
-  it('drops frames over the rate of a connection', async () => {
+  it('slows a connection over its rate, and relays every frame of it in order', async () => {
     const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
     const frames = []
-    for (let k = 0; k < world.settings.chat.framesBurst + 20; k++) frames.push(await userSays(0, 0, `m${k}`))
+    const count = world.settings.chat.framesBurst + 20
+    for (let k = 0; k < count; k++) frames.push(await userSays(0, 0, `m${k}`))
     for (const frame of frames) sender.send(frame)
     await lawyer.received(world.settings.chat.framesBurst)
-    // A second lawyer-side connection would have caught any frame that was still on its way.
+    // Another connection is not slowed: its frame passes while the first sender's wait their turn.
     const barrier = await peer({ lawyer: 0 })
     const other = await peer({ user: 1 })
     other.send(await userSays(1, 0, 'barrier'))
     await barrier.received(1)
     expect(lawyer.frames.length).toBeLessThanOrEqual(world.settings.chat.framesBurst + 2)
     expect(lawyer.frames.length).toBeGreaterThanOrEqual(world.settings.chat.framesBurst)
+    const contents = (await lawyer.received(count + 1)).map((f) => (f as { msg: { content: string } }).msg.content).filter((c) => c !== 'barrier')
+    expect(contents).toEqual(Array.from({ length: count }, (_, k) => `m${k}`))
     await closeAll()
   })
 })

@@ -278,6 +278,8 @@ describe('client configuration', () => {
 
   it('announces the proxy\'s chat port instead, where one stands in front, and the page may open only that one', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-start-'))
+    // The page's policy goes on pages only: the app's page must be there.
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>')
     const server = await startServer({ port: 0, chatPort: 0, host: '127.0.0.1', databaseFile: ':memory:', uploadDir: path.join(dir, 'uploads'), clientDir: dir, seedDemo: false, publicOrigin: 'https://lawyer.example', publicChatPort: 2018 })
     try {
       expect((await (await fetch(`${server.url}/client-config.json`)).json() as { chatPort: number }).chatPort).toBe(2018)

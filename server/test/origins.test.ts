@@ -215,10 +215,17 @@ describe('a Host header of the client’s choosing', () => {
 
 describe('with PUBLIC_ORIGIN set', () => {
   let world: TestWorld
+  let clientDir: string
   beforeAll(async () => {
-    world = await createWorld({ data: 'none', settings: { publicOrigin: 'https://lawyers.example', chatPort: 2018 } })
+    // A built page, which carries the page's policy.
+    clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
+    world = await createWorld({ data: 'none', settings: { publicOrigin: 'https://lawyers.example', chatPort: 2018, clientDir } })
   })
-  afterAll(() => world.close())
+  afterAll(async () => {
+    await world.close()
+    fs.rmSync(clientDir, { recursive: true, force: true })
+  })
 
   it('writes every address on it, whatever the Host', async () => {
     const lawyer = await addLawyer(world.db, { name: '李律师' })

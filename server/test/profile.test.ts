@@ -48,6 +48,11 @@ describe('who is signed in', () => {
     expect((await post(world.app, '/findlawyer/My/showimg', { uid: me }, cookie)).json()).toEqual(record)
     // The expired coupon is not counted, as the coupon list does not show it.
     expect((await get(world.app, '/findlawyer/My/myInfo', { uid: me }, cookie)).json()).toEqual([{ collection: 0, follow: 1, coupon: 1 }])
+    // With nothing written, the next polls still count the coupon out once it has run out, and a new follow at once.
+    world.clock.advance(86_401)
+    expect((await get(world.app, '/findlawyer/My/myInfo', { uid: me }, cookie)).json()).toEqual([{ collection: 0, follow: 1, coupon: 0 }])
+    await world.db.insertInto('follows').values({ user_id: me, lawyer_id: await addLawyer(world.db, { name: '李律师' }), created_at: START }).execute()
+    expect((await get(world.app, '/findlawyer/My/myInfo', { uid: me }, cookie)).json()).toEqual([{ collection: 0, follow: 2, coupon: 0 }])
   })
 
   it('refuses each of them for another user than the session one', async () => {

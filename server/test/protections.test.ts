@@ -67,6 +67,47 @@ describe('the app page', () => {
   })
 })
 
+describe('security headers by kind of reply', () => {
+  const DOCUMENT_ONLY = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies', 'x-xss-protection']
+
+  beforeEach(() => {
+    fs.writeFileSync(path.join(clientDir, 'app.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(clientDir, 'app.js.br'), Buffer.from([0x0b, 0x06, 0x80, 0x63, 0x6f, 0x6e, 0x73, 0x6f, 0x6c, 0x65, 0x2e, 0x6c, 0x6f, 0x67, 0x28, 0x31, 0x29, 0x03]))
+    fs.writeFileSync(path.join(clientDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  })
+
+  it.each([
+    ['a script', '/app.js', {}],
+    ['a precompressed script', '/app.js', { 'accept-encoding': 'br' }],
+    ['a picture', '/icon.svg', {}],
+    ['an operation', '/findlawyer/Consultation/consultation', {}],
+    ['an unknown path', '/findlawyer/Nothing/here', {}],
+  ])('%s carries only the headers that matter beyond a page', async (_case, url, headers) => {
+    const response = await world.app.inject({ method: 'GET', url, headers })
+    expect(response.statusCode).toBeLessThan(500)
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['cross-origin-resource-policy']).toBe('same-site')
+    for (const name of DOCUMENT_ONLY) expect({ url, [name]: response.headers[name] }).toEqual({ url, [name]: undefined })
+  })
+
+  it('the page carries them all', async () => {
+    const response = await world.app.inject({ method: 'GET', url: '/' })
+    expect(String(response.headers['content-type'])).toMatch(/^text\/html/)
+    for (const name of [...DOCUMENT_ONLY, 'x-content-type-options', 'cross-origin-resource-policy']) expect({ [name]: response.headers[name] !== undefined }).toEqual({ [name]: true })
+  })
+
+  it('every reply behind HTTPS says to stay on it', async () => {
+    const secure = await createWorld({ data: 'none', settings: { clientDir, cookieSecure: true } })
+    try {
+      for (const url of ['/', '/app.js', '/findlawyer/Consultation/consultation']) {
+        expect((await secure.app.inject({ method: 'GET', url })).headers['strict-transport-security']).toMatch(/max-age=\d+/)
+      }
+    } finally {
+      await secure.close()
+    }
+  })
+})
+
 describe('replies of the operations', () => {
   it.each([
     ['an operation', '/findlawyer/Consultation/consultation', 200],

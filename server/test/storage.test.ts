@@ -170,13 +170,18 @@ it.each([
 describe('files served through the app from the bucket', () => {
   let world: TestWorld
   let signed: TestWorld
+  // The page's policy goes on pages only: the app's page must be there.
+  let clientDir: string
   beforeAll(async () => {
+    clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
     world = await createWorld({ data: 'none', listen: false, settings: { storage: 's3', s3: s3.settings } })
-    signed = await createWorld({ data: 'none', listen: false, settings: { storage: 's3', s3: { ...s3.settings, signedAddresses: true } } })
+    signed = await createWorld({ data: 'none', listen: false, settings: { storage: 's3', s3: { ...s3.settings, signedAddresses: true }, clientDir } })
   })
   afterAll(async () => {
     await world?.close()
     await signed?.close()
+    fs.rmSync(clientDir, { recursive: true, force: true })
   })
 
   it('serves a kept file with its type, nosniff, the files\' policy and caching, and answers a repeat with 304', async () => {

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrateToLatest, openDatabase } from '../src/db/database.js'
 import type { Database } from '../src/db/schema.js'
-import { untilChanged } from '../src/repo/untilChanged.js'
+import { untilChanged, untilChangedBy } from '../src/repo/untilChanged.js'
 import { openTestDatabase, testDatabaseUrl } from './database.js'
 
 const opened: Kysely<Database>[] = []
@@ -87,5 +87,30 @@ describe('a read kept until the database changes', () => {
     })
     await expect(read(db)).rejects.toThrow('disk gone')
     expect(await read(db)).toBe('read')
+  })
+})
+
+describe('a read of one key kept until the database changes', () => {
+  it('keeps each key apart, reads all again after a change, and forgets the least recently read beyond its bound', async () => {
+    const db = await database()
+    const runs: string[] = []
+    const read = untilChangedBy(async (db, prefix: string) => {
+      runs.push(prefix)
+      return (await db.selectFrom('cases').select('number').where('number', 'like', `${prefix}%`).execute()).map((row) => row.number)
+    }, 2)
+    await db.insertInto('cases').values([{ number: '2026001', created_at: 0 }, { number: '2027001', created_at: 0 }]).execute()
+    expect([await read(db, '2026'), await read(db, '2027'), await read(db, '2026')]).toEqual([['2026001'], ['2027001'], ['2026001']])
+    expect(runs).toEqual(['2026', '2027'])
+
+    await db.insertInto('cases').values({ number: '2026002', created_at: 0 }).execute()
+    expect(await read(db, '2026')).toEqual(['2026001', '2026002'])
+    expect(await read(db, '2027')).toEqual(['2027001'])
+    expect(runs).toEqual(['2026', '2027', '2026', '2027'])
+
+    // Two keys are kept: a third pushes out 2026, read longest ago, and 2027 is still kept.
+    await read(db, '2028')
+    await read(db, '2027')
+    await read(db, '2026')
+    expect(runs).toEqual(['2026', '2027', '2026', '2027', '2028', '2026'])
   })
 })

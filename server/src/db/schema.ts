@@ -156,6 +156,14 @@ export interface LawyersTable {
   /** Ratings carried over from before; the positive share feeds 好评率 with the evaluations. */
   base_ratings: Generated<number>
   base_positive: Generated<number>
+  /** Kept by triggers: base_consults, plus questions taken and services bought here. */
+  consult_count: Generated<number>
+  /** Kept by triggers: services bought from the lawyer. */
+  purchase_count: Generated<number>
+  /** Kept by triggers. */
+  follower_count: Generated<number>
+  /** Kept by triggers: share of positive ratings (4 or 5 stars, with the carried-over ones) in whole percent; 0 without ratings. */
+  positive_percent: Generated<number>
   created_at: number
   /** Set for lawyers who sign in at the desk. */
   password_hash: Generated<string | null>

@@ -26,11 +26,21 @@ export async function storeChatMessage(db: Kysely<Database>, message: Insertable
   return row.id
 }
 
-/** One conversation in the order it was stored; the user's view leaves out what the user cleared. */
+/** The latest `size` messages stored before the message `before` (all the latest without it). */
+export interface HistoryPage {
+  size: number
+  before?: number
+}
+
+/**
+ * One conversation in the order it was stored; the user's view leaves out what the user cleared.
+ * With a page, only its run of messages, still oldest first.
+ */
 export async function conversation(
   db: Kysely<Database>,
   pair: { userId: number; lawyerId: number },
   view: ChatSender,
+  page?: HistoryPage,
 ): Promise<ChatMessage[]> {
   let query = db
     .selectFrom('chat_messages as m')
@@ -39,7 +49,8 @@ export async function conversation(
     .where('m.user_id', '=', pair.userId)
     .where('m.lawyer_id', '=', pair.lawyerId)
   if (view === 'user') query = query.where('m.cleared_by_user_at', 'is', null)
-  const rows = await query.orderBy('m.id').execute()
+  if (page?.before !== undefined) query = query.where('m.id', '<', page.before)
+  const rows = page ? (await query.orderBy('m.id', 'desc').limit(page.size).execute()).reverse() : await query.orderBy('m.id').execute()
   return rows.map(({ type, money_fen, ...message }) => ({ ...message, question: type !== null && money_fen !== null ? { type, money_fen } : null }))
 }
 

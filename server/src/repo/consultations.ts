@@ -74,13 +74,25 @@ async function ownConsultation(db: Kysely<Database>, id: number, userId: number)
     .executeTakeFirst()
 }
 
-/** How far the push of a user's own question has got; undefined when it is not theirs. */
-export async function pushProgress(db: Kysely<Database>, id: number, userId: number, now: number) {
-  const question = await ownConsultation(db, id, userId)
+/** A question's asker and state, and when it reaches each of its lawyers; undefined when there is no such question. */
+export interface PushRecord {
+  userId: number
+  state: string
+  pushedAt: number[]
+}
+
+export async function pushRecord(db: Kysely<Database>, id: number): Promise<PushRecord | undefined> {
+  const question = await db.selectFrom('consultations').select(['user_id', 'state']).where('id', '=', id).executeTakeFirst()
   if (!question) return undefined
   const pushes = await db.selectFrom('consultation_pushes').select('pushed_at').where('consultation_id', '=', id).execute()
-  const delivered = pushes.filter((p) => p.pushed_at <= now).length
-  return { delivered, total: pushes.length, refunded: question.state === 'refunded' }
+  return { userId: question.user_id, state: question.state, pushedAt: pushes.map((p) => p.pushed_at) }
+}
+
+/** How far the push of a user's own question has got by `now`; undefined when it is not theirs. */
+export function pushProgress(record: PushRecord | undefined, userId: number, now: number) {
+  if (!record || record.userId !== userId) return undefined
+  const delivered = record.pushedAt.filter((at) => at <= now).length
+  return { delivered, total: record.pushedAt.length, refunded: record.state === 'refunded' }
 }
 
 /**

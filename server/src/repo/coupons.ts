@@ -24,6 +24,11 @@ function cards(db: Kysely<Database>, userId: number) {
     .orderBy('c.id')
 }
 
+/** When each of the user's unused coupons runs out, soonest first, usable or not by now. */
+export async function couponEnds(db: Kysely<Database>, userId: number): Promise<number[]> {
+  return (await cards(db, userId).execute()).map((coupon) => coupon.endtime)
+}
+
 /** The user's coupons that can still be used. */
 export async function userCoupons(db: Kysely<Database>, userId: number, now: number): Promise<CouponCard[]> {
   return cards(db, userId).where('c.endtime', '>=', now).execute()

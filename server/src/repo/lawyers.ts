@@ -98,22 +98,16 @@ export async function unfollow(db: Kysely<Database>, userId: number, lawyerId: n
   return Number(result.numDeletedRows) === 1
 }
 
-// Figures of a lawyer that lists and profiles show, each computed in one place.
+// Figures of a lawyer that lists and profiles show, stored on the lawyer's row and kept right by
+// triggers on the rows they count (migration 0018_lawyer_figures says how each is counted).
 
 /** Purchases of the lawyer's services. */
-const purchaseCount = sql<number>`(select count(*) from purchases p where p.lawyer_id = l.id)`
+const purchaseCount = sql<number>`l.purchase_count`
 /** Consultations: those from before, questions taken here, and services bought here. */
-const consultCount = sql<number>`(l.base_consults
-  + (select count(*) from consultations c where c.lawyer_id = l.id)
-  + (select count(*) from purchases p where p.lawyer_id = l.id))`
-/**
- * Share of positive ratings (4 or 5 stars, and the positive ones carried over), in whole percent; 0
- * without ratings. An evaluation without stars (0) rates nothing.
- */
-const positivePercent = sql<number>`(select case when l.base_ratings + count(nullif(e."like", 0)) = 0 then 0
-  else cast(round(100.0 * (l.base_positive + coalesce(sum(case when e."like" >= 4 then 1 else 0 end), 0)) / (l.base_ratings + count(nullif(e."like", 0)))) as integer) end
-  from evaluations e where e.lawyer_id = l.id)`
-const followerCount = sql<number>`(select count(*) from follows f where f.lawyer_id = l.id)`
+const consultCount = sql<number>`l.consult_count`
+/** Share of positive ratings (4 or 5 stars, and the positive ones carried over), in whole percent; 0 without ratings. */
+const positivePercent = sql<number>`l.positive_percent`
+const followerCount = sql<number>`l.follower_count`
 /** The lawyer's specialities in order, joined by a tab (no title holds one). */
 const tagList = sql<string | null>`(select string_agg(s.title, ${'\t'} order by ls.position)
   from lawyer_specialities ls join specialities s on s.id = ls.speciality_id where ls.lawyer_id = l.id)`
@@ -146,32 +140,71 @@ export type LawyerFilter =
   | { kind: 'region'; name: string }
   | { kind: 'speciality'; title: string }
 
+/** A page of a list: the `page`th (from 1) run of `size` rows. */
+export interface Page {
+  page: number
+  size: number
+}
+
 /**
  * Lawyers for a list: all of them (best first, up to a limit), those of a region named at any
  * level (province, city or district), or those with a speciality or any speciality of a group.
- * Only verified lawyers, best rated first.
+ * Only verified lawyers, best rated first, then by id, so that pages never overlap. With a page, only
+ * that page's lawyers are read.
  */
-export async function listLawyers(db: Kysely<Database>, filter: LawyerFilter): Promise<ListedLawyer[]> {
+export async function listLawyers(db: Kysely<Database>, filter: LawyerFilter, page?: Page): Promise<ListedLawyer[]> {
+  let region = sql``
+  if (filter.kind === 'region') {
+    // The name's regions first, so that each level is one range of its index, already in the list's order.
+    const named = await db
+      .selectFrom('regions as r')
+      .leftJoin('regions as up', 'up.code', 'r.parent_code')
+      .select(['r.code', 'r.level', 'r.parent_code as parent', 'up.parent_code as grandparent'])
+      .where('r.name', '=', filter.name)
+      .execute()
+    if (named.length === 0) return []
+    // A region inside another region of the name (the city 北京市 in the province 北京市) adds no lawyer.
+    const codes = new Set(named.map((r) => r.code))
+    const of = (level: string) => named.filter((r) => r.level === level && !codes.has(r.parent ?? '') && !codes.has(r.grandparent ?? '')).map((r) => r.code)
+    const ranges = (['city', 'county', 'province'] as const)
+      .map((level) => ({ level, codes: of(level) }))
+      .filter((range) => range.codes.length > 0)
+      .map(({ level, codes }) => sql`${sql.ref(`l.${level}_code`)} in (${sql.join(codes)})`)
+    if (ranges.length === 0) return []
+    region = sql`and (${sql.join(ranges, sql` or `)})`
+  }
   const where =
     filter.kind === 'region'
-      ? sql`and (l.city_code in (select code from regions where name = ${filter.name} and level = 'city')
-          or l.county_code in (select code from regions where name = ${filter.name} and level = 'county')
-          or l.province_code in (select code from regions where name = ${filter.name} and level = 'province'))`
+      ? region
       : filter.kind === 'speciality'
         ? sql`and l.id in (select lawyer_id from lawyer_specialities where speciality_id in
             (select id from specialities where title = ${filter.title}
              union select id from specialities where parent_id in (select id from specialities where title = ${filter.title})))`
         : sql``
-  const limit = filter.kind === 'all' ? sql`limit ${filter.limit}` : sql``
+  const window = listWindow(filter, page)
+  const limit = window ? sql`limit ${window.limit} offset ${window.offset}` : sql``
+  if (window?.limit === 0) return []
+  // The page's ids first, in the index's order; the cards' other columns only for them (a cross
+  // join keeps SQLite from walking all lawyers to meet the page's few).
   const { rows } = await sql<Omit<ListedLawyer, keyof Tags> & { tags: string | null }>`
+    with listed as (select l.id from lawyers l where l.renzheng = ${Renzheng.verified} ${where} order by ${LISTED_ORDER} ${limit})
     select l.id as lid, l.name as lname, l.sex, l.headimg, l.renzheng as status,
       ${purchaseCount} as goumai, ${positivePercent} as "like", coalesce(city.name, '') as city, ${tagList} as tags
-    from lawyers l left join regions city on city.code = l.city_code
-    where l.renzheng = ${Renzheng.verified}
-    ${where}
-    order by "like" desc, l.id
-    ${limit}`.execute(db)
+    from listed cross join lawyers l left join regions city on city.code = l.city_code
+    where l.id = listed.id
+    order by ${LISTED_ORDER}`.execute(db)
   return rows.map(({ tags, ...lawyer }) => ({ ...lawyer, ...tagFields(tags, 3) }))
+}
+
+/** The order of the lists, as the index lawyers_listed holds it. */
+const LISTED_ORDER = sql`l.positive_percent desc, l.id`
+
+/** Rows to skip and take: the page within the list's own limit, if either applies. */
+function listWindow(filter: LawyerFilter, page: Page | undefined): { limit: number; offset: number } | undefined {
+  const cap = filter.kind === 'all' ? filter.limit : Infinity
+  if (!page) return cap === Infinity ? undefined : { limit: cap, offset: 0 }
+  const offset = (page.page - 1) * page.size
+  return { limit: Math.max(0, Math.min(page.size, cap - offset)), offset }
 }
 
 /** The profile of the details screen. */

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from 'kysely'
+import { changeMarkReader } from '../db/database.js'
 import type { Database } from '../db/schema.js'
+import { untilChangedBy } from './untilChanged.js'
 
 // One store for the three kinds of session: users' (sessions), lawyers' at the desk
 // (lawyer_sessions) and operators' in the console (operator_sessions). Each kind keeps a table of
@@ -75,6 +77,20 @@ export function sessionStore(kind: SessionKind): SessionStore {
       .where('s.expires_at', '>', now)
       .where((eb) => kind.mayUse(eb))
 
+  /** A session of a holder who may use it, by its hash, whether or not it has ended. */
+  const sessionRow = (db: Kysely<Database>, hash: string) =>
+    any(db)
+      .selectFrom(`${table} as s`)
+      .innerJoin(`${holders} as h`, 'h.id', `s.${holder}`)
+      .where((eb) => kind.mayUse(eb))
+      .select([`s.${holder} as holderId`, 's.expires_at'])
+      .where('s.token_hash', '=', hash)
+      .executeTakeFirst() as Promise<{ holderId: number; expires_at: number } | undefined>
+  // Every signed-in request asks it, most of them polls: kept until the database changes (an ended
+  // session, a disabled holder, a renewal all change it). Only where the change mark costs no query:
+  // on PostgreSQL the mark is a round trip of its own, as dear as the look-up.
+  const keptSessionRow = untilChangedBy(sessionRow)
+
   return {
     ttl,
     async create(db, holderId, now) {
@@ -97,10 +113,8 @@ export function sessionStore(kind: SessionKind): SessionStore {
     },
     async use(db, token, now) {
       const hash = tokenHash(token)
-      const row = (await live(db, now).select([`s.${holder} as holderId`, 's.expires_at']).where('s.token_hash', '=', hash).executeTakeFirst()) as
-        | { holderId: number; expires_at: number }
-        | undefined
-      if (!row) return null
+      const row = await (changeMarkReader(db) ? keptSessionRow(db, hash) : sessionRow(db, hash))
+      if (!row || row.expires_at <= now) return null
       const renewed = renewalDue(row.expires_at, now, ttl)
       if (renewed) await any(db).updateTable(table).set({ expires_at: now + ttl }).where('token_hash', '=', hash).execute()
       return { holderId: row.holderId, renewed }

@@ -155,11 +155,13 @@ export interface CommentRecord {
 /** Who reads a list: the signed-in user, for whom `mine` is told, or nobody. */
 export interface ListOptions {
   limit?: number
+  /** Rows skipped before the limit, for a page. */
+  offset?: number
   viewer?: number | null
 }
 
 /** A topic's comments, newest first, so that a new one shows at the top of the section. */
-export async function topicComments(db: Kysely<Database>, topicId: number, { limit, viewer = null }: ListOptions = {}): Promise<CommentRecord[]> {
+export async function topicComments(db: Kysely<Database>, topicId: number, { limit, offset = 0, viewer = null }: ListOptions = {}): Promise<CommentRecord[]> {
   const { rows } = await sql<{
     id: number
     user_id: number | null
@@ -179,7 +181,7 @@ export async function topicComments(db: Kysely<Database>, topicId: number, { lim
       left join lawyers l on l.id = c.lawyer_id
     where c.topic_id = ${topicId} and c.hidden_at is null
     order by c.submittime desc, c.id desc
-    ${limit === undefined ? sql`` : sql`limit ${limit}`}`.execute(db)
+    ${limit === undefined ? sql`` : sql`limit ${limit} offset ${offset}`}`.execute(db)
   return rows.map((c) => {
     const byUser = c.user_id !== null
     return {

@@ -29,3 +29,31 @@ export function untilChanged<T>(read: (db: Kysely<Database>) => Promise<T>): (db
     return entry.value
   }
 }
+
+/** Keys a keyed read keeps at most; the least recently read go first. */
+export const KEPT_KEYS = 2_000
+
+/**
+ * `untilChanged` for a read of one key (a user's unread messages, one lawyer's profile): each key's
+ * value is kept until the database changes, for the most recently read keys.
+ */
+export function untilChangedBy<K, T>(read: (db: Kysely<Database>, key: K) => Promise<T>, maxKeys = KEPT_KEYS): (db: Kysely<Database>, key: K) => Promise<T> {
+  const kept = new WeakMap<Kysely<Database>, Map<K, { mark: string; value: Promise<T> }>>()
+  return async (db, key) => {
+    const mark = await changeMark(db)
+    let entries = kept.get(db)
+    if (!entries) kept.set(db, (entries = new Map()))
+    const hit = entries.get(key)
+    // Read again, it moves to the end, where the least recently read are the first to go.
+    if (hit) entries.delete(key)
+    if (hit?.mark === mark) {
+      entries.set(key, hit)
+      return hit.value
+    }
+    const entry = { mark, value: read(db, key) }
+    entries.set(key, entry)
+    if (entries.size > maxKeys) entries.delete(entries.keys().next().value as K)
+    entry.value.catch(() => entries.get(key) === entry && entries.delete(key))
+    return entry.value
+  }
+}

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/dialect.js'
 import type { Database, NewUser, User } from '../db/schema.js'
-import { userCoupons } from './coupons.js'
+import { couponEnds } from './coupons.js'
 import { deleteOtherSessions, tokenHash } from './sessions.js'
 
 export async function findUserByPhone(db: Kysely<Database>, phone: string): Promise<User | undefined> {
@@ -64,8 +64,15 @@ export interface PersonalCounts {
   coupon: number
 }
 
-export async function personalCounts(db: Kysely<Database>, userId: number, now: number): Promise<PersonalCounts> {
-  const [collections, follows, coupons] = await Promise.all([
+/** What the counts are made of: the coupons as the times they run out, so that one read serves any moment. */
+export interface PersonalFigures {
+  collection: number
+  follow: number
+  couponEnds: number[]
+}
+
+export async function personalFigures(db: Kysely<Database>, userId: number): Promise<PersonalFigures> {
+  const [collections, follows, ends] = await Promise.all([
     db
       .selectFrom('topic_collections as c')
       .innerJoin('topics as t', 't.id', 'c.topic_id')
@@ -74,9 +81,14 @@ export async function personalCounts(db: Kysely<Database>, userId: number, now: 
       .where('t.auth', '=', 1)
       .executeTakeFirstOrThrow(),
     db.selectFrom('follows').select(({ fn }) => fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
-    userCoupons(db, userId, now),
+    couponEnds(db, userId),
   ])
-  return { collection: Number(collections.n), follow: Number(follows.n), coupon: coupons.length }
+  return { collection: Number(collections.n), follow: Number(follows.n), couponEnds: ends }
+}
+
+/** The counts at `now`: a coupon counts until it runs out, as on the coupon list. */
+export function countsAt(figures: PersonalFigures, now: number): PersonalCounts {
+  return { collection: figures.collection, follow: figures.follow, coupon: figures.couponEnds.filter((end) => end >= now).length }
 }
 
 /** A forgotten password set anew ends every session of the user, on every phone. */

@@ -21,3 +21,19 @@ export function form<const P extends Record<string, Property>>(properties: P, re
 }
 
 export const noFields = form({})
+
+/** Most rows a page of a list holds. */
+export const PAGE_SIZE_MAX = 100
+/**
+ * The optional paging of a list: the `page`th (from 1) run of `size` rows. Without `size` the reply
+ * is the whole list, as for a client that pages nothing.
+ */
+export const paging = {
+  page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+  size: { type: 'integer', minimum: 1, maximum: PAGE_SIZE_MAX },
+} as const
+
+/** The page a form asks for, or undefined for the whole list. */
+export function pageOf(body: { page?: number; size?: number }): { page: number; size: number } | undefined {
+  return body.size === undefined ? undefined : { page: body.page ?? 1, size: body.size }
+}

@@ -1,6 +1,7 @@
 import { useCascaderAreaData } from '@vant/area-data'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
+import { keptJsonSender } from '../../keptJson.js'
 import { lawyerMissingPage, lawyerSharePage, SHARE_PAGE_CSP } from '../../pages/lawyerShare.js'
 import { SHARE_PAGE_MAX_AGE } from '../../pages/sharePage.js'
 import { sharePicture } from '../../pages/sharePicture.js'
@@ -9,6 +10,7 @@ import { FAILED, statusReply, text } from '../../replies.js'
 import { lawyerEvaluations } from '../../repo/evaluations.js'
 import { lawyerProfile, lawyerServices, lawyerSummary, listLawyers, specialityTree } from '../../repo/lawyers.js'
 import { lawyerTopics } from '../../repo/topics.js'
+import { untilChangedBy } from '../../repo/untilChanged.js'
 import * as f from '../fields.js'
 
 // Finding a lawyer: the lists and their filters, a lawyer's profile with its services,
@@ -26,23 +28,24 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
   // The region tree changes only with the package that holds it.
   const regionTree = JSON.stringify(useCascaderAreaData())
 
-  app.post('/findlawyer/FindLawyer/lawyerlist', { schema: { body: f.noFields } }, async () =>
-    listLawyers(ctx.db, { kind: 'all', limit: DEFAULT_LIST_SIZE }),
+  app.post<{ Body: { page?: number; size?: number } }>('/findlawyer/FindLawyer/lawyerlist', { schema: { body: f.form(f.paging, []) } }, async (request) =>
+    listLawyers(ctx.db, { kind: 'all', limit: DEFAULT_LIST_SIZE }, f.pageOf(request.body)),
   )
 
   // Either filter, never both: a region named at any level, or a speciality or its group.
-  app.post<{ Body: { city?: string; type?: string } }>(
+  app.post<{ Body: { city?: string; type?: string; page?: number; size?: number } }>(
     '/findlawyer/FindLawyer/type_like',
     {
       schema: {
-        body: { ...f.form({ city: f.shortText, type: f.shortText }, []), anyOf: [{ required: ['city'] }, { required: ['type'] }] },
+        body: { ...f.form({ city: f.shortText, type: f.shortText, ...f.paging }, []), anyOf: [{ required: ['city'] }, { required: ['type'] }] },
       },
     },
     async (request) => {
+      const page = f.pageOf(request.body)
       const city = request.body.city?.trim()
-      if (city) return listLawyers(ctx.db, { kind: 'region', name: city })
+      if (city) return listLawyers(ctx.db, { kind: 'region', name: city }, page)
       const type = request.body.type?.trim()
-      return type ? listLawyers(ctx.db, { kind: 'speciality', title: type }) : []
+      return type ? listLawyers(ctx.db, { kind: 'speciality', title: type }, page) : []
     },
   )
 
@@ -52,9 +55,13 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.post('/findlawyer/FindLawyer/type1', { schema: { body: f.noFields } }, async () => specialityTree(ctx.db))
 
-  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/lawhead', lid, async (request, reply) =>
-    (await lawyerProfile(ctx.db, request.body.lid)) ?? reply.code(404).send(notFound),
-  )
+  // Read by every phone that opens a lawyer: kept per lawyer until the data changes.
+  const profiles = untilChangedBy(lawyerProfile)
+  const sendKept = keptJsonSender()
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/lawhead', { ...lid, compress: false }, async (request, reply) => {
+    const profile = await profiles(ctx.db, request.body.lid)
+    return profile ? sendKept(request, reply, profile) : reply.code(404).send(notFound)
+  })
 
   app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/tuwen', lid, async (request) => lawyerServices(ctx.db, request.body.lid))
 

@@ -74,8 +74,14 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
   // The lists are public and carry no uid; a live session only tells which rows are the viewer's,
   // so that the app offers no reply to oneself.
   const viewerKnown = { auth: 'if-signed-in' } as const
-  app.post<{ Body: { tid: number } }>('/findlawyer/FindLawyer/topicshow', { schema: { body: f.form({ tid: f.id }) }, config: viewerKnown }, async (request) =>
-    (await topicIsListed(ctx.db, request.body.tid)) ? topicComments(ctx.db, request.body.tid, { viewer: request.userId }) : [],
+  app.post<{ Body: { tid: number; page?: number; size?: number } }>(
+    '/findlawyer/FindLawyer/topicshow',
+    { schema: { body: f.form({ tid: f.id, ...f.paging }, ['tid']) }, config: viewerKnown },
+    async (request) => {
+      const page = f.pageOf(request.body)
+      const window = page ? { limit: page.size, offset: (page.page - 1) * page.size } : {}
+      return (await topicIsListed(ctx.db, request.body.tid)) ? topicComments(ctx.db, request.body.tid, { viewer: request.userId, ...window }) : []
+    },
   )
 
   app.post<{ Body: { id: number } }>('/findlawyer/FindLawyer/speakshow', { schema: { body: f.form({ id: f.id }) }, config: viewerKnown }, async (request) => {

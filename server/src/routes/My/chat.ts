@@ -25,15 +25,17 @@ export async function myChatRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   )
 
-  app.post<{ Body: { lid: number } }>(
+  // With `size`, the latest messages before the id `before` (the earliest one the phone holds).
+  app.post<{ Body: { lid: number; size?: number; before?: number } }>(
     '/findlawyer/My/Usermessage_show',
-    { schema: { body: f.form({ lid: f.id, uid: f.uid }) } },
+    { schema: { body: f.form({ lid: f.id, uid: f.uid, size: f.paging.size, before: f.id }, ['lid', 'uid']) } },
     async (request) => {
-      const { lid } = request.body
+      const { lid, size, before } = request.body
       const uid = actingUser(request)
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
       if (!card || !user) return []
-      return historyRows(await conversation(ctx.db, { userId: uid, lawyerId: lid }, 'user'), card.headimg, user)
+      const page = size === undefined ? undefined : { size, before }
+      return historyRows(await conversation(ctx.db, { userId: uid, lawyerId: lid }, 'user', page), card.headimg, user)
     },
   )
 

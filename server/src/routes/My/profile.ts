@@ -8,7 +8,8 @@ import type { ReceivedFile } from '../../multipart.js'
 import { keepPicture, removePicture } from '../../pictures.js'
 import { FAILED, statusReply, text as common } from '../../replies.js'
 import { deleteOtherSessions } from '../../repo/sessions.js'
-import { findUserById, headImageOf, personalCounts, replaceHeadImage, setPasswordHash } from '../../repo/users.js'
+import { untilChangedBy } from '../../repo/untilChanged.js'
+import { countsAt, findUserById, headImageOf, personalFigures, replaceHeadImage, setPasswordHash } from '../../repo/users.js'
 import { actingUser, SESSION_COOKIE } from '../../session.js'
 import * as f from '../fields.js'
 import { loginText } from '../shared/login.js'
@@ -52,8 +53,16 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post('/findlawyer/My/MyInfo', uidForm, async (request) => headImageList(actingUser(request)))
   app.post('/findlawyer/My/showimg', uidForm, async (request) => headImageList(actingUser(request)))
 
-  app.get('/findlawyer/My/myInfo', { schema: { querystring: f.form({ uid: f.uid }) } }, async (request) => [
-    await personalCounts(ctx.db, actingUser(request), ctx.settings.now()),
+  // The counts poll of every open personal centre: what they count is kept per user until the data
+  // changes, and counted at this moment.
+  const figures = untilChangedBy(personalFigures)
+  // A few bytes, never worth compressing; the schema gives Fastify a serializer compiled for them.
+  const countsReply = {
+    type: 'array',
+    items: { type: 'object', properties: { collection: { type: 'integer' }, follow: { type: 'integer' }, coupon: { type: 'integer' } }, required: ['collection', 'follow', 'coupon'] },
+  } as const
+  app.get('/findlawyer/My/myInfo', { schema: { querystring: f.form({ uid: f.uid }), response: { 200: countsReply } }, compress: false }, async (request) => [
+    countsAt(await figures(ctx.db, actingUser(request)), ctx.settings.now()),
   ])
 
   app.post<{ Body: { headimg: ReceivedFile } }>(

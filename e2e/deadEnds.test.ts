@@ -59,7 +59,18 @@ describe('no dead ends: the lawyer list without a position, the lawyer details, 
   it('keeps the way back in reach on the lawyer details, unfolds the introduction and reaches every evaluation', async () => {
     const { page } = journey
     await nav('找律师').tap()
-    await lawyerTab().locator('.lawyer-card', { hasText: LAWYER }).first().tap()
+    // The list comes a page at a time: the reader scrolls on until the lawyer's card is there.
+    const cards = lawyerTab().locator('.lawyer-card')
+    const card = cards.filter({ hasText: LAWYER }).first()
+    await cards.first().waitFor()
+    await expect
+      .poll(async () => {
+        if ((await card.count()) > 0) return true
+        await cards.last().scrollIntoViewIfNeeded()
+        return false
+      })
+      .toBe(true)
+    await card.tap()
     await top().getByRole('heading', { name: LAWYER }).waitFor()
 
     const intro = top().locator('.introduction')

@@ -139,7 +139,7 @@ if (unknown.length) {
 
 // The parts that load the client build it where the journeys do: never into the dist/ that a running
 // `npm start` serves. Workbox leaves the service worker's source in the temp folder: a scratch one here.
-const needsClient = ['browser', 'topicComments', 'windowHeap']
+const needsClient = ['browser', 'appFirstCards', 'topicComments', 'windowHeap']
 if (!chosen.length || chosen.some((name) => needsClient.includes(name))) {
   const scratch = mkdtempSync(join(tmpdir(), 'findlawyer-build-'))
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', builtClientDir, '--emptyOutDir'], { stdio: 'inherit', env: { ...process.env, TMPDIR: scratch } })

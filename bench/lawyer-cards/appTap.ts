@@ -1,13 +1,14 @@
-// The first lawyer cards of the built app (dist/) after a tap on 找律师, on a cold start: a fresh
+// The first lawyer cards of the built app (test-results/client, as the journeys build it) after a tap on 找律师, on a cold start: a fresh
 // phone-sized Chromium at 4x CPU slowdown placed in a city of 10,000 lawyers or of 100, the app
 // started, the link slowed to the bench's slow link, then the tap. The clock runs from the tap to the
 // first card in the tab. The floor is one round trip plus the list reply's download on that link.
-// Run alone after `npm run build` with `tsx bench/lawyer-cards/appTap.ts`; `npm run bench` runs it too.
+// Run alone after `node scripts/e2e.mjs` (or any bench run that builds) with `tsx bench/lawyer-cards/appTap.ts`; `npm run bench` runs it too.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs'
+import { builtClientDir } from '../../e2e/support/phone'
 import { seedBenchLawyers } from '../../server/scripts/bench-seed'
 import { migrateToLatest, openDatabase } from '../../server/src/db/database'
 import { startServer } from '../../server/src/server'
@@ -36,7 +37,7 @@ export async function measureAppFirstCards(runs = 5) {
     host: '127.0.0.1',
     databaseFile: file,
     uploadDir: join(dir, 'up'),
-    clientDir: join(process.cwd(), 'dist'),
+    clientDir: builtClientDir,
     sandbox: false,
     seedDemo: false,
     limits: { ...settingsFromEnv({}).limits, enabled: false },

@@ -5,9 +5,10 @@
 // Run alone after `node scripts/e2e.mjs` (or any bench run that builds) with `tsx bench/window-heap/measure.ts`; `npm run bench` runs it too.
 import type { CDPSession, Page } from 'playwright-core'
 import { findChromium } from '../../scripts/chromium.mjs'
-// Heap growth per open/close cycle of each window of the index: the walk of the sweeps opens (by taps
-// on the main window where a user has them, through the window manager elsewhere) and
-// closes each window `cycles` times in the built client (test-results/client, as the journeys build it) against a fresh server, and the JS
+import { builtClientDir, startJourney } from '../../e2e/support/phone'
+import type { WindowName } from '../../src/core/screens'
+import { closeWindow, exposeWindows, openWindow, openWindowNames, settle, walk, type Visit } from '../../e2e/support/walk'
+import { atMost } from '../figures'
 
 const GOAL_KIB = 10
 /** Warm-up ends after this many cycles in a row within the goal, or at the most after MAX_WARM_UP_CYCLES. */

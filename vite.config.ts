@@ -95,7 +95,15 @@ export default defineConfig({
       workbox: {
         // The shell alone: the page, the app's own file and what the first view shows. Every other tab and
         // window keeps its files once used (below); the build's .br and .gz copies are not files of their own.
-        globPatterns: ['index.html', 'assets/index-*.{js,css}', 'assets/banner*.svg', 'favicon.svg', 'manifest.webmanifest'],
+        // The first tab's carousel comes once its first banner is shown, with the code it shares with the topic tab.
+        globPatterns: [
+          'index.html',
+          'assets/index-*.{js,css}',
+          'assets/{BannerCarousel,swipe-item,useSwipeResize}-*.js',
+          'assets/banner*.svg',
+          'favicon.svg',
+          'manifest.webmanifest',
+        ],
         // The lawyers' desk and the operator console are sites of their own.
         globIgnores: ['desk/**', 'admin/**'],
         navigateFallback: '/index.html',

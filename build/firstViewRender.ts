@@ -33,7 +33,11 @@ function prerenderPlatform(): Platform {
   return new Proxy(services, { get: (target, name) => (typeof name !== 'string' ? undefined : (target[name] ?? absent(name))) }) as unknown as Platform
 }
 
+/** What failed while rendering: Vue draws a failed component as nothing and carries on. */
+const failures: unknown[] = []
+
 function withPlatform(app: VueApp): VueApp {
+  app.config.errorHandler = (error) => void failures.push(error)
   const platform = prerenderPlatform()
   providePlatform(app, platform)
   provideWindows(app, createWindowManager(platform))
@@ -41,8 +45,11 @@ function withPlatform(app: VueApp): VueApp {
 }
 
 export async function renderFirstView(): Promise<{ shell: string; tab: string }> {
-  return {
+  const markup = {
     shell: await renderToString(withPlatform(createSSRApp(App, { host: DialogHost }))),
     tab: await renderToString(withPlatform(createSSRApp(Consultation))),
   }
+  // A part left empty in index.html would show as a gap until the app draws it: no build then.
+  if (failures.length) throw new Error("a component of the first view failed to render", { cause: failures[0] })
+  return markup
 }

@@ -43,6 +43,25 @@ describe('pull-to-refresh', () => {
     expect(isShown()).toBe(false)
   })
 
+  // Each move is [x, y] from where the finger went down.
+  it.each([
+    ['a sideways swipe', [[30, 2], [90, 20], [160, 60]]],
+    ['a pull short of the head', [[0, 10], [0, 30], [0, 45]]],
+  ])('%s refreshes nothing and leaves no text', async (_case, moves) => {
+    const { app, isShown } = await probeScreen()
+    const track = app.top().querySelector<HTMLElement>('.van-pull-refresh__track')!
+    const touch = (type: string, [x, y]: number[]) => {
+      const event = new Event(type, { bubbles: true, cancelable: true })
+      Object.defineProperty(event, 'touches', { value: [{ clientX: 100 + x, clientY: 100 + y }] })
+      track.dispatchEvent(event)
+    }
+    touch('touchstart', [0, 0])
+    for (const move of moves) touch('touchmove', move)
+    touch('touchend', moves.at(-1)!)
+    await app.settle()
+    expect([loads.count, isShown(), app.has('下拉刷新...'), app.has('松开刷新...')]).toEqual([0, false, false, false])
+  })
+
   it('started from code shows the indicator and closes 1000 ms after the latest start', async () => {
     const { app, frame, isShown } = await probeScreen()
     frame.shuaxin()

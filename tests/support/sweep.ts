@@ -1,4 +1,4 @@
-import { vi } from 'vitest'
+import { expect, vi } from 'vitest'
 import type { Outcome, RequestRecord } from '../../src/platform'
 import { screens, type PageParams, type WindowName } from '../../src/core/screens'
 import { startApp, type TestApp } from './app'
@@ -13,7 +13,7 @@ import { reaches, type Reach } from './reach'
 export const SWEEP_TIMEOUT = 60_000
 
 /** The main window and its tab pages; their requests and timers are not the open window's. */
-export const MAIN_WINDOW_FILES = /\/src\/(core\/root|my_Modul\/my|consultation_Modul\/Consultation|findLawyer_Modul\/findLawyer|topic\/topic)\.vue/
+export const MAIN_WINDOW_FILES = /\/src\/(core\/root|my_Modul\/my|consultation_Modul\/(?:Consultation|BannerCarousel)|findLawyer_Modul\/findLawyer|topic\/topic)\.vue/
 
 /**
  * Asked once per run and then kept (the chat server's address), so a window sends it only the first
@@ -75,6 +75,9 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
       warnHandler: (message) => void problems.push(`Vue warning: ${message}`),
     },
   })
+  // The first tab's carousel loads once its first banner is shown: set up before anything is counted.
+  document.querySelector('.banner img')?.dispatchEvent(new Event('load'))
+  await vi.waitFor(() => expect(document.querySelectorAll('.banner img')).toHaveLength(3))
   const onPageError = (event: ErrorEvent) => problems.push(`page error: ${String(event.error ?? event.message)}`)
   const onRejection = (reason: unknown) => problems.push(`unhandled rejection: ${String(reason)}`)
   window.addEventListener('error', onPageError)

@@ -1,5 +1,5 @@
 import { serverUrl } from '../../core/serverConfig'
-import type { Audio, Files, ImageCache, Pay, Platform, QqLogin, VoiceRecorder, WechatLogin } from '../types'
+import type { Audio, Files, ImageCache, Pay, Platform, Push, QqLogin, VoiceRecorder, WechatLogin } from '../types'
 import { createBackButton } from './backButton'
 import { createDevice } from './device'
 import { createDialogs } from './dialogs'
@@ -8,7 +8,6 @@ import { createHttp } from './http'
 // In the app's own file: the lawyer tab asks for the position the moment it is tapped, before its code has come.
 import { browserPosition, createLocation } from './location'
 import { createPictures } from './pictures'
-import { createWebPush } from './push'
 import { createShare } from './share'
 import { createSms } from './sms'
 import { createSocket } from './socket'
@@ -67,6 +66,18 @@ function lateFiles(): Files {
 }
 
 
+/** Only the settings and the push offer use it; a push whose code cannot load is one this browser cannot do. */
+function latePush(): Push {
+  const push = atFirstUse(() => import('./push').then((module) => module.createWebPush()))
+  return {
+    needsServerKey: true,
+    permission: () => push.get().then((part) => part.permission(), () => 'unsupported' as const),
+    subscribe: (serverKey) => push.get().then((part) => part.subscribe(serverKey), () => null),
+    current: () => push.get().then((part) => part.current(), () => null),
+    unsubscribe: () => push.get().then((part) => part.unsubscribe(), () => null),
+  }
+}
+
 /** A payment sheet whose code cannot load fails as the modules' unknown error does. */
 function latePay(serverUrl: string): Pay {
   const pay = atFirstUse(() => lateParts().then((parts) => parts.createPay(serverUrl)))
@@ -107,7 +118,7 @@ export function createWebPlatform(): Platform {
     device: createDevice(),
     backButton: createBackButton(),
     share: createShare(dialogs),
-    push: createWebPush(),
+    push: latePush(),
     sms: createSms(),
     // A picture that cannot be converted, for want of the code that converts it, is none.
     pictures: createPictures((file, options) => lateParts().then((parts) => parts.toJpeg(file, options), () => 'unavailable' as const)),

@@ -89,7 +89,7 @@ describe('the built index.html', () => {
     const page = pageOf(readFileSync(join(web, 'index.html'), 'utf8'))
     expect(page.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(0)
     // Vant's base styles and the first tab's own.
-    expect(page.querySelector('head style')?.textContent).toMatch(/--van-primary-color[\s\S]*\.banner-picture\[data-v-/)
+    expect(page.querySelector('head style')?.textContent).toMatch(/--van-primary-color[\s\S]*\.banner\[data-v-[\w-]+\] \.banner-picture/)
     const assets = join(web, 'assets')
     const named = readdirSync(assets)
       .filter((file) => file.endsWith('.js'))

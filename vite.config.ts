@@ -70,61 +70,61 @@ export default defineConfig({
     inlineFavicon('favicon.svg'),
     firstTabPreload(firstTab, ['src/assets/banner1.svg']),
     !isShellBuild &&
-    VitePWA({
-      // Registered by the platform layer, which also decides when a new version takes over.
-      injectRegister: false,
-      registerType: 'prompt',
-      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
-      manifest: {
-        name: '找律师',
-        short_name: '找律师',
-        description: '在线法律咨询，找律师',
-        lang: 'zh-CN',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: '#26c6da',
-        background_color: '#f5f5f5',
-        icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        // The shell alone: the page, the app's own file and what the first view shows. Every other tab and
-        // window keeps its files once used (below); the build's .br and .gz copies are not files of their own.
-        // The first tab's carousel comes once its first banner is shown, with the code it shares with the topic tab.
-        globPatterns: [
-          'index.html',
-          'assets/index-*.{js,css}',
-          'assets/{BannerCarousel,swipe-item,useSwipeResize}-*.js',
-          'assets/banner*.svg',
-          'favicon.svg',
-          'manifest.webmanifest',
-        ],
-        // The lawyers' desk and the operator console are sites of their own.
-        globIgnores: ['desk/**', 'admin/**'],
-        navigateFallback: '/index.html',
-        // Server pages (the self-service frame, the update package, the sandbox, the lawyers' desk) are never the app.
-        navigateFallbackDenylist: SERVER_PAGES,
-        // Sends the launch's requests as the worker serves the page, and answers the page's own with their replies.
-        importScripts: [launchWorker],
-        // The client's other files, named by their content, are kept as they are first fetched: a tab used
-        // once opens without a network. API replies and server files always come from the network.
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'client-files', expiration: { maxEntries: 400 } },
-          },
-        ],
-        cleanupOutdatedCaches: true,
-        skipWaiting: false,
-        clientsClaim: false,
-      },
-    }),
+      VitePWA({
+        // Registered by the platform layer, which also decides when a new version takes over.
+        injectRegister: false,
+        registerType: 'prompt',
+        includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+        manifest: {
+          name: '找律师',
+          short_name: '找律师',
+          description: '在线法律咨询，找律师',
+          lang: 'zh-CN',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#26c6da',
+          background_color: '#f5f5f5',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The shell alone: the page, the app's own file and what the first view shows. Every other tab and
+          // window keeps its files once used (below); the build's .br and .gz copies are not files of their own.
+          // The first tab's carousel comes once its first banner is shown, with the code it shares with the topic tab.
+          globPatterns: [
+            'index.html',
+            'assets/index-*.{js,css}',
+            'assets/{BannerCarousel,swipe-item,useSwipeResize}-*.js',
+            'assets/banner*.svg',
+            'favicon.svg',
+            'manifest.webmanifest',
+          ],
+          // The lawyers' desk and the operator console are sites of their own.
+          globIgnores: ['desk/**', 'admin/**'],
+          navigateFallback: '/index.html',
+          // Server pages (the self-service frame, the update package, the sandbox, the lawyers' desk) are never the app.
+          navigateFallbackDenylist: SERVER_PAGES,
+          // Sends the launch's requests as the worker serves the page, and answers the page's own with their replies.
+          importScripts: [launchWorker],
+          // The client's other files, named by their content, are kept as they are first fetched: a tab used
+          // once opens without a network. API replies and server files always come from the network.
+          runtimeCaching: [
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'client-files', expiration: { maxEntries: 400 } },
+            },
+          ],
+          cleanupOutdatedCaches: true,
+          skipWaiting: false,
+          clientsClaim: false,
+        },
+      }),
     !isShellBuild && sidePage('desk'),
     !isShellBuild && sidePage('admin'),
     !isShellBuild && precompress(),
@@ -135,7 +135,12 @@ export default defineConfig({
     port: 5173,
     strictPort: true,
     // The API sees the Host the page was loaded from, so that the page is of its own origin there.
-    proxy: Object.fromEntries(['/findlawyer', '/sandbox', '/client-config.json', '/desk/api', '/admin/api', '/geo'].map((path) => [path, { target: apiTarget, changeOrigin: false }])),
+    proxy: Object.fromEntries(
+      ['/findlawyer', '/sandbox', '/client-config.json', '/desk/api', '/admin/api', '/geo'].map((path) => [
+        path,
+        { target: apiTarget, changeOrigin: false },
+      ]),
+    ),
   },
   build: {
     target,

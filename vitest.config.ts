@@ -47,7 +47,8 @@ export default defineConfig({
           expect: { poll: { timeout: 10_000 } },
           // Files run side by side, each with its own server, port and data folder. A journey keeps about
           // two cores busy (Chromium's processes, and the server's scrypt), so half the cores, at most six.
-          maxWorkers: Number(process.env.E2E_WORKERS) || Math.min(6, Math.max(1, Math.floor(availableParallelism() / 2))),
+          maxWorkers:
+            Number(process.env.E2E_WORKERS) || Math.min(6, Math.max(1, Math.floor(availableParallelism() / 2))),
         },
       },
     ],

@@ -5,7 +5,13 @@ import { createAdminApi, type AdminApi, type Operator, type Result } from './api
 
 type Handler = (body: unknown, query?: Record<string, unknown>) => Result<unknown>
 const ok = <T>(reply: T): Result<T> => ({ ok: true, reply })
-const refused = (status: number, message: string): Result<never> => ({ ok: false, signedOut: status === 401, mustChangePassword: false, status, message })
+const refused = (status: number, message: string): Result<never> => ({
+  ok: false,
+  signedOut: status === 401,
+  mustChangePassword: false,
+  status,
+  message,
+})
 
 /** A console server of routes by "METHOD path"; an unknown route fails the test loudly. */
 function fakeServer(routes: Record<string, Handler>) {
@@ -21,7 +27,11 @@ function fakeServer(routes: Record<string, Handler>) {
     post: (path, body) => answer('POST', path, body) as never,
     href: (path) => `/admin/api/${path}`,
   }
-  return { api, calls, posted: (path: string) => calls.filter((c) => c.method === 'POST' && c.path === path).map((c) => c.body) }
+  return {
+    api,
+    calls,
+    posted: (path: string) => calls.filter((c) => c.method === 'POST' && c.path === path).map((c) => c.body),
+  }
 }
 
 const kefu: Operator = { id: 3, name: '小周', phone: '13700000003', role: 'kefu' }
@@ -70,7 +80,8 @@ describe('signing in to the console', () => {
     const server = fakeServer({
       'GET me': signedOut,
       'POST login': () => ok({ step: 'totp' }),
-      'POST login/totp': (body) => ((body as { code: string }).code === '123456' ? ok({ operator: kefu }) : refused(400, '验证码错误')),
+      'POST login/totp': (body) =>
+        (body as { code: string }).code === '123456' ? ok({ operator: kefu }) : refused(400, '验证码错误'),
       'GET complaints': () => ok({ rows: [], total: 0 }),
     })
     await start(server.api)
@@ -97,7 +108,10 @@ describe('signing in to the console', () => {
 
   it('ignores an address naming a page the role may not see', async () => {
     window.location.hash = '#operators'
-    const server = fakeServer({ 'GET me': () => ok({ operator: kefu }), 'GET complaints': () => ok({ rows: [], total: 0 }) })
+    const server = fakeServer({
+      'GET me': () => ok({ operator: kefu }),
+      'GET complaints': () => ok({ rows: [], total: 0 }),
+    })
     await start(server.api)
     await settle()
     expect(await pageTitle()).toBe('投诉与建议')
@@ -108,7 +122,8 @@ describe('signing in to the console', () => {
     const server = fakeServer({
       'GET me': signedOut,
       'POST login': () => ok({ step: 'enrol' }),
-      'POST enrol/start': () => ok({ qr: 'data:image/png;base64,iVBOR', secret: 'JBSWY3DPEHPK3PXP', uri: 'otpauth://totp/x' }),
+      'POST enrol/start': () =>
+        ok({ qr: 'data:image/png;base64,iVBOR', secret: 'JBSWY3DPEHPK3PXP', uri: 'otpauth://totp/x' }),
       'POST enrol/confirm': () => ok({ operator: caiwu, mustChangePassword: true }),
       'POST password': () => ok({ ok: true }),
       'GET orders': () => ok({ rows: [] }),
@@ -125,7 +140,7 @@ describe('signing in to the console', () => {
 
     // The one-time password must go before any page.
     expect(document.querySelector('.console-nav')).toBeNull()
-    expect((document.querySelector<HTMLInputElement>('#current'))?.value).toBe('One-Time-1')
+    expect(document.querySelector<HTMLInputElement>('#current')?.value).toBe('One-Time-1')
     // Nine characters, and one with a blank: the server's rule, said before sending.
     for (const weak of ['short-pas', 'has space 12345']) {
       await type('#next', weak)
@@ -164,7 +179,18 @@ describe('signing in to the console', () => {
 })
 
 describe('a refund by hand', () => {
-  const order = { outTradeNo: 'Q2026010100001', kind: 'question', userId: 9, lawyerId: 2, lawyerName: '张明远', amountFen: 5000, refundedFen: 1000, state: 'paid', partner: 'alipay', createdAt: 1767225600 }
+  const order = {
+    outTradeNo: 'Q2026010100001',
+    kind: 'question',
+    userId: 9,
+    lawyerId: 2,
+    lawyerName: '张明远',
+    amountFen: 5000,
+    refundedFen: 1000,
+    state: 'paid',
+    partner: 'alipay',
+    createdAt: 1767225600,
+  }
   const detail = { order, ledger: [{ id: 1, kind: 'payment', amountFen: 5000, createdAt: 1767225600 }], refunds: [] }
 
   async function openOrder(refund: Handler) {
@@ -178,13 +204,17 @@ describe('a refund by hand', () => {
     await settle()
     await type('input[aria-label="查找订单"]', 'Q2026010100001')
     await submit('form[role="search"]')
-    const view = [...document.querySelectorAll('.n-data-table button')].find((b) => b.textContent?.includes('查看')) as HTMLButtonElement
+    const view = [...document.querySelectorAll('.n-data-table button')].find((b) =>
+      b.textContent?.includes('查看'),
+    ) as HTMLButtonElement
     view.click()
     await settle()
     return server
   }
   const choosePart = async () => {
-    const part = [...document.querySelectorAll<HTMLInputElement>('.refund-form input[type="radio"]')].find((r) => r.value === 'part')!
+    const part = [...document.querySelectorAll<HTMLInputElement>('.refund-form input[type="radio"]')].find(
+      (r) => r.value === 'part',
+    )!
     part.click()
     await settle()
   }
@@ -235,8 +265,20 @@ describe('a refund by hand', () => {
 
 describe('deciding and answering', () => {
   const shenhe: Operator = { id: 5, name: '审核员', phone: '13700000005', role: 'shenhe' }
-  const pending = { id: 2, name: '张明远', phone: '139****0000', office: '北京明远律师事务所', license: '11101201010123456', renzheng: 0, state: 'pending', reason: '', hasPicture: true, updatedAt: 1767225600 }
-  const button = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)
+  const pending = {
+    id: 2,
+    name: '张明远',
+    phone: '139****0000',
+    office: '北京明远律师事务所',
+    license: '11101201010123456',
+    renzheng: 0,
+    state: 'pending',
+    reason: '',
+    hasPicture: true,
+    updatedAt: 1767225600,
+  }
+  const button = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === label)
 
   it('shows the licence, refuses a rejection without a reason, and sends the reason given', async () => {
     const server = fakeServer({
@@ -250,7 +292,9 @@ describe('deciding and answering', () => {
     expect(navItems()).toEqual(['律师审核', '内容管理'])
     button('查看')!.click()
     await settle()
-    expect(document.querySelector<HTMLImageElement>('img.licence-picture')?.getAttribute('src')).toBe('/admin/api/lawyers/2/licence')
+    expect(document.querySelector<HTMLImageElement>('img.licence-picture')?.getAttribute('src')).toBe(
+      '/admin/api/lawyers/2/licence',
+    )
     button('驳回')!.click()
     await settle()
     expect(alertText()).toBe('驳回须填写原因，律师会看到它')
@@ -263,7 +307,19 @@ describe('deciding and answering', () => {
   })
 
   it('keeps a typed answer when sending it fails', async () => {
-    const complaint = { id: 8, userId: 1, userPhone: '138****8000', userName: '演示用户', content: '回复太慢', pictures: [], createdAt: 1767225600, state: 'new', answer: null, answeredAt: null, answeredBy: null }
+    const complaint = {
+      id: 8,
+      userId: 1,
+      userPhone: '138****8000',
+      userName: '演示用户',
+      content: '回复太慢',
+      pictures: [],
+      createdAt: 1767225600,
+      state: 'new',
+      answer: null,
+      answeredAt: null,
+      answeredBy: null,
+    }
     const server = fakeServer({
       'GET me': () => ok({ operator: kefu }),
       'GET complaints': () => ok({ rows: [complaint], total: 1 }),
@@ -290,7 +346,19 @@ describe('deciding and answering', () => {
       'GET me': () => ok({ operator: admin }),
       'GET lawyers': () => ok({ rows: [], total: 0 }),
       'GET operators': () => ok({ rows: [] }),
-      'POST operators': () => ok({ operator: { id: 9, name: '小王', phone: '13700000009', role: 'kefu', disabled: false, hasFactor: false, createdAt: 0 }, password: 'Xy7-once-only' }),
+      'POST operators': () =>
+        ok({
+          operator: {
+            id: 9,
+            name: '小王',
+            phone: '13700000009',
+            role: 'kefu',
+            disabled: false,
+            hasFactor: false,
+            createdAt: 0,
+          },
+          password: 'Xy7-once-only',
+        }),
     })
     await start(server.api)
     await settle()
@@ -329,7 +397,12 @@ describe('the console’s calls', () => {
     expect(await api.post('notices', { title: 't' })).toEqual({ ok: true, reply: { ok: true } })
     expect(send.mock.calls[0]).toEqual([
       'http://console.test/admin/api/notices',
-      { credentials: 'same-origin', method: 'POST', headers: { 'content-type': 'application/json', 'x-admin': '1' }, body: '{"title":"t"}' },
+      {
+        credentials: 'same-origin',
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-admin': '1' },
+        body: '{"title":"t"}',
+      },
     ])
     const messages = []
     for (let i = 0; i < 6; i++) {

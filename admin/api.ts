@@ -60,7 +60,13 @@ async function failure(response: Response): Promise<Failure> {
   let message = typeof error === 'string' && error ? (CODES[error] ?? error) : fallbackMessage(response.status)
   // A word in the server's own code language (ASCII only) is no message for the operator.
   if (/^[\x20-\x7e]+$/.test(message)) message = fallbackMessage(response.status)
-  if (response.status === 429 && typeof retryAfter === 'number' && retryAfter > 0 && !message.includes('秒') && !message.includes('分钟')) {
+  if (
+    response.status === 429 &&
+    typeof retryAfter === 'number' &&
+    retryAfter > 0 &&
+    !message.includes('秒') &&
+    !message.includes('分钟')
+  ) {
     message += `（请${retryAfter >= 60 ? `${Math.ceil(retryAfter / 60)}分钟` : `${retryAfter}秒`}后再试）`
   }
   return {
@@ -79,19 +85,32 @@ export function createAdminApi(origin: string, send: typeof fetch = (...args) =>
     try {
       response = await send(base + path, { credentials: 'same-origin', ...init })
     } catch {
-      return { ok: false, signedOut: false, mustChangePassword: false, status: 0, message: '网络错误，请检查网络后重试' }
+      return {
+        ok: false,
+        signedOut: false,
+        mustChangePassword: false,
+        status: 0,
+        message: '网络错误，请检查网络后重试',
+      }
     }
     if (!response.ok) return failure(response)
     try {
       return { ok: true, reply: (await response.json()) as T }
     } catch {
-      return { ok: false, signedOut: false, mustChangePassword: false, status: response.status, message: '服务器的回复无法读取，请稍后再试' }
+      return {
+        ok: false,
+        signedOut: false,
+        mustChangePassword: false,
+        status: response.status,
+        message: '服务器的回复无法读取，请稍后再试',
+      }
     }
   }
   return {
     get(path, query) {
       const params = new URLSearchParams()
-      for (const [key, value] of Object.entries(query ?? {})) if (value !== undefined && value !== '') params.set(key, String(value))
+      for (const [key, value] of Object.entries(query ?? {}))
+        if (value !== undefined && value !== '') params.set(key, String(value))
       const search = params.toString()
       return call(search ? `${path}?${search}` : path, { method: 'GET' })
     },

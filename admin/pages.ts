@@ -1,6 +1,7 @@
 import type { Role } from './api'
 
-export type PageKey = 'lawyers' | 'complaints' | 'orders' | 'moderation' | 'notices' | 'settlements' | 'operators' | 'audit'
+export type PageKey =
+  'lawyers' | 'complaints' | 'orders' | 'moderation' | 'notices' | 'settlements' | 'operators' | 'audit'
 
 export const ROLE_NAMES: Record<Role, string> = { kefu: '客服', shenhe: '审核', caiwu: '财务', admin: '管理员' }
 

@@ -2,8 +2,32 @@
 // uneven length, so that no two are alike and a reply compresses as a real conversation does rather
 // than as one sentence said five thousand times.
 
-const openers = ['律师您好，', '您好，', '请问', '打扰一下，', '还有个问题，', '不好意思，', '我想再确认一下，', '', '', '']
-const subjects = ['我和房东', '我和公司', '我前夫', '我邻居', '我们小区物业', '我父亲', '合作方', '装修公司', '网店卖家', '我的雇主', '对方律师', '保险公司']
+const openers = [
+  '律师您好，',
+  '您好，',
+  '请问',
+  '打扰一下，',
+  '还有个问题，',
+  '不好意思，',
+  '我想再确认一下，',
+  '',
+  '',
+  '',
+]
+const subjects = [
+  '我和房东',
+  '我和公司',
+  '我前夫',
+  '我邻居',
+  '我们小区物业',
+  '我父亲',
+  '合作方',
+  '装修公司',
+  '网店卖家',
+  '我的雇主',
+  '对方律师',
+  '保险公司',
+]
 const events = [
   '签的租房合同还有{n}个月到期，现在要求我提前搬走',
   '拖欠了我{m}元工资，已经{n}个月没发了',
@@ -18,7 +42,18 @@ const events = [
   '让我签竞业协议，补偿只有每月{m}元',
   '在业主群里说我坏话，影响很大',
 ]
-const asks = ['我需要赔偿吗？', '这种情况能起诉吗？', '大概能拿回多少？', '需要准备哪些证据？', '要多久才能有结果？', '是不是应该先协商？', '仲裁和起诉哪个更好？', '我该怎么办？', '费用大概多少？', '']
+const asks = [
+  '我需要赔偿吗？',
+  '这种情况能起诉吗？',
+  '大概能拿回多少？',
+  '需要准备哪些证据？',
+  '要多久才能有结果？',
+  '是不是应该先协商？',
+  '仲裁和起诉哪个更好？',
+  '我该怎么办？',
+  '费用大概多少？',
+  '',
+]
 const answers = [
   '这要看合同里有没有提前解约的条款，',
   '根据劳动合同法第{n}条，',
@@ -31,7 +66,16 @@ const answers = [
   '证据方面，合同原件、付款记录和证人证言都很重要，',
   '按照我们处理过的类似案子，',
 ]
-const advice = ['请把合同拍照发给我看一下。', '胜诉的可能性比较大。', '赔偿金额可以主张{m}元左右。', '明天上午我再给您详细答复。', '您方便的时候可以打电话详谈。', '先不要签任何新的文件。', '记得保留好原件。', '']
+const advice = [
+  '请把合同拍照发给我看一下。',
+  '胜诉的可能性比较大。',
+  '赔偿金额可以主张{m}元左右。',
+  '明天上午我再给您详细答复。',
+  '您方便的时候可以打电话详谈。',
+  '先不要签任何新的文件。',
+  '记得保留好原件。',
+  '',
+]
 
 /** A small deterministic generator: the same seed, the same conversation. */
 function generator(seed: number) {
@@ -56,9 +100,14 @@ export function chatTexts(count: number, seed = 20270103): { sender: 'user' | 'l
     const clauses = 1 + next(3)
     let content = ''
     for (let c = 0; c < clauses; c++) {
-      content += fromUser ? fill(`${c === 0 ? pick(openers) : ''}${pick(subjects)}${pick(events)}，${pick(asks)}`) : fill(`${pick(answers)}${pick(advice)}`)
+      content += fromUser
+        ? fill(`${c === 0 ? pick(openers) : ''}${pick(subjects)}${pick(events)}，${pick(asks)}`)
+        : fill(`${pick(answers)}${pick(advice)}`)
     }
-    messages.push({ sender: fromUser ? 'user' : 'lawyer', content: `${content}${next(4) === 0 ? `（第${k + 1}条）` : ''}` })
+    messages.push({
+      sender: fromUser ? 'user' : 'lawyer',
+      content: `${content}${next(4) === 0 ? `（第${k + 1}条）` : ''}`,
+    })
   }
   return messages
 }

@@ -8,5 +8,10 @@ export const SLOW_LINK = {
   name: `slow 4G: ${roundTripMs} ms round trip, ${downloadKbps} kbit/s down, ${uploadKbps} kbit/s up`,
   roundTripMs,
   /** For Network.emulateNetworkConditions: throughput in bytes a second. */
-  conditions: { offline: false, latency: roundTripMs, downloadThroughput: (downloadKbps * 1024) / 8, uploadThroughput: (uploadKbps * 1024) / 8 },
+  conditions: {
+    offline: false,
+    latency: roundTripMs,
+    downloadThroughput: (downloadKbps * 1024) / 8,
+    uploadThroughput: (uploadKbps * 1024) / 8,
+  },
 }

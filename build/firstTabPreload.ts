@@ -24,7 +24,10 @@ export function firstTabPreload(screenFile: string, pictures: string[] = []): Pl
         const screenId = path.resolve(config.root, screenFile)
         const screen = chunks.find((chunk) => chunk.moduleIds.includes(screenId))
         if (!screen) throw new Error(`first tab ${screenFile} is in no chunk`)
-        const entryFiles = staticGraph(chunks.filter((chunk) => chunk.isEntry), bundle)
+        const entryFiles = staticGraph(
+          chunks.filter((chunk) => chunk.isEntry),
+          bundle,
+        )
         const files = [...staticGraph([screen], bundle)].filter((file) => !entryFiles.has(file))
         const styles = files.flatMap((file) => [...((bundle[file] as OutputChunk).viteMetadata?.importedCss ?? [])])
         const href = (file: string) => config.base + file
@@ -34,11 +37,21 @@ export function firstTabPreload(screenFile: string, pictures: string[] = []): Pl
           return file
         })
         return [
-          ...pictureFiles.map(
-            (file, index): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', ...(index === 0 && { fetchpriority: 'high' }), href: href(file) }, injectTo: 'head' }),
-          ),
-          ...files.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' })),
-          ...styles.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) }, injectTo: 'head' })),
+          ...pictureFiles.map((file, index): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', ...(index === 0 && { fetchpriority: 'high' }), href: href(file) },
+            injectTo: 'head',
+          })),
+          ...files.map((file): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) },
+            injectTo: 'head',
+          })),
+          ...styles.map((file): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) },
+            injectTo: 'head',
+          })),
         ]
       },
     },
@@ -59,6 +72,8 @@ function staticGraph(roots: OutputChunk[], bundle: OutputBundle): Set<string> {
 
 /** The output name of the asset built from `source` (a path from the root), if it is a file of its own. */
 function findAsset(bundle: OutputBundle, source: string): string | undefined {
-  const asset = Object.values(bundle).find((file): file is OutputAsset => file.type === 'asset' && file.originalFileNames.includes(source))
+  const asset = Object.values(bundle).find(
+    (file): file is OutputAsset => file.type === 'asset' && file.originalFileNames.includes(source),
+  )
   return asset?.fileName
 }

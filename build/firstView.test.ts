@@ -21,7 +21,12 @@ async function buildClient(shell: boolean): Promise<string> {
   const before = Object.keys(settings).map((name) => [name, process.env[name]] as const)
   Object.assign(process.env, settings)
   try {
-    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    })
   } finally {
     for (const [name, value] of before) {
       if (value === undefined) delete process.env[name]
@@ -55,7 +60,12 @@ describe('the built index.html', () => {
     const html = readFileSync(join(web, 'index.html'), 'utf8')
     const page = pageOf(html)
     expect(page.querySelector('#app .root-header h1')?.textContent).toBe('咨询')
-    expect([...page.querySelectorAll('#app nav.footer button')].map((tab) => tab.textContent)).toEqual(['咨询', '找律师', '话题', '我的'])
+    expect([...page.querySelectorAll('#app nav.footer button')].map((tab) => tab.textContent)).toEqual([
+      '咨询',
+      '找律师',
+      '话题',
+      '我的',
+    ])
     expect(page.querySelector('#app [data-frame-group="indexGro"]')?.children).toHaveLength(0)
 
     const copy = page.querySelector('#first-view')!
@@ -68,15 +78,23 @@ describe('the built index.html', () => {
     expect(banner.getAttribute('fetchpriority')).toBe('high')
     expect(copy.querySelectorAll('.banner-dot')).toHaveLength(3)
     expect(copy.querySelectorAll('.banner-dot.active')).toHaveLength(1)
-    expect([...copy.querySelectorAll('.entry-title')].map((title) => title.textContent)).toEqual(['自助服务', '在线咨询', '案件查询'])
+    expect([...copy.querySelectorAll('.entry-title')].map((title) => title.textContent)).toEqual([
+      '自助服务',
+      '在线咨询',
+      '案件查询',
+    ])
 
     const addresses = [...html.matchAll(/\s(?:src|href)="(\/[^"]+)"/g)].map(([, address]) => address)
     for (const address of addresses) expect(existsSync(join(web, address)), address).toBe(true)
     // The first banner is the one picture the first view fetches: the later banners wait for it, and the
     // page's icon and the entries' pictures come inside the page.
     expect(copy.querySelectorAll('.banner-picture')).toHaveLength(1)
-    const pictures = [...page.querySelectorAll('img, link[as="image"], link[rel="icon"]')].map((picture) => picture.getAttribute('src') ?? picture.getAttribute('href'))
-    expect(new Set(pictures.filter((address) => !address?.startsWith('data:image/svg+xml,')))).toEqual(new Set([banner.getAttribute('src')]))
+    const pictures = [...page.querySelectorAll('img, link[as="image"], link[rel="icon"]')].map(
+      (picture) => picture.getAttribute('src') ?? picture.getAttribute('href'),
+    )
+    expect(new Set(pictures.filter((address) => !address?.startsWith('data:image/svg+xml,')))).toEqual(
+      new Set([banner.getAttribute('src')]),
+    )
     expect(page.querySelector('link[rel="icon"]')?.getAttribute('href')).toMatch(/^data:image\/svg\+xml,/)
     // The components' scoped styles reach the markup drawn at build time, from the page's own styles.
     const css = [...page.querySelectorAll('head style')].map((style) => style.textContent).join('\n')
@@ -89,11 +107,15 @@ describe('the built index.html', () => {
     const page = pageOf(readFileSync(join(web, 'index.html'), 'utf8'))
     expect(page.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(0)
     // Vant's base styles and the first tab's own.
-    expect(page.querySelector('head style')?.textContent).toMatch(/--van-primary-color[\s\S]*\.banner\[data-v-[\w-]+\] \.banner-picture/)
+    expect(page.querySelector('head style')?.textContent).toMatch(
+      /--van-primary-color[\s\S]*\.banner\[data-v-[\w-]+\] \.banner-picture/,
+    )
     const assets = join(web, 'assets')
     const named = readdirSync(assets)
       .filter((file) => file.endsWith('.js'))
-      .flatMap((file) => [...readFileSync(join(assets, file), 'utf8').matchAll(/"assets\/([^"]+\.css)"/g)].map(([, css]) => css))
+      .flatMap((file) =>
+        [...readFileSync(join(assets, file), 'utf8').matchAll(/"assets\/([^"]+\.css)"/g)].map(([, css]) => css),
+      )
     expect(named.length).toBeGreaterThan(0)
     for (const css of new Set(named)) expect(existsSync(join(assets, css)), css).toBe(true)
   })

@@ -18,7 +18,11 @@ export interface FirstViewMarkup {
 }
 
 /** The markup of the first view, rendered by the app's own components (build/firstViewRender.ts). */
-export async function renderFirstView(root: string, mode: string, define: Record<string, string>): Promise<FirstViewMarkup> {
+export async function renderFirstView(
+  root: string,
+  mode: string,
+  define: Record<string, string>,
+): Promise<FirstViewMarkup> {
   const result = await build({
     configFile: false,
     root,
@@ -31,7 +35,10 @@ export async function renderFirstView(root: string, mode: string, define: Record
     ssr: { noExternal: ['vant'] },
     build: { ssr: RENDER_ENTRY, write: false },
   })
-  const chunks = [result].flat().flatMap((output) => ('output' in output ? output.output : [])).filter((file): file is OutputChunk => file.type === 'chunk')
+  const chunks = [result]
+    .flat()
+    .flatMap((output) => ('output' in output ? output.output : []))
+    .filter((file): file is OutputChunk => file.type === 'chunk')
   const entry = chunks.find((chunk) => chunk.isEntry)
   if (!entry) throw new Error(`${RENDER_ENTRY} built to nothing`)
   // Beside the project's node_modules, so that the render's own imports (vue) resolve.
@@ -41,9 +48,12 @@ export async function renderFirstView(root: string, mode: string, define: Record
       mkdirSync(path.dirname(path.join(folder, chunk.fileName)), { recursive: true })
       writeFileSync(path.join(folder, chunk.fileName), chunk.code)
     }
-    const render = (await import(pathToFileURL(path.join(folder, entry.fileName)).href)) as typeof import('./firstViewRender.ts')
+    const render = (await import(
+      pathToFileURL(path.join(folder, entry.fileName)).href
+    )) as typeof import('./firstViewRender.ts')
     const markup = await render.renderFirstView()
-    if (Object.values(markup).some((html) => html.includes(RENDER_ORIGIN))) throw new Error("the first view's markup holds the page's address, which only the phone knows")
+    if (Object.values(markup).some((html) => html.includes(RENDER_ORIGIN)))
+      throw new Error("the first view's markup holds the page's address, which only the phone knows")
     return markup
   } finally {
     rmSync(folder, { recursive: true, force: true })
@@ -78,7 +88,9 @@ export function firstView(options: { define: Record<string, string>; withCopy: b
         const app = '<div id="app"></div>'
         if (!html.includes(app)) throw new Error(`index.html has no ${app} to draw the first view into`)
         // Inert and hidden from screen readers: the app's own tab is the one to use, and to hear.
-        const copy = options.withCopy ? `\n    <div id="${FIRST_VIEW_COPY_ID}" class="first-view" hidden inert aria-hidden="true">${tab}</div>` : ''
+        const copy = options.withCopy
+          ? `\n    <div id="${FIRST_VIEW_COPY_ID}" class="first-view" hidden inert aria-hidden="true">${tab}</div>`
+          : ''
         // A function, so that no `$` of the markup is read as a replacement pattern.
         return html.replace(app, () => `<div id="app">${shell}</div>${copy}`)
       },
@@ -89,6 +101,7 @@ export function firstView(options: { define: Record<string, string>; withCopy: b
 /** Every address of the markup is a file of this build: the render's pictures are named as the app's are. */
 function checkAddresses(html: string, bundle: OutputBundle, base: string) {
   for (const [, address] of html.matchAll(/\s(?:src|href)="([^"]*)"/g)) {
-    if (!address.startsWith(base) || !(address.slice(base.length) in bundle)) throw new Error(`the first view's markup names ${address}, which is no file of the build`)
+    if (!address.startsWith(base) || !(address.slice(base.length) in bundle))
+      throw new Error(`the first view's markup names ${address}, which is no file of the build`)
   }
 }

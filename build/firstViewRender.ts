@@ -30,7 +30,9 @@ function prerenderPlatform(): Platform {
         },
       },
     )
-  return new Proxy(services, { get: (target, name) => (typeof name !== 'string' ? undefined : (target[name] ?? absent(name))) }) as unknown as Platform
+  return new Proxy(services, {
+    get: (target, name) => (typeof name !== 'string' ? undefined : (target[name] ?? absent(name))),
+  }) as unknown as Platform
 }
 
 /** What failed while rendering: Vue draws a failed component as nothing and carries on. */
@@ -50,6 +52,6 @@ export async function renderFirstView(): Promise<{ shell: string; tab: string }>
     tab: await renderToString(withPlatform(createSSRApp(Consultation))),
   }
   // A part left empty in index.html would show as a gap until the app draws it: no build then.
-  if (failures.length) throw new Error("a component of the first view failed to render", { cause: failures[0] })
+  if (failures.length) throw new Error('a component of the first view failed to render', { cause: failures[0] })
   return markup
 }

@@ -29,7 +29,8 @@ export function inlineEntryStyles(): Plugin {
         const sheets: string[] = []
         for (const chunk of Object.values(bundle)) {
           if (chunk.type !== 'chunk' || !chunk.isEntry) continue
-          const imported = (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss
+          const imported = (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata
+            ?.importedCss
           for (const file of imported ?? []) {
             const asset = bundle[file] as OutputAsset | undefined
             if (!asset) throw new Error(`the entry's stylesheet ${file} is no file of the build`)

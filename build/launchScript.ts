@@ -23,7 +23,9 @@ async function buildScript(config: ResolvedConfig, entry: string, options: Scrip
     },
   })
   const outputs = [result].flat()
-  const chunk = outputs.flatMap((output) => ('output' in output ? output.output : [])).find((file) => file.type === 'chunk')
+  const chunk = outputs
+    .flatMap((output) => ('output' in output ? output.output : []))
+    .find((file) => file.type === 'chunk')
   if (!chunk) throw new Error(`launch script ${entry} built to nothing`)
   return chunk.code.trim()
 }

@@ -33,7 +33,10 @@ function iconsOfUsedComponents(): Set<string> {
     for (const file of readdirSync(join(vantDir, component)).filter((name) => name.endsWith('.mjs'))) {
       const code = readFileSync(join(vantDir, component, file), 'utf8')
       // A prop's default (`closeIcon: makeStringProp("cross")`), or a name given to the Icon it draws.
-      for (const [, byProp, byName] of code.matchAll(/\b(?:[a-z]+Icon|icon): makeStringProp\("([a-z-]+)"\)|"name": "([a-z-]+)"/g)) icons.add((byProp ?? byName)!)
+      for (const [, byProp, byName] of code.matchAll(
+        /\b(?:[a-z]+Icon|icon): makeStringProp\("([a-z-]+)"\)|"name": "([a-z-]+)"/g,
+      ))
+        icons.add((byProp ?? byName)!)
     }
   }
   return icons
@@ -53,7 +56,9 @@ describe("Vant's icons", () => {
     expect(used).toContain('photo')
     expect([...used].filter((icon) => !(icon in ICON_SHAPES))).toEqual([])
     for (const icon of Object.keys(ICON_SHAPES)) {
-      const rule = css.match(new RegExp(`\\.van-icon-${icon}:before\\{--van-svg-icon:url\\("data:image/svg\\+xml,([^"]+)"\\)\\}`))
+      const rule = css.match(
+        new RegExp(`\\.van-icon-${icon}:before\\{--van-svg-icon:url\\("data:image/svg\\+xml,([^"]+)"\\)\\}`),
+      )
       expect(decodeURIComponent(rule?.[1] ?? '')).toContain(ICON_SHAPES[icon])
     }
   })

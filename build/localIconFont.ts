@@ -7,17 +7,22 @@ import type { Plugin } from 'vite'
 /** Each icon's shapes, in a 24 × 24 box, drawn in black for the mask. */
 export const ICON_SHAPES: Record<string, string> = {
   // A selected option of a dropdown.
-  success: '<path d="M4 12.5l5 5L20 6.5" fill="none" stroke="#000" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>',
+  success:
+    '<path d="M4 12.5l5 5L20 6.5" fill="none" stroke="#000" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>',
   // The close control of a sheet or popup.
   cross: '<path d="M6 6l12 12M18 6L6 18" stroke="#000" stroke-width="2.2" stroke-linecap="round"/>',
   // A field's clear control.
-  clear: '<path fill-rule="evenodd" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-3.3 5.3L7.3 8.7 10.6 12l-3.3 3.3 1.4 1.4 3.3-3.3 3.3 3.3 1.4-1.4-3.3-3.3 3.3-3.3-1.4-1.4-3.3 3.3z"/>',
+  clear:
+    '<path fill-rule="evenodd" d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-3.3 5.3L7.3 8.7 10.6 12l-3.3 3.3 1.4 1.4 3.3-3.3 3.3 3.3 1.4-1.4-3.3-3.3 3.3-3.3-1.4-1.4-3.3 3.3z"/>',
   // A picture still loading, and one that failed.
-  photo: '<path d="M3.5 5h17v14h-17z" fill="none" stroke="#000" stroke-width="1.6"/><path d="M5.5 17l4-4.5 3 3 2.5-2.5 3.5 4z"/><circle cx="15.5" cy="9" r="1.6"/>',
-  'photo-fail': '<path d="M3.5 5h17v14h-17z" fill="none" stroke="#000" stroke-width="1.6"/><path d="M5.5 17l4-4.5 3 3 2.5-2.5 3.5 4z"/><path d="M4 20L20 4" stroke="#000" stroke-width="1.6"/>',
+  photo:
+    '<path d="M3.5 5h17v14h-17z" fill="none" stroke="#000" stroke-width="1.6"/><path d="M5.5 17l4-4.5 3 3 2.5-2.5 3.5 4z"/><circle cx="15.5" cy="9" r="1.6"/>',
+  'photo-fail':
+    '<path d="M3.5 5h17v14h-17z" fill="none" stroke="#000" stroke-width="1.6"/><path d="M5.5 17l4-4.5 3 3 2.5-2.5 3.5 4z"/><path d="M4 20L20 4" stroke="#000" stroke-width="1.6"/>',
 }
 
-const svgUrl = (shapes: string) => `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${shapes}</svg>`)}")`
+const svgUrl = (shapes: string) =>
+  `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${shapes}</svg>`)}")`
 
 /** Vant's icon stylesheet without its font: the glyph rules go, the icons named above are masks. */
 export function iconsAsSvg(css: string): string {

@@ -23,7 +23,12 @@ export function precompressFolder(dir: string): number {
     const bytes = readFileSync(path)
     if (bytes.length < minBytes) continue
     const copies: [string, Buffer][] = [
-      ['.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })],
+      [
+        '.br',
+        brotliCompressSync(bytes, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        }),
+      ],
       ['.gz', gzipSync(bytes, { level: 9 })],
     ]
     for (const [suffix, copy] of copies) {

@@ -3,7 +3,14 @@ import { describe, expect, it, vi } from 'vitest'
 import DeskApp from './DeskApp.vue'
 import { createDeskApi, type DeskApi, type DeskNotice, type DeskQuestion } from './api'
 
-const question: DeskQuestion = { id: 7, type: '劳动社保', content: '公司拖欠工资怎么办？', money: '5', created_at: Math.floor(Date.now() / 1000), state: 'open' }
+const question: DeskQuestion = {
+  id: 7,
+  type: '劳动社保',
+  content: '公司拖欠工资怎么办？',
+  money: '5',
+  created_at: Math.floor(Date.now() / 1000),
+  state: 'open',
+}
 
 /** A desk server with one question, which the first acceptance takes for this lawyer. */
 function fakeApi(overrides: Partial<DeskApi> = {}): DeskApi {
@@ -16,7 +23,17 @@ function fakeApi(overrides: Partial<DeskApi> = {}): DeskApi {
     notices: vi.fn(async () => ({ ok: true as const, reply: [] })),
     readNotice: vi.fn(async () => ({ ok: true as const, reply: { status: 1, info: '已读' } })),
     earnings: vi.fn(async () => ({ ok: true as const, reply: [] })),
-    licence: vi.fn(async () => ({ ok: true as const, reply: { name: '张明远', office: '北京明远律师事务所', license: '11101201010123456', renzheng: 1, reason: null, picture: '/desk/api/licence/picture' } })),
+    licence: vi.fn(async () => ({
+      ok: true as const,
+      reply: {
+        name: '张明远',
+        office: '北京明远律师事务所',
+        license: '11101201010123456',
+        renzheng: 1,
+        reason: null,
+        picture: '/desk/api/licence/picture',
+      },
+    })),
     saveLicence: vi.fn(async () => ({ ok: true as const, reply: { status: 1, info: '已提交，等待平台审核' } })),
     accept: vi.fn(async () => {
       state = 'mine'
@@ -39,7 +56,6 @@ async function signedIn(api: DeskApi) {
   return wrapper
 }
 
-
 describe('the lawyers’ desk', () => {
   it('signs in and lists the pushed questions with category, price and text', async () => {
     const api = fakeApi()
@@ -54,7 +70,9 @@ describe('the lawyers’ desk', () => {
   })
 
   it('stays on the form and shows the server’s word for a refused sign-in', async () => {
-    const wrapper = await signedIn(fakeApi({ login: async () => ({ ok: true, reply: { status: 2, info: '手机号或密码错误' } }) }))
+    const wrapper = await signedIn(
+      fakeApi({ login: async () => ({ ok: true, reply: { status: 2, info: '手机号或密码错误' } }) }),
+    )
     expect(wrapper.find('form').exists()).toBe(true)
     expect(toasts).toEqual(['手机号或密码错误'])
   })
@@ -88,7 +106,12 @@ describe('the lawyers’ desk', () => {
   })
 
   it('shows unread notices above the questions until the lawyer marks each read', async () => {
-    const notice: DeskNotice = { id: 3, title: '账号安全提醒', content: '您的工作台账号因多次输入错误密码，已暂停登录。', createtime: Math.floor(Date.now() / 1000) }
+    const notice: DeskNotice = {
+      id: 3,
+      title: '账号安全提醒',
+      content: '您的工作台账号因多次输入错误密码，已暂停登录。',
+      createtime: Math.floor(Date.now() / 1000),
+    }
     const other: DeskNotice = { ...notice, id: 4, title: '平台通知', content: '周末照常接单' }
     const api = fakeApi({ notices: vi.fn(async () => ({ ok: true as const, reply: [other, notice] })) })
     const wrapper = await signedIn(api)
@@ -116,7 +139,10 @@ describe('the lawyers’ desk', () => {
 
   it('shows the server’s word when sign-in is paused after wrong passwords, not a network error', async () => {
     const paused = { status: 2, info: '密码错误次数过多，请稍后再试' }
-    const send = vi.fn(async () => new Response(JSON.stringify(paused), { status: 429, headers: { 'content-type': 'application/json' } }))
+    const send = vi.fn(
+      async () =>
+        new Response(JSON.stringify(paused), { status: 429, headers: { 'content-type': 'application/json' } }),
+    )
     const api = createDeskApi('http://desk.test', send)
     expect(await api.login('13910000000', 'lawyer12345')).toEqual({ ok: true, reply: paused })
     // Elsewhere a refusal is a failure as before: a list is never replaced by the refusal's reply.
@@ -128,13 +154,20 @@ describe('the lawyers’ desk', () => {
 
 describe('the desk’s earnings', () => {
   it('lists the lawyer’s earnings per month, and nothing while there are none', async () => {
-    const month = { month: '2026-01', bookings: 2, amount: '13.88', commission: '2.78', earned: '11.1', unsettled: '11.1' }
+    const month = {
+      month: '2026-01',
+      bookings: 2,
+      amount: '13.88',
+      commission: '2.78',
+      earned: '11.1',
+      unsettled: '11.1',
+    }
     const none = await signedIn(fakeApi())
     expect(none.find('.earnings').exists()).toBe(false)
     const wrapper = await signedIn(fakeApi({ earnings: vi.fn(async () => ({ ok: true as const, reply: [month] })) }))
-    expect(wrapper.findAll('.earnings tbody tr').map((row) => row.findAll('th, td').map((cell) => cell.text()))).toEqual([
-      ['2026-01', '2', '13.88元', '2.78元', '11.1元', '11.1元'],
-    ])
+    expect(
+      wrapper.findAll('.earnings tbody tr').map((row) => row.findAll('th, td').map((cell) => cell.text())),
+    ).toEqual([['2026-01', '2', '13.88元', '2.78元', '11.1元', '11.1元']])
   })
 })
 
@@ -144,12 +177,18 @@ describe('the desk’s licence review', () => {
     expect(verified.find('.licence-banner').exists()).toBe(false)
     expect(verified.find('.licence-state').exists()).toBe(false)
     const api = fakeApi({
-      licence: vi.fn(async () => ({ ok: true as const, reply: { name: '张明远', office: '', license: '', renzheng: 2, reason: '照片不清晰', picture: null } })),
+      licence: vi.fn(async () => ({
+        ok: true as const,
+        reply: { name: '张明远', office: '', license: '', renzheng: 2, reason: '照片不清晰', picture: null },
+      })),
     })
     const wrapper = await signedIn(api)
     expect(wrapper.find('.licence-state').text()).toContain('驳回原因：照片不清晰')
     expect(wrapper.find('.licence-banner').exists()).toBe(false)
-    await wrapper.findAll('.desk-tabs button').find((b) => b.text() === '推送问题')!.trigger('click')
+    await wrapper
+      .findAll('.desk-tabs button')
+      .find((b) => b.text() === '推送问题')!
+      .trigger('click')
     expect(wrapper.find('.licence-banner').text()).toContain('您的执业认证被驳回')
     await wrapper.find('.licence-banner button').trigger('click')
     await flushPromises()

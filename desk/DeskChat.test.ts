@@ -4,10 +4,24 @@ import type { VoiceRecorder } from '../src/platform/types'
 import DeskApp from './DeskApp.vue'
 import DeskChat from './DeskChat.vue'
 import type { DeskApi } from './api'
-import { senderOf, type DeskChatApi, type DeskConversation, type DeskMessage, type LiveHandlers, type Stored } from './chatApi'
+import {
+  senderOf,
+  type DeskChatApi,
+  type DeskConversation,
+  type DeskMessage,
+  type LiveHandlers,
+  type Stored,
+} from './chatApi'
 
 const NOW = Math.floor(Date.now() / 1000)
-const alice: DeskConversation = { uid: 5, name: '小艾', headimgurl: '', headimg: '', last: { sender: 'user', kind: 'text', content: '请问', at: NOW }, waiting: 1 }
+const alice: DeskConversation = {
+  uid: 5,
+  name: '小艾',
+  headimgurl: '',
+  headimg: '',
+  last: { sender: 'user', kind: 'text', content: '请问', at: NOW },
+  waiting: 1,
+}
 
 /** A desk server with one conversation; what the lawyer sends is stored in order. */
 function fakeChat() {
@@ -23,8 +37,10 @@ function fakeChat() {
     chats: vi.fn(async () => ({ ok: true as const, reply: [alice] })),
     history: vi.fn(async () => ({ ok: true as const, reply: [...history] })),
     sendText: vi.fn(async (_uid: number, content: string) => ({ ok: true as const, reply: store('text', content) })),
-    sendFile: vi.fn(async (kind: 'picture' | 'voice') =>
-      ({ ok: true as const, reply: kind === 'voice' ? store('voice', 'uploads/voice/v.amr', 4) : store('picture', 'uploads/chat/p.png') })),
+    sendFile: vi.fn(async (kind: 'picture' | 'voice') => ({
+      ok: true as const,
+      reply: kind === 'voice' ? store('voice', 'uploads/voice/v.amr', 4) : store('picture', 'uploads/chat/p.png'),
+    })),
     live: (h) => {
       handlers = h
       h.onState(true)
@@ -46,7 +62,11 @@ function fakeChat() {
 function recorder(start: Awaited<ReturnType<VoiceRecorder['start']>> = 'recording'): VoiceRecorder {
   return {
     start: vi.fn(async () => start),
-    stop: vi.fn(async () => ({ file: { name: 'answer.amr', blob: new Blob(['#!AMR\n']) }, localUrl: 'blob:x', seconds: 4 })),
+    stop: vi.fn(async () => ({
+      file: { name: 'answer.amr', blob: new Blob(['#!AMR\n']) },
+      localUrl: 'blob:x',
+      seconds: 4,
+    })),
     cancel: vi.fn(),
   }
 }
@@ -55,7 +75,12 @@ async function openChat(options: { mic?: VoiceRecorder; playAmr?: (url: string) 
   const chat = fakeChat()
   const toasts: string[] = []
   const wrapper = mount(DeskChat, {
-    props: { chat: chat.api, recorder: options.mic ?? recorder(), playAmr: options.playAmr ?? (async () => true), toast: (m: string) => toasts.push(m) },
+    props: {
+      chat: chat.api,
+      recorder: options.mic ?? recorder(),
+      playAmr: options.playAmr ?? (async () => true),
+      toast: (m: string) => toasts.push(m),
+    },
   })
   await flushPromises()
   await wrapper.find('.chat-row').trigger('click')
@@ -74,9 +99,27 @@ describe("the desk's chat", () => {
 
   it('opens the thread with the question the user paid for, under its category and amount; the answers follow it', async () => {
     const chat = fakeChat()
-    chat.history.splice(0, 1, { id: 1, sender: 'user', kind: 'text', content: '公司拖欠工资怎么办？', seconds: null, at: NOW, question: { type: '劳动社保', money: '5' } })
-    chat.history.push({ id: 2, sender: 'user', kind: 'text', content: '还有加班费', seconds: null, at: NOW, question: null })
-    const wrapper = mount(DeskChat, { props: { chat: chat.api, recorder: recorder(), playAmr: async () => true, toast: () => {} } })
+    chat.history.splice(0, 1, {
+      id: 1,
+      sender: 'user',
+      kind: 'text',
+      content: '公司拖欠工资怎么办？',
+      seconds: null,
+      at: NOW,
+      question: { type: '劳动社保', money: '5' },
+    })
+    chat.history.push({
+      id: 2,
+      sender: 'user',
+      kind: 'text',
+      content: '还有加班费',
+      seconds: null,
+      at: NOW,
+      question: null,
+    })
+    const wrapper = mount(DeskChat, {
+      props: { chat: chat.api, recorder: recorder(), playAmr: async () => true, toast: () => {} },
+    })
     await flushPromises()
     await wrapper.find('.chat-row').trigger('click')
     await flushPromises()
@@ -92,15 +135,39 @@ describe("the desk's chat", () => {
   it('keeps the latest question above a thread that began earlier, and none above a thread without one', async () => {
     const { wrapper, chat } = await openChat()
     expect(wrapper.find('.asked-bar').exists()).toBe(false)
-    chat.arrive({ id: 9, sender: 'user', kind: 'text', content: '再问一个', seconds: null, at: NOW, question: { type: '', money: '5' } })
+    chat.arrive({
+      id: 9,
+      sender: 'user',
+      kind: 'text',
+      content: '再问一个',
+      seconds: null,
+      at: NOW,
+      question: { type: '', money: '5' },
+    })
     await flushPromises()
     expect(wrapper.find('.asked-bar').text()).toBe('用户的问题未分类¥5再问一个')
   })
 
-  it("shows a picture by its small copy, which links to the whole picture; one without a copy shows itself", async () => {
+  it('shows a picture by its small copy, which links to the whole picture; one without a copy shows itself', async () => {
     const { wrapper, chat } = await openChat()
-    chat.arrive({ id: 9, sender: 'user', kind: 'picture', content: 'uploads/chat/u.jpg', seconds: null, at: NOW, thumb: 'uploads/chat/u_t.jpg' })
-    chat.arrive({ id: 10, sender: 'user', kind: 'picture', content: 'uploads/chat/old.jpg', seconds: null, at: NOW, thumb: null })
+    chat.arrive({
+      id: 9,
+      sender: 'user',
+      kind: 'picture',
+      content: 'uploads/chat/u.jpg',
+      seconds: null,
+      at: NOW,
+      thumb: 'uploads/chat/u_t.jpg',
+    })
+    chat.arrive({
+      id: 10,
+      sender: 'user',
+      kind: 'picture',
+      content: 'uploads/chat/old.jpg',
+      seconds: null,
+      at: NOW,
+      thumb: null,
+    })
     await flushPromises()
     const pictures = wrapper.findAll('.message.user a.picture')
     expect(pictures.map((a) => [a.attributes('href'), a.find('img').attributes('src')])).toEqual([
@@ -135,7 +202,7 @@ describe("the desk's chat", () => {
     expect(wrapper.find('.message.user img').attributes('src')).toBe('http://desk.test/findlawyer/uploads/chat/u.jpg')
   })
 
-  it("reloads the open conversation only for a frame of its own user, and the list for every frame", async () => {
+  it('reloads the open conversation only for a frame of its own user, and the list for every frame', async () => {
     const { wrapper, chat } = await openChat()
     const histories = vi.mocked(chat.api.history).mock.calls.length
     const lists = vi.mocked(chat.api.chats).mock.calls.length
@@ -148,7 +215,12 @@ describe("the desk's chat", () => {
     expect(wrapper.findAll('.message.user .bubble').map((b) => b.text())).toEqual(['请问'])
     chat.arrive({ id: 11, sender: 'user', kind: 'text', content: '还在吗', seconds: null, at: NOW })
     await flushPromises()
-    expect(wrapper.findAll('.message.user .bubble').map((b) => b.text())).toEqual(['请问', '另一位用户', '无名', '还在吗'])
+    expect(wrapper.findAll('.message.user .bubble').map((b) => b.text())).toEqual([
+      '请问',
+      '另一位用户',
+      '无名',
+      '还在吗',
+    ])
   })
 
   it('fetches what the user sent while the relay was away when it is back, each message once, in order', async () => {
@@ -157,7 +229,10 @@ describe("the desk's chat", () => {
     const shown = () => wrapper.findAll('.messages .message .bubble').map((b) => b.text())
     chat.link(false)
     // Stored while the desk heard nothing: no frame tells of them.
-    chat.history.push({ id: 2, sender: 'user', kind: 'text', content: '在吗', seconds: null, at: NOW }, { id: 3, sender: 'user', kind: 'text', content: '还在吗', seconds: null, at: NOW })
+    chat.history.push(
+      { id: 2, sender: 'user', kind: 'text', content: '在吗', seconds: null, at: NOW },
+      { id: 3, sender: 'user', kind: 'text', content: '还在吗', seconds: null, at: NOW },
+    )
     await flushPromises()
     expect(shown()).toEqual(['请问'])
     chat.link(true)
@@ -175,7 +250,14 @@ describe("the desk's chat", () => {
     const { wrapper, chat } = await openChat()
     let reply: () => void = () => {}
     vi.mocked(chat.api.sendText).mockImplementationOnce(async (_uid, content) => {
-      const message: DeskMessage = { id: chat.history.length + 1, sender: 'lawyer', kind: 'text', content, seconds: null, at: NOW }
+      const message: DeskMessage = {
+        id: chat.history.length + 1,
+        sender: 'lawyer',
+        kind: 'text',
+        content,
+        seconds: null,
+        at: NOW,
+      }
       chat.history.push(message)
       await new Promise<void>((resolve) => (reply = resolve))
       return { ok: true as const, reply: { message, headimg: '' } }
@@ -196,7 +278,10 @@ describe("the desk's chat", () => {
     let reply: () => void = () => {}
     vi.mocked(chat.api.sendText).mockImplementationOnce(async (_uid, content) => {
       await new Promise<void>((resolve) => (reply = resolve))
-      return { ok: true as const, reply: { message: { id: 2, sender: 'lawyer', kind: 'text', content, seconds: null, at: NOW }, headimg: '' } }
+      return {
+        ok: true as const,
+        reply: { message: { id: 2, sender: 'lawyer', kind: 'text', content, seconds: null, at: NOW }, headimg: '' },
+      }
     })
     await wrapper.find('textarea').setValue('请讲')
     await wrapper.find('form').trigger('submit')
@@ -216,7 +301,12 @@ describe("the desk's chat", () => {
     await wrapper.find('button[aria-pressed]').trigger('click')
     await flushPromises()
     expect(chat.api.sendFile).toHaveBeenCalledWith('voice', 5, expect.any(Blob), 'answer.amr')
-    expect(chat.frames).toEqual([{ type: 'voice', voice: { to: 5, content: 'http://desk.test/findlawyer/uploads/voice/v.amr', len: 4, headimg: HEAD, id: 2 } }])
+    expect(chat.frames).toEqual([
+      {
+        type: 'voice',
+        voice: { to: 5, content: 'http://desk.test/findlawyer/uploads/voice/v.amr', len: 4, headimg: HEAD, id: 2 },
+      },
+    ])
     expect(wrapper.find('.message.lawyer .voice').text()).toBe('▶ 语音 4秒')
   })
 
@@ -267,11 +357,17 @@ describe('the desk with its chat', () => {
       notices: async () => ({ ok: true, reply: [] }),
       readNotice: vi.fn(),
       earnings: async () => ({ ok: true, reply: [] }),
-      licence: async () => ({ ok: true, reply: { name: '', office: '', license: '', renzheng: 1, reason: null, picture: null } }),
+      licence: async () => ({
+        ok: true,
+        reply: { name: '', office: '', license: '', renzheng: 1, reason: null, picture: null },
+      }),
       saveLicence: async () => ({ ok: true, reply: { status: 1, info: '' } }),
     }
     const chat = fakeChat()
-    const wrapper = mount(DeskApp, { props: { api, toast: () => {}, chat: { api: chat.api, recorder: recorder(), playAmr: async () => true } }, attachTo: document.body })
+    const wrapper = mount(DeskApp, {
+      props: { api, toast: () => {}, chat: { api: chat.api, recorder: recorder(), playAmr: async () => true } },
+      attachTo: document.body,
+    })
     await flushPromises()
     const tab = wrapper.findAll('.desk-tabs button').find((b) => b.text().startsWith('咨询会话'))!
     expect(tab.text()).toBe('咨询会话1条待回复')

@@ -3,7 +3,14 @@ import { describe, expect, it, vi } from 'vitest'
 import DeskLicence from './DeskLicence.vue'
 import { createDeskApi, type DeskApi, type Licence } from './api'
 
-const rejected: Licence = { name: '张明远', office: '北京明远律师事务所', license: '111012010101234', renzheng: 2, reason: '执业证照片模糊，请重新拍摄', picture: '/desk/api/licence/picture' }
+const rejected: Licence = {
+  name: '张明远',
+  office: '北京明远律师事务所',
+  license: '111012010101234',
+  renzheng: 2,
+  reason: '执业证照片模糊，请重新拍摄',
+  picture: '/desk/api/licence/picture',
+}
 
 function fakeApi(record: Licence, overrides: Partial<DeskApi> = {}) {
   return {
@@ -75,7 +82,10 @@ describe('the desk’s licence page', () => {
     await choosePicture(wrapper, file)
     expect(wrapper.find('img.licence-preview').attributes('src')).toBe('blob:licence')
     await wrapper.find('input[name="license"]').setValue('11101201010123456')
-    vi.mocked(api.licence).mockResolvedValue({ ok: true, reply: { ...rejected, license: '11101201010123456', renzheng: 0, reason: null } })
+    vi.mocked(api.licence).mockResolvedValue({
+      ok: true,
+      reply: { ...rejected, license: '11101201010123456', renzheng: 0, reason: null },
+    })
     await wrapper.find('form').trigger('submit')
     await flushPromises()
     expect(api.saveLicence).toHaveBeenCalledWith('北京明远律师事务所', '11101201010123456', file)
@@ -85,7 +95,9 @@ describe('the desk’s licence page', () => {
   })
 
   it('keeps what was typed when the server refuses, and says the server’s word', async () => {
-    const api = fakeApi(rejected, { saveLicence: vi.fn(async () => ({ ok: true as const, reply: { status: 2, info: '该执业证号已被其他律师使用' } })) })
+    const api = fakeApi(rejected, {
+      saveLicence: vi.fn(async () => ({ ok: true as const, reply: { status: 2, info: '该执业证号已被其他律师使用' } })),
+    })
     const { wrapper, toasts } = await page(api)
     await wrapper.find('input[name="license"]').setValue('11101201010123456')
     await wrapper.find('form').trigger('submit')
@@ -103,12 +115,18 @@ describe('the desk’s licence page', () => {
         : new Response('', { status: 413 })
     })
     const api = createDeskApi('http://desk.test', send as typeof fetch)
-    expect(await api.saveLicence('某所', '11101201010123456', null)).toEqual({ ok: true, reply: { status: 1, info: '已提交' } })
+    expect(await api.saveLicence('某所', '11101201010123456', null)).toEqual({
+      ok: true,
+      reply: { status: 1, info: '已提交' },
+    })
     expect([...bodies[0].keys()]).toEqual(['office', 'license'])
     const headers = send.mock.calls[0][1]?.headers
     expect(headers).toBeUndefined()
     const picture = new File(['x'], 'a.png', { type: 'image/png' })
-    expect(await api.saveLicence('某所', '11101201010123456', picture)).toEqual({ ok: true, reply: { status: 2, info: '图片太大，请换一张较小的图片' } })
+    expect(await api.saveLicence('某所', '11101201010123456', picture)).toEqual({
+      ok: true,
+      reply: { status: 2, info: '图片太大，请换一张较小的图片' },
+    })
     expect((bodies[1].get('picture') as File).name).toBe('a.png')
   })
 })

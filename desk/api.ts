@@ -61,7 +61,12 @@ export interface DeskApi {
 
 export function createDeskApi(origin: string, send: typeof fetch = (...args) => fetch(...args)): DeskApi {
   /** `refusalSays`: a 429 carries the server's word (a sign-in paused after wrong passwords), shown as a reply. */
-  async function call<T>(path: string, form?: Record<string, string> | FormData, refusalSays = false, tooLarge?: T): Promise<Result<T>> {
+  async function call<T>(
+    path: string,
+    form?: Record<string, string> | FormData,
+    refusalSays = false,
+    tooLarge?: T,
+  ): Promise<Result<T>> {
     try {
       const multipart = form instanceof FormData
       const response = await send(`${origin}/desk/api/${path}`, {

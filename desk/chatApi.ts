@@ -158,7 +158,10 @@ export function answerFrame(uid: number, stored: Stored, fileUrl: (path: string)
     case 'picture':
       return { type: 'pic', pic: { to: uid, content: fileUrl(message.content), headimg, id } }
     case 'voice':
-      return { type: 'voice', voice: { to: uid, content: fileUrl(message.content), len: message.seconds ?? 0, headimg, id } }
+      return {
+        type: 'voice',
+        voice: { to: uid, content: fileUrl(message.content), len: message.seconds ?? 0, headimg, id },
+      }
   }
 }
 
@@ -191,7 +194,10 @@ export interface DeskChatParts {
 }
 
 /** Fetches an AMR file, decodes it and plays it through one audio element; true when it played to the end. */
-export function amrPlayer(decode: (amr: ArrayBuffer) => Promise<Blob | null>, send: typeof fetch = (...args) => fetch(...args)) {
+export function amrPlayer(
+  decode: (amr: ArrayBuffer) => Promise<Blob | null>,
+  send: typeof fetch = (...args) => fetch(...args),
+) {
   return async (url: string): Promise<boolean> => {
     try {
       const response = await send(url)

@@ -40,7 +40,9 @@ describe('a newcomer registers and signs in', () => {
     const { page } = journey
     await page.reload()
     await page.getByRole('navigation', { name: '主导航' }).waitFor()
-    const status = await page.evaluate(async () => (await fetch(`/findlawyer/My/user_message?uid=${localStorage.getItem('uid')}`)).status)
+    const status = await page.evaluate(
+      async () => (await fetch(`/findlawyer/My/user_message?uid=${localStorage.getItem('uid')}`)).status,
+    )
     expect(status).toBe(200)
     await page.getByRole('button', { name: '消息' }).tap()
     await expect.poll(windowTitle).toBe('我的消息')
@@ -72,7 +74,10 @@ describe('a newcomer registers and signs in', () => {
     await context.clearCookies()
     // The unread poll, every 2 s, is the first request to be refused.
     await journey.toast('登录已失效，请重新登录')
-    expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('phone1')])).toEqual([null, null])
+    expect(await page.evaluate(() => [localStorage.getItem('uid'), localStorage.getItem('phone1')])).toEqual([
+      null,
+      null,
+    ])
     await page.getByRole('button', { name: '消息' }).tap()
     await expect.poll(windowTitle).toBe('登录')
   })

@@ -26,7 +26,8 @@ function toneWav(seconds = 4, rate = 16_000): Buffer {
   wav.writeUInt16LE(16, 34)
   wav.write('data', 36)
   wav.writeUInt32LE(samples * 2, 40)
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2)
+  for (let i = 0; i < samples; i++)
+    wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2)
   return wav
 }
 
@@ -41,7 +42,11 @@ describe('a consultation chat between the phone and the desk', () => {
     writeFileSync(microphone, toneWav())
     journey = await startJourney({
       autoAcceptSeconds: 0,
-      browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${microphone}`],
+      browserArgs: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${microphone}`,
+      ],
     })
     await journey.context.grantPermissions(['microphone'], { origin: journey.url })
     const lawyerContext = await journey.browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' })
@@ -66,7 +71,9 @@ describe('a consultation chat between the phone and the desk', () => {
     await top().locator('textarea').fill(text)
     await top().getByRole('button', { name: '确认', exact: true }).tap()
     await top().getByText('5元', { exact: true }).waitFor()
-    await top().getByRole('radio', { name: /微信支付/ }).tap()
+    await top()
+      .getByRole('radio', { name: /微信支付/ })
+      .tap()
     await top().getByRole('button', { name: '确认支付' }).tap()
     await page.frameLocator('iframe.sandbox-pay-sheet').getByRole('button', { name: '支付', exact: true }).tap()
     await page.getByText('支付成功', { exact: true }).waitFor()
@@ -174,7 +181,9 @@ describe('a consultation chat between the phone and the desk', () => {
     await top().getByText(`${LAWYER.name}律师`).waitFor()
     await top().getByLabel('心意金额').fill('8.8')
     await top().getByLabel('写上您想说的话').fill('谢谢您的耐心解答')
-    await top().getByRole('radio', { name: /支付宝支付/ }).tap()
+    await top()
+      .getByRole('radio', { name: /支付宝支付/ })
+      .tap()
     await journey.look('reward_win')
     await top().getByRole('button', { name: '送心意' }).tap()
 
@@ -195,7 +204,10 @@ describe('a consultation chat between the phone and the desk', () => {
     const history = top().locator('.conversation .row')
     await expect.poll(() => history.count()).toBeGreaterThanOrEqual(6)
     const rows = await history.evaluateAll((items) =>
-      items.map((item) => `${item.classList.contains('user') ? 'user' : 'lawyer'}:${item.querySelector('.bubble')?.classList.contains('picture') ? '[图片]' : item.textContent?.trim()}`),
+      items.map(
+        (item) =>
+          `${item.classList.contains('user') ? 'user' : 'lawyer'}:${item.querySelector('.bubble')?.classList.contains('picture') ? '[图片]' : item.textContent?.trim()}`,
+      ),
     )
     // Each question the lawyer took stands in the conversation as the user's message, where the answer comes.
     expect(rows.slice(-6)).toEqual([

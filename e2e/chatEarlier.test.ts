@@ -9,7 +9,14 @@ const PAGE = 50
 
 /** Texts of many lengths, none repeated: some bubbles take a line, some several. */
 function wording(k: number): string {
-  const clauses = ['关于房屋买卖合同的定金问题', '对方迟迟不肯办理过户', '我这边已经付了首付款', '请问能否要求双倍返还', '中介也说不清楚责任在谁', '合同里写着违约金百分之二十']
+  const clauses = [
+    '关于房屋买卖合同的定金问题',
+    '对方迟迟不肯办理过户',
+    '我这边已经付了首付款',
+    '请问能否要求双倍返还',
+    '中介也说不清楚责任在谁',
+    '合同里写着违约金百分之二十',
+  ]
   return `第${k}条：${Array.from({ length: 1 + (k % 4) }, (_, i) => clauses[(k + i * 5) % clauses.length]).join('，')}。`
 }
 
@@ -42,12 +49,24 @@ describe('scrolling up a long conversation', () => {
     await expect.poll(() => page.locator('.window').count()).toBe(0)
     rows = await seedRows(journey)
     const start = Math.floor(Date.now() / 1000) - MESSAGES * 60
-    await journey.db.deleteFrom('chat_messages').where('user_id', '=', rows.uid).where('lawyer_id', '=', rows.lid).execute()
+    await journey.db
+      .deleteFrom('chat_messages')
+      .where('user_id', '=', rows.uid)
+      .where('lawyer_id', '=', rows.lid)
+      .execute()
     for (let k = 1; k <= MESSAGES; k++) {
       const at = start + k * 60
       await journey.db
         .insertInto('chat_messages')
-        .values({ user_id: rows.uid, lawyer_id: rows.lid, sender: k % 3 === 0 ? 'user' : 'lawyer', kind: 'text', content: wording(k), created_at: at, relayed_at: at })
+        .values({
+          user_id: rows.uid,
+          lawyer_id: rows.lid,
+          sender: k % 3 === 0 ? 'user' : 'lawyer',
+          kind: 'text',
+          content: wording(k),
+          created_at: at,
+          relayed_at: at,
+        })
         .execute()
     }
     // A server that pages the history, whatever this one does: the latest `size` rows before `before`.
@@ -66,16 +85,29 @@ describe('scrolling up a long conversation', () => {
   const rowAtTop = () =>
     view().evaluate((element) => {
       const viewTop = element.getBoundingClientRect().top
-      const row = [...element.querySelectorAll<HTMLElement>('.row')].find((candidate) => candidate.getBoundingClientRect().bottom > viewTop + 1)!
-      return { text: row.querySelector('.bubble')?.textContent ?? '', top: Math.round(row.getBoundingClientRect().top - viewTop) }
+      const row = [...element.querySelectorAll<HTMLElement>('.row')].find(
+        (candidate) => candidate.getBoundingClientRect().bottom > viewTop + 1,
+      )!
+      return {
+        text: row.querySelector('.bubble')?.textContent ?? '',
+        top: Math.round(row.getBoundingClientRect().top - viewTop),
+      }
     })
   /** How far below the view's top the row of a message starts now. */
   const rowTop = (text: string) =>
     view().evaluate((element, text) => {
-      const row = [...element.querySelectorAll<HTMLElement>('.row')].find((candidate) => candidate.querySelector('.bubble')?.textContent === text)
+      const row = [...element.querySelectorAll<HTMLElement>('.row')].find(
+        (candidate) => candidate.querySelector('.bubble')?.textContent === text,
+      )
       return row ? Math.round(row.getBoundingClientRect().top - element.getBoundingClientRect().top) : null
     }, text)
-  const held = () => view().evaluate((element) => Number(element.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize') ?? element.querySelectorAll('.row').length))
+  const held = () =>
+    view().evaluate((element) =>
+      Number(
+        element.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize') ??
+          element.querySelectorAll('.row').length,
+      ),
+    )
 
   it('opens on the latest page at its end, and keeps the message read in place as earlier ones come above it', async () => {
     const { page } = journey
@@ -99,7 +131,7 @@ describe('scrolling up a long conversation', () => {
       await expect.poll(held).toBe(Math.min(MESSAGES, count + PAGE))
       // Settled: the rows above were drawn and measured.
       await page.waitForTimeout(300)
-      expect(Math.abs((await rowTop(before.text) ?? Infinity) - before.top)).toBeLessThanOrEqual(2)
+      expect(Math.abs(((await rowTop(before.text)) ?? Infinity) - before.top)).toBeLessThanOrEqual(2)
       expect(await view().evaluate((element) => element.scrollTop)).toBeGreaterThan(0)
     }
     expect(asked.map((ask) => ask.before !== null)).toEqual([false, true, true, true, true])

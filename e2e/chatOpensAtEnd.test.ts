@@ -39,7 +39,15 @@ describe('a conversation full of pictures', () => {
     const lawyerSays = (content: string) =>
       journey.db
         .insertInto('chat_messages')
-        .values({ user_id: rows.uid, lawyer_id: rows.lid, sender: 'lawyer', kind: 'text', content, created_at: Math.floor(Date.now() / 1000), relayed_at: Math.floor(Date.now() / 1000) })
+        .values({
+          user_id: rows.uid,
+          lawyer_id: rows.lid,
+          sender: 'lawyer',
+          kind: 'text',
+          content,
+          created_at: Math.floor(Date.now() / 1000),
+          relayed_at: Math.floor(Date.now() / 1000),
+        })
         .execute()
     const labels = ['第一页', '第二页', '第三页', '第四页', '第五页']
     for (const [k, label] of labels.entries()) {
@@ -51,14 +59,24 @@ describe('a conversation full of pictures', () => {
           const body = new FormData()
           body.set('uid', String(uid))
           body.set('lid', String(lid))
-          body.set('upfile', new Blob([Uint8Array.from(atob(photo), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }), 'page.jpg')
+          body.set(
+            'upfile',
+            new Blob([Uint8Array.from(atob(photo), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }),
+            'page.jpg',
+          )
           return (await fetch('/findlawyer/FindLawyer/pic', { method: 'POST', body, credentials: 'include' })).status
         },
         { photo, uid: rows.uid, lid: rows.lid },
       )
       expect(status).toBe(200)
     }
-    const stored = await journey.db.selectFrom('chat_messages').select(['kind', 'thumbnail']).where('user_id', '=', rows.uid).where('lawyer_id', '=', rows.lid).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const stored = await journey.db
+      .selectFrom('chat_messages')
+      .select(['kind', 'thumbnail'])
+      .where('user_id', '=', rows.uid)
+      .where('lawyer_id', '=', rows.lid)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(stored.kind).toBe('picture')
     expect(stored.thumbnail).toMatch(/_t\.jpg$/)
   })
@@ -71,7 +89,10 @@ describe('a conversation full of pictures', () => {
         const last = [...view.querySelectorAll('.row')].at(-1)!
         return {
           scroll: Math.max(0, Math.round(view.scrollHeight - view.scrollTop - view.clientHeight)),
-          lastRowBelow: Math.max(0, Math.round(last.getBoundingClientRect().bottom - view.getBoundingClientRect().bottom)),
+          lastRowBelow: Math.max(
+            0,
+            Math.round(last.getBoundingClientRect().bottom - view.getBoundingClientRect().bottom),
+          ),
         }
       })
 
@@ -93,7 +114,11 @@ describe('a conversation full of pictures', () => {
       const pictures = top().locator('.conversation .row .picture img')
       await expect.poll(() => pictures.count()).toBe(5)
       await expect
-        .poll(() => pictures.evaluateAll((images) => images.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalHeight > 0)))
+        .poll(() =>
+          pictures.evaluateAll((images) =>
+            images.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalHeight > 0),
+          ),
+        )
         .toBe(true)
       expect(delayed).toBeGreaterThanOrEqual(5)
       await expect.poll(shortOfEnd).toEqual({ scroll: 0, lastRowBelow: 0 })

@@ -17,12 +17,26 @@ async function contractPhoto(): Promise<Buffer> {
     '第八条  本合同一式两份，甲乙双方各执一份，自双方签字之日起生效。',
     '甲方（盖章）：某某科技有限公司        乙方（签字）：王小明',
   ]
-  const text = lines.map((line, k) => `<text x="200" y="${600 + k * 420}" font-size="${k === 0 ? 150 : 96}" font-family="WenQuanYi Micro Hei, sans-serif" fill="#222">${line}</text>`)
+  const text = lines.map(
+    (line, k) =>
+      `<text x="200" y="${600 + k * 420}" font-size="${k === 0 ? 150 : 96}" font-family="WenQuanYi Micro Hei, sans-serif" fill="#222">${line}</text>`,
+  )
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="3000"><rect width="4000" height="3000" fill="#f4efe6"/>${text.join('')}</svg>`
-  const grain = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 18 } } })
+  const grain = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 18 },
+    },
+  })
     .png()
     .toBuffer()
-  return sharp(Buffer.from(svg)).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality: 92 }).toBuffer()
+  return sharp(Buffer.from(svg))
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality: 92 })
+    .toBuffer()
 }
 
 describe('a photographed contract in the chat', () => {
@@ -33,7 +47,9 @@ describe('a photographed contract in the chat', () => {
   beforeAll(async () => {
     photo = await contractPhoto()
     journey = await startJourney({ autoAcceptSeconds: 0 })
-    desk = await (await journey.browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' })).newPage()
+    desk = await (
+      await journey.browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' })
+    ).newPage()
   })
   afterAll(async () => {
     await journey?.close()
@@ -60,7 +76,9 @@ describe('a photographed contract in the chat', () => {
     await top().getByRole('menuitem', { name: '劳动社保' }).tap()
     await top().locator('textarea').fill(QUESTION)
     await top().getByRole('button', { name: '确认', exact: true }).tap()
-    await top().getByRole('radio', { name: /微信支付/ }).tap()
+    await top()
+      .getByRole('radio', { name: /微信支付/ })
+      .tap()
     await top().getByRole('button', { name: '确认支付' }).tap()
     await page.frameLocator('iframe.sandbox-pay-sheet').getByRole('button', { name: '支付', exact: true }).tap()
     await page.getByText('支付成功', { exact: true }).waitFor()
@@ -84,7 +102,8 @@ describe('a photographed contract in the chat', () => {
       const sent: [string, Blob][] = ((window as unknown as { __sentFiles: unknown[] }).__sentFiles = [])
       const original = window.fetch
       window.fetch = (input, init) => {
-        if (init?.body instanceof FormData) for (const [name, value] of init.body) if (value instanceof Blob) sent.push([name, value])
+        if (init?.body instanceof FormData)
+          for (const [name, value] of init.body) if (value instanceof Blob) sent.push([name, value])
         return original(input, init)
       }
     })

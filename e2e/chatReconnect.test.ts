@@ -43,7 +43,9 @@ describe('a chat that outlives its chat server', () => {
     await top().locator('textarea').fill(text)
     await top().getByRole('button', { name: '确认', exact: true }).tap()
     await top().getByText('5元', { exact: true }).waitFor()
-    await top().getByRole('radio', { name: /微信支付/ }).tap()
+    await top()
+      .getByRole('radio', { name: /微信支付/ })
+      .tap()
     await top().getByRole('button', { name: '确认支付' }).tap()
     await page.frameLocator('iframe.sandbox-pay-sheet').getByRole('button', { name: '支付', exact: true }).tap()
     await page.getByText('支付成功', { exact: true }).waitFor()
@@ -106,7 +108,9 @@ describe('a chat that outlives its chat server', () => {
     const fromUser = desk.locator('.messages .message.user')
     await fromUser.filter({ hasText: said[1] }).waitFor({ timeout: 20_000 })
     const shown = (await fromUser.allTextContents()).map((words) => words.trim())
-    expect(shown.filter((words) => said.some((one) => words.includes(one)))).toEqual(said.map((one) => expect.stringContaining(one)))
+    expect(shown.filter((words) => said.some((one) => words.includes(one)))).toEqual(
+      said.map((one) => expect.stringContaining(one)),
+    )
     await journey.look('desk_after_reconnect', desk)
     await bar().waitFor({ state: 'detached', timeout: 40_000 })
   })

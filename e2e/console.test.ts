@@ -28,9 +28,16 @@ describe('the operator console between the phone and the desk', () => {
     journey = await startJourney({ autoAcceptSeconds: 0 })
     await journey.context.grantPermissions(['geolocation'], { origin: journey.url })
     await journey.context.setGeolocation(SHENZHEN)
-    const operatorContext = await journey.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    const operatorContext = await journey.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+    })
     consolePage = await operatorContext.newPage()
-    const lawyerContext = await journey.browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN' })
+    const lawyerContext = await journey.browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      locale: 'zh-CN',
+    })
     desk = await lawyerContext.newPage()
   })
   afterAll(async () => {
@@ -41,7 +48,8 @@ describe('the operator console between the phone and the desk', () => {
   const windowTitle = () => journey.windowTitle()
   const openWindows = () => journey.page.locator('.window').count()
   const myTab = () => journey.page.locator('[data-frame="my"]')
-  const lawyerTab = () => journey.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '找律师' })
+  const lawyerTab = () =>
+    journey.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '找律师' })
   const findTab = () => journey.page.locator('[data-frame="findLawyer"]')
   const picture = (on: Page) => on.screenshot({ clip: { x: 0, y: 0, width: 300, height: 200 } })
 
@@ -59,15 +67,26 @@ describe('the operator console between the phone and the desk', () => {
 
   /** Looks at the console once its lists have loaded and its dialogs have faded in: half faded is not the screen. */
   async function consoleLook(screen: string) {
-    await consolePage.locator('.n-data-table .n-base-loading').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined)
-    await consolePage.locator('[class*="-transition-enter-active"], [class*="-transition-leave-active"]').first().waitFor({ state: 'detached', timeout: 3000 }).catch(() => undefined)
+    await consolePage
+      .locator('.n-data-table .n-base-loading')
+      .first()
+      .waitFor({ state: 'detached', timeout: 10_000 })
+      .catch(() => undefined)
+    await consolePage
+      .locator('[class*="-transition-enter-active"], [class*="-transition-leave-active"]')
+      .first()
+      .waitFor({ state: 'detached', timeout: 3000 })
+      .catch(() => undefined)
     // The widgets' own CSS transitions (a radio's dot, a button's wave) take 0.3 s.
     await consolePage.waitForTimeout(400)
     await journey.look(screen, consolePage)
   }
 
   async function consoleNav(title: string) {
-    await consolePage.getByRole('navigation', { name: '后台页面' }).getByRole('button', { name: title, exact: true }).click()
+    await consolePage
+      .getByRole('navigation', { name: '后台页面' })
+      .getByRole('button', { name: title, exact: true })
+      .click()
     await consolePage.locator('.console-main h2', { hasText: title }).waitFor()
   }
 
@@ -76,7 +95,9 @@ describe('the operator console between the phone and the desk', () => {
     await askAndPayWithAlipay(journey, USER, QUESTION)
     while ((await openWindows()) > 0) await top().getByRole('button', { name: '返回' }).tap()
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).tap()
-    await myTab().getByRole('button', { name: /投诉建议/ }).tap()
+    await myTab()
+      .getByRole('button', { name: /投诉建议/ })
+      .tap()
     await expect.poll(windowTitle).toBe('投诉与建议')
     await top().getByPlaceholder('收到投诉或建议后，我们会及时与您联系,感谢！').fill(COMPLAINT)
     const chooser = page.waitForEvent('filechooser')
@@ -98,7 +119,9 @@ describe('the operator console between the phone and the desk', () => {
     await consolePage.getByRole('button', { name: '登录' }).click()
     const shown = consolePage.locator('[data-test="secret"]')
     await shown.waitFor()
-    expect(await consolePage.locator('img.qr').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100)
+    expect(await consolePage.locator('img.qr').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      100,
+    )
     await consoleLook('console_enrol')
     secret = ((await shown.textContent()) ?? '').trim()
     // A wrong code is refused and says so.
@@ -108,11 +131,29 @@ describe('the operator console between the phone and the desk', () => {
     await consolePage.getByLabel('验证码').fill(await freshCode())
     await consolePage.getByRole('button', { name: '完成绑定并登录' }).click()
     await consolePage.getByRole('navigation', { name: '后台页面' }).waitFor()
-    expect(await consolePage.locator('.console-nav button').allTextContents()).toEqual(['律师审核', '投诉与建议', '订单与退款', '内容管理', '系统消息', '结算', '操作员', '操作日志'])
+    expect(await consolePage.locator('.console-nav button').allTextContents()).toEqual([
+      '律师审核',
+      '投诉与建议',
+      '订单与退款',
+      '内容管理',
+      '系统消息',
+      '结算',
+      '操作员',
+      '操作日志',
+    ])
   })
 
   it('passes axe on every page of the console', async () => {
-    for (const title of ['律师审核', '投诉与建议', '订单与退款', '内容管理', '系统消息', '结算', '操作员', '操作日志']) {
+    for (const title of [
+      '律师审核',
+      '投诉与建议',
+      '订单与退款',
+      '内容管理',
+      '系统消息',
+      '结算',
+      '操作员',
+      '操作日志',
+    ]) {
       await consoleNav(title)
       await consoleLook(`console_${title}`)
     }
@@ -124,7 +165,9 @@ describe('the operator console between the phone and the desk', () => {
     await row.getByRole('button', { name: '处理' }).click()
     const dialog = consolePage.getByRole('dialog', { name: '投诉与建议' })
     const shown = dialog.locator('.thumbs img').first()
-    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
     await consoleLook('console_complaint')
     await dialog.getByRole('button', { name: '领取处理' }).click()
     await consolePage.getByText('已领取，状态为处理中').waitFor()
@@ -139,7 +182,9 @@ describe('the operator console between the phone and the desk', () => {
     const { page } = journey
     await page.getByRole('button', { name: /^消息/ }).tap()
     await expect.poll(windowTitle).toBe('我的消息')
-    await top().getByRole('button', { name: /系统官方/ }).tap()
+    await top()
+      .getByRole('button', { name: /系统官方/ })
+      .tap()
     await expect.poll(windowTitle).toBe('系统消息')
     await top().locator('.message', { hasText: ANSWER }).waitFor()
     await journey.look('systemNotificationList_win_complaint_answer')
@@ -154,7 +199,9 @@ describe('the operator console between the phone and the desk', () => {
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '话题' }).tap()
     await page.locator('[data-frame="topic"] .row').first().tap()
     await expect.poll(windowTitle).toBe('话题详情')
-    const comment = top().locator('.comment', { has: page.locator('.report') }).first()
+    const comment = top()
+      .locator('.comment', { has: page.locator('.report') })
+      .first()
     await comment.waitFor()
     const text = ((await comment.locator('.comment-text').textContent()) ?? '').trim()
     await comment.locator('.report').tap()
@@ -203,10 +250,14 @@ describe('the operator console between the phone and the desk', () => {
     await desk.getByText('执业证号应为17位数字，您填了15位').waitFor()
     await journey.look('desk_licence_invalid', desk)
     await desk.getByLabel('执业证号').fill(NEW_LICENCE)
-    await desk.locator('input[type="file"]').setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: await picture(desk) })
+    await desk
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'licence.png', mimeType: 'image/png', buffer: await picture(desk) })
     await desk.getByRole('button', { name: '提交审核' }).click()
     await desk.locator('.van-toast').waitFor()
-    await expect.poll(() => desk.locator('img.licence-preview').getAttribute('src')).toMatch(/^\/desk\/api\/licence\/picture/)
+    await expect
+      .poll(() => desk.locator('img.licence-preview').getAttribute('src'))
+      .toMatch(/^\/desk\/api\/licence\/picture/)
     await journey.look('desk_licence_sent', desk)
   })
 
@@ -216,7 +267,11 @@ describe('the operator console between the phone and the desk', () => {
     await row.getByRole('button', { name: '查看' }).click()
     const dialog = consolePage.getByRole('dialog', { name: `${LAWYER.name}律师` })
     await dialog.getByText(NEW_LICENCE).waitFor()
-    await expect.poll(() => dialog.locator('img.licence-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        dialog.locator('img.licence-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
     await consoleLook('console_lawyer')
     await dialog.getByRole('button', { name: '通过认证' }).click()
     await consolePage.getByText('已通过认证').waitFor()
@@ -271,7 +326,9 @@ describe('the operator console between the phone and the desk', () => {
     await consolePage.getByLabel('手机号').fill('13700000003')
     await consolePage.getByRole('button', { name: '新建操作员' }).click()
     const dialog = consolePage.getByRole('dialog', { name: '一次性密码' })
-    await expect.poll(async () => ((await dialog.locator('[data-test="one-time-password"]').textContent()) ?? '').length).toBeGreaterThanOrEqual(10)
+    await expect
+      .poll(async () => ((await dialog.locator('[data-test="one-time-password"]').textContent()) ?? '').length)
+      .toBeGreaterThanOrEqual(10)
     await consoleLook('console_one_time_password')
     oneTimePassword = ((await dialog.locator('[data-test="one-time-password"]').textContent()) ?? '').trim()
     await dialog.getByRole('button', { name: '我已记下' }).click()

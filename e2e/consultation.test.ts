@@ -27,10 +27,11 @@ describe('the consultation tab', () => {
     // The page's own script sent the launch's requests (the page's policy let it run), and the app took
     // over both replies rather than asking again.
     expect(await page.evaluate(() => window.launchFetches?.length)).toBe(0)
-    expect(sent.filter((path) => path === '/findlawyer/User/update' || path === '/findlawyer/Consultation/consultation').sort()).toEqual([
-      '/findlawyer/Consultation/consultation',
-      '/findlawyer/User/update',
-    ])
+    expect(
+      sent
+        .filter((path) => path === '/findlawyer/User/update' || path === '/findlawyer/Consultation/consultation')
+        .sort(),
+    ).toEqual(['/findlawyer/Consultation/consultation', '/findlawyer/User/update'])
     page.off('request', count)
 
     const refreshed = page.waitForResponse((r) => r.url().includes('/findlawyer/Consultation/consultation'))

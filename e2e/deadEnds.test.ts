@@ -7,7 +7,10 @@ const USER = { phone: '13800138000', password: 'demo12345' }
 const TOPIC = '离婚时房产怎么分？三种常见情形说清楚'
 const OTHER = '187****3907'
 const LAWYER = '徐文博'
-const LONG_INTRO = Array.from({ length: 12 }, (_, line) => `第${line + 1}段：执业以来办理婚姻家庭、房产纠纷案件数百件，注重证据梳理与调解。`).join('\n')
+const LONG_INTRO = Array.from(
+  { length: 12 },
+  (_, line) => `第${line + 1}段：执业以来办理婚姻家庭、房产纠纷案件数百件，注重证据梳理与调解。`,
+).join('\n')
 
 // Counts the position requests the page makes, so that the journey sees when the app asks.
 const countPositionAsks = `
@@ -81,7 +84,9 @@ describe('no dead ends: the lawyer list without a position, the lawyer details, 
     expect((await intro.boundingBox())!.height).toBeGreaterThan(folded * 1.5)
 
     // Scrolled to the end, the back arrow is still at the top of the screen.
-    await top().locator('.window-frame').evaluate((frame) => frame.scrollTo(0, frame.scrollHeight))
+    await top()
+      .locator('.window-frame')
+      .evaluate((frame) => frame.scrollTo(0, frame.scrollHeight))
     const back = top().getByRole('button', { name: '返回' })
     await expect.poll(async () => (await back.boundingBox())?.y ?? -1).toBeLessThan(40)
     await journey.look('LawyerDetails scrolled')
@@ -102,7 +107,11 @@ describe('no dead ends: the lawyer list without a position, the lawyer details, 
     await nav('话题').tap()
     const rows = journey.page.locator('[data-frame="topic"] .row')
     await rows.first().waitFor()
-    const lines = await rows.locator('.headline').evaluateAll((all) => all.map((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight))))
+    const lines = await rows
+      .locator('.headline')
+      .evaluateAll((all) =>
+        all.map((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight))),
+      )
     expect(Math.max(...lines)).toBe(2)
     const withoutPicture = rows.filter({ hasNot: journey.page.locator('.thumb') })
     expect(await withoutPicture.count()).toBeGreaterThan(0)
@@ -124,7 +133,10 @@ describe('no dead ends: the lawyer list without a position, the lawyer details, 
     await page.waitForTimeout(500)
     expect(await page.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
 
-    await top().getByRole('button', { name: `回复${OTHER}` }).first().tap()
+    await top()
+      .getByRole('button', { name: `回复${OTHER}` })
+      .first()
+      .tap()
     const box = page.locator('.van-dialog').filter({ visible: true })
     const field = box.getByPlaceholder(`回复 ${OTHER}：`)
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)

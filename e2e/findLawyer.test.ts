@@ -11,7 +11,9 @@ describe('finding a lawyer and buying a service with a coupon', () => {
   let journey: Journey
   beforeAll(async () => {
     journey = await startJourney()
-    await journey.context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], { origin: journey.url })
+    await journey.context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], {
+      origin: journey.url,
+    })
     await journey.context.setGeolocation(BEIJING)
   })
   afterAll(async () => {
@@ -22,7 +24,8 @@ describe('finding a lawyer and buying a service with a coupon', () => {
   const windowTitle = () => journey.windowTitle()
   const tab = () => journey.page.locator('[data-frame="findLawyer"]')
   const cities = () => tab().locator('.lawyer-card .city').allTextContents()
-  const lawyerTab = () => journey.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '找律师' })
+  const lawyerTab = () =>
+    journey.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '找律师' })
 
   it('lists the lawyers of the city the phone stands in', async () => {
     const { page } = journey
@@ -64,7 +67,9 @@ describe('finding a lawyer and buying a service with a coupon', () => {
   it('opens a lawyer from the list by location and shares the profile, whose address opens the share page', async () => {
     const { page } = journey
     await lawyerTab().tap()
-    await expect.poll(() => tab().locator('.filter-text').allTextContents()).toEqual([expect.stringMatching(/^北京/), '筛选擅长'])
+    await expect
+      .poll(() => tab().locator('.filter-text').allTextContents())
+      .toEqual([expect.stringMatching(/^北京/), '筛选擅长'])
     await tab().locator('.lawyer-card', { hasText: LAWYER }).first().tap()
     await top().getByRole('heading', { name: LAWYER }).waitFor()
     await top().getByText('图文咨询', { exact: true }).waitFor()
@@ -96,12 +101,16 @@ describe('finding a lawyer and buying a service with a coupon', () => {
 
   it('buys 图文咨询 with the coupon through the WeChat Pay sheet, books the discounted amount and opens the chat', async () => {
     const { page } = journey
-    await top().getByRole('button', { name: /图文咨询/ }).tap()
+    await top()
+      .getByRole('button', { name: /图文咨询/ })
+      .tap()
     await expect.poll(windowTitle).toBe('支付')
     await top().getByText('共需支付').waitFor()
     await journey.look('quickPay_win')
 
-    await top().getByRole('button', { name: /优惠券/ }).tap()
+    await top()
+      .getByRole('button', { name: /优惠券/ })
+      .tap()
     await expect.poll(windowTitle).toBe('我的优惠券')
     const chosen = top().getByRole('button', { name: /8折购买张明远图文咨询服务/ })
     await chosen.waitFor()
@@ -109,20 +118,28 @@ describe('finding a lawyer and buying a service with a coupon', () => {
     const lines = await top().locator('.coupon .line').allTextContents()
     expect(lines).toEqual(['8折购买张明远图文咨询服务', '9折购买张明远合同起草服务'])
     expect(await top().locator('.coupon').last().getByText('不适用于此服务').isVisible()).toBe(true)
-    expect(await top().getByRole('button', { name: /合同起草/ }).count()).toBe(0)
+    expect(
+      await top()
+        .getByRole('button', { name: /合同起草/ })
+        .count(),
+    ).toBe(0)
     await journey.look('myCoupon_win')
     // None at first: the full price stays.
     await top().getByRole('button', { name: '不使用优惠券' }).tap()
     await expect.poll(windowTitle).toBe('支付')
     await top().getByText('￥50', { exact: true }).first().waitFor()
-    await top().getByRole('button', { name: /优惠券/ }).tap()
+    await top()
+      .getByRole('button', { name: /优惠券/ })
+      .tap()
     await expect.poll(windowTitle).toBe('我的优惠券')
     await chosen.tap()
     await expect.poll(windowTitle).toBe('支付')
     await top().getByText('8折优惠券').waitFor()
     await top().getByText('￥40', { exact: true }).waitFor()
 
-    await top().getByRole('radio', { name: /微信支付/ }).tap()
+    await top()
+      .getByRole('radio', { name: /微信支付/ })
+      .tap()
     await top().getByRole('button', { name: '确认支付' }).tap()
     const sheet = page.frameLocator('iframe.sandbox-pay-sheet')
     await sheet.getByText('¥40.00').waitFor()
@@ -135,7 +152,11 @@ describe('finding a lawyer and buying a service with a coupon', () => {
 
     const records = await page.evaluate(async () => {
       const uid = localStorage.getItem('uid') ?? ''
-      const response = await fetch('/findlawyer/My/money', { method: 'POST', body: new URLSearchParams({ uid }), credentials: 'include' })
+      const response = await fetch('/findlawyer/My/money', {
+        method: 'POST',
+        body: new URLSearchParams({ uid }),
+        credentials: 'include',
+      })
       return (await response.json()) as { category: string; lname: string; amount: unknown }[]
     })
     expect(records[0]).toMatchObject({ category: '图文咨询', lname: LAWYER })

@@ -5,20 +5,28 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { builtClientDir, resultsDir, startJourney, type Journey } from './support/phone'
 
-const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
-const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(builtClientDir, 'index.html'), 'utf8'))![1]
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
+const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(
+  readFileSync(join(builtClientDir, 'index.html'), 'utf8'),
+)![1]
 
 type UpdateAnswer = (route: Route) => Promise<void>
 const upToDate: UpdateAnswer = (route) => route.fulfill({ json: { status: 2, info: '已是最新版本' } })
-const offer: UpdateAnswer = (route) => route.fulfill({ json: { status: 1, info: '发现新版本', banben: '2.0.0', newinfo: '修复问题', path: 'update/app.apk' } })
+const offer: UpdateAnswer = (route) =>
+  route.fulfill({
+    json: { status: 1, info: '发现新版本', banben: '2.0.0', newinfo: '修复问题', path: 'update/app.apk' },
+  })
 const failing: UpdateAnswer = (route) => route.abort('connectionrefused')
 
 async function differentPixels(one: Buffer, other: Buffer): Promise<number> {
   const [a, b] = await Promise.all([one, other].map((png) => sharp(png).raw().toBuffer()))
   if (a.length !== b.length) return Infinity
   let count = 0
-  for (let at = 0; at < a.length; at += 3) if (a[at] !== b[at] || a[at + 1] !== b[at + 1] || a[at + 2] !== b[at + 2]) count++
+  for (let at = 0; at < a.length; at += 3)
+    if (a[at] !== b[at] || a[at + 1] !== b[at + 1] || a[at + 2] !== b[at + 2]) count++
   return count
 }
 
@@ -99,14 +107,17 @@ describe('the first view drawn into the page', () => {
     tab.evaluate((root) =>
       [...root.querySelectorAll(':not(.van-swipe__track)')].flatMap((part) => {
         const { x, y, width, height, right } = part.getBoundingClientRect()
-        return x < innerWidth && right > 0 ? [`${part.tagName} ${part.getAttribute('class') ?? ''} ${[x, y, width, height].join(' ')}`] : []
+        return x < innerWidth && right > 0
+          ? [`${part.tagName} ${part.getAttribute('class') ?? ''} ${[x, y, width, height].join(' ')}`]
+          : []
       }),
     )
 
   async function expectShellDrawn(page: Page) {
     expect(await page.locator('.root-header h1').textContent()).toBe('咨询')
     const footer = page.getByRole('navigation', { name: '主导航' })
-    for (const label of ['咨询', '找律师', '话题', '我的']) expect(await footer.getByRole('button', { name: label }).isVisible()).toBe(true)
+    for (const label of ['咨询', '找律师', '话题', '我的'])
+      expect(await footer.getByRole('button', { name: label }).isVisible()).toBe(true)
   }
 
   it('shows the first tab once the update check says there is none, before the app runs, and hands over to the app without a shift', async () => {
@@ -118,7 +129,9 @@ describe('the first view drawn into the page', () => {
     expect(await banner.isVisible()).toBe(true)
     await expectShellDrawn(page)
     // Nothing of it is to be used or heard: the app's own tab is.
-    expect(await copy.evaluate((element: HTMLElement) => element.inert && element.getAttribute('aria-hidden'))).toBe('true')
+    expect(await copy.evaluate((element: HTMLElement) => element.inert && element.getAttribute('aria-hidden'))).toBe(
+      'true',
+    )
     expect(await page.getByRole('button', { name: /在线咨询/ }).count()).toBe(0)
     expect(await appTab(page).count()).toBe(0)
     expect(await copyShown(page)).toBe(true)
@@ -130,13 +143,18 @@ describe('the first view drawn into the page', () => {
     expect(await copy.count()).toBe(0)
     // Every part of the tab where the copy drew it, the banner first among them.
     const after = await boxes(page.locator('[data-frame="Consultation"]'))
-    expect(after.find((part) => part.startsWith('IMG banner-picture'))).toBe(before.find((part) => part.startsWith('IMG banner-picture')))
+    expect(after.find((part) => part.startsWith('IMG banner-picture'))).toBe(
+      before.find((part) => part.startsWith('IMG banner-picture')),
+    )
     expect(after).toEqual(before)
     const appShot = await look('first-view-app', page)
     // The same picture before the evaluations arrive, but for a few pixels where a picture's edge is rasterised anew.
     expect(await differentPixels(copyShot, appShot)).toBeLessThan(200)
     answerEvaluations()
-    await page.getByText(/^1\d{2}\*{4}\d{4}$/).first().waitFor()
+    await page
+      .getByText(/^1\d{2}\*{4}\d{4}$/)
+      .first()
+      .waitFor()
     expect(await shifts(page)).toBe(0)
     // The app took the page's replies over: one update check, read by both.
     expect(updateChecks).toHaveLength(1)

@@ -43,7 +43,14 @@ interface ScreenLoad {
 
 // The failure rule of each screen's loads: most change nothing and say nothing.
 const loads: ScreenLoad[] = [
-  { screen: '咨询', reach: 'tab', control: /^咨询$/, content: (area) => area.getByText('第一次咨询律师，没想到这么方便，点赞。'), retry: 'pull', onFailure: [] },
+  {
+    screen: '咨询',
+    reach: 'tab',
+    control: /^咨询$/,
+    content: (area) => area.getByText('第一次咨询律师，没想到这么方便，点赞。'),
+    retry: 'pull',
+    onFailure: [],
+  },
   {
     screen: '话题',
     reach: 'tab',
@@ -52,7 +59,14 @@ const loads: ScreenLoad[] = [
     retry: 'pull',
     onFailure: [{ kind: 'toast', text: OFFLINE.msg }],
   },
-  { screen: '我的', reach: 'tab', control: /^我的$/, content: (area) => area.getByText('138****8000'), retry: 'pull', onFailure: [] },
+  {
+    screen: '我的',
+    reach: 'tab',
+    control: /^我的$/,
+    content: (area) => area.getByText('138****8000'),
+    retry: 'pull',
+    onFailure: [],
+  },
   {
     screen: '我的咨询',
     reach: 'my',
@@ -71,9 +85,33 @@ const loads: ScreenLoad[] = [
     retry: 'reopen',
     onFailure: [{ kind: 'toast', text: OFFLINE_SENTENCE }],
   },
-  { screen: '我的收藏', reach: 'my', control: /收藏/, title: '我的收藏', content: (area) => area.locator('.my-collection .card').first(), retry: 'reopen', onFailure: [] },
-  { screen: '我的关注', reach: 'my', control: /关注/, title: '我的关注', content: (area) => area.locator('.my-follow .follow-row').first(), retry: 'reopen', onFailure: [] },
-  { screen: '购买记录', reach: 'my', control: /购买记录/, title: '购买记录', content: (area) => area.locator('.fund-details .card').first(), retry: 'reopen', onFailure: [] },
+  {
+    screen: '我的收藏',
+    reach: 'my',
+    control: /收藏/,
+    title: '我的收藏',
+    content: (area) => area.locator('.my-collection .card').first(),
+    retry: 'reopen',
+    onFailure: [],
+  },
+  {
+    screen: '我的关注',
+    reach: 'my',
+    control: /关注/,
+    title: '我的关注',
+    content: (area) => area.locator('.my-follow .follow-row').first(),
+    retry: 'reopen',
+    onFailure: [],
+  },
+  {
+    screen: '购买记录',
+    reach: 'my',
+    control: /购买记录/,
+    title: '购买记录',
+    content: (area) => area.locator('.fund-details .card').first(),
+    retry: 'reopen',
+    onFailure: [],
+  },
 ]
 
 describe('loads without a network and on a flaky one', () => {
@@ -103,7 +141,8 @@ describe('loads without a network and on a flaky one', () => {
     await journey?.close()
   })
 
-  const footer = (label: string | RegExp) => journey.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label })
+  const footer = (label: string | RegExp) =>
+    journey.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label })
   const openWindows = () => journey.page.locator('.window').count()
 
   /** From now on: every toast and dialog text in order, and the requests sent and still out. */
@@ -140,7 +179,8 @@ describe('loads without a network and on a flaky one', () => {
         for (const record of records)
           for (const node of record.addedNodes) {
             if (!(node instanceof HTMLElement)) continue
-            for (const toast of node.matches('.van-toast') ? [node] : node.querySelectorAll('.van-toast')) shown.push({ kind: 'toast', text: toast.textContent ?? '' })
+            for (const toast of node.matches('.van-toast') ? [node] : node.querySelectorAll('.van-toast'))
+              shown.push({ kind: 'toast', text: toast.textContent ?? '' })
             for (const dialog of node.matches('.van-dialog') ? [node] : node.querySelectorAll('.van-dialog'))
               shown.push({ kind: 'dialog', text: dialog.querySelector('.van-dialog__message')?.textContent ?? '' })
           }
@@ -153,7 +193,8 @@ describe('loads without a network and on a flaky one', () => {
       return shown.splice(0, shown.length)
     })
 
-  const requests = () => journey.page.evaluate(() => (window as unknown as { __requests: { sent: number; out: number } }).__requests)
+  const requests = () =>
+    journey.page.evaluate(() => (window as unknown as { __requests: { sent: number; out: number } }).__requests)
 
   /**
    * Until every request has been answered and read, and the screen has drawn what came of it and stands
@@ -164,7 +205,13 @@ describe('loads without a network and on a flaky one', () => {
     await journey.page.evaluate(async () => {
       const { __requests: requests } = window as unknown as { __requests: { out: number } }
       const drawn = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
-      const still = () => requests.out === 0 && document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity)
+      const still = () =>
+        requests.out === 0 &&
+        document
+          .getAnimations()
+          .every(
+            (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+          )
       let stillFrames = 0
       while (stillFrames < 2) {
         await drawn()
@@ -178,7 +225,10 @@ describe('loads without a network and on a flaky one', () => {
     const dialog = journey.page.locator('.van-dialog').filter({ visible: true })
     while ((await dialog.count()) > 0) {
       await dialog.first().getByRole('button', { name: '确定' }).tap()
-      await dialog.first().waitFor({ state: 'hidden' }).catch(() => undefined)
+      await dialog
+        .first()
+        .waitFor({ state: 'hidden' })
+        .catch(() => undefined)
     }
   }
 
@@ -189,7 +239,8 @@ describe('loads without a network and on a flaky one', () => {
   async function reach(load: ScreenLoad) {
     const { page } = journey
     if (load.reach === 'tab') await footer(load.control).tap()
-    else if (load.reach === 'header') await page.locator('.root-header').getByRole('button', { name: load.control }).tap()
+    else if (load.reach === 'header')
+      await page.locator('.root-header').getByRole('button', { name: load.control }).tap()
     else {
       await footer('我的').tap()
       await page.locator('[data-frame="my"]').getByRole('button', { name: load.control }).first().tap()
@@ -212,7 +263,8 @@ describe('loads without a network and on a flaky one', () => {
     const y = box.y + Math.min(box.height / 2, 260)
     const point = (dy: number) => [{ x, y: y + dy }]
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) })
-    for (let dy = 10; dy <= 160; dy += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(dy) })
+    for (let dy = 10; dy <= 160; dy += 10)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(dy) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await cdp.detach()
   }
@@ -223,8 +275,7 @@ describe('loads without a network and on a flaky one', () => {
       const head = area(load).locator('.van-pull-refresh__head').first()
       await expect.poll(() => head.textContent()).toBe('')
       await pull(area(load).locator('.van-pull-refresh').first())
-    }
-    else {
+    } else {
       await leave(load)
       await reach(load)
     }
@@ -241,10 +292,16 @@ describe('loads without a network and on a flaky one', () => {
       await context.setOffline(true)
       const before = (await requests()).sent
       await retry(load)
-      await expect.poll(async () => (await requests()).sent, { message: `${load.screen} asked again` }).toBeGreaterThan(before)
+      await expect
+        .poll(async () => (await requests()).sent, { message: `${load.screen} asked again` })
+        .toBeGreaterThan(before)
       await settle()
-      expect({ screen: load.screen, shown: await takeMessages() }).toEqual({ screen: load.screen, shown: load.onFailure })
-      if (load.retry === 'pull') expect(await load.content(area(load)).isVisible(), `${load.screen} kept its content`).toBe(true)
+      expect({ screen: load.screen, shown: await takeMessages() }).toEqual({
+        screen: load.screen,
+        shown: load.onFailure,
+      })
+      if (load.retry === 'pull')
+        expect(await load.content(area(load)).isVisible(), `${load.screen} kept its content`).toBe(true)
       await dismissDialogs()
 
       await context.setOffline(false)
@@ -275,7 +332,10 @@ describe('loads without a network and on a flaky one', () => {
         await settle()
         const allowed = load.onFailure.map((shown) => JSON.stringify(shown))
         const shown = await takeMessages()
-        expect({ screen: load.screen, unexpected: shown.filter((message) => !allowed.includes(JSON.stringify(message))) }).toEqual({ screen: load.screen, unexpected: [] })
+        expect({
+          screen: load.screen,
+          unexpected: shown.filter((message) => !allowed.includes(JSON.stringify(message))),
+        }).toEqual({ screen: load.screen, unexpected: [] })
         await dismissDialogs()
         await leave(load)
       }

@@ -1,10 +1,28 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addressPayloads, pageFindings, payloadNames, payloads, rewriteStrings, watchPage, type PageFindings, type PayloadName } from './support/hostile'
+import {
+  addressPayloads,
+  pageFindings,
+  payloadNames,
+  payloads,
+  rewriteStrings,
+  watchPage,
+  type PageFindings,
+  type PayloadName,
+} from './support/hostile'
 import { screens } from '../src/core/screens'
 import { resultsDir, startJourney, type Journey } from './support/phone'
-import { closeWindow, dismissPopups, exposeWindows, openWindow, seedRows, settle, walk, type Visit } from './support/walk'
+import {
+  closeWindow,
+  dismissPopups,
+  exposeWindows,
+  openWindow,
+  seedRows,
+  settle,
+  walk,
+  type Visit,
+} from './support/walk'
 
 // Every window of the index, with server text that tries to become markup, script or an address:
 // first rows of the database itself, then every string field of every reply rewritten on the way.
@@ -88,7 +106,11 @@ describe('hostile server text on every window', () => {
       const rewritten = rewriteStrings(reply, pass.offset)
       pass.offset += 3
       for (const name of rewritten.placed) pass.placed.add(name)
-      return route.fulfill({ response, body: JSON.stringify(rewritten.reply), headers: { ...response.headers(), 'content-length': '' } })
+      return route.fulfill({
+        response,
+        body: JSON.stringify(rewritten.reply),
+        headers: { ...response.headers(), 'content-length': '' },
+      })
     })
 
     const findings: Finding[] = []
@@ -104,10 +126,18 @@ describe('hostile server text on every window', () => {
         current = null
         if (placed.size === 0) break
       }
-      if (placed.size > 0 && placed.size < payloadNames.length) missed.push(`${visit.name}: ${payloadNames.filter((name) => !placed.has(name)).join(', ')}`)
+      if (placed.size > 0 && placed.size < payloadNames.length)
+        missed.push(`${visit.name}: ${payloadNames.filter((name) => !placed.has(name)).join(', ')}`)
     })
     await page.unroute(/\/findlawyer\//)
-    writeFileSync(join(resultsDir, 'hostile-replies.json'), JSON.stringify(findings.filter((finding) => !clean(finding)), null, 2))
+    writeFileSync(
+      join(resultsDir, 'hostile-replies.json'),
+      JSON.stringify(
+        findings.filter((finding) => !clean(finding)),
+        null,
+        2,
+      ),
+    )
     expect(findings.filter((finding) => !clean(finding))).toEqual([])
     expect(missed).toEqual([])
   }, 400_000)
@@ -115,20 +145,35 @@ describe('hostile server text on every window', () => {
   it('shares only our own page addresses, whatever the ids the openers were given', async () => {
     const rows = await seedRows(journey)
     const shares: [Visit, string, Record<string, string>][] = [
-      [{ name: 'LawyerDetails', signedIn: true, params: { lid: payloads.javascriptUrl }, close: 'frame' }, 'FindLawyer/xiangqing', { lid: payloads.javascriptUrl }],
       [
-        { name: 'topicDetails_win', signedIn: true, params: { id: payloads.javascriptUrl, lid: addressPayloads[1] }, close: 'back' },
+        { name: 'LawyerDetails', signedIn: true, params: { lid: payloads.javascriptUrl }, close: 'frame' },
+        'FindLawyer/xiangqing',
+        { lid: payloads.javascriptUrl },
+      ],
+      [
+        {
+          name: 'topicDetails_win',
+          signedIn: true,
+          params: { id: payloads.javascriptUrl, lid: addressPayloads[1] },
+          close: 'back',
+        },
         'Circle/comment_frm',
         { id: payloads.javascriptUrl, lid: addressPayloads[1] },
       ],
-      [{ name: 'topicDetails_win', signedIn: true, params: { id: rows.topicId, lid: rows.topicLid }, close: 'back' }, 'Circle/comment_frm', { id: String(rows.topicId), lid: String(rows.topicLid) }],
+      [
+        { name: 'topicDetails_win', signedIn: true, params: { id: rows.topicId, lid: rows.topicLid }, close: 'back' },
+        'Circle/comment_frm',
+        { id: String(rows.topicId), lid: String(rows.topicLid) },
+      ],
     ]
     for (const [visit, path, query] of shares) {
       const finding = await visitOnce(visit, async () => {
         // A lawyer or topic the server does not know is reported first.
         await dismissPopups(journey.page)
         await journey.page.locator('.window').last().getByRole('button', { name: '分享' }).first().click()
-        await journey.page.waitForFunction(() => (globalThis as unknown as { __watch: { shared: string[] } }).__watch.shared.length > 0)
+        await journey.page.waitForFunction(
+          () => (globalThis as unknown as { __watch: { shared: string[] } }).__watch.shared.length > 0,
+        )
       })
       expect(clean(finding), JSON.stringify(finding)).toBe(true)
       expect(finding.shared).toHaveLength(1)
@@ -147,8 +192,16 @@ async function hostileRows(journey: Journey): Promise<void> {
   const text = (index: number) => payloads[payloadNames[index % payloadNames.length]]
   let at = 0
   const next = () => text(at++)
-  await db.updateTable('users').set({ nickname: next(), headimgurl: '', headimg: payloads.javascriptUrl }).where('id', '=', rows.uid).execute()
-  await db.updateTable('lawyers').set({ name: next(), office: next(), license: next(), introduce: next(), headimg: addressPayloads[1] }).where('id', '=', rows.lid).execute()
+  await db
+    .updateTable('users')
+    .set({ nickname: next(), headimgurl: '', headimg: payloads.javascriptUrl })
+    .where('id', '=', rows.uid)
+    .execute()
+  await db
+    .updateTable('lawyers')
+    .set({ name: next(), office: next(), license: next(), introduce: next(), headimg: addressPayloads[1] })
+    .where('id', '=', rows.lid)
+    .execute()
   await db.updateTable('topics').set({ title: next(), context: next() }).where('id', '=', rows.topicId).execute()
   await db.updateTable('topics').set({ title: next(), context: next() }).where('lawyer_id', '=', rows.lid).execute()
   for (const table of ['topic_comments', 'case_steps', 'consultations', 'user_messages', 'complaints'] as const) {

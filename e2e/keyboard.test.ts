@@ -28,7 +28,12 @@ describe('the main road by keyboard alone', () => {
       const element = document.activeElement as HTMLElement
       if (element === document.body) return { name: '', inWindow: null, inDialog: false, isOutlined: false }
       const field = element as HTMLInputElement
-      const name = element.getAttribute('aria-label') || field.labels?.[0]?.innerText || field.placeholder || element.innerText || ''
+      const name =
+        element.getAttribute('aria-label') ||
+        field.labels?.[0]?.innerText ||
+        field.placeholder ||
+        element.innerText ||
+        ''
       const style = getComputedStyle(element)
       return {
         name: name.trim().replace(/\s+/g, ' '),
@@ -103,7 +108,12 @@ describe('the main road by keyboard alone', () => {
     await tabTo('支付宝支付')
     await page.keyboard.press('ArrowDown')
     expect((await focused()).name).toMatch(/^微信支付/)
-    expect(await journey.top().getByRole('radio', { name: /微信支付/ }).isChecked()).toBe(true)
+    expect(
+      await journey
+        .top()
+        .getByRole('radio', { name: /微信支付/ })
+        .isChecked(),
+    ).toBe(true)
     await tabTo('确认支付')
     await page.keyboard.press('Enter')
 

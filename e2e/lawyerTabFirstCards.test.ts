@@ -16,7 +16,9 @@ describe('the first lawyer cards after a tap on 找律师, on a slow phone link'
     await journey.context.grantPermissions(['geolocation'], { origin: journey.url })
     await journey.context.setGeolocation(BEIJING)
     // What a phone on this link reports: the browser's own estimate does not follow the emulation.
-    await journey.context.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { effectiveType: '3g', saveData: false, rtt: 550 } }))
+    await journey.context.addInitScript(() =>
+      Object.defineProperty(navigator, 'connection', { value: { effectiveType: '3g', saveData: false, rtt: 550 } }),
+    )
   })
   afterAll(async () => {
     await journey?.close()
@@ -25,12 +27,19 @@ describe('the first lawyer cards after a tap on 找律师, on a slow phone link'
   it('asks for the position once, beside the tab’s code, and sends type_like as soon as the city is known', async () => {
     const { page } = journey
     const cdp = await journey.context.newCDPSession(page)
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562, downloadThroughput: 180_000, uploadThroughput: 84_000 })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562,
+      downloadThroughput: 180_000,
+      uploadThroughput: 84_000,
+    })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const seen = new Map<object, Seen>()
     let clock = 0
     // An order of events rather than times: each start and end takes the next number.
-    page.on('request', (request) => seen.set(request, { path: new URL(request.url()).pathname, start: ++clock, end: Infinity }))
+    page.on('request', (request) =>
+      seen.set(request, { path: new URL(request.url()).pathname, start: ++clock, end: Infinity }),
+    )
     page.on('requestfinished', (request) => {
       const entry = seen.get(request)
       if (entry) entry.end = ++clock
@@ -42,7 +51,12 @@ describe('the first lawyer cards after a tap on 找律师, on a slow phone link'
     await lawyerTab.tap()
     await page.locator('[data-frame="findLawyer"] .lawyer-card').first().waitFor()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
 
     const all = [...seen.values()]
     const lookups = all.filter((entry) => entry.path === '/geo/reverse')
@@ -54,11 +68,17 @@ describe('the first lawyer cards after a tap on 找律师, on a slow phone link'
     expect(lookups[0].start).toBeLessThan(tabCode.end)
     expect(list.start).toBeGreaterThan(lookups[0].end)
     // Nothing is fetched after the tap's own files and before the list: no chunk stands in its way.
-    const afterTap = all.filter((entry) => entry.start > tapped && entry.start < list.start && entry.path.startsWith('/assets/'))
+    const afterTap = all.filter(
+      (entry) => entry.start > tapped && entry.start < list.start && entry.path.startsWith('/assets/'),
+    )
     const firstDone = Math.min(...afterTap.map((entry) => entry.end))
     expect(afterTap.filter((entry) => entry.start > firstDone).map((entry) => entry.path)).toEqual([])
     // The other tabs' code and data did not come.
-    expect(all.filter((entry) => /\/assets\/(topic|my)-.*\.js$/.test(entry.path) || entry.path === '/findlawyer/Circle/Circle')).toEqual([])
+    expect(
+      all.filter(
+        (entry) => /\/assets\/(topic|my)-.*\.js$/.test(entry.path) || entry.path === '/findlawyer/Circle/Circle',
+      ),
+    ).toEqual([])
     await journey.look('findLawyer_first_cards')
   })
 

@@ -49,7 +49,13 @@ describe('pictures kept in an S3-compatible bucket', () => {
     journey.page.evaluate(async (address) => {
       const response = await fetch(address)
       const bitmap = await createImageBitmap(await response.blob())
-      return { status: response.status, type: response.headers.get('content-type'), nosniff: response.headers.get('x-content-type-options'), width: bitmap.width, height: bitmap.height }
+      return {
+        status: response.status,
+        type: response.headers.get('content-type'),
+        nosniff: response.headers.get('x-content-type-options'),
+        width: bitmap.width,
+        height: bitmap.height,
+      }
     }, src)
 
   it('shows the seed pictures, copied into the bucket at start', async () => {
@@ -81,12 +87,22 @@ describe('pictures kept in an S3-compatible bucket', () => {
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture })
     await expect.poll(() => page.locator('.window').count()).toBe(0)
 
-    const { headimgurl } = await journey.db.selectFrom('users').select('headimgurl').where('phone', '=', USER.phone).executeTakeFirstOrThrow()
+    const { headimgurl } = await journey.db
+      .selectFrom('users')
+      .select('headimgurl')
+      .where('phone', '=', USER.phone)
+      .executeTakeFirstOrThrow()
     expect(headimgurl).toMatch(/^uploads\/head\/[0-9a-f]{32}\.jpg$/)
     expect(await inBucket(headimgurl)).toMatchObject({ format: 'jpeg', width: 100, height: 100 })
     const shown = await myTab().locator('.head').getAttribute('src')
     expect(shown).toContain(headimgurl)
-    expect(await shownBy(shown!)).toEqual({ status: 200, type: 'image/jpeg', nosniff: 'nosniff', width: 100, height: 100 })
+    expect(await shownBy(shown!)).toEqual({
+      status: 200,
+      type: 'image/jpeg',
+      nosniff: 'nosniff',
+      width: 100,
+      height: 100,
+    })
   })
 
   it('keeps a chat picture and its small copy in the bucket and shows both back in the chat', async () => {
@@ -100,7 +116,9 @@ describe('pictures kept in an S3-compatible bucket', () => {
     await top().getByRole('menuitem', { name: '劳动社保' }).tap()
     await top().getByRole('button', { name: '确认', exact: true }).tap()
     await expect.poll(windowTitle).toBe('购买服务')
-    await top().getByRole('radio', { name: /支付宝支付/ }).tap()
+    await top()
+      .getByRole('radio', { name: /支付宝支付/ })
+      .tap()
     await top().getByRole('button', { name: '确认支付' }).tap()
     await page.frameLocator('iframe.sandbox-pay-sheet').getByRole('button', { name: '支付', exact: true }).tap()
     await page.locator('.van-dialog').getByText('支付成功', { exact: true }).waitFor()
@@ -109,7 +127,9 @@ describe('pictures kept in an S3-compatible bucket', () => {
     await expect.poll(() => top().locator('.conversation').count(), { timeout: 20_000 }).toBe(1)
     await top().locator('.conversation .row.user .bubble', { hasText: QUESTION }).waitFor()
 
-    const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#3a7bd5' } }).jpeg().toBuffer()
+    const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#3a7bd5' } })
+      .jpeg()
+      .toBuffer()
     const upload = page.waitForResponse((response) => response.url().endsWith('/findlawyer/FindLawyer/pic'))
     const chooser = page.waitForEvent('filechooser')
     await top().getByRole('button', { name: '发送图片' }).tap()
@@ -117,13 +137,23 @@ describe('pictures kept in an S3-compatible bucket', () => {
     await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo })
     expect((await upload).status()).toBe(200)
 
-    const stored = await journey.db.selectFrom('chat_messages').select(['content', 'thumbnail']).where('kind', '=', 'picture').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const stored = await journey.db
+      .selectFrom('chat_messages')
+      .select(['content', 'thumbnail'])
+      .where('kind', '=', 'picture')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(await inBucket(stored.content)).toMatchObject({ format: 'jpeg', width: 1200, height: 900 })
     expect(await inBucket(stored.thumbnail!)).toMatchObject({ format: 'jpeg', width: 320, height: 240 })
     const bubble = top().locator('.conversation .row.user .picture img').last()
     await expect.poll(() => bubble.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320)
     expect(await bubble.getAttribute('src')).toContain(stored.thumbnail)
-    expect(await shownBy(`${journey.url}/findlawyer/${stored.content}`)).toMatchObject({ status: 200, type: 'image/jpeg', width: 1200, height: 900 })
+    expect(await shownBy(`${journey.url}/findlawyer/${stored.content}`)).toMatchObject({
+      status: 200,
+      type: 'image/jpeg',
+      width: 1200,
+      height: 900,
+    })
     await journey.look('chat_picture_from_bucket')
     expect(blocking(journey.findings)).toEqual([])
   })

@@ -46,7 +46,8 @@ describe('a second start without a network', () => {
     await group.getByRole('heading', { name: '网络不给力' }).waitFor()
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
     expect(await page.locator('.root-header h1').textContent()).toBe('咨询')
-    for (const label of ['咨询', '找律师', '话题', '我的']) expect(await footer.getByRole('button', { name: label }).isVisible()).toBe(true)
+    for (const label of ['咨询', '找律师', '话题', '我的'])
+      expect(await footer.getByRole('button', { name: label }).isVisible()).toBe(true)
     expect(await group.locator('[data-frame]').count()).toBe(0)
     expect(await page.locator('.van-dialog').count()).toBe(0)
     await journey.look('offline-check-failed')
@@ -57,7 +58,9 @@ describe('a second start without a network', () => {
     expect(await group.locator('[data-frame]').count()).toBe(0)
 
     // The network is back: the same start goes on, with no reload.
-    await page.route('**/findlawyer/User/update', (route) => route.fulfill({ json: { status: 2, info: '已是最新版本' } }))
+    await page.route('**/findlawyer/User/update', (route) =>
+      route.fulfill({ json: { status: 2, info: '已是最新版本' } }),
+    )
     await group.getByRole('button', { name: '重试', exact: true }).tap()
     await page.locator('[data-frame="Consultation"] > *').first().waitFor()
     expect(await group.getByRole('heading', { name: '网络不给力' }).count()).toBe(0)
@@ -73,7 +76,13 @@ describe('a second start without a network', () => {
   it('can be installed', async () => {
     // Chromium installs nothing from a private window, which is what a fresh journey context is.
     const profile = mkdtempSync(join(tmpdir(), 'findlawyer-profile-'))
-    const phone = await chromium.launchPersistentContext(profile, { executablePath: findChromium()!, args: chromiumArgs(), headless: true, viewport: { width: 375, height: 812 }, env: { ...process.env, TMPDIR: profile } })
+    const phone = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium()!,
+      args: chromiumArgs(),
+      headless: true,
+      viewport: { width: 375, height: 812 },
+      env: { ...process.env, TMPDIR: profile },
+    })
     try {
       const page = phone.pages()[0] ?? (await phone.newPage())
       await page.goto(journey.url)

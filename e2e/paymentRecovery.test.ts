@@ -24,7 +24,8 @@ describe('a paid question on its way to the server', () => {
 
   const askAndPay = (question: string) => askAndPayWithAlipay(journey, USER, question)
 
-  const booked = (question: string) => journey.db.selectFrom('consultations').select(['id', 'type']).where('content', '=', question).execute()
+  const booked = (question: string) =>
+    journey.db.selectFrom('consultations').select(['id', 'type']).where('content', '=', question).execute()
 
   it('reloaded before the record is answered, the app sends it again at the start: the question is booked and listed all the same', async () => {
     const { page } = journey
@@ -36,7 +37,9 @@ describe('a paid question on its way to the server', () => {
     await askAndPay(question)
     await expect.poll(() => held.length).toBe(1)
     const kept = await page.evaluate(() => localStorage.getItem('unsentRecords'))
-    expect(JSON.parse(kept ?? '[]')).toEqual([expect.objectContaining({ path: '/findlawyer/Consultation/quickConsultation' })])
+    expect(JSON.parse(kept ?? '[]')).toEqual([
+      expect.objectContaining({ path: '/findlawyer/Consultation/quickConsultation' }),
+    ])
     expect(await booked(question)).toEqual([])
 
     isHolding = false
@@ -53,13 +56,19 @@ describe('a paid question on its way to the server', () => {
     await expect.poll(openWindows).toBe(0)
     const myTab = page.locator('[data-frame="my"]')
     await page.getByRole('button', { name: '我的', exact: true }).tap()
-    await myTab.getByRole('button', { name: /我的咨询/ }).first().tap()
+    await myTab
+      .getByRole('button', { name: /我的咨询/ })
+      .first()
+      .tap()
     await expect.poll(windowTitle).toBe('我的咨询')
     await top().getByText(question).waitFor()
     await top().getByRole('button', { name: '返回' }).tap()
     await expect.poll(openWindows).toBe(0)
 
-    await myTab.getByRole('button', { name: /购买记录/ }).first().tap()
+    await myTab
+      .getByRole('button', { name: /购买记录/ })
+      .first()
+      .tap()
     await expect.poll(windowTitle).toBe('购买记录')
     const first = top().locator('.fund-details .card').first()
     await expect.poll(() => first.textContent()).toContain('快速咨询（待接单）')

@@ -83,7 +83,10 @@ describe('the demo user keeps their personal centre', () => {
       ['购买记录', '购买记录', '.fund-details .card'],
     ]
     for (const [entry, title, rows] of lists) {
-      await myTab().getByRole('button', { name: new RegExp(entry) }).first().tap()
+      await myTab()
+        .getByRole('button', { name: new RegExp(entry) })
+        .first()
+        .tap()
       await expect.poll(windowTitle).toBe(title)
       await top().locator(rows).first().waitFor()
       await journey.look(title)
@@ -113,7 +116,9 @@ describe('the demo user keeps their personal centre', () => {
 
   it('sends a complaint with two pictures and lands on the main window', async () => {
     const { page } = journey
-    await myTab().getByRole('button', { name: /投诉建议/ }).tap()
+    await myTab()
+      .getByRole('button', { name: /投诉建议/ })
+      .tap()
     await expect.poll(windowTitle).toBe('投诉与建议')
     await top().getByPlaceholder('收到投诉或建议后，我们会及时与您联系,感谢！').fill('律师回复太慢了')
     for (const name of ['one.png', 'two.png']) {
@@ -133,12 +138,19 @@ describe('the demo user keeps their personal centre', () => {
 
   it('clears the cache from the settings', async () => {
     const { page } = journey
-    await myTab().getByRole('button', { name: /我的设置/ }).tap()
+    await myTab()
+      .getByRole('button', { name: /我的设置/ })
+      .tap()
     await expect.poll(windowTitle).toBe('设置')
-    await top().getByText(/^版本号:/).waitFor()
+    await top()
+      .getByText(/^版本号:/)
+      .waitFor()
     await journey.look('mySetting_win')
     await top().getByRole('button', { name: '清除缓存' }).tap()
-    await page.locator('.van-dialog').getByText(/^缓存大小\d+MB$/).waitFor()
+    await page
+      .locator('.van-dialog')
+      .getByText(/^缓存大小\d+MB$/)
+      .waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
     await journey.toast('清除完成')
     // The app shell stays on the phone for the next start.
@@ -185,7 +197,10 @@ describe('the demo user keeps their personal centre', () => {
     expect(await page.evaluate(() => localStorage.getItem('uid'))).toBeNull()
 
     await context.addCookies(cookies)
-    const status = await page.evaluate(async (id) => (await fetch(`/findlawyer/My/myInfo?uid=${id}`, { credentials: 'include' })).status, uid)
+    const status = await page.evaluate(
+      async (id) => (await fetch(`/findlawyer/My/myInfo?uid=${id}`, { credentials: 'include' })).status,
+      uid,
+    )
     expect(status).toBe(401)
     expect(blocking(journey.findings)).toEqual([])
   })

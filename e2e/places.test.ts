@@ -95,7 +95,11 @@ describe('places kept through a reload and a shared link', () => {
   })
 
   it("opens the lawyer in the app from the share page's link", async () => {
-    const lawyer = await journey.db.selectFrom('lawyers').select('id').where('name', '=', LAWYER).executeTakeFirstOrThrow()
+    const lawyer = await journey.db
+      .selectFrom('lawyers')
+      .select('id')
+      .where('name', '=', LAWYER)
+      .executeTakeFirstOrThrow()
     const shared = await journey.context.newPage()
     await shared.goto(`${journey.url}/findlawyer/FindLawyer/xiangqing?lid=${lawyer.id}`)
     await shared.getByRole('link', { name: /打开找律师/ }).click()

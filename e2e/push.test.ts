@@ -12,14 +12,25 @@ const ENDPOINT = 'https://fcm.googleapis.com/fcm/send/journey-device'
  * of its own (keys of the right sizes); pushes are then delivered to the worker through DevTools.
  */
 function stubPushManager(endpoint: string) {
-  const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+  const b64 = (bytes: number[]) =>
+    btoa(String.fromCharCode(...bytes))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '')
   // Kept across page loads, as the browser keeps a subscription.
   const KEPT = 'journeyPushSubscription'
   const make = (): PushSubscription =>
     ({
       endpoint,
       expirationTime: null,
-      toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: b64([4, ...Array.from({ length: 64 }, (_, i) => i + 1)]), auth: b64(Array.from({ length: 16 }, (_, i) => i)) } }),
+      toJSON: () => ({
+        endpoint,
+        expirationTime: null,
+        keys: {
+          p256dh: b64([4, ...Array.from({ length: 64 }, (_, i) => i + 1)]),
+          auth: b64(Array.from({ length: 16 }, (_, i) => i)),
+        },
+      }),
       unsubscribe: async () => {
         localStorage.removeItem(KEPT)
         return true
@@ -55,7 +66,13 @@ describe('notices while the app is closed', () => {
 
   const top = () => journey.top()
   const shownNotices = () =>
-    journey.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })))
+    journey.page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+      })),
+    )
 
   it('turns notices on in 设置, shows what the worker is sent, and opens the chat at a tap', async () => {
     const { page } = journey
@@ -77,15 +94,34 @@ describe('notices while the app is closed', () => {
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
     await toggle.tap()
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
-    const user = await journey.db.selectFrom('users').select('id').where('phone', '=', USER.phone).executeTakeFirstOrThrow()
-    expect(await journey.db.selectFrom('push_subscriptions').select(['user_id', 'kind', 'address']).execute()).toEqual([{ user_id: user.id, kind: 'webpush', address: ENDPOINT }])
+    const user = await journey.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', USER.phone)
+      .executeTakeFirstOrThrow()
+    expect(await journey.db.selectFrom('push_subscriptions').select(['user_id', 'kind', 'address']).execute()).toEqual([
+      { user_id: user.id, kind: 'webpush', address: ENDPOINT },
+    ])
     expect(await journey.look('settings_notices_on')).toEqual([])
 
     // The server's payload of a lawyer's answer, and one the worker does not know.
-    const lawyer = await journey.db.selectFrom('lawyers').select(['id', 'name']).where('name', '=', '张明远').executeTakeFirstOrThrow()
+    const lawyer = await journey.db
+      .selectFrom('lawyers')
+      .select(['id', 'name'])
+      .where('name', '=', '张明远')
+      .executeTakeFirstOrThrow()
     await expect.poll(() => registrationId).not.toBe('')
-    const deliver = (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(journey.url).origin, registrationId, data })
-    await deliver(JSON.stringify({ type: 'message', title: `${lawyer.name}律师`, body: '请把劳动合同拍照发给我', lid: lawyer.id, lname: lawyer.name }))
+    const deliver = (data: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(journey.url).origin, registrationId, data })
+    await deliver(
+      JSON.stringify({
+        type: 'message',
+        title: `${lawyer.name}律师`,
+        body: '请把劳动合同拍照发给我',
+        lid: lawyer.id,
+        lname: lawyer.name,
+      }),
+    )
     await deliver('not a payload of ours')
     await expect.poll(shownNotices).toEqual(
       expect.arrayContaining([
@@ -101,7 +137,9 @@ describe('notices while the app is closed', () => {
       // The worker's own types are not the page's: what this uses of them, by hand.
       const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean }
       const [notification] = await scope.registration.getNotifications({ tag })
-      const NotificationEvent = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent
+      const NotificationEvent = (
+        self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }
+      ).NotificationEvent
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }))
     }, `chat-${lawyer.id}`)
     await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/#\/message_win\?/)

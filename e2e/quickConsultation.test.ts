@@ -62,12 +62,16 @@ describe('a paid question from the phone to a lawyer at the desk', () => {
     }
     await top().getByText('5元', { exact: true }).waitFor()
 
-    await top().getByRole('radio', { name: /微信支付/ }).tap()
+    await top()
+      .getByRole('radio', { name: /微信支付/ })
+      .tap()
     await top().getByRole('button', { name: '确认支付' }).tap()
     await tapInSheet('取消')
     await alertSays('您已取消支付')
 
-    await top().getByRole('radio', { name: /支付宝支付/ }).tap()
+    await top()
+      .getByRole('radio', { name: /支付宝支付/ })
+      .tap()
     await top().getByRole('button', { name: '确认支付' }).tap()
     await sheet.getByRole('button', { name: '系统异常' }).waitFor()
     await journey.look('sandbox_pay_alipay')
@@ -78,7 +82,9 @@ describe('a paid question from the phone to a lawyer at the desk', () => {
 
   it('pays with the sandbox WeChat Pay sheet and watches the push reach the lawyers', async () => {
     const { page } = journey
-    await top().getByRole('radio', { name: /微信支付/ }).tap()
+    await top()
+      .getByRole('radio', { name: /微信支付/ })
+      .tap()
     await journey.look('pay_win')
     await top().getByRole('button', { name: '确认支付' }).tap()
 

@@ -63,7 +63,8 @@ describe('on a phone with a notch and a home bar', () => {
 
     // On a 320 px phone the entries' second lines still fit on one line each.
     await page.setViewportSize({ width: 320, height: 640 })
-    for (const words of ['响应速度快', '案件进程追踪']) expect((await box(page.getByText(words, { exact: true }))).height).toBeLessThan(24)
+    for (const words of ['响应速度快', '案件进程追踪'])
+      expect((await box(page.getByText(words, { exact: true }))).height).toBeLessThan(24)
     await page.setViewportSize({ width: 375, height: 812 })
   })
 

@@ -18,9 +18,13 @@ interface Problem {
 function problemsOnScreen(page: Page): Promise<Problem[]> {
   return page.evaluate(() => {
     const problems: { kind: 'cut text' | 'overlapping controls'; what: string }[] = []
-    const label = (element: Element) => `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 30)}"`
-    const isShown = (element: Element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !element.closest('[inert], [aria-hidden="true"]')
-    const hasOwnText = (element: Element) => [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '')
+    const label = (element: Element) =>
+      `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 30)}"`
+    const isShown = (element: Element) =>
+      element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+      !element.closest('[inert], [aria-hidden="true"]')
+    const hasOwnText = (element: Element) =>
+      [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '')
 
     /**
      * The part of an element that can be seen: its box cut by every ancestor that clips. With `forGood`,
@@ -34,8 +38,10 @@ function problemsOnScreen(page: Page): Promise<Problem[]> {
         const { overflowX, overflowY } = getComputedStyle(parent)
         const scrolls = (value: string) => value === 'auto' || value === 'scroll'
         const clip = parent.getBoundingClientRect()
-        if (!acrossDone && overflowX !== 'visible' && !(forGood && scrolls(overflowX))) [left, right] = [Math.max(left, clip.left), Math.min(right, clip.right)]
-        if (!downDone && overflowY !== 'visible' && !(forGood && scrolls(overflowY))) [top, bottom] = [Math.max(top, clip.top), Math.min(bottom, clip.bottom)]
+        if (!acrossDone && overflowX !== 'visible' && !(forGood && scrolls(overflowX)))
+          [left, right] = [Math.max(left, clip.left), Math.min(right, clip.right)]
+        if (!downDone && overflowY !== 'visible' && !(forGood && scrolls(overflowY)))
+          [top, bottom] = [Math.max(top, clip.top), Math.min(bottom, clip.bottom)]
         if (forGood) [acrossDone, downDone] = [acrossDone || scrolls(overflowX), downDone || scrolls(overflowY)]
       }
       return { left, top, right, bottom }
@@ -49,7 +55,8 @@ function problemsOnScreen(page: Page): Promise<Problem[]> {
       const rect = element.getBoundingClientRect()
       const seen = seenRect(element, true)
       const isPartlySeen = seen.right - seen.left > 0 && seen.bottom - seen.top > 0
-      if (isPartlySeen && (rect.right > seen.right + 1 || rect.left < seen.left - 1 || rect.bottom > seen.bottom + 1)) problems.push({ kind: 'cut text', what: label(element) })
+      if (isPartlySeen && (rect.right > seen.right + 1 || rect.left < seen.left - 1 || rect.bottom > seen.bottom + 1))
+        problems.push({ kind: 'cut text', what: label(element) })
     }
 
     for (const element of document.querySelectorAll('body *')) {
@@ -68,16 +75,20 @@ function problemsOnScreen(page: Page): Promise<Problem[]> {
     }
 
     const scroller = (element: Element) => {
-      for (let parent = element.parentElement; parent; parent = parent.parentElement) if (/auto|scroll/.test(getComputedStyle(parent).overflowY)) return parent
+      for (let parent = element.parentElement; parent; parent = parent.parentElement)
+        if (/auto|scroll/.test(getComputedStyle(parent).overflowY)) return parent
       return null
     }
     const isPinned = (element: Element) => {
-      for (let at: Element | null = element; at; at = at.parentElement) if (/fixed|sticky/.test(getComputedStyle(at).position)) return true
+      for (let at: Element | null = element; at; at = at.parentElement)
+        if (/fixed|sticky/.test(getComputedStyle(at).position)) return true
       return false
     }
-    const targets = [...document.querySelectorAll('button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="menuitem"]')].filter(
-      (element) => isShown(element) && element.getBoundingClientRect().width > 0,
-    )
+    const targets = [
+      ...document.querySelectorAll(
+        'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="menuitem"]',
+      ),
+    ].filter((element) => isShown(element) && element.getBoundingClientRect().width > 0)
     for (let i = 0; i < targets.length; i++) {
       for (let j = i + 1; j < targets.length; j++) {
         const [a, b] = [targets[i], targets[j]]
@@ -107,7 +118,8 @@ describe('the text at twice the size', () => {
   })
 
   const top = () => journey.top()
-  const footer = (label: string) => journey.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label, exact: true })
+  const footer = (label: string) =>
+    journey.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label, exact: true })
   const back = async () => {
     await top().getByRole('button', { name: '返回' }).tap()
     await journey.page.locator('.window').waitFor({ state: 'detached' })
@@ -115,10 +127,22 @@ describe('the text at twice the size', () => {
 
   async function look(screen: string): Promise<Problem[]> {
     const { page } = journey
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+    await page
+      .locator('.van-toast')
+      .first()
+      .waitFor({ state: 'hidden', timeout: 5000 })
+      .catch(() => undefined)
     // A tab tapped refreshes, pushing its list down for a moment; windows slide in. Judge them at rest.
-    await page.waitForFunction(() => [...document.querySelectorAll('.van-pull-refresh__head')].every((head) => head.textContent === ''))
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity))
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.van-pull-refresh__head')].every((head) => head.textContent === ''),
+    )
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+        ),
+    )
     await page.screenshot({ path: join(resultsDir, 'screens', `text-200-${screen}.png`) })
     return (await problemsOnScreen(page)).map((problem) => ({ ...problem, what: `${screen}: ${problem.what}` }))
   }
@@ -163,7 +187,11 @@ describe('the text at twice the size', () => {
       ['我的咨询', 'woDezixun_win'],
       ['我的设置', 'mySetting_win'],
     ]) {
-      await page.locator('[data-frame="my"]').getByRole('button', { name: new RegExp(entry) }).first().tap()
+      await page
+        .locator('[data-frame="my"]')
+        .getByRole('button', { name: new RegExp(entry) })
+        .first()
+        .tap()
       await top().waitFor()
       problems.push(...(await look(screen)))
       await back()

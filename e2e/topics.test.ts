@@ -81,7 +81,11 @@ describe('a topic read, liked, collected, discussed, viewed and shared', () => {
     const comment = top().locator('.comment').nth(place)
     await comment.getByRole('button', { name: '展开' }).tap()
     await comment.getByRole('button', { name: '收起' }).waitFor()
-    const other = comment.locator('.reply-name').filter({ hasNotText: '138****8000' }).filter({ hasText: /\*{4}/ }).first()
+    const other = comment
+      .locator('.reply-name')
+      .filter({ hasNotText: '138****8000' })
+      .filter({ hasText: /\*{4}/ })
+      .first()
     await other.waitFor()
     const name = (await other.textContent())!
     await journey.look('topicDetails_win replies')
@@ -104,7 +108,9 @@ describe('a topic read, liked, collected, discussed, viewed and shared', () => {
     await expect.poll(windowTitle).toBe('查看大圖')
     const picture = top().locator('.look img')
     await picture.waitFor()
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true)
     const box = (await picture.boundingBox())!
     expect(box.width).toBeCloseTo(375, 0)
     await journey.look('look_win')
@@ -112,7 +118,12 @@ describe('a topic read, liked, collected, discussed, viewed and shared', () => {
     // Two fingers spread on the picture zoom it in.
     const scale = () => picture.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a)
     const cdp = await journey.context.newCDPSession(journey.page)
-    await cdp.send('Input.synthesizePinchGesture', { x: box.x + box.width / 2, y: box.y + box.height / 2, scaleFactor: 2.5, gestureSourceType: 'touch' })
+    await cdp.send('Input.synthesizePinchGesture', {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+      scaleFactor: 2.5,
+      gestureSourceType: 'touch',
+    })
     await expect.poll(scale).toBeGreaterThan(1.5)
     await cdp.detach()
     await top().getByRole('button', { name: '返回' }).tap()

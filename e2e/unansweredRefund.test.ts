@@ -18,7 +18,11 @@ describe('a paid question no lawyer takes before the deadline', () => {
   const polls = { count: 0, acceptance: 0 }
   beforeAll(async () => {
     // Nobody accepts, and the order jobs look every half second rather than every 10 s.
-    journey = await startJourney({ autoAcceptSeconds: 0, acceptDeadlineSeconds: DEADLINE_SECONDS, settleIntervalMs: 500 })
+    journey = await startJourney({
+      autoAcceptSeconds: 0,
+      acceptDeadlineSeconds: DEADLINE_SECONDS,
+      settleIntervalMs: 500,
+    })
     journey.page.on('request', (request) => {
       if (request.url().endsWith('/findlawyer/My/tuisong')) polls.count++
       if (request.url().endsWith('/findlawyer/My/tuisong_yes')) polls.acceptance++
@@ -80,7 +84,9 @@ describe('a paid question no lawyer takes before the deadline', () => {
     // The header's message button opens 我的消息; the system's entry leads to its messages.
     await page.getByRole('button', { name: /^消息/ }).tap()
     await expect.poll(windowTitle).toBe('我的消息')
-    await top().getByRole('button', { name: /系统官方/ }).tap()
+    await top()
+      .getByRole('button', { name: /系统官方/ })
+      .tap()
     await expect.poll(windowTitle).toBe('系统消息')
     const message = top().locator('.message', { hasText: REFUNDED })
     await message.waitFor()
@@ -91,7 +97,10 @@ describe('a paid question no lawyer takes before the deadline', () => {
     await top().getByRole('button', { name: '返回' }).tap()
     await expect.poll(openWindows).toBe(0)
 
-    await myTab.getByRole('button', { name: /我的咨询/ }).first().tap()
+    await myTab
+      .getByRole('button', { name: /我的咨询/ })
+      .first()
+      .tap()
     await expect.poll(windowTitle).toBe('我的咨询')
     const card = top().locator('.card', { hasText: QUESTION })
     await card.waitFor()
@@ -100,7 +109,10 @@ describe('a paid question no lawyer takes before the deadline', () => {
     await top().getByRole('button', { name: '返回' }).tap()
     await expect.poll(openWindows).toBe(0)
 
-    await myTab.getByRole('button', { name: /购买记录/ }).first().tap()
+    await myTab
+      .getByRole('button', { name: /购买记录/ })
+      .first()
+      .tap()
     await expect.poll(windowTitle).toBe('购买记录')
     const row = top().locator('.fund-details .card').first()
     // Refunded, it waits for no lawyer any more.

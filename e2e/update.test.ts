@@ -19,7 +19,10 @@ function release(clientDir: string, title: string) {
   writeFileSync(page, before.replace(/<title>[^<]*<\/title>/, `<title>${title}</title>`))
   // The service worker lists the page with a content revision; a new one is a new worker.
   const worker = join(clientDir, 'sw.js')
-  writeFileSync(worker, readFileSync(worker, 'utf8').replace(/(url:"index.html",revision:")[0-9a-f]+/, `$1${Date.now().toString(16)}`))
+  writeFileSync(
+    worker,
+    readFileSync(worker, 'utf8').replace(/(url:"index.html",revision:")[0-9a-f]+/, `$1${Date.now().toString(16)}`),
+  )
   for (const file of [page, worker]) for (const copy of ['.br', '.gz']) rmSync(file + copy, { force: true })
 }
 
@@ -56,7 +59,8 @@ describe('a new release of the client', () => {
         const registration = (await navigator.serviceWorker.getRegistration())!
         await registration.update()
         const installing = registration.installing ?? registration.waiting
-        if (installing && installing.state !== 'installed') await new Promise((resolve) => installing.addEventListener('statechange', resolve))
+        if (installing && installing.state !== 'installed')
+          await new Promise((resolve) => installing.addEventListener('statechange', resolve))
         return registration.waiting !== null
       }),
     ).toBe(true)
@@ -69,6 +73,8 @@ describe('a new release of the client', () => {
     // The new worker takes over before anything is drawn, and the page starts again from it.
     await expect.poll(() => page.title().catch(() => ''), { timeout: 15_000 }).toBe('找律师 新版')
     await page.locator('[data-frame="Consultation"] > *').first().waitFor()
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull()
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null),
+    ).toBeNull()
   })
 })

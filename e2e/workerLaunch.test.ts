@@ -20,7 +20,8 @@ describe('a start that the service worker serves', () => {
     const reached: { path: string; byWorker: boolean }[] = []
     const count = (route: Route) => {
       const path = new URL(route.request().url()).pathname
-      if (path === UPDATE || path === EVALUATIONS) reached.push({ path, byWorker: route.request().serviceWorker() !== null })
+      if (path === UPDATE || path === EVALUATIONS)
+        reached.push({ path, byWorker: route.request().serviceWorker() !== null })
       return route.continue()
     }
     await context.route('**/findlawyer/**', count)
@@ -42,7 +43,8 @@ describe('a start that the service worker serves', () => {
       const answered = new Map<string, { byWorker: boolean; status: number }>()
       const onResponse = (response: Response) => {
         const path = new URL(response.url()).pathname
-        if ((path === UPDATE || path === EVALUATIONS) && !response.request().serviceWorker()) answered.set(path, { byWorker: response.fromServiceWorker(), status: response.status() })
+        if ((path === UPDATE || path === EVALUATIONS) && !response.request().serviceWorker())
+          answered.set(path, { byWorker: response.fromServiceWorker(), status: response.status() })
       }
       page.on('response', onResponse)
       await page.reload()
@@ -56,11 +58,16 @@ describe('a start that the service worker serves', () => {
         { path: EVALUATIONS, byWorker: true },
         { path: UPDATE, byWorker: true },
       ])
-      expect(Object.fromEntries(answered)).toEqual({ [UPDATE]: { byWorker: true, status: 200 }, [EVALUATIONS]: { byWorker: true, status: 200 } })
+      expect(Object.fromEntries(answered)).toEqual({
+        [UPDATE]: { byWorker: true, status: 200 },
+        [EVALUATIONS]: { byWorker: true, status: 200 },
+      })
     }
 
     // A later request of the same page is the page's own again.
-    const refreshed = page.waitForResponse((response) => response.url().includes(EVALUATIONS) && !response.request().serviceWorker())
+    const refreshed = page.waitForResponse(
+      (response) => response.url().includes(EVALUATIONS) && !response.request().serviceWorker(),
+    )
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '咨询' }).tap()
     expect((await refreshed).fromServiceWorker()).toBe(false)
     await expect.poll(() => reached.map((request) => request.path)).toEqual([EVALUATIONS])

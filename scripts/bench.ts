@@ -38,11 +38,20 @@ function ratio(app: number, floor: number): number {
 }
 
 function ratios(app: LighthouseFigures, floor: LighthouseFigures) {
-  return { fcp: ratio(app.fcpMs, floor.fcpMs), lcp: ratio(app.lcpMs, floor.lcpMs), tbt: ratio(app.tbtMs, floor.tbtMs), transfer: ratio(app.transferKiB, floor.transferKiB) }
+  return {
+    fcp: ratio(app.fcpMs, floor.fcpMs),
+    lcp: ratio(app.lcpMs, floor.lcpMs),
+    tbt: ratio(app.tbtMs, floor.tbtMs),
+    transfer: ratio(app.transferKiB, floor.transferKiB),
+  }
 }
 
 /** Runs of the app and of the floor taking turns, so that both meet the same machine load; each run's load average beside it. */
-async function interleaved(runs: number, measure: (url: string) => Promise<LighthouseFigures>, urls: { app: string; floor: string }) {
+async function interleaved(
+  runs: number,
+  measure: (url: string) => Promise<LighthouseFigures>,
+  urls: { app: string; floor: string },
+) {
   const taken = { app: [] as LighthouseFigures[], floor: [] as LighthouseFigures[] }
   const loadAverages: number[][] = []
   for (let run = 0; run < runs; run++) {
@@ -84,7 +93,10 @@ async function browserFigures() {
     const urls = { app, floor }
     const mobile = await interleaved(LIGHTHOUSE_RUNS, (url) => lighthouseMobile(chromePath, url, 1), urls)
     const applied = await interleaved(LIGHTHOUSE_RUNS, (url) => lighthouseMobile(chromePath, url, 1, true), urls)
-    const repeat = { app: await repeatVisitLcp(chromePath, app, LIGHTHOUSE_RUNS), floor: await repeatVisitLcp(chromePath, floor, LIGHTHOUSE_RUNS) }
+    const repeat = {
+      app: await repeatVisitLcp(chromePath, app, LIGHTHOUSE_RUNS),
+      floor: await repeatVisitLcp(chromePath, floor, LIGHTHOUSE_RUNS),
+    }
     return {
       goals: {
         // The page's bytes count its launch script; the JS counts it as code.
@@ -97,7 +109,11 @@ async function browserFigures() {
       firstViewFiles: files,
       lighthouseMobile: mobile,
       lighthouseMobileApplied: applied,
-      repeatVisit: { ...repeat, appToFloorLcp: ratio(repeat.app.lcpMs, repeat.floor.lcpMs), loadAverage: loadAverage() },
+      repeatVisit: {
+        ...repeat,
+        appToFloorLcp: ratio(repeat.app.lcpMs, repeat.floor.lcpMs),
+        loadAverage: loadAverage(),
+      },
     }
   } finally {
     await server.close()
@@ -142,7 +158,10 @@ if (unknown.length) {
 const needsClient = ['browser', 'appFirstCards', 'topicComments', 'windowHeap']
 if (!chosen.length || chosen.some((name) => needsClient.includes(name))) {
   const scratch = mkdtempSync(join(tmpdir(), 'findlawyer-build-'))
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', builtClientDir, '--emptyOutDir'], { stdio: 'inherit', env: { ...process.env, TMPDIR: scratch } })
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', builtClientDir, '--emptyOutDir'], {
+    stdio: 'inherit',
+    env: { ...process.env, TMPDIR: scratch },
+  })
   rmSync(scratch, { recursive: true, force: true })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
@@ -153,7 +172,15 @@ const report: Record<string, unknown> = { processors: processors(), loadAverageA
 const nodeEnv = process.env.NODE_ENV
 for (const [name, measure] of Object.entries(parts)) {
   // A part that fails says so in its place; the others still report.
-  if (!chosen.length || chosen.includes(name)) report[name] = await Promise.resolve().then(measure).catch((err: unknown) => ({ failed: String((err as Error)?.stack ?? err).split('\n').slice(0, 3).join(' ') }))
+  if (!chosen.length || chosen.includes(name))
+    report[name] = await Promise.resolve()
+      .then(measure)
+      .catch((err: unknown) => ({
+        failed: String((err as Error)?.stack ?? err)
+          .split('\n')
+          .slice(0, 3)
+          .join(' '),
+      }))
   if (nodeEnv === undefined) delete process.env.NODE_ENV
   else process.env.NODE_ENV = nodeEnv
 }
@@ -165,7 +192,9 @@ const verdicts: string[] = []
   if (!value || typeof value !== 'object') return
   const figure = value as Partial<Figure>
   if (figure.verdict && figure.goal !== undefined) {
-    verdicts.push(`${figure.verdict === 'met' ? 'MET   ' : 'MISSED'} ${path}: ${figure.value} (goal ${figure.goal}; load ${figure.loadAverage?.join(' ')})`)
+    verdicts.push(
+      `${figure.verdict === 'met' ? 'MET   ' : 'MISSED'} ${path}: ${figure.value} (goal ${figure.goal}; load ${figure.loadAverage?.join(' ')})`,
+    )
     return
   }
   for (const [key, inner] of Object.entries(value)) collect(inner, path ? `${path}.${key}` : key)

@@ -13,7 +13,9 @@ function run(command, args, env = process.env) {
 const env = { ...process.env, SHELL_BUILD: '1' }
 if (!env.VITE_SERVER_URL) {
   env.VITE_SERVER_URL = 'http://10.0.2.2:8080'
-  console.log(`VITE_SERVER_URL is not set: the apps will talk to ${env.VITE_SERVER_URL}, the reference server on this machine as the Android emulator sees it.`)
+  console.log(
+    `VITE_SERVER_URL is not set: the apps will talk to ${env.VITE_SERVER_URL}, the reference server on this machine as the Android emulator sees it.`,
+  )
 }
 
 run('npx', ['vite', 'build', '--logLevel', 'warn'], env)

@@ -11,7 +11,9 @@ function newestChange(path) {
 
 export function buildClientIfStale() {
   const built = 'dist/index.html'
-  const sources = ['src', 'desk', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].filter((path) => existsSync(path))
+  const sources = ['src', 'desk', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].filter((path) =>
+    existsSync(path),
+  )
   if (existsSync(built) && Math.max(...sources.map(newestChange)) <= statSync(built).mtimeMs) return
   console.log('Building the client…')
   const { status } = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })

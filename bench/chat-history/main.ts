@@ -22,7 +22,9 @@ const lid = Number(location.hash.slice(1))
     if (!document.querySelector('.conversation .row')) return
     observer.disconnect()
     // After the frame that shows them has been painted.
-    requestAnimationFrame(() => setTimeout(() => ((window as { firstBubblesMs?: number }).firstBubblesMs = performance.now() - opened)))
+    requestAnimationFrame(() =>
+      setTimeout(() => ((window as { firstBubblesMs?: number }).firstBubblesMs = performance.now() - opened)),
+    )
   }).observe(document.body, { childList: true, subtree: true })
   windows.openWin('message_win', { lid })
 }

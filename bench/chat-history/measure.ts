@@ -41,16 +41,38 @@ export async function measureChatHistory(runs = 7) {
   await migrateToLatest(db)
   const now = Math.floor(Date.now() / 1000)
   await ensureReferenceData(db, now)
-  const user = (await db.insertInto('users').values({ phone: '13700000001', nickname: '测试用户', created_at: now - 86_400 }).returning('id').executeTakeFirstOrThrow()).id
+  const user = (
+    await db
+      .insertInto('users')
+      .values({ phone: '13700000001', nickname: '测试用户', created_at: now - 86_400 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
   const lawyers: Record<number, number> = {}
   for (const size of SIZES) {
-    const lawyer = (await db.insertInto('lawyers').values({ name: `律师${size}`, renzheng: 1, created_at: now - 86_400 }).returning('id').executeTakeFirstOrThrow()).id
+    const lawyer = (
+      await db
+        .insertInto('lawyers')
+        .values({ name: `律师${size}`, renzheng: 1, created_at: now - 86_400 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     lawyers[size] = lawyer
     const texts = chatTexts(size, size)
     for (let k = 0; k < texts.length; k += 400) {
       await db
         .insertInto('chat_messages')
-        .values(texts.slice(k, k + 400).map((m, j) => ({ user_id: user, lawyer_id: lawyer, sender: m.sender, kind: 'text' as const, content: m.content, created_at: now - size + k + j, relayed_at: now })))
+        .values(
+          texts.slice(k, k + 400).map((m, j) => ({
+            user_id: user,
+            lawyer_id: lawyer,
+            sender: m.sender,
+            kind: 'text' as const,
+            content: m.content,
+            created_at: now - size + k + j,
+            relayed_at: now,
+          })),
+        )
         .execute()
     }
   }
@@ -82,9 +104,12 @@ export async function measureChatHistory(runs = 7) {
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', SLOW_LINK.conditions)
     await page.evaluate(() => (window as { tap?: () => void }).tap?.())
-    const ms = (await page.waitForFunction(() => (window as { firstBubblesMs?: number }).firstBubblesMs).then((handle) => handle.jsonValue())) as number
+    const ms = (await page
+      .waitForFunction(() => (window as { firstBubblesMs?: number }).firstBubblesMs)
+      .then((handle) => handle.jsonValue())) as number
     const reply = await page.evaluate(() => {
-      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('Usermessage_show')) as PerformanceResourceTiming | undefined
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('Usermessage_show')) as
+        PerformanceResourceTiming | undefined
       return { bytes: entry?.encodedBodySize ?? 0, bubbles: document.querySelectorAll('.conversation .row').length }
     })
     await context.close()
@@ -102,7 +127,14 @@ export async function measureChatHistory(runs = 7) {
       bubblesShown: samples[size][0].bubbles,
     })
     const [short, long] = [figure(50), figure(5000)]
-    return { runs, cpuSlowdown: 4, link: SLOW_LINK.name, messages50: short, messages5000: long, longToShort: atMost(round(long.firstBubblesMs / short.firstBubblesMs), 1.2) }
+    return {
+      runs,
+      cpuSlowdown: 4,
+      link: SLOW_LINK.name,
+      messages50: short,
+      messages5000: long,
+      longToShort: atMost(round(long.firstBubblesMs / short.firstBubblesMs), 1.2),
+    }
   } finally {
     await browser.close()
     await server.close()
@@ -110,4 +142,5 @@ export async function measureChatHistory(runs = 7) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(await measureChatHistory(Number(process.env.RUNS ?? 7)), null, 2))
+if (import.meta.url === `file://${process.argv[1]}`)
+  console.log(JSON.stringify(await measureChatHistory(Number(process.env.RUNS ?? 7)), null, 2))

@@ -18,7 +18,14 @@ interface Fetched {
   scripts?: string
 }
 
-const kindOf: Record<string, Kind> = { document: 'html', script: 'js', stylesheet: 'css', image: 'pictures', fetch: 'api', xhr: 'api' }
+const kindOf: Record<string, Kind> = {
+  document: 'html',
+  script: 'js',
+  stylesheet: 'css',
+  image: 'pictures',
+  fetch: 'api',
+  xhr: 'api',
+}
 const kib = (bytes: number) => +(bytes / 1024).toFixed(1)
 
 async function fetched(request: Request): Promise<Fetched | null> {
@@ -44,7 +51,12 @@ async function fetched(request: Request): Promise<Fetched | null> {
  * starts once the view is drawn (code fetched ahead for later tabs, the service worker) is not the view's.
  */
 export async function firstViewFiles(browser: Browser, url: string, shown: string) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  })
   const page = await context.newPage()
   // Given as text: the bench runs under tsx, whose compiler wraps named functions in a helper that the
   // page does not have, and an init script that throws is silent.
@@ -88,9 +100,19 @@ export async function firstViewFiles(browser: Browser, url: string, shown: strin
   }
   // Counted on its own, as if it were a file, since it rides inside the page's bytes.
   const styles = files.map((file) => file.styles ?? '').join('')
-  if (styles) byKind.inlineCss = { files: 0, rawKiB: kib(Buffer.byteLength(styles)), servedKiB: kib(brotliCompressSync(styles).length) }
+  if (styles)
+    byKind.inlineCss = {
+      files: 0,
+      rawKiB: kib(Buffer.byteLength(styles)),
+      servedKiB: kib(brotliCompressSync(styles).length),
+    }
   const scripts = files.map((file) => file.scripts ?? '').join('')
-  if (scripts) byKind.inlineJs = { files: 0, rawKiB: kib(Buffer.byteLength(scripts)), servedKiB: kib(brotliCompressSync(scripts).length) }
+  if (scripts)
+    byKind.inlineJs = {
+      files: 0,
+      rawKiB: kib(Buffer.byteLength(scripts)),
+      servedKiB: kib(brotliCompressSync(scripts).length),
+    }
   return {
     files: files.length,
     servedKiB: kib(files.reduce((sum, file) => sum + file.served, 0)),

@@ -29,7 +29,12 @@ async function withChrome<T>(chromePath: string, use: (port: number) => Promise<
 }
 
 /** Lighthouse now and then loses the trace of a load on a busy machine (NO_NAVSTART): such a run is run again, twice at most. */
-async function audit(url: string, port: number, extra: Record<string, unknown> = {}, tries = 3): Promise<LighthouseFigures> {
+async function audit(
+  url: string,
+  port: number,
+  extra: Record<string, unknown> = {},
+  tries = 3,
+): Promise<LighthouseFigures> {
   try {
     return await auditOnce(url, port, extra)
   } catch (err) {
@@ -39,7 +44,13 @@ async function audit(url: string, port: number, extra: Record<string, unknown> =
 }
 
 async function auditOnce(url: string, port: number, extra: Record<string, unknown> = {}): Promise<LighthouseFigures> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], ...extra })
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    ...extra,
+  })
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   const { audits, categories, runtimeError } = result.lhr
   if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.message}`)
@@ -56,7 +67,14 @@ async function auditOnce(url: string, port: number, extra: Record<string, unknow
 
 export function medians(runs: LighthouseFigures[]): LighthouseFigures {
   const pick = (key: keyof LighthouseFigures, digits = 0) => +median(runs.map((run) => run[key])).toFixed(digits)
-  return { score: pick('score'), fcpMs: pick('fcpMs'), lcpMs: pick('lcpMs'), tbtMs: pick('tbtMs'), cls: pick('cls', 3), transferKiB: pick('transferKiB', 1) }
+  return {
+    score: pick('score'),
+    fcpMs: pick('fcpMs'),
+    lcpMs: pick('lcpMs'),
+    tbtMs: pick('tbtMs'),
+    cls: pick('cls', 3),
+    transferKiB: pick('transferKiB', 1),
+  }
 }
 
 /**
@@ -64,7 +82,12 @@ export function medians(runs: LighthouseFigures[]): LighthouseFigures {
  * applied for real rather than simulated from an unthrottled load, whose order of events can differ
  * from a slow phone's (there the app's code arrives after the small replies that the page draws from).
  */
-export async function lighthouseMobile(chromePath: string, url: string, runs: number, applied = false): Promise<LighthouseFigures> {
+export async function lighthouseMobile(
+  chromePath: string,
+  url: string,
+  runs: number,
+  applied = false,
+): Promise<LighthouseFigures> {
   const results: LighthouseFigures[] = []
   const settings = applied ? { throttlingMethod: 'devtools' } : {}
   for (let run = 0; run < runs; run++) results.push(await withChrome(chromePath, (port) => audit(url, port, settings)))

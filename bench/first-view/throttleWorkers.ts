@@ -21,7 +21,9 @@ export async function throttleServiceWorkers(port: number): Promise<() => void> 
     downloadThroughput: Math.floor(((downloadThroughputKbps ?? 0) * 1024) / 8),
     uploadThroughput: Math.floor(((uploadThroughputKbps ?? 0) * 1024) / 8),
   }
-  const { webSocketDebuggerUrl } = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string }
+  const { webSocketDebuggerUrl } = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as {
+    webSocketDebuggerUrl: string
+  }
   const socket = new WebSocket(webSocketDebuggerUrl)
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
   let lastId = 0
@@ -49,6 +51,11 @@ export async function throttleServiceWorkers(port: number): Promise<() => void> 
       })()
     }
   })
-  await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'service_worker' }] })
+  await send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'service_worker' }],
+  })
   return () => socket.close()
 }

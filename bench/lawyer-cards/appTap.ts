@@ -29,7 +29,8 @@ export async function measureAppFirstCards(runs = 5) {
   const db = openDatabase(file)
   await migrateToLatest(db)
   const now = Math.floor(Date.now() / 1000)
-  for (const [count, city] of Object.entries(CITIES)) await seedBenchLawyers(db, { city: city.name, count: Number(count), now })
+  for (const [count, city] of Object.entries(CITIES))
+    await seedBenchLawyers(db, { city: city.name, count: Number(count), now })
   await db.destroy()
   const server = await startServer({
     port: 0,
@@ -77,8 +78,14 @@ export async function measureAppFirstCards(runs = 5) {
     await page.waitForFunction(() => (window as { firstCardAt?: number }).firstCardAt, undefined, { timeout: 60_000 })
     const figures = await page.evaluate(() => {
       const w = window as { tappedAt?: number; firstCardAt?: number }
-      const lists = performance.getEntriesByType('resource').filter((e) => e.name.includes('type_like')) as PerformanceResourceTiming[]
-      return { ms: w.firstCardAt! - w.tappedAt!, replyBytes: lists[0]?.encodedBodySize ?? 0, cards: document.querySelectorAll('[data-frame="findLawyer"] .lawyer-card').length }
+      const lists = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('type_like')) as PerformanceResourceTiming[]
+      return {
+        ms: w.firstCardAt! - w.tappedAt!,
+        replyBytes: lists[0]?.encodedBodySize ?? 0,
+        cards: document.querySelectorAll('[data-frame="findLawyer"] .lawyer-card').length,
+      }
     })
     await context.close()
     return figures
@@ -86,15 +93,29 @@ export async function measureAppFirstCards(runs = 5) {
 
   try {
     const samples: Record<number, Awaited<ReturnType<typeof once>>[]> = { 10000: [], 100: [] }
-    for (let run = 0; run < runs; run++) for (const count of [10000, 100] as const) samples[count].push(await once(count))
+    for (let run = 0; run < runs; run++)
+      for (const count of [10000, 100] as const) samples[count].push(await once(count))
     const figure = (count: number) => {
       const ms = round(median(samples[count].map((s) => s.ms)), 0)
       const replyBytes = median(samples[count].map((s) => s.replyBytes))
       const floorMs = round(SLOW_LINK.roundTripMs + (replyBytes * 1000) / SLOW_LINK.conditions.downloadThroughput, 0)
-      return { lawyersInCity: count, firstCardMs: ms, listReplyKiBOnWire: round(replyBytes / 1024, 1), roundTripPlusDownloadMs: floorMs, toFloor: atMost(round(ms / floorMs), 1.5) }
+      return {
+        lawyersInCity: count,
+        firstCardMs: ms,
+        listReplyKiBOnWire: round(replyBytes / 1024, 1),
+        roundTripPlusDownloadMs: floorMs,
+        toFloor: atMost(round(ms / floorMs), 1.5),
+      }
     }
     const [big, small] = [figure(10000), figure(100)]
-    return { runs, cpuSlowdown: 4, link: SLOW_LINK.name, city10000: big, city100: small, bigToSmall: atMost(round(big.firstCardMs / small.firstCardMs), 1.2) }
+    return {
+      runs,
+      cpuSlowdown: 4,
+      link: SLOW_LINK.name,
+      city10000: big,
+      city100: small,
+      bigToSmall: atMost(round(big.firstCardMs / small.firstCardMs), 1.2),
+    }
   } finally {
     await browser.close()
     await server.close()
@@ -102,4 +123,5 @@ export async function measureAppFirstCards(runs = 5) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(await measureAppFirstCards(Number(process.env.RUNS ?? 5)), null, 2))
+if (import.meta.url === `file://${process.argv[1]}`)
+  console.log(JSON.stringify(await measureAppFirstCards(Number(process.env.RUNS ?? 5)), null, 2))

@@ -25,7 +25,14 @@ function element(tag: string, scope: string, className?: string, text?: string):
   return node
 }
 
-function image(scope: string, className: string | null, src: string, width: number, height: number, alt = ''): HTMLImageElement {
+function image(
+  scope: string,
+  className: string | null,
+  src: string,
+  width: number,
+  height: number,
+  alt = '',
+): HTMLImageElement {
   const node = element('img', scope, className ?? undefined) as HTMLImageElement
   node.src = src
   node.alt = alt
@@ -58,7 +65,11 @@ function renderByHand(cards: LawyerCard[]) {
       side.append(label)
     }
     const lines = element('span', card, 'lines')
-    lines.append(element('span', card, 'name', data.name), element('span', card, 'city', data.city), element('span', card, 'tags', data.tags))
+    lines.append(
+      element('span', card, 'name', data.name),
+      element('span', card, 'city', data.city),
+      element('span', card, 'tags', data.tags),
+    )
     button.append(side, lines)
     if (data.verified) {
       const rating = element('span', card, 'rating')
@@ -80,7 +91,11 @@ const FIRST_PAGE = { page: '1', size: '20' }
 /** The tab's request for a city's lawyers, from the moment of the tap. */
 async function askCity(city: string, paged: boolean): Promise<string> {
   const body = new URLSearchParams({ city, ...(paged ? FIRST_PAGE : {}) })
-  const response = await fetch('/findlawyer/FindLawyer/type_like', { method: 'POST', body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  const response = await fetch('/findlawyer/FindLawyer/type_like', {
+    method: 'POST',
+    body,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })
   return response.text()
 }
 
@@ -105,8 +120,14 @@ async function run() {
     while (!root.querySelector('.lawyer-card')) await frames()
     await frames()
     const ms = performance.now() - start
-    const reply = performance.getEntriesByType('resource').find((entry) => entry.name.includes('type_like')) as PerformanceResourceTiming | undefined
-    return { ms: +ms.toFixed(1), cardsInDom: root.querySelectorAll('.lawyer-card').length, lawyersInReply: cards.length, replyBytesOnWire: reply?.encodedBodySize ?? 0 }
+    const reply = performance.getEntriesByType('resource').find((entry) => entry.name.includes('type_like')) as
+      PerformanceResourceTiming | undefined
+    return {
+      ms: +ms.toFixed(1),
+      cardsInDom: root.querySelectorAll('.lawyer-card').length,
+      lawyersInReply: cards.length,
+      replyBytesOnWire: reply?.encodedBodySize ?? 0,
+    }
   }
   // The whole render of 1,000 cards, ours and by hand, from the parsed reply.
   const cards = lawyerCards(listOf(JSON.parse(await askCity(CITY[10000], false))) ?? []).slice(0, count)

@@ -34,7 +34,13 @@ export async function measureLawyerCards(runs = 7) {
   if (!executablePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
   const dir = mkdtempSync(join(tmpdir(), 'lawyer-cards-'))
   const site = join(dir, 'site')
-  await build({ root: here, configFile: false, logLevel: 'warn', plugins: [vue()], build: { outDir: site, emptyOutDir: true, target: 'es2020' } })
+  await build({
+    root: here,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir: site, emptyOutDir: true, target: 'es2020' },
+  })
   const file = join(dir, 'bench.sqlite')
   const db = openDatabase(file)
   await migrateToLatest(db)
@@ -63,7 +69,11 @@ export async function measureLawyerCards(runs = 7) {
   try {
     for (let run = 0; run < runs; run++) {
       for (const mode of modes) {
-        const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+        const context = await browser.newContext({
+          viewport: { width: 375, height: 812 },
+          isMobile: true,
+          hasTouch: true,
+        })
         const page = await context.newPage()
         const cdp = await context.newCDPSession(page)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -75,7 +85,11 @@ export async function measureLawyerCards(runs = 7) {
           await cdp.send('Network.emulateNetworkConditions', SLOW_LINK.conditions)
           await page.evaluate(() => (window as { tap?: () => void }).tap?.())
         }
-        samples[mode].push((await page.waitForFunction(() => (window as { measurement?: Promise<unknown> }).measurement).then((h) => h.jsonValue())) as Sample)
+        samples[mode].push(
+          (await page
+            .waitForFunction(() => (window as { measurement?: Promise<unknown> }).measurement)
+            .then((h) => h.jsonValue())) as Sample,
+        )
         await context.close()
       }
     }
@@ -84,13 +98,27 @@ export async function measureLawyerCards(runs = 7) {
     await server.close()
     rmSync(dir, { recursive: true, force: true })
   }
-  const figure = (mode: string) => ({ medianMs: median(samples[mode].map((s) => s.ms)), cardsInDom: samples[mode][0].cardsInDom })
+  const figure = (mode: string) => ({
+    medianMs: median(samples[mode].map((s) => s.ms)),
+    cardsInDom: samples[mode][0].cardsInDom,
+  })
   const first = (count: number) => {
     const sample = samples[`first-${count}`]
     const replyKiB = round(median(sample.map((s) => s.replyBytesOnWire ?? 0)) / 1024, 1)
-    const floorMs = round(SLOW_LINK.roundTripMs + (median(sample.map((s) => s.replyBytesOnWire ?? 0)) * 1000) / SLOW_LINK.conditions.downloadThroughput, 0)
+    const floorMs = round(
+      SLOW_LINK.roundTripMs +
+        (median(sample.map((s) => s.replyBytesOnWire ?? 0)) * 1000) / SLOW_LINK.conditions.downloadThroughput,
+      0,
+    )
     const ms = median(sample.map((s) => s.ms))
-    return { lawyersInCity: count, lawyersInFirstReply: sample[0].lawyersInReply, replyKiBOnWire: replyKiB, firstCardMs: ms, roundTripPlusDownloadMs: floorMs, toFloor: atMost(round(ms / floorMs), 1.5) }
+    return {
+      lawyersInCity: count,
+      lawyersInFirstReply: sample[0].lawyersInReply,
+      replyKiBOnWire: replyKiB,
+      firstCardMs: ms,
+      roundTripPlusDownloadMs: floorMs,
+      toFloor: atMost(round(ms / floorMs), 1.5),
+    }
   }
   const big = first(10_000)
   const small = first(100)
@@ -101,8 +129,14 @@ export async function measureLawyerCards(runs = 7) {
     cpuSlowdown: 4,
     link: SLOW_LINK.name,
     firstCards: { city10000: big, city100: small, bigToSmall: atMost(round(big.firstCardMs / small.firstCardMs), 1.2) },
-    fullRender: { cards: 1000, components: ours, handWrittenDom: byHand, ratio: atMost(round(ours.medianMs / byHand.medianMs), 1.1) },
+    fullRender: {
+      cards: 1000,
+      components: ours,
+      handWrittenDom: byHand,
+      ratio: atMost(round(ours.medianMs / byHand.medianMs), 1.1),
+    },
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(await measureLawyerCards(Number(process.env.RUNS ?? 7)), null, 2))
+if (import.meta.url === `file://${process.argv[1]}`)
+  console.log(JSON.stringify(await measureLawyerCards(Number(process.env.RUNS ?? 7)), null, 2))

@@ -27,7 +27,15 @@ export async function measureTopicComments(runs = 3, counts = [30, 3000]) {
   if (!executablePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
   const dir = mkdtempSync(join(tmpdir(), 'topic-comments-'))
   // The demo's topics, whatever NODE_ENV a Vite build earlier in this process left behind.
-  const server = await startServer({ port: 0, chatPort: 0, databaseFile: join(dir, 'db.sqlite'), uploadDir: join(dir, 'up'), clientDir: builtClientDir, sandbox: false, seedDemo: true })
+  const server = await startServer({
+    port: 0,
+    chatPort: 0,
+    databaseFile: join(dir, 'db.sqlite'),
+    uploadDir: join(dir, 'up'),
+    clientDir: builtClientDir,
+    sandbox: false,
+    seedDemo: true,
+  })
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true })
   const results: Record<string, unknown> = {}
   try {
@@ -35,9 +43,15 @@ export async function measureTopicComments(runs = 3, counts = [30, 3000]) {
       const body = JSON.stringify(comments(count))
       const samples: { firstCommentMs: number; rowsInPage: number; heapMiB: number }[] = []
       for (let run = 0; run < runs; run++) {
-        const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+        const context = await browser.newContext({
+          viewport: { width: 375, height: 812 },
+          isMobile: true,
+          hasTouch: true,
+        })
         const page = await context.newPage()
-        await page.route('**/findlawyer/FindLawyer/topicshow', (route) => route.fulfill({ contentType: 'application/json', body }))
+        await page.route('**/findlawyer/FindLawyer/topicshow', (route) =>
+          route.fulfill({ contentType: 'application/json', body }),
+        )
         const cdp = await context.newCDPSession(page)
         await page.goto(server.url)
         // A tab tapped before the launch has opened the tabs gives way to the first tab when they open.
@@ -53,11 +67,20 @@ export async function measureTopicComments(runs = 3, counts = [30, 3000]) {
         const rowsInPage = await page.locator('.window .comment').count()
         await cdp.send('HeapProfiler.collectGarbage')
         const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-        samples.push({ firstCommentMs: Math.round(drawn - started), rowsInPage, heapMiB: +(heap.usedSize / 2 ** 20).toFixed(1) })
+        samples.push({
+          firstCommentMs: Math.round(drawn - started),
+          rowsInPage,
+          heapMiB: +(heap.usedSize / 2 ** 20).toFixed(1),
+        })
         await context.close()
       }
-      const median = (key: keyof (typeof samples)[number]) => samples.map((s) => s[key]).sort((a, b) => a - b)[Math.floor(samples.length / 2)]
-      results[`comments${count}`] = { firstCommentMs: median('firstCommentMs'), rowsInPage: median('rowsInPage'), heapMiB: median('heapMiB') }
+      const median = (key: keyof (typeof samples)[number]) =>
+        samples.map((s) => s[key]).sort((a, b) => a - b)[Math.floor(samples.length / 2)]
+      results[`comments${count}`] = {
+        firstCommentMs: median('firstCommentMs'),
+        rowsInPage: median('rowsInPage'),
+        heapMiB: median('heapMiB'),
+      }
     }
   } finally {
     await browser.close()

@@ -18,7 +18,12 @@ export async function measureVirtualLists(runs = 3) {
   if (!executablePath) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
   const names = ['plain', 'ReplyList']
   const outDir = join(tmpdir(), `virtual-list-${process.pid}`)
-  await build({ root: here, logLevel: 'warn', plugins: [vue()], build: { outDir, emptyOutDir: true, target: 'es2020' } })
+  await build({
+    root: here,
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, target: 'es2020' },
+  })
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
   const server = createServer((request, response) => {
     const path = join(outDir, new URL(request.url ?? '/', 'http://x').pathname.replace(/\/$/, '/index.html'))
@@ -44,12 +49,18 @@ export async function measureVirtualLists(runs = 3) {
     for (const name of names) {
       const samples: Record<string, number | boolean>[] = []
       for (let run = 0; run < runs; run++) {
-        const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+        const context = await browser.newContext({
+          viewport: { width: 375, height: 812 },
+          isMobile: true,
+          hasTouch: true,
+        })
         const page = await context.newPage()
         const cdp = await context.newCDPSession(page)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
         await page.goto(`http://127.0.0.1:${port}/#${name}`)
-        const figures = (await page.evaluate(() => (window as { measurement?: Promise<unknown> }).measurement)) as Record<string, number | boolean>
+        const figures = (await page.evaluate(
+          () => (window as { measurement?: Promise<unknown> }).measurement,
+        )) as Record<string, number | boolean>
         await cdp.send('HeapProfiler.collectGarbage')
         const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
         samples.push({ ...figures, heapMiB: +(heap.usedSize / 2 ** 20).toFixed(1) })
@@ -60,7 +71,10 @@ export async function measureVirtualLists(runs = 3) {
         if (typeof values[0] === 'boolean') return values.every(Boolean)
         return (values as number[]).sort((a, b) => a - b)[Math.floor(values.length / 2)]
       }
-      results[name] = { ...Object.fromEntries(Object.keys(samples[0]).map((key) => [key, median(key)])), gzipKiB: name === 'plain' ? 0 : chunkKiB() }
+      results[name] = {
+        ...Object.fromEntries(Object.keys(samples[0]).map((key) => [key, median(key)])),
+        gzipKiB: name === 'plain' ? 0 : chunkKiB(),
+      }
     }
   } finally {
     await browser.close()

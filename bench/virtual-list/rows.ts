@@ -11,6 +11,10 @@ export function makeRows(count: number, seed = 1): Row[] {
   const words = '律师 咨询 合同 劳动 纠纷 回复 及时 专业 耐心 详细 建议 非常 满意 问题 解决'.split(' ')
   return Array.from({ length: count }, (_, id) => {
     const length = 2 + Math.floor(next() ** 2 * 120)
-    return { id, name: `用户${id}`, text: Array.from({ length }, () => words[Math.floor(next() * words.length)]).join('') }
+    return {
+      id,
+      name: `用户${id}`,
+      text: Array.from({ length }, () => words[Math.floor(next() * words.length)]).join(''),
+    }
   })
 }

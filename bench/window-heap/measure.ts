@@ -7,7 +7,15 @@ import type { CDPSession, Page } from 'playwright-core'
 import { findChromium } from '../../scripts/chromium.mjs'
 import { builtClientDir, startJourney } from '../../e2e/support/phone'
 import type { WindowName } from '../../src/core/screens'
-import { closeWindow, exposeWindows, openWindow, openWindowNames, settle, walk, type Visit } from '../../e2e/support/walk'
+import {
+  closeWindow,
+  exposeWindows,
+  openWindow,
+  openWindowNames,
+  settle,
+  walk,
+  type Visit,
+} from '../../e2e/support/walk'
 import { atMost } from '../figures'
 
 const GOAL_KIB = 10
@@ -18,7 +26,9 @@ const MAX_WARM_UP_CYCLES = 10
 async function usedHeap(page: Page, cdp: CDPSession): Promise<number> {
   // A toast lives its two seconds by design, and the browser's own record of each request
   // (250 entries at most) is no memory of the app's.
-  await page.waitForFunction(() => document.querySelector('.van-toast') === null, undefined, { timeout: 5000 }).catch(() => undefined)
+  await page
+    .waitForFunction(() => document.querySelector('.van-toast') === null, undefined, { timeout: 5000 })
+    .catch(() => undefined)
   await page.evaluate(() => performance.clearResourceTimings())
   // Twice: the first collection can leave finalizers' garbage for the second.
   await cdp.send('HeapProfiler.collectGarbage')
@@ -63,7 +73,12 @@ async function cycle(page: Page, visit: Visit): Promise<void> {
 export async function measureWindowHeap(cycles = 20) {
   if (!findChromium()) return { skipped: 'no Chromium found (install chromium or set CHROMIUM_PATH)' }
   // The demo data said outright: in a full `npm run bench`, an earlier Vite build has set NODE_ENV to production.
-  const journey = await startJourney({ clientDir: builtClientDir, sandbox: false, autoAcceptSeconds: 0, seedDemo: true })
+  const journey = await startJourney({
+    clientDir: builtClientDir,
+    sandbox: false,
+    autoAcceptSeconds: 0,
+    seedDemo: true,
+  })
   const growth: Record<string, number> = {}
   const warmUp: Record<string, number> = {}
   try {
@@ -107,11 +122,16 @@ export async function measureWindowHeap(cycles = 20) {
     goalKiBPerCycle: GOAL_KIB,
     worstWindow: { name: ranked[0]?.[0], kiBPerCycle: atMost(worst, GOAL_KIB, ' KiB') },
     openedByTaps: Object.keys(TAPS),
-    warmUpCycles: { most: Math.max(0, ...Object.values(warmUp)), rule: `until ${CALM_CYCLES} cycles in a row keep within the goal, at most ${MAX_WARM_UP_CYCLES}`, byWindow: warmUp },
+    warmUpCycles: {
+      most: Math.max(0, ...Object.values(warmUp)),
+      rule: `until ${CALM_CYCLES} cycles in a row keep within the goal, at most ${MAX_WARM_UP_CYCLES}`,
+      byWindow: warmUp,
+    },
     worstFiveKiBPerCycle: Object.fromEntries(ranked.slice(0, 5)),
     aboveGoal: ranked.filter(([, kib]) => kib > GOAL_KIB).map(([name]) => name),
     kiBPerCycle: growth,
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) console.log(JSON.stringify(await measureWindowHeap(Number(process.env.CYCLES ?? 20)), null, 2))
+if (import.meta.url === `file://${process.argv[1]}`)
+  console.log(JSON.stringify(await measureWindowHeap(Number(process.env.CYCLES ?? 20)), null, 2))

@@ -6,7 +6,11 @@ import { signIn } from './signIn'
  * Signs in through the gate of 在线咨询, writes a question of 劳动社保 and pays its 5元 with the
  * sandbox Alipay sheet; 支付成功 is closed.
  */
-export async function askAndPayWithAlipay(journey: Journey, user: { phone: string; password: string }, question: string): Promise<void> {
+export async function askAndPayWithAlipay(
+  journey: Journey,
+  user: { phone: string; password: string },
+  question: string,
+): Promise<void> {
   const { page } = journey
   const top = () => journey.top()
   const windowTitle = () => journey.windowTitle()
@@ -25,7 +29,9 @@ export async function askAndPayWithAlipay(journey: Journey, user: { phone: strin
   await expect.poll(windowTitle).toBe('购买服务')
   await top().getByText('5元', { exact: true }).waitFor()
 
-  await top().getByRole('radio', { name: /支付宝支付/ }).tap()
+  await top()
+    .getByRole('radio', { name: /支付宝支付/ })
+    .tap()
   await top().getByRole('button', { name: '确认支付' }).tap()
   const sheet = page.frameLocator('iframe.sandbox-pay-sheet')
   await sheet.getByText('¥5.00').waitFor()

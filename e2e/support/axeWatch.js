@@ -4,21 +4,31 @@
 /* global axe, __axeOptions, __axeReport */
 ;(() => {
   // Frames inside the app (server pages, the sandbox partners' sheets) are checked with the page that holds them when a journey looks.
-  if (typeof axe === 'undefined' || typeof __axeReport !== 'function' || location.protocol === 'about:' || window !== window.top) return
+  if (
+    typeof axe === 'undefined' ||
+    typeof __axeReport !== 'function' ||
+    location.protocol === 'about:' ||
+    window !== window.top
+  )
+    return
   const { exclude, quietMs } = __axeOptions
   const checked = new Set()
   let pending = null
   let running = null
   let quietTimer = 0
 
-  const shown = (selector) => [...document.querySelectorAll(selector)].filter((el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+  const shown = (selector) =>
+    [...document.querySelectorAll(selector)].filter((el) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+    )
 
   function screenKey() {
     const windows = document.querySelectorAll('.window')
     const top = windows[windows.length - 1]
     let key
     if (top) key = `window ${top.getAttribute('aria-label') ?? ''}`
-    else if (document.querySelector('[data-frame-group]')) key = `root ${document.querySelector('.footer [aria-current="page"]')?.textContent?.trim() ?? ''}`
+    else if (document.querySelector('[data-frame-group]'))
+      key = `root ${document.querySelector('.footer [aria-current="page"]')?.textContent?.trim() ?? ''}`
     else key = `${location.pathname} ${document.title}`
     for (const [selector, name] of [
       ['.van-dialog', 'dialog'],
@@ -33,7 +43,9 @@
 
   function settled() {
     // Sliding windows and fading toasts are judged once they stand still.
-    return document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity)
+    return document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity)
   }
 
   async function check(key) {
@@ -93,7 +105,12 @@
   }
 
   const start = () => {
-    new MutationObserver(consider).observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true })
+    new MutationObserver(consider).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    })
     consider()
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true })

@@ -10,7 +10,8 @@ import { freePort } from '../../server/test/freePort'
 // against `npm run start:cluster`: two API and two chat processes on a PostgreSQL database of its own.
 
 export const clusterDatabase = process.env.E2E_CLUSTER === '1' ? (process.env.TEST_DATABASE_URL ?? '') : ''
-if (process.env.E2E_CLUSTER === '1' && !clusterDatabase) throw new Error('E2E_CLUSTER=1 needs TEST_DATABASE_URL (bash scripts/with-postgres.sh …)')
+if (process.env.E2E_CLUSTER === '1' && !clusterDatabase)
+  throw new Error('E2E_CLUSTER=1 needs TEST_DATABASE_URL (bash scripts/with-postgres.sh …)')
 
 async function asAdministrator(statement: string): Promise<void> {
   const admin = new pg.Client({ connectionString: clusterDatabase })
@@ -31,7 +32,6 @@ async function scratchDatabase(): Promise<{ url: string; drop(): Promise<void> }
   return { url: url.toString(), drop: () => asAdministrator(`drop database if exists "${name}" with (force)`) }
 }
 
-
 /** The settings a journey may give, as the cluster's processes read them from the environment. */
 function settingsAsEnv(settings: StartOptions): Record<string, string> {
   const env: Record<string, string> = {}
@@ -43,7 +43,8 @@ function settingsAsEnv(settings: StartOptions): Record<string, string> {
     else if (name === 'clientDir') env.CLIENT_DIR = String(value)
     else if (name === 'uploadDir') env.UPLOAD_DIR = String(value)
     else if (name === 'sandbox') env.SANDBOX = value ? '1' : '0'
-    else if (!['port', 'chatPort', 'databaseFile'].includes(name)) throw new Error(`a journey on the cluster cannot be given ${name}`)
+    else if (!['port', 'chatPort', 'databaseFile'].includes(name))
+      throw new Error(`a journey on the cluster cannot be given ${name}`)
   }
   return env
 }
@@ -65,7 +66,11 @@ export async function startCluster(settings: StartOptions): Promise<Pick<Running
   // The processes agree on their secrets by themselves.
   for (const secret of ['CODE_SECRET', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']) delete env[secret]
   // Its own process group: npm, the primary and its workers stop together.
-  const cluster: ChildProcess = spawn('npm', ['run', '--silent', 'start:cluster'], { env, stdio: ['ignore', 'pipe', 'inherit'], detached: true })
+  const cluster: ChildProcess = spawn('npm', ['run', '--silent', 'start:cluster'], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  })
   const exited = new Promise<void>((resolve) => cluster.once('exit', () => resolve()))
   try {
     await new Promise<void>((resolve, reject) => {

@@ -47,9 +47,11 @@ export function rewriteStrings(reply: unknown, offset: number): { reply: unknown
   }
   let addressIndex = offset
   const walkValue = (value: unknown, key: string): unknown => {
-    if (typeof value === 'string') return addressField.test(key) ? addressPayloads[addressIndex++ % addressPayloads.length] : next()
+    if (typeof value === 'string')
+      return addressField.test(key) ? addressPayloads[addressIndex++ % addressPayloads.length] : next()
     if (Array.isArray(value)) return value.map((item) => walkValue(item, key))
-    if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, walkValue(v, k)]))
+    if (value && typeof value === 'object')
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, walkValue(v, k)]))
     return value
   }
   return { reply: walkValue(reply, ''), placed }
@@ -77,7 +79,9 @@ export async function watchPage(page: Page): Promise<void> {
     window.alert = count
     window.confirm = () => (count(), false)
     window.prompt = () => (count(), null)
-    document.addEventListener('securitypolicyviolation', (event) => watch.csp.push(`${event.violatedDirective} ${event.blockedURI}`))
+    document.addEventListener('securitypolicyviolation', (event) =>
+      watch.csp.push(`${event.violatedDirective} ${event.blockedURI}`),
+    )
     Object.defineProperty(navigator, 'share', {
       configurable: true,
       value: async (data: { text?: string; url?: string }) => {
@@ -92,7 +96,8 @@ export function pageFindings(page: Page, reset = true): Promise<PageFindings> {
   return page.evaluate((reset) => {
     const watch = (globalThis as unknown as { __watch: { alerts: number; csp: string[]; shared: string[] } }).__watch
     const width = window.innerWidth
-    const describe = (element: Element) => `${element.tagName.toLowerCase()}${element.className && typeof element.className === 'string' ? `.${element.className.trim().split(/\s+/).join('.')}` : ''}`
+    const describe = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.className && typeof element.className === 'string' ? `.${element.className.trim().split(/\s+/).join('.')}` : ''}`
 
     // Ours: http(s) to this origin or a listed picture host, our inlined assets, our local copies.
     const addresses: string[] = []
@@ -116,19 +121,29 @@ export function pageFindings(page: Page, reset = true): Promise<PageFindings> {
     }
 
     const overflow: string[] = []
-    if (document.documentElement.scrollWidth > width + 1) overflow.push(`page ${document.documentElement.scrollWidth}px wide`)
+    if (document.documentElement.scrollWidth > width + 1)
+      overflow.push(`page ${document.documentElement.scrollWidth}px wide`)
     const top = [...document.querySelectorAll('.window')].pop() ?? document.querySelector('#app')
     const clips = (element: Element) => getComputedStyle(element).overflowX !== 'visible'
     for (const element of top ? [top, ...top.querySelectorAll('*')] : []) {
       const style = getComputedStyle(element)
-      if ((style.overflowX === 'auto' || style.overflowX === 'scroll') && element.scrollWidth > element.clientWidth + 1) {
+      if (
+        (style.overflowX === 'auto' || style.overflowX === 'scroll') &&
+        element.scrollWidth > element.clientWidth + 1
+      ) {
         // Name the text that pushes it: elements past its edge that hold text themselves.
         const edge = element.getBoundingClientRect().right + 1
         const pushers = [...element.querySelectorAll('*')]
-          .filter((inner) => inner.getBoundingClientRect().right > edge && [...inner.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== ''))
+          .filter(
+            (inner) =>
+              inner.getBoundingClientRect().right > edge &&
+              [...inner.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== ''),
+          )
           .slice(0, 3)
           .map(describe)
-        overflow.push(`${describe(element)} scrolls sideways (${element.scrollWidth}px in ${element.clientWidth}px): ${pushers.join(', ')}`)
+        overflow.push(
+          `${describe(element)} scrolls sideways (${element.scrollWidth}px in ${element.clientWidth}px): ${pushers.join(', ')}`,
+        )
         continue
       }
       const rect = element.getBoundingClientRect()

@@ -15,7 +15,12 @@ const ANDROID_UA =
 // Colours fixed by the product's design: the footer's labels (#26c6da active, #bfbfbf inactive)
 // and the lawyer card's "执业律师" label (white on #26c6da or #ff6091), also on my follows and my lawyers.
 const designColours = ['.footer .tab > span', '.lawyer-card .label', '.practising-label']
-const inTransition = ['.van-fade-enter-active', '.van-fade-leave-active', '.van-dialog-bounce-enter-active', '.van-dialog-bounce-leave-active']
+const inTransition = [
+  '.van-fade-enter-active',
+  '.van-fade-leave-active',
+  '.van-dialog-bounce-enter-active',
+  '.van-dialog-bounce-leave-active',
+]
 
 // axe-core itself and the script that checks every screen a journey reaches once it settles.
 const require = createRequire(import.meta.url)
@@ -94,12 +99,20 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     ...settings,
   }
   if (clusterDatabase && chatApart) throw new Error('a journey on the cluster cannot stop its chat alone')
-  const server = clusterDatabase ? await startCluster(base) : await startServer({ ...base, ...(chatApart ? { serve: 'api' as const } : {}) })
+  const server = clusterDatabase
+    ? await startCluster(base)
+    : await startServer({ ...base, ...(chatApart ? { serve: 'api' as const } : {}) })
   // The chat alone, on the same database, told which port the API's pages come from.
-  const startChatAlone = () => startServer({ ...base, serve: 'chat', prepare: false, port: Number(new URL(server.url).port) })
+  const startChatAlone = () =>
+    startServer({ ...base, serve: 'chat', prepare: false, port: Number(new URL(server.url).port) })
   let chat: RunningServer | null = chatApart ? await startChatAlone() : null
   // Chromium's own temp files go in the journey's folder, removed with it.
-  const browser = await chromium.launch({ executablePath, args: [...chromiumArgs(), ...browserArgs], headless: true, env: { ...process.env, TMPDIR: dir } })
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...chromiumArgs(), ...browserArgs],
+    headless: true,
+    env: { ...process.env, TMPDIR: dir },
+  })
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -125,12 +138,18 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       seen.add(key)
     }
   }
-  await context.exposeBinding('__axeReport', (_source, screen: string, found: Omit<AxeFinding, 'screen'>[]) => keep(found.map((finding) => ({ screen, ...finding }))))
+  await context.exposeBinding('__axeReport', (_source, screen: string, found: Omit<AxeFinding, 'screen'>[]) =>
+    keep(found.map((finding) => ({ screen, ...finding }))),
+  )
   await context.addInitScript({ content: axeWatch })
   // As on a phone where the offer was made and answered before.
   // Frames without storage of their own (about:blank, sandboxed pages) are left alone.
-  if (!offersNotices) await context.addInitScript({ content: "try { if (!localStorage.getItem('pushAsked')) localStorage.setItem('pushAsked', '1') } catch {}" })
-  const settle = (on: Page) => on.evaluate(() => (window as { __axeSettle?: () => Promise<void> }).__axeSettle?.()).catch(() => undefined)
+  if (!offersNotices)
+    await context.addInitScript({
+      content: "try { if (!localStorage.getItem('pushAsked')) localStorage.setItem('pushAsked', '1') } catch {}",
+    })
+  const settle = (on: Page) =>
+    on.evaluate(() => (window as { __axeSettle?: () => Promise<void> }).__axeSettle?.()).catch(() => undefined)
   mkdirSync(join(resultsDir, 'screens'), { recursive: true })
 
   return {
@@ -142,9 +161,17 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     findings,
     async look(screen, on = page) {
       // Judge the screen at rest: toasts and popups still fading are not part of it.
-      await on.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined)
+      await on
+        .locator('.van-toast')
+        .first()
+        .waitFor({ state: 'hidden', timeout: 5000 })
+        .catch(() => undefined)
       // A dialog still bouncing in is half transparent: the screenshot and axe wait for it to land.
-      await on.locator(inTransition.join(', ')).first().waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined)
+      await on
+        .locator(inTransition.join(', '))
+        .first()
+        .waitFor({ state: 'detached', timeout: 2000 })
+        .catch(() => undefined)
       await settle(on)
       await on.screenshot({ path: join(resultsDir, 'screens', `${screen}.png`) })
       const builder = new AxeBuilder({ page: on })
@@ -182,14 +209,20 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     async close() {
       if (!page.isClosed()) await settle(page)
       writeFileSync(join(resultsDir, `axe-${Date.now()}-${process.pid}.json`), JSON.stringify(findings, null, 2))
-      for (const finding of findings) console.log(`axe ${finding.impact} on ${finding.screen}: ${finding.id} — ${finding.help} (${finding.nodes.join(', ')})`)
+      for (const finding of findings)
+        console.log(
+          `axe ${finding.impact} on ${finding.screen}: ${finding.id} — ${finding.help} (${finding.nodes.join(', ')})`,
+        )
       await browser.close()
       await chat?.close()
       await server.close()
       rmSync(dir, { recursive: true, force: true })
       // A journey that never looks for itself is still held to every screen it reached.
       const ours = blocking(findings)
-      if (ours.length > 0) throw new Error(`serious accessibility findings: ${ours.map((finding) => `${finding.screen}: ${finding.id} (${finding.nodes.join(', ')})`).join('; ')}`)
+      if (ours.length > 0)
+        throw new Error(
+          `serious accessibility findings: ${ours.map((finding) => `${finding.screen}: ${finding.id} (${finding.nodes.join(', ')})`).join('; ')}`,
+        )
     },
   }
 }

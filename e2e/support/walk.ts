@@ -23,8 +23,18 @@ export interface SeedRows {
 export async function seedRows(journey: Journey): Promise<SeedRows> {
   const { db } = journey
   const user = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
-  const lawyer = await db.selectFrom('lawyers').select(['id', 'name', 'city_code']).where('password_hash', 'is not', null).orderBy('id').executeTakeFirstOrThrow()
-  const consultation = await db.selectFrom('consultations').select(['id', 'type']).where('user_id', '=', user.id).orderBy('id').executeTakeFirstOrThrow()
+  const lawyer = await db
+    .selectFrom('lawyers')
+    .select(['id', 'name', 'city_code'])
+    .where('password_hash', 'is not', null)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const consultation = await db
+    .selectFrom('consultations')
+    .select(['id', 'type'])
+    .where('user_id', '=', user.id)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
   const topic = await db
     .selectFrom('topics')
     .innerJoin('topic_pictures', 'topic_pictures.topic_id', 'topics.id')
@@ -59,7 +69,11 @@ interface Opening {
  * the walk knows how to open it.
  */
 export const openings: Record<WindowName, Opening> = {
-  update_win: { signedIn: false, params: (_rows, url) => ({ path: `${url}/findlawyer/${UPDATE_PAGE_PATH}` }), close: 'none' },
+  update_win: {
+    signedIn: false,
+    params: (_rows, url) => ({ path: `${url}/findlawyer/${UPDATE_PAGE_PATH}` }),
+    close: 'none',
+  },
   login_win: { signedIn: false },
   bindphone_win: { signedIn: false, params: (rows) => ({ uid: rows.uid, frame: 'qqlogin' }) },
   reg_win: { signedIn: false, params: () => ({ frame: 'login_frm' }) },
@@ -72,16 +86,26 @@ export const openings: Record<WindowName, Opening> = {
   quickConsultation_win: { signedIn: true },
   pay_win: { signedIn: true, params: (rows) => ({ context: '房屋租赁合同纠纷怎么处理', type: rows.consultationType }) },
   push_win: { signedIn: true, params: (rows) => ({ id: rows.wid, type: rows.consultationType }) },
-  message_win: { signedIn: true, params: (rows) => ({ wid: rows.wid, uid: rows.uid, lid: rows.lid, lname: rows.lname }) },
+  message_win: {
+    signedIn: true,
+    params: (rows) => ({ wid: rows.wid, uid: rows.uid, lid: rows.lid, lname: rows.lname }),
+  },
   evaluate_win: { signedIn: true, params: (rows) => ({ uid: rows.uid, lid: rows.lid, lname: rows.lname }) },
-  evaluate_ok_win: { signedIn: true, params: (rows) => ({ uid: rows.uid, lid: rows.lid, lname: rows.lname }), close: 'right' },
+  evaluate_ok_win: {
+    signedIn: true,
+    params: (rows) => ({ uid: rows.uid, lid: rows.lid, lname: rows.lname }),
+    close: 'right',
+  },
   reward_win: { signedIn: true, params: (rows) => ({ lid: rows.lid, uid: rows.uid }) },
   selfService_win: { signedIn: true },
   caseInquiry_win: { signedIn: true, params: (rows) => ({ lid: rows.lid }) },
   lawyerList_win: { signedIn: true, params: (rows) => ({ id: rows.lid, local: rows.city }) },
   LawyerDetails: { signedIn: true, params: (rows) => ({ lid: rows.lid }), close: 'frame' },
   LawyerDetails_win: { signedIn: false, params: (rows) => ({ lid: rows.lid }), close: 'frame' },
-  quickPay_win: { signedIn: true, params: (rows) => ({ money: '50', lid: rows.lid, name: '图文咨询', miaotiao: '图文咨询' }) },
+  quickPay_win: {
+    signedIn: true,
+    params: (rows) => ({ money: '50', lid: rows.lid, name: '图文咨询', miaotiao: '图文咨询' }),
+  },
   evaluationList_win: { signedIn: true, params: (rows) => ({ lid: rows.lid }) },
   lawyerTopic_win: { signedIn: true, params: (rows) => ({ lid: rows.lid }) },
   topicDetails_win: { signedIn: true, params: (rows) => ({ id: rows.topicId, lid: rows.topicLid }) },
@@ -122,7 +146,10 @@ export function openWindowNames(page: Page): Promise<string[]> {
 /** Opens a window as its opener does, and waits until its frame is drawn and its loads are answered. */
 export async function openWindow(page: Page, visit: Visit): Promise<void> {
   const depth = (await openWindowNames(page)).length
-  await page.evaluate(({ name, params }) => windowsOfApp().openWin(name, params), { name: visit.name, params: visit.params })
+  await page.evaluate(({ name, params }) => windowsOfApp().openWin(name, params), {
+    name: visit.name,
+    params: visit.params,
+  })
   await page.locator('.window').nth(depth).locator('.window-frame > *').first().waitFor({ state: 'attached' })
   await settle(page)
 }
@@ -133,9 +160,11 @@ export async function closeWindow(page: Page, visit: Visit): Promise<void> {
   const top = page.locator('.window').last()
   if (visit.close === 'back') await top.locator('.window-header .back').click()
   else if (visit.close === 'right') await top.locator('.window-header .right').click()
-  else if (visit.close === 'frame') await top.locator('.window-frame').getByRole('button', { name: '返回' }).first().click()
+  else if (visit.close === 'frame')
+    await top.locator('.window-frame').getByRole('button', { name: '返回' }).first().click()
   // The update screen hands the phone to the package page and has no control of its own.
-  if (visit.close === 'none' || (await openWindowNames(page)).length > 0) await page.evaluate(() => windowsOfApp().closeToRoot())
+  if (visit.close === 'none' || (await openWindowNames(page)).length > 0)
+    await page.evaluate(() => windowsOfApp().closeToRoot())
   await dismissPopups(page)
   await settle(page)
 }
@@ -153,8 +182,14 @@ export async function dismissPopups(page: Page): Promise<void> {
     // Sheets and pickers close on a tap of their overlay; toasts go by themselves.
     const overlay = page.locator('.van-overlay:visible')
     if ((await overlay.count()) > 0) {
-      await overlay.first().click({ position: { x: 5, y: 5 }, timeout: 2000 }).catch(() => undefined)
-      await overlay.first().waitFor({ state: 'hidden', timeout: 2000 }).catch(() => undefined)
+      await overlay
+        .first()
+        .click({ position: { x: 5, y: 5 }, timeout: 2000 })
+        .catch(() => undefined)
+      await overlay
+        .first()
+        .waitFor({ state: 'hidden', timeout: 2000 })
+        .catch(() => undefined)
       continue
     }
     return
@@ -218,7 +253,11 @@ export async function signOut(page: Page): Promise<void> {
  * Walks every window: the signed-out ones, then the signed-in ones after signing in. `each` runs
  * with the window open; the walk closes it afterwards.
  */
-export async function walk(journey: Journey, each: (visit: Visit) => Promise<void>, only?: (visit: Visit) => boolean): Promise<void> {
+export async function walk(
+  journey: Journey,
+  each: (visit: Visit) => Promise<void>,
+  only?: (visit: Visit) => boolean,
+): Promise<void> {
   const { page } = journey
   const list = visits(await seedRows(journey), journey.url).filter((visit) => !only || only(visit))
   for (const visit of list) {
@@ -241,7 +280,9 @@ export async function exposeWindows(page: Page): Promise<void> {
   requestsOf(page)
   await page.addInitScript(() => {
     ;(globalThis as { windowsOfApp?: unknown }).windowsOfApp = () => {
-      const app = (document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null)?.__vue_app__
+      const app = (
+        document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null
+      )?.__vue_app__
       if (!app) throw new Error('the app is not mounted')
       const provides = app._context.provides as Record<symbol, unknown>
       for (const key of Object.getOwnPropertySymbols(provides)) {

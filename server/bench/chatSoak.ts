@@ -140,25 +140,41 @@ async function ours(dir: string, chat: Partial<ChatSettings>): Promise<{ server:
   const chatUrl = `ws://127.0.0.1:${server.chatPort}`
   const pairs: Pair[] = []
   for (let i = 0; i < PAIRS; i++) {
-    const user = await server.db.insertInto('users').values({ phone: `1390000${String(i).padStart(4, '0')}`, created_at: now }).returning('id').executeTakeFirstOrThrow()
-    const lawyer = await server.db.insertInto('lawyers').values({ name: `律师${i}`, password_hash: 'bench', created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const user = await server.db
+      .insertInto('users')
+      .values({ phone: `1390000${String(i).padStart(4, '0')}`, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const lawyer = await server.db
+      .insertInto('lawyers')
+      .values({ name: `律师${i}`, password_hash: 'bench', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const sid = await createSession(server.db, user.id, now)
     const desk = await createLawyerSession(server.db, lawyer.id, now)
     const pair = { user_id: user.id, lawyer_id: lawyer.id, kind: 'text' as const }
     // The user wrote first, so the lawyer may answer.
     await storeChatMessage(server.db, { ...pair, sender: 'user', content: '您好', created_at: now })
-    const stored = (sender: 'user' | 'lawyer', content: string) => storeChatMessage(server.db, { ...pair, sender, content, created_at: Math.floor(Date.now() / 1000) })
+    const stored = (sender: 'user' | 'lawyer', content: string) =>
+      storeChatMessage(server.db, { ...pair, sender, content, created_at: Math.floor(Date.now() / 1000) })
     pairs.push({
       user: {
         url: chatUrl,
         headers: { origin, cookie: `sid=${sid}` },
         frame: async (content) =>
-          JSON.stringify({ type: 'msg', msg: { to: lawyer.id, content, from: String(user.id), headimg: 'h', id: await stored('user', content) } }),
+          JSON.stringify({
+            type: 'msg',
+            msg: { to: lawyer.id, content, from: String(user.id), headimg: 'h', id: await stored('user', content) },
+          }),
       },
       lawyer: {
         url: chatUrl + DESK_CHAT_PATH,
         headers: { origin, cookie: `desk_sid=${desk}` },
-        frame: async (content) => JSON.stringify({ type: 'msg', msg: { to: user.id, content, headimg: 'h', id: await stored('lawyer', content) } }),
+        frame: async (content) =>
+          JSON.stringify({
+            type: 'msg',
+            msg: { to: user.id, content, headimg: 'h', id: await stored('lawyer', content) },
+          }),
       },
     })
   }
@@ -176,7 +192,9 @@ async function bare(): Promise<{ close(): Promise<void>; pairs: Pair[] }> {
     byId.set(id, socket)
     socket.on('message', (data) => {
       const { msg } = JSON.parse(String(data)) as { msg: { to: string; content: string; headimg: string } }
-      byId.get(String(msg.to))?.send(JSON.stringify({ type: 'msg', msg: { content: msg.content, headimg: msg.headimg } }))
+      byId
+        .get(String(msg.to))
+        ?.send(JSON.stringify({ type: 'msg', msg: { content: msg.content, headimg: msg.headimg } }))
     })
   })
   const endpoint = (id: string, to: string): Endpoint => ({
@@ -184,7 +202,10 @@ async function bare(): Promise<{ close(): Promise<void>; pairs: Pair[] }> {
     headers: {},
     frame: (content) => JSON.stringify({ type: 'msg', msg: { to, content, headimg: 'h' } }),
   })
-  const pairs = Array.from({ length: PAIRS }, (_, i) => ({ user: endpoint(`u${i}`, `l${i}`), lawyer: endpoint(`l${i}`, `u${i}`) }))
+  const pairs = Array.from({ length: PAIRS }, (_, i) => ({
+    user: endpoint(`u${i}`, `l${i}`),
+    lawyer: endpoint(`l${i}`, `u${i}`),
+  }))
   return { pairs, close: () => new Promise((resolve) => wss.close(() => resolve())) }
 }
 
@@ -214,9 +235,16 @@ try {
         perConnectionRate: STEADY_RATE,
         ours: steady,
         bareWs: steadyBare,
-        addedLatencyMs: { p50: +(steady.latencyMs.p50 - steadyBare.latencyMs.p50).toFixed(3), p99: +(steady.latencyMs.p99 - steadyBare.latencyMs.p99).toFixed(3) },
+        addedLatencyMs: {
+          p50: +(steady.latencyMs.p50 - steadyBare.latencyMs.p50).toFixed(3),
+          p99: +(steady.latencyMs.p99 - steadyBare.latencyMs.p99).toFixed(3),
+        },
       },
-      typingFast: { perConnectionRate: FAST_RATE, ours: fast, lostShare: atMost(+(fast.lost / fast.sent).toFixed(4), 0) },
+      typingFast: {
+        perConnectionRate: FAST_RATE,
+        ours: fast,
+        lostShare: atMost(+(fast.lost / fast.sent).toFixed(4), 0),
+      },
       flood: {
         inFlightPerConnection: WINDOW,
         ours: flood,

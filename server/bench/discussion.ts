@@ -25,12 +25,32 @@ const now = Math.floor(Date.now() / 1000)
 async function seed(db: Kysely<Database>) {
   const users: number[] = []
   for (let k = 0; k < 500; k++) {
-    users.push((await db.insertInto('users').values({ phone: `139${String(k).padStart(8, '0')}`, created_at: now }).returning('id').executeTakeFirstOrThrow()).id)
+    users.push(
+      (
+        await db
+          .insertInto('users')
+          .values({ phone: `139${String(k).padStart(8, '0')}`, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    )
   }
-  const lawyer = (await db.insertInto('lawyers').values({ name: '王明远', headimg: 'seed/heads/lawyer-01.svg', created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+  const lawyer = (
+    await db
+      .insertInto('lawyers')
+      .values({ name: '王明远', headimg: 'seed/heads/lawyer-01.svg', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
   const topics: number[] = []
   for (const count of [BIG, SMALL]) {
-    const topic = (await db.insertInto('topics').values({ lawyer_id: lawyer, title: `${count}条评论`, context: '正文', addtime: now }).returning('id').executeTakeFirstOrThrow()).id
+    const topic = (
+      await db
+        .insertInto('topics')
+        .values({ lawyer_id: lawyer, title: `${count}条评论`, context: '正文', addtime: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     topics.push(topic)
     const rows = Array.from({ length: count }, (_, k) => ({
       topic_id: topic,
@@ -39,9 +59,15 @@ async function seed(db: Kysely<Database>) {
       content: `第${k}条评论，说说我的看法。`,
       submittime: now - k,
     }))
-    for (let at = 0; at < rows.length; at += 500) await db.insertInto('topic_comments').values(rows.slice(at, at + 500)).execute()
+    for (let at = 0; at < rows.length; at += 500)
+      await db
+        .insertInto('topic_comments')
+        .values(rows.slice(at, at + 500))
+        .execute()
   }
-  const comments = (await db.selectFrom('topic_comments').select('id').where('topic_id', '=', topics[0]).orderBy('id').execute()).map((c) => c.id)
+  const comments = (
+    await db.selectFrom('topic_comments').select('id').where('topic_id', '=', topics[0]).orderBy('id').execute()
+  ).map((c) => c.id)
   // Every fourth comment has two replies; the first one has a long thread.
   const replies = comments.flatMap((comment, k) => (k % 4 === 0 ? [0, 1] : []).map((n) => ({ comment, n })))
   replies.push(...Array.from({ length: THREAD }, (_, n) => ({ comment: comments[0], n: n + 2 })))
@@ -53,7 +79,11 @@ async function seed(db: Kysely<Database>) {
     content: `回复${n}`,
     created_at: now + n,
   }))
-  for (let at = 0; at < values.length; at += 500) await db.insertInto('comment_replies').values(values.slice(at, at + 500)).execute()
+  for (let at = 0; at < values.length; at += 500)
+    await db
+      .insertInto('comment_replies')
+      .values(values.slice(at, at + 500))
+      .execute()
   return { big: topics[0], small: topics[1], thread: comments[0] }
 }
 
@@ -64,17 +94,31 @@ await seeding.destroy()
 
 const server = await startBenchServer(dir)
 
-const form = (body: string) => ({ method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+const form = (body: string) => ({
+  method: 'POST' as const,
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body,
+})
 async function measure(url: string, options: Partial<Parameters<typeof autocannon>[0]> = {}) {
   const result = await autocannon({ url, connections, duration: seconds, ...options })
-  if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
+  if (result.errors || result.non2xx)
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
   // autocannon keeps whole milliseconds; with each connection always waiting on a request, the mean
   // latency is the connections over the rate (Little's law), to the microsecond.
-  return { requestsPerSecond: +result.requests.average.toFixed(1), latencyMeanUs: Math.round((connections / result.requests.average) * 1e6) }
+  return {
+    requestsPerSecond: +result.requests.average.toFixed(1),
+    latencyMeanUs: Math.round((connections / result.requests.average) * 1e6),
+  }
 }
 
 const comments = `${server.url}/findlawyer/FindLawyer/topicshow`
-const bigReply = (await server.app.inject({ url: '/findlawyer/FindLawyer/topicshow', ...form(`tid=${ids.big}`), payload: `tid=${ids.big}` })).body
+const bigReply = (
+  await server.app.inject({
+    url: '/findlawyer/FindLawyer/topicshow',
+    ...form(`tid=${ids.big}`),
+    payload: `tid=${ids.big}`,
+  })
+).body
 const bare = Fastify()
 bare.post('/bare', async (_request, reply) => reply.type('application/json').send(bigReply))
 await bare.listen({ port: 0, host: '127.0.0.1' })

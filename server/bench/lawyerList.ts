@@ -27,17 +27,27 @@ await seeding.destroy()
 
 const server = await startBenchServer(dir)
 
-const form = (city: string, page = '') => ({ method: 'POST' as const, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `city=${encodeURIComponent(city)}${page}` })
+const form = (city: string, page = '') => ({
+  method: 'POST' as const,
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: `city=${encodeURIComponent(city)}${page}`,
+})
 const FIRST_PAGE = '&page=1&size=20'
 async function measure(url: string, options: Partial<Parameters<typeof autocannon>[0]> = {}) {
   const result = await autocannon({ url, connections, duration: seconds, ...options })
-  if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
+  if (result.errors || result.non2xx)
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
   // autocannon records latency in whole milliseconds; with the one connection always waiting on a
   // request, the mean latency is one over the rate (Little's law), to the microsecond.
-  return { requestsPerSecond: +result.requests.average.toFixed(1), latencyMeanUs: Math.round((connections / result.requests.average) * 1e6) }
+  return {
+    requestsPerSecond: +result.requests.average.toFixed(1),
+    latencyMeanUs: Math.round((connections / result.requests.average) * 1e6),
+  }
 }
 
-const bigReply = (await server.app.inject({ url: '/findlawyer/FindLawyer/type_like', ...form(BIG.city), payload: form(BIG.city).body })).body
+const bigReply = (
+  await server.app.inject({ url: '/findlawyer/FindLawyer/type_like', ...form(BIG.city), payload: form(BIG.city).body })
+).body
 const bare = Fastify()
 bare.post('/bare', async (_request, reply) => reply.type('application/json').send(bigReply))
 await bare.listen({ port: 0, host: '127.0.0.1' })

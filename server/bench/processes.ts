@@ -25,7 +25,11 @@ import { scratchDatabase } from '../test/postgres.js'
 
 const server = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
 if (!server) {
-  console.log(JSON.stringify({ skipped: 'no PostgreSQL: set BENCH_DATABASE_URL=postgres://… to a server the bench may create a database on' }))
+  console.log(
+    JSON.stringify({
+      skipped: 'no PostgreSQL: set BENCH_DATABASE_URL=postgres://… to a server the bench may create a database on',
+    }),
+  )
   process.exit(0)
 }
 
@@ -35,13 +39,23 @@ const PROCESS_COUNTS = [1, 2, 4]
 const CHAT_MESSAGES = 400
 
 /** Starts a process and waits for the first line of its output that `ready` accepts. */
-async function launch(args: string[], env: NodeJS.ProcessEnv, ready: (line: string) => boolean): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(process.execPath, args, { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+async function launch(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: (line: string) => boolean,
+): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, args, {
+    cwd: projectRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let errors = ''
   child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()))
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).on('line', (next) => ready(next) && resolve(next))
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} stopped (${code}): ${errors.trim().split('\n').slice(-2).join(' ')}`)))
+    child.once('exit', (code) =>
+      reject(new Error(`${args.join(' ')} stopped (${code}): ${errors.trim().split('\n').slice(-2).join(' ')}`)),
+    )
   })
   return { child, line }
 }
@@ -54,7 +68,8 @@ function stop(child: ChildProcess): Promise<void> {
   })
 }
 
-const percentile = (sorted: number[], p: number) => +sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))].toFixed(2)
+const percentile = (sorted: number[], p: number) =>
+  +sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))].toFixed(2)
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-processes-'))
 const database = await scratchDatabase(server)
@@ -73,10 +88,20 @@ const env = {
 
 async function apiThroughput(workers: number): Promise<number> {
   const [port, chatPort] = [await freePort(), await freePort()]
-  const { child } = await launch(['scripts/cluster.mjs'], { ...env, WORKERS: String(workers), PORT: String(port), CHAT_PORT: String(chatPort) }, (line) => line.startsWith('Open '))
+  const { child } = await launch(
+    ['scripts/cluster.mjs'],
+    { ...env, WORKERS: String(workers), PORT: String(port), CHAT_PORT: String(chatPort) },
+    (line) => line.startsWith('Open '),
+  )
   try {
-    const result = await autocannon({ url: `http://127.0.0.1:${port}/findlawyer/Consultation/consultation`, connections, duration: seconds, workers: 2 })
-    if (result.errors || result.non2xx) throw new Error(`${workers} processes: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
+    const result = await autocannon({
+      url: `http://127.0.0.1:${port}/findlawyer/Consultation/consultation`,
+      connections,
+      duration: seconds,
+      workers: 2,
+    })
+    if (result.errors || result.non2xx)
+      throw new Error(`${workers} processes: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
     return Math.round(result.requests.average)
   } finally {
     await stop(child)
@@ -86,7 +111,9 @@ async function apiThroughput(workers: number): Promise<number> {
 class Listener {
   private waiting: ((content: string) => void) | null = null
   constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => this.waiting?.((JSON.parse(String(data)) as { msg: { content: string } }).msg.content))
+    socket.on('message', (data) =>
+      this.waiting?.((JSON.parse(String(data)) as { msg: { content: string } }).msg.content),
+    )
   }
   next(): Promise<string> {
     return new Promise((resolve) => (this.waiting = resolve))
@@ -100,7 +127,12 @@ async function open(port: number, cookie: string, at = '/'): Promise<WebSocket> 
 }
 
 /** Milliseconds from sending each message to its arrival, one message in flight at a time. */
-async function latencies(user: WebSocket, lawyer: Listener, lawyerId: number, store: (content: string) => Promise<number>): Promise<{ p50Ms: number; p95Ms: number }> {
+async function latencies(
+  user: WebSocket,
+  lawyer: Listener,
+  lawyerId: number,
+  store: (content: string) => Promise<number>,
+): Promise<{ p50Ms: number; p95Ms: number }> {
   const times: number[] = []
   for (let i = 0; i < CHAT_MESSAGES; i++) {
     const content = `message ${i}`
@@ -120,13 +152,33 @@ async function chatLatency() {
   const db = openDatabase(env.DATABASE_URL)
   const now = systemClock()
   await prepareDatabase(db, { now: () => now, seedDemo: false })
-  const userRow = await db.insertInto('users').values({ phone: '13900009999', created_at: now }).returning('id').executeTakeFirstOrThrow()
-  const lawyer = await db.insertInto('lawyers').values({ name: '测速律师', created_at: now, password_hash: 'unused' }).returning('id').executeTakeFirstOrThrow()
+  const userRow = await db
+    .insertInto('users')
+    .values({ phone: '13900009999', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const lawyer = await db
+    .insertInto('lawyers')
+    .values({ name: '测速律师', created_at: now, password_hash: 'unused' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const lawyerId = lawyer.id
-  const cookies = { user: `sid=${await createSession(db, userRow.id, now)}`, lawyer: `desk_sid=${await createLawyerSession(db, lawyer.id, now)}` }
+  const cookies = {
+    user: `sid=${await createSession(db, userRow.id, now)}`,
+    lawyer: `desk_sid=${await createLawyerSession(db, lawyer.id, now)}`,
+  }
   const store = (content: string) =>
-    storeChatMessage(db, { user_id: userRow.id, lawyer_id: lawyerId, sender: 'user', kind: 'text', content, created_at: systemClock() })
-  const started = await Promise.all([0, 1].map(() => launch(['--import', 'tsx', 'server/scripts/chatProcess.ts'], env, (line) => line.startsWith('{'))))
+    storeChatMessage(db, {
+      user_id: userRow.id,
+      lawyer_id: lawyerId,
+      sender: 'user',
+      kind: 'text',
+      content,
+      created_at: systemClock(),
+    })
+  const started = await Promise.all(
+    [0, 1].map(() => launch(['--import', 'tsx', 'server/scripts/chatProcess.ts'], env, (line) => line.startsWith('{'))),
+  )
   const [a, b] = started.map(({ line }) => (JSON.parse(line) as { chatPort: number }).chatPort)
   const sockets: WebSocket[] = []
   try {
@@ -146,7 +198,10 @@ async function chatLatency() {
       messages: CHAT_MESSAGES,
       sameProcess,
       crossProcess,
-      addedMs: { p50: +(crossProcess.p50Ms - sameProcess.p50Ms).toFixed(2), p95: +(crossProcess.p95Ms - sameProcess.p95Ms).toFixed(2) },
+      addedMs: {
+        p50: +(crossProcess.p50Ms - sameProcess.p50Ms).toFixed(2),
+        p95: +(crossProcess.p95Ms - sameProcess.p95Ms).toFixed(2),
+      },
     }
   } finally {
     for (const socket of sockets) socket.terminate()
@@ -168,7 +223,9 @@ try {
       loadAverage: +os.loadavg()[0].toFixed(1),
       api: {
         requestsPerSecond,
-        ratioToOne: Object.fromEntries(PROCESS_COUNTS.map((n) => [n, +(requestsPerSecond[n] / requestsPerSecond[1]).toFixed(2)])),
+        ratioToOne: Object.fromEntries(
+          PROCESS_COUNTS.map((n) => [n, +(requestsPerSecond[n] / requestsPerSecond[1]).toFixed(2)]),
+        ),
       },
       chat,
     }),

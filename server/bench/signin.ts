@@ -13,13 +13,23 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 7)
 const BURST = 50
 const BURST_ADDRESS = '127.0.0.2'
 
-function signIn(url: string, phone: string, password: string, localAddress: string): Promise<{ status: number; ms: number }> {
+function signIn(
+  url: string,
+  phone: string,
+  password: string,
+  localAddress: string,
+): Promise<{ status: number; ms: number }> {
   const body = new URLSearchParams({ phone, password }).toString()
   const started = performance.now()
   return new Promise((resolve, reject) => {
     const request = http.request(
       `${url}/findlawyer/User/login`,
-      { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
       (response) => {
         response.resume()
         response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }))
@@ -53,7 +63,9 @@ try {
   const during: number[] = []
   let refused = 0
   for (let i = 0; i < rounds; i++) {
-    const burst = Array.from({ length: BURST }, (_, n) => signIn(server.url, `1390000${String(n).padStart(4, '0')}`, 'guess-pass', BURST_ADDRESS))
+    const burst = Array.from({ length: BURST }, (_, n) =>
+      signIn(server.url, `1390000${String(n).padStart(4, '0')}`, 'guess-pass', BURST_ADDRESS),
+    )
     const mine = await demo()
     if (mine.status !== 200) throw new Error(`the demo sign-in was answered ${mine.status} during a burst`)
     during.push(mine.ms)

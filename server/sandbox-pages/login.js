@@ -36,7 +36,9 @@ for (const button of document.querySelectorAll('[data-identity]')) {
   button.addEventListener('click', () => void grant(button.dataset.identity, buttons))
 }
 document.querySelector('[data-refuse]')?.addEventListener('click', () => answer(REFUSED))
-document.querySelector('[data-unknown]')?.addEventListener('click', () => answer(provider === 'qq' ? REFUSED : { errCode: 1 }))
+document
+  .querySelector('[data-unknown]')
+  ?.addEventListener('click', () => answer(provider === 'qq' ? REFUSED : { errCode: 1 }))
 for (const button of document.querySelectorAll('[data-fail]')) {
   button.addEventListener('click', () => answer({ errCode: Number(button.dataset.fail) }))
 }

@@ -4,7 +4,12 @@
 'use strict'
 
 const RESULTS = {
-  wx: { paid: { status: true }, cancelled: { status: false, code: -2 }, failed: { status: false, code: -1 }, invalid: { status: false, code: -1 } },
+  wx: {
+    paid: { status: true },
+    cancelled: { status: false, code: -2 },
+    failed: { status: false, code: -1 },
+    invalid: { status: false, code: -1 },
+  },
   zfb: {
     paid: { code: 9000 },
     // 8000: the payment is being processed; 6004: the result is unknown. Money may move in both.

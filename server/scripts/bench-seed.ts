@@ -24,26 +24,51 @@ function generator(seed: number) {
   }
 }
 
-async function insertAll<T extends keyof Database>(db: Kysely<Database>, table: T, rows: Parameters<ReturnType<Kysely<Database>['insertInto']>['values']>[0][]) {
-  for (let i = 0; i < rows.length; i += BATCH) await db.insertInto(table).values(rows.slice(i, i + BATCH) as never).execute()
+async function insertAll<T extends keyof Database>(
+  db: Kysely<Database>,
+  table: T,
+  rows: Parameters<ReturnType<Kysely<Database>['insertInto']>['values']>[0][],
+) {
+  for (let i = 0; i < rows.length; i += BATCH)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + BATCH) as never)
+      .execute()
 }
 
 /** Adds `count` lawyers spread over the districts of `city`, with specialities, services, evaluations and purchases. */
-export async function seedBenchLawyers(db: Kysely<Database>, options: { count: number; city: string; now: number }): Promise<void> {
+export async function seedBenchLawyers(
+  db: Kysely<Database>,
+  options: { count: number; city: string; now: number },
+): Promise<void> {
   const { count, city, now } = options
   await ensureReferenceData(db, now)
-  const cityRow = await db.selectFrom('regions').select('code').where('name', '=', city).where('level', '=', 'city').executeTakeFirstOrThrow()
+  const cityRow = await db
+    .selectFrom('regions')
+    .select('code')
+    .where('name', '=', city)
+    .where('level', '=', 'city')
+    .executeTakeFirstOrThrow()
   const districts = await db.selectFrom('regions').select('code').where('parent_code', '=', cityRow.code).execute()
   const leaves = await db.selectFrom('specialities').select('id').where('parent_id', 'is not', null).execute()
   const services = await db.selectFrom('services').select(['id', 'name']).orderBy('sort').execute()
   const next = generator(20260101)
 
   await db.transaction().execute(async (trx) => {
-    const first = await trx.selectFrom('lawyers').select(({ fn }) => fn.max('id').as('max')).executeTakeFirstOrThrow()
+    const first = await trx
+      .selectFrom('lawyers')
+      .select(({ fn }) => fn.max('id').as('max'))
+      .executeTakeFirstOrThrow()
     const firstId = Number(first.max ?? 0) + 1
     const users = await trx
       .insertInto('users')
-      .values(Array.from({ length: 50 }, (_, k) => ({ phone: `137${String(firstId + k).padStart(8, '0')}`, nickname: `用户${k}`, created_at: now - 100 * DAY })))
+      .values(
+        Array.from({ length: 50 }, (_, k) => ({
+          phone: `137${String(firstId + k).padStart(8, '0')}`,
+          nickname: `用户${k}`,
+          created_at: now - 100 * DAY,
+        })),
+      )
       .returning('id')
       .execute()
     const lawyers = Array.from({ length: count }, (_, k) => {
@@ -72,7 +97,11 @@ export async function seedBenchLawyers(db: Kysely<Database>, options: { count: n
       'lawyer_specialities',
       lawyers.flatMap((l) => {
         const start = next(leaves.length)
-        return Array.from({ length: 2 + next(5) }, (_, position) => ({ lawyer_id: l.id, speciality_id: leaves[(start + position) % leaves.length].id, position }))
+        return Array.from({ length: 2 + next(5) }, (_, position) => ({
+          lawyer_id: l.id,
+          speciality_id: leaves[(start + position) % leaves.length].id,
+          position,
+        }))
       }),
     )
     await insertAll(
@@ -115,7 +144,8 @@ export async function seedBenchLawyers(db: Kysely<Database>, options: { count: n
 }
 
 async function main() {
-  const [file = path.join(serverRoot, '..', 'data', 'bench-lawyers.sqlite'), count = '10000', city = '北京市'] = process.argv.slice(2)
+  const [file = path.join(serverRoot, '..', 'data', 'bench-lawyers.sqlite'), count = '10000', city = '北京市'] =
+    process.argv.slice(2)
   const postgres = isPostgresUrl(file)
   // A PostgreSQL database is given, not made: it should be empty.
   if (!postgres) for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true })
@@ -124,7 +154,9 @@ async function main() {
   const started = Date.now()
   await seedBenchLawyers(db, { count: Number(count), city, now: Math.floor(Date.now() / 1000) })
   await db.destroy()
-  console.log(`${file}: ${count} lawyers in ${city} (${Date.now() - started} ms). Start a server on it with ${postgres ? 'DATABASE_URL' : 'DATABASE_FILE'}=${file} SEED_DEMO=0 npm start`)
+  console.log(
+    `${file}: ${count} lawyers in ${city} (${Date.now() - started} ms). Start a server on it with ${postgres ? 'DATABASE_URL' : 'DATABASE_FILE'}=${file} SEED_DEMO=0 npm start`,
+  )
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main()

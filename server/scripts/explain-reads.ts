@@ -27,8 +27,15 @@ const db = new Kysely<Database>({
 
 /** The plan of one statement, a line per step. */
 async function plan(query: { sql: string; parameters: readonly unknown[] }): Promise<string[]> {
-  if (pool) return (await pool.query(`explain ${query.sql}`, query.parameters as unknown[])).rows.map((row: { 'QUERY PLAN': string }) => row['QUERY PLAN'])
-  const rows = sqlite!.prepare(`explain query plan ${query.sql}`).all(...(query.parameters as unknown[])) as { id: number; parent: number; detail: string }[]
+  if (pool)
+    return (await pool.query(`explain ${query.sql}`, query.parameters as unknown[])).rows.map(
+      (row: { 'QUERY PLAN': string }) => row['QUERY PLAN'],
+    )
+  const rows = sqlite!.prepare(`explain query plan ${query.sql}`).all(...(query.parameters as unknown[])) as {
+    id: number
+    parent: number
+    detail: string
+  }[]
   const depth = new Map<number, number>([[0, 0]])
   return rows.map((row) => {
     const level = (depth.get(row.parent) ?? 0) + 1
@@ -47,14 +54,14 @@ for (let batch = 0; batch < 10_000; batch += 500) {
     .insertInto('consultations')
     .values(
       Array.from({ length: 500 }, (_, j) => batch + j).map((k) => ({
-      user_id: users[k % users.length].id,
-      lawyer_id: 1 + ((k * 7919) % 10_000),
-      type: '婚姻家庭',
-      content: `问题 ${k}`,
-      money_fen: 1000,
-      state: 'accepted',
-      created_at: now - k,
-      accepted_at: now - k + 60,
+        user_id: users[k % users.length].id,
+        lawyer_id: 1 + ((k * 7919) % 10_000),
+        type: '婚姻家庭',
+        content: `问题 ${k}`,
+        money_fen: 1000,
+        state: 'accepted',
+        created_at: now - k,
+        accepted_at: now - k + 60,
       })),
     )
     .execute()
@@ -80,7 +87,10 @@ const reads: [string, () => Promise<unknown>][] = [
   ['lawyerlist', () => listLawyers(db, { kind: 'all', limit: 500 })],
   ['type_like (city of 10,000)', () => listLawyers(db, { kind: 'region', name: '北京市' })],
   ['type_like, page 3 of 20', () => listLawyers(db, { kind: 'region', name: '北京市' }, { page: 3, size: 20 })],
-  ['Usermessage_show, 50 before the latest 50 of 5,000', () => conversation(db, { userId: users[0].id, lawyerId: lawyer }, 'user', { size: 50, before: 4_950 })],
+  [
+    'Usermessage_show, 50 before the latest 50 of 5,000',
+    () => conversation(db, { userId: users[0].id, lawyerId: lawyer }, 'user', { size: 50, before: 4_950 }),
+  ],
   ['lawhead', () => lawyerProfile(db, lawyer)],
   ['CommentInfo / TopicInfo', () => lawyerSummary(db, lawyer)],
   ["desk's chat list", () => lawyerConversations(db, lawyer)],

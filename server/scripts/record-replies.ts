@@ -51,7 +51,12 @@ const usableCoupon = await db
   .where('endtime', '>=', world.clock.now)
   .where('used_at', 'is', null)
   .executeTakeFirstOrThrow()
-const question = await db.selectFrom('consultations').select(['id', 'type']).where('user_id', '=', demo.id).orderBy('id').executeTakeFirstOrThrow()
+const question = await db
+  .selectFrom('consultations')
+  .select(['id', 'type'])
+  .where('user_id', '=', demo.id)
+  .orderBy('id')
+  .executeTakeFirstOrThrow()
 
 /** A number nobody has: registered here. */
 const NEW_PHONE = '13900001111'
@@ -83,7 +88,14 @@ async function payInSandbox(reply: unknown, _cookie: string): Promise<void> {
 /** The code the sandbox SMS service last sent, which the user types in. */
 let sentCode = ''
 const readCode = (phone: string) => async () => {
-  sentCode = (await db.selectFrom('sandbox_sms').select('code').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow()).code
+  sentCode = (
+    await db
+      .selectFrom('sandbox_sms')
+      .select('code')
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+  ).code
 }
 
 interface Step {
@@ -149,7 +161,10 @@ const requests: [string, Values | (() => Values), Step?][] = [
   ['/findlawyer/Consultation/evaluate', { uid, lid, like: '5', label: '', context: '律师很专业' }],
   ['/findlawyer/MyLawyer/tousu', { neiRong: '律师不回复', uid, image1: '', image2: '', image3: '', image4: '' }],
   ['/findlawyer/FindLawyer/speakshow', { id: String(discussed.id) }],
-  ['/findlawyer/FindLawyer/userspeak', { tid: ids.topic, id: String(discussed.id), phone: ' 张明远', uid, lid: ids.topicLawyer, content: '谢谢' }],
+  [
+    '/findlawyer/FindLawyer/userspeak',
+    { tid: ids.topic, id: String(discussed.id), phone: ' 张明远', uid, lid: ids.topicLawyer, content: '谢谢' },
+  ],
   ['/findlawyer/Lawyer/register', { phone: NEW_PHONE }, { then: readCode(NEW_PHONE) }],
   ['/findlawyer/Lawyer/reg', () => ({ code: sentCode, phone: NEW_PHONE, password: 'newuser123' })],
   ['/findlawyer/FindLawyer/nums', { id: String(usableCoupon.id), money: '50', youhui: String(usableCoupon.discount) }],
@@ -159,9 +174,19 @@ const requests: [string, Values | (() => Values), Step?][] = [
   ['/findlawyer/My/Headimgurl', { uid }, { files: ['headimg'] }],
   ['/findlawyer/My/modifyPassword', { uid, password: DEMO_PASSWORD, newpassword: 'demo54321' }],
   ['/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '民事纠纷' }, { then: payInSandbox }],
-  ['/findlawyer/Consultation/quickConsultation', () => ({ uid, money: '5', type: '民事纠纷', context: '房屋买卖合同签了以后对方反悔怎么办', orderid: paidOrder })],
-  ['/findlawyer/Consultation/wxpay', { title: '送心意', uid, lid, money: '6.66', context: '谢谢' }, { then: payInSandbox }],
-  ['/findlawyer/Consultation/reward', () => ({ title: '送心意', uid, lid, money: '6.66', context: '谢谢', orderid: paidOrder })],
+  [
+    '/findlawyer/Consultation/quickConsultation',
+    () => ({ uid, money: '5', type: '民事纠纷', context: '房屋买卖合同签了以后对方反悔怎么办', orderid: paidOrder }),
+  ],
+  [
+    '/findlawyer/Consultation/wxpay',
+    { title: '送心意', uid, lid, money: '6.66', context: '谢谢' },
+    { then: payInSandbox },
+  ],
+  [
+    '/findlawyer/Consultation/reward',
+    () => ({ title: '送心意', uid, lid, money: '6.66', context: '谢谢', orderid: paidOrder }),
+  ],
   ['/findlawyer/Consultation/goumaifuwu', { money: '50', type: '图文咨询', lid }, { then: payInSandbox }],
   ['/findlawyer/FindLawyer/zhifu_queren', () => ({ lid, uid, money: '50', type: '图文咨询', orderid: paidOrder })],
   // The phone change, which ends the session (so does the password reset after it): a code to the
@@ -169,10 +194,18 @@ const requests: [string, Values | (() => Values), Step?][] = [
   ['/findlawyer/Lawyer/genghuanphone', { phone: DEMO_PHONE }, { then: readCode(DEMO_PHONE) }],
   ['/findlawyer/Lawyer/genghuanphone', () => ({ phone: DEMO_PHONE, code: sentCode })],
   ['/findlawyer/Lawyer/genghuanphone', { phone: OTHER_PHONE }, { then: readCode(OTHER_PHONE) }],
-  ['/findlawyer/My/newphone', () => ({ uid, newphone: OTHER_PHONE, code: sentCode }), { then: () => signIn(app, OTHER_PHONE, 'demo54321') }],
+  [
+    '/findlawyer/My/newphone',
+    () => ({ uid, newphone: OTHER_PHONE, code: sentCode }),
+    { then: () => signIn(app, OTHER_PHONE, 'demo54321') },
+  ],
   // The forgotten password, for the number the demo user now has.
   ['/findlawyer/Lawyer/wangjipass', { phone: OTHER_PHONE }, { wait: 10 * 60, then: readCode(OTHER_PHONE) }],
-  ['/findlawyer/user/modifyPassword', () => ({ phone: OTHER_PHONE, code: sentCode, password: 'demo12345' }), { then: () => signIn(app, OTHER_PHONE, 'demo12345') }],
+  [
+    '/findlawyer/user/modifyPassword',
+    () => ({ phone: OTHER_PHONE, code: sentCode, password: 'demo12345' }),
+    { then: () => signIn(app, OTHER_PHONE, 'demo12345') },
+  ],
   // Last: it ends the session the others use.
   ['/findlawyer/User/logout', { uid }],
 ]
@@ -186,7 +219,13 @@ try {
     world.clock.advance(wait)
     const values = typeof given === 'function' ? given() : given
     const response = files.length
-      ? await app.inject(requestFor({ method: 'POST', url, scope: 'user', fields: Object.keys(values), files, required: [] }, values, cookie))
+      ? await app.inject(
+          requestFor(
+            { method: 'POST', url, scope: 'user', fields: Object.keys(values), files, required: [] },
+            values,
+            cookie,
+          ),
+        )
       : index[url] === 'GET'
         ? await get(app, url, values, cookie)
         : await post(app, url, values, cookie)
@@ -198,8 +237,12 @@ try {
   replies['/client-config.json'] = (await app.inject({ method: 'GET', url: '/client-config.json' })).json()
   const file = path.join(projectRoot, 'tests/support/goodReplies.json')
   fs.writeFileSync(file, `${JSON.stringify({ ids, replies }, null, 1)}\n`)
-  const empty = Object.entries(replies).filter(([, reply]) => Array.isArray(reply) && reply.length === 0).map(([url]) => url)
-  console.log(`${Object.keys(replies).length} replies written to ${path.relative(process.cwd(), file)}${empty.length ? `; empty lists: ${empty.join(', ')}` : ''}`)
+  const empty = Object.entries(replies)
+    .filter(([, reply]) => Array.isArray(reply) && reply.length === 0)
+    .map(([url]) => url)
+  console.log(
+    `${Object.keys(replies).length} replies written to ${path.relative(process.cwd(), file)}${empty.length ? `; empty lists: ${empty.join(', ')}` : ''}`,
+  )
 } finally {
   await world.close()
 }

@@ -21,7 +21,9 @@ try {
   const now = settings.now()
   const id = await createOperator(db, { name, phone: null, role: 'admin', password, oneTime: true }, now)
   await audit(db, id, 'operator-create', `operator:${id}`, null, { name, role: 'admin', by: 'admin:create' }, now)
-  process.stdout.write(`管理员 ${name} created. One-time password (shown once, changed at the first sign-in): ${password}\n`)
+  process.stdout.write(
+    `管理员 ${name} created. One-time password (shown once, changed at the first sign-in): ${password}\n`,
+  )
 } catch (err) {
   if (isUniqueViolation(err)) {
     console.error(`an operator named ${name} exists already`)

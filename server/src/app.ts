@@ -7,7 +7,15 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Socket } from 'node:net'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify'
 import type { Kysely } from 'kysely'
 import { createHashQueue, type HashQueue } from './auth/password.js'
 import { addressKey, trustNobody, type ProxyTrust } from './clientAddress.js'
@@ -135,7 +143,9 @@ function rawReply(socket: Socket, status: number, reason: string, body: object):
     'cache-control': 'no-store',
     connection: 'close',
   }
-  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('')
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('')
   socket.end(`HTTP/1.1 ${status} ${reason}\r\n${head}\r\n${payload}`)
 }
 
@@ -159,18 +169,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)),
     },
     // Errors met before a route is found answer in the reply format and echo nothing.
-    frameworkErrors: (_error, _request, reply) => withBaseHeaders(reply).code(400).send(statusReply(FAILED, text.badRequest)),
+    frameworkErrors: (_error, _request, reply) =>
+      withBaseHeaders(reply).code(400).send(statusReply(FAILED, text.badRequest)),
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
       if (error.code === 'ECONNRESET' || !socket.writable) return socket.destroy()
-      if (error.code === 'HPE_HEADER_OVERFLOW') return rawReply(socket, 431, 'Request Header Fields Too Large', statusReply(FAILED, text.headersTooLarge))
-      if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return rawReply(socket, 408, 'Request Timeout', statusReply(FAILED, text.timedOut))
+      if (error.code === 'HPE_HEADER_OVERFLOW')
+        return rawReply(socket, 431, 'Request Header Fields Too Large', statusReply(FAILED, text.headersTooLarge))
+      if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+        return rawReply(socket, 408, 'Request Timeout', statusReply(FAILED, text.timedOut))
       rawReply(socket, 400, 'Bad Request', statusReply(FAILED, text.badRequest))
     },
   })
   capConnectionsPerAddress(app, limits.perAddress, settings.trustProxy)
 
   // The sandbox login services know the app by the server's own settings.
-  const sandboxLogin = settings.sandbox ? createSandboxLogin({ qq: settings.qq, wechat: settings.wechat }, settings.now, options.shared?.sandboxGrants) : null
+  const sandboxLogin = settings.sandbox
+    ? createSandboxLogin({ qq: settings.qq, wechat: settings.wechat }, settings.now, options.shared?.sandboxGrants)
+    : null
   const storage = options.storage ?? storageOf(settings)
   if (!options.storage) app.addHook('onClose', async () => storage.close())
   const metrics = options.metrics ?? metricsOf()
@@ -214,7 +229,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (isAdminPath(request.url)) {
       if (error instanceof TooManyRequests) {
         const retryAfter = Math.max(1, error.retryAfterSeconds)
-        return reply.code(429).header('retry-after', retryAfter).send({ error: error.info ?? text.tooFrequent, retryAfter })
+        return reply
+          .code(429)
+          .header('retry-after', retryAfter)
+          .send({ error: error.info ?? text.tooFrequent, retryAfter })
       }
       if (status >= 500) {
         request.log.error({ err: error }, 'request failed')
@@ -243,7 +261,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(400).send(statusReply(FAILED, text.badRequest))
   })
   app.setNotFoundHandler((request, reply) =>
-    isAdminPath(request.url) ? sendAdminError(reply, 404, text.notFound) : reply.code(404).send(statusReply(FAILED, text.notFound)),
+    isAdminPath(request.url)
+      ? sendAdminError(reply, 404, text.notFound)
+      : reply.code(404).send(statusReply(FAILED, text.notFound)),
   )
 
   // One session check for every user-scoped operation, attached as routes are declared.
@@ -285,8 +305,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(apiRoutes, ctx)
   await app.register(fileRoutes, ctx)
   await app.register(healthRoutes, ctx)
-  await app.register(geoRoutes, { provider: settings.geocoderKey ? { key: settings.geocoderKey, fetch: globalThis.fetch } : null })
-  await app.register(clientConfigRoutes, { chatPort: settings.publicChatPort ? () => settings.publicChatPort : (options.chatPort ?? (() => settings.chatPort)), pushKey: vapid?.publicKey ?? '' })
+  await app.register(geoRoutes, {
+    provider: settings.geocoderKey ? { key: settings.geocoderKey, fetch: globalThis.fetch } : null,
+  })
+  await app.register(clientConfigRoutes, {
+    chatPort: settings.publicChatPort ? () => settings.publicChatPort : (options.chatPort ?? (() => settings.chatPort)),
+    pushKey: vapid?.publicKey ?? '',
+  })
   await app.register(deskRoutes, ctx)
   await app.register(adminRoutes, ctx)
   await app.register(notifyRoutes, { payments: ctx.payments, handlers: ctx.handlers })
@@ -325,7 +350,9 @@ function capConnectionsPerAddress(app: FastifyInstance, cap: number, trust: Prox
 async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`, then restart the server.\n'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The client is not built yet: run `npm run build`, then restart the server.\n'),
     )
     return
   }

@@ -4,7 +4,15 @@ import { fastifyCookie } from '@fastify/cookie'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { besideAddress, deliveredAddress, deliveredFrame, readFrame, senderHeadAddress, type FileFrame, type TextFrame } from './chatFrames.js'
+import {
+  besideAddress,
+  deliveredAddress,
+  deliveredFrame,
+  readFrame,
+  senderHeadAddress,
+  type FileFrame,
+  type TextFrame,
+} from './chatFrames.js'
 import type { Database } from './db/schema.js'
 import { chatPageOrigins, originAllowed, type OriginSettings } from './origins.js'
 import { DESK_COOKIE } from './desk/routes.js'
@@ -90,7 +98,10 @@ class FrameBudget {
   /** Takes a frame's turn: milliseconds until it may be handled, 0 for at once. */
   take(): number {
     const now = performance.now()
-    this.tokens = Math.min(this.limits.framesBurst, this.tokens + ((now - this.last) / 1000) * this.limits.framesPerSecond)
+    this.tokens = Math.min(
+      this.limits.framesBurst,
+      this.tokens + ((now - this.last) / 1000) * this.limits.framesPerSecond,
+    )
     this.last = now
     this.tokens -= 1
     return this.tokens >= 0 ? 0 : (-this.tokens * 1000) / this.limits.framesPerSecond
@@ -115,7 +126,9 @@ export function createChatServer(options: ChatOptions): ChatServer {
       connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.handshakeMs / 4)),
     },
     (_request, response) => {
-      response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end('WebSocket only\n')
+      response
+        .writeHead(426, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' })
+        .end('WebSocket only\n')
     },
   )
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
@@ -143,7 +156,8 @@ export function createChatServer(options: ChatOptions): ChatServer {
   // A connection that has not become a chat socket in time is closed, whatever it sent so far.
   const handshakes = new WeakMap<Duplex, NodeJS.Timeout>()
   server.on('connection', (socket) => {
-    if (!fromProxy(socket) && !holdSlot(socket, addressKey(socket.remoteAddress ?? ''))) return refuse(socket, 503, 'Service Unavailable')
+    if (!fromProxy(socket) && !holdSlot(socket, addressKey(socket.remoteAddress ?? '')))
+      return refuse(socket, 503, 'Service Unavailable')
     const timer = setTimeout(() => socket.destroy(), limits.handshakeMs)
     handshakes.set(socket, timer)
     socket.once('close', () => clearTimeout(timer))
@@ -212,7 +226,8 @@ export function createChatServer(options: ChatOptions): ChatServer {
   // once, under the sender's own head image.
   async function relay(sender: Party, frame: TextFrame | FileFrame): Promise<void> {
     const to = recipient(sender, frame.to)
-    const pair = sender.role === 'user' ? { userId: sender.id, lawyerId: to.id } : { userId: to.id, lawyerId: sender.id }
+    const pair =
+      sender.role === 'user' ? { userId: sender.id, lawyerId: to.id } : { userId: to.id, lawyerId: sender.id }
     if (sender.role === 'lawyer' && !(await mayTalk(db, pair.lawyerId, pair.userId))) return
     const now = settings.now()
     const claimed = await claimRelay(db, {
@@ -227,8 +242,21 @@ export function createChatServer(options: ChatOptions): ChatServer {
     if (!claimed) return
     const headimg = senderHeadAddress(frame, sender.role, await ownHead(db, sender), settings.publicOrigin)
     const written = frame.type === 'msg' ? frame : { ...frame, address: deliveredAddress(frame, settings.publicOrigin) }
-    const thumbnail = written.type === 'pic' && claimed.thumbnail ? besideAddress(written, claimed.thumbnail, settings.publicOrigin) : undefined
-    deliver(to, deliveredFrame(written, { from: sender.id, headimg, voiceSeconds: claimed.voice_seconds ?? 0, thumbnail, id: frame.id, addtime: claimed.created_at }))
+    const thumbnail =
+      written.type === 'pic' && claimed.thumbnail
+        ? besideAddress(written, claimed.thumbnail, settings.publicOrigin)
+        : undefined
+    deliver(
+      to,
+      deliveredFrame(written, {
+        from: sender.id,
+        headimg,
+        voiceSeconds: claimed.voice_seconds ?? 0,
+        thumbnail,
+        id: frame.id,
+        addtime: claimed.created_at,
+      }),
+    )
   }
 
   function attach(ws: WebSocket, party: Party, session: string): void {
@@ -267,7 +295,10 @@ export function createChatServer(options: ChatOptions): ChatServer {
       const frame = readFrame(bytes.toString('utf8'))
       if (!frame) return
       // An init must name the connection's own party; so must any other frame that names a sender.
-      const forged = frame.type === 'init' ? frame.from !== String(party.id) : frame.from !== undefined && frame.from !== String(party.id)
+      const forged =
+        frame.type === 'init'
+          ? frame.from !== String(party.id)
+          : frame.from !== undefined && frame.from !== String(party.id)
       if (forged) {
         ws.close(CLOSE_POLICY, 'not your id')
         return
@@ -290,7 +321,13 @@ export function createChatServer(options: ChatOptions): ChatServer {
   server.on('upgrade', (request, socket, head) => {
     socket.on('error', () => socket.destroy())
     void (async () => {
-      if (!originAllowed(request.headers.origin, chatPageOrigins(request.headers.host, settings, apiPort), settings.allowedOrigins)) {
+      if (
+        !originAllowed(
+          request.headers.origin,
+          chatPageOrigins(request.headers.host, settings, apiPort),
+          settings.allowedOrigins,
+        )
+      ) {
         return refuse(socket, 401, 'Unauthorized')
       }
       // Behind a trusted proxy the client it forwards holds this connection's slot.

@@ -33,7 +33,8 @@ export interface FileFrame {
 export type IncomingFrame = InitFrame | TextFrame | FileFrame
 
 function idOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
@@ -110,7 +111,12 @@ function originOf(frame: TextFrame | FileFrame): string | null {
  * The sender's head image as a full address, from the sender's own record whatever the frame
  * claims: the uploaded picture, then (a user's) QQ or WeChat one, then the default ('' for a lawyer).
  */
-export function senderHeadAddress(frame: TextFrame | FileFrame, role: 'user' | 'lawyer', own: { path: string; external: string }, publicOrigin = ''): string {
+export function senderHeadAddress(
+  frame: TextFrame | FileFrame,
+  role: 'user' | 'lawyer',
+  own: { path: string; external: string },
+  publicOrigin = '',
+): string {
   const origin = publicOrigin || originOf(frame)
   if (own.path !== '' && origin !== null) return `${origin}/findlawyer/${own.path}`
   if (role === 'lawyer') return ''
@@ -156,8 +162,20 @@ export function deliveredFrame(frame: TextFrame | FileFrame, stamp: Stamp): stri
     case 'msg':
       return JSON.stringify({ type: 'msg', msg: { content: frame.content, headimg, from, ...stored } })
     case 'pic':
-      return JSON.stringify({ type: 'pic', pic: { content: frame.address, headimg, from, ...(stamp.thumbnail ? { thumb: stamp.thumbnail } : {}), ...stored } })
+      return JSON.stringify({
+        type: 'pic',
+        pic: {
+          content: frame.address,
+          headimg,
+          from,
+          ...(stamp.thumbnail ? { thumb: stamp.thumbnail } : {}),
+          ...stored,
+        },
+      })
     case 'voice':
-      return JSON.stringify({ type: 'voice', voice: { content: frame.address, len: stamp.voiceSeconds ?? 0, headimg, from, ...stored } })
+      return JSON.stringify({
+        type: 'voice',
+        voice: { content: frame.address, len: stamp.voiceSeconds ?? 0, headimg, from, ...stored },
+      })
   }
 }

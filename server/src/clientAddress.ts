@@ -31,7 +31,8 @@ function addTo(list: net.BlockList, entry: string): void {
 
 /** The address without an IPv4-mapped IPv6 prefix, and its family for BlockList; null when it is none. */
 function plain(address: string): { address: string; family: 'ipv4' | 'ipv6' } | null {
-  const unmapped = address.toLowerCase().startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address
+  const unmapped =
+    address.toLowerCase().startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address
   const family = net.isIP(unmapped)
   return family === 0 ? null : { address: unmapped, family: family === 6 ? 'ipv6' : 'ipv4' }
 }
@@ -47,10 +48,15 @@ export function parseTrustProxy(value: string | undefined): ProxyTrust {
   if (text === '' || text.toLowerCase() === 'false') return trustNobody
   if (text.toLowerCase() === 'true') return () => true
   if (/^\d+$/.test(text)) {
-    throw new Error('TRUST_PROXY: a hop count cannot tell the proxy from a client; give the addresses (or CIDR ranges) of the proxies instead')
+    throw new Error(
+      'TRUST_PROXY: a hop count cannot tell the proxy from a client; give the addresses (or CIDR ranges) of the proxies instead',
+    )
   }
   const list = new net.BlockList()
-  for (const entry of text.split(',').map((s) => s.trim()).filter(Boolean)) {
+  for (const entry of text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     for (const range of NAMED[entry.toLowerCase()] ?? [entry]) addTo(list, range)
   }
   return (address) => {
@@ -63,7 +69,11 @@ export function parseTrustProxy(value: string | undefined): ProxyTrust {
 function forwardedFor(request: IncomingMessage): string[] {
   const header = request.headers['x-forwarded-for']
   const text = Array.isArray(header) ? header.join(',') : (header ?? '')
-  return text.split(',').map((s) => s.trim()).filter(Boolean).reverse()
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .reverse()
 }
 
 /**

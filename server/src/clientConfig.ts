@@ -6,7 +6,10 @@ import type { FastifyInstance } from 'fastify'
  * with (empty: no Web Push), which a browser subscribes with. Never cached, since a restart on other
  * ports changes it.
  */
-export async function clientConfigRoutes(app: FastifyInstance, options: { chatPort: () => number; pushKey: string }): Promise<void> {
+export async function clientConfigRoutes(
+  app: FastifyInstance,
+  options: { chatPort: () => number; pushKey: string },
+): Promise<void> {
   app.get('/client-config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store')
     return { chatPort: options.chatPort(), pushKey: options.pushKey }

@@ -30,7 +30,8 @@ function shareSecrets(env: NodeJS.ProcessEnv): void {
     env.VAPID_PUBLIC_KEY = vapid.publicKey
     env.VAPID_PRIVATE_KEY = vapid.privateKey
   }
-  const pem = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+  const pem = () =>
+    generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
   env.ALIPAY_PRIVATE_KEY ||= pem()
   env.WECHATPAY_MCH_PRIVATE_KEY ||= pem()
   env.WECHATPAY_API_V3_KEY ||= randomBytes(16).toString('hex')
@@ -49,12 +50,16 @@ function workerCount(value: string | undefined, cpus = os.availableParallelism()
 async function primary(): Promise<void> {
   const settings = settingsFromEnv()
   if (!settings.databaseUrl) {
-    console.error('Several server processes share their limits and chat through PostgreSQL: set DATABASE_URL=postgres://… (see server/README.md).')
+    console.error(
+      'Several server processes share their limits and chat through PostgreSQL: set DATABASE_URL=postgres://… (see server/README.md).',
+    )
     process.exit(1)
   }
   // Checked here, before the keys made up for the demo below would hide what production lacks.
   if (settings.missingPartnerSettings.length > 0) {
-    console.error(`A production start needs the payment partners' settings (see server/README.md); missing: ${settings.missingPartnerSettings.join(', ')}`)
+    console.error(
+      `A production start needs the payment partners' settings (see server/README.md); missing: ${settings.missingPartnerSettings.join(', ')}`,
+    )
     process.exit(1)
   }
   const count = workerCount(process.env.WORKERS)
@@ -67,7 +72,9 @@ async function primary(): Promise<void> {
     const wanted = 2 * count * (settings.databasePoolSize + SHARED_STATE_CONNECTIONS)
     const allowed = Number(rows[0].max_connections)
     if (wanted > allowed) {
-      console.warn(`Warning: ${2 * count} processes may open up to ${wanted} connections and PostgreSQL allows ${allowed}: lower WORKERS or DATABASE_POOL_SIZE, or raise max_connections.`)
+      console.warn(
+        `Warning: ${2 * count} processes may open up to ${wanted} connections and PostgreSQL allows ${allowed}: lower WORKERS or DATABASE_POOL_SIZE, or raise max_connections.`,
+      )
     }
   } finally {
     await db.destroy()
@@ -100,7 +107,13 @@ async function primary(): Promise<void> {
       ready.add(worker)
       if (side === 'api') heard.url = message.url
       else heard.chatPort = message.chatPort
-      if (ready.size === 2 * count) announceReady(heard.url, heard.chatPort, settings, `; ${count} API and ${count} chat process${count === 1 ? '' : 'es'}`)
+      if (ready.size === 2 * count)
+        announceReady(
+          heard.url,
+          heard.chatPort,
+          settings,
+          `; ${count} API and ${count} chat process${count === 1 ? '' : 'es'}`,
+        )
     })
   }
 

@@ -18,7 +18,8 @@ const PRIVATE_UPLOAD_FOLDERS = ['licence', 'complaint']
 const FILE_HEADERS = {
   'x-content-type-options': 'nosniff',
   // Files are shown as pictures or in a frame; nothing in them may run.
-  'content-security-policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+  'content-security-policy':
+    "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
   // Pictures are also shown by an app shell on another origin.
   'cross-origin-resource-policy': 'cross-origin',
 }
@@ -31,14 +32,18 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
   for (const prefix of [UPLOAD_PREFIX, SEED_PREFIX]) {
     app.get(`/findlawyer/${prefix}/*`, async (request, reply: FastifyReply) => {
       const relative = safeRelativePath((request.params as Record<string, string>)['*'] ?? '')
-      const isPrivate = prefix === UPLOAD_PREFIX && PRIVATE_UPLOAD_FOLDERS.some((folder) => relative?.startsWith(`${folder}/`))
+      const isPrivate =
+        prefix === UPLOAD_PREFIX && PRIVATE_UPLOAD_FOLDERS.some((folder) => relative?.startsWith(`${folder}/`))
       if (relative === null || isPrivate) return reply.code(404).send(statusReply(FAILED, text.notFound))
       const key = `${prefix}/${relative}`
       const signed = await storage.signedAddress(key)
       // Addresses of a moment: the redirect itself is never kept.
       if (signed) return reply.code(302).header('cache-control', 'no-store').header('location', signed).send()
       const range = request.headers.range
-      const file = await storage.open(key, { range: typeof range === 'string' ? range : undefined, ifNoneMatch: request.headers['if-none-match'] })
+      const file = await storage.open(key, {
+        range: typeof range === 'string' ? range : undefined,
+        ifNoneMatch: request.headers['if-none-match'],
+      })
       if (!file) return reply.code(404).send(statusReply(FAILED, text.notFound))
       reply.headers(FILE_HEADERS).header('cache-control', FILE_CACHING)
       if (file.status === 416) return reply.code(416).header('content-range', `bytes */${file.size}`).send()
@@ -73,8 +78,7 @@ export interface UploadOptions {
 }
 
 export type UploadResult =
-  | { ok: true; path: string; mime: string }
-  | { ok: false; reason: 'empty' | 'too-large' | 'unsupported' }
+  { ok: true; path: string; mime: string } | { ok: false; reason: 'empty' | 'too-large' | 'unsupported' }
 
 /**
  * Keeps an uploaded file (a received file part, or bytes) when its content is one of the accepted

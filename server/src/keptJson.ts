@@ -28,7 +28,11 @@ export class KeptJson {
         encoding === 'br'
           ? brotliCompressSync(this.json, {
               // Once per change of the data: a higher quality than a per-reply compression can afford, still well under a millisecond.
-              params: { [constants.BROTLI_PARAM_QUALITY]: 6, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: this.bytes },
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: 6,
+                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                [constants.BROTLI_PARAM_SIZE_HINT]: this.bytes,
+              },
             })
           : gzipSync(this.json)
       this.copies.set(encoding, copy)

@@ -1,4 +1,8 @@
-import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStoreCtor, type RateLimitOptions } from '@fastify/rate-limit'
+import fastifyRateLimit, {
+  normalizeIP,
+  type FastifyRateLimitStoreCtor,
+  type RateLimitOptions,
+} from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { LimitSettings } from './settings.js'
 
@@ -70,7 +74,11 @@ function budgetsOf(limits: LimitSettings): Record<LimitKind | 'any', Budget[]> {
  * a `limit` also spends that kind's budgets once its fields are read. Call before routes are added.
  * Counts are kept in `store` when one is given, in this process otherwise.
  */
-export async function installRateLimits(app: FastifyInstance, limits: LimitSettings, store?: FastifyRateLimitStoreCtor): Promise<void> {
+export async function installRateLimits(
+  app: FastifyInstance,
+  limits: LimitSettings,
+  store?: FastifyRateLimitStoreCtor,
+): Promise<void> {
   if (!limits.enabled) return
   await app.register(fastifyRateLimit, { global: false, ...(store && { store }) })
 
@@ -113,7 +121,10 @@ export interface SignInGuard {
 }
 
 /** Seconds to wait after `failures` wrong passwords in a row: none for a few, then doubling. */
-export function signInDelay(failures: number, limits: Pick<LimitSettings, 'signInLockAfter' | 'signInLockSeconds'>): number {
+export function signInDelay(
+  failures: number,
+  limits: Pick<LimitSettings, 'signInLockAfter' | 'signInLockSeconds'>,
+): number {
   if (failures >= limits.signInLockAfter) return limits.signInLockSeconds
   if (failures < FREE_TRIES) return 0
   return Math.min(2 ** (failures - FREE_TRIES), MAX_DELAY_SECONDS)
@@ -127,9 +138,15 @@ const MAX_DELAY_SECONDS = 60
  * none before the lock, then a first lock that doubles with each further failure, up to the lock
  * of one address.
  */
-export function accountDelay(failures: number, limits: Pick<LimitSettings, 'signInAccountLockAfter' | 'signInLockSeconds'>): number {
+export function accountDelay(
+  failures: number,
+  limits: Pick<LimitSettings, 'signInAccountLockAfter' | 'signInLockSeconds'>,
+): number {
   if (failures < limits.signInAccountLockAfter) return 0
-  return Math.min(FIRST_ACCOUNT_LOCK_SECONDS * 2 ** (failures - limits.signInAccountLockAfter), limits.signInLockSeconds)
+  return Math.min(
+    FIRST_ACCOUNT_LOCK_SECONDS * 2 ** (failures - limits.signInAccountLockAfter),
+    limits.signInLockSeconds,
+  )
 }
 
 const FIRST_ACCOUNT_LOCK_SECONDS = 60
@@ -173,7 +190,11 @@ export function memoryFailureCounts(): FailureCounts {
  * by code (which a guesser cannot do) ends it; the holder is told once. A success clears both counts.
  * Times are the settings' clock.
  */
-export function createSignInGuard(limits: LimitSettings, now: () => number, counts: FailureCounts = memoryFailureCounts()): SignInGuard {
+export function createSignInGuard(
+  limits: LimitSettings,
+  now: () => number,
+  counts: FailureCounts = memoryFailureCounts(),
+): SignInGuard {
   const pairKey = (account: string, client: string) => `${account}|${client}`
   const accountKey = (account: string) => `account|${account}`
   const waitAfter = async (key: string, delay: (failures: number) => number) => {
@@ -192,7 +213,10 @@ export function createSignInGuard(limits: LimitSettings, now: () => number, coun
     async failed(account, client) {
       if (!limits.enabled) return false
       const at = now()
-      const [, failures] = await Promise.all([counts.add(pairKey(account, client), at), counts.add(accountKey(account), at)])
+      const [, failures] = await Promise.all([
+        counts.add(pairKey(account, client), at),
+        counts.add(accountKey(account), at),
+      ])
       // Each count is answered to one failure only, so one process alone sees the lock begin.
       return failures === limits.signInAccountLockAfter
     },

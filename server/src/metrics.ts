@@ -64,17 +64,27 @@ export function metricsOf(): Metrics {
     },
     async render(db) {
       const lines: string[] = []
-      lines.push('# HELP findlawyer_http_requests_total Requests answered, by route and status class.', '# TYPE findlawyer_http_requests_total counter')
+      lines.push(
+        '# HELP findlawyer_http_requests_total Requests answered, by route and status class.',
+        '# TYPE findlawyer_http_requests_total counter',
+      )
       const sorted = [...routes.entries()].sort(([a], [b]) => a.localeCompare(b))
       for (const [key, counts] of sorted) {
         const [method, route, status] = key.split(' ')
-        lines.push(`findlawyer_http_requests_total{method="${method}",route="${label(route)}",status="${status}"} ${counts.count}`)
+        lines.push(
+          `findlawyer_http_requests_total{method="${method}",route="${label(route)}",status="${status}"} ${counts.count}`,
+        )
       }
-      lines.push('# HELP findlawyer_http_request_duration_seconds Time to answer, by route.', '# TYPE findlawyer_http_request_duration_seconds histogram')
+      lines.push(
+        '# HELP findlawyer_http_request_duration_seconds Time to answer, by route.',
+        '# TYPE findlawyer_http_request_duration_seconds histogram',
+      )
       for (const [key, counts] of sorted) {
         const [method, route, status] = key.split(' ')
         const labels = `method="${method}",route="${label(route)}",status="${status}"`
-        BUCKETS.forEach((bound, i) => lines.push(`findlawyer_http_request_duration_seconds_bucket{${labels},le="${bound}"} ${counts.buckets[i]}`))
+        BUCKETS.forEach((bound, i) =>
+          lines.push(`findlawyer_http_request_duration_seconds_bucket{${labels},le="${bound}"} ${counts.buckets[i]}`),
+        )
         lines.push(`findlawyer_http_request_duration_seconds_bucket{${labels},le="+Inf"} ${counts.count}`)
         lines.push(`findlawyer_http_request_duration_seconds_sum{${labels}} ${counts.sum}`)
         lines.push(`findlawyer_http_request_duration_seconds_count{${labels}} ${counts.count}`)
@@ -87,10 +97,19 @@ export function metricsOf(): Metrics {
         .execute()
       for (const kind of ['payment', 'refund'] as const) {
         const name = `findlawyer_${kind}s_total`
-        lines.push(`# HELP ${name} ${kind === 'payment' ? 'Payments' : 'Refunds'} in the ledger, by partner and state.`, `# TYPE ${name} counter`)
-        for (const row of ledger.filter((r) => r.kind === kind)) lines.push(`${name}{provider="${row.provider}",state="${row.state}"} ${Number(row.n)}`)
+        lines.push(
+          `# HELP ${name} ${kind === 'payment' ? 'Payments' : 'Refunds'} in the ledger, by partner and state.`,
+          `# TYPE ${name} counter`,
+        )
+        for (const row of ledger.filter((r) => r.kind === kind))
+          lines.push(`${name}{provider="${row.provider}",state="${row.state}"} ${Number(row.n)}`)
       }
-      if (sockets) lines.push('# HELP findlawyer_chat_sockets Chat sockets open in this process.', '# TYPE findlawyer_chat_sockets gauge', `findlawyer_chat_sockets ${sockets()}`)
+      if (sockets)
+        lines.push(
+          '# HELP findlawyer_chat_sockets Chat sockets open in this process.',
+          '# TYPE findlawyer_chat_sockets gauge',
+          `findlawyer_chat_sockets ${sockets()}`,
+        )
       return `${lines.join('\n')}\n`
     },
   }
@@ -115,11 +134,16 @@ export async function listenMetrics(
       return
     }
     if (options.token && !tokenMatches(request.headers.authorization, options.token)) {
-      response.writeHead(401, { 'content-type': 'text/plain; charset=utf-8', 'www-authenticate': 'Bearer' }).end('unauthorised\n')
+      response
+        .writeHead(401, { 'content-type': 'text/plain; charset=utf-8', 'www-authenticate': 'Bearer' })
+        .end('unauthorised\n')
       return
     }
     metrics.render(db).then(
-      (body) => response.writeHead(200, { 'content-type': 'text/plain; version=0.0.4; charset=utf-8', 'cache-control': 'no-store' }).end(body),
+      (body) =>
+        response
+          .writeHead(200, { 'content-type': 'text/plain; version=0.0.4; charset=utf-8', 'cache-control': 'no-store' })
+          .end(body),
       (err: Error) => {
         onError(err)
         response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('metrics failed\n')

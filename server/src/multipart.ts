@@ -77,7 +77,8 @@ export function readMultipartBodies(
   app.addHook('onRequest', async (request, reply) => {
     const upload = request.routeOptions.config.upload
     if (!isMultipartRequest(request)) return
-    const refuse = (status: number, info: string) => reply.code(status).header('connection', 'close').send(statusReply(FAILED, info))
+    const refuse = (status: number, info: string) =>
+      reply.code(status).header('connection', 'close').send(statusReply(FAILED, info))
     if (!upload) return refuse(415, text.notMultipart)
     const session = options.sessions[upload.session ?? 'user']
     const token = request.cookies[session.cookie]
@@ -98,13 +99,16 @@ export function readMultipartBodies(
     let current: Readable | null = null
     try {
       // One file more than declared, so that a repeated field is told apart from a flood of them.
-      const parts = request.parts({ limits: { fileSize: maxBytes, files: upload.files.length + 1 } })[Symbol.asyncIterator]()
+      const parts = request
+        .parts({ limits: { fileSize: maxBytes, files: upload.files.length + 1 } })
+        [Symbol.asyncIterator]()
       for (;;) {
         const next = await firstOf(parts.next(), overLimit.reached)
         if (next.done) break
         const part = next.value
         // A uid given twice is refused as the session check refuses one: as a missing session.
-        if (part.fieldname in body) throw clientError(part.fieldname === 'uid' ? 401 : 400, `field ${part.fieldname} given twice`)
+        if (part.fieldname in body)
+          throw clientError(part.fieldname === 'uid' ? 401 : 400, `field ${part.fieldname} given twice`)
         if (part.type === 'field') {
           body[part.fieldname] = String(part.value)
           continue
@@ -114,7 +118,9 @@ export function readMultipartBodies(
         files.push(file)
         current = part.file
         // Past the limit busboy drops the rest of the file, but would read all of it to find its end.
-        const fileTooLarge = new Promise<never>((_, reject) => part.file.once('limit', () => reject(clientError(413, 'file too large'))))
+        const fileTooLarge = new Promise<never>((_, reject) =>
+          part.file.once('limit', () => reject(clientError(413, 'file too large'))),
+        )
         await firstOf(pipeline(part.file, fs.createWriteStream(file, { flags: 'wx' })), fileTooLarge, overLimit.reached)
         current = null
         if (part.file.truncated) throw clientError(413, 'file too large')

@@ -4,7 +4,10 @@ import { isLoopback, type Settings } from './settings.js'
 // Origins are compared whole (scheme, host and port): a cookie is sent to every port of its host,
 // so another port of the same name is another site as far as we are concerned.
 
-export type OriginSettings = Pick<Settings, 'publicOrigin' | 'allowedOrigins' | 'cookieSecure' | 'devPagePort' | 'host' | 'port'>
+export type OriginSettings = Pick<
+  Settings,
+  'publicOrigin' | 'allowedOrigins' | 'cookieSecure' | 'devPagePort' | 'host' | 'port'
+>
 
 /** What a listening server can tell of its address (`http.Server`, Fastify's `server`). */
 interface Listening {
@@ -80,7 +83,11 @@ export function chatPageOrigins(host: string | undefined, settings: OriginSettin
 }
 
 /** A browser's Origin is one of the page origins or listed in ALLOWED_ORIGINS (the apps' shells: https://localhost, capacitor://localhost). */
-export function originAllowed(origin: string | undefined, pageOrigins: readonly (string | null)[], allowed: readonly string[]): boolean {
+export function originAllowed(
+  origin: string | undefined,
+  pageOrigins: readonly (string | null)[],
+  allowed: readonly string[],
+): boolean {
   if (!origin) return false
   return allowed.includes(origin) || pageOrigins.includes(origin)
 }

@@ -28,10 +28,14 @@ export interface PictureOptions {
 /** A small copy is named after its picture: "<name>_t.jpg" beside "<name>.jpg". */
 export const THUMBNAIL_SUFFIX = '_t.jpg'
 
-export type PictureResult = { ok: true; path: string; thumbnail?: string } | { ok: false; reason: 'empty' | 'too-large' | 'not-a-picture' }
+export type PictureResult =
+  { ok: true; path: string; thumbnail?: string } | { ok: false; reason: 'empty' | 'too-large' | 'not-a-picture' }
 
 function fittedJpeg(image: Sharp, side: number, quality: number): Promise<Buffer> {
-  return image.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true }).jpeg({ quality, mozjpeg: true }).toBuffer()
+  return image
+    .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality, mozjpeg: true })
+    .toBuffer()
 }
 
 export async function keepPicture(upload: ReceivedFile, options: PictureOptions): Promise<PictureResult> {
@@ -42,7 +46,9 @@ export async function keepPicture(upload: ReceivedFile, options: PictureOptions)
   let jpeg: Buffer
   let small: Buffer | undefined
   try {
-    const decoded = sharp(upload.path, { limitInputPixels: MAX_INPUT_PIXELS, animated: false }).rotate().flatten({ background: '#ffffff' })
+    const decoded = sharp(upload.path, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
+      .rotate()
+      .flatten({ background: '#ffffff' })
     // The small copy is made from the same decoded upload, in the same pass, so both show one picture.
     const copies = [fittedJpeg(decoded.clone(), options.maxSide, 90)]
     if (options.thumbnailSide) copies.push(fittedJpeg(decoded.clone(), options.thumbnailSide, 80))
@@ -51,7 +57,12 @@ export async function keepPicture(upload: ReceivedFile, options: PictureOptions)
     // Truncated, corrupt or too many pixels: not a picture we can show.
     return { ok: false, reason: 'not-a-picture' }
   }
-  const saved = await saveUpload(jpeg, { storage: options.storage, folder: options.folder, accept: ['image'], maxBytes: Number.MAX_SAFE_INTEGER })
+  const saved = await saveUpload(jpeg, {
+    storage: options.storage,
+    folder: options.folder,
+    accept: ['image'],
+    maxBytes: Number.MAX_SAFE_INTEGER,
+  })
   if (!saved.ok) return { ok: false, reason: 'not-a-picture' }
   if (!small) return { ok: true, path: saved.path }
   const thumbnail = thumbnailPath(saved.path)

@@ -16,7 +16,10 @@ import type { Settings } from './settings.js'
 export const BASE_HEADERS = { 'x-content-type-options': 'nosniff' } as const
 
 /** Where the page may open its chat socket: the chat port on the host of the server's pages. */
-function chatSources(request: IncomingMessage, settings: OriginSettings & Pick<Settings, 'chatPort' | 'publicChatPort'>): string {
+function chatSources(
+  request: IncomingMessage,
+  settings: OriginSettings & Pick<Settings, 'chatPort' | 'publicChatPort'>,
+): string {
   // Without PUBLIC_ORIGIN the demo's page is wherever the visitor typed; the policy only narrows what our own page may open.
   const name = settings.publicOrigin ? new URL(settings.publicOrigin).hostname : hostName(request.headers.host)
   if (name === null) return ''
@@ -48,7 +51,9 @@ export function inlineScriptHashes(clientDir: string): string[] {
   } catch {
     return []
   }
-  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`)
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+  )
 }
 
 export async function browserProtections(app: FastifyInstance, settings: Settings, fileOrigin = ''): Promise<void> {
@@ -99,7 +104,8 @@ export async function browserProtections(app: FastifyInstance, settings: Setting
   // are bytes for nothing. A page's own policy (the self-service and share pages) is kept.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (isDocument(reply.getHeader('content-type'))) {
-      for (const [name, value] of headersFor(request.headers.host).documents) if (!reply.hasHeader(name)) reply.header(name, value)
+      for (const [name, value] of headersFor(request.headers.host).documents)
+        if (!reply.hasHeader(name)) reply.header(name, value)
     }
     done(null, payload)
   })
@@ -155,7 +161,10 @@ function securityHeadersByHost(middleware: Middleware): (host: string | undefine
       if (error) throw error
     })
     const everyReply = (name: string) => EVERY_REPLY.has(name.toLowerCase())
-    return { everyReply: headers.filter(([name]) => everyReply(name)), documents: headers.filter(([name]) => !everyReply(name)) }
+    return {
+      everyReply: headers.filter(([name]) => everyReply(name)),
+      documents: headers.filter(([name]) => !everyReply(name)),
+    }
   }
   return (host) => {
     let headers = kept.get(host)

@@ -14,7 +14,9 @@ import { settingsFromEnv } from './settings.js'
 
 const settings = settingsFromEnv()
 if (settings.missingPartnerSettings.length > 0) {
-  console.error(`reconcile needs the payment partners' settings; missing: ${settings.missingPartnerSettings.join(', ')}`)
+  console.error(
+    `reconcile needs the payment partners' settings; missing: ${settings.missingPartnerSettings.join(', ')}`,
+  )
   process.exit(1)
 }
 const { log } = Fastify({ logger: loggerOptions(settings.logLevel) })

@@ -4,11 +4,20 @@ import { isLoopback, type Settings } from './settings.js'
 // What `npm start` and `npm run start:cluster` share around their servers.
 
 /** One plain line for the person who started the server, among the JSON log lines. */
-export function announceReady(url: string, chatPort: number, settings: Pick<Settings, 'host' | 'sandbox'>, detail = ''): void {
+export function announceReady(
+  url: string,
+  chatPort: number,
+  settings: Pick<Settings, 'host' | 'sandbox'>,
+  detail = '',
+): void {
   const shown = url.replace('://127.0.0.1', '://localhost')
-  process.stdout.write(`\nOpen ${shown} in a phone-sized browser window (chat on port ${chatPort})${detail}. Ctrl+C stops.\n`)
+  process.stdout.write(
+    `\nOpen ${shown} in a phone-sized browser window (chat on port ${chatPort})${detail}. Ctrl+C stops.\n`,
+  )
   if (settings.sandbox && !isLoopback(settings.host)) {
-    process.stdout.write(`Warning: listening on ${settings.host} with the sandbox on: its pages (SMS codes, payments) are open to the network.\n`)
+    process.stdout.write(
+      `Warning: listening on ${settings.host} with the sandbox on: its pages (SMS codes, payments) are open to the network.\n`,
+    )
   }
   process.stdout.write('\n')
 }

@@ -52,11 +52,16 @@ async function chatOnlyApp(logger: FastifyServerOptions['logger']): Promise<Fast
 /** Readies the bucket, when files live in one: created when missing, its CORS set, the seed pictures copied in. */
 export async function prepareStorage(settings: Settings): Promise<void> {
   if (settings.storage !== 's3') return
-  await prepareS3(settings.s3, [ownOrigin(settings), ...settings.allowedOrigins], settings.seedPictureDir, (message) => process.stderr.write(`Warning: ${message}\n`))
+  await prepareS3(settings.s3, [ownOrigin(settings), ...settings.allowedOrigins], settings.seedPictureDir, (message) =>
+    process.stderr.write(`Warning: ${message}\n`),
+  )
 }
 
 /** Brings the database to the latest schema and fills what an empty one needs; drops expired sessions. */
-export async function prepareDatabase(db: Kysely<Database>, settings: Pick<Settings, 'now' | 'seedDemo'>): Promise<void> {
+export async function prepareDatabase(
+  db: Kysely<Database>,
+  settings: Pick<Settings, 'now' | 'seedDemo'>,
+): Promise<void> {
   await migrateToLatest(db)
   const now = settings.now()
   // Processes starting together on one database fill it once.
@@ -74,7 +79,9 @@ async function explainTakenPort<T>(listen: () => Promise<T>, port: number, setti
     return await listen()
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err
-    throw new Error(`port ${port} is already in use; stop what holds it, or choose another port with ${setting}=…`, { cause: err })
+    throw new Error(`port ${port} is already in use; stop what holds it, or choose another port with ${setting}=…`, {
+      cause: err,
+    })
   }
 }
 
@@ -88,7 +95,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { serve = 'both', prepare = true, onSharedStateLost, ...overrides } = options
   const settings: Settings = { ...settingsFromEnv(), logLevel: 'silent', ...overrides }
   if (settings.missingPartnerSettings.length > 0) {
-    throw new Error(`a production start needs the payment partners' settings (see server/README.md); missing: ${settings.missingPartnerSettings.join(', ')}`)
+    throw new Error(
+      `a production start needs the payment partners' settings (see server/README.md); missing: ${settings.missingPartnerSettings.join(', ')}`,
+    )
   }
   const db = openDatabase(settings.databaseUrl || settings.databaseFile, { poolSize: settings.databasePoolSize })
   let app: FastifyInstance | undefined
@@ -122,17 +131,38 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const web =
       serve === 'chat'
         ? await chatOnlyApp(logger)
-        : await buildApp({ db, settings, logger, chatPort: () => announcedChatPort, shared, sessionEnds, payments, metrics })
+        : await buildApp({
+            db,
+            settings,
+            logger,
+            chatPort: () => announcedChatPort,
+            shared,
+            sessionEnds,
+            payments,
+            metrics,
+          })
     app = web
-    if (serve !== 'chat') await explainTakenPort(() => web.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
+    if (serve !== 'chat')
+      await explainTakenPort(() => web.listen({ port: settings.port, host: settings.host }), settings.port, 'PORT')
     let chatPort = 0
     if (serve !== 'api') {
       const apiAddress = serve === 'chat' ? null : web.server.address()
       const apiPort = typeof apiAddress === 'object' && apiAddress ? apiAddress.port : settings.port
-      const relay = createChatServer({ db, settings, apiPort, log: web.log.child({ part: 'chat' }), relay: shared?.relay, sessionEnds })
+      const relay = createChatServer({
+        db,
+        settings,
+        apiPort,
+        log: web.log.child({ part: 'chat' }),
+        relay: shared?.relay,
+        sessionEnds,
+      })
       chat = relay
       metrics.chatSockets(() => [...relay.connections.values()].reduce((n, sockets) => n + sockets.size, 0))
-      chatPort = await explainTakenPort(() => relay.listen(settings.chatPort, settings.host), settings.chatPort, 'CHAT_PORT')
+      chatPort = await explainTakenPort(
+        () => relay.listen(settings.chatPort, settings.host),
+        settings.chatPort,
+        'CHAT_PORT',
+      )
       announcedChatPort = chatPort
     }
     const address = serve === 'chat' ? null : app.server.address()
@@ -144,7 +174,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       const log = web.log.child({ part: 'orders' })
       const intervals = { settleMs: settings.settleIntervalMs, reconcileMs: RECONCILE_INTERVAL_MS }
       const push = web.push
-      jobs = startOrderJobs({ db, payments, settings, push, handlers: orderHandlers({ db, payments, settings, push }, log), log }, intervals)
+      jobs = startOrderJobs(
+        { db, payments, settings, push, handlers: orderHandlers({ db, payments, settings, push }, log), log },
+        intervals,
+      )
     }
     if (settings.metrics.port) {
       metricsListener = await explainTakenPort(

@@ -1,4 +1,10 @@
-import type { FastifyReply, FastifyRequest, RouteOptions, preHandlerHookHandler, preValidationHookHandler } from 'fastify'
+import type {
+  FastifyReply,
+  FastifyRequest,
+  RouteOptions,
+  preHandlerHookHandler,
+  preValidationHookHandler,
+} from 'fastify'
 import type { AppContext } from './context.js'
 import { SESSION_TTL_SECONDS, useSession } from './repo/sessions.js'
 import { FAILED, statusReply, text } from './replies.js'
@@ -80,7 +86,11 @@ function uidSmuggled(request: FastifyRequest, declared: FormPart | null): boolea
   })
 }
 
-export function sessionCheck(ctx: AppContext, scope: Exclude<AuthScope, 'none'>, route: Pick<RouteOptions, 'schema'>): {
+export function sessionCheck(
+  ctx: AppContext,
+  scope: Exclude<AuthScope, 'none'>,
+  route: Pick<RouteOptions, 'schema'>,
+): {
   preValidation: preValidationHookHandler
   preHandler: preHandlerHookHandler
 } {

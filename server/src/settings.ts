@@ -94,7 +94,13 @@ export interface PushSettings {
 }
 
 /** The browsers' push services. */
-export const PUSH_SERVICE_HOSTS = ['fcm.googleapis.com', 'android.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com']
+export const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+]
 
 export interface AlipaySettings {
   appId: string
@@ -202,7 +208,8 @@ function percent(n: number, name: string): number {
 
 function postgresUrl(value: string | undefined): string {
   if (!value) return ''
-  if (!isPostgresUrl(value)) throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
+  if (!isPostgresUrl(value))
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)')
   return value
 }
 
@@ -215,22 +222,34 @@ function origin(value: string | undefined, name: string): string {
   } catch {
     url = undefined
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
-    throw new Error(`${name} must be an origin such as https://lawyer.example (scheme, host and port only), got "${value}"`)
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username ||
+    url.password ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash
+  ) {
+    throw new Error(
+      `${name} must be an origin such as https://lawyer.example (scheme, host and port only), got "${value}"`,
+    )
   }
   return url.origin
 }
 
 function vapidSubject(value: string | undefined): string {
   if (!value) return 'mailto:push@findlawyer.invalid'
-  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${value}"`)
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value))
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${value}"`)
   return value
 }
 
 function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   const vapidPublicKey = env.VAPID_PUBLIC_KEY ?? ''
   const vapidPrivateKey = env.VAPID_PRIVATE_KEY ?? ''
-  if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither')
+  if (Boolean(vapidPublicKey) !== Boolean(vapidPrivateKey))
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither')
   return {
     vapidPublicKey,
     vapidPrivateKey,
@@ -241,7 +260,10 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
 }
 
 function list(value: string | undefined): string[] {
-  return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
 }
 
 /** A PEM key as a setting gives it: on several lines, or on one with "\n" for each line break (an env file holds one line a setting). */
@@ -288,7 +310,9 @@ function partnerSettings(env: NodeJS.ProcessEnv, production: boolean) {
   const present = (name: string) => Boolean(env[name] || (name === 'WECHATPAY_APP_ID' && env.WECHAT_APPID))
   // In the demo, the partners' own keys are the sandbox's, and their public halves what the server trusts.
   const sandboxAlipay = env.ALIPAY_PUBLIC_KEY ? null : privateKeyFromEnv(env, 'SANDBOX_ALIPAY_PRIVATE_KEY')
-  const sandboxWechat = env.WECHATPAY_PLATFORM_PUBLIC_KEY ? null : privateKeyFromEnv(env, 'SANDBOX_WECHATPAY_PRIVATE_KEY')
+  const sandboxWechat = env.WECHATPAY_PLATFORM_PUBLIC_KEY
+    ? null
+    : privateKeyFromEnv(env, 'SANDBOX_WECHATPAY_PRIVATE_KEY')
   const alipay: AlipaySettings = {
     appId: env.ALIPAY_APP_ID || '2021000000000000',
     privateKey: privateKeyFromEnv(env, 'ALIPAY_PRIVATE_KEY'),
@@ -301,7 +325,9 @@ function partnerSettings(env: NodeJS.ProcessEnv, production: boolean) {
     mchPrivateKey: privateKeyFromEnv(env, 'WECHATPAY_MCH_PRIVATE_KEY'),
     mchSerial: env.WECHATPAY_MCH_SERIAL || '5A3F0000SANDBOX0000MERCHANT0001',
     apiV3Key: apiV3Key(env.WECHATPAY_API_V3_KEY),
-    platformPublicKey: sandboxWechat ? createPublicKey(sandboxWechat) : createPublicKey(pemText(env.WECHATPAY_PLATFORM_PUBLIC_KEY!)),
+    platformPublicKey: sandboxWechat
+      ? createPublicKey(sandboxWechat)
+      : createPublicKey(pemText(env.WECHATPAY_PLATFORM_PUBLIC_KEY!)),
     platformKeyId: env.WECHATPAY_PLATFORM_KEY_ID || 'PUB_KEY_ID_0000SANDBOX0000000001',
     gateway: env.WECHATPAY_GATEWAY || (production ? 'https://api.mch.weixin.qq.com' : ''),
   }
@@ -346,7 +372,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST || '127.0.0.1',
     databaseFile: fromRoot(env.DATABASE_FILE || 'data/findlawyer.sqlite'),
     databaseUrl: postgresUrl(env.DATABASE_URL),
-    databasePoolSize: atLeastOne(int(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'), 'DATABASE_POOL_SIZE'),
+    databasePoolSize: atLeastOne(
+      int(env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE, 'DATABASE_POOL_SIZE'),
+      'DATABASE_POOL_SIZE',
+    ),
     chatPort: int(env.CHAT_PORT, 2018, 'CHAT_PORT'),
     sandbox: flag(env.SANDBOX, !production),
     seedDemo,
@@ -355,7 +384,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     seedPictureDir: path.join(serverRoot, 'seed-pictures'),
     ...storageSettings(env),
     publicChatPort: int(env.PUBLIC_CHAT_PORT, 0, 'PUBLIC_CHAT_PORT'),
-    metrics: { port: int(env.METRICS_PORT, 0, 'METRICS_PORT'), host: env.METRICS_HOST || '127.0.0.1', token: env.METRICS_TOKEN ?? '' },
+    metrics: {
+      port: int(env.METRICS_PORT, 0, 'METRICS_PORT'),
+      host: env.METRICS_HOST || '127.0.0.1',
+      token: env.METRICS_TOKEN ?? '',
+    },
     cookieSecure: flag(env.COOKIE_SECURE, false),
     // Without a configured key, codes issued before a restart stop matching; they live 10 minutes anyway.
     codeSecret: env.CODE_SECRET ? Buffer.from(env.CODE_SECRET, 'utf8') : randomBytes(32),
@@ -406,11 +439,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ...partnerSettings(env, production),
     // Demo values, the ones the sandbox QQ and WeChat services know the app by.
     qq: { appId: env.QQ_APPID || '1101000001' },
-    wechat: { appId: env.WECHAT_APPID || 'wx0a1b2c3d4e5f6071', secret: env.WECHAT_SECRET || '5bd9c0e1f2a3b4c5d6e7f8091a2b3c4d' },
+    wechat: {
+      appId: env.WECHAT_APPID || 'wx0a1b2c3d4e5f6071',
+      secret: env.WECHAT_SECRET || '5bd9c0e1f2a3b4c5d6e7f8091a2b3c4d',
+    },
     rewardMaxFen: int(env.REWARD_MAX_YUAN, 500, 'REWARD_MAX_YUAN') * 100,
-    acceptDeadlineSeconds: atLeastOne(int(env.ACCEPT_DEADLINE_SECONDS, 43_200, 'ACCEPT_DEADLINE_SECONDS'), 'ACCEPT_DEADLINE_SECONDS'),
-    settleIntervalMs: atLeastOne(int(env.ORDER_SETTLE_INTERVAL_MS, 10_000, 'ORDER_SETTLE_INTERVAL_MS'), 'ORDER_SETTLE_INTERVAL_MS'),
-    commissionPercent: percent(int(env.PLATFORM_COMMISSION_PERCENT, 20, 'PLATFORM_COMMISSION_PERCENT'), 'PLATFORM_COMMISSION_PERCENT'),
+    acceptDeadlineSeconds: atLeastOne(
+      int(env.ACCEPT_DEADLINE_SECONDS, 43_200, 'ACCEPT_DEADLINE_SECONDS'),
+      'ACCEPT_DEADLINE_SECONDS',
+    ),
+    settleIntervalMs: atLeastOne(
+      int(env.ORDER_SETTLE_INTERVAL_MS, 10_000, 'ORDER_SETTLE_INTERVAL_MS'),
+      'ORDER_SETTLE_INTERVAL_MS',
+    ),
+    commissionPercent: percent(
+      int(env.PLATFORM_COMMISSION_PERCENT, 20, 'PLATFORM_COMMISSION_PERCENT'),
+      'PLATFORM_COMMISSION_PERCENT',
+    ),
     refundApprovalFen: int(env.REFUND_APPROVAL_FEN, 10_000, 'REFUND_APPROVAL_FEN'),
     autoAcceptSeconds: int(env.AUTO_ACCEPT_SECONDS, seedDemo && !production ? 8 : 0, 'AUTO_ACCEPT_SECONDS'),
     push: pushSettings(env),

@@ -53,7 +53,7 @@ const DAY = 86_400
 /** Splits text into parts of at most `units` UTF-16 units, never between the halves of a pair. */
 export function splitText(text: string, units: number): string[] {
   const parts: string[] = []
-  for (let start = 0; start < text.length; ) {
+  for (let start = 0; start < text.length;) {
     let end = Math.min(start + units, text.length)
     const last = text.charCodeAt(end - 1)
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1
@@ -82,7 +82,14 @@ export function decodePart(payload: string): Part | null {
   const match = /^([0-9a-f-]{36})\|(\d+)\|(\d+)\|(\d+)\|((?:user|lawyer):\d+)\|/.exec(payload)
   if (!match) return null
   const [head, origin, seq, index, count, to] = match
-  const part = { origin, seq: Number(seq), index: Number(index), count: Number(count), to, text: payload.slice(head.length) }
+  const part = {
+    origin,
+    seq: Number(seq),
+    index: Number(index),
+    count: Number(count),
+    to,
+    text: payload.slice(head.length),
+  }
   return part.index < part.count ? part : null
 }
 
@@ -91,7 +98,10 @@ export function decodePart(payload: string): Part | null {
  * one connection publishes them one statement after another, and PostgreSQL delivers notifications
  * in the order their statements committed. The parts of a frame go in one statement, so they commit together.
  */
-function pgRelay(listener: pg.Client, onError: SharedStateOptions['onError']): ChatRelay & { start(): Promise<void>; drained(): Promise<void> } {
+function pgRelay(
+  listener: pg.Client,
+  onError: SharedStateOptions['onError'],
+): ChatRelay & { start(): Promise<void>; drained(): Promise<void> } {
   const origin = randomUUID()
   let seq = 0
   let queue: Promise<void> = Promise.resolve()
@@ -122,10 +132,12 @@ function pgRelay(listener: pg.Client, onError: SharedStateOptions['onError']): C
       if (payloads.some((p) => Buffer.byteLength(p) > PAYLOAD_BYTES)) throw new Error('relay part too large')
       const calls = payloads.map((_p, i) => `pg_notify('${CHANNEL}', $${i + 1})`).join(', ')
       // One statement at a time on the connection: the order the frames were published in.
-      queue = queue.then(() => listener.query(`select ${calls}`, payloads)).then(
-        () => {},
-        (err: Error) => onError(err, 'chat relay publish failed'),
-      )
+      queue = queue
+        .then(() => listener.query(`select ${calls}`, payloads))
+        .then(
+          () => {},
+          (err: Error) => onError(err, 'chat relay publish failed'),
+        )
     },
     onFrame(next) {
       handler = next
@@ -135,10 +147,15 @@ function pgRelay(listener: pg.Client, onError: SharedStateOptions['onError']): C
 }
 
 /** Notifications on the listener's connection; sent from the pool, so they reach this process too. */
-function pgSessionEnds(listener: pg.Client, pool: pg.Pool, onError: SharedStateOptions['onError']): SessionEnds & { start(): Promise<void> } {
+function pgSessionEnds(
+  listener: pg.Client,
+  pool: pg.Pool,
+  onError: SharedStateOptions['onError'],
+): SessionEnds & { start(): Promise<void> } {
   const handlers: ((party: string) => void)[] = []
   listener.on('notification', (message) => {
-    if (message.channel !== SESSIONS_CHANNEL || !message.payload || !/^(?:user|lawyer):\d+$/.test(message.payload)) return
+    if (message.channel !== SESSIONS_CHANNEL || !message.payload || !/^(?:user|lawyer):\d+$/.test(message.payload))
+      return
     for (const handler of handlers) handler(message.payload)
   })
   return {
@@ -146,7 +163,9 @@ function pgSessionEnds(listener: pg.Client, pool: pg.Pool, onError: SharedStateO
       await listener.query(`listen ${SESSIONS_CHANNEL}`)
     },
     ended(party) {
-      pool.query('select pg_notify($1, $2)', [SESSIONS_CHANNEL, endedKey(party)]).catch((err: Error) => onError(err, 'session end notice failed'))
+      pool
+        .query('select pg_notify($1, $2)', [SESSIONS_CHANNEL, endedKey(party)])
+        .catch((err: Error) => onError(err, 'session end notice failed'))
     },
     onEnded(handler) {
       handlers.push(handler)
@@ -157,7 +176,10 @@ function pgSessionEnds(listener: pg.Client, pool: pg.Pool, onError: SharedStateO
 function pgFailureCounts(pool: pg.Pool): FailureCounts {
   return {
     async get(key) {
-      const { rows } = await pool.query<{ failures: number; last: string }>('select failures, last from shared_sign_in_failures where key = $1', [key])
+      const { rows } = await pool.query<{ failures: number; last: string }>(
+        'select failures, last from shared_sign_in_failures where key = $1',
+        [key],
+      )
       return rows[0] && { failures: rows[0].failures, last: Number(rows[0].last) }
     },
     async add(key, at) {
@@ -177,18 +199,28 @@ function pgFailureCounts(pool: pg.Pool): FailureCounts {
 }
 
 function pgSandboxGrants(pool: pg.Pool): GrantStore {
-  const live = (rows: { grant_json: string }[]) => (rows[0] ? (JSON.parse(rows[0].grant_json) as StoredGrant) : undefined)
+  const live = (rows: { grant_json: string }[]) =>
+    rows[0] ? (JSON.parse(rows[0].grant_json) as StoredGrant) : undefined
   return {
     async add(kind, key, grant) {
-      await pool.query('insert into shared_sandbox_grants (kind, key, grant_json, expires_at) values ($1, $2, $3, $4)', [kind, key, JSON.stringify(grant), grant.expiresAt])
+      await pool.query(
+        'insert into shared_sandbox_grants (kind, key, grant_json, expires_at) values ($1, $2, $3, $4)',
+        [kind, key, JSON.stringify(grant), grant.expiresAt],
+      )
     },
     async take(kind, key, now) {
       // Deleted and read in one statement: two processes handed the same code cannot both use it.
-      const { rows } = await pool.query<{ grant_json: string }>('delete from shared_sandbox_grants where kind = $1 and key = $2 and expires_at > $3 returning grant_json', [kind, key, now])
+      const { rows } = await pool.query<{ grant_json: string }>(
+        'delete from shared_sandbox_grants where kind = $1 and key = $2 and expires_at > $3 returning grant_json',
+        [kind, key, now],
+      )
       return live(rows)
     },
     async get(kind, key, now) {
-      const { rows } = await pool.query<{ grant_json: string }>('select grant_json from shared_sandbox_grants where kind = $1 and key = $2 and expires_at > $3', [kind, key, now])
+      const { rows } = await pool.query<{ grant_json: string }>(
+        'select grant_json from shared_sandbox_grants where kind = $1 and key = $2 and expires_at > $3',
+        [kind, key, now],
+      )
       return live(rows)
     },
   }
@@ -196,7 +228,11 @@ function pgSandboxGrants(pool: pg.Pool): GrantStore {
 
 function pgRateLimitStore(pool: pg.Pool): FastifyRateLimitStoreCtor {
   return class implements FastifyRateLimitStore {
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
       pool.query<{ count: number; ttl: string }>(COUNT_SQL, [key, timeWindow]).then(
         ({ rows }) => callback(null, { current: rows[0].count, ttl: Number(rows[0].ttl) }),
         (err: Error) => callback(err),
@@ -221,7 +257,10 @@ export interface SharedStateOptions {
   onLost: (err: Error) => void
 }
 
-export async function connectSharedState(url: string, { now, onError, onLost }: SharedStateOptions): Promise<SharedState> {
+export async function connectSharedState(
+  url: string,
+  { now, onError, onLost }: SharedStateOptions,
+): Promise<SharedState> {
   const pool = new pg.Pool({ connectionString: url, max: COUNT_POOL_SIZE })
   const listener = new pg.Client({ connectionString: url })
   pool.on('error', (err) => onError(err, 'shared state connection failed'))
@@ -249,9 +288,15 @@ export async function connectSharedState(url: string, { now, onError, onLost }: 
   await sessionEnds.start()
 
   const sweep = setInterval(() => {
-    pool.query(`delete from shared_rate_counts where reset_at_ms < ${NOW_MS}`).catch((err: Error) => onError(err, 'sweep failed'))
-    pool.query('delete from shared_sign_in_failures where last < $1', [now() - DAY]).catch((err: Error) => onError(err, 'sweep failed'))
-    pool.query('delete from shared_sandbox_grants where expires_at <= $1', [now()]).catch((err: Error) => onError(err, 'sweep failed'))
+    pool
+      .query(`delete from shared_rate_counts where reset_at_ms < ${NOW_MS}`)
+      .catch((err: Error) => onError(err, 'sweep failed'))
+    pool
+      .query('delete from shared_sign_in_failures where last < $1', [now() - DAY])
+      .catch((err: Error) => onError(err, 'sweep failed'))
+    pool
+      .query('delete from shared_sandbox_grants where expires_at <= $1', [now()])
+      .catch((err: Error) => onError(err, 'sweep failed'))
   }, SWEEP_MS)
   sweep.unref()
 

@@ -29,7 +29,10 @@ export function smsText(code: string): string {
 export function sandboxSmsSender(db: Kysely<Database>): SmsSender {
   return {
     async send({ phone, purpose, code }, now) {
-      await db.insertInto('sandbox_sms').values({ phone, purpose, code, text: smsText(code), sent_at: now }).execute()
+      await db
+        .insertInto('sandbox_sms')
+        .values({ phone, purpose, code, text: smsText(code), sent_at: now })
+        .execute()
     },
     async notice({ phone, text }, now) {
       await db.insertInto('sandbox_sms').values({ phone, purpose: 'notice', code: '', text, sent_at: now }).execute()

@@ -65,7 +65,16 @@ export interface ReadOptions {
 }
 
 export type ReadResult =
-  | { status: 200 | 206; body: Readable; length: number; size: number; type: string; etag: string; lastModified: Date; range?: string }
+  | {
+      status: 200 | 206
+      body: Readable
+      length: number
+      size: number
+      type: string
+      etag: string
+      lastModified: Date
+      range?: string
+    }
   | { status: 304; etag: string; lastModified: Date }
   | { status: 416; size: number }
 
@@ -168,7 +177,16 @@ export function folderStorage(folders: { uploadDir: string; seedPictureDir: stri
       const { start, end } = range ?? { start: 0, end: stat.size - 1 }
       const body = fs.createReadStream(file, stat.size === 0 ? {} : { start, end })
       const length = stat.size === 0 ? 0 : end - start + 1
-      return { status: range ? 206 : 200, body, length, size: stat.size, type: typeOfKey(key), etag, lastModified, range: range ? `bytes ${start}-${end}/${stat.size}` : undefined }
+      return {
+        status: range ? 206 : 200,
+        body,
+        length,
+        size: stat.size,
+        type: typeOfKey(key),
+        etag,
+        lastModified,
+        range: range ? `bytes ${start}-${end}/${stat.size}` : undefined,
+      }
     },
     async remove(key) {
       await fs.promises.rm(where(key, true), { force: true })
@@ -211,7 +229,9 @@ function s3Client(settings: S3Settings, endpoint: string): S3Client {
 }
 
 function statusOf(err: unknown): number | undefined {
-  return err instanceof S3ServiceException ? err.$metadata.httpStatusCode : (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode
+  return err instanceof S3ServiceException
+    ? err.$metadata.httpStatusCode
+    : (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode
 }
 
 /** An S3-compatible bucket; the keys are the held paths as they are. */
@@ -228,7 +248,9 @@ export function s3Storage(settings: S3Settings): Storage {
     const Key = checked(key)
     await client.send(new PutObjectCommand({ Bucket, Key, Body, ContentLength: length, ContentType: typeOfKey(Key) }))
   }
-  const signedOrigin = settings.signedAddresses ? new URL(settings.publicEndpoint || settings.endpoint || `https://s3.${settings.region}.amazonaws.com`).origin : ''
+  const signedOrigin = settings.signedAddresses
+    ? new URL(settings.publicEndpoint || settings.endpoint || `https://s3.${settings.region}.amazonaws.com`).origin
+    : ''
   return {
     kind: 's3',
     signedOrigin,
@@ -261,7 +283,9 @@ export function s3Storage(settings: S3Settings): Storage {
           if (wanted === null) return { status: 416, size: Number(head.ContentLength ?? 0) }
           range = wanted && `bytes=${wanted.start}-${wanted.end}`
         }
-        const object = await client.send(new GetObjectCommand({ Bucket, Key, Range: range, IfNoneMatch: options.ifNoneMatch }))
+        const object = await client.send(
+          new GetObjectCommand({ Bucket, Key, Range: range, IfNoneMatch: options.ifNoneMatch }),
+        )
         const size = object.ContentRange ? Number(object.ContentRange.split('/')[1]) : Number(object.ContentLength ?? 0)
         return {
           status: object.ContentRange ? 206 : 200,
@@ -290,7 +314,9 @@ export function s3Storage(settings: S3Settings): Storage {
     },
     async signedAddress(key) {
       if (!settings.signedAddresses) return null
-      return getSignedUrl(signer, new GetObjectCommand({ Bucket, Key: checked(key) }), { expiresIn: settings.signedSeconds })
+      return getSignedUrl(signer, new GetObjectCommand({ Bucket, Key: checked(key) }), {
+        expiresIn: settings.signedSeconds,
+      })
     },
     async check() {
       await client.send(new HeadBucketCommand({ Bucket }))
@@ -306,7 +332,12 @@ export function s3Storage(settings: S3Settings): Storage {
  * Makes the bucket ready: creates it when missing, lets the app's pages fetch from it by signed
  * address (CORS), and copies in the seed pictures that are not there yet.
  */
-export async function prepareS3(settings: S3Settings, pageOrigins: string[], seedPictureDir: string, onWarning: (message: string) => void = () => {}): Promise<void> {
+export async function prepareS3(
+  settings: S3Settings,
+  pageOrigins: string[],
+  seedPictureDir: string,
+  onWarning: (message: string) => void = () => {},
+): Promise<void> {
   const client = s3Client(settings, settings.endpoint)
   const Bucket = settings.bucket
   try {
@@ -321,13 +352,24 @@ export async function prepareS3(settings: S3Settings, pageOrigins: string[], see
         await client.send(
           new PutBucketCorsCommand({
             Bucket,
-            CORSConfiguration: { CORSRules: [{ AllowedOrigins: pageOrigins, AllowedMethods: ['GET', 'HEAD'], AllowedHeaders: ['Range'], MaxAgeSeconds: 3600 }] },
+            CORSConfiguration: {
+              CORSRules: [
+                {
+                  AllowedOrigins: pageOrigins,
+                  AllowedMethods: ['GET', 'HEAD'],
+                  AllowedHeaders: ['Range'],
+                  MaxAgeSeconds: 3600,
+                },
+              ],
+            },
           }),
         )
       } catch (err) {
         // Some servers keep CORS in their own settings (MinIO: MINIO_API_CORS_ALLOW_ORIGIN), not per bucket.
         if (statusOf(err) !== 501 && (err as { name?: string }).name !== 'NotImplemented') throw err
-        onWarning(`the storage server sets no CORS per bucket: let ${pageOrigins.join(', ')} read it in its own settings`)
+        onWarning(
+          `the storage server sets no CORS per bucket: let ${pageOrigins.join(', ')} read it in its own settings`,
+        )
       }
     }
     for (const relative of seedFiles(seedPictureDir)) {
@@ -358,6 +400,11 @@ function seedFiles(dir: string, below = ''): string[] {
 }
 
 /** The storage the settings name. */
-export function storageOf(settings: { storage: 'folder' | 's3'; s3: S3Settings; uploadDir: string; seedPictureDir: string }): Storage {
+export function storageOf(settings: {
+  storage: 'folder' | 's3'
+  s3: S3Settings
+  uploadDir: string
+  seedPictureDir: string
+}): Storage {
   return settings.storage === 's3' ? s3Storage(settings.s3) : folderStorage(settings)
 }

@@ -23,7 +23,10 @@ beforeEach(async () => {
   lawyers.length = 0
   lawyerTokens.length = 0
   // The API's port is ORIGIN's: its pages open the chat.
-  world = await createWorld({ data: 'none', settings: { port: 8080, chat: { ...settingsFromEnv({}).chat, heartbeatMs: 100, socketsPerUser: 2 } } })
+  world = await createWorld({
+    data: 'none',
+    settings: { port: 8080, chat: { ...settingsFromEnv({}).chat, heartbeatMs: 100, socketsPerUser: 2 } },
+  })
   for (const [k, phone] of ['13900000001', '13900000002'].entries()) {
     const id = await addUser(world.db, { phone, headimgurl: `uploads/heads/user-${k}.png` })
     users.push({ id, cookie: `sid=${await createSession(world.db, id, world.clock.now)}` })
@@ -32,7 +35,13 @@ beforeEach(async () => {
   for (const name of ['甲律师', '乙律师']) {
     const row = await world.db
       .insertInto('lawyers')
-      .values({ name, renzheng: 1, created_at: START, password_hash: 'unused', headimg: `seed/heads/lawyer-${lawyers.length}.svg` })
+      .values({
+        name,
+        renzheng: 1,
+        created_at: START,
+        password_hash: 'unused',
+        headimg: `seed/heads/lawyer-${lawyers.length}.svg`,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     lawyers.push(row.id)
@@ -119,7 +128,13 @@ const CLAIMED_HEAD = 'http://127.0.0.1:8080/findlawyer/seed/heads/user-1.svg'
 
 const text = (to: number | string, content: string, id: number | undefined, from?: number | string) => ({
   type: 'msg',
-  msg: { to, content, ...(from === undefined ? {} : { from: String(from) }), headimg: CLAIMED_HEAD, ...(id === undefined ? {} : { id }) },
+  msg: {
+    to,
+    content,
+    ...(from === undefined ? {} : { from: String(from) }),
+    headimg: CLAIMED_HEAD,
+    ...(id === undefined ? {} : { id }),
+  },
 })
 
 /** Stores a message as the API does, now, and returns its id. */
@@ -131,7 +146,15 @@ function stored(
   kind: 'text' | 'picture' | 'voice' = 'text',
   extra: { voice_seconds?: number; created_at?: number; thumbnail?: string } = {},
 ) {
-  return storeChatMessage(world.db, { user_id: users[user].id, lawyer_id: lawyers[lawyer], sender, kind, content, created_at: world.clock.now, ...extra })
+  return storeChatMessage(world.db, {
+    user_id: users[user].id,
+    lawyer_id: lawyers[lawyer],
+    sender,
+    kind,
+    content,
+    created_at: world.clock.now,
+    ...extra,
+  })
 }
 
 /** A user's text, stored and framed for the relay. */
@@ -140,9 +163,14 @@ async function userSays(user: number, lawyer: number, content: string) {
 }
 
 /** The frame the relay delivers for a stored text: the sender's own head image on the frame's host, and its id. */
-const deliveredText = (content: string, from: number, head: string) => ({ type: 'msg', msg: { content, headimg: `http://127.0.0.1:8080/findlawyer/${head}`, from: String(from) } })
-const fromUser = (user: number, content: string) => deliveredText(content, users[user].id, `uploads/heads/user-${user}.png`)
-const fromLawyer = (lawyer: number, content: string) => deliveredText(content, lawyers[lawyer], `seed/heads/lawyer-${lawyer}.svg`)
+const deliveredText = (content: string, from: number, head: string) => ({
+  type: 'msg',
+  msg: { content, headimg: `http://127.0.0.1:8080/findlawyer/${head}`, from: String(from) },
+})
+const fromUser = (user: number, content: string) =>
+  deliveredText(content, users[user].id, `uploads/heads/user-${user}.png`)
+const fromLawyer = (lawyer: number, content: string) =>
+  deliveredText(content, lawyers[lawyer], `seed/heads/lawyer-${lawyer}.svg`)
 
 describe('chat handshake', () => {
   it('accepts a signed-in user from the API host and tracks the socket', async () => {
@@ -221,7 +249,14 @@ describe('chat sockets', () => {
 })
 
 describe('allowed origins', () => {
-  const demo: OriginSettings = { publicOrigin: '', allowedOrigins: [], cookieSecure: false, devPagePort: 0, host: '127.0.0.1', port: 8080 }
+  const demo: OriginSettings = {
+    publicOrigin: '',
+    allowedOrigins: [],
+    cookieSecure: false,
+    devPagePort: 0,
+    host: '127.0.0.1',
+    port: 8080,
+  }
   it.each([
     ['http://localhost:8080', 'localhost:2018', {}, true],
     ['https://app.example.com', 'app.example.com:2018', { cookieSecure: true, port: 443 }, true],
@@ -242,7 +277,7 @@ describe('allowed origins', () => {
 })
 
 describe('relaying', () => {
-  it('delivers a stored text only to the connections of its lawyer, under the sender\'s own face and id', async () => {
+  it("delivers a stored text only to the connections of its lawyer, under the sender's own face and id", async () => {
     const [sender, senderTab, otherUser, lawyerTab1, lawyerTab2, otherLawyer] = [
       await peer({ user: 0 }),
       await peer({ user: 0 }),
@@ -272,10 +307,20 @@ describe('relaying', () => {
 
   it('relays what the API stored, named by the id of its store reply, from the phone and from the desk', async () => {
     const [user, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
-    const asked = await post(world.app, '/findlawyer/My/usermessage', { lid: lawyers[0], uid: users[0].id, content: '我想咨询' }, users[0].cookie)
+    const asked = await post(
+      world.app,
+      '/findlawyer/My/usermessage',
+      { lid: lawyers[0], uid: users[0].id, content: '我想咨询' },
+      users[0].cookie,
+    )
     user.send(text(lawyers[0], '我想咨询', asked.json().id, users[0].id))
     expect(await lawyer.received(1)).toEqual([fromUser(0, '我想咨询')])
-    const answered = await post(world.app, '/desk/api/chat/text', { uid: users[0].id, content: '请讲' }, `desk_sid=${lawyerTokens[0]}`)
+    const answered = await post(
+      world.app,
+      '/desk/api/chat/text',
+      { uid: users[0].id, content: '请讲' },
+      `desk_sid=${lawyerTokens[0]}`,
+    )
     lawyer.send(text(users[0].id, '请讲', answered.json().message.id))
     expect(await user.received(1)).toEqual([fromLawyer(0, '请讲')])
     await closeAll()
@@ -286,12 +331,23 @@ describe('relaying', () => {
     await world.db.updateTable('lawyers').set({ headimg: '' }).where('id', '=', lawyers[0]).execute()
     const [user, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
     user.send(await userSays(0, 0, '在吗'))
-    expect(await lawyer.received(1)).toEqual([{ type: 'msg', msg: { content: '在吗', headimg: '../../../../image/images/headPortrait/men.png', from: String(users[0].id) } }])
+    expect(await lawyer.received(1)).toEqual([
+      {
+        type: 'msg',
+        msg: { content: '在吗', headimg: '../../../../image/images/headPortrait/men.png', from: String(users[0].id) },
+      },
+    ])
     const answer = await stored('lawyer', 0, 0, '在')
     lawyer.send(text(users[0].id, '在', answer))
-    expect(await user.received(1)).toEqual([{ type: 'msg', msg: { content: '在', headimg: '', from: String(lawyers[0]) } }])
+    expect(await user.received(1)).toEqual([
+      { type: 'msg', msg: { content: '在', headimg: '', from: String(lawyers[0]) } },
+    ])
     // Each names the stored message, as the history does, so that a client merging the two shows it once.
-    const row = await world.db.selectFrom('chat_messages').select(['id', 'created_at']).where('id', '=', answer).executeTakeFirstOrThrow()
+    const row = await world.db
+      .selectFrom('chat_messages')
+      .select(['id', 'created_at'])
+      .where('id', '=', answer)
+      .executeTakeFirstOrThrow()
     expect(user.stored).toEqual([{ id: row.id, addtime: row.created_at }])
     expect(lawyer.stored).toEqual([{ id: expect.any(Number), addtime: world.clock.now }])
     await closeAll()
@@ -300,14 +356,30 @@ describe('relaying', () => {
   it.each([
     ['without id, as an older client sends it', async () => text(lawyers[0], '在吗', undefined)],
     ['naming no stored message', async () => text(lawyers[0], '在吗', 999_999)],
-    ['naming a stored message of other words', async () => text(lawyers[0], '在吗', await stored('user', 0, 0, '另一句'))],
+    [
+      'naming a stored message of other words',
+      async () => text(lawyers[0], '在吗', await stored('user', 0, 0, '另一句')),
+    ],
     ["naming another user's message", async () => text(lawyers[0], '在吗', await stored('user', 1, 0, '在吗'))],
-    ['naming the message in another conversation', async () => text(lawyers[0], '在吗', await stored('user', 0, 1, '在吗'))],
+    [
+      'naming the message in another conversation',
+      async () => text(lawyers[0], '在吗', await stored('user', 0, 1, '在吗')),
+    ],
     ["naming the lawyer's message", async () => text(lawyers[0], '在吗', await stored('lawyer', 0, 0, '在吗'))],
-    ['naming a picture', async () => text(lawyers[0], 'uploads/chat/a.jpg', await stored('user', 0, 0, 'uploads/chat/a.jpg', 'picture'))],
+    [
+      'naming a picture',
+      async () => text(lawyers[0], 'uploads/chat/a.jpg', await stored('user', 0, 0, 'uploads/chat/a.jpg', 'picture')),
+    ],
     [
       'naming a message stored longer ago than the window',
-      async () => text(lawyers[0], '在吗', await stored('user', 0, 0, '在吗', 'text', { created_at: world.clock.now - world.settings.chat.relayWindowSeconds - 1 })),
+      async () =>
+        text(
+          lawyers[0],
+          '在吗',
+          await stored('user', 0, 0, '在吗', 'text', {
+            created_at: world.clock.now - world.settings.chat.relayWindowSeconds - 1,
+          }),
+        ),
     ],
   ])('drops a text %s', async (_case, frame) => {
     const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
@@ -383,7 +455,10 @@ describe('relaying', () => {
     const other = await stored('user', 1, 0, 'uploads/chat/other.jpg', 'picture')
     const voice = await stored('user', 0, 0, 'uploads/voice/a.amr', 'voice', { voice_seconds: 4 })
     const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
-    const pic = (content: string, id: number) => ({ type: 'pic', pic: { to: lawyers[0], content, from: String(users[0].id), headimg: 'h', id } })
+    const pic = (content: string, id: number) => ({
+      type: 'pic',
+      pic: { to: lawyers[0], content, from: String(users[0].id), headimg: 'h', id },
+    })
 
     sender.send(pic('http://evil.example/elsewhere.jpg', own))
     sender.send(pic('http://10.0.0.2:8080/findlawyer/uploads/chat/never-stored.jpg', own))
@@ -393,30 +468,83 @@ describe('relaying', () => {
     sender.send(pic('http://10.0.0.2:8080/findlawyer/uploads/chat/own.jpg', voice))
     sender.send(pic('http://192.168.1.9:8080/findlawyer/uploads/chat/own.jpg', own))
     sender.send(pic('http://192.168.1.9:8080/findlawyer/uploads/chat/own.jpg', own))
-    const sound = { type: 'voice', voice: { to: lawyers[0], content: 'http://localhost:8080/findlawyer/uploads/voice/a.amr', len: 99, headimg: 'h', id: voice } }
+    const sound = {
+      type: 'voice',
+      voice: {
+        to: lawyers[0],
+        content: 'http://localhost:8080/findlawyer/uploads/voice/a.amr',
+        len: 99,
+        headimg: 'h',
+        id: voice,
+      },
+    }
     sender.send(sound)
     sender.send(sound)
     sender.send(await userSays(0, 0, 'barrier'))
     const from = String(users[0].id)
     expect(await lawyer.received(3)).toEqual([
-      { type: 'pic', pic: { content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/own.jpg', headimg: 'http://192.168.1.9:8080/findlawyer/uploads/heads/user-0.png', from } },
-      { type: 'voice', voice: { content: 'http://localhost:8080/findlawyer/uploads/voice/a.amr', len: 4, headimg: 'http://localhost:8080/findlawyer/uploads/heads/user-0.png', from } },
+      {
+        type: 'pic',
+        pic: {
+          content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/own.jpg',
+          headimg: 'http://192.168.1.9:8080/findlawyer/uploads/heads/user-0.png',
+          from,
+        },
+      },
+      {
+        type: 'voice',
+        voice: {
+          content: 'http://localhost:8080/findlawyer/uploads/voice/a.amr',
+          len: 4,
+          headimg: 'http://localhost:8080/findlawyer/uploads/heads/user-0.png',
+          from,
+        },
+      },
       fromUser(0, 'barrier'),
     ])
     await closeAll()
   })
 
   it("adds the picture's small copy, from what the server stored, on the host the picture is delivered at", async () => {
-    const withSmall = await stored('user', 0, 0, 'uploads/chat/big.jpg', 'picture', { thumbnail: 'uploads/chat/big_t.jpg' })
+    const withSmall = await stored('user', 0, 0, 'uploads/chat/big.jpg', 'picture', {
+      thumbnail: 'uploads/chat/big_t.jpg',
+    })
     const older = await stored('user', 0, 0, 'uploads/chat/old.jpg', 'picture')
     const [sender, lawyer] = [await peer({ user: 0 }), await peer({ lawyer: 0 })]
     const from = String(users[0].id)
     // The sender's own claim of a small copy is not what goes out.
-    sender.send({ type: 'pic', pic: { to: lawyers[0], content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/big.jpg', from, headimg: 'h', id: withSmall, thumb: 'http://evil.example/x.jpg' } })
-    sender.send({ type: 'pic', pic: { to: lawyers[0], content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/old.jpg', from, headimg: 'h', id: older } })
+    sender.send({
+      type: 'pic',
+      pic: {
+        to: lawyers[0],
+        content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/big.jpg',
+        from,
+        headimg: 'h',
+        id: withSmall,
+        thumb: 'http://evil.example/x.jpg',
+      },
+    })
+    sender.send({
+      type: 'pic',
+      pic: {
+        to: lawyers[0],
+        content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/old.jpg',
+        from,
+        headimg: 'h',
+        id: older,
+      },
+    })
     const head = 'http://192.168.1.9:8080/findlawyer/uploads/heads/user-0.png'
     expect(await lawyer.received(2)).toEqual([
-      { type: 'pic', pic: { content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/big.jpg', headimg: head, from, thumb: 'http://192.168.1.9:8080/findlawyer/uploads/chat/big_t.jpg' } },
+      {
+        type: 'pic',
+        pic: {
+          content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/big.jpg',
+          headimg: head,
+          from,
+          thumb: 'http://192.168.1.9:8080/findlawyer/uploads/chat/big_t.jpg',
+        },
+      },
       { type: 'pic', pic: { content: 'http://192.168.1.9:8080/findlawyer/uploads/chat/old.jpg', headimg: head, from } },
     ])
     await closeAll()
@@ -436,7 +564,9 @@ describe('relaying', () => {
     await barrier.received(1)
     expect(lawyer.frames.length).toBeLessThanOrEqual(world.settings.chat.framesBurst + 2)
     expect(lawyer.frames.length).toBeGreaterThanOrEqual(world.settings.chat.framesBurst)
-    const contents = (await lawyer.received(count + 1)).map((f) => (f as { msg: { content: string } }).msg.content).filter((c) => c !== 'barrier')
+    const contents = (await lawyer.received(count + 1))
+      .map((f) => (f as { msg: { content: string } }).msg.content)
+      .filter((c) => c !== 'barrier')
     expect(contents).toEqual(Array.from({ length: count }, (_, k) => `m${k}`))
     await closeAll()
   })

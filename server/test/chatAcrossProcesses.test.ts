@@ -23,7 +23,9 @@ const ORIGIN = 'http://127.0.0.1:8080'
 class Peer {
   readonly contents: string[] = []
   constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => this.contents.push((JSON.parse(String(data)) as { msg: { content: string } }).msg.content))
+    socket.on('message', (data) =>
+      this.contents.push((JSON.parse(String(data)) as { msg: { content: string } }).msg.content),
+    )
   }
   static async open(port: number, cookie: string, at = '/'): Promise<Peer> {
     const socket = new WebSocket(`ws://127.0.0.1:${port}${at}`, { headers: { cookie, origin: ORIGIN } })
@@ -46,11 +48,25 @@ describe.skipIf(!testDatabaseUrl)('chat across two processes', () => {
   let ports: number[] = []
 
   /** Stores messages of one conversation as the API does, now, and returns their ids in order. */
-  async function stored(userId: number, lawyerId: number, sender: 'user' | 'lawyer', contents: string[]): Promise<number[]> {
+  async function stored(
+    userId: number,
+    lawyerId: number,
+    sender: 'user' | 'lawyer',
+    contents: string[],
+  ): Promise<number[]> {
     const now = systemClock()
     const rows = await db
       .insertInto('chat_messages')
-      .values(contents.map((content) => ({ user_id: userId, lawyer_id: lawyerId, sender, kind: 'text' as const, content, created_at: now })))
+      .values(
+        contents.map((content) => ({
+          user_id: userId,
+          lawyer_id: lawyerId,
+          sender,
+          kind: 'text' as const,
+          content,
+          created_at: now,
+        })),
+      )
       .returning('id')
       .execute()
     return rows.map((row) => row.id).sort((x, y) => x - y)
@@ -91,7 +107,12 @@ describe.skipIf(!testDatabaseUrl)('chat across two processes', () => {
   afterAll(async () => {
     for (const peer of peers) peer.socket.terminate()
     await Promise.all(
-      children.map((child) => new Promise((resolve) => (child.exitCode === null ? (child.once('exit', resolve), child.kill('SIGTERM')) : resolve(null)))),
+      children.map(
+        (child) =>
+          new Promise((resolve) =>
+            child.exitCode === null ? (child.once('exit', resolve), child.kill('SIGTERM')) : resolve(null),
+          ),
+      ),
     )
     await db?.destroy()
     await database?.drop()
@@ -114,7 +135,9 @@ describe.skipIf(!testDatabaseUrl)('chat across two processes', () => {
       user.say(ids.lawyer, `from the user ${i}`, fromUser[i])
       lawyer.say(ids.user, `from the lawyer ${i}`, fromLawyer[i])
     }
-    await expect.poll(() => lawyer.contents.length + user.contents.length, { timeout: 30_000, interval: 50 }).toBe(2 * MESSAGES)
+    await expect
+      .poll(() => lawyer.contents.length + user.contents.length, { timeout: 30_000, interval: 50 })
+      .toBe(2 * MESSAGES)
     expect(lawyer.contents).toEqual(numbered('from the user'))
     expect(user.contents).toEqual(numbered('from the lawyer'))
 
@@ -137,7 +160,12 @@ describe.skipIf(!testDatabaseUrl)('chat across two processes', () => {
     const lawyers = [await Peer.open(a, cookies.otherLawyer, '/desk'), await Peer.open(b, cookies.otherLawyer, '/desk')]
     peers.push(here, there, ...lawyers)
     const repeats = 20
-    const twice = await stored(ids.otherUser, ids.otherLawyer, 'user', Array.from({ length: repeats }, (_v, i) => `twice ${i}`))
+    const twice = await stored(
+      ids.otherUser,
+      ids.otherLawyer,
+      'user',
+      Array.from({ length: repeats }, (_v, i) => `twice ${i}`),
+    )
     for (const [i, id] of twice.entries()) {
       here.say(ids.otherLawyer, `twice ${i}`, id)
       there.say(ids.otherLawyer, `twice ${i}`, id)
@@ -147,9 +175,15 @@ describe.skipIf(!testDatabaseUrl)('chat across two processes', () => {
     here.say(ids.otherLawyer, 'barrier here', barriers[0])
     there.say(ids.otherLawyer, 'barrier there', barriers[1])
     for (const lawyer of lawyers) {
-      await expect.poll(() => ['barrier here', 'barrier there'].every((b) => lawyer.contents.includes(b)), { timeout: 10_000 }).toBe(true)
+      await expect
+        .poll(() => ['barrier here', 'barrier there'].every((b) => lawyer.contents.includes(b)), { timeout: 10_000 })
+        .toBe(true)
     }
-    const expected = [...Array.from({ length: repeats }, (_v, i) => `twice ${i}`), 'barrier here', 'barrier there'].sort()
+    const expected = [
+      ...Array.from({ length: repeats }, (_v, i) => `twice ${i}`),
+      'barrier here',
+      'barrier there',
+    ].sort()
     for (const lawyer of lawyers) expect([...lawyer.contents].sort()).toEqual(expected)
   }, 30_000)
 })

@@ -21,7 +21,11 @@ let apiPort: number
 let cookie: string
 
 beforeEach(async () => {
-  world = await createWorld({ data: 'none', listen: false, settings: { port: 8080, chat: { ...settingsFromEnv({}).chat, handshakeMs: HANDSHAKE_MS } } })
+  world = await createWorld({
+    data: 'none',
+    listen: false,
+    settings: { port: 8080, chat: { ...settingsFromEnv({}).chat, handshakeMs: HANDSHAKE_MS } },
+  })
   const uid = await addUser(world.db, { phone: '13900000001' })
   cookie = `sid=${await createSession(world.db, uid, world.clock.now)}`
   chat = createChatServer({ db: world.db, settings: world.settings, log: world.app.log })

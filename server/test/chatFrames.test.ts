@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { besideAddress, DEFAULT_USER_HEAD, deliveredAddress, deliveredFrame, filePathOf, readFrame, senderHeadAddress } from '../src/chatFrames.js'
+import {
+  besideAddress,
+  DEFAULT_USER_HEAD,
+  deliveredAddress,
+  deliveredFrame,
+  filePathOf,
+  readFrame,
+  senderHeadAddress,
+} from '../src/chatFrames.js'
 
 describe('reading a live frame', () => {
   it.each([
@@ -18,8 +26,16 @@ describe('reading a live frame', () => {
       '{"type":"msg","msg":{"to":3,"content":"a","from":"7","headimg":"h","id":41}}',
       { type: 'msg', to: 3, from: '7', id: 41, content: 'a', headimg: 'h' },
     ],
-    ['a text to a decimal text', '{"type":"msg","msg":{"to":"3","content":"a","id":"41"}}', { type: 'msg', to: 3, from: undefined, id: 41, content: 'a', headimg: '' }],
-    ['a text without id, as an older client sends it', '{"type":"msg","msg":{"to":3,"content":"a","from":"7","headimg":"h"}}', null],
+    [
+      'a text to a decimal text',
+      '{"type":"msg","msg":{"to":"3","content":"a","id":"41"}}',
+      { type: 'msg', to: 3, from: undefined, id: 41, content: 'a', headimg: '' },
+    ],
+    [
+      'a text without id, as an older client sends it',
+      '{"type":"msg","msg":{"to":3,"content":"a","from":"7","headimg":"h"}}',
+      null,
+    ],
     ['a text with id 0', '{"type":"msg","msg":{"to":3,"content":"a","id":0}}', null],
     ['a text with a fractional id', '{"type":"msg","msg":{"to":3,"content":"a","id":4.5}}', null],
     ['a text with an id of words', '{"type":"msg","msg":{"to":3,"content":"a","id":"41 or 1=1"}}', null],
@@ -30,9 +46,21 @@ describe('reading a live frame', () => {
     [
       'a picture',
       '{"type":"pic","pic":{"to":3,"content":"http://h:8080/findlawyer/uploads/chat/a.jpg","headimg":"h","id":9}}',
-      { type: 'pic', to: 3, from: undefined, id: 9, path: 'uploads/chat/a.jpg', address: 'http://h:8080/findlawyer/uploads/chat/a.jpg', headimg: 'h' },
+      {
+        type: 'pic',
+        to: 3,
+        from: undefined,
+        id: 9,
+        path: 'uploads/chat/a.jpg',
+        address: 'http://h:8080/findlawyer/uploads/chat/a.jpg',
+        headimg: 'h',
+      },
     ],
-    ['a picture without id', '{"type":"pic","pic":{"to":3,"content":"http://h:8080/findlawyer/uploads/chat/a.jpg","headimg":"h"}}', null],
+    [
+      'a picture without id',
+      '{"type":"pic","pic":{"to":3,"content":"http://h:8080/findlawyer/uploads/chat/a.jpg","headimg":"h"}}',
+      null,
+    ],
     ['a picture given as a bare path', '{"type":"pic","pic":{"to":3,"content":"uploads/chat/a.jpg","id":9}}', null],
   ])('%s', (_case, text, expected) => {
     expect(readFrame(text)).toEqual(expected)
@@ -55,13 +83,25 @@ describe('the server path of a file address', () => {
 
 describe('delivered frames', () => {
   it('carry content, the stamped head image and sender, and len for a voice, and nothing else of the frame', () => {
-    const file = { to: 3, from: '7', id: 9, path: 'uploads/voice/a.amr', address: 'http://h/findlawyer/uploads/voice/a.amr', headimg: 'claimed' }
+    const file = {
+      to: 3,
+      from: '7',
+      id: 9,
+      path: 'uploads/voice/a.amr',
+      address: 'http://h/findlawyer/uploads/voice/a.amr',
+      headimg: 'claimed',
+    }
     const stamp = { from: 7, headimg: 'own' }
-    expect(JSON.parse(deliveredFrame({ type: 'msg', to: 3, from: '7', id: 9, content: 'a', headimg: 'claimed' }, stamp))).toEqual({
+    expect(
+      JSON.parse(deliveredFrame({ type: 'msg', to: 3, from: '7', id: 9, content: 'a', headimg: 'claimed' }, stamp)),
+    ).toEqual({
       type: 'msg',
       msg: { content: 'a', headimg: 'own', from: '7' },
     })
-    expect(JSON.parse(deliveredFrame({ ...file, type: 'pic' }, stamp))).toEqual({ type: 'pic', pic: { content: file.address, headimg: 'own', from: '7' } })
+    expect(JSON.parse(deliveredFrame({ ...file, type: 'pic' }, stamp))).toEqual({
+      type: 'pic',
+      pic: { content: file.address, headimg: 'own', from: '7' },
+    })
     expect(deliveredFrame({ ...file, type: 'voice' }, { ...stamp, voiceSeconds: 4 })).toBe(
       '{"type":"voice","voice":{"content":"http://h/findlawyer/uploads/voice/a.amr","len":4,"headimg":"own","from":"7"}}',
     )
@@ -72,22 +112,79 @@ describe('delivered frames', () => {
     expect(deliveredFrame({ type: 'msg', to: 3, from: '7', id: 99, content: 'a', headimg: 'claimed' }, stamp)).toBe(
       '{"type":"msg","msg":{"content":"a","headimg":"own","from":"7","id":12,"addtime":1700000000}}',
     )
-    const file = { type: 'voice' as const, to: 3, id: 12, path: 'uploads/voice/a.amr', address: 'http://h/findlawyer/uploads/voice/a.amr', headimg: '' }
-    expect(JSON.parse(deliveredFrame(file, { ...stamp, voiceSeconds: 4 })).voice).toEqual({ content: file.address, len: 4, headimg: 'own', from: '7', id: 12, addtime: 1_700_000_000 })
+    const file = {
+      type: 'voice' as const,
+      to: 3,
+      id: 12,
+      path: 'uploads/voice/a.amr',
+      address: 'http://h/findlawyer/uploads/voice/a.amr',
+      headimg: '',
+    }
+    expect(JSON.parse(deliveredFrame(file, { ...stamp, voiceSeconds: 4 })).voice).toEqual({
+      content: file.address,
+      len: 4,
+      headimg: 'own',
+      from: '7',
+      id: 12,
+      addtime: 1_700_000_000,
+    })
   })
 })
 
 describe("the sender's head image", () => {
   const text = (headimg: string) => ({ type: 'msg' as const, to: 3, id: 9, content: 'a', headimg })
-  const picture = (headimg: string) => ({ type: 'pic' as const, to: 3, id: 9, path: 'uploads/chat/p.jpg', address: 'http://10.0.0.2:8080/findlawyer/uploads/chat/p.jpg', headimg })
+  const picture = (headimg: string) => ({
+    type: 'pic' as const,
+    to: 3,
+    id: 9,
+    path: 'uploads/chat/p.jpg',
+    address: 'http://10.0.0.2:8080/findlawyer/uploads/chat/p.jpg',
+    headimg,
+  })
   const ours = 'http://10.0.0.2:8080/findlawyer/uploads/heads/someone-else.png'
   it.each([
-    ["a user's upload, on the host the frame used", text(ours), 'user', { path: 'uploads/heads/3.png', external: 'https://q.qlogo.cn/x' }, 'http://10.0.0.2:8080/findlawyer/uploads/heads/3.png'],
-    ["a picture frame's host when the claimed head is not ours", picture('https://evil.example/face.png'), 'user', { path: 'uploads/heads/3.png', external: '' }, 'http://10.0.0.2:8080/findlawyer/uploads/heads/3.png'],
-    ['the QQ picture when no host of ours is known', text('https://evil.example/face.png'), 'user', { path: 'uploads/heads/3.png', external: 'https://q.qlogo.cn/x' }, 'https://q.qlogo.cn/x'],
-    ['the QQ picture of a user without an upload', text(ours), 'user', { path: '', external: 'https://q.qlogo.cn/x' }, 'https://q.qlogo.cn/x'],
-    ["the default reference for a user with neither, whatever the frame claims", text(ours), 'user', { path: '', external: '' }, DEFAULT_USER_HEAD],
-    ["a lawyer's own picture, not the one claimed", text(ours), 'lawyer', { path: 'seed/heads/lawyer-1.svg', external: '' }, 'http://10.0.0.2:8080/findlawyer/seed/heads/lawyer-1.svg'],
+    [
+      "a user's upload, on the host the frame used",
+      text(ours),
+      'user',
+      { path: 'uploads/heads/3.png', external: 'https://q.qlogo.cn/x' },
+      'http://10.0.0.2:8080/findlawyer/uploads/heads/3.png',
+    ],
+    [
+      "a picture frame's host when the claimed head is not ours",
+      picture('https://evil.example/face.png'),
+      'user',
+      { path: 'uploads/heads/3.png', external: '' },
+      'http://10.0.0.2:8080/findlawyer/uploads/heads/3.png',
+    ],
+    [
+      'the QQ picture when no host of ours is known',
+      text('https://evil.example/face.png'),
+      'user',
+      { path: 'uploads/heads/3.png', external: 'https://q.qlogo.cn/x' },
+      'https://q.qlogo.cn/x',
+    ],
+    [
+      'the QQ picture of a user without an upload',
+      text(ours),
+      'user',
+      { path: '', external: 'https://q.qlogo.cn/x' },
+      'https://q.qlogo.cn/x',
+    ],
+    [
+      'the default reference for a user with neither, whatever the frame claims',
+      text(ours),
+      'user',
+      { path: '', external: '' },
+      DEFAULT_USER_HEAD,
+    ],
+    [
+      "a lawyer's own picture, not the one claimed",
+      text(ours),
+      'lawyer',
+      { path: 'seed/heads/lawyer-1.svg', external: '' },
+      'http://10.0.0.2:8080/findlawyer/seed/heads/lawyer-1.svg',
+    ],
     ['nothing for a lawyer without one', text(ours), 'lawyer', { path: '', external: '' }, ''],
   ] as const)('%s', (_case, frame, role, own, expected) => {
     expect(senderHeadAddress(frame, role, own)).toBe(expected)
@@ -95,11 +192,19 @@ describe("the sender's head image", () => {
 
   it('goes out on the public origin when one is set, whatever host the frame used, as does a file', () => {
     const own = { path: 'uploads/heads/3.png', external: '' }
-    expect(senderHeadAddress(picture(ours), 'user', own, 'https://lawyer.example')).toBe('https://lawyer.example/findlawyer/uploads/heads/3.png')
-    expect(deliveredAddress(picture(ours), 'https://lawyer.example')).toBe('https://lawyer.example/findlawyer/uploads/chat/p.jpg')
+    expect(senderHeadAddress(picture(ours), 'user', own, 'https://lawyer.example')).toBe(
+      'https://lawyer.example/findlawyer/uploads/heads/3.png',
+    )
+    expect(deliveredAddress(picture(ours), 'https://lawyer.example')).toBe(
+      'https://lawyer.example/findlawyer/uploads/chat/p.jpg',
+    )
     expect(deliveredAddress(picture(ours), '')).toBe('http://10.0.0.2:8080/findlawyer/uploads/chat/p.jpg')
     // A picture's small copy goes out on the same origin as the picture.
-    expect(besideAddress(picture(ours), 'uploads/chat/p_t.jpg', 'https://lawyer.example')).toBe('https://lawyer.example/findlawyer/uploads/chat/p_t.jpg')
-    expect(besideAddress(picture(ours), 'uploads/chat/p_t.jpg', '')).toBe('http://10.0.0.2:8080/findlawyer/uploads/chat/p_t.jpg')
+    expect(besideAddress(picture(ours), 'uploads/chat/p_t.jpg', 'https://lawyer.example')).toBe(
+      'https://lawyer.example/findlawyer/uploads/chat/p_t.jpg',
+    )
+    expect(besideAddress(picture(ours), 'uploads/chat/p_t.jpg', '')).toBe(
+      'http://10.0.0.2:8080/findlawyer/uploads/chat/p_t.jpg',
+    )
   })
 })

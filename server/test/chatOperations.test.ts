@@ -16,11 +16,19 @@ let other: number
 
 beforeEach(async () => {
   world = await createWorld({ data: 'none' })
-  const aliceId = await addUser(world.db, { phone: '13900000001', headimgurl: 'uploads/head/a.jpg', headimg: 'https://qq.example/a.png' })
+  const aliceId = await addUser(world.db, {
+    phone: '13900000001',
+    headimgurl: 'uploads/head/a.jpg',
+    headimg: 'https://qq.example/a.png',
+  })
   const bobId = await addUser(world.db, { phone: '13900000002' })
   alice = { id: aliceId, cookie: `sid=${await createSession(world.db, aliceId, START)}` }
   bob = { id: bobId, cookie: `sid=${await createSession(world.db, bobId, START)}` }
-  lawyer = await addLawyer(world.db, { name: '王明', headimg: 'seed/heads/lawyer-01.svg', specialities: ['劳动纠纷', '合同纠纷', '婚姻家庭', '交通事故'] })
+  lawyer = await addLawyer(world.db, {
+    name: '王明',
+    headimg: 'seed/heads/lawyer-01.svg',
+    specialities: ['劳动纠纷', '合同纠纷', '婚姻家庭', '交通事故'],
+  })
   other = await addLawyer(world.db, { name: '李华' })
 })
 afterEach(() => world.close())
@@ -29,20 +37,40 @@ const history = (who: { id: number; cookie: string }, lid: number) =>
   post(world.app, '/findlawyer/My/Usermessage_show', { lid, uid: who.id }, who.cookie)
 
 describe('lawyer bar', () => {
-  it('gives the picture, the name and up to three specialities in the lawyer\'s order', async () => {
+  it("gives the picture, the name and up to three specialities in the lawyer's order", async () => {
     const response = await post(world.app, '/findlawyer/My/Goutong_luser', { lid: lawyer })
-    expect(response.json()).toEqual([{ headimg: 'seed/heads/lawyer-01.svg', lname: '王明', like1: '劳动纠纷', like2: '合同纠纷', like3: '婚姻家庭' }])
-    expect((await post(world.app, '/findlawyer/My/Goutong_luser', { lid: other })).json()).toEqual([{ headimg: '', lname: '李华' }])
+    expect(response.json()).toEqual([
+      { headimg: 'seed/heads/lawyer-01.svg', lname: '王明', like1: '劳动纠纷', like2: '合同纠纷', like3: '婚姻家庭' },
+    ])
+    expect((await post(world.app, '/findlawyer/My/Goutong_luser', { lid: other })).json()).toEqual([
+      { headimg: '', lname: '李华' },
+    ])
     expect((await post(world.app, '/findlawyer/My/Goutong_luser', { lid: 9999 })).json()).toEqual([])
   })
 })
 
 describe('storing and reading the conversation', () => {
-  it('stores a text as typed and answers it with the sender\'s head image fields and the stored id', async () => {
-    const response = await post(world.app, '/findlawyer/My/usermessage', { lid: lawyer, uid: alice.id, content: '  ' }, alice.cookie)
+  it("stores a text as typed and answers it with the sender's head image fields and the stored id", async () => {
+    const response = await post(
+      world.app,
+      '/findlawyer/My/usermessage',
+      { lid: lawyer, uid: alice.id, content: '  ' },
+      alice.cookie,
+    )
     const [own] = await conversation(world.db, { userId: alice.id, lawyerId: lawyer }, 'lawyer')
-    expect(response.json()).toEqual({ content: '  ', userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png', id: own.id, addtime: own.created_at })
-    const plain = await post(world.app, '/findlawyer/My/usermessage', { lid: lawyer, uid: bob.id, content: '你好' }, bob.cookie)
+    expect(response.json()).toEqual({
+      content: '  ',
+      userimg: 'uploads/head/a.jpg',
+      userimg1: 'https://qq.example/a.png',
+      id: own.id,
+      addtime: own.created_at,
+    })
+    const plain = await post(
+      world.app,
+      '/findlawyer/My/usermessage',
+      { lid: lawyer, uid: bob.id, content: '你好' },
+      bob.cookie,
+    )
     const [bobs] = await conversation(world.db, { userId: bob.id, lawyerId: lawyer }, 'lawyer')
     expect(plain.json()).toEqual({ content: '你好', userimg: '', userimg1: '', id: bobs.id, addtime: bobs.created_at })
     expect(bobs.id).not.toBe(own.id)
@@ -51,7 +79,7 @@ describe('storing and reading the conversation', () => {
   it.each([
     ['an empty text', { content: '' }, 400],
     ['an unknown lawyer', { content: 'hi', lid: 9999 }, 404],
-    ['another user\'s uid', { content: 'hi', uid: 'BOB' }, 401],
+    ["another user's uid", { content: 'hi', uid: 'BOB' }, 401],
   ])('refuses %s and stores nothing', async (_case, fields, status) => {
     const values = { lid: lawyer, uid: alice.id, ...fields }
     if (values.uid === 'BOB') values.uid = bob.id
@@ -62,21 +90,64 @@ describe('storing and reading the conversation', () => {
 
   it('reads the history in stored order, one row per message, pictures and voices marked', async () => {
     const pair = { user_id: alice.id, lawyer_id: lawyer }
-    const asked = await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'text', content: '请问', created_at: START })
-    const answered = await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'text', content: '请讲', created_at: START - 50 })
-    const shown = await storeChatMessage(world.db, { ...pair, sender: 'user', kind: 'picture', content: 'uploads/chat/p.jpg', created_at: START })
-    const said = await storeChatMessage(world.db, { ...pair, sender: 'lawyer', kind: 'voice', content: 'uploads/voice/v.amr', voice_seconds: 7, created_at: START + 9 })
-    await storeChatMessage(world.db, { ...pair, lawyer_id: other, sender: 'user', kind: 'text', content: '别处', created_at: START })
+    const asked = await storeChatMessage(world.db, {
+      ...pair,
+      sender: 'user',
+      kind: 'text',
+      content: '请问',
+      created_at: START,
+    })
+    const answered = await storeChatMessage(world.db, {
+      ...pair,
+      sender: 'lawyer',
+      kind: 'text',
+      content: '请讲',
+      created_at: START - 50,
+    })
+    const shown = await storeChatMessage(world.db, {
+      ...pair,
+      sender: 'user',
+      kind: 'picture',
+      content: 'uploads/chat/p.jpg',
+      created_at: START,
+    })
+    const said = await storeChatMessage(world.db, {
+      ...pair,
+      sender: 'lawyer',
+      kind: 'voice',
+      content: 'uploads/voice/v.amr',
+      voice_seconds: 7,
+      created_at: START + 9,
+    })
+    await storeChatMessage(world.db, {
+      ...pair,
+      lawyer_id: other,
+      sender: 'user',
+      kind: 'text',
+      content: '别处',
+      created_at: START,
+    })
     const user = { userimg: 'uploads/head/a.jpg', userimg1: 'https://qq.example/a.png' }
     const lawyerHead = { luserimg: 'seed/heads/lawyer-01.svg' }
     expect((await history(alice, lawyer)).json()).toEqual([
       { auth: 1, content: '请问', ...user, pic: 'false', id: asked, addtime: START },
       { auth: 1, answer: '请讲', ...lawyerHead, pic: 'false', id: answered, addtime: START - 50 },
       { auth: 1, content: 'uploads/chat/p.jpg', ...user, pic: 'true', id: shown, addtime: START },
-      { auth: 1, answer: '[语音 7秒]', ...lawyerHead, pic: 'false', voice: 'uploads/voice/v.amr', voicelen: 7, id: said, addtime: START + 9 },
+      {
+        auth: 1,
+        answer: '[语音 7秒]',
+        ...lawyerHead,
+        pic: 'false',
+        voice: 'uploads/voice/v.amr',
+        voicelen: 7,
+        id: said,
+        addtime: START + 9,
+      },
     ])
     expect((await history(alice, 9999)).json()).toEqual([])
-    expect((await post(world.app, '/findlawyer/My/Usermessage_show', { lid: lawyer, uid: alice.id }, bob.cookie)).statusCode).toBe(401)
+    expect(
+      (await post(world.app, '/findlawyer/My/Usermessage_show', { lid: lawyer, uid: alice.id }, bob.cookie)).statusCode,
+    ).toBe(401)
   })
 })
 
@@ -93,7 +164,9 @@ describe('clearing', () => {
     expect((await history(alice, lawyer)).json()).toEqual([])
     expect((await history(alice, other)).json()).toHaveLength(1)
     expect((await history(bob, lawyer)).json()).toHaveLength(1)
-    expect((await conversation(world.db, { userId: alice.id, lawyerId: lawyer }, 'lawyer')).map((m) => m.content)).toEqual(['a', 'b'])
+    expect(
+      (await conversation(world.db, { userId: alice.id, lawyerId: lawyer }, 'lawyer')).map((m) => m.content),
+    ).toEqual(['a', 'b'])
 
     const again = await post(world.app, '/findlawyer/My/qingkongchat', { lid: lawyer, uid: alice.id }, alice.cookie)
     expect(again.json()).toEqual({ status: 2, info: '暂无聊天记录' })
@@ -103,21 +176,37 @@ describe('clearing', () => {
   })
 
   it("refuses to clear another user's conversation", async () => {
-    await storeChatMessage(world.db, { user_id: bob.id, lawyer_id: lawyer, sender: 'user', kind: 'text', content: 'd', created_at: START })
+    await storeChatMessage(world.db, {
+      user_id: bob.id,
+      lawyer_id: lawyer,
+      sender: 'user',
+      kind: 'text',
+      content: 'd',
+      created_at: START,
+    })
     const response = await post(world.app, '/findlawyer/My/qingkongchat', { lid: lawyer, uid: bob.id }, alice.cookie)
     expect(response.statusCode).toBe(401)
     expect((await history(bob, lawyer)).json()).toHaveLength(1)
   })
 })
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
 const voiceFile = (name: string) => fs.readFileSync(path.join(serverRoot, 'seed-pictures', 'voice', name))
 const VOICE_3S = voiceFile('lawyer-voice-3s.amr')
 const VOICE_7S = voiceFile('lawyer-voice-7s.amr')
 
 describe('picture and voice uploads', () => {
   const upload = (kind: 'pic' | 'voice', bytes: Buffer, who = alice, fields: Record<string, string | number> = {}) =>
-    postMultipart(world.app, `/findlawyer/FindLawyer/${kind}`, { uid: who.id, lid: lawyer, ...fields }, { upfile: { bytes, filename: 'a.jpg', type: 'image/jpeg' } }, who.cookie)
+    postMultipart(
+      world.app,
+      `/findlawyer/FindLawyer/${kind}`,
+      { uid: who.id, lid: lawyer, ...fields },
+      { upfile: { bytes, filename: 'a.jpg', type: 'image/jpeg' } },
+      who.cookie,
+    )
   const stored = () => conversation(world.db, { userId: alice.id, lawyerId: lawyer }, 'lawyer')
 
   it('keeps a picture written afresh under the upload folder, stores it and serves it back', async () => {
@@ -137,7 +226,7 @@ describe('picture and voice uploads', () => {
     expect(await sharp(file.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 1, height: 1 })
   })
 
-  it('counts a voice\'s length from its frames, whatever length the phone claims', async () => {
+  it("counts a voice's length from its frames, whatever length the phone claims", async () => {
     expect(amrDurationMs(VOICE_3S)).toBe(2660)
     expect(amrDurationMs(VOICE_7S)).toBe(7280)
     const response = await upload('voice', VOICE_7S, alice, { shichang: 99 })
@@ -182,7 +271,13 @@ describe('picture and voice uploads', () => {
   })
 
   it('refuses an upload for another user', async () => {
-    const response = await postMultipart(world.app, '/findlawyer/FindLawyer/pic', { uid: bob.id, lid: lawyer }, { upfile: { bytes: PNG } }, alice.cookie)
+    const response = await postMultipart(
+      world.app,
+      '/findlawyer/FindLawyer/pic',
+      { uid: bob.id, lid: lawyer },
+      { upfile: { bytes: PNG } },
+      alice.cookie,
+    )
     expect(response.statusCode).toBe(401)
   })
 })

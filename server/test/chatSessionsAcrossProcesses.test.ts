@@ -60,19 +60,37 @@ describe.skipIf(!testDatabaseUrl)('sockets of an ended session across processes'
     } finally {
       await db.destroy()
     }
-    const env = { DATABASE_URL: database.url, UPLOAD_DIR: path.join(scratch, 'uploads'), SEED_DEMO: '0', LOG_LEVEL: 'warn' }
+    const env = {
+      DATABASE_URL: database.url,
+      UPLOAD_DIR: path.join(scratch, 'uploads'),
+      SEED_DEMO: '0',
+      LOG_LEVEL: 'warn',
+    }
     const started = await Promise.all([chatProcess(env), chatProcess(env)])
     children.push(...started.map((s) => s.child))
     ports = started.map((s) => s.port)
     // The API in this process: it shares nothing with the chat processes but the database.
-    api = await startServer({ databaseUrl: database.url, port: 0, chatPort: 0, serve: 'api', prepare: false, seedDemo: false, uploadDir: path.join(scratch, 'uploads') })
+    api = await startServer({
+      databaseUrl: database.url,
+      port: 0,
+      chatPort: 0,
+      serve: 'api',
+      prepare: false,
+      seedDemo: false,
+      uploadDir: path.join(scratch, 'uploads'),
+    })
   }, 60_000)
 
   afterAll(async () => {
     for (const socket of sockets) socket.terminate()
     await api?.close()
     await Promise.all(
-      children.map((child) => new Promise((resolve) => (child.exitCode === null ? (child.once('exit', resolve), child.kill('SIGTERM')) : resolve(null)))),
+      children.map(
+        (child) =>
+          new Promise((resolve) =>
+            child.exitCode === null ? (child.once('exit', resolve), child.kill('SIGTERM')) : resolve(null),
+          ),
+      ),
     )
     await database?.drop()
     if (scratch) fs.rmSync(scratch, { recursive: true, force: true })

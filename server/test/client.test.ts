@@ -21,7 +21,14 @@ beforeEach(async () => {
   fs.mkdirSync(path.join(clientDir, 'desk', 'assets'), { recursive: true })
   fs.mkdirSync(path.join(clientDir, 'admin', 'assets'), { recursive: true })
   // As the build leaves it: each text file beside its brotli and gzip copies.
-  const files: [string, string][] = [['index.html', page], ['sw.js', 'self.x = 1'], [path.join('assets', 'index-abc123.js'), script], [path.join('desk', 'assets', 'index-def456.js'), script], [path.join('admin', 'index.html'), consolePage], [path.join('admin', 'assets', 'index-0a1b2c.js'), script]]
+  const files: [string, string][] = [
+    ['index.html', page],
+    ['sw.js', 'self.x = 1'],
+    [path.join('assets', 'index-abc123.js'), script],
+    [path.join('desk', 'assets', 'index-def456.js'), script],
+    [path.join('admin', 'index.html'), consolePage],
+    [path.join('admin', 'assets', 'index-0a1b2c.js'), script],
+  ]
   for (const [name, text] of files) {
     fs.writeFileSync(path.join(clientDir, name), text)
     fs.writeFileSync(path.join(clientDir, `${name}.br`), zlib.brotliCompressSync(text))
@@ -47,7 +54,10 @@ describe('built client', () => {
     ['gzip, deflate', 'gzip'],
     ['identity', undefined],
   ])('sends the copy compressed for %s as %s, the same file either way', async (acceptEncoding, encoding) => {
-    for (const [url, text] of [['/', page], ['/assets/index-abc123.js', script]]) {
+    for (const [url, text] of [
+      ['/', page],
+      ['/assets/index-abc123.js', script],
+    ]) {
       const response = await world.app.inject({ url, headers: { 'accept-encoding': acceptEncoding } })
       expect(response.statusCode).toBe(200)
       expect(response.headers['content-encoding']).toBe(encoding)
@@ -74,7 +84,10 @@ describe('built client', () => {
   it('revalidates the page by its ETag', async () => {
     const first = await world.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
     expect(first.headers.etag).toBeTruthy()
-    const again = await world.app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } })
+    const again = await world.app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    })
     expect(again.statusCode).toBe(304)
     expect(again.headers['cache-control']).toBe('no-cache')
   })
@@ -94,20 +107,41 @@ describe('built client', () => {
   async function evaluations() {
     const db = world.db
     const user = await addUser(db, { phone: '13900000001' })
-    const lawyer = (await db.insertInto('lawyers').values({ name: '测试律师', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
-    const evaluation = (i: number) => ({ user_id: user, lawyer_id: lawyer, like: 5, mess_massage: `律师很专业，解答得很详细，问题很快就解决了。${i}`, commenttime: 1_000 + i })
-    await db.insertInto('evaluations').values(Array.from({ length: 20 }, (_, i) => evaluation(i))).execute()
+    const lawyer = (
+      await db
+        .insertInto('lawyers')
+        .values({ name: '测试律师', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const evaluation = (i: number) => ({
+      user_id: user,
+      lawyer_id: lawyer,
+      like: 5,
+      mess_massage: `律师很专业，解答得很详细，问题很快就解决了。${i}`,
+      commenttime: 1_000 + i,
+    })
+    await db
+      .insertInto('evaluations')
+      .values(Array.from({ length: 20 }, (_, i) => evaluation(i)))
+      .execute()
     return { add: (i: number) => db.insertInto('evaluations').values(evaluation(i)).execute() }
   }
 
   it('compresses a long JSON reply and leaves a short one as it is', async () => {
     await evaluations()
-    const long = await world.app.inject({ url: '/findlawyer/Consultation/consultation', headers: { 'accept-encoding': 'br, gzip' } })
+    const long = await world.app.inject({
+      url: '/findlawyer/Consultation/consultation',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
     expect(long.headers['content-encoding']).toBe('br')
     expect(long.rawPayload.length).toBeLessThan(decoded(long).length / 2)
     expect(JSON.parse(decoded(long))).toHaveLength(20)
 
-    const short = await world.app.inject({ url: '/findlawyer/Consultation/process?number=1', headers: { 'accept-encoding': 'br, gzip' } })
+    const short = await world.app.inject({
+      url: '/findlawyer/Consultation/process?number=1',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
     expect(short.headers['content-encoding']).toBeUndefined()
     expect(short.json()).toEqual([])
   })
@@ -123,7 +157,10 @@ describe('built client', () => {
   ])('answers the kept evaluations for %s as %s, the current list each time', async (acceptEncoding, encoding) => {
     const { add } = await evaluations()
     const read = async () => {
-      const response = await world.app.inject({ url: '/findlawyer/Consultation/consultation', headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
+      const response = await world.app.inject({
+        url: '/findlawyer/Consultation/consultation',
+        headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+      })
       expect(response.headers['content-encoding']).toBe(encoding)
       expect(response.headers.vary).toContain('accept-encoding')
       expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length)
@@ -152,15 +189,33 @@ describe('settings from the environment', () => {
   })
 
   it('reads ports, paths and flags', () => {
-    const settings = settingsFromEnv({ PORT: '9000', CHAT_PORT: '9001', COOKIE_SECURE: '1', DATABASE_FILE: ':memory:', ALLOWED_ORIGINS: 'http://a, http://b' })
-    expect(settings).toMatchObject({ port: 9000, chatPort: 9001, cookieSecure: true, databaseFile: ':memory:', allowedOrigins: ['http://a', 'http://b'] })
+    const settings = settingsFromEnv({
+      PORT: '9000',
+      CHAT_PORT: '9001',
+      COOKIE_SECURE: '1',
+      DATABASE_FILE: ':memory:',
+      ALLOWED_ORIGINS: 'http://a, http://b',
+    })
+    expect(settings).toMatchObject({
+      port: 9000,
+      chatPort: 9001,
+      cookieSecure: true,
+      databaseFile: ':memory:',
+      allowedOrigins: ['http://a', 'http://b'],
+    })
     expect(path.isAbsolute(settingsFromEnv({}).databaseFile)).toBe(true)
   })
 
   it.each([
     [{}, { databaseUrl: '', databasePoolSize: 10 }],
-    [{ DATABASE_URL: 'postgres://app:pw@db:5432/findlawyer', DATABASE_POOL_SIZE: '4' }, { databaseUrl: 'postgres://app:pw@db:5432/findlawyer', databasePoolSize: 4 }],
-    [{ DATABASE_URL: 'postgresql://db/findlawyer?sslmode=require' }, { databaseUrl: 'postgresql://db/findlawyer?sslmode=require', databasePoolSize: 10 }],
+    [
+      { DATABASE_URL: 'postgres://app:pw@db:5432/findlawyer', DATABASE_POOL_SIZE: '4' },
+      { databaseUrl: 'postgres://app:pw@db:5432/findlawyer', databasePoolSize: 4 },
+    ],
+    [
+      { DATABASE_URL: 'postgresql://db/findlawyer?sslmode=require' },
+      { databaseUrl: 'postgresql://db/findlawyer?sslmode=require', databasePoolSize: 10 },
+    ],
   ])('%j chooses the database %j', (env, database) => {
     expect(settingsFromEnv(env)).toMatchObject(database)
   })
@@ -209,7 +264,11 @@ describe('settings from the environment', () => {
 
   it('points the gateways at the sandbox partners in the demo and at the partners in production', () => {
     // Empty: the partners' clients call this server's own sandbox, wherever it is reached.
-    expect(settingsFromEnv({ PORT: '9000' })).toMatchObject({ publicOrigin: '', alipay: { gateway: '' }, wechatPay: { gateway: '' } })
+    expect(settingsFromEnv({ PORT: '9000' })).toMatchObject({
+      publicOrigin: '',
+      alipay: { gateway: '' },
+      wechatPay: { gateway: '' },
+    })
     expect(settingsFromEnv({ NODE_ENV: 'production' })).toMatchObject({
       alipay: { gateway: 'https://openapi.alipay.com/gateway.do' },
       wechatPay: { gateway: 'https://api.mch.weixin.qq.com' },
@@ -218,8 +277,35 @@ describe('settings from the environment', () => {
 
   it.each([
     [{}, []],
-    [{ NODE_ENV: 'production' }, ['PUBLIC_ORIGIN', 'ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WECHATPAY_APP_ID', 'WECHATPAY_MCH_ID', 'WECHATPAY_MCH_PRIVATE_KEY', 'WECHATPAY_MCH_SERIAL', 'WECHATPAY_API_V3_KEY', 'WECHATPAY_PLATFORM_PUBLIC_KEY', 'WECHATPAY_PLATFORM_KEY_ID']],
-    [{ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://api.example.com', WECHAT_APPID: 'wx1', ALIPAY_APP_ID: '2021' }, ['ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'WECHATPAY_MCH_ID', 'WECHATPAY_MCH_PRIVATE_KEY', 'WECHATPAY_MCH_SERIAL', 'WECHATPAY_API_V3_KEY', 'WECHATPAY_PLATFORM_PUBLIC_KEY', 'WECHATPAY_PLATFORM_KEY_ID']],
+    [
+      { NODE_ENV: 'production' },
+      [
+        'PUBLIC_ORIGIN',
+        'ALIPAY_APP_ID',
+        'ALIPAY_PRIVATE_KEY',
+        'ALIPAY_PUBLIC_KEY',
+        'WECHATPAY_APP_ID',
+        'WECHATPAY_MCH_ID',
+        'WECHATPAY_MCH_PRIVATE_KEY',
+        'WECHATPAY_MCH_SERIAL',
+        'WECHATPAY_API_V3_KEY',
+        'WECHATPAY_PLATFORM_PUBLIC_KEY',
+        'WECHATPAY_PLATFORM_KEY_ID',
+      ],
+    ],
+    [
+      { NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://api.example.com', WECHAT_APPID: 'wx1', ALIPAY_APP_ID: '2021' },
+      [
+        'ALIPAY_PRIVATE_KEY',
+        'ALIPAY_PUBLIC_KEY',
+        'WECHATPAY_MCH_ID',
+        'WECHATPAY_MCH_PRIVATE_KEY',
+        'WECHATPAY_MCH_SERIAL',
+        'WECHATPAY_API_V3_KEY',
+        'WECHATPAY_PLATFORM_PUBLIC_KEY',
+        'WECHATPAY_PLATFORM_KEY_ID',
+      ],
+    ],
   ])('%j lacks the partner settings %j', (env, missing) => {
     expect(settingsFromEnv(env).missingPartnerSettings).toEqual(missing)
   })
@@ -244,18 +330,30 @@ describe('settings from the environment', () => {
     expect(() => settingsFromEnv(env)).toThrow(message)
   })
 
-  it('reads the bucket\'s settings, path-style unless told otherwise', () => {
+  it("reads the bucket's settings, path-style unless told otherwise", () => {
     expect(settingsFromEnv({}).storage).toBe('folder')
     const settings = settingsFromEnv({ ...s3, S3_ENDPOINT: 'http://minio:9000', S3_SIGNED_URLS: '1' })
     expect([settings.storage, settings.s3]).toEqual([
       's3',
-      { endpoint: 'http://minio:9000', bucket: 'files', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret', forcePathStyle: true, signedAddresses: true, signedSeconds: 300, publicEndpoint: '' },
+      {
+        endpoint: 'http://minio:9000',
+        bucket: 'files',
+        region: 'us-east-1',
+        accessKeyId: 'id',
+        secretAccessKey: 'secret',
+        forcePathStyle: true,
+        signedAddresses: true,
+        signedSeconds: 300,
+        publicEndpoint: '',
+      },
     ])
     expect(settingsFromEnv({ ...s3, S3_FORCE_PATH_STYLE: '0' }).s3.forcePathStyle).toBe(false)
   })
 
   it('takes a PEM key on one line with \\n for its line breaks', () => {
-    const pem = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    const pem = generateKeyPairSync('rsa', { modulusLength: 1024 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString()
     const settings = settingsFromEnv({ ALIPAY_PRIVATE_KEY: pem.trim().replace(/\n/g, '\\n') })
     expect(settings.alipay.privateKey.export({ type: 'pkcs8', format: 'pem' })).toBe(pem)
   })
@@ -264,11 +362,22 @@ describe('settings from the environment', () => {
 describe('client configuration', () => {
   it('announces the port the chat server actually listens on, uncached', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-start-'))
-    const server = await startServer({ port: 0, chatPort: 0, host: '127.0.0.1', databaseFile: ':memory:', uploadDir: path.join(dir, 'uploads'), clientDir: dir, seedDemo: false })
+    const server = await startServer({
+      port: 0,
+      chatPort: 0,
+      host: '127.0.0.1',
+      databaseFile: ':memory:',
+      uploadDir: path.join(dir, 'uploads'),
+      clientDir: dir,
+      seedDemo: false,
+    })
     try {
       const response = await fetch(`${server.url}/client-config.json`)
       expect(response.headers.get('cache-control')).toBe('no-store')
-      expect(await response.json()).toEqual({ chatPort: server.chatPort, pushKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) })
+      expect(await response.json()).toEqual({
+        chatPort: server.chatPort,
+        pushKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
+      })
       expect(server.chatPort).not.toBe(2018)
     } finally {
       await server.close()
@@ -276,13 +385,25 @@ describe('client configuration', () => {
     }
   })
 
-  it('announces the proxy\'s chat port instead, where one stands in front, and the page may open only that one', async () => {
+  it("announces the proxy's chat port instead, where one stands in front, and the page may open only that one", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-start-'))
     // The page's policy goes on pages only: the app's page must be there.
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>')
-    const server = await startServer({ port: 0, chatPort: 0, host: '127.0.0.1', databaseFile: ':memory:', uploadDir: path.join(dir, 'uploads'), clientDir: dir, seedDemo: false, publicOrigin: 'https://lawyer.example', publicChatPort: 2018 })
+    const server = await startServer({
+      port: 0,
+      chatPort: 0,
+      host: '127.0.0.1',
+      databaseFile: ':memory:',
+      uploadDir: path.join(dir, 'uploads'),
+      clientDir: dir,
+      seedDemo: false,
+      publicOrigin: 'https://lawyer.example',
+      publicChatPort: 2018,
+    })
     try {
-      expect((await (await fetch(`${server.url}/client-config.json`)).json() as { chatPort: number }).chatPort).toBe(2018)
+      expect(((await (await fetch(`${server.url}/client-config.json`)).json()) as { chatPort: number }).chatPort).toBe(
+        2018,
+      )
       const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? ''
       expect(policy).toContain("connect-src 'self' ws://lawyer.example:2018 wss://lawyer.example:2018")
       expect(policy).not.toContain(`:${server.chatPort}`)

@@ -20,10 +20,19 @@ function isFree(port: number): Promise<boolean> {
 }
 
 // Before any database is reached: the address is never dialled.
-it('refuses a production start without the payment partners\' settings, before keys made up for the demo could hide it', async () => {
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', WORKERS: '1' }
+it("refuses a production start without the payment partners' settings, before keys made up for the demo could hide it", async () => {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'production',
+    DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none',
+    WORKERS: '1',
+  }
   for (const name of Object.keys(env)) if (/^(ALIPAY|WECHATPAY|PUBLIC_ORIGIN)/.test(name)) delete env[name]
-  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/cluster.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'ignore', 'pipe'] })
+  const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/cluster.ts'], {
+    cwd: projectRoot,
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
   let said = ''
   started.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()))
   const code = await new Promise<number | null>((resolve) => started.once('exit', resolve))
@@ -55,9 +64,23 @@ describe.skipIf(!testDatabaseUrl)('npm run start:cluster', () => {
       LOG_LEVEL: 'warn',
     }
     // The processes must agree on these by themselves.
-    for (const secret of ['CODE_SECRET', 'ALIPAY_PRIVATE_KEY', 'WECHATPAY_MCH_PRIVATE_KEY', 'WECHATPAY_API_V3_KEY', 'SANDBOX_ALIPAY_PRIVATE_KEY', 'SANDBOX_WECHATPAY_PRIVATE_KEY', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']) delete env[secret]
+    for (const secret of [
+      'CODE_SECRET',
+      'ALIPAY_PRIVATE_KEY',
+      'WECHATPAY_MCH_PRIVATE_KEY',
+      'WECHATPAY_API_V3_KEY',
+      'SANDBOX_ALIPAY_PRIVATE_KEY',
+      'SANDBOX_WECHATPAY_PRIVATE_KEY',
+      'VAPID_PUBLIC_KEY',
+      'VAPID_PRIVATE_KEY',
+    ])
+      delete env[secret]
     // Without the client build step of scripts/cluster.mjs.
-    cluster = spawn(process.execPath, ['--import', 'tsx', 'server/src/cluster.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] })
+    cluster = spawn(process.execPath, ['--import', 'tsx', 'server/src/cluster.ts'], {
+      cwd: projectRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
     await new Promise<void>((resolve, reject) => {
       createInterface({ input: cluster.stdout! }).on('line', (line) => line.startsWith('Open ') && resolve())
       cluster.once('exit', (code) => reject(new Error(`the cluster stopped (${code})`)))
@@ -75,16 +98,28 @@ describe.skipIf(!testDatabaseUrl)('npm run start:cluster', () => {
   })
 
   /** A request on a connection of its own: the workers take new connections in turn. */
-  function call(method: 'GET' | 'POST', url: string, fields: Record<string, string>): Promise<{ status: number; body: { status?: number; code?: string } }> {
+  function call(
+    method: 'GET' | 'POST',
+    url: string,
+    fields: Record<string, string>,
+  ): Promise<{ status: number; body: { status?: number; code?: string } }> {
     const body = new URLSearchParams(fields).toString()
     const target = method === 'GET' ? `${url}?${body}` : url
-    const headers = { origin: `http://127.0.0.1:${port}`, ...(method === 'POST' && { 'content-type': 'application/x-www-form-urlencoded' }) }
+    const headers = {
+      origin: `http://127.0.0.1:${port}`,
+      ...(method === 'POST' && { 'content-type': 'application/x-www-form-urlencoded' }),
+    }
     return new Promise((resolve, reject) => {
-      const request = http.request({ host: '127.0.0.1', port, method, path: target, headers, agent: false }, (response) => {
-        let text = ''
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()))
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as { status?: number; code?: string } }))
-      })
+      const request = http.request(
+        { host: '127.0.0.1', port, method, path: target, headers, agent: false },
+        (response) => {
+          let text = ''
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()))
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as { status?: number; code?: string } }),
+          )
+        },
+      )
       request.once('error', reject)
       request.end(method === 'POST' ? body : undefined)
     })
@@ -96,7 +131,11 @@ describe.skipIf(!testDatabaseUrl)('npm run start:cluster', () => {
       expect((await call('POST', '/findlawyer/Lawyer/register', { phone })).body.status).toBe(1)
       let code: string | undefined
       for (let look = 0; look <= i; look++) code = (await call('GET', '/sandbox/sms.json', { phone })).body.code
-      const registered = await call('POST', '/findlawyer/Lawyer/reg', { phone, password: 'good-pass1', code: code ?? '' })
+      const registered = await call('POST', '/findlawyer/Lawyer/reg', {
+        phone,
+        password: 'good-pass1',
+        code: code ?? '',
+      })
       expect(registered.body.status, `registration of ${phone}`).toBe(1)
     }
   })
@@ -104,11 +143,17 @@ describe.skipIf(!testDatabaseUrl)('npm run start:cluster', () => {
   it('completes on one API process a sandbox QQ sign-in granted on another', async () => {
     const appid = '1101000001'
     for (const [i, identity] of ['qq-1', 'qq-2', 'qq-3', 'qq-1'].entries()) {
-      const granted = (await call('POST', '/sandbox/login/qq/grant', { appid, identity })).body as { openId?: string; accessToken?: string }
+      const granted = (await call('POST', '/sandbox/login/qq/grant', { appid, identity })).body as {
+        openId?: string
+        accessToken?: string
+      }
       expect(granted.accessToken, `grant of ${identity}`).toBeTruthy()
       // Nothing to ask between; the health check only moves the turn on.
       for (let step = 0; step < i; step++) expect((await call('GET', '/healthz', {})).status).toBe(200)
-      const signedIn = await call('POST', '/findlawyer/Third/qqLogin', { openid: granted.openId ?? '', access_token: granted.accessToken ?? '' })
+      const signedIn = await call('POST', '/findlawyer/Third/qqLogin', {
+        openid: granted.openId ?? '',
+        access_token: granted.accessToken ?? '',
+      })
       // 1: a new account, 4: a known one; both wait for a phone number. A token the process does not know is status 2.
       expect([1, 4], `sign-in of ${identity} after ${i} other requests`).toContain(signedIn.body.status)
     }

@@ -67,14 +67,30 @@ const count = async (table: 'purchases' | 'users', where: [string, number | stri
 describe('many requests at once', () => {
   it('give a question to one of the lawyers accepting it together; the others learn it is taken', async () => {
     const alice = await user('13900000001')
-    const lawyers = await Promise.all(Array.from({ length: AT_ONCE }, (_, k) => addLawyer(world.db, { name: `律师${k}` })))
+    const lawyers = await Promise.all(
+      Array.from({ length: AT_ONCE }, (_, k) => addLawyer(world.db, { name: `律师${k}` })),
+    )
     // Any hash marks a desk account; the sessions are made directly.
     await world.db.updateTable('lawyers').set({ password_hash: 'desk' }).execute()
-    const orderid = await paidOrder(post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, alice.cookie))
-    const recorded = await post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: alice.id, money: '5', type: '劳动社保', context: '公司拖欠工资怎么办？', orderid }, alice.cookie)
+    const orderid = await paidOrder(
+      post(
+        world.app,
+        '/findlawyer/Consultation/quickConsultationwxpay',
+        { money: '5', title: '劳动社保' },
+        alice.cookie,
+      ),
+    )
+    const recorded = await post(
+      world.app,
+      '/findlawyer/Consultation/quickConsultation',
+      { uid: alice.id, money: '5', type: '劳动社保', context: '公司拖欠工资怎么办？', orderid },
+      alice.cookie,
+    )
     const question = recorded.json().id as number
     world.clock.advance(DELIVERY_SECONDS + 1)
-    const cookies = await Promise.all(lawyers.map(async (id) => `desk_sid=${await createLawyerSession(world.db, id, world.clock.now)}`))
+    const cookies = await Promise.all(
+      lawyers.map(async (id) => `desk_sid=${await createLawyerSession(world.db, id, world.clock.now)}`),
+    )
 
     const replies = await atOnce((k) => post(world.app, '/desk/api/accept', { id: question }, cookies[k]))
 
@@ -83,35 +99,69 @@ describe('many requests at once', () => {
       [`200 ${JSON.stringify({ status: 2, info: '该问题已被其他律师接单' })}`]: AT_ONCE - 1,
     })
     const winner = lawyers[replies.findIndex((r) => r.json().status === 1)]
-    const row = await world.db.selectFrom('consultations').select(['state', 'lawyer_id']).where('id', '=', question).executeTakeFirstOrThrow()
+    const row = await world.db
+      .selectFrom('consultations')
+      .select(['state', 'lawyer_id'])
+      .where('id', '=', question)
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ state: 'accepted', lawyer_id: winner })
     // The question opens the winner's conversation, once; no loser's conversation has it.
-    const opened = await world.db.selectFrom('chat_messages').select(['lawyer_id', 'content']).where('user_id', '=', alice.id).execute()
+    const opened = await world.db
+      .selectFrom('chat_messages')
+      .select(['lawyer_id', 'content'])
+      .where('user_id', '=', alice.id)
+      .execute()
     expect(opened).toEqual([{ lawyer_id: winner, content: '公司拖欠工资怎么办？' }])
   })
 
   it('book a paid order once, and answer every repeat with that booking', async () => {
     const alice = await user('13900000001')
-    const orderid = await paidOrder(post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, alice.cookie))
+    const orderid = await paidOrder(
+      post(
+        world.app,
+        '/findlawyer/Consultation/quickConsultationwxpay',
+        { money: '5', title: '劳动社保' },
+        alice.cookie,
+      ),
+    )
 
     const replies = await atOnce(() =>
-      post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: alice.id, money: '5', type: '劳动社保', context: '公司拖欠工资怎么办？', orderid }, alice.cookie),
+      post(
+        world.app,
+        '/findlawyer/Consultation/quickConsultation',
+        { uid: alice.id, money: '5', type: '劳动社保', context: '公司拖欠工资怎么办？', orderid },
+        alice.cookie,
+      ),
     )
 
     const booked = await world.db.selectFrom('consultations').select('id').where('user_id', '=', alice.id).execute()
     expect(booked).toHaveLength(1)
-    expect(tally(replies)).toEqual({ [`200 ${JSON.stringify({ status: 1, info: '提交成功，正在为您推送律师', id: booked[0].id })}`]: AT_ONCE })
+    expect(tally(replies)).toEqual({
+      [`200 ${JSON.stringify({ status: 1, info: '提交成功，正在为您推送律师', id: booked[0].id })}`]: AT_ONCE,
+    })
   })
 
   it('use a coupon for one of the paid orders of before booked together; the others are refused', async () => {
     const alice = await user('13900000001')
     const lawyer = await addLawyer(world.db, { name: '王明' })
-    const service = (await world.db.selectFrom('services').select('id').where('name', '=', '图文咨询').executeTakeFirstOrThrow()).id
-    await world.db.insertInto('lawyer_services').values({ lawyer_id: lawyer, service_id: service, offered: 1, price_fen: 5000, description: '' }).execute()
+    const service = (
+      await world.db.selectFrom('services').select('id').where('name', '=', '图文咨询').executeTakeFirstOrThrow()
+    ).id
+    await world.db
+      .insertInto('lawyer_services')
+      .values({ lawyer_id: lawyer, service_id: service, offered: 1, price_fen: 5000, description: '' })
+      .execute()
     const coupon = (
       await world.db
         .insertInto('coupons')
-        .values({ user_id: alice.id, lawyer_id: lawyer, service_id: service, discount: 8, endtime: START + 86_400, created_at: START })
+        .values({
+          user_id: alice.id,
+          lawyer_id: lawyer,
+          service_id: service,
+          discount: 8,
+          endtime: START + 86_400,
+          created_at: START,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
@@ -120,16 +170,32 @@ describe('many requests at once', () => {
     const prepared: string[] = []
     const payloads: { wechat: WechatPayRequest }[] = []
     for (let k = 0; k < AT_ONCE; k++) {
-      const reply = (await post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyer, cid: coupon, money: '40' }, alice.cookie)).json()
+      const reply = (
+        await post(
+          world.app,
+          '/findlawyer/Consultation/goumaifuwu',
+          { type: '图文咨询', lid: lawyer, cid: coupon, money: '40' },
+          alice.cookie,
+        )
+      ).json()
       expect(reply.status, JSON.stringify(reply)).toBe(1)
-      await world.db.updateTable('payment_orders').set({ coupon_hold: null }).where('prepay_id', '=', reply.wechat.prepayid).execute()
+      await world.db
+        .updateTable('payment_orders')
+        .set({ coupon_hold: null })
+        .where('prepay_id', '=', reply.wechat.prepayid)
+        .execute()
       prepared.push(reply.wechat.prepayid)
       payloads.push({ wechat: reply.wechat })
     }
     for (const payload of payloads) expect((await payInSandbox(world, payload)).reply.status).toBe(1)
 
     const replies = await atOnce((k) =>
-      post(world.app, '/findlawyer/FindLawyer/zhifu_queren', { uid: alice.id, lid: lawyer, type: '图文咨询', id: coupon, money: '40', orderid: prepared[k] }, alice.cookie),
+      post(
+        world.app,
+        '/findlawyer/FindLawyer/zhifu_queren',
+        { uid: alice.id, lid: lawyer, type: '图文咨询', id: coupon, money: '40', orderid: prepared[k] },
+        alice.cookie,
+      ),
     )
 
     expect(tally(replies)).toEqual({
@@ -138,25 +204,53 @@ describe('many requests at once', () => {
     })
     expect(await count('purchases', ['coupon_id', coupon])).toBe(1)
     // Each of the others is refunded, once.
-    expect(Number((await world.db.selectFrom('sandbox_refunds').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBe(AT_ONCE - 1)
+    expect(
+      Number(
+        (
+          await world.db
+            .selectFrom('sandbox_refunds')
+            .select(({ fn }) => fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ).toBe(AT_ONCE - 1)
   })
 
   describe('one coupon', () => {
     async function couponWorld() {
       const alice = await user('13900000001')
       const lawyer = await addLawyer(world.db, { name: '王明' })
-      const service = (await world.db.selectFrom('services').select('id').where('name', '=', '图文咨询').executeTakeFirstOrThrow()).id
-      await world.db.insertInto('lawyer_services').values({ lawyer_id: lawyer, service_id: service, offered: 1, price_fen: 5000, description: '' }).execute()
+      const service = (
+        await world.db.selectFrom('services').select('id').where('name', '=', '图文咨询').executeTakeFirstOrThrow()
+      ).id
+      await world.db
+        .insertInto('lawyer_services')
+        .values({ lawyer_id: lawyer, service_id: service, offered: 1, price_fen: 5000, description: '' })
+        .execute()
       const coupon = (
         await world.db
           .insertInto('coupons')
-          .values({ user_id: alice.id, lawyer_id: lawyer, service_id: service, discount: 8, endtime: START + 86_400, created_at: START })
+          .values({
+            user_id: alice.id,
+            lawyer_id: lawyer,
+            service_id: service,
+            discount: 8,
+            endtime: START + 86_400,
+            created_at: START,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id
       const payloads = new Map<string, { wechat: WechatPayRequest }>()
       const prepare = async () => {
-        const reply = (await post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyer, cid: coupon, money: '40' }, alice.cookie)).json()
+        const reply = (
+          await post(
+            world.app,
+            '/findlawyer/Consultation/goumaifuwu',
+            { type: '图文咨询', lid: lawyer, cid: coupon, money: '40' },
+            alice.cookie,
+          )
+        ).json()
         if (reply.status !== 1) return null
         payloads.set(reply.wechat.prepayid, { wechat: reply.wechat })
         return reply.wechat.prepayid as string
@@ -164,19 +258,44 @@ describe('many requests at once', () => {
       /** Pays on the sandbox sheet; whether the partner's word made the order paid. */
       const pay = async (order: string) => {
         await payInSandbox(world, payloads.get(order)!)
-        return (await world.db.selectFrom('payment_orders').select('state').where('prepay_id', '=', order).executeTakeFirstOrThrow()).state === 'paid'
+        return (
+          (
+            await world.db
+              .selectFrom('payment_orders')
+              .select('state')
+              .where('prepay_id', '=', order)
+              .executeTakeFirstOrThrow()
+          ).state === 'paid'
+        )
       }
       const book = (orderid: string) =>
-        post(world.app, '/findlawyer/FindLawyer/zhifu_queren', { uid: alice.id, lid: lawyer, type: '图文咨询', id: coupon, money: '40', orderid }, alice.cookie)
+        post(
+          world.app,
+          '/findlawyer/FindLawyer/zhifu_queren',
+          { uid: alice.id, lid: lawyer, type: '图文咨询', id: coupon, money: '40', orderid },
+          alice.cookie,
+        )
       /** Every order of the user is booked, closed and unpaid, or paid after it was closed and refunded in full: no money is left paid and unbooked. */
       const expectNothingStranded = async () => {
-        const orders = await world.db.selectFrom('payment_orders').select(['id', 'state', 'paid_at', 'booked_at']).where('user_id', '=', alice.id).execute()
+        const orders = await world.db
+          .selectFrom('payment_orders')
+          .select(['id', 'state', 'paid_at', 'booked_at'])
+          .where('user_id', '=', alice.id)
+          .execute()
         expect(orders.length).toBeGreaterThan(0)
         for (const order of orders) {
           if (order.state === 'paid') expect(order.booked_at).not.toBeNull()
           else if (order.state === 'refunded') {
-            const ledger = await world.db.selectFrom('ledger_entries').select(['kind', 'amount_fen']).where('order_id', '=', order.id).orderBy('id').execute()
-            expect(ledger).toEqual([{ kind: 'payment', amount_fen: 4000 }, { kind: 'refund', amount_fen: -4000 }])
+            const ledger = await world.db
+              .selectFrom('ledger_entries')
+              .select(['kind', 'amount_fen'])
+              .where('order_id', '=', order.id)
+              .orderBy('id')
+              .execute()
+            expect(ledger).toEqual([
+              { kind: 'payment', amount_fen: 4000 },
+              { kind: 'refund', amount_fen: -4000 },
+            ])
           } else expect(order).toMatchObject({ state: 'closed', paid_at: null })
         }
         expect(orders.filter((o) => o.state === 'paid')).toHaveLength(1)
@@ -217,40 +336,89 @@ describe('many requests at once', () => {
     const lawyer = await addLawyer(world.db, { name: '王明' })
     await world.db
       .insertInto('consultations')
-      .values({ user_id: alice.id, type: '劳动纠纷', content: '工资', money_fen: 500, state: 'accepted', lawyer_id: lawyer, accepted_at: START, created_at: START })
+      .values({
+        user_id: alice.id,
+        type: '劳动纠纷',
+        content: '工资',
+        money_fen: 500,
+        state: 'accepted',
+        lawyer_id: lawyer,
+        accepted_at: START,
+        created_at: START,
+      })
       .execute()
 
-    const replies = await atOnce((k) => post(world.app, '/findlawyer/Consultation/evaluate', { uid: alice.id, lid: lawyer, like: 5, context: `评价${k}` }, alice.cookie))
+    const replies = await atOnce((k) =>
+      post(
+        world.app,
+        '/findlawyer/Consultation/evaluate',
+        { uid: alice.id, lid: lawyer, like: 5, context: `评价${k}` },
+        alice.cookie,
+      ),
+    )
 
-    expect(tally(replies)).toEqual({ [`200 ${JSON.stringify({ status: 1, info: '评价成功，感谢您的反馈' })}`]: AT_ONCE })
+    expect(tally(replies)).toEqual({
+      [`200 ${JSON.stringify({ status: 1, info: '评价成功，感谢您的反馈' })}`]: AT_ONCE,
+    })
     expect(await world.db.selectFrom('evaluations').select('lawyer_id').execute()).toEqual([{ lawyer_id: lawyer }])
   })
 
   it('count every month of a private lawyer bought at the same moment', async () => {
     const alice = await user('13900000001')
     const lawyer = await addLawyer(world.db, { name: '王明' })
-    const service = (await world.db.selectFrom('services').select('id').where('name', '=', '私人律师').executeTakeFirstOrThrow()).id
-    await world.db.insertInto('lawyer_services').values({ lawyer_id: lawyer, service_id: service, offered: 1, price_fen: 80_000, description: '' }).execute()
+    const service = (
+      await world.db.selectFrom('services').select('id').where('name', '=', '私人律师').executeTakeFirstOrThrow()
+    ).id
+    await world.db
+      .insertInto('lawyer_services')
+      .values({ lawyer_id: lawyer, service_id: service, offered: 1, price_fen: 80_000, description: '' })
+      .execute()
     const orders: string[] = []
     for (let k = 0; k < AT_ONCE; k++) {
-      orders.push(await paidOrder(post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '私人律师', lid: lawyer, money: '800' }, alice.cookie)))
+      orders.push(
+        await paidOrder(
+          post(
+            world.app,
+            '/findlawyer/Consultation/goumaifuwu',
+            { type: '私人律师', lid: lawyer, money: '800' },
+            alice.cookie,
+          ),
+        ),
+      )
     }
 
     const replies = await atOnce((k) =>
-      post(world.app, '/findlawyer/FindLawyer/zhifu_queren', { uid: alice.id, lid: lawyer, type: '私人律师', money: '800', orderid: orders[k] }, alice.cookie),
+      post(
+        world.app,
+        '/findlawyer/FindLawyer/zhifu_queren',
+        { uid: alice.id, lid: lawyer, type: '私人律师', money: '800', orderid: orders[k] },
+        alice.cookie,
+      ),
     )
 
     expect(tally(replies)).toEqual({ [`200 ${JSON.stringify({ status: 1, info: '购买成功' })}`]: AT_ONCE })
-    const row = await world.db.selectFrom('private_lawyers').select('expires_at').where('user_id', '=', alice.id).executeTakeFirstOrThrow()
+    const row = await world.db
+      .selectFrom('private_lawyers')
+      .select('expires_at')
+      .where('user_id', '=', alice.id)
+      .executeTakeFirstOrThrow()
     expect(row.expires_at).toBe(START + AT_ONCE * PRIVATE_LAWYER_SECONDS)
   })
 
   it('answer every tap of a like made at the same moment, and keep at most one like', async () => {
     const alice = await user('13900000001')
     const lawyer = await addLawyer(world.db, { name: '王明' })
-    const topic = (await world.db.insertInto('topics').values({ lawyer_id: lawyer, title: '话题', addtime: START }).returning('id').executeTakeFirstOrThrow()).id
+    const topic = (
+      await world.db
+        .insertInto('topics')
+        .values({ lawyer_id: lawyer, title: '话题', addtime: START })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
 
-    const replies = await atOnce(() => post(world.app, '/findlawyer/FindLawyer/dianzan', { id: topic, uid: alice.id, lid: lawyer }, alice.cookie))
+    const replies = await atOnce(() =>
+      post(world.app, '/findlawyer/FindLawyer/dianzan', { id: topic, uid: alice.id, lid: lawyer }, alice.cookie),
+    )
 
     expect(replies.every((r) => r.statusCode === 200 && [1, 3].includes(r.json().status))).toBe(true)
     const likes = await world.db.selectFrom('topic_likes').select('user_id').where('topic_id', '=', topic).execute()
@@ -265,7 +433,9 @@ describe('many requests at once', () => {
     const other = '13712345679'
     expect((await post(world.app, '/findlawyer/Lawyer/register', { phone: other })).json().status).toBe(1)
     const code = (await get(world.app, '/sandbox/sms.json', { phone: other })).json().code as string
-    const replies = await atOnce(() => post(world.app, '/findlawyer/Lawyer/reg', { phone: other, password: 'good-pass1', code }))
+    const replies = await atOnce(() =>
+      post(world.app, '/findlawyer/Lawyer/reg', { phone: other, password: 'good-pass1', code }),
+    )
     const statuses = replies.map((r) => r.json().status as number)
     expect(statuses.filter((s) => s === 1)).toHaveLength(1)
     expect(replies.every((r) => r.statusCode === 200 && [1, 2].includes(r.json().status))).toBe(true)
@@ -294,24 +464,41 @@ describe('many requests at once', () => {
     expect(await checkCode(world.db, phone, 'register', issued.code, ctx)).toBe('exhausted')
   })
 
-  it.skipIf(!testDatabaseUrl)('fill an empty database once when several server processes start on it together', async () => {
-    const empty = await openTestDatabase({ empty: true })
-    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-start-'))
-    const servers = await Promise.all(
-      Array.from({ length: 3 }, (_, k) =>
-        startServer({ databaseUrl: empty.url, port: 0, chatPort: 0, uploadDir: path.join(scratch, `uploads-${k}`), seedDemo: true, now: () => START }),
-      ),
-    )
-    try {
-      expect(await count('users', ['phone', DEMO_PHONE], empty.db)).toBe(1)
-      const regions = await empty.db.selectFrom('regions').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      expect(regions.n).toBe(Object.keys(areaList.province_list).length + Object.keys(areaList.city_list).length + Object.keys(areaList.county_list).length)
-    } finally {
-      await Promise.all(servers.map((s) => s.close()))
-      await empty.close()
-      fs.rmSync(scratch, { recursive: true, force: true })
-    }
-  })
+  it.skipIf(!testDatabaseUrl)(
+    'fill an empty database once when several server processes start on it together',
+    async () => {
+      const empty = await openTestDatabase({ empty: true })
+      const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-start-'))
+      const servers = await Promise.all(
+        Array.from({ length: 3 }, (_, k) =>
+          startServer({
+            databaseUrl: empty.url,
+            port: 0,
+            chatPort: 0,
+            uploadDir: path.join(scratch, `uploads-${k}`),
+            seedDemo: true,
+            now: () => START,
+          }),
+        ),
+      )
+      try {
+        expect(await count('users', ['phone', DEMO_PHONE], empty.db)).toBe(1)
+        const regions = await empty.db
+          .selectFrom('regions')
+          .select(({ fn }) => fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+        expect(regions.n).toBe(
+          Object.keys(areaList.province_list).length +
+            Object.keys(areaList.city_list).length +
+            Object.keys(areaList.county_list).length,
+        )
+      } finally {
+        await Promise.all(servers.map((s) => s.close()))
+        await empty.close()
+        fs.rmSync(scratch, { recursive: true, force: true })
+      }
+    },
+  )
 
   it('send one code to a number asked for at the same moment; the others are told to wait', async () => {
     const ctx = { now: world.clock.now, secret: world.settings.codeSecret }

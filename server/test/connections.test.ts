@@ -11,7 +11,11 @@ let port: number
 
 beforeEach(async () => {
   const defaults = settingsFromEnv({}).connections
-  world = await createWorld({ data: 'none', listen: false, settings: { connections: { ...defaults, requestTimeoutMs: REQUEST_TIMEOUT_MS, perAddress: 6 } } })
+  world = await createWorld({
+    data: 'none',
+    listen: false,
+    settings: { connections: { ...defaults, requestTimeoutMs: REQUEST_TIMEOUT_MS, perAddress: 6 } },
+  })
   await world.app.listen({ port: 0, host: '127.0.0.1' })
   port = (world.app.server.address() as net.AddressInfo).port
 })
@@ -29,7 +33,9 @@ function open(head: string): Exchange {
   socket.on('error', () => undefined)
   let text = ''
   socket.on('data', (chunk) => (text += chunk.toString('utf8')))
-  const closed = new Promise<{ text: string; afterMs: number }>((resolve) => socket.on('close', () => resolve({ text, afterMs: Date.now() - started })))
+  const closed = new Promise<{ text: string; afterMs: number }>((resolve) =>
+    socket.on('close', () => resolve({ text, afterMs: Date.now() - started })),
+  )
   socket.write(head)
   return { socket, closed }
 }
@@ -44,7 +50,9 @@ function jsonBody(text: string): unknown {
 
 describe('connection bounds', () => {
   it('closes a request whose body trickles in, within the request timeout', async () => {
-    const { socket, closed } = open('POST /findlawyer/User/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n')
+    const { socket, closed } = open(
+      'POST /findlawyer/User/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
+    )
     const drip = setInterval(() => socket.writable && socket.write('a'), 100)
     const { text, afterMs } = await closed
     clearInterval(drip)
@@ -70,7 +78,9 @@ describe('connection bounds', () => {
   })
 
   it('answers headers beyond the size limit with 431 in the reply format', async () => {
-    const { closed } = open(`GET /findlawyer/Consultation/consultation HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(32 * 1024)}\r\n\r\n`)
+    const { closed } = open(
+      `GET /findlawyer/Consultation/consultation HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(32 * 1024)}\r\n\r\n`,
+    )
     const { text } = await closed
     expect(statusLine(text)).toBe('HTTP/1.1 431 Request Header Fields Too Large')
     expect(text).toContain('x-content-type-options: nosniff')

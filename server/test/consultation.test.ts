@@ -6,7 +6,9 @@ let world: TestWorld
 beforeEach(async () => {
   world = await createWorld({ data: 'none' })
   const db = world.db
-  const lawyer = (await db.insertInto('lawyers').values({ name: '测试律师', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id
+  const lawyer = (
+    await db.insertInto('lawyers').values({ name: '测试律师', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+  ).id
   const uploaded = await addUser(db, { phone: '13900000001', headimgurl: 'uploads/head/a.png' })
   const fromQQ = await addUser(db, { phone: '13900000002', headimg: 'https://example.invalid/q.png' })
   const plain = await addUser(db, { phone: '1390000', nickname: '短号' })
@@ -24,7 +26,11 @@ beforeEach(async () => {
     )
     .execute()
 
-  const caseRow = await db.insertInto('cases').values({ number: '2026001', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+  const caseRow = await db
+    .insertInto('cases')
+    .values({ number: '2026001', created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   await db
     .insertInto('case_steps')
     .values([
@@ -43,7 +49,14 @@ describe('evaluations on the consultation home', () => {
     expect(response.statusCode).toBe(200)
     const rows = response.json()
     expect(rows).toHaveLength(HOME_EVALUATIONS)
-    expect(rows[0]).toEqual({ phone: '139****0001', headimgurl: 'uploads/head/a.png', headimg: '', mess_massage: '评价24', like: 5, commenttime: 1_240 })
+    expect(rows[0]).toEqual({
+      phone: '139****0001',
+      headimgurl: 'uploads/head/a.png',
+      headimg: '',
+      mess_massage: '评价24',
+      like: 5,
+      commenttime: 1_240,
+    })
     expect(rows[1]).toMatchObject({ phone: '****', headimgurl: '', headimg: '' })
     expect(rows[2]).toMatchObject({ phone: '139****0002', headimgurl: '', headimg: 'https://example.invalid/q.png' })
     const times = rows.map((r: { commenttime: number }) => r.commenttime)
@@ -52,8 +65,15 @@ describe('evaluations on the consultation home', () => {
 
   it('lists a new evaluation on the very next read', async () => {
     await get(world.app, '/findlawyer/Consultation/consultation')
-    const { user_id, lawyer_id } = await world.db.selectFrom('evaluations').select(['user_id', 'lawyer_id']).executeTakeFirstOrThrow()
-    const added = await world.db.insertInto('evaluations').values({ user_id, lawyer_id, like: 4, mess_massage: '刚刚的评价', commenttime: 9_999 }).returning('id').executeTakeFirstOrThrow()
+    const { user_id, lawyer_id } = await world.db
+      .selectFrom('evaluations')
+      .select(['user_id', 'lawyer_id'])
+      .executeTakeFirstOrThrow()
+    const added = await world.db
+      .insertInto('evaluations')
+      .values({ user_id, lawyer_id, like: 4, mess_massage: '刚刚的评价', commenttime: 9_999 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     try {
       const rows = (await get(world.app, '/findlawyer/Consultation/consultation')).json()
       expect([rows.length, rows[0].mess_massage]).toEqual([HOME_EVALUATIONS, '刚刚的评价'])

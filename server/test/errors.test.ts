@@ -21,7 +21,12 @@ describe('error replies', () => {
     ['a form without its fields', 'application/x-www-form-urlencoded', 'nothing=here'],
     ['a field given twice', 'application/x-www-form-urlencoded', 'phone=1&phone=2&password=abcdef'],
   ])('answers %s with 400 and a status body', async (_case, contentType, payload) => {
-    const response = await world.app.inject({ method: 'POST', url: '/findlawyer/User/login', headers: { 'content-type': contentType }, payload })
+    const response = await world.app.inject({
+      method: 'POST',
+      url: '/findlawyer/User/login',
+      headers: { 'content-type': contentType },
+      payload,
+    })
     expect(response.statusCode).toBe(400)
     expect(response.headers['content-type']).toMatch(/^application\/json/)
     expect(response.json()).toEqual(badRequest)

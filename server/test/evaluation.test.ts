@@ -15,7 +15,16 @@ beforeEach(async () => {
   stranger = await addLawyer(world.db, { name: '李华' })
   await world.db
     .insertInto('consultations')
-    .values({ user_id: id, type: '劳动纠纷', content: '工资', money_fen: 500, state: 'accepted', lawyer_id: lawyer, accepted_at: START, created_at: START })
+    .values({
+      user_id: id,
+      type: '劳动纠纷',
+      content: '工资',
+      money_fen: 500,
+      state: 'accepted',
+      lawyer_id: lawyer,
+      accepted_at: START,
+      created_at: START,
+    })
     .execute()
 })
 afterEach(() => world.close())
@@ -25,8 +34,15 @@ const call = (path: string, fields: Record<string, string | number>) =>
 
 describe('lawyer card and reward header', () => {
   it('shows the lawyer with the tags present, and refuses an unknown one', async () => {
-    expect((await post(world.app, '/findlawyer/MyLawyer/renzheng', { lid: lawyer })).json()).toEqual({ headimg: 'seed/heads/lawyer-01.svg', lname: '王明', like1: '劳动纠纷' })
-    expect((await post(world.app, '/findlawyer/Consultation/reward_show', { lid: lawyer })).json()).toEqual({ lname: '王明', headimg: 'seed/heads/lawyer-01.svg' })
+    expect((await post(world.app, '/findlawyer/MyLawyer/renzheng', { lid: lawyer })).json()).toEqual({
+      headimg: 'seed/heads/lawyer-01.svg',
+      lname: '王明',
+      like1: '劳动纠纷',
+    })
+    expect((await post(world.app, '/findlawyer/Consultation/reward_show', { lid: lawyer })).json()).toEqual({
+      lname: '王明',
+      headimg: 'seed/heads/lawyer-01.svg',
+    })
     expect((await post(world.app, '/findlawyer/MyLawyer/renzheng', { lid: 9999 })).statusCode).toBe(404)
     expect((await post(world.app, '/findlawyer/Consultation/reward_show', { lid: 9999 })).statusCode).toBe(404)
   })
@@ -47,7 +63,14 @@ describe('evaluation', () => {
     expect(response.json()).toEqual({ status, info })
     const stored = await world.db.selectFrom('evaluations').selectAll().execute()
     expect(stored).toHaveLength(status === 1 ? 1 : 0)
-    if (status === 1) expect(stored[0]).toMatchObject({ user_id: user.id, lawyer_id: lawyer, like: fields.like, label: fields.label, mess_massage: fields.context })
+    if (status === 1)
+      expect(stored[0]).toMatchObject({
+        user_id: user.id,
+        lawyer_id: lawyer,
+        like: fields.like,
+        label: fields.label,
+        mess_massage: fields.context,
+      })
   })
 
   it.each([6, -1, 2.5, 'five'])('refuses a score of %s as a bad request', async (like) => {
@@ -57,21 +80,53 @@ describe('evaluation', () => {
 
 describe('one evaluation per engagement', () => {
   const evaluate = (context: string, like = 5) => call('Consultation/evaluate', { like, label: '', context })
-  const stored = () => world.db.selectFrom('evaluations').select(['consultation_id', 'purchase_id', 'like', 'mess_massage', 'commenttime']).orderBy('id').execute()
+  const stored = () =>
+    world.db
+      .selectFrom('evaluations')
+      .select(['consultation_id', 'purchase_id', 'like', 'mess_massage', 'commenttime'])
+      .orderBy('id')
+      .execute()
   const question = async () =>
-    (await world.db.selectFrom('consultations').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow()).id
+    (await world.db.selectFrom('consultations').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow())
+      .id
   const buy = async (at: number) => {
-    const service = (await world.db.insertInto('services').values({ name: '图文咨询' }).returning('id').executeTakeFirstOrThrow()).id
-    return (await world.db.insertInto('purchases').values({ user_id: user.id, lawyer_id: lawyer, service_id: service, coupon_id: null, money_fen: 5000, created_at: at }).returning('id').executeTakeFirstOrThrow()).id
+    const service = (
+      await world.db.insertInto('services').values({ name: '图文咨询' }).returning('id').executeTakeFirstOrThrow()
+    ).id
+    return (
+      await world.db
+        .insertInto('purchases')
+        .values({
+          user_id: user.id,
+          lawyer_id: lawyer,
+          service_id: service,
+          coupon_id: null,
+          money_fen: 5000,
+          created_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   }
-  const home = async () => (await get(world.app, '/findlawyer/Consultation/consultation')).json().map((e: { mess_massage: string }) => e.mess_massage)
+  const home = async () =>
+    (await get(world.app, '/findlawyer/Consultation/consultation'))
+      .json()
+      .map((e: { mess_massage: string }) => e.mess_massage)
 
   it('rewrites the evaluation of the question when the same lawyer is evaluated again', async () => {
     for (const [k, text] of ['很好', '还行', '改主意了'].entries()) {
       world.clock.advance(60)
       expect((await evaluate(text, 5 - k)).json()).toEqual({ status: 1, info: '评价成功，感谢您的反馈' })
     }
-    expect(await stored()).toEqual([{ consultation_id: await question(), purchase_id: null, like: 3, mess_massage: '改主意了', commenttime: START + 180 }])
+    expect(await stored()).toEqual([
+      {
+        consultation_id: await question(),
+        purchase_id: null,
+        like: 3,
+        mess_massage: '改主意了',
+        commenttime: START + 180,
+      },
+    ])
     expect(await home()).toEqual(['改主意了'])
   })
 
@@ -103,11 +158,35 @@ describe('one evaluation per engagement', () => {
   it('counts neither a question no lawyer has taken nor evaluations of before that name no engagement', async () => {
     const other = await addUser(world.db, { phone: '13900000002' })
     const cookie = `sid=${await createSession(world.db, other, START)}`
-    await world.db.insertInto('consultations').values({ user_id: other, type: '劳动纠纷', content: '工资', money_fen: 500, state: 'pushing', lawyer_id: null, accepted_at: null, created_at: START }).execute()
-    await world.db.insertInto('evaluations').values({ user_id: other, lawyer_id: lawyer, like: 5, mess_massage: '从前的评价', commenttime: START - 60 }).execute()
-    const reply = await post(world.app, '/findlawyer/Consultation/evaluate', { uid: other, lid: lawyer, like: 5, context: '好' }, cookie)
+    await world.db
+      .insertInto('consultations')
+      .values({
+        user_id: other,
+        type: '劳动纠纷',
+        content: '工资',
+        money_fen: 500,
+        state: 'pushing',
+        lawyer_id: null,
+        accepted_at: null,
+        created_at: START,
+      })
+      .execute()
+    await world.db
+      .insertInto('evaluations')
+      .values({ user_id: other, lawyer_id: lawyer, like: 5, mess_massage: '从前的评价', commenttime: START - 60 })
+      .execute()
+    const reply = await post(
+      world.app,
+      '/findlawyer/Consultation/evaluate',
+      { uid: other, lid: lawyer, like: 5, context: '好' },
+      cookie,
+    )
     expect(reply.json()).toEqual({ status: 2, info: '咨询过该律师后才能评价' })
-    expect((await world.db.selectFrom('evaluations').select('mess_massage').where('user_id', '=', other).execute()).map((e) => e.mess_massage)).toEqual(['从前的评价'])
+    expect(
+      (await world.db.selectFrom('evaluations').select('mess_massage').where('user_id', '=', other).execute()).map(
+        (e) => e.mess_massage,
+      ),
+    ).toEqual(['从前的评价'])
   })
 })
 
@@ -126,25 +205,36 @@ describe('following', () => {
   it.each([
     ['no uid', {}],
     ['an empty uid', { uid: '' }],
-  ])('answers a visitor with %s "not following", with or without a cookie', async (_case, fields: Record<string, string>) => {
-    await call('Consultation/Absorbedyes', {})
-    const body = { lid: lawyer, ...fields }
-    for (const cookie of [undefined, user.cookie]) {
-      const reply = await post(world.app, '/findlawyer/Consultation/Absorbed', body, cookie)
-      expect(reply.statusCode).toBe(200)
-      expect(reply.json()).toEqual({ status: 2 })
-    }
-  })
+  ])(
+    'answers a visitor with %s "not following", with or without a cookie',
+    async (_case, fields: Record<string, string>) => {
+      await call('Consultation/Absorbedyes', {})
+      const body = { lid: lawyer, ...fields }
+      for (const cookie of [undefined, user.cookie]) {
+        const reply = await post(world.app, '/findlawyer/Consultation/Absorbed', body, cookie)
+        expect(reply.statusCode).toBe(200)
+        expect(reply.json()).toEqual({ status: 2 })
+      }
+    },
+  )
 
   it('still refuses a state query that names a user without that session', async () => {
     const otherId = await addUser(world.db, { phone: '13900000002' })
-    expect((await post(world.app, '/findlawyer/Consultation/Absorbed', { uid: user.id, lid: lawyer })).statusCode).toBe(401)
-    expect((await post(world.app, '/findlawyer/Consultation/Absorbed', { uid: otherId, lid: lawyer }, user.cookie)).statusCode).toBe(401)
+    expect((await post(world.app, '/findlawyer/Consultation/Absorbed', { uid: user.id, lid: lawyer })).statusCode).toBe(
+      401,
+    )
+    expect(
+      (await post(world.app, '/findlawyer/Consultation/Absorbed', { uid: otherId, lid: lawyer }, user.cookie))
+        .statusCode,
+    ).toBe(401)
   })
 
   it('refuses a follow for someone else or of nobody', async () => {
     const otherId = await addUser(world.db, { phone: '13900000002' })
-    expect((await post(world.app, '/findlawyer/Consultation/Absorbedyes', { uid: otherId, lid: lawyer }, user.cookie)).statusCode).toBe(401)
+    expect(
+      (await post(world.app, '/findlawyer/Consultation/Absorbedyes', { uid: otherId, lid: lawyer }, user.cookie))
+        .statusCode,
+    ).toBe(401)
     expect((await call('Consultation/Absorbedyes', { lid: 9999 })).statusCode).toBe(404)
   })
 })

@@ -6,10 +6,22 @@ import { INCOMING_FOLDER, type MultipartBody } from '../src/multipart.js'
 import { folderStorage } from '../src/storage.js'
 import { addUser, createWorld, signIn, type TestWorld } from './helpers.js'
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0'), Buffer.alloc(32)])
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0'),
+  Buffer.alloc(32),
+])
 const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([1, 0, 1, 0, 0x80, 0, 0]), Buffer.alloc(16)])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(28)])
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([0x24, 0, 0, 0]),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(28),
+])
 const AMR = Buffer.concat([Buffer.from('#!AMR\n'), Buffer.alloc(32, 0x3c)])
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
 const HTML = Buffer.from('<!doctype html><html><body>hi</body></html>')
@@ -26,7 +38,15 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(world.settings.uploadDir, '.hidden'), 'HIDDEN')
   world.app.post('/test/upload', { config: { upload: { files: ['upfile'], maxBytes: 4096 } } }, async (request) => {
     const { note, upfile } = request.body as MultipartBody
-    const saved = typeof upfile === 'object' ? await saveUpload(upfile, { storage: folderStorage(world.settings), folder: 'chat', accept: ['image'], maxBytes: 4096 }) : null
+    const saved =
+      typeof upfile === 'object'
+        ? await saveUpload(upfile, {
+            storage: folderStorage(world.settings),
+            folder: 'chat',
+            accept: ['image'],
+            maxBytes: 4096,
+          })
+        : null
     return { note, saved }
   })
 })
@@ -43,7 +63,12 @@ describe('server-held files', () => {
   })
 
   it('serves a saved upload under the path saveUpload returned', async () => {
-    const saved = await saveUpload(PNG, { storage: folderStorage(world.settings), folder: 'head', accept: ['image'], maxBytes: 1024 })
+    const saved = await saveUpload(PNG, {
+      storage: folderStorage(world.settings),
+      folder: 'head',
+      accept: ['image'],
+      maxBytes: 1024,
+    })
     if (!saved.ok) throw new Error('upload refused')
     const response = await world.app.inject({ method: 'GET', url: `/findlawyer/${saved.path}` })
     expect(response.statusCode).toBe(200)
@@ -107,8 +132,14 @@ describe('saveUpload', () => {
     ['WebP', WEBP, 'webp'],
   ])('keeps a %s picture under a fresh name by its sniffed type', async (_kind, bytes, ext) => {
     const saved = await save(bytes)
-    expect(saved).toMatchObject({ ok: true, path: expect.stringMatching(new RegExp(`^uploads/chat/[0-9a-f]{32}\\.${ext}$`)) })
-    if (saved.ok) expect(fs.readFileSync(path.join(world.settings.uploadDir, saved.path.slice('uploads/'.length))).equals(bytes)).toBe(true)
+    expect(saved).toMatchObject({
+      ok: true,
+      path: expect.stringMatching(new RegExp(`^uploads/chat/[0-9a-f]{32}\\.${ext}$`)),
+    })
+    if (saved.ok)
+      expect(
+        fs.readFileSync(path.join(world.settings.uploadDir, saved.path.slice('uploads/'.length))).equals(bytes),
+      ).toBe(true)
   })
 
   it('gives every upload its own name', async () => {
@@ -126,7 +157,11 @@ describe('saveUpload', () => {
   })
 
   it('accepts AMR voice only where it is asked for', async () => {
-    expect(await save(AMR, ['image', 'amr'])).toMatchObject({ ok: true, mime: 'audio/amr', path: expect.stringMatching(/\.amr$/) })
+    expect(await save(AMR, ['image', 'amr'])).toMatchObject({
+      ok: true,
+      mime: 'audio/amr',
+      path: expect.stringMatching(/\.amr$/),
+    })
   })
 
   it('refuses empty and oversized files', async () => {
@@ -146,14 +181,25 @@ describe('multipart forms', () => {
   const incoming = () => fs.readdirSync(path.join(world.settings.uploadDir, INCOMING_FOLDER))
   const multipart = (parts: string[], url = '/test/upload') => {
     const boundary = 'testboundary'
-    const payload = Buffer.from(parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('') + `--${boundary}--\r\n`, 'latin1')
-    return world.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie }, payload })
+    const payload = Buffer.from(
+      parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('') + `--${boundary}--\r\n`,
+      'latin1',
+    )
+    return world.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie },
+      payload,
+    })
   }
   const filePart = (name: string, bytes: Buffer | string) =>
     `Content-Disposition: form-data; name="${name}"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${bytes.toString('latin1')}`
 
   it('reads text parts and keeps a declared file part, which the operation moves into place', async () => {
-    const response = await multipart(['Content-Disposition: form-data; name="note"\r\n\r\nhello', filePart('upfile', PNG)])
+    const response = await multipart([
+      'Content-Disposition: form-data; name="note"\r\n\r\nhello',
+      filePart('upfile', PNG),
+    ])
     expect(response.statusCode).toBe(200)
     const reply = response.json()
     expect(reply).toMatchObject({ note: 'hello', saved: { ok: true, mime: 'image/png' } })
@@ -180,7 +226,10 @@ describe('multipart forms', () => {
   })
 
   it('refuses a multipart body on an operation that takes no files', async () => {
-    const response = await multipart(['Content-Disposition: form-data; name="appVersion"\r\n\r\n99.0.0'], '/findlawyer/User/update')
+    const response = await multipart(
+      ['Content-Disposition: form-data; name="appVersion"\r\n\r\n99.0.0'],
+      '/findlawyer/User/update',
+    )
     expect(response.statusCode).toBe(415)
     expect(response.json()).toEqual({ status: 0, info: '该操作不接受文件上传' })
   })

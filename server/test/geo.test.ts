@@ -54,8 +54,12 @@ describe('reverse geocoding', () => {
   })
 
   it('counts against the per-address ceiling of every request', async () => {
-    const limited = await createWorld({ data: 'none', settings: { limits: { ...settingsFromEnv({}).limits, requestsPerAddress: 3 } } })
-    const ask = () => limited.app.inject({ method: 'GET', url: '/geo/reverse?lat=39.9&lng=116.4', remoteAddress: '203.0.113.9' })
+    const limited = await createWorld({
+      data: 'none',
+      settings: { limits: { ...settingsFromEnv({}).limits, requestsPerAddress: 3 } },
+    })
+    const ask = () =>
+      limited.app.inject({ method: 'GET', url: '/geo/reverse?lat=39.9&lng=116.4', remoteAddress: '203.0.113.9' })
     for (let i = 0; i < 3; i++) expect((await ask()).statusCode).toBe(200)
     expect((await ask()).statusCode).toBe(429)
     await limited.close()
@@ -83,7 +87,10 @@ describe('reverse geocoding through a provider', () => {
     }
     return { fake, asked }
   }
-  const json = (body: unknown, status = 200) => async () => new Response(JSON.stringify(body), { status })
+  const json =
+    (body: unknown, status = 200) =>
+    async () =>
+      new Response(JSON.stringify(body), { status })
   const place = (addressComponent: object) => json({ status: '1', regeocode: { addressComponent } })
 
   it('sends the position in GCJ-02 with the key, and answers the city, or the province of a municipality', async () => {
@@ -97,7 +104,13 @@ describe('reverse geocoding through a provider', () => {
     expect(lng - 120.1503).toBeCloseTo(0.0047, 3)
     expect(lat - 30.2431).toBeCloseTo(-0.0025, 3)
 
-    expect(await reverseGeocode(39.9087, 116.4605, provider(place({ province: '北京市', city: [], district: '朝阳区' })).fake)).toBe('北京市')
+    expect(
+      await reverseGeocode(
+        39.9087,
+        116.4605,
+        provider(place({ province: '北京市', city: [], district: '朝阳区' })).fake,
+      ),
+    ).toBe('北京市')
     expect(await reverseGeocode(20, 130, provider(place({ province: [], city: [] })).fake)).toBeNull()
   })
 

@@ -33,7 +33,10 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   project.provide('testDatabasePrefix', prefix)
   project.provide('testDatabaseTemplate', template)
   return async () => {
-    const { rows } = await admin.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [prefix])
+    const { rows } = await admin.query<{ datname: string }>(
+      'select datname from pg_database where starts_with(datname, $1)',
+      [prefix],
+    )
     for (const { datname } of rows) await admin.query(`drop database "${datname}" with (force)`)
     await admin.end()
   }

@@ -72,13 +72,15 @@ describe('a burst of sign-ins', () => {
   const hashing = createHashQueue({ concurrency: 2, waiting: 8, waitingPerClient: 2 })
   afterAll(() => world.close())
 
-  it("answers the excess 503 at once, never runs more derivations than allowed, and still signs in someone else", async () => {
+  it('answers the excess 503 at once, never runs more derivations than allowed, and still signs in someone else', async () => {
     world = await createWorld({ data: 'none', build: { hashing } })
     await addUser(world.db, { phone: '13900000001' })
     const attempt = (phone: string, password: string, remoteAddress: string) =>
       world.app.inject({ method: 'POST', url: '/findlawyer/User/login', ...form({ phone, password }), remoteAddress })
 
-    const burst = Array.from({ length: 30 }, (_, i) => attempt(`1370000${String(i).padStart(4, '0')}`, 'guess-pass', '10.0.0.66'))
+    const burst = Array.from({ length: 30 }, (_, i) =>
+      attempt(`1370000${String(i).padStart(4, '0')}`, 'guess-pass', '10.0.0.66'),
+    )
     const user = attempt('13900000001', FIXTURE_PASSWORD, '10.0.0.1')
     const replies = await Promise.all(burst)
 

@@ -17,17 +17,31 @@ describe('health checks', () => {
     const up = await world.app.inject({ method: 'GET', url: '/healthz' })
     expect([up.statusCode, up.json(), up.headers['cache-control']]).toEqual([200, { status: 'ok' }, 'no-store'])
     const ready = await world.app.inject({ method: 'GET', url: '/readyz' })
-    expect([ready.statusCode, ready.json(), ready.headers['cache-control']]).toEqual([200, { status: 'ok', database: true, migrations: true, storage: true }, 'no-store'])
+    expect([ready.statusCode, ready.json(), ready.headers['cache-control']]).toEqual([
+      200,
+      { status: 'ok', database: true, migrations: true, storage: true },
+      'no-store',
+    ])
   })
 
   it('is not ready while a migration this code knows has not run', async () => {
-    const last = await world.db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).orderBy(sql`name`, 'desc').limit(1).executeTakeFirstOrThrow()
+    const last = await world.db
+      .selectFrom('kysely_migration' as never)
+      .select(sql<string>`name`.as('name'))
+      .orderBy(sql`name`, 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     await sql`delete from kysely_migration where name = ${last.name}`.execute(world.db)
     try {
       const ready = await world.app.inject({ method: 'GET', url: '/readyz' })
-      expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'unavailable', database: true, migrations: false, storage: true }])
+      expect([ready.statusCode, ready.json()]).toEqual([
+        503,
+        { status: 'unavailable', database: true, migrations: false, storage: true },
+      ])
     } finally {
-      await sql`insert into kysely_migration (name, timestamp) values (${last.name}, ${new Date().toISOString()})`.execute(world.db)
+      await sql`insert into kysely_migration (name, timestamp) values (${last.name}, ${new Date().toISOString()})`.execute(
+        world.db,
+      )
     }
     expect((await world.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
   })
@@ -37,7 +51,8 @@ describe('metrics', () => {
   let world: TestWorld
   let listener: { port: number; close(): Promise<void> }
   const metrics = metricsOf()
-  const scrape = (authorization?: string) => fetch(`http://127.0.0.1:${listener.port}/metrics`, { headers: authorization ? { authorization } : {} })
+  const scrape = (authorization?: string) =>
+    fetch(`http://127.0.0.1:${listener.port}/metrics`, { headers: authorization ? { authorization } : {} })
 
   beforeAll(async () => {
     world = await createWorld({ data: 'reference', listen: false, build: { metrics } })
@@ -48,23 +63,43 @@ describe('metrics', () => {
     await world?.close()
   })
 
-  it('are kept off the app\'s own port', async () => {
+  it("are kept off the app's own port", async () => {
     expect((await world.app.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(404)
   })
 
-  it.each([[undefined], ['Bearer wrong-token'], ['Bearer scrape-token-and-more'], ['scrape-token']])('refuses a scrape with authorization %j', async (authorization) => {
-    const response = await scrape(authorization)
-    expect(response.status).toBe(401)
-    expect(await response.text()).not.toContain('findlawyer_')
-  })
+  it.each([[undefined], ['Bearer wrong-token'], ['Bearer scrape-token-and-more'], ['scrape-token']])(
+    'refuses a scrape with authorization %j',
+    async (authorization) => {
+      const response = await scrape(authorization)
+      expect(response.status).toBe(401)
+      expect(await response.text()).not.toContain('findlawyer_')
+    },
+  )
 
   it('count requests by declared route and status class, with latencies, and payments and refunds from the ledger', async () => {
-    const unmatched = async () => Number(/route="unmatched",status="4xx"\} (\d+)/.exec(await (await scrape('Bearer scrape-token')).text())?.[1] ?? 0)
+    const unmatched = async () =>
+      Number(
+        /route="unmatched",status="4xx"\} (\d+)/.exec(await (await scrape('Bearer scrape-token')).text())?.[1] ?? 0,
+      )
     const unmatchedBefore = await unmatched()
     for (let i = 0; i < 3; i++) await world.app.inject({ method: 'GET', url: '/healthz' })
     await world.app.inject({ method: 'GET', url: `/findlawyer/uploads/head/${'a'.repeat(32)}.jpg` })
     await world.app.inject({ method: 'GET', url: '/made/up/path/12345' })
-    const order = { order_id: 1, provider: 'zfb', amount_fen: 100, partner_trade_no: null, refund_no: null, partner_refund_no: null, reason: null, lawyer_id: null, lawyer_fen: null, commission_fen: null, settlement_id: null, occurred_at: 1, recorded_at: 1 } as const
+    const order = {
+      order_id: 1,
+      provider: 'zfb',
+      amount_fen: 100,
+      partner_trade_no: null,
+      refund_no: null,
+      partner_refund_no: null,
+      reason: null,
+      lawyer_id: null,
+      lawyer_fen: null,
+      commission_fen: null,
+      settlement_id: null,
+      occurred_at: 1,
+      recorded_at: 1,
+    } as const
     await world.db
       .insertInto('ledger_entries')
       .values([
@@ -83,10 +118,16 @@ describe('metrics', () => {
     expect(body).toContain('findlawyer_http_requests_total{method="GET",route="/healthz",status="2xx"} 3')
     expect(body).toContain('findlawyer_http_requests_total{method="GET",route="/findlawyer/uploads/*",status="4xx"} 1')
     // A made-up path is counted, under no path of its own.
-    expect(body).toContain(`findlawyer_http_requests_total{method="GET",route="unmatched",status="4xx"} ${unmatchedBefore + 1}`)
+    expect(body).toContain(
+      `findlawyer_http_requests_total{method="GET",route="unmatched",status="4xx"} ${unmatchedBefore + 1}`,
+    )
     expect(body).not.toContain('12345')
-    expect(body).toContain('findlawyer_http_request_duration_seconds_count{method="GET",route="/healthz",status="2xx"} 3')
-    expect(body).toContain('findlawyer_http_request_duration_seconds_bucket{method="GET",route="/healthz",status="2xx",le="+Inf"} 3')
+    expect(body).toContain(
+      'findlawyer_http_request_duration_seconds_count{method="GET",route="/healthz",status="2xx"} 3',
+    )
+    expect(body).toContain(
+      'findlawyer_http_request_duration_seconds_bucket{method="GET",route="/healthz",status="2xx",le="+Inf"} 3',
+    )
     expect(body).toContain('findlawyer_payments_total{provider="zfb",state="done"} 2')
     expect(body).toContain('findlawyer_payments_total{provider="wx",state="done"} 1')
     expect(body).toContain('findlawyer_refunds_total{provider="zfb",state="processing"} 1')

@@ -149,7 +149,11 @@ export function sessionCookie(response: LightMyRequestResponse): string {
 }
 
 /** Signs in through the login operation and returns the Cookie header that carries the session. */
-export async function signIn(app: FastifyInstance, phone: string, password: string = FIXTURE_PASSWORD): Promise<string> {
+export async function signIn(
+  app: FastifyInstance,
+  phone: string,
+  password: string = FIXTURE_PASSWORD,
+): Promise<string> {
   const response = await post(app, '/findlawyer/User/login', { phone, password })
   if (response.json().status !== 1) throw new Error(`sign-in failed: ${response.body}`)
   return sessionCookie(response)
@@ -167,8 +171,12 @@ export async function addLawyer(
     .executeTakeFirstOrThrow()
   for (const [position, title] of (lawyer.specialities ?? []).entries()) {
     const existing = await db.selectFrom('specialities').select('id').where('title', '=', title).executeTakeFirst()
-    const speciality = existing ?? (await db.insertInto('specialities').values({ title }).returning('id').executeTakeFirstOrThrow())
-    await db.insertInto('lawyer_specialities').values({ lawyer_id: row.id, speciality_id: speciality.id, position }).execute()
+    const speciality =
+      existing ?? (await db.insertInto('specialities').values({ title }).returning('id').executeTakeFirstOrThrow())
+    await db
+      .insertInto('lawyer_specialities')
+      .values({ lawyer_id: row.id, speciality_id: speciality.id, position })
+      .execute()
   }
   return row.id
 }
@@ -199,13 +207,19 @@ export function postMultipart(
 /** The order number of a prepare's payload: WeChat's prepay is the partner's, so it is looked up. */
 export async function orderNoOf(world: TestWorld, payload: PhonePayload): Promise<string> {
   if ('data' in payload) return JSON.parse(new URLSearchParams(payload.data).get('biz_content')!).out_trade_no as string
-  const trade = await world.db.selectFrom('sandbox_trades').select('out_trade_no').where('prepay_id', '=', payload.wechat.prepayid).executeTakeFirstOrThrow()
+  const trade = await world.db
+    .selectFrom('sandbox_trades')
+    .select('out_trade_no')
+    .where('prepay_id', '=', payload.wechat.prepayid)
+    .executeTakeFirstOrThrow()
   return trade.out_trade_no
 }
 
 /** The payment sheet of a prepare's payload, as the sandbox partner shows it to the phone. */
 export function paymentSheet(world: TestWorld, payload: PhonePayload) {
-  return 'data' in payload ? get(world.app, '/sandbox/alipay/sheet', { order: payload.data }) : get(world.app, '/sandbox/wechatpay/sheet', { ...payload.wechat })
+  return 'data' in payload
+    ? get(world.app, '/sandbox/alipay/sheet', { order: payload.data })
+    : get(world.app, '/sandbox/wechatpay/sheet', { ...payload.wechat })
 }
 
 export type SheetOutcome = 'paid' | 'cancelled' | 'failed' | 'error' | 'processing' | 'unknown'
@@ -216,7 +230,11 @@ export type SheetOutcome = 'paid' | 'cancelled' | 'failed' | 'error' | 'processi
  * notification has been answered. Returns the sheet's reply (status 2 with the sheet's message
  * when it refuses the order) and the order number.
  */
-export async function payInSandbox(world: TestWorld, payload: PhonePayload, outcome: SheetOutcome = 'paid'): Promise<{ reply: { status: number; info: string }; orderNo: string }> {
+export async function payInSandbox(
+  world: TestWorld,
+  payload: PhonePayload,
+  outcome: SheetOutcome = 'paid',
+): Promise<{ reply: { status: number; info: string }; orderNo: string }> {
   const sheet = (await paymentSheet(world, payload)).body
   const trade = /data-trade="([^"]+)"/.exec(sheet)?.[1]
   const orderNo = await orderNoOf(world, payload)
@@ -231,7 +249,11 @@ export async function payInSandbox(world: TestWorld, payload: PhonePayload, outc
 /** Waits until every notification the sandbox owes about the order has been answered. */
 export async function notified(world: TestWorld, orderNo: string): Promise<void> {
   for (let waited = 0; waited < 5000; waited += 10) {
-    const owed = await world.db.selectFrom('sandbox_notifications').select(['delivered_at', 'attempts']).where('out_trade_no', '=', orderNo).execute()
+    const owed = await world.db
+      .selectFrom('sandbox_notifications')
+      .select(['delivered_at', 'attempts'])
+      .where('out_trade_no', '=', orderNo)
+      .execute()
     if (owed.length > 0 && owed.every((n) => n.delivered_at !== null)) return
     await new Promise((resolve) => setTimeout(resolve, 10))
   }

@@ -9,8 +9,26 @@ import { sendSystemMessage } from '../src/repo/messages.js'
 import { createSession } from '../src/repo/sessions.js'
 import { operatorSessions } from '../src/repo/sessionStore.js'
 import { serverRoot } from '../src/settings.js'
-import { addLawyer, addUser, createWorld, FIXTURE_PASSWORD, payInSandbox, post, postMultipart, START, type TestWorld } from './helpers.js'
-import { loadIndex, NOT_YET_SERVED, requestFor, servedOperations, type FilePart, type Operation, type Values } from './sweep.js'
+import {
+  addLawyer,
+  addUser,
+  createWorld,
+  FIXTURE_PASSWORD,
+  payInSandbox,
+  post,
+  postMultipart,
+  START,
+  type TestWorld,
+} from './helpers.js'
+import {
+  loadIndex,
+  NOT_YET_SERVED,
+  requestFor,
+  servedOperations,
+  type FilePart,
+  type Operation,
+  type Values,
+} from './sweep.js'
 
 // Every operation that acts for a user, tried for a victim by everyone who is not the victim: it
 // must refuse, show none of the victim's rows and change none of them.
@@ -120,9 +138,24 @@ let operatorToken: string
 /** The victim's rows in every table that holds a user's rows, to hold against later. */
 async function victimRows(): Promise<unknown> {
   const tables = [
-    'sessions', 'follows', 'consultations', 'chat_messages', 'user_messages', 'coupons', 'payment_orders', 'purchases', 'rewards',
-    'private_lawyers', 'topic_comments', 'comment_replies', 'topic_likes', 'topic_collections', 'complaints', 'evaluations',
-    'personal_messages', 'push_subscriptions',
+    'sessions',
+    'follows',
+    'consultations',
+    'chat_messages',
+    'user_messages',
+    'coupons',
+    'payment_orders',
+    'purchases',
+    'rewards',
+    'private_lawyers',
+    'topic_comments',
+    'comment_replies',
+    'topic_likes',
+    'topic_collections',
+    'complaints',
+    'evaluations',
+    'personal_messages',
+    'push_subscriptions',
   ]
   const rows: Record<string, unknown[]> = {}
   for (const table of tables) {
@@ -139,7 +172,16 @@ const COUPON_ENDTIME = START + 864_123
 
 /** The marks of the victim's rows that a reply shows: texts, the coupon, the order numbers. */
 function leaks(response: LightMyRequestResponse): string[] {
-  const marks = [...Object.values(MARK), String(COUPON_ENDTIME), victim.quickOrder, victim.bookedQuickOrder, victim.rewardOrder, victim.bookedRewardOrder, victim.serviceOrder, victim.openOrder]
+  const marks = [
+    ...Object.values(MARK),
+    String(COUPON_ENDTIME),
+    victim.quickOrder,
+    victim.bookedQuickOrder,
+    victim.rewardOrder,
+    victim.bookedRewardOrder,
+    victim.serviceOrder,
+    victim.openOrder,
+  ]
   return marks.filter((mark) => response.body.includes(mark))
 }
 
@@ -151,11 +193,15 @@ function answersAnyone(operation: Operation): boolean {
 function isRefusal(response: LightMyRequestResponse): boolean {
   if (response.statusCode >= 400) return true
   const reply: unknown = response.json()
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply) && (reply as { status?: unknown }).status !== 1
+  return (
+    typeof reply === 'object' && reply !== null && !Array.isArray(reply) && (reply as { status?: unknown }).status !== 1
+  )
 }
 
 async function seedVictim(): Promise<void> {
-  const services = Object.fromEntries((await world.db.selectFrom('services').select(['id', 'name']).execute()).map((s) => [s.name, s.id]))
+  const services = Object.fromEntries(
+    (await world.db.selectFrom('services').select(['id', 'name']).execute()).map((s) => [s.name, s.id]),
+  )
   const lawyerId = await addLawyer(world.db, { name: '王律师' })
   const otherId = await addLawyer(world.db, { name: '李律师' })
   // A desk session lasts only while the lawyer has a desk password; its value is not used here.
@@ -164,11 +210,22 @@ async function seedVictim(): Promise<void> {
   otherLawyer = { id: otherId, token: await createLawyerSession(world.db, otherId, world.clock.now) }
   const operator = await world.db
     .insertInto('operators')
-    .values({ name: 'sweep-admin', phone: null, role: 'admin', password_hash: 'unused', totp_secret: null, totp_last_step: null, created_at: world.clock.now })
+    .values({
+      name: 'sweep-admin',
+      phone: null,
+      role: 'admin',
+      password_hash: 'unused',
+      totp_secret: null,
+      totp_last_step: null,
+      created_at: world.clock.now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   operatorToken = await operatorSessions.create(world.db, operator.id, world.clock.now)
-  await world.db.insertInto('lawyer_services').values({ lawyer_id: lawyerId, service_id: services['图文咨询'], offered: 1, price_fen: 5000 }).execute()
+  await world.db
+    .insertInto('lawyer_services')
+    .values({ lawyer_id: lawyerId, service_id: services['图文咨询'], offered: 1, price_fen: 5000 })
+    .execute()
 
   const id = await addUser(world.db, { phone: MARK.phone, nickname: MARK.nickname })
   const cookie = `sid=${await createSession(world.db, id, world.clock.now)}`
@@ -178,55 +235,159 @@ async function seedVictim(): Promise<void> {
   const ok = async (response: Promise<LightMyRequestResponse>) => {
     const answered = await response
     const reply = answered.json()
-    if (answered.statusCode !== 200 || ('status' in reply && reply.status !== 1)) throw new Error(`seeding failed: ${answered.body}`)
+    if (answered.statusCode !== 200 || ('status' in reply && reply.status !== 1))
+      throw new Error(`seeding failed: ${answered.body}`)
     return reply
   }
   const paidOrder = async (url: string, fields: Values, pay = true) => {
     const reply = await ok(post(world.app, url, fields, cookie))
-    if (pay && (await payInSandbox(world, { wechat: reply.wechat })).reply.status !== 1) throw new Error('seeding failed: not paid')
+    if (pay && (await payInSandbox(world, { wechat: reply.wechat })).reply.status !== 1)
+      throw new Error('seeding failed: not paid')
     return reply.wechat.prepayid as string
   }
 
   // A question the victim's lawyer took, and a chat about it both ways.
   const asked = await paidOrder('/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '民事纠纷' })
-  const consultation = (await ok(post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: id, money: '5', type: '房产纠纷', context: MARK.question, orderid: asked }, cookie))).id as number
+  const consultation = (
+    await ok(
+      post(
+        world.app,
+        '/findlawyer/Consultation/quickConsultation',
+        { uid: id, money: '5', type: '房产纠纷', context: MARK.question, orderid: asked },
+        cookie,
+      ),
+    )
+  ).id as number
   world.clock.advance(10)
   expect(await acceptConsultation(world.db, consultation, lawyerId, world.clock.now, 20)).toBe('accepted')
   await ok(post(world.app, '/findlawyer/My/usermessage', { uid: id, lid: lawyerId, content: MARK.chat }, cookie))
   await ok(post(world.app, '/desk/api/chat/text', { uid: id, content: MARK.lawyerChat }, `desk_sid=${lawyer.token}`))
-  await ok(post(world.app, '/findlawyer/Consultation/evaluate', { uid: id, lid: lawyerId, like: 5, label: '专业', context: MARK.evaluation }, cookie))
+  await ok(
+    post(
+      world.app,
+      '/findlawyer/Consultation/evaluate',
+      { uid: id, lid: lawyerId, like: 5, label: '专业', context: MARK.evaluation },
+      cookie,
+    ),
+  )
   await ok(post(world.app, '/findlawyer/Consultation/Absorbedyes', { uid: id, lid: lawyerId }, cookie))
 
   // A coupon, and paid orders not booked yet: a service bought with that coupon, a question, a reward.
-  const coupon = (await world.db
-    .insertInto('coupons')
-    .values({ user_id: id, lawyer_id: lawyerId, service_id: services['图文咨询'], discount: 8, endtime: COUPON_ENDTIME, used_at: null, removed_at: null, created_at: world.clock.now })
-    .returning('id')
-    .executeTakeFirstOrThrow()).id
-  const serviceOrder = await paidOrder('/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyerId, money: '40', cid: coupon })
-  const quickOrder = await paidOrder('/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' })
-  const rewardOrder = await paidOrder('/findlawyer/Consultation/wxpay', { title: '送心意', uid: id, lid: lawyerId, money: '8.8', context: '谢谢' })
-  const bookedRewardOrder = await paidOrder('/findlawyer/Consultation/wxpay', { title: '送心意', uid: id, lid: lawyerId, money: '8.8', context: '谢谢' })
-  await ok(post(world.app, '/findlawyer/Consultation/reward', { title: '送心意', uid: id, lid: lawyerId, money: '8.8', context: '谢谢', orderid: bookedRewardOrder }, cookie))
-  const openOrder = await paidOrder('/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '民事纠纷' }, false)
-  await world.db.insertInto('private_lawyers').values({ user_id: id, lawyer_id: lawyerId, created_at: world.clock.now, expires_at: world.clock.now + 30 * 86_400 }).execute()
+  const coupon = (
+    await world.db
+      .insertInto('coupons')
+      .values({
+        user_id: id,
+        lawyer_id: lawyerId,
+        service_id: services['图文咨询'],
+        discount: 8,
+        endtime: COUPON_ENDTIME,
+        used_at: null,
+        removed_at: null,
+        created_at: world.clock.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+  const serviceOrder = await paidOrder('/findlawyer/Consultation/goumaifuwu', {
+    type: '图文咨询',
+    lid: lawyerId,
+    money: '40',
+    cid: coupon,
+  })
+  const quickOrder = await paidOrder('/findlawyer/Consultation/quickConsultationwxpay', {
+    money: '5',
+    title: '劳动社保',
+  })
+  const rewardOrder = await paidOrder('/findlawyer/Consultation/wxpay', {
+    title: '送心意',
+    uid: id,
+    lid: lawyerId,
+    money: '8.8',
+    context: '谢谢',
+  })
+  const bookedRewardOrder = await paidOrder('/findlawyer/Consultation/wxpay', {
+    title: '送心意',
+    uid: id,
+    lid: lawyerId,
+    money: '8.8',
+    context: '谢谢',
+  })
+  await ok(
+    post(
+      world.app,
+      '/findlawyer/Consultation/reward',
+      { title: '送心意', uid: id, lid: lawyerId, money: '8.8', context: '谢谢', orderid: bookedRewardOrder },
+      cookie,
+    ),
+  )
+  const openOrder = await paidOrder(
+    '/findlawyer/Consultation/quickConsultationwxpay',
+    { money: '5', title: '民事纠纷' },
+    false,
+  )
+  await world.db
+    .insertInto('private_lawyers')
+    .values({
+      user_id: id,
+      lawyer_id: lawyerId,
+      created_at: world.clock.now,
+      expires_at: world.clock.now + 30 * 86_400,
+    })
+    .execute()
 
   // A topic the victim likes, collects and comments on; a complaint.
-  const topic = (await world.db.insertInto('topics').values({ lawyer_id: lawyerId, kind: 2, context: '租房须知', addtime: world.clock.now }).returning('id').executeTakeFirstOrThrow()).id
+  const topic = (
+    await world.db
+      .insertInto('topics')
+      .values({ lawyer_id: lawyerId, kind: 2, context: '租房须知', addtime: world.clock.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
   await ok(post(world.app, '/findlawyer/FindLawyer/dianzan', { id: topic, uid: id }, cookie))
   await ok(post(world.app, '/findlawyer/Consultation/shoucang', { tid: topic, uid: id }, cookie))
   await ok(post(world.app, '/findlawyer/FindLawyer/topicspeak', { id: topic, uid: id, content: MARK.comment }, cookie))
-  const comment = (await world.db.selectFrom('topic_comments').select('id').where('user_id', '=', id).executeTakeFirstOrThrow()).id
-  await ok(postMultipart(world.app, '/findlawyer/MyLawyer/tousu', { uid: id, neiRong: MARK.complaint, image1: '', image2: '', image3: '', image4: '' }, {}, cookie))
+  const comment = (
+    await world.db.selectFrom('topic_comments').select('id').where('user_id', '=', id).executeTakeFirstOrThrow()
+  ).id
+  await ok(
+    postMultipart(
+      world.app,
+      '/findlawyer/MyLawyer/tousu',
+      { uid: id, neiRong: MARK.complaint, image1: '', image2: '', image3: '', image4: '' },
+      {},
+      cookie,
+    ),
+  )
 
   await sendSystemMessage(world.db, { userId: id, title: '账号提醒', content: MARK.systemMessage }, world.clock.now)
 
   await world.db
     .insertInto('push_subscriptions')
-    .values({ user_id: id, kind: 'webpush', address: MARK.pushEndpoint, p256dh: 'victim-key', auth: 'victim-auth', created_at: world.clock.now })
+    .values({
+      user_id: id,
+      kind: 'webpush',
+      address: MARK.pushEndpoint,
+      p256dh: 'victim-key',
+      auth: 'victim-auth',
+      created_at: world.clock.now,
+    })
     .execute()
 
-  victim = { id, cookie, consultation, coupon, topic, comment, quickOrder, bookedQuickOrder: asked, rewardOrder, bookedRewardOrder, serviceOrder, openOrder }
+  victim = {
+    id,
+    cookie,
+    consultation,
+    coupon,
+    topic,
+    comment,
+    quickOrder,
+    bookedQuickOrder: asked,
+    rewardOrder,
+    bookedRewardOrder,
+    serviceOrder,
+    openOrder,
+  }
 }
 
 /** The values an operation is tried with: the victim's own ids, and `uid` as given. */
@@ -262,10 +423,20 @@ function valuesFor(url: string, uid: number, booked = false): Values {
   }
 }
 
-const VOICE: FilePart = { bytes: fs.readFileSync(path.join(serverRoot, 'seed-pictures/voice/lawyer-voice-3s.amr')), type: 'audio/amr', name: 'voice.amr' }
+const VOICE: FilePart = {
+  bytes: fs.readFileSync(path.join(serverRoot, 'seed-pictures/voice/lawyer-voice-3s.amr')),
+  type: 'audio/amr',
+  name: 'voice.amr',
+}
 
 /** One of the victim's requests, as the given visitor sends it. */
-function sweepRequest(operation: Operation, uid: number, cookie: string | undefined, booked = false, smuggled?: Smuggled) {
+function sweepRequest(
+  operation: Operation,
+  uid: number,
+  cookie: string | undefined,
+  booked = false,
+  smuggled?: Smuggled,
+) {
   const files: Record<string, FilePart> = operation.url === '/findlawyer/FindLawyer/voice' ? { upfile: VOICE } : {}
   const request = requestFor(operation, valuesFor(operation.url, uid, booked), cookie, files)
   return world.app.inject(smuggled ? smuggleUid(request, smuggled, attacker.id) : request)
@@ -310,14 +481,57 @@ interface Visitor {
 const VISITORS: Visitor[] = [
   { who: 'no session', cookie: () => undefined, uid: () => victim.id, isUser: false },
   { who: "another user's session", cookie: () => attacker.cookie, uid: () => victim.id, isUser: true },
-  { who: "the victim's lawyer's desk session", cookie: () => `desk_sid=${lawyer.token}`, uid: () => victim.id, isUser: false },
-  { who: "a lawyer's desk token sent as a user session", cookie: () => `sid=${lawyer.token}`, uid: () => victim.id, isUser: false },
-  { who: "an operator's console session", cookie: () => `admin_sid=${operatorToken}`, uid: () => victim.id, isUser: false },
-  { who: "an operator's console token sent as a user session", cookie: () => `sid=${operatorToken}`, uid: () => victim.id, isUser: false },
-  { who: "another user's session and uid with the victim's ids", cookie: () => attacker.cookie, uid: () => attacker.id, isUser: true },
-  { who: "another user's session and uid with the victim's booked orders", cookie: () => attacker.cookie, uid: () => attacker.id, isUser: true, booked: true },
-  { who: "another user's session and own uid in the query, the victim's in the form", cookie: () => attacker.cookie, uid: () => victim.id, isUser: true, smuggled: 'query' },
-  { who: "another user's session and uid given twice, own and the victim's", cookie: () => attacker.cookie, uid: () => victim.id, isUser: true, smuggled: 'twice' },
+  {
+    who: "the victim's lawyer's desk session",
+    cookie: () => `desk_sid=${lawyer.token}`,
+    uid: () => victim.id,
+    isUser: false,
+  },
+  {
+    who: "a lawyer's desk token sent as a user session",
+    cookie: () => `sid=${lawyer.token}`,
+    uid: () => victim.id,
+    isUser: false,
+  },
+  {
+    who: "an operator's console session",
+    cookie: () => `admin_sid=${operatorToken}`,
+    uid: () => victim.id,
+    isUser: false,
+  },
+  {
+    who: "an operator's console token sent as a user session",
+    cookie: () => `sid=${operatorToken}`,
+    uid: () => victim.id,
+    isUser: false,
+  },
+  {
+    who: "another user's session and uid with the victim's ids",
+    cookie: () => attacker.cookie,
+    uid: () => attacker.id,
+    isUser: true,
+  },
+  {
+    who: "another user's session and uid with the victim's booked orders",
+    cookie: () => attacker.cookie,
+    uid: () => attacker.id,
+    isUser: true,
+    booked: true,
+  },
+  {
+    who: "another user's session and own uid in the query, the victim's in the form",
+    cookie: () => attacker.cookie,
+    uid: () => victim.id,
+    isUser: true,
+    smuggled: 'query',
+  },
+  {
+    who: "another user's session and uid given twice, own and the victim's",
+    cookie: () => attacker.cookie,
+    uid: () => victim.id,
+    isUser: true,
+    smuggled: 'twice',
+  },
 ]
 
 /** Operations that take one of the victim's ids, so that another user naming themselves must be refused too. */
@@ -352,11 +566,16 @@ beforeAll(async () => {
   const routes = new Set([
     ...Object.entries(index)
       .map(([url, method]) => `${method} ${url}`)
-      .filter((route) => served.has(route) && !(route.split(' ')[1] in PUBLIC) && !NOT_YET_SERVED.includes(route.split(' ')[1])),
+      .filter(
+        (route) =>
+          served.has(route) && !(route.split(' ')[1] in PUBLIC) && !NOT_YET_SERVED.includes(route.split(' ')[1]),
+      ),
     ...OWN_ADDITIONS,
   ])
   // Sign-out last, since it ends the session it is sent.
-  swept = [...routes].map((route) => served.get(route)!).sort((a, b) => Number(ANSWERS_ANYONE.has(a.url)) - Number(ANSWERS_ANYONE.has(b.url)))
+  swept = [...routes]
+    .map((route) => served.get(route)!)
+    .sort((a, b) => Number(ANSWERS_ANYONE.has(a.url)) - Number(ANSWERS_ANYONE.has(b.url)))
 })
 
 /** A fresh world with the victim's rows, for one group of tests. */
@@ -378,13 +597,18 @@ describe('identity sweep over the operations that act for a user', () => {
       if (!operation) return `${url}: not served`
       if (ANSWERS_ANYONE.has(url)) return null
       // Public means answering anyone; an operation that checks a session is swept instead.
-      if (url in PUBLIC) return answersAnyone(operation) ? null : `${url}: listed as public, yet checks a session (${operation.scope})`
+      if (url in PUBLIC)
+        return answersAnyone(operation) ? null : `${url}: listed as public, yet checks a session (${operation.scope})`
       return answersAnyone(operation) ? `${url}: answers anyone, yet is not listed as public` : null
     })
     expect(sides.filter((side) => side !== null)).toEqual([])
     expect(Object.keys(PUBLIC).filter((url) => !(url in index))).toEqual([])
     expect(OWN_ADDITIONS.filter((route) => !served.has(route))).toEqual([])
-    expect(swept.filter((operation) => answersAnyone(operation) && !ANSWERS_ANYONE.has(operation.url)).map((operation) => operation.url)).toEqual([])
+    expect(
+      swept
+        .filter((operation) => answersAnyone(operation) && !ANSWERS_ANYONE.has(operation.url))
+        .map((operation) => operation.url),
+    ).toEqual([])
   })
 
   it.each(VISITORS)("shows none of the victim's private rows in the public operations to $who", async (visitor) => {
@@ -419,7 +643,8 @@ describe('identity sweep over the operations that act for a user', () => {
       }
       // Naming themselves, a live session is never turned away, or the refusals below would prove nothing.
       if (uid !== victim.id && response.statusCode === 401) faults.push(`${operation.url} refused the session itself`)
-      if (mustRefuse(operation, visitor, uid) && !isRefusal(response)) faults.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)
+      if (mustRefuse(operation, visitor, uid) && !isRefusal(response))
+        faults.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)
       if (shown.length) faults.push(`${operation.url} showed ${shown.join(', ')}`)
     }
     expect(faults).toEqual([])
@@ -436,12 +661,22 @@ describe('the requests of the sweep', () => {
     const seen = new Set<string>()
     for (const operation of swept) {
       const response = await sweepRequest(operation, victim.id, victim.cookie)
-      if ([400, 401, 403, 415].includes(response.statusCode)) wrong.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)
+      if ([400, 401, 403, 415].includes(response.statusCode))
+        wrong.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)
       for (const mark of leaks(response)) seen.add(mark)
     }
     expect(wrong).toEqual([])
     // The marks are what the victim's own replies show, so a leak of them cannot go unseen.
-    expect([...seen].sort()).toEqual(expect.arrayContaining([MARK.phone, MARK.nickname, MARK.question, MARK.chat, MARK.lawyerChat, String(COUPON_ENDTIME)]))
+    expect([...seen].sort()).toEqual(
+      expect.arrayContaining([
+        MARK.phone,
+        MARK.nickname,
+        MARK.question,
+        MARK.chat,
+        MARK.lawyerChat,
+        String(COUPON_ENDTIME),
+      ]),
+    )
   })
 })
 
@@ -458,7 +693,20 @@ describe("identity sweep over the lawyers' desk", () => {
 
   const deskRequest = (operation: Operation, cookie: string | undefined) => {
     const files: Record<string, FilePart> = operation.url === '/desk/api/chat/voice' ? { upfile: VOICE } : {}
-    return world.app.inject(requestFor(operation, { uid: victim.id, id: victim.consultation, content: '扫描', office: '扫描律师事务所', license: '11101201012345678' }, cookie, files))
+    return world.app.inject(
+      requestFor(
+        operation,
+        {
+          uid: victim.id,
+          id: victim.consultation,
+          content: '扫描',
+          office: '扫描律师事务所',
+          license: '11101201012345678',
+        },
+        cookie,
+        files,
+      ),
+    )
   }
 
   it.each([
@@ -486,7 +734,8 @@ describe("identity sweep over the lawyers' desk", () => {
       // A live desk session is never turned away, or the refusals below would prove nothing.
       if (response.statusCode === 401) faults.push(`${operation.url} refused the session itself`)
       const namesVictim = operation.fields.includes('uid') || operation.fields.includes('id')
-      if (namesVictim && !isRefusal(response)) faults.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)
+      if (namesVictim && !isRefusal(response))
+        faults.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)
       const shown = leaks(response)
       if (shown.length) faults.push(`${operation.url} showed ${shown.join(', ')}`)
     }
@@ -498,7 +747,8 @@ describe("identity sweep over the lawyers' desk", () => {
     const wrong: string[] = []
     for (const operation of desk) {
       const response = await deskRequest(operation, `desk_sid=${lawyer.token}`)
-      if ([400, 401, 403, 415].includes(response.statusCode)) wrong.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)
+      if ([400, 401, 403, 415].includes(response.statusCode))
+        wrong.push(`${operation.url} answered ${response.statusCode} ${response.body.slice(0, 200)}`)
     }
     expect(wrong).toEqual([])
     expect(desk.map((operation) => operation.url)).toContain('/desk/api/chat')

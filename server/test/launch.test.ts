@@ -8,7 +8,13 @@ beforeEach(async () => {
   world = await createWorld()
   await world.db
     .insertInto('client_versions')
-    .values({ version: '0.9.0', info: '发现新版本', newinfo: '旧版', path: 'seed/app/update.html', released_at: world.clock.now - 1000 })
+    .values({
+      version: '0.9.0',
+      info: '发现新版本',
+      newinfo: '旧版',
+      path: 'seed/app/update.html',
+      released_at: world.clock.now - 1000,
+    })
     .execute()
 })
 afterEach(() => world.close())
@@ -47,7 +53,13 @@ describe('update check', () => {
   it('compares numerically, not as text', async () => {
     await world.db
       .insertInto('client_versions')
-      .values({ version: '1.10.0', info: '发现新版本', newinfo: '十', path: 'seed/app/update.html', released_at: world.clock.now })
+      .values({
+        version: '1.10.0',
+        info: '发现新版本',
+        newinfo: '十',
+        path: 'seed/app/update.html',
+        released_at: world.clock.now,
+      })
       .execute()
     const reply = (await post(world.app, '/findlawyer/User/update', { appVersion: '1.9.3' })).json()
     expect(reply).toMatchObject({ status: 1, banben: '1.10.0', newinfo: '十' })
@@ -81,8 +93,15 @@ describe('version text', () => {
 
 describe('unread messages poll', () => {
   it('lists only the unread messages of the signed-in user', async () => {
-    const [me, other] = [await addUser(world.db, { phone: '13900000001' }), await addUser(world.db, { phone: '13900000002' })]
-    const lawyer = await world.db.insertInto('lawyers').values({ name: '测试律师', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const [me, other] = [
+      await addUser(world.db, { phone: '13900000001' }),
+      await addUser(world.db, { phone: '13900000002' }),
+    ]
+    const lawyer = await world.db
+      .insertInto('lawyers')
+      .values({ name: '测试律师', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await world.db
       .insertInto('user_messages')
       .values([

@@ -23,13 +23,17 @@ describe('self-service page', () => {
     const scripts = [...html.matchAll(/<script>(.*?)<\/script>/gs)].map((m) => m[1])
     expect(scripts).toHaveLength(1)
     const hash = createHash('sha256').update(scripts[0]).digest('base64')
-    const scriptSrc = String(response.headers['content-security-policy']).split(';').find((d) => d.trim().startsWith('script-src'))
+    const scriptSrc = String(response.headers['content-security-policy'])
+      .split(';')
+      .find((d) => d.trim().startsWith('script-src'))
     expect(scriptSrc?.trim()).toBe(`script-src 'sha256-${hash}'`)
   })
 
   it('answers the common questions of each subject', async () => {
     const html = (await get(world.app, '/findlawyer/Lawcar/index')).body
-    expect(SELF_SERVICE_SUBJECTS.map((s) => s.title)).toEqual(expect.arrayContaining(['婚姻家庭', '劳动用工', '借贷债务', '交通事故', '消费维权']))
+    expect(SELF_SERVICE_SUBJECTS.map((s) => s.title)).toEqual(
+      expect.arrayContaining(['婚姻家庭', '劳动用工', '借贷债务', '交通事故', '消费维权']),
+    )
     for (const subject of SELF_SERVICE_SUBJECTS) {
       expect(subject.questions.length).toBeGreaterThanOrEqual(3)
       expect(subject.questions.length).toBeLessThanOrEqual(5)

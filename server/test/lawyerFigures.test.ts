@@ -16,10 +16,23 @@ import { addLawyer, addUser, START } from './helpers.js'
 type Figures = { consult_count: number; purchase_count: number; follower_count: number; positive_percent: number }
 
 async function counted(db: Kysely<Database>, lawyerId: number): Promise<Figures> {
-  const lawyer = await db.selectFrom('lawyers').select(['base_consults', 'base_ratings', 'base_positive']).where('id', '=', lawyerId).executeTakeFirstOrThrow()
+  const lawyer = await db
+    .selectFrom('lawyers')
+    .select(['base_consults', 'base_ratings', 'base_positive'])
+    .where('id', '=', lawyerId)
+    .executeTakeFirstOrThrow()
   const of = <T extends 'consultations' | 'purchases' | 'follows' | 'evaluations'>(table: T) =>
-    db.selectFrom(table as 'evaluations').selectAll().where('lawyer_id', '=', lawyerId).execute()
-  const [consultations, purchases, follows, evaluations] = await Promise.all([of('consultations'), of('purchases'), of('follows'), of('evaluations')])
+    db
+      .selectFrom(table as 'evaluations')
+      .selectAll()
+      .where('lawyer_id', '=', lawyerId)
+      .execute()
+  const [consultations, purchases, follows, evaluations] = await Promise.all([
+    of('consultations'),
+    of('purchases'),
+    of('follows'),
+    of('evaluations'),
+  ])
   const rated = evaluations.filter((e) => e.like > 0)
   const ratings = lawyer.base_ratings + rated.length
   const positive = lawyer.base_positive + rated.filter((e) => e.like >= 4).length
@@ -32,16 +45,30 @@ async function counted(db: Kysely<Database>, lawyerId: number): Promise<Figures>
 }
 
 async function stored(db: Kysely<Database>, lawyerId: number): Promise<Figures> {
-  return db.selectFrom('lawyers').select(['consult_count', 'purchase_count', 'follower_count', 'positive_percent']).where('id', '=', lawyerId).executeTakeFirstOrThrow()
+  return db
+    .selectFrom('lawyers')
+    .select(['consult_count', 'purchase_count', 'follower_count', 'positive_percent'])
+    .where('id', '=', lawyerId)
+    .executeTakeFirstOrThrow()
 }
 
 async function addQuestion(db: Kysely<Database>, userId: number, pushedTo: number[]): Promise<number> {
   const { id } = await db
     .insertInto('consultations')
-    .values({ user_id: userId, type: '婚姻家庭', content: '问题', money_fen: 1000, state: 'pushing', created_at: START })
+    .values({
+      user_id: userId,
+      type: '婚姻家庭',
+      content: '问题',
+      money_fen: 1000,
+      state: 'pushing',
+      created_at: START,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db.insertInto('consultation_pushes').values(pushedTo.map((lawyer_id) => ({ consultation_id: id, lawyer_id, pushed_at: START }))).execute()
+  await db
+    .insertInto('consultation_pushes')
+    .values(pushedTo.map((lawyer_id) => ({ consultation_id: id, lawyer_id, pushed_at: START })))
+    .execute()
   return id
 }
 
@@ -49,7 +76,14 @@ async function addPurchase(db: Kysely<Database>, userId: number, lawyerId: numbe
   const service = await db.selectFrom('services').select('id').executeTakeFirstOrThrow()
   const { id } = await db
     .insertInto('purchases')
-    .values({ user_id: userId, lawyer_id: lawyerId, service_id: service.id, coupon_id: null, money_fen: 5000, created_at: START })
+    .values({
+      user_id: userId,
+      lawyer_id: lawyerId,
+      service_id: service.id,
+      coupon_id: null,
+      money_fen: 5000,
+      created_at: START,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
@@ -80,26 +114,69 @@ describe('stored lawyer figures', () => {
       ['a follow', { follower_count: 1 }, () => follow(db, users[0], lawyer, START)],
       ['a second follow', { follower_count: 2 }, () => follow(db, users[1], lawyer, START)],
       ['an unfollow', { follower_count: 1 }, () => unfollow(db, users[1], lawyer)],
-      ['a question the lawyer takes', { consult_count: 1 }, async () => {
-        question = await addQuestion(db, users[0], [lawyer, other])
-        expect(await acceptConsultation(db, question, lawyer, START + 10, 10)).toBe('accepted')
-      }],
-      ['a purchase', { consult_count: 2, purchase_count: 1 }, async () => (purchase = await addPurchase(db, users[1], lawyer))],
-      ['a five-star evaluation', { positive_percent: 100 }, () => evaluateLawyer(db, users[0], lawyer, { like: 5, label: '', comment: '好' }, START + 20)],
-      ['a two-star evaluation', { positive_percent: 50 }, () => evaluateLawyer(db, users[1], lawyer, { like: 2, label: '', comment: '一般' }, START + 30)],
-      ['an evaluation revised to one star', { positive_percent: 0 }, () => evaluateLawyer(db, users[0], lawyer, { like: 1, label: '', comment: '差' }, START + 40)],
-      ['an evaluation without stars', { positive_percent: 0 }, () => db.updateTable('evaluations').set({ like: 0 }).where('user_id', '=', users[1]).execute()],
-      ['carried-over ratings and consultations', { positive_percent: 60, consult_count: 12 }, () =>
-        db.updateTable('lawyers').set({ base_ratings: 4, base_positive: 3, base_consults: 10 }).where('id', '=', lawyer).execute()],
-      ['a removed evaluation', { positive_percent: 75 }, () => db.deleteFrom('evaluations').where('user_id', '=', users[0]).execute()],
-      ['a purchase moved to another lawyer', { consult_count: 11, purchase_count: 0 }, () =>
-        db.updateTable('purchases').set({ lawyer_id: other }).where('id', '=', purchase).execute()],
-      ['a removed question', { consult_count: 10 }, async () => {
-        await db.deleteFrom('chat_messages').where('consultation_id', '=', question).execute()
-        await db.deleteFrom('evaluations').where('consultation_id', '=', question).execute()
-        await db.deleteFrom('consultation_pushes').where('consultation_id', '=', question).execute()
-        await db.deleteFrom('consultations').where('id', '=', question).execute()
-      }],
+      [
+        'a question the lawyer takes',
+        { consult_count: 1 },
+        async () => {
+          question = await addQuestion(db, users[0], [lawyer, other])
+          expect(await acceptConsultation(db, question, lawyer, START + 10, 10)).toBe('accepted')
+        },
+      ],
+      [
+        'a purchase',
+        { consult_count: 2, purchase_count: 1 },
+        async () => (purchase = await addPurchase(db, users[1], lawyer)),
+      ],
+      [
+        'a five-star evaluation',
+        { positive_percent: 100 },
+        () => evaluateLawyer(db, users[0], lawyer, { like: 5, label: '', comment: '好' }, START + 20),
+      ],
+      [
+        'a two-star evaluation',
+        { positive_percent: 50 },
+        () => evaluateLawyer(db, users[1], lawyer, { like: 2, label: '', comment: '一般' }, START + 30),
+      ],
+      [
+        'an evaluation revised to one star',
+        { positive_percent: 0 },
+        () => evaluateLawyer(db, users[0], lawyer, { like: 1, label: '', comment: '差' }, START + 40),
+      ],
+      [
+        'an evaluation without stars',
+        { positive_percent: 0 },
+        () => db.updateTable('evaluations').set({ like: 0 }).where('user_id', '=', users[1]).execute(),
+      ],
+      [
+        'carried-over ratings and consultations',
+        { positive_percent: 60, consult_count: 12 },
+        () =>
+          db
+            .updateTable('lawyers')
+            .set({ base_ratings: 4, base_positive: 3, base_consults: 10 })
+            .where('id', '=', lawyer)
+            .execute(),
+      ],
+      [
+        'a removed evaluation',
+        { positive_percent: 75 },
+        () => db.deleteFrom('evaluations').where('user_id', '=', users[0]).execute(),
+      ],
+      [
+        'a purchase moved to another lawyer',
+        { consult_count: 11, purchase_count: 0 },
+        () => db.updateTable('purchases').set({ lawyer_id: other }).where('id', '=', purchase).execute(),
+      ],
+      [
+        'a removed question',
+        { consult_count: 10 },
+        async () => {
+          await db.deleteFrom('chat_messages').where('consultation_id', '=', question).execute()
+          await db.deleteFrom('evaluations').where('consultation_id', '=', question).execute()
+          await db.deleteFrom('consultation_pushes').where('consultation_id', '=', question).execute()
+          await db.deleteFrom('consultations').where('id', '=', question).execute()
+        },
+      ],
     ]
     let expected: Figures = { consult_count: 0, purchase_count: 0, follower_count: 0, positive_percent: 0 }
     for (const [write, moves, run] of writes) {
@@ -150,20 +227,56 @@ describe('the migration to stored figures', () => {
     await ensureReferenceData(db, START)
     const lawyer = await addLawyer(db, { name: '王明' })
     const idle = await addLawyer(db, { name: '李华' })
-    await db.updateTable('lawyers').set({ base_consults: 5, base_ratings: 2, base_positive: 1 }).where('id', '=', lawyer).execute()
+    await db
+      .updateTable('lawyers')
+      .set({ base_consults: 5, base_ratings: 2, base_positive: 1 })
+      .where('id', '=', lawyer)
+      .execute()
     const users = [await addUser(db, { phone: '13900000001' }), await addUser(db, { phone: '13900000002' })]
     await addPurchase(db, users[0], lawyer)
-    await db.insertInto('follows').values(users.map((user_id) => ({ user_id, lawyer_id: lawyer, created_at: START }))).execute()
+    await db
+      .insertInto('follows')
+      .values(users.map((user_id) => ({ user_id, lawyer_id: lawyer, created_at: START })))
+      .execute()
     await db
       .insertInto('evaluations')
-      .values([5, 4, 0].map((like, k) => ({ user_id: users[k % 2], lawyer_id: lawyer, like, mess_massage: '', commenttime: START })))
+      .values(
+        [5, 4, 0].map((like, k) => ({
+          user_id: users[k % 2],
+          lawyer_id: lawyer,
+          like,
+          mess_massage: '',
+          commenttime: START,
+        })),
+      )
       .execute()
-    await db.insertInto('consultations').values({ user_id: users[1], lawyer_id: lawyer, type: '婚姻家庭', content: '问', money_fen: 0, state: 'accepted', created_at: START }).execute()
+    await db
+      .insertInto('consultations')
+      .values({
+        user_id: users[1],
+        lawyer_id: lawyer,
+        type: '婚姻家庭',
+        content: '问',
+        money_fen: 0,
+        state: 'accepted',
+        created_at: START,
+      })
+      .execute()
 
     expect((await migrator.migrateToLatest()).error).toBeUndefined()
     // 5 before + 1 question + 1 purchase; (1 + 2 positive) of (2 + 2 rated).
-    expect(await stored(db, lawyer)).toEqual({ consult_count: 7, purchase_count: 1, follower_count: 2, positive_percent: 75 })
-    expect(await stored(db, idle)).toEqual({ consult_count: 0, purchase_count: 0, follower_count: 0, positive_percent: 0 })
+    expect(await stored(db, lawyer)).toEqual({
+      consult_count: 7,
+      purchase_count: 1,
+      follower_count: 2,
+      positive_percent: 75,
+    })
+    expect(await stored(db, idle)).toEqual({
+      consult_count: 0,
+      purchase_count: 0,
+      follower_count: 0,
+      positive_percent: 0,
+    })
     await close()
   })
 })

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { exclusiveJobs, ORDER_LIFETIME_SECONDS, reconcile, RECORD_GRACE_SECONDS, settleDue, type OrderJobContext } from '../src/pay/orderJobs.js'
+import {
+  exclusiveJobs,
+  ORDER_LIFETIME_SECONDS,
+  reconcile,
+  RECORD_GRACE_SECONDS,
+  settleDue,
+  type OrderJobContext,
+} from '../src/pay/orderJobs.js'
 import { paymentPartners } from '../src/pay/partners.js'
 import { orderHandlers } from '../src/pay/settle.js'
 import type { WechatPayRequest } from '../src/pay/wechat.js'
@@ -7,7 +14,17 @@ import { DELIVERY_SECONDS } from '../src/repo/consultations.js'
 import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { settingsFromEnv } from '../src/settings.js'
-import { addLawyer, addUser, get, notified, paymentSheet, payInSandbox, post, type TestWorld, createWorld } from './helpers.js'
+import {
+  addLawyer,
+  addUser,
+  get,
+  notified,
+  paymentSheet,
+  payInSandbox,
+  post,
+  type TestWorld,
+  createWorld,
+} from './helpers.js'
 
 // An order's life after its prepare: paid, booked once whoever books it (the record, the server),
 // closed when it expires, refunded when it cannot be booked or when nobody takes its question; every
@@ -20,7 +37,13 @@ let jobs: OrderJobContext
 beforeEach(async () => {
   world = await createWorld({ poolSize: 24, settings: { acceptDeadlineSeconds: DEADLINE, commissionPercent: 20 } })
   const payments = paymentPartners(world.settings, world.origin)
-  jobs = { db: world.db, payments, settings: world.settings, handlers: orderHandlers({ db: world.db, payments, settings: world.settings }, world.app.log), log: world.app.log }
+  jobs = {
+    db: world.db,
+    payments,
+    settings: world.settings,
+    handlers: orderHandlers({ db: world.db, payments, settings: world.settings }, world.app.log),
+    log: world.app.log,
+  }
 })
 afterEach(() => world.close())
 
@@ -30,12 +53,24 @@ async function user(phone: string) {
 }
 
 const prepareQuestion = async (who: { cookie: string }, context = '公司拖欠三个月工资') => {
-  const reply = (await post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保', context }, who.cookie)).json()
+  const reply = (
+    await post(
+      world.app,
+      '/findlawyer/Consultation/quickConsultationwxpay',
+      { money: '5', title: '劳动社保', context },
+      who.cookie,
+    )
+  ).json()
   expect(reply.status, JSON.stringify(reply)).toBe(1)
   return { wechat: reply.wechat as WechatPayRequest }
 }
 const record = (who: { id: number; cookie: string }, orderid: string) =>
-  post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: who.id, money: '5', type: '劳动社保', context: '公司拖欠三个月工资', orderid }, who.cookie)
+  post(
+    world.app,
+    '/findlawyer/Consultation/quickConsultation',
+    { uid: who.id, money: '5', type: '劳动社保', context: '公司拖欠三个月工资', orderid },
+    who.cookie,
+  )
 
 /** Taps 支付 on the sandbox sheet without waiting for the notification it causes. */
 async function tapPay(payload: { wechat: WechatPayRequest }) {
@@ -49,11 +84,24 @@ async function deskOf(lawyer: number) {
   return `desk_sid=${await createLawyerSession(world.db, lawyer, world.clock.now)}`
 }
 
-const orderOf = (prepayid: string) => world.db.selectFrom('payment_orders').selectAll().where('prepay_id', '=', prepayid).executeTakeFirstOrThrow()
+const orderOf = (prepayid: string) =>
+  world.db.selectFrom('payment_orders').selectAll().where('prepay_id', '=', prepayid).executeTakeFirstOrThrow()
 const ledgerOf = async (orderId: number) =>
-  world.db.selectFrom('ledger_entries').select(['kind', 'amount_fen', 'state']).where('order_id', '=', orderId).orderBy('id').execute()
+  world.db
+    .selectFrom('ledger_entries')
+    .select(['kind', 'amount_fen', 'state'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
 const countOf = async (table: 'consultations' | 'sandbox_refunds' | 'personal_messages') =>
-  Number((await world.db.selectFrom(table).select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await world.db
+        .selectFrom(table)
+        .select(({ fn }) => fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('booking a paid order', () => {
   it('books once when the notification, the queries of several records and the server job arrive together', async () => {
@@ -79,7 +127,9 @@ describe('booking a paid order', () => {
     const reply = JSON.parse([...replies][0])
     expect(reply).toMatchObject({ status: 1, info: '提交成功，正在为您推送律师' })
     expect(await countOf('consultations')).toBe(1)
-    expect(await world.db.selectFrom('consultations').select(['id', 'order_id', 'content']).executeTakeFirstOrThrow()).toEqual({ id: reply.id, order_id: order.id, content: '公司拖欠三个月工资' })
+    expect(
+      await world.db.selectFrom('consultations').select(['id', 'order_id', 'content']).executeTakeFirstOrThrow(),
+    ).toEqual({ id: reply.id, order_id: order.id, content: '公司拖欠三个月工资' })
     expect(await ledgerOf(order.id)).toEqual([{ kind: 'payment', amount_fen: 500, state: 'done' }])
   })
 
@@ -91,22 +141,42 @@ describe('booking a paid order', () => {
     world.clock.advance(RECORD_GRACE_SECONDS)
     expect((await settleDue(jobs)).booked).toBe(1)
 
-    const question = await world.db.selectFrom('consultations').select(['id', 'type', 'content', 'user_id']).executeTakeFirstOrThrow()
+    const question = await world.db
+      .selectFrom('consultations')
+      .select(['id', 'type', 'content', 'user_id'])
+      .executeTakeFirstOrThrow()
     expect(question).toMatchObject({ type: '劳动社保', content: '加班费怎么算', user_id: alice.id })
-    expect((await record(alice, payload.wechat.prepayid)).json()).toEqual({ status: 1, info: '提交成功，正在为您推送律师', id: question.id })
+    expect((await record(alice, payload.wechat.prepayid)).json()).toEqual({
+      status: 1,
+      info: '提交成功，正在为您推送律师',
+      id: question.id,
+    })
     expect(await countOf('consultations')).toBe(1)
   })
 
   it('books a reward from its order alone and writes what it earns the lawyer after the commission', async () => {
     const alice = await user('13900000001')
     const lawyer = await addLawyer(world.db, { name: '王明' })
-    const reply = (await post(world.app, '/findlawyer/Consultation/wxpay', { title: '送心意', uid: alice.id, lid: lawyer, money: '8.88', context: '谢谢' }, alice.cookie)).json()
+    const reply = (
+      await post(
+        world.app,
+        '/findlawyer/Consultation/wxpay',
+        { title: '送心意', uid: alice.id, lid: lawyer, money: '8.88', context: '谢谢' },
+        alice.cookie,
+      )
+    ).json()
     await payInSandbox(world, { wechat: reply.wechat })
     world.clock.advance(RECORD_GRACE_SECONDS)
     await settleDue(jobs)
 
-    expect(await world.db.selectFrom('rewards').select(['lawyer_id', 'money_fen', 'context']).execute()).toEqual([{ lawyer_id: lawyer, money_fen: 888, context: '谢谢' }])
-    const earning = await world.db.selectFrom('ledger_entries').select(['lawyer_id', 'amount_fen', 'lawyer_fen', 'commission_fen']).where('kind', '=', 'earning').execute()
+    expect(await world.db.selectFrom('rewards').select(['lawyer_id', 'money_fen', 'context']).execute()).toEqual([
+      { lawyer_id: lawyer, money_fen: 888, context: '谢谢' },
+    ])
+    const earning = await world.db
+      .selectFrom('ledger_entries')
+      .select(['lawyer_id', 'amount_fen', 'lawyer_fen', 'commission_fen'])
+      .where('kind', '=', 'earning')
+      .execute()
     expect(earning).toEqual([{ lawyer_id: lawyer, amount_fen: 888, lawyer_fen: 710, commission_fen: 178 }])
     const desk = await deskOf(lawyer)
     expect((await get(world.app, '/desk/api/earnings', {}, desk)).json()).toEqual([
@@ -126,7 +196,15 @@ describe('an unpaid order', () => {
 
     const order = await orderOf(payload.wechat.prepayid)
     expect(order.state).toBe('closed')
-    expect((await world.db.selectFrom('sandbox_trades').select('state').where('out_trade_no', '=', order.out_trade_no).executeTakeFirstOrThrow()).state).toBe('closed')
+    expect(
+      (
+        await world.db
+          .selectFrom('sandbox_trades')
+          .select('state')
+          .where('out_trade_no', '=', order.out_trade_no)
+          .executeTakeFirstOrThrow()
+      ).state,
+    ).toBe('closed')
     expect((await payInSandbox(world, payload)).reply.status).toBe(2)
   })
 })
@@ -156,13 +234,27 @@ describe('a question nobody takes in time', () => {
       { kind: 'payment', amount_fen: 500, state: 'done' },
       { kind: 'refund', amount_fen: -500, state: 'done' },
     ])
-    expect(await world.db.selectFrom('sandbox_refunds').select(['out_trade_no', 'amount_fen']).execute()).toEqual([{ out_trade_no: order.out_trade_no, amount_fen: 500 }])
-    expect((await get(world.app, '/findlawyer/My/user_message', { uid: alice.id }, alice.cookie)).json()).toEqual([expect.objectContaining({ title: sentence })])
-    expect((await post(world.app, '/findlawyer/My/tuisong', { id, type: '劳动社保' }, alice.cookie)).json()).toMatchObject({ status: true })
-    expect((await post(world.app, '/findlawyer/My/tuisong_yes', { id }, alice.cookie)).json()).toEqual({ sta: 2, info: sentence })
-    expect((await post(world.app, '/findlawyer/My/my_zixun', { uid: alice.id }, alice.cookie)).json()).toEqual([expect.objectContaining({ id, refunded: 1 })])
+    expect(await world.db.selectFrom('sandbox_refunds').select(['out_trade_no', 'amount_fen']).execute()).toEqual([
+      { out_trade_no: order.out_trade_no, amount_fen: 500 },
+    ])
+    expect((await get(world.app, '/findlawyer/My/user_message', { uid: alice.id }, alice.cookie)).json()).toEqual([
+      expect.objectContaining({ title: sentence }),
+    ])
+    expect(
+      (await post(world.app, '/findlawyer/My/tuisong', { id, type: '劳动社保' }, alice.cookie)).json(),
+    ).toMatchObject({ status: true })
+    expect((await post(world.app, '/findlawyer/My/tuisong_yes', { id }, alice.cookie)).json()).toEqual({
+      sta: 2,
+      info: sentence,
+    })
+    expect((await post(world.app, '/findlawyer/My/my_zixun', { uid: alice.id }, alice.cookie)).json()).toEqual([
+      expect.objectContaining({ id, refunded: 1 }),
+    ])
     expect((await get(world.app, '/desk/api/questions', {}, desk)).json()).toEqual([])
-    expect((await post(world.app, '/desk/api/accept', { id }, desk)).json()).toEqual({ status: 2, info: '该问题已被其他律师接单' })
+    expect((await post(world.app, '/desk/api/accept', { id }, desk)).json()).toEqual({
+      status: 2,
+      info: '该问题已被其他律师接单',
+    })
   })
 
   it('refunds once when two reconciliations run at once, with or without their lease', async () => {

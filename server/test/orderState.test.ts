@@ -38,14 +38,35 @@ async function prepare(who: Who, url: string, fields: Record<string, string | nu
   prepared.set(payload.wechat.prepayid, payload)
   return payload.wechat.prepayid as string
 }
-const quickOrder = (who: Who) => prepare(who, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' })
+const quickOrder = (who: Who) =>
+  prepare(who, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' })
 const recordQuick = (who: Who, orderid: string) =>
-  post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: who.id, money: '5', type: '劳动社保', context: '工资被拖欠', orderid }, who.cookie)
+  post(
+    world.app,
+    '/findlawyer/Consultation/quickConsultation',
+    { uid: who.id, money: '5', type: '劳动社保', context: '工资被拖欠', orderid },
+    who.cookie,
+  )
 
 async function paidReward(who: Who, money: string): Promise<string> {
-  const orderid = await prepare(who, '/findlawyer/Consultation/wxpay', { title: '送心意', uid: who.id, lid: lawyer, money, context: '' })
+  const orderid = await prepare(who, '/findlawyer/Consultation/wxpay', {
+    title: '送心意',
+    uid: who.id,
+    lid: lawyer,
+    money,
+    context: '',
+  })
   await settle(who, orderid)
-  expect((await post(world.app, '/findlawyer/Consultation/reward', { title: '送心意', uid: who.id, lid: lawyer, money, context: '谢谢', orderid }, who.cookie)).json().status).toBe(1)
+  expect(
+    (
+      await post(
+        world.app,
+        '/findlawyer/Consultation/reward',
+        { title: '送心意', uid: who.id, lid: lawyer, money, context: '谢谢', orderid },
+        who.cookie,
+      )
+    ).json().status,
+  ).toBe(1)
   return orderid
 }
 
@@ -103,7 +124,11 @@ describe('the purchase records (My/money)', () => {
     const taken = await quickOrder(alice)
     await settle(alice, taken)
     const consultation = (await recordQuick(alice, taken)).json().id as number
-    await world.db.updateTable('consultations').set({ lawyer_id: lawyer, state: 'accepted', accepted_at: world.clock.now }).where('id', '=', consultation).execute()
+    await world.db
+      .updateTable('consultations')
+      .set({ lawyer_id: lawyer, state: 'accepted', accepted_at: world.clock.now })
+      .where('id', '=', consultation)
+      .execute()
     world.clock.advance(60)
     await paidReward(alice, '8.8')
     world.clock.advance(60)
@@ -124,19 +149,40 @@ describe('the purchase records (My/money)', () => {
     expect(await records(alice)).toEqual([
       { ...quick, lname: '', datetime: START + 240, state: 'refunding', refundtime: null },
       { ...quick, lname: '', datetime: START + 180, state: 'refunded', refundtime: START + 780 },
-      { category: '送心意', kind: 'reward', lname: '王明', datetime: START + 120, amount: '8.8', state: 'paid', refundtime: null },
+      {
+        category: '送心意',
+        kind: 'reward',
+        lname: '王明',
+        datetime: START + 120,
+        amount: '8.8',
+        state: 'paid',
+        refundtime: null,
+      },
       { ...quick, lname: '王明', datetime: START + 60, state: 'paid', refundtime: null },
       { ...quick, lname: '', datetime: START, state: 'paid', refundtime: null },
     ])
-    expect(await records(bob)).toEqual([{ ...quick, lname: '', datetime: START + 240, state: 'paid', refundtime: null }])
+    expect(await records(bob)).toEqual([
+      { ...quick, lname: '', datetime: START + 240, state: 'paid', refundtime: null },
+    ])
   })
 
   it('name each reward its own lawyer, two rewards of one amount at one moment included', async () => {
     const other = await addLawyer(world.db, { name: '李华' })
     for (const lid of [lawyer, other]) {
-      const orderid = await prepare(alice, '/findlawyer/Consultation/wxpay', { title: '送心意', uid: alice.id, lid, money: '1', context: '' })
+      const orderid = await prepare(alice, '/findlawyer/Consultation/wxpay', {
+        title: '送心意',
+        uid: alice.id,
+        lid,
+        money: '1',
+        context: '',
+      })
       await settle(alice, orderid)
-      await post(world.app, '/findlawyer/Consultation/reward', { title: '送心意', uid: alice.id, lid, money: '1', context: '', orderid }, alice.cookie)
+      await post(
+        world.app,
+        '/findlawyer/Consultation/reward',
+        { title: '送心意', uid: alice.id, lid, money: '1', context: '', orderid },
+        alice.cookie,
+      )
     }
     expect((await records(alice)).map((r: { lname: string }) => r.lname).sort()).toEqual(['李华', '王明'])
   })

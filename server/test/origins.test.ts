@@ -34,7 +34,13 @@ describe('the PUBLIC_ORIGIN setting', () => {
     expect(settingsFromEnv({ PUBLIC_ORIGIN: value }).publicOrigin).toBe(origin)
   })
 
-  it.each(['lawyer.example', 'https://lawyer.example/app', 'https://lawyer.example/?a', 'ftp://lawyer.example', 'https://user@lawyer.example'])('refuses %s, which is no origin', (value) => {
+  it.each([
+    'lawyer.example',
+    'https://lawyer.example/app',
+    'https://lawyer.example/?a',
+    'ftp://lawyer.example',
+    'https://user@lawyer.example',
+  ])('refuses %s, which is no origin', (value) => {
     expect(() => settingsFromEnv({ PUBLIC_ORIGIN: value })).toThrow(/PUBLIC_ORIGIN must be an origin/)
   })
 
@@ -47,7 +53,8 @@ describe('the PUBLIC_ORIGIN setting', () => {
 describe('POSTs from browser pages', () => {
   const worlds = {} as Record<Deployment, TestWorld>
   beforeAll(async () => {
-    for (const [name, settings] of Object.entries(DEPLOYMENTS)) worlds[name as Deployment] = await createWorld({ data: 'none', settings })
+    for (const [name, settings] of Object.entries(DEPLOYMENTS))
+      worlds[name as Deployment] = await createWorld({ data: 'none', settings })
   })
   afterAll(() => Promise.all(Object.values(worlds).map((world) => world.close())))
 
@@ -56,26 +63,66 @@ describe('POSTs from browser pages', () => {
     ['the page itself by address', 'demo', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' }, true],
     ['another port of the host', 'demo', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:1' }, false],
     ['the default port of the host', 'demo', { host: 'localhost:8080', origin: 'http://localhost' }, false],
-    ['the dev server, not through its proxy', 'demo', { host: 'localhost:8080', origin: 'http://localhost:5173' }, false],
+    [
+      'the dev server, not through its proxy',
+      'demo',
+      { host: 'localhost:8080', origin: 'http://localhost:5173' },
+      false,
+    ],
     ['the other scheme', 'demo', { host: 'localhost:8080', origin: 'https://localhost:8080' }, false],
     ['another host on the port', 'demo', { host: 'localhost:8080', origin: 'http://evil.example:8080' }, false],
     ['a look-alike host', 'demo', { host: 'localhost:8080', origin: 'http://localhost.evil.example:8080' }, false],
     ['a page whose Host is no host name', 'demo', { host: 'a b', origin: 'http://a b' }, false],
     ['a client without Origin', 'demo', { host: 'localhost:8080' }, true],
-    ['a browser without Origin on the same site', 'demo', { host: 'localhost:8080', 'sec-fetch-site': 'same-origin' }, true],
-    ['a browser without Origin saying cross-site', 'demo', { host: 'localhost:8080', 'sec-fetch-site': 'cross-site' }, false],
+    [
+      'a browser without Origin on the same site',
+      'demo',
+      { host: 'localhost:8080', 'sec-fetch-site': 'same-origin' },
+      true,
+    ],
+    [
+      'a browser without Origin saying cross-site',
+      'demo',
+      { host: 'localhost:8080', 'sec-fetch-site': 'cross-site' },
+      false,
+    ],
     ["the Android shell's page", 'apps', { host: '10.0.2.2:8080', origin: 'https://localhost' }, true],
     ["the iOS shell's page", 'apps', { host: '10.0.2.2:8080', origin: 'capacitor://localhost' }, true],
-    ['the page itself beside the listed ones', 'apps', { host: 'localhost:8080', origin: 'http://localhost:8080' }, true],
+    [
+      'the page itself beside the listed ones',
+      'apps',
+      { host: 'localhost:8080', origin: 'http://localhost:8080' },
+      true,
+    ],
     ['another port beside the listed ones', 'apps', { host: 'localhost:8080', origin: 'http://localhost:1' }, false],
     ['the page over HTTPS', 'https', { host: 'app.example', origin: 'https://app.example' }, true],
-    ['the page over plain HTTP when served over HTTPS', 'https', { host: 'app.example', origin: 'http://app.example' }, false],
-    ['the public origin, reached through a proxy', 'public', { host: '10.0.0.5:8080', origin: 'https://lawyers.example' }, true],
+    [
+      'the page over plain HTTP when served over HTTPS',
+      'https',
+      { host: 'app.example', origin: 'http://app.example' },
+      false,
+    ],
+    [
+      'the public origin, reached through a proxy',
+      'public',
+      { host: '10.0.0.5:8080', origin: 'https://lawyers.example' },
+      true,
+    ],
     ['the address the proxy reached', 'public', { host: '10.0.0.5:8080', origin: 'http://10.0.0.5:8080' }, false],
-    ['another port of the public host', 'public', { host: 'lawyers.example', origin: 'https://lawyers.example:8443' }, false],
+    [
+      'another port of the public host',
+      'public',
+      { host: 'lawyers.example', origin: 'https://lawyers.example:8443' },
+      false,
+    ],
   ])('%s (%s): %s', async (_case, deployment, headers, accepted) => {
     const { payload, headers: type } = form({ lid: 1 })
-    const response = await worlds[deployment].app.inject({ method: 'POST', url: '/findlawyer/FindLawyer/huati', payload, headers: { ...type, ...headers } })
+    const response = await worlds[deployment].app.inject({
+      method: 'POST',
+      url: '/findlawyer/FindLawyer/huati',
+      payload,
+      headers: { ...type, ...headers },
+    })
     expect(response.statusCode).toBe(accepted ? 200 : 403)
   })
 })
@@ -89,7 +136,12 @@ describe('the chat handshake', () => {
     cookie = `sid=${await createSession(world.db, await addUser(world.db, { phone: '13900000001' }), world.clock.now)}`
     for (const [name, settings] of Object.entries(DEPLOYMENTS)) {
       // The API listens on 8080; the chat on a port of its own.
-      const chat = createChatServer({ db: world.db, settings: { ...world.settings, ...settings }, apiPort: 8080, log: world.app.log })
+      const chat = createChatServer({
+        db: world.db,
+        settings: { ...world.settings, ...settings },
+        apiPort: 8080,
+        log: world.app.log,
+      })
       chats[name as Deployment] = { chat, port: await chat.listen(0, '127.0.0.1') }
     }
   })
@@ -138,13 +190,23 @@ describe('the chat handshake', () => {
 })
 
 /** A GET or POST to a listening server with a Host header of our choosing; the reply's headers and body. */
-function request(port: number, url: string, headers: Record<string, string>, body?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function request(
+  port: number,
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: url, method: body === undefined ? 'GET' : 'POST', headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }))
-    })
+    const req = http.request(
+      { host: '127.0.0.1', port, path: url, method: body === undefined ? 'GET' : 'POST', headers },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (chunk: Buffer) => chunks.push(chunk))
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        )
+      },
+    )
     req.on('error', reject)
     req.end(body)
   })
@@ -168,7 +230,11 @@ describe('a Host header of the client’s choosing', () => {
       seedDemo: false,
     })
     lawyer = await addLawyer(server.db, { name: '王明远', headimg: 'seed/heads/lawyer-01.svg' })
-    const row = await server.db.insertInto('topics').values({ lawyer_id: lawyer, kind: 1, title: '房产', context: '正文', addtime: 0 }).returning('id').executeTakeFirstOrThrow()
+    const row = await server.db
+      .insertInto('topics')
+      .values({ lawyer_id: lawyer, kind: 1, title: '房产', context: '正文', addtime: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     topic = row.id
   })
   afterAll(async () => {
@@ -180,12 +246,17 @@ describe('a Host header of the client’s choosing', () => {
 
   it('never reaches the share pages: their addresses are on the address start-up announces', async () => {
     const own = `http://localhost:${server.port}`
-    for (const url of [`/findlawyer/FindLawyer/xiangqing?lid=${lawyer}`, `/findlawyer/Circle/comment_frm?id=${topic}&lid=${lawyer}`]) {
+    for (const url of [
+      `/findlawyer/FindLawyer/xiangqing?lid=${lawyer}`,
+      `/findlawyer/Circle/comment_frm?id=${topic}&lid=${lawyer}`,
+    ]) {
       const page = await request(server.port, url, evil)
       expect(page.status).toBe(200)
       expect(page.headers['cache-control']).toMatch(/^public/)
       expect(page.body).not.toContain('evil.example')
-      const addresses = [...page.body.matchAll(/<meta property="og:(?:url|image)" content="([^"]*)">/g)].map((m) => m[1])
+      const addresses = [...page.body.matchAll(/<meta property="og:(?:url|image)" content="([^"]*)">/g)].map(
+        (m) => m[1],
+      )
       expect(addresses).toHaveLength(2)
       for (const address of addresses) expect(address.startsWith(`${own}/findlawyer/`)).toBe(true)
     }
@@ -195,7 +266,11 @@ describe('a Host header of the client’s choosing', () => {
     const { payload, headers } = form({ appid: '1101000001', identity: 'qq-1' })
     const grant = await request(server.port, '/sandbox/login/qq/grant', { ...headers, ...evil }, payload)
     const { openId, accessToken } = JSON.parse(grant.body) as { openId: string; accessToken: string }
-    const info = await request(server.port, `/sandbox/login/qq/user_info?access_token=${accessToken}&oauth_consumer_key=1101000001&openid=${openId}`, evil)
+    const info = await request(
+      server.port,
+      `/sandbox/login/qq/user_info?access_token=${accessToken}&oauth_consumer_key=1101000001&openid=${openId}`,
+      evil,
+    )
     expect(JSON.parse(info.body).figureurl_qq_2).toBe(`http://localhost:${server.port}/sandbox/login/avatar/qq-1.svg`)
   })
 
@@ -220,7 +295,10 @@ describe('with PUBLIC_ORIGIN set', () => {
     // A built page, which carries the page's policy.
     clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
     fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
-    world = await createWorld({ data: 'none', settings: { publicOrigin: 'https://lawyers.example', chatPort: 2018, clientDir } })
+    world = await createWorld({
+      data: 'none',
+      settings: { publicOrigin: 'https://lawyers.example', chatPort: 2018, clientDir },
+    })
   })
   afterAll(async () => {
     await world.close()
@@ -229,17 +307,36 @@ describe('with PUBLIC_ORIGIN set', () => {
 
   it('writes every address on it, whatever the Host', async () => {
     const lawyer = await addLawyer(world.db, { name: '李律师' })
-    const page = await world.app.inject({ method: 'GET', url: `/findlawyer/FindLawyer/xiangqing?lid=${lawyer}`, headers: { host: 'evil.example' } })
-    expect(page.body).toContain(`<meta property="og:url" content="https://lawyers.example/findlawyer/FindLawyer/xiangqing?lid=${lawyer}">`)
+    const page = await world.app.inject({
+      method: 'GET',
+      url: `/findlawyer/FindLawyer/xiangqing?lid=${lawyer}`,
+      headers: { host: 'evil.example' },
+    })
+    expect(page.body).toContain(
+      `<meta property="og:url" content="https://lawyers.example/findlawyer/FindLawyer/xiangqing?lid=${lawyer}">`,
+    )
     expect(page.body).not.toContain('evil.example')
 
-    const grant = (await world.app.inject({ method: 'POST', url: '/sandbox/login/wechat/grant', ...form({ appid: world.settings.wechat.appId, identity: 'wx-1' }), headers: { ...form({}).headers, host: 'evil.example' } })).json()
+    const grant = (
+      await world.app.inject({
+        method: 'POST',
+        url: '/sandbox/login/wechat/grant',
+        ...form({ appid: world.settings.wechat.appId, identity: 'wx-1' }),
+        headers: { ...form({}).headers, host: 'evil.example' },
+      })
+    ).json()
     const login = await post(world.app, '/findlawyer/Third/wxLogin', { code: grant.code })
-    const user = await world.db.selectFrom('users').select('headimg').where('id', '=', login.json().uid).executeTakeFirstOrThrow()
+    const user = await world.db
+      .selectFrom('users')
+      .select('headimg')
+      .where('id', '=', login.json().uid)
+      .executeTakeFirstOrThrow()
     expect(user.headimg).toBe('https://lawyers.example/sandbox/login/avatar/wx-1.svg')
 
     const app = await world.app.inject({ method: 'GET', url: '/', headers: { host: 'evil.example' } })
-    expect(app.headers['content-security-policy']).toContain("connect-src 'self' ws://lawyers.example:2018 wss://lawyers.example:2018")
+    expect(app.headers['content-security-policy']).toContain(
+      "connect-src 'self' ws://lawyers.example:2018 wss://lawyers.example:2018",
+    )
   })
 })
 
@@ -248,20 +345,34 @@ describe('share cards', () => {
   beforeAll(async () => {
     world = await createWorld({ settings: { publicOrigin: 'https://lawyers.example' } })
     fs.mkdirSync(path.join(world.settings.uploadDir, 'head'), { recursive: true })
-    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#26c6da' } }).jpeg().toFile(path.join(world.settings.uploadDir, 'head', 'a.jpg'))
-    await sharp({ create: { width: 90, height: 60, channels: 3, background: '#26c6da' } }).webp().toFile(path.join(world.settings.uploadDir, 'head', 'b.webp'))
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#26c6da' } })
+      .jpeg()
+      .toFile(path.join(world.settings.uploadDir, 'head', 'a.jpg'))
+    await sharp({ create: { width: 90, height: 60, channels: 3, background: '#26c6da' } })
+      .webp()
+      .toFile(path.join(world.settings.uploadDir, 'head', 'b.webp'))
   })
   afterAll(() => world.close())
 
   /** The card's picture lines, and the size and type of the picture served at its address. */
   async function card(html: string) {
-    const meta = Object.fromEntries([...html.matchAll(/<meta property="og:image(:\w+)?" content="([^"]*)">/g)].map((m) => [m[1] ?? 'address', m[2]]))
+    const meta = Object.fromEntries(
+      [...html.matchAll(/<meta property="og:image(:\w+)?" content="([^"]*)">/g)].map((m) => [m[1] ?? 'address', m[2]]),
+    )
     const address = new URL(meta.address)
     expect(address.origin).toBe('https://lawyers.example')
     const file = await get(world.app, address.pathname)
     expect(file.statusCode).toBe(200)
     const served = await sharp(file.rawPayload).metadata()
-    return { meta, served: { type: `image/${served.format}`, width: String(served.width), height: String(served.height), file: address.pathname } }
+    return {
+      meta,
+      served: {
+        type: `image/${served.format}`,
+        width: String(served.width),
+        height: String(served.height),
+        file: address.pathname,
+      },
+    }
   }
 
   const lawyerPage = async (headimg: string) => {
@@ -271,9 +382,19 @@ describe('share cards', () => {
 
   it.each([
     ['an uploaded JPEG head', 'uploads/head/a.jpg', '/findlawyer/uploads/head/a.jpg', '王明远律师的头像'],
-    ["a seed head's PNG beside its SVG", 'seed/heads/lawyer-07.svg', '/findlawyer/seed/heads/lawyer-07.png', '王明远律师的头像'],
+    [
+      "a seed head's PNG beside its SVG",
+      'seed/heads/lawyer-07.svg',
+      '/findlawyer/seed/heads/lawyer-07.png',
+      '王明远律师的头像',
+    ],
     ['the app icon without a head', '', '/findlawyer/seed/app/card.png', '找律师'],
-    ['the app icon for an SVG without a PNG beside it', 'seed/heads/user-1.svg', '/findlawyer/seed/app/card.png', '找律师'],
+    [
+      'the app icon for an SVG without a PNG beside it',
+      'seed/heads/user-1.svg',
+      '/findlawyer/seed/app/card.png',
+      '找律师',
+    ],
     ['the app icon for a WebP head', 'uploads/head/b.webp', '/findlawyer/seed/app/card.png', '找律师'],
     ['the app icon for a path outside the file folders', '../settings.ts', '/findlawyer/seed/app/card.png', '找律师'],
   ])("of a lawyer show %s, at the picture's real size", async (_case, headimg, file, alt) => {
@@ -286,16 +407,41 @@ describe('share cards', () => {
   it("of a topic show its first picture's raster copy, else its lawyer's head", async () => {
     const lid = await addLawyer(world.db, { name: '王明远', headimg: 'seed/heads/lawyer-02.svg' })
     const topicWith = async (pictures: string[]) => {
-      const id = (await world.db.insertInto('topics').values({ lawyer_id: lid, kind: 1, title: '房产<分割>', context: '正文', addtime: 0 }).returning('id').executeTakeFirstOrThrow()).id
-      if (pictures.length) await world.db.insertInto('topic_pictures').values(pictures.map((p, position) => ({ topic_id: id, position, path: p }))).execute()
+      const id = (
+        await world.db
+          .insertInto('topics')
+          .values({ lawyer_id: lid, kind: 1, title: '房产<分割>', context: '正文', addtime: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+      if (pictures.length)
+        await world.db
+          .insertInto('topic_pictures')
+          .values(pictures.map((p, position) => ({ topic_id: id, position, path: p })))
+          .execute()
       return card((await get(world.app, '/findlawyer/Circle/comment_frm', { id, lid })).body)
     }
     const pictured = await topicWith(['seed/topics/scales.svg', 'seed/topics/car.svg'])
-    expect(pictured.served).toEqual({ type: 'image/png', width: '640', height: '400', file: '/findlawyer/seed/topics/scales.png' })
-    expect(pictured.meta).toMatchObject({ ':type': 'image/png', ':width': '640', ':height': '400', ':alt': '房产&#60;分割&#62;的配图' })
+    expect(pictured.served).toEqual({
+      type: 'image/png',
+      width: '640',
+      height: '400',
+      file: '/findlawyer/seed/topics/scales.png',
+    })
+    expect(pictured.meta).toMatchObject({
+      ':type': 'image/png',
+      ':width': '640',
+      ':height': '400',
+      ':alt': '房产&#60;分割&#62;的配图',
+    })
 
     const plain = await topicWith([])
-    expect(plain.served).toEqual({ type: 'image/png', width: '256', height: '256', file: '/findlawyer/seed/heads/lawyer-02.png' })
+    expect(plain.served).toEqual({
+      type: 'image/png',
+      width: '256',
+      height: '256',
+      file: '/findlawyer/seed/heads/lawyer-02.png',
+    })
     expect(plain.meta).toMatchObject({ ':width': '256', ':height': '256', ':alt': '王明远律师的头像' })
   })
 })

@@ -30,43 +30,87 @@ beforeAll(async () => {
   world = await createWorld()
   const userId = await addUser(world.db, { phone: '13900000001' })
   user = { id: userId, cookie: `sid=${await createSession(world.db, userId, START)}` }
-  const beijing = await world.db.selectFrom('regions').select('code').where('name', '=', '朝阳区').executeTakeFirstOrThrow()
+  const beijing = await world.db
+    .selectFrom('regions')
+    .select('code')
+    .where('name', '=', '朝阳区')
+    .executeTakeFirstOrThrow()
   for (let k = 0; k < LAWYERS; k++) {
     const id = await addLawyer(world.db, { name: `律师${k}` })
     // Ties on the rating, which only the id orders; the unverified ones are never listed.
     await world.db
       .updateTable('lawyers')
-      .set({ renzheng: k % 3 ? 1 : 0, base_ratings: 10, base_positive: k % 4, county_code: beijing.code, city_code: `${beijing.code.slice(0, 4)}00`, province_code: `${beijing.code.slice(0, 2)}0000` })
+      .set({
+        renzheng: k % 3 ? 1 : 0,
+        base_ratings: 10,
+        base_positive: k % 4,
+        county_code: beijing.code,
+        city_code: `${beijing.code.slice(0, 4)}00`,
+        province_code: `${beijing.code.slice(0, 2)}0000`,
+      })
       .where('id', '=', id)
       .execute()
   }
   lawyer = (await world.db.selectFrom('lawyers').select('id').orderBy('id').executeTakeFirstOrThrow()).id
   for (let k = 0; k < MESSAGES; k++) {
     // Several messages of one second: only the id orders them.
-    await storeChatMessage(world.db, { user_id: userId, lawyer_id: lawyer, sender: k % 2 ? 'lawyer' : 'user', kind: 'text', content: `第${k}条`, created_at: START + Math.floor(k / 3) })
+    await storeChatMessage(world.db, {
+      user_id: userId,
+      lawyer_id: lawyer,
+      sender: k % 2 ? 'lawyer' : 'user',
+      kind: 'text',
+      content: `第${k}条`,
+      created_at: START + Math.floor(k / 3),
+    })
   }
-  topic = (await world.db.insertInto('topics').values({ lawyer_id: lawyer, auth: 1, title: '话题', context: '内容', addtime: START }).returning('id').executeTakeFirstOrThrow()).id
+  topic = (
+    await world.db
+      .insertInto('topics')
+      .values({ lawyer_id: lawyer, auth: 1, title: '话题', context: '内容', addtime: START })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
   for (let k = 0; k < COMMENTS; k++) {
-    await world.db.insertInto('topic_comments').values({ topic_id: topic, user_id: userId, content: `评论${k}`, submittime: START + Math.floor(k / 4) }).execute()
+    await world.db
+      .insertInto('topic_comments')
+      .values({ topic_id: topic, user_id: userId, content: `评论${k}`, submittime: START + Math.floor(k / 4) })
+      .execute()
   }
 })
 afterAll(() => world.close())
 
-const lists: { name: string; whole: () => Promise<{ id: number }[]>; page: (page: number, size: number) => Promise<{ id: number }[]> }[] = [
+const lists: {
+  name: string
+  whole: () => Promise<{ id: number }[]>
+  page: (page: number, size: number) => Promise<{ id: number }[]>
+}[] = [
   {
     name: 'lawyerlist',
-    whole: async () => (await post(world.app, '/findlawyer/FindLawyer/lawyerlist', {})).json().map((r: { lid: number }) => ({ id: r.lid })),
-    page: async (page, size) => (await post(world.app, '/findlawyer/FindLawyer/lawyerlist', { page, size })).json().map((r: { lid: number }) => ({ id: r.lid })),
+    whole: async () =>
+      (await post(world.app, '/findlawyer/FindLawyer/lawyerlist', {}))
+        .json()
+        .map((r: { lid: number }) => ({ id: r.lid })),
+    page: async (page, size) =>
+      (await post(world.app, '/findlawyer/FindLawyer/lawyerlist', { page, size }))
+        .json()
+        .map((r: { lid: number }) => ({ id: r.lid })),
   },
   {
     name: 'type_like',
-    whole: async () => (await post(world.app, '/findlawyer/FindLawyer/type_like', { city: '北京市' })).json().map((r: { lid: number }) => ({ id: r.lid })),
-    page: async (page, size) => (await post(world.app, '/findlawyer/FindLawyer/type_like', { city: '北京市', page, size })).json().map((r: { lid: number }) => ({ id: r.lid })),
+    whole: async () =>
+      (await post(world.app, '/findlawyer/FindLawyer/type_like', { city: '北京市' }))
+        .json()
+        .map((r: { lid: number }) => ({ id: r.lid })),
+    page: async (page, size) =>
+      (await post(world.app, '/findlawyer/FindLawyer/type_like', { city: '北京市', page, size }))
+        .json()
+        .map((r: { lid: number }) => ({ id: r.lid })),
   },
   {
     name: 'topicshow',
     whole: async () => (await post(world.app, '/findlawyer/FindLawyer/topicshow', { tid: topic })).json(),
-    page: async (page, size) => (await post(world.app, '/findlawyer/FindLawyer/topicshow', { tid: topic, page, size })).json(),
+    page: async (page, size) =>
+      (await post(world.app, '/findlawyer/FindLawyer/topicshow', { tid: topic, page, size })).json(),
   },
 ]
 
@@ -89,7 +133,9 @@ describe('paged lists', () => {
     ['a page of 0', { page: 0, size: 10 }],
     ['a page that is not a number', { page: 'zwei', size: 10 }],
   ])('refuse %s', async (_case, fields) => {
-    expect((await post(world.app, '/findlawyer/FindLawyer/type_like', { city: '北京市', ...fields })).statusCode).toBe(400)
+    expect((await post(world.app, '/findlawyer/FindLawyer/type_like', { city: '北京市', ...fields })).statusCode).toBe(
+      400,
+    )
     expect((await post(world.app, '/findlawyer/FindLawyer/lawyerlist', fields)).statusCode).toBe(400)
   })
 
@@ -101,7 +147,8 @@ describe('paged lists', () => {
 })
 
 describe('paged chat history', () => {
-  const history = (fields: Record<string, number>) => post(world.app, '/findlawyer/My/Usermessage_show', { lid: lawyer, uid: user.id, ...fields }, user.cookie)
+  const history = (fields: Record<string, number>) =>
+    post(world.app, '/findlawyer/My/Usermessage_show', { lid: lawyer, uid: user.id, ...fields }, user.cookie)
 
   it('gives the latest messages, oldest first, then the ones before the earliest the phone holds', async () => {
     const all: { id: number; content: string }[] = (await history({})).json()

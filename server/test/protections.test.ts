@@ -20,7 +20,12 @@ afterEach(async () => {
 })
 
 function directives(csp: string | undefined): Map<string, string> {
-  return new Map((csp ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values.join(' ')]))
+  return new Map(
+    (csp ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values.join(' ')]),
+  )
 }
 
 describe('the app page', () => {
@@ -40,7 +45,11 @@ describe('the app page', () => {
   })
 
   it('names no chat host that a Host header could smuggle a directive into', async () => {
-    const response = await world.app.inject({ method: 'GET', url: '/', headers: { host: "evil;script-src 'unsafe-inline'" } })
+    const response = await world.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { host: "evil;script-src 'unsafe-inline'" },
+    })
     const csp = directives(response.headers['content-security-policy'] as string)
     expect(csp.get('script-src')).toBe("'self'")
     expect(csp.get('connect-src')).toBe("'self'")
@@ -49,12 +58,17 @@ describe('the app page', () => {
   it('lets the scripts inline in the built page run by their hashes, and no other', async () => {
     const builtDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
     const launch = 'window.launchFetches = []'
-    fs.writeFileSync(path.join(builtDir, 'index.html'), `<!doctype html><title>app</title><script>${launch}</script><script type="module" src="/assets/a.js"></script>`)
+    fs.writeFileSync(
+      path.join(builtDir, 'index.html'),
+      `<!doctype html><title>app</title><script>${launch}</script><script type="module" src="/assets/a.js"></script>`,
+    )
     const built = await createWorld({ data: 'none', settings: { clientDir: builtDir } })
     try {
       const response = await built.app.inject({ method: 'GET', url: '/' })
       const hash = createHash('sha256').update(launch).digest('base64')
-      expect(directives(response.headers['content-security-policy'] as string).get('script-src')).toBe(`'self' 'sha256-${hash}'`)
+      expect(directives(response.headers['content-security-policy'] as string).get('script-src')).toBe(
+        `'self' 'sha256-${hash}'`,
+      )
     } finally {
       await built.close()
       fs.rmSync(builtDir, { recursive: true, force: true })
@@ -68,11 +82,26 @@ describe('the app page', () => {
 })
 
 describe('security headers by kind of reply', () => {
-  const DOCUMENT_ONLY = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies', 'x-xss-protection']
+  const DOCUMENT_ONLY = [
+    'content-security-policy',
+    'x-frame-options',
+    'referrer-policy',
+    'cross-origin-opener-policy',
+    'origin-agent-cluster',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ]
 
   beforeEach(() => {
     fs.writeFileSync(path.join(clientDir, 'app.js'), 'console.log(1)')
-    fs.writeFileSync(path.join(clientDir, 'app.js.br'), Buffer.from([0x0b, 0x06, 0x80, 0x63, 0x6f, 0x6e, 0x73, 0x6f, 0x6c, 0x65, 0x2e, 0x6c, 0x6f, 0x67, 0x28, 0x31, 0x29, 0x03]))
+    fs.writeFileSync(
+      path.join(clientDir, 'app.js.br'),
+      Buffer.from([
+        0x0b, 0x06, 0x80, 0x63, 0x6f, 0x6e, 0x73, 0x6f, 0x6c, 0x65, 0x2e, 0x6c, 0x6f, 0x67, 0x28, 0x31, 0x29, 0x03,
+      ]),
+    )
     fs.writeFileSync(path.join(clientDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
   })
 
@@ -87,20 +116,24 @@ describe('security headers by kind of reply', () => {
     expect(response.statusCode).toBeLessThan(500)
     expect(response.headers['x-content-type-options']).toBe('nosniff')
     expect(response.headers['cross-origin-resource-policy']).toBe('same-site')
-    for (const name of DOCUMENT_ONLY) expect({ url, [name]: response.headers[name] }).toEqual({ url, [name]: undefined })
+    for (const name of DOCUMENT_ONLY)
+      expect({ url, [name]: response.headers[name] }).toEqual({ url, [name]: undefined })
   })
 
   it('the page carries them all', async () => {
     const response = await world.app.inject({ method: 'GET', url: '/' })
     expect(String(response.headers['content-type'])).toMatch(/^text\/html/)
-    for (const name of [...DOCUMENT_ONLY, 'x-content-type-options', 'cross-origin-resource-policy']) expect({ [name]: response.headers[name] !== undefined }).toEqual({ [name]: true })
+    for (const name of [...DOCUMENT_ONLY, 'x-content-type-options', 'cross-origin-resource-policy'])
+      expect({ [name]: response.headers[name] !== undefined }).toEqual({ [name]: true })
   })
 
   it('every reply behind HTTPS says to stay on it', async () => {
     const secure = await createWorld({ data: 'none', settings: { clientDir, cookieSecure: true } })
     try {
       for (const url of ['/', '/app.js', '/findlawyer/Consultation/consultation']) {
-        expect((await secure.app.inject({ method: 'GET', url })).headers['strict-transport-security']).toMatch(/max-age=\d+/)
+        expect((await secure.app.inject({ method: 'GET', url })).headers['strict-transport-security']).toMatch(
+          /max-age=\d+/,
+        )
       }
     } finally {
       await secure.close()
@@ -127,7 +160,11 @@ describe('replies of the operations', () => {
   })
 
   it('answers a body over the limit with 413 in the reply format', async () => {
-    const response = await world.app.inject({ method: 'POST', url: '/findlawyer/User/login', ...form({ phone: '1', password: 'x'.repeat(70 * 1024) }) })
+    const response = await world.app.inject({
+      method: 'POST',
+      url: '/findlawyer/User/login',
+      ...form({ phone: '1', password: 'x'.repeat(70 * 1024) }),
+    })
     expect(response.statusCode).toBe(413)
     expect(response.json()).toEqual({ status: 0, info: '上传内容过大' })
   })

@@ -14,7 +14,16 @@ import { createLawyerSession } from '../src/repo/lawyerSessions.js'
 import { createSession } from '../src/repo/sessions.js'
 import { settingsFromEnv } from '../src/settings.js'
 import { sandboxSmsSender } from '../src/sms.js'
-import { addLawyer, addUser, createWorld, get, payInSandbox, post, type TestWorld, type WorldOptions } from './helpers.js'
+import {
+  addLawyer,
+  addUser,
+  createWorld,
+  get,
+  payInSandbox,
+  post,
+  type TestWorld,
+  type WorldOptions,
+} from './helpers.js'
 
 // The server's pushes, followed to a push service of our own over HTTPS, which checks the VAPID
 // signature and decrypts each message with the keys of the browser that subscribed (RFC 8291).
@@ -60,8 +69,21 @@ function vapidSigner(authorization: string | undefined, origin: string): string 
   const [, jwt, k] = match!
   const [header, claims, signature] = jwt!.split('.')
   const raw = Buffer.from(k!, 'base64url')
-  const publicKey = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') }, format: 'jwk' })
-  const signed = verify('sha256', Buffer.from(`${header}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature!, 'base64url'))
+  const publicKey = createPublicKey({
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: raw.subarray(1, 33).toString('base64url'),
+      y: raw.subarray(33).toString('base64url'),
+    },
+    format: 'jwk',
+  })
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature!, 'base64url'),
+  )
   expect(signed).toBe(true)
   expect(JSON.parse(Buffer.from(claims!, 'base64url').toString()).aud).toBe(origin)
   return k!
@@ -89,7 +111,12 @@ async function startPushService() {
         const browser = browsers.get(request.url!)
         if (browser) {
           const payload = JSON.parse(decrypt(Buffer.concat(chunks), browser)) as PushPayload
-          received.push({ path: request.url!, payload, signer: vapidSigner(request.headers.authorization, origin), encoding: request.headers['content-encoding'] })
+          received.push({
+            path: request.url!,
+            payload,
+            signer: vapidSigner(request.headers.authorization, origin),
+            encoding: request.headers['content-encoding'],
+          })
         }
         response.writeHead(statuses.get(request.url!) ?? 201).end()
       })()
@@ -104,7 +131,11 @@ async function startPushService() {
     subscribe(name: string) {
       const browser = { ...browserKeys(), endpoint: `${origin}/push/${name}` }
       browsers.set(`/push/${name}`, browser)
-      const json = { endpoint: browser.endpoint, expirationTime: null, keys: { p256dh: browser.ecdh.getPublicKey().toString('base64url'), auth: browser.auth.toString('base64url') } }
+      const json = {
+        endpoint: browser.endpoint,
+        expirationTime: null,
+        keys: { p256dh: browser.ecdh.getPublicKey().toString('base64url'), auth: browser.auth.toString('base64url') },
+      }
       return { browser, json: JSON.stringify(json) }
     },
     holdReplies() {
@@ -135,7 +166,10 @@ async function setUp(options: WorldOptions = {}) {
   const vapid = vapidKeys({ ...settingsFromEnv({}), databaseFile: ':memory:' })!
   world = await createWorld({
     ...options,
-    settings: { ...options.settings, push: { ...settingsFromEnv({}).push, endpointHosts: ['127.0.0.1'], ...options.settings?.push } },
+    settings: {
+      ...options.settings,
+      push: { ...settingsFromEnv({}).push, endpointHosts: ['127.0.0.1'], ...options.settings?.push },
+    },
     build: { pushChannels: [webPushChannel({ vapid, agent })] },
   })
   pushKey = (await get(world.app, '/client-config.json')).json().pushKey
@@ -150,14 +184,28 @@ async function setUp(options: WorldOptions = {}) {
 }
 afterEach(() => world.close())
 
-const subscribe = (subscription: string, cookie = user.cookie, uid = user.id) => post(world.app, '/findlawyer/Push/subscribe', { uid, subscription }, cookie).then((r) => r.json())
-const rows = () => world.db.selectFrom('push_subscriptions').select(['user_id', 'kind', 'address']).orderBy('id').execute()
+const subscribe = (subscription: string, cookie = user.cookie, uid = user.id) =>
+  post(world.app, '/findlawyer/Push/subscribe', { uid, subscription }, cookie).then((r) => r.json())
+const rows = () =>
+  world.db.selectFrom('push_subscriptions').select(['user_id', 'kind', 'address']).orderBy('id').execute()
 
 /** A paid question of the user, delivered to the lawyer's desk. */
 async function ask(content = '公司拖欠工资怎么办') {
-  const { wechat } = (await post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, user.cookie)).json()
+  const { wechat } = (
+    await post(
+      world.app,
+      '/findlawyer/Consultation/quickConsultationwxpay',
+      { money: '5', title: '劳动社保' },
+      user.cookie,
+    )
+  ).json()
   await payInSandbox(world, { wechat })
-  const reply = await post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: user.id, money: '5', type: '劳动社保', context: content, orderid: wechat.prepayid }, user.cookie)
+  const reply = await post(
+    world.app,
+    '/findlawyer/Consultation/quickConsultation',
+    { uid: user.id, money: '5', type: '劳动社保', context: content, orderid: wechat.prepayid },
+    user.cookie,
+  )
   world.clock.advance(DELIVERY_SECONDS + 1)
   return reply.json().id as number
 }
@@ -173,7 +221,13 @@ describe('a push from the server to the browser', () => {
     const id = await ask()
 
     expect((await post(world.app, '/desk/api/accept', { id }, desk)).json().status).toBe(1)
-    const accepted: PushPayload = { type: 'accepted', title: '张明律师已接单', body: '点击进入咨询，律师正在等您', lid: lawyer, lname: '张明' }
+    const accepted: PushPayload = {
+      type: 'accepted',
+      title: '张明律师已接单',
+      body: '点击进入咨询，律师正在等您',
+      lid: lawyer,
+      lname: '张明',
+    }
     await expect.poll(() => service.received.length).toBe(2)
     expect(service.received.map((r) => r.path).sort()).toEqual(['/push/laptop', '/push/phone'])
     for (const push of service.received) {
@@ -181,7 +235,8 @@ describe('a push from the server to the browser', () => {
     }
 
     service.received.length = 0
-    const long = '您好，根据劳动合同法第三十条，用人单位应当按照劳动合同约定和国家规定，向劳动者及时足额支付劳动报酬。建议您先收集工资条和考勤记录'
+    const long =
+      '您好，根据劳动合同法第三十条，用人单位应当按照劳动合同约定和国家规定，向劳动者及时足额支付劳动报酬。建议您先收集工资条和考勤记录'
     expect((await post(world.app, '/desk/api/chat/text', { uid: user.id, content: long }, desk)).statusCode).toBe(200)
     await expect.poll(() => service.received.length).toBe(2)
     const { payload } = service.received[0]!
@@ -196,7 +251,9 @@ describe('a push from the server to the browser', () => {
     const release = service.holdReplies()
     try {
       expect((await post(world.app, '/desk/api/accept', { id }, desk)).json().status).toBe(1)
-      expect((await post(world.app, '/desk/api/chat/text', { uid: user.id, content: '在吗' }, desk)).statusCode).toBe(200)
+      expect((await post(world.app, '/desk/api/chat/text', { uid: user.id, content: '在吗' }, desk)).statusCode).toBe(
+        200,
+      )
       expect(service.received).toEqual([])
     } finally {
       release()
@@ -224,13 +281,32 @@ describe('a push from the server to the browser', () => {
 
   it("tells the author of a comment of a reply to it, opening the topic; a lawyer's own comment is the desk's", async () => {
     await subscribe(service.subscribe('author').json)
-    const topic = (await world.db.insertInto('topics').values({ lawyer_id: lawyer, title: '劳动仲裁', context: '正文', addtime: world.clock.now, auth: 1 }).returning('id').executeTakeFirstOrThrow()).id
-    const comment = (await world.db.insertInto('topic_comments').values({ topic_id: topic, user_id: user.id, content: '我的评论', submittime: world.clock.now }).returning('id').executeTakeFirstOrThrow()).id
+    const topic = (
+      await world.db
+        .insertInto('topics')
+        .values({ lawyer_id: lawyer, title: '劳动仲裁', context: '正文', addtime: world.clock.now, auth: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const comment = (
+      await world.db
+        .insertInto('topic_comments')
+        .values({ topic_id: topic, user_id: user.id, content: '我的评论', submittime: world.clock.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     const other = await addUser(world.db, { phone: '13700000002' })
     const otherCookie = `sid=${await createSession(world.db, other, world.clock.now)}`
-    const reply = await post(world.app, '/findlawyer/FindLawyer/userspeak', { tid: topic, id: comment, phone: '139****0001', uid: other, lid: lawyer, content: '我也遇到过' }, otherCookie)
+    const reply = await post(
+      world.app,
+      '/findlawyer/FindLawyer/userspeak',
+      { tid: topic, id: comment, phone: '139****0001', uid: other, lid: lawyer, content: '我也遇到过' },
+      otherCookie,
+    )
     expect(reply.json().status).toBe(1)
-    await expect.poll(() => service.received.map((r) => r.payload)).toEqual([{ type: 'reply', title: '有人回复了您的评论', body: '我也遇到过', tid: topic, lid: lawyer }])
+    await expect
+      .poll(() => service.received.map((r) => r.payload))
+      .toEqual([{ type: 'reply', title: '有人回复了您的评论', body: '我也遇到过', tid: topic, lid: lawyer }])
   })
 })
 
@@ -239,11 +315,41 @@ describe('subscriptions', () => {
 
   it.each([
     ['not JSON', 'endpoint'],
-    ['a plain http endpoint', JSON.stringify({ endpoint: 'http://127.0.0.1/push/x', keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') } })],
-    ['a host that is no push service', JSON.stringify({ endpoint: 'https://10.0.0.1/admin', keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') } })],
-    ['a look-alike host', JSON.stringify({ endpoint: 'https://127.0.0.1.evil.test/push', keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') } })],
-    ['a short key', JSON.stringify({ endpoint: 'https://127.0.0.1/push/x', keys: { p256dh: Buffer.alloc(33, 4).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') } })],
-    ['no auth secret', JSON.stringify({ endpoint: 'https://127.0.0.1/push/x', keys: { p256dh: Buffer.alloc(65, 4).toString('base64url') } })],
+    [
+      'a plain http endpoint',
+      JSON.stringify({
+        endpoint: 'http://127.0.0.1/push/x',
+        keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') },
+      }),
+    ],
+    [
+      'a host that is no push service',
+      JSON.stringify({
+        endpoint: 'https://10.0.0.1/admin',
+        keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') },
+      }),
+    ],
+    [
+      'a look-alike host',
+      JSON.stringify({
+        endpoint: 'https://127.0.0.1.evil.test/push',
+        keys: { p256dh: Buffer.alloc(65, 4).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') },
+      }),
+    ],
+    [
+      'a short key',
+      JSON.stringify({
+        endpoint: 'https://127.0.0.1/push/x',
+        keys: { p256dh: Buffer.alloc(33, 4).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') },
+      }),
+    ],
+    [
+      'no auth secret',
+      JSON.stringify({
+        endpoint: 'https://127.0.0.1/push/x',
+        keys: { p256dh: Buffer.alloc(65, 4).toString('base64url') },
+      }),
+    ],
   ])('refuses %s, and keeps nothing', async (_what, subscription) => {
     expect(await subscribe(subscription)).toEqual({ status: 2, info: '无法开启消息通知，请稍后重试' })
     expect(await rows()).toEqual([])
@@ -251,9 +357,19 @@ describe('subscriptions', () => {
 
   it('keeps a native device token with the service that issued it, and refuses an unknown service', async () => {
     const token = 'fGx3:APA91bHunW-abc_123'
-    expect((await post(world.app, '/findlawyer/Push/subscribe', { uid: user.id, kind: 'fcm', token }, user.cookie)).json().status).toBe(1)
-    expect((await post(world.app, '/findlawyer/Push/subscribe', { uid: user.id, kind: 'pager', token }, user.cookie)).statusCode).toBe(400)
-    expect((await post(world.app, '/findlawyer/Push/subscribe', { uid: user.id, kind: 'apns', token: 'a b' }, user.cookie)).json().status).toBe(2)
+    expect(
+      (await post(world.app, '/findlawyer/Push/subscribe', { uid: user.id, kind: 'fcm', token }, user.cookie)).json()
+        .status,
+    ).toBe(1)
+    expect(
+      (await post(world.app, '/findlawyer/Push/subscribe', { uid: user.id, kind: 'pager', token }, user.cookie))
+        .statusCode,
+    ).toBe(400)
+    expect(
+      (
+        await post(world.app, '/findlawyer/Push/subscribe', { uid: user.id, kind: 'apns', token: 'a b' }, user.cookie)
+      ).json().status,
+    ).toBe(2)
     expect(await rows()).toEqual([{ user_id: user.id, kind: 'fcm', address: token }])
   })
 
@@ -279,7 +395,10 @@ describe('subscriptions', () => {
     await subscribe(mine.json)
     const other = await addUser(world.db, { phone: '13700000002' })
     const otherCookie = `sid=${await createSession(world.db, other, world.clock.now)}`
-    const unsubscribe = (cookie: string, uid: number) => post(world.app, '/findlawyer/Push/unsubscribe', { uid, endpoint: mine.browser.endpoint }, cookie).then((r) => r.json())
+    const unsubscribe = (cookie: string, uid: number) =>
+      post(world.app, '/findlawyer/Push/unsubscribe', { uid, endpoint: mine.browser.endpoint }, cookie).then((r) =>
+        r.json(),
+      )
     expect((await unsubscribe(otherCookie, other)).status).toBe(1)
     expect(await rows()).toHaveLength(1)
     expect(await unsubscribe(user.cookie, user.id)).toEqual({ status: 1, info: '已关闭消息通知' })
@@ -309,16 +428,43 @@ describe('a refund, and the SMS that stands in where no push reaches', () => {
     const push = notifierFor(true)
     notifyUser({ push }, user.id, { type: 'refund', amountFen: 1250 })
     await push.settled()
-    expect(service.received.map((r) => r.payload)).toEqual([{ type: 'refund', title: '退款已原路退回', body: '¥12.5 已退回您的支付账户' }])
+    expect(service.received.map((r) => r.payload)).toEqual([
+      { type: 'refund', title: '退款已原路退回', body: '¥12.5 已退回您的支付账户' },
+    ])
     expect(await notices()).toEqual([])
   })
 
   it.each([
-    { what: 'an acceptance, nothing subscribed', subscribed: null, event: { type: 'accepted', lawyerId: 1, lawyerName: '张明' }, sms: '【法律服务平台】张明律师已接单：点击进入咨询，律师正在等您' },
-    { what: 'a refund, the only device gone', subscribed: 410, event: { type: 'refund', amountFen: 500 }, sms: '【法律服务平台】退款已原路退回：¥5 已退回您的支付账户' },
-    { what: 'a refund, the push service failing', subscribed: 500, event: { type: 'refund', amountFen: 500 }, sms: '【法律服务平台】退款已原路退回：¥5 已退回您的支付账户' },
-    { what: 'a message, nothing subscribed', subscribed: null, event: { type: 'message', lawyerId: 1, lawyerName: '张明', kind: 'text', content: '在吗' }, sms: null },
-    { what: 'an acceptance that the push reached', subscribed: 201, event: { type: 'accepted', lawyerId: 1, lawyerName: '张明' }, sms: null },
+    {
+      what: 'an acceptance, nothing subscribed',
+      subscribed: null,
+      event: { type: 'accepted', lawyerId: 1, lawyerName: '张明' },
+      sms: '【法律服务平台】张明律师已接单：点击进入咨询，律师正在等您',
+    },
+    {
+      what: 'a refund, the only device gone',
+      subscribed: 410,
+      event: { type: 'refund', amountFen: 500 },
+      sms: '【法律服务平台】退款已原路退回：¥5 已退回您的支付账户',
+    },
+    {
+      what: 'a refund, the push service failing',
+      subscribed: 500,
+      event: { type: 'refund', amountFen: 500 },
+      sms: '【法律服务平台】退款已原路退回：¥5 已退回您的支付账户',
+    },
+    {
+      what: 'a message, nothing subscribed',
+      subscribed: null,
+      event: { type: 'message', lawyerId: 1, lawyerName: '张明', kind: 'text', content: '在吗' },
+      sms: null,
+    },
+    {
+      what: 'an acceptance that the push reached',
+      subscribed: 201,
+      event: { type: 'accepted', lawyerId: 1, lawyerName: '张明' },
+      sms: null,
+    },
   ] as const)('texts the user for $what: $sms', async ({ subscribed, event, sms }) => {
     if (subscribed !== null) {
       await subscribe(service.subscribe(`sms-${subscribed}`).json)
@@ -347,14 +493,25 @@ describe('the VAPID keys', () => {
   })
 
   it('uses the configured pair, and sends no Web Push in production without one', () => {
-    const configured = settingsFromEnv({ VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', VAPID_SUBJECT: 'https://lawyer.example/contact' })
-    expect(vapidKeys(configured, true)).toEqual({ publicKey: 'pub', privateKey: 'priv', subject: 'https://lawyer.example/contact' })
+    const configured = settingsFromEnv({
+      VAPID_PUBLIC_KEY: 'pub',
+      VAPID_PRIVATE_KEY: 'priv',
+      VAPID_SUBJECT: 'https://lawyer.example/contact',
+    })
+    expect(vapidKeys(configured, true)).toEqual({
+      publicKey: 'pub',
+      privateKey: 'priv',
+      subject: 'https://lawyer.example/contact',
+    })
     expect(vapidKeys(env, true)).toBeNull()
   })
 
-  it.each(['push@lawyer.example', 'http://lawyer.example', 'mailto:', 'ftp://x'])('refuses the subject %s', (subject) => {
-    expect(() => settingsFromEnv({ VAPID_SUBJECT: subject })).toThrow(/VAPID_SUBJECT/)
-  })
+  it.each(['push@lawyer.example', 'http://lawyer.example', 'mailto:', 'ftp://x'])(
+    'refuses the subject %s',
+    (subject) => {
+      expect(() => settingsFromEnv({ VAPID_SUBJECT: subject })).toThrow(/VAPID_SUBJECT/)
+    },
+  )
 
   it('refuses half a key pair', () => {
     expect(() => settingsFromEnv({ VAPID_PUBLIC_KEY: 'pub' })).toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/)

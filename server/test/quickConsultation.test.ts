@@ -16,10 +16,10 @@ async function user(phone: string) {
   return { id, cookie: `sid=${await createSession(world.db, id, world.clock.now)}` }
 }
 
-
 /** Verified lawyers: one in 劳动社保 (through its leaf 劳动纠纷), one in 刑事案件, one unverified in 劳动社保. */
 async function addLawyers() {
-  const leaf = async (title: string) => (await world.db.selectFrom('specialities').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id
+  const leaf = async (title: string) =>
+    (await world.db.selectFrom('specialities').select('id').where('title', '=', title).executeTakeFirstOrThrow()).id
   const lawyer = async (name: string, phone: string, renzheng: number, speciality: string) => {
     const { id } = await world.db
       .insertInto('lawyers')
@@ -27,7 +27,10 @@ async function addLawyers() {
       .values({ name, phone, renzheng, created_at: 0, password_hash: 'desk' })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await world.db.insertInto('lawyer_specialities').values({ lawyer_id: id, speciality_id: await leaf(speciality), position: 0 }).execute()
+    await world.db
+      .insertInto('lawyer_specialities')
+      .values({ lawyer_id: id, speciality_id: await leaf(speciality), position: 0 })
+      .execute()
     return id
   }
   return {
@@ -44,10 +47,17 @@ beforeEach(async () => {
 })
 afterEach(() => world.close())
 
-const prepareWx = (cookie: string, money = '5', title = '劳动社保') => post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money, title }, cookie)
-const prepareZfb = (cookie: string, money = '5', title = '劳动社保') => post(world.app, '/findlawyer/FindLawyer/zfbpay', { money, title }, cookie)
+const prepareWx = (cookie: string, money = '5', title = '劳动社保') =>
+  post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money, title }, cookie)
+const prepareZfb = (cookie: string, money = '5', title = '劳动社保') =>
+  post(world.app, '/findlawyer/FindLawyer/zfbpay', { money, title }, cookie)
 const record = (who: { id: number; cookie: string }, orderid: string, money = '5') =>
-  post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: who.id, money, type: '劳动社保', context: '公司拖欠工资怎么办？', orderid }, who.cookie)
+  post(
+    world.app,
+    '/findlawyer/Consultation/quickConsultation',
+    { uid: who.id, money, type: '劳动社保', context: '公司拖欠工资怎么办？', orderid },
+    who.cookie,
+  )
 
 /** Prepares a WeChat Pay order for the user and pays it in the sandbox; returns the order id. */
 async function paidOrder(who: { cookie: string }): Promise<string> {
@@ -60,12 +70,22 @@ async function paidOrder(who: { cookie: string }): Promise<string> {
 describe('categories and price', () => {
   it('lists the top-level specialities as question categories, in order', async () => {
     const rows = (await post(world.app, '/findlawyer/Consultation/type_show', {})).json()
-    expect(rows.map((r: { title: string }) => r.title)).toEqual(['民事纠纷', '劳动社保', '刑事案件', '商事法务', '行政事务'])
+    expect(rows.map((r: { title: string }) => r.title)).toEqual([
+      '民事纠纷',
+      '劳动社保',
+      '刑事案件',
+      '商事法务',
+      '行政事务',
+    ])
   })
 
   it('answers the price setting in yuan', async () => {
     expect((await post(world.app, '/findlawyer/Consultation/kuaisuzixun', {})).json()).toEqual({ money: '5' })
-    await world.db.updateTable('market_settings').set({ value: '1250' }).where('key', '=', QUICK_CONSULTATION_PRICE_KEY).execute()
+    await world.db
+      .updateTable('market_settings')
+      .set({ value: '1250' })
+      .where('key', '=', QUICK_CONSULTATION_PRICE_KEY)
+      .execute()
     expect((await post(world.app, '/findlawyer/Consultation/kuaisuzixun', {})).json()).toEqual({ money: '12.5' })
   })
 })
@@ -74,12 +94,36 @@ describe('prepared orders', () => {
   it('answers the seven WeChat Pay fields, signed, naming a new order of the user', async () => {
     const reply = (await prepareWx(alice.cookie)).json()
     expect(reply).toMatchObject({ status: 1, info: '下单成功' })
-    expect(Object.keys(reply.wechat).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
-    expect(reply.wechat).toMatchObject({ appid: 'wxtestapp', partnerid: '1900000109', package: 'Sign=WXPay', timestamp: String(world.clock.now) })
+    expect(Object.keys(reply.wechat).sort()).toEqual([
+      'appid',
+      'noncestr',
+      'package',
+      'partnerid',
+      'prepayid',
+      'sign',
+      'timestamp',
+    ])
+    expect(reply.wechat).toMatchObject({
+      appid: 'wxtestapp',
+      partnerid: '1900000109',
+      package: 'Sign=WXPay',
+      timestamp: String(world.clock.now),
+    })
     expect((await paymentSheet(world, { wechat: reply.wechat })).body).toContain('data-outcome="paid"')
-    expect((await paymentSheet(world, { wechat: { ...reply.wechat, timestamp: '1' } })).body).not.toContain('data-outcome')
+    expect((await paymentSheet(world, { wechat: { ...reply.wechat, timestamp: '1' } })).body).not.toContain(
+      'data-outcome',
+    )
     const order = await world.db.selectFrom('payment_orders').selectAll().executeTakeFirstOrThrow()
-    expect(order).toMatchObject({ out_trade_no: await orderNoOf(world, { wechat: reply.wechat }), prepay_id: reply.wechat.prepayid, user_id: alice.id, provider: 'wx', purpose: 'quick', title: '快速咨询（劳动社保）', money_fen: 500, state: 'created' })
+    expect(order).toMatchObject({
+      out_trade_no: await orderNoOf(world, { wechat: reply.wechat }),
+      prepay_id: reply.wechat.prepayid,
+      user_id: alice.id,
+      provider: 'wx',
+      purpose: 'quick',
+      title: '快速咨询（劳动社保）',
+      money_fen: 500,
+      state: 'created',
+    })
   })
 
   it('answers a signed Alipay order string whose biz_content names the order', async () => {
@@ -94,7 +138,9 @@ describe('prepared orders', () => {
     expect(biz.timeout_express).toBe('30m')
     expect((await paymentSheet(world, { data: reply.data })).body).toContain('data-outcome="paid"')
     expect((await paymentSheet(world, { data: reply.data.replace('5.00', '0.01') })).body).not.toContain('data-outcome')
-    expect(await world.db.selectFrom('payment_orders').select(['out_trade_no', 'provider']).execute()).toEqual([{ out_trade_no: biz.out_trade_no, provider: 'zfb' }])
+    expect(await world.db.selectFrom('payment_orders').select(['out_trade_no', 'provider']).execute()).toEqual([
+      { out_trade_no: biz.out_trade_no, provider: 'zfb' },
+    ])
   })
 
   it.each([
@@ -138,18 +184,30 @@ describe('the record of a paid question', () => {
     expect(first).toEqual({ status: 1, info: '提交成功，正在为您推送律师', id: expect.any(Number) })
     expect((await record(alice, orderid)).json()).toEqual(first)
     const rows = await world.db.selectFrom('consultations').selectAll().execute()
-    expect(rows).toEqual([expect.objectContaining({ id: first.id, user_id: alice.id, type: '劳动社保', content: '公司拖欠工资怎么办？', money_fen: 500, state: 'pushing' })])
+    expect(rows).toEqual([
+      expect.objectContaining({
+        id: first.id,
+        user_id: alice.id,
+        type: '劳动社保',
+        content: '公司拖欠工资怎么办？',
+        money_fen: 500,
+        state: 'pushing',
+      }),
+    ])
   })
 
   it.each([
     ['no order id', async () => ''],
     ['an unknown order', async () => 'no-such-order'],
     ['an order not paid yet', async () => (await prepareWx(alice.cookie)).json().wechat.prepayid],
-    ['a cancelled order', async () => {
-      const { wechat } = (await prepareWx(alice.cookie)).json()
-      await payInSandbox(world, { wechat }, 'cancelled')
-      return wechat.prepayid
-    }],
+    [
+      'a cancelled order',
+      async () => {
+        const { wechat } = (await prepareWx(alice.cookie)).json()
+        await payInSandbox(world, { wechat }, 'cancelled')
+        return wechat.prepayid
+      },
+    ],
     ["another user's paid order", () => paidOrder(bob)],
   ])('refuses a record with %s and books nothing', async (_case, order) => {
     const reply = (await record(alice, await order())).json()
@@ -170,11 +228,14 @@ describe('the record of a paid question', () => {
 })
 
 describe('pushing and acceptance', () => {
-  const progress = (cookie: string, id: number) => post(world.app, '/findlawyer/My/tuisong', { id, type: '劳动社保' }, cookie)
+  const progress = (cookie: string, id: number) =>
+    post(world.app, '/findlawyer/My/tuisong', { id, type: '劳动社保' }, cookie)
   const acceptance = (cookie: string, id: number) => post(world.app, '/findlawyer/My/tuisong_yes', { id }, cookie)
-  const deskCookie = async (lawyerId: number) => `desk_sid=${await createLawyerSession(world.db, lawyerId, world.clock.now)}`
+  const deskCookie = async (lawyerId: number) =>
+    `desk_sid=${await createLawyerSession(world.db, lawyerId, world.clock.now)}`
   const accept = (cookie: string, id: number) => post(world.app, '/desk/api/accept', { id }, cookie)
-  const questionOf = async (who: { id: number; cookie: string }) => (await record(who, await paidOrder(who))).json().id as number
+  const questionOf = async (who: { id: number; cookie: string }) =>
+    (await record(who, await paidOrder(who))).json().id as number
 
   it('reaches the lawyers of the category over a few seconds, then reports the push over', async () => {
     const lawyers = await addLawyers()
@@ -182,15 +243,29 @@ describe('pushing and acceptance', () => {
     expect((await progress(alice.cookie, id)).json()).toEqual({ length1: 0, status: false })
     world.clock.advance(DELIVERY_SECONDS + 1)
     expect((await progress(alice.cookie, id)).json()).toEqual({ length1: 1, status: true })
-    const pushed = await world.db.selectFrom('consultation_pushes').select('lawyer_id').where('consultation_id', '=', id).execute()
+    const pushed = await world.db
+      .selectFrom('consultation_pushes')
+      .select('lawyer_id')
+      .where('consultation_id', '=', id)
+      .execute()
     expect(pushed).toEqual([{ lawyer_id: lawyers.labour }])
   })
 
   it('reaches every verified lawyer when none practises in the category', async () => {
     const lawyers = await addLawyers()
     const orderid = await paidOrder(alice)
-    const reply = await post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: alice.id, money: '5', type: '', context: '问题', orderid }, alice.cookie)
-    const pushed = await world.db.selectFrom('consultation_pushes').select('lawyer_id').where('consultation_id', '=', reply.json().id).orderBy('lawyer_id').execute()
+    const reply = await post(
+      world.app,
+      '/findlawyer/Consultation/quickConsultation',
+      { uid: alice.id, money: '5', type: '', context: '问题', orderid },
+      alice.cookie,
+    )
+    const pushed = await world.db
+      .selectFrom('consultation_pushes')
+      .select('lawyer_id')
+      .where('consultation_id', '=', reply.json().id)
+      .orderBy('lawyer_id')
+      .execute()
     expect(pushed.map((p) => p.lawyer_id)).toEqual([lawyers.labour, lawyers.criminal])
   })
 
@@ -211,13 +286,24 @@ describe('pushing and acceptance', () => {
     expect((await accept(desk, id)).statusCode).toBe(404) // not delivered to this lawyer yet
     world.clock.advance(DELIVERY_SECONDS + 1)
     expect((await accept(desk, id)).json()).toEqual({ status: 1, info: '接单成功' })
-    expect((await acceptance(alice.cookie, id)).json()).toEqual({ sta: 1, info: '王立律师已接受您的咨询', lid: lawyers.labour })
+    expect((await acceptance(alice.cookie, id)).json()).toEqual({
+      sta: 1,
+      info: '王立律师已接受您的咨询',
+      lid: lawyers.labour,
+    })
   })
 
   it('gives two lawyers accepting at once exactly one acceptance', async () => {
     const lawyers = await addLawyers()
     const orderid = await paidOrder(alice)
-    const { id } = (await post(world.app, '/findlawyer/Consultation/quickConsultation', { uid: alice.id, money: '5', type: '', context: '问题', orderid }, alice.cookie)).json()
+    const { id } = (
+      await post(
+        world.app,
+        '/findlawyer/Consultation/quickConsultation',
+        { uid: alice.id, money: '5', type: '', context: '问题', orderid },
+        alice.cookie,
+      )
+    ).json()
     world.clock.advance(DELIVERY_SECONDS + 1)
     const [labour, criminal] = [await deskCookie(lawyers.labour), await deskCookie(lawyers.criminal)]
     const replies = (await Promise.all([accept(labour, id), accept(criminal, id)])).map((r) => r.json())
@@ -226,17 +312,26 @@ describe('pushing and acceptance', () => {
     const winner = replies[0].status === 1 ? lawyers.labour : lawyers.criminal
     expect((await acceptance(alice.cookie, id)).json().lid).toBe(winner)
     const loser = winner === lawyers.labour ? criminal : labour
-    expect((await get(world.app, '/desk/api/questions', {}, loser)).json()).toEqual([expect.objectContaining({ id, state: 'taken', money: '5' })])
+    expect((await get(world.app, '/desk/api/questions', {}, loser)).json()).toEqual([
+      expect.objectContaining({ id, state: 'taken', money: '5' }),
+    ])
   })
 })
 
 describe('the question in the thread', () => {
-  const deskCookie = async (lawyerId: number) => `desk_sid=${await createLawyerSession(world.db, lawyerId, world.clock.now)}`
+  const deskCookie = async (lawyerId: number) =>
+    `desk_sid=${await createLawyerSession(world.db, lawyerId, world.clock.now)}`
   const accept = (cookie: string, id: number) => post(world.app, '/desk/api/accept', { id }, cookie)
-  const userHistory = (lid: number) => post(world.app, '/findlawyer/My/Usermessage_show', { lid, uid: alice.id }, alice.cookie)
-  const questionMessages = (id: number) => world.db.selectFrom('chat_messages').select(['lawyer_id', 'sender', 'content']).where('consultation_id', '=', id).execute()
+  const userHistory = (lid: number) =>
+    post(world.app, '/findlawyer/My/Usermessage_show', { lid, uid: alice.id }, alice.cookie)
+  const questionMessages = (id: number) =>
+    world.db
+      .selectFrom('chat_messages')
+      .select(['lawyer_id', 'sender', 'content'])
+      .where('consultation_id', '=', id)
+      .execute()
 
-  it('opens the accepting lawyer\'s conversation with the question, as the user wrote it, once however often acceptance is asked for', async () => {
+  it("opens the accepting lawyer's conversation with the question, as the user wrote it, once however often acceptance is asked for", async () => {
     const lawyers = await addLawyers()
     const id = (await record(alice, await paidOrder(alice))).json().id as number
     // Nobody has it before a lawyer takes it.
@@ -248,15 +343,34 @@ describe('the question in the thread', () => {
     // A retried tap, and the asker's polls, add nothing.
     expect((await accept(desk, id)).json().status).toBe(2)
     await post(world.app, '/findlawyer/My/tuisong_yes', { id }, alice.cookie)
-    expect(await questionMessages(id)).toEqual([{ lawyer_id: lawyers.labour, sender: 'user', content: '公司拖欠工资怎么办？' }])
+    expect(await questionMessages(id)).toEqual([
+      { lawyer_id: lawyers.labour, sender: 'user', content: '公司拖欠工资怎么办？' },
+    ])
 
     expect((await userHistory(lawyers.labour)).json()).toEqual([
-      { auth: 1, content: '公司拖欠工资怎么办？', userimg: '', userimg1: '', pic: 'false', id: expect.any(Number), addtime: acceptedAt },
+      {
+        auth: 1,
+        content: '公司拖欠工资怎么办？',
+        userimg: '',
+        userimg1: '',
+        pic: 'false',
+        id: expect.any(Number),
+        addtime: acceptedAt,
+      },
     ])
     const thread = (await get(world.app, '/desk/api/chat', { uid: alice.id }, desk)).json()
-    expect(thread).toEqual([expect.objectContaining({ sender: 'user', kind: 'text', content: '公司拖欠工资怎么办？', question: { type: '劳动社保', money: '5' } })])
+    expect(thread).toEqual([
+      expect.objectContaining({
+        sender: 'user',
+        kind: 'text',
+        content: '公司拖欠工资怎么办？',
+        question: { type: '劳动社保', money: '5' },
+      }),
+    ])
     // It waits for an answer like any message of the user's; an answer after it is no question.
-    expect((await get(world.app, '/desk/api/chats', {}, desk)).json()).toEqual([expect.objectContaining({ uid: alice.id, waiting: 1 })])
+    expect((await get(world.app, '/desk/api/chats', {}, desk)).json()).toEqual([
+      expect.objectContaining({ uid: alice.id, waiting: 1 }),
+    ])
     await post(world.app, '/desk/api/chat/text', { uid: alice.id, content: '请把合同发来' }, desk)
     const answered = (await get(world.app, '/desk/api/chat', { uid: alice.id }, desk)).json()
     expect(answered.map((m: { content: string; question: unknown }) => [m.content, m.question])).toEqual([
@@ -270,7 +384,11 @@ describe('the question in the thread', () => {
     const id = (await record(alice, await paidOrder(alice))).json().id as number
     world.clock.advance(DELIVERY_SECONDS + 1)
     await accept(await deskCookie(lawyers.labour), id)
-    const row = await world.db.selectFrom('chat_messages').select('relayed_at').where('consultation_id', '=', id).executeTakeFirstOrThrow()
+    const row = await world.db
+      .selectFrom('chat_messages')
+      .select('relayed_at')
+      .where('consultation_id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(row.relayed_at).not.toBeNull()
   })
 
@@ -281,9 +399,13 @@ describe('the question in the thread', () => {
     const lawyers = await addLawyers()
     const id = (await record(alice, await paidOrder(alice))).json().id as number
     world.clock.advance(9)
-    const polls = await Promise.all(Array.from({ length: 6 }, () => post(world.app, '/findlawyer/My/tuisong_yes', { id }, alice.cookie)))
+    const polls = await Promise.all(
+      Array.from({ length: 6 }, () => post(world.app, '/findlawyer/My/tuisong_yes', { id }, alice.cookie)),
+    )
     expect(polls.map((r) => r.json().sta)).toEqual([1, 1, 1, 1, 1, 1])
     expect((await accept(await deskCookie(lawyers.labour), id)).json().status).toBe(2)
-    expect(await questionMessages(id)).toEqual([{ lawyer_id: lawyers.labour, sender: 'user', content: '公司拖欠工资怎么办？' }])
+    expect(await questionMessages(id)).toEqual([
+      { lawyer_id: lawyers.labour, sender: 'user', content: '公司拖欠工资怎么办？' },
+    ])
   })
 })

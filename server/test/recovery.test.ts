@@ -20,7 +20,8 @@ const reset = (fields: { phone?: string; password?: string; code: string }) =>
 async function inbox(phone = PHONE): Promise<string> {
   return (await get(world.app, '/sandbox/sms.json', { phone })).json().code
 }
-const signInStatus = async (password: string) => (await post(world.app, '/findlawyer/User/login', { phone: PHONE, password })).json().status
+const signInStatus = async (password: string) =>
+  (await post(world.app, '/findlawyer/User/login', { phone: PHONE, password })).json().status
 
 describe('recovery code', () => {
   it('goes by SMS only to a registered number', async () => {
@@ -46,25 +47,42 @@ describe('password recovery', () => {
   it.each([
     ['no code was sent', async () => '1234'],
     ['a wrong code', async () => String((Number(await sendAndRead()) + 1) % 10_000).padStart(4, '0')],
-    ['an expired code', async () => {
-      const code = await sendAndRead()
-      world.clock.advance(CODE_TTL_SECONDS)
-      return code
-    }],
-    ['a used code', async () => {
-      const code = await sendAndRead()
-      expect((await reset({ code })).json().status).toBe(1)
-      return code
-    }],
-    ['the code of another phone', async () => {
-      await sendCode(OTHER)
-      return inbox(OTHER)
-    }],
+    [
+      'an expired code',
+      async () => {
+        const code = await sendAndRead()
+        world.clock.advance(CODE_TTL_SECONDS)
+        return code
+      },
+    ],
+    [
+      'a used code',
+      async () => {
+        const code = await sendAndRead()
+        expect((await reset({ code })).json().status).toBe(1)
+        return code
+      },
+    ],
+    [
+      'the code of another phone',
+      async () => {
+        await sendCode(OTHER)
+        return inbox(OTHER)
+      },
+    ],
   ])('refuses %s and keeps the password', async (_case, codeFor) => {
     const code = await codeFor()
-    const before = await world.db.selectFrom('users').select('password_hash').where('phone', '=', PHONE).executeTakeFirstOrThrow()
+    const before = await world.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('phone', '=', PHONE)
+      .executeTakeFirstOrThrow()
     expect((await reset({ code, password: 'other-pass2' })).json()).toEqual({ status: 2, info: '验证码错误' })
-    const after = await world.db.selectFrom('users').select('password_hash').where('phone', '=', PHONE).executeTakeFirstOrThrow()
+    const after = await world.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('phone', '=', PHONE)
+      .executeTakeFirstOrThrow()
     expect(after).toEqual(before)
   })
 

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { checkCode, CODE_TTL_SECONDS, issueCode, MAX_SENDS_PER_DAY, MAX_WRONG_TRIES, RESEND_AFTER_SECONDS } from '../src/auth/verification.js'
+import {
+  checkCode,
+  CODE_TTL_SECONDS,
+  issueCode,
+  MAX_SENDS_PER_DAY,
+  MAX_WRONG_TRIES,
+  RESEND_AFTER_SECONDS,
+} from '../src/auth/verification.js'
 import { addUser, createWorld, form, get, post, sessionCookie, type TestWorld } from './helpers.js'
 
 const PHONE = '13712345678'
@@ -136,12 +143,15 @@ describe('registering', () => {
     expect((await register({ code: await inbox('13712345679') })).json()).toEqual({ status: 2, info: '验证码错误' })
   })
 
-  it.each(['abcd', 'a'.repeat(18), 'has space'])('refuses the password %j without using up the code', async (password) => {
-    await sendCode()
-    const code = await inbox()
-    expect((await register({ code, password })).json()).toEqual({ status: 2, info: '密码不符合规则' })
-    expect((await register({ code })).json().status).toBe(1)
-  })
+  it.each(['abcd', 'a'.repeat(18), 'has space'])(
+    'refuses the password %j without using up the code',
+    async (password) => {
+      await sendCode()
+      const code = await inbox()
+      expect((await register({ code, password })).json()).toEqual({ status: 2, info: '密码不符合规则' })
+      expect((await register({ code })).json().status).toBe(1)
+    },
+  )
 
   it('refuses a phone registered in the meantime', async () => {
     await sendCode()
@@ -176,7 +186,9 @@ describe('verification codes', () => {
   it('does not match a code stored under another secret', async () => {
     const issued = await issueCode(world.db, PHONE, 'register', ctx())
     if (!issued.ok) throw new Error('not issued')
-    expect(await checkCode(world.db, PHONE, 'register', issued.code, { ...ctx(), secret: Buffer.from('other') })).toBe('wrong')
+    expect(await checkCode(world.db, PHONE, 'register', issued.code, { ...ctx(), secret: Buffer.from('other') })).toBe(
+      'wrong',
+    )
   })
 })
 

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSession } from '../src/repo/sessions.js'
 import { rewardAmount } from '../src/routes/Consultation/reward.js'
-import { addLawyer, addUser, createWorld, payInSandbox, post, START, type SheetOutcome, type TestWorld } from './helpers.js'
+import {
+  addLawyer,
+  addUser,
+  createWorld,
+  payInSandbox,
+  post,
+  START,
+  type SheetOutcome,
+  type TestWorld,
+} from './helpers.js'
 
 let world: TestWorld
 let alice: { id: number; cookie: string }
@@ -22,16 +31,28 @@ beforeEach(async () => {
 afterEach(() => world.close())
 
 const prepareWx = (who: { id: number; cookie: string }, money: string) =>
-  post(world.app, '/findlawyer/Consultation/wxpay', { title: '送心意', uid: who.id, lid: lawyer, money, context: '谢谢' }, who.cookie)
-const prepareZfb = (who: { cookie: string }, money: string) => post(world.app, '/findlawyer/Consultation/zfbpay', { title: '送心意', money }, who.cookie)
+  post(
+    world.app,
+    '/findlawyer/Consultation/wxpay',
+    { title: '送心意', uid: who.id, lid: lawyer, money, context: '谢谢' },
+    who.cookie,
+  )
+const prepareZfb = (who: { cookie: string }, money: string) =>
+  post(world.app, '/findlawyer/Consultation/zfbpay', { title: '送心意', money }, who.cookie)
 /** Taps the outcome on the sandbox sheet of a prepared WeChat order; returns the id the phone records it by. */
 const settle = async (reply: { wechat: Record<string, string> }, outcome: SheetOutcome = 'paid') => {
   expect((await payInSandbox(world, { wechat: reply.wechat as never }, outcome)).reply.status).toBe(1)
   return reply.wechat.prepayid
 }
 const record = (who: { id: number; cookie: string }, orderid: string | undefined, money = '8.8') =>
-  post(world.app, '/findlawyer/Consultation/reward', { title: '送心意', uid: who.id, lid: lawyer, money, context: '谢谢律师', ...(orderid ? { orderid } : {}) }, who.cookie)
-const orders = () => world.db.selectFrom('payment_orders').select(['user_id', 'provider', 'purpose', 'title', 'money_fen']).execute()
+  post(
+    world.app,
+    '/findlawyer/Consultation/reward',
+    { title: '送心意', uid: who.id, lid: lawyer, money, context: '谢谢律师', ...(orderid ? { orderid } : {}) },
+    who.cookie,
+  )
+const orders = () =>
+  world.db.selectFrom('payment_orders').select(['user_id', 'provider', 'purpose', 'title', 'money_fen']).execute()
 const rewards = () => world.db.selectFrom('rewards').select(['user_id', 'lawyer_id', 'money_fen', 'context']).execute()
 
 describe('the reward amount', () => {
@@ -59,7 +80,10 @@ describe('reward prepares', () => {
     const wx = (await prepareWx(alice, '8.8')).json()
     expect(wx).toMatchObject({ status: 1, wechat: { prepayid: expect.any(String) } })
     const zfb = (await prepareZfb(bob, '12')).json()
-    expect(JSON.parse(new URLSearchParams(zfb.data).get('biz_content')!)).toMatchObject({ total_amount: '12.00', subject: '送心意' })
+    expect(JSON.parse(new URLSearchParams(zfb.data).get('biz_content')!)).toMatchObject({
+      total_amount: '12.00',
+      subject: '送心意',
+    })
     expect(await orders()).toEqual([
       { user_id: alice.id, provider: 'wx', purpose: 'reward', title: '送心意', money_fen: 880 },
       { user_id: bob.id, provider: 'zfb', purpose: 'reward', title: '送心意', money_fen: 1200 },
@@ -97,15 +121,28 @@ describe('reward record', () => {
   it.each([
     ['no order', async () => record(alice, undefined)],
     ['an order not paid', async () => record(alice, (await prepareWx(alice, '8.8')).json().wechat.prepayid)],
-    ['a cancelled order', async () => {
-      return record(alice, await settle((await prepareWx(alice, '8.8')).json(), 'cancelled'))
-    }],
+    [
+      'a cancelled order',
+      async () => {
+        return record(alice, await settle((await prepareWx(alice, '8.8')).json(), 'cancelled'))
+      },
+    ],
     ["another user's paid order", async () => record(alice, await paid(bob))],
     ['another amount than was paid', async () => record(alice, await paid(alice), '88')],
-    ['an order paid for a question', async () => {
-      const quick = (await post(world.app, '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '劳动社保' }, alice.cookie)).json()
-      return record(alice, await settle(quick), '5')
-    }],
+    [
+      'an order paid for a question',
+      async () => {
+        const quick = (
+          await post(
+            world.app,
+            '/findlawyer/Consultation/quickConsultationwxpay',
+            { money: '5', title: '劳动社保' },
+            alice.cookie,
+          )
+        ).json()
+        return record(alice, await settle(quick), '5')
+      },
+    ],
   ])('refuses %s and books nothing', async (_case, send) => {
     const reply = (await send()).json()
     expect(reply.status).toBe(2)

@@ -14,7 +14,8 @@ const OUTSIDE_INDEX: Record<string, string> = {
   'GET /findlawyer/Lawcar/index': 'server page shown in the self-service frame',
   'GET /findlawyer/uploads/*': 'server-held files: uploads',
   'GET /findlawyer/seed/*': 'server-held files: demo pictures and voices',
-  'GET /findlawyer/FindLawyer/xiangqing': "a lawyer's share page, opened in any browser from the address the app shares",
+  'GET /findlawyer/FindLawyer/xiangqing':
+    "a lawyer's share page, opened in any browser from the address the app shares",
   'GET /findlawyer/Circle/comment_frm': "a topic's share page, opened in any browser from the address the app shares",
 }
 
@@ -29,7 +30,11 @@ beforeAll(async () => {
 
   const routes: RouteOptions[] = []
   // Every partner of the sandbox on, so that no route hides behind a setting.
-  const world = await createWorld({ data: 'none', settings: { sandbox: true }, build: { onRoute: (route) => void routes.push(route) } })
+  const world = await createWorld({
+    data: 'none',
+    settings: { sandbox: true },
+    build: { onRoute: (route) => void routes.push(route) },
+  })
   await world.close()
   const all = routes.flatMap((route) => [route.method].flat().map((method) => `${method} ${route.url}`))
   served = new Set(all.filter((route) => route.split(' ')[1].startsWith('/findlawyer/')))

@@ -8,7 +8,10 @@ import type { S3Settings } from '../src/storage.js'
 /** A local S3-compatible server for the tests, in this process, on a free loopback port, its files in a temporary folder. */
 export async function localS3(): Promise<{ settings: S3Settings; env: NodeJS.ProcessEnv; close(): Promise<void> }> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-s3-'))
-  const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory }) as { run(): Promise<{ port: number }>; close(): Promise<void> }
+  const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory }) as {
+    run(): Promise<{ port: number }>
+    close(): Promise<void>
+  }
   const { port } = await server.run()
   const endpoint = `http://127.0.0.1:${port}`
   // s3rver takes any key pair whose secret matches its one demo account's.

@@ -20,8 +20,16 @@ const prepared = async (url: string) => {
 const wechatOrder = () => prepared('/findlawyer/Consultation/quickConsultationwxpay')
 const alipayOrder = () => prepared('/findlawyer/FindLawyer/zfbpay')
 const wechatFields = async () => ((await wechatOrder()) as { wechat: WechatPayRequest }).wechat
-const stateOf = async (orderNo: string) => (await world.db.selectFrom('payment_orders').select('state').where('out_trade_no', '=', orderNo).executeTakeFirstOrThrow()).state
-const tradeOf = async (orderNo: string) => world.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', orderNo).executeTakeFirstOrThrow()
+const stateOf = async (orderNo: string) =>
+  (
+    await world.db
+      .selectFrom('payment_orders')
+      .select('state')
+      .where('out_trade_no', '=', orderNo)
+      .executeTakeFirstOrThrow()
+  ).state
+const tradeOf = async (orderNo: string) =>
+  world.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', orderNo).executeTakeFirstOrThrow()
 
 describe('the sandbox payment sheet', () => {
   it('shows the merchant, title and amount of a signed WeChat Pay order, under a strict CSP', async () => {
@@ -33,7 +41,11 @@ describe('the sandbox payment sheet', () => {
     expect(response.body).toContain('找律师法律服务')
     expect(response.body).toContain('快速咨询（劳动社保）')
     expect(response.body).toContain('¥5.00')
-    expect(response.body.match(/data-outcome="\w+"/g)).toEqual(['data-outcome="paid"', 'data-outcome="cancelled"', 'data-outcome="failed"'])
+    expect(response.body.match(/data-outcome="\w+"/g)).toEqual([
+      'data-outcome="paid"',
+      'data-outcome="cancelled"',
+      'data-outcome="failed"',
+    ])
   })
 
   it("offers Alipay's processing (8000), unknown result (6004) and system error too", async () => {
@@ -45,10 +57,25 @@ describe('the sandbox payment sheet', () => {
   })
 
   it.each([
-    ['a WeChat order with a forged sign', async () => get(world.app, '/sandbox/wechatpay/sheet', { ...(await wechatFields()), sign: 'A'.repeat(344) })],
-    ['a WeChat order of another merchant', async () => get(world.app, '/sandbox/wechatpay/sheet', { ...(await wechatFields()), partnerid: '1' })],
-    ['a WeChat order with fields missing', async () => get(world.app, '/sandbox/wechatpay/sheet', { prepayid: (await wechatFields()).prepayid })],
-    ['an Alipay order with a changed amount', async () => get(world.app, '/sandbox/alipay/sheet', { order: ((await alipayOrder()) as { data: string }).data.replace('5.00', '0.01') })],
+    [
+      'a WeChat order with a forged sign',
+      async () => get(world.app, '/sandbox/wechatpay/sheet', { ...(await wechatFields()), sign: 'A'.repeat(344) }),
+    ],
+    [
+      'a WeChat order of another merchant',
+      async () => get(world.app, '/sandbox/wechatpay/sheet', { ...(await wechatFields()), partnerid: '1' }),
+    ],
+    [
+      'a WeChat order with fields missing',
+      async () => get(world.app, '/sandbox/wechatpay/sheet', { prepayid: (await wechatFields()).prepayid }),
+    ],
+    [
+      'an Alipay order with a changed amount',
+      async () =>
+        get(world.app, '/sandbox/alipay/sheet', {
+          order: ((await alipayOrder()) as { data: string }).data.replace('5.00', '0.01'),
+        }),
+    ],
     ['no Alipay order at all', async () => get(world.app, '/sandbox/alipay/sheet')],
   ])('shows a message and only a close button for %s', async (_case, open) => {
     const response = await open()
@@ -68,7 +95,11 @@ describe('the sandbox payment sheet', () => {
     const { reply, orderNo: paid } = await payInSandbox(world, payload)
     expect(reply).toEqual({ status: 1, info: '' })
     expect(await stateOf(paid)).toBe('paid')
-    const notification = await world.db.selectFrom('sandbox_notifications').selectAll().where('out_trade_no', '=', paid).executeTakeFirstOrThrow()
+    const notification = await world.db
+      .selectFrom('sandbox_notifications')
+      .selectAll()
+      .where('out_trade_no', '=', paid)
+      .executeTakeFirstOrThrow()
     expect(notification).toMatchObject({ kind: 'trade', attempts: 1 })
     expect(notification.delivered_at).not.toBeNull()
     // Paid already: the sheet shows no buttons, and a second tap is refused.
@@ -76,18 +107,23 @@ describe('the sandbox payment sheet', () => {
     expect(sheet).toContain('该订单已支付，请勿重复支付')
     expect(sheet).not.toContain('data-outcome')
     const trade = await tradeOf(paid)
-    expect((await post(world.app, `/sandbox/${trade.partner}/sheet/pay`, { trade: trade.trade_no, outcome: 'paid' })).json()).toEqual({ status: 2, info: '该订单已支付，请勿重复支付' })
+    expect(
+      (await post(world.app, `/sandbox/${trade.partner}/sheet/pay`, { trade: trade.trade_no, outcome: 'paid' })).json(),
+    ).toEqual({ status: 2, info: '该订单已支付，请勿重复支付' })
   })
 
-  it.each(['cancelled', 'failed', 'error'])('Alipay: %s moves no money and tells the server nothing', async (outcome) => {
-    const { reply, orderNo } = await payInSandbox(world, await alipayOrder(), outcome as 'cancelled')
-    expect(reply.status).toBe(1)
-    expect((await tradeOf(orderNo)).state).toBe('unpaid')
-    expect(await world.db.selectFrom('sandbox_notifications').selectAll().execute()).toEqual([])
-    expect(await stateOf(orderNo)).toBe('created')
-  })
+  it.each(['cancelled', 'failed', 'error'])(
+    'Alipay: %s moves no money and tells the server nothing',
+    async (outcome) => {
+      const { reply, orderNo } = await payInSandbox(world, await alipayOrder(), outcome as 'cancelled')
+      expect(reply.status).toBe(1)
+      expect((await tradeOf(orderNo)).state).toBe('unpaid')
+      expect(await world.db.selectFrom('sandbox_notifications').selectAll().execute()).toEqual([])
+      expect(await stateOf(orderNo)).toBe('created')
+    },
+  )
 
-  it("Alipay 8000: the payment goes through a little later, and then is notified", async () => {
+  it('Alipay 8000: the payment goes through a little later, and then is notified', async () => {
     const { orderNo } = await payInSandbox(world, await alipayOrder(), 'processing')
     expect((await tradeOf(orderNo)).state).toBe('paying')
     await world.app.sandboxNotifier!.deliverDue()
@@ -122,7 +158,9 @@ describe('the sandbox payment sheet', () => {
 
   it('no longer lets a signed-in user mark an order paid', async () => {
     const orderNo = await orderNoOf(world, await wechatOrder())
-    expect((await post(world.app, '/sandbox/pay/outcome', { order: orderNo, outcome: 'paid' }, alice)).statusCode).toBe(404)
+    expect((await post(world.app, '/sandbox/pay/outcome', { order: orderNo, outcome: 'paid' }, alice)).statusCode).toBe(
+      404,
+    )
     expect(await stateOf(orderNo)).toBe('created')
   })
 })
@@ -130,7 +168,8 @@ describe('the sandbox payment sheet', () => {
 describe('without the sandbox', () => {
   it('has no payment sheet and no sandbox partners', async () => {
     const bare = await createWorld({ data: 'none', settings: { sandbox: false } })
-    for (const url of ['/sandbox/wechatpay/sheet', '/sandbox/alipay/sheet']) expect((await get(bare.app, url)).statusCode).toBe(404)
+    for (const url of ['/sandbox/wechatpay/sheet', '/sandbox/alipay/sheet'])
+      expect((await get(bare.app, url)).statusCode).toBe(404)
     expect((await post(bare.app, '/sandbox/alipay/gateway.do', {})).statusCode).toBe(404)
     await bare.close()
   })

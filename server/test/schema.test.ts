@@ -31,7 +31,9 @@ async function shapeOf(db: Kysely<Database>, dialect: 'sqlite' | 'postgres'): Pr
               from pragma_index_list(${table.name}) l where l."unique" = 1
               union all
               select 'pk', '', group_concat(name, ',') from pragma_table_info(${table.name}) where pk > 0 and
-                not exists (select 1 from pragma_index_list(${table.name}) where origin = 'pk') having count(*) > 0`.execute(db)
+                not exists (select 1 from pragma_index_list(${table.name}) where origin = 'pk') having count(*) > 0`.execute(
+              db,
+            )
           ).rows
         : (
             await sql<{ kind: string; cols: string; name: string }>`
@@ -46,7 +48,15 @@ async function shapeOf(db: Kysely<Database>, dialect: 'sqlite' | 'postgres'): Pr
       const type = /int/i.test(c.dataType) ? 'integer' : c.dataType.toLowerCase()
       // SQLite reports an INTEGER PRIMARY KEY as nullable; it never holds a null.
       const notNull = !c.isNullable || primary.has(c.name)
-      return [c.name, type, notNull ? 'not null' : 'null', c.hasDefaultValue && 'default', c.isAutoIncrementing && 'generated'].filter(Boolean).join(' ')
+      return [
+        c.name,
+        type,
+        notNull ? 'not null' : 'null',
+        c.hasDefaultValue && 'default',
+        c.isAutoIncrementing && 'generated',
+      ]
+        .filter(Boolean)
+        .join(' ')
     })
     shape.keys[table.name] = keyRows.map((k) => `${k.kind}:${k.cols}`).sort()
 
@@ -63,7 +73,9 @@ async function shapeOf(db: Kysely<Database>, dialect: 'sqlite' | 'postgres'): Pr
                 (select string_agg(a.attname, ',' order by k.n) from unnest(ix.indkey) with ordinality k(attnum, n)
                    join pg_attribute a on a.attrelid = ix.indrelid and a.attnum = k.attnum) as cols
               from pg_index ix join pg_class i on i.oid = ix.indexrelid
-              where ix.indrelid = ${table.name}::regclass and not exists (select 1 from pg_constraint where conindid = ix.indexrelid)`.execute(db)
+              where ix.indrelid = ${table.name}::regclass and not exists (select 1 from pg_constraint where conindid = ix.indexrelid)`.execute(
+              db,
+            )
           ).rows
     shape.indexes[table.name] = indexRows.map((r) => `${r.name}(${r.cols})`).sort()
 
@@ -90,17 +102,20 @@ async function shapeOf(db: Kysely<Database>, dialect: 'sqlite' | 'postgres'): Pr
 }
 
 describe('the schema on both engines', () => {
-  it.skipIf(!testDatabaseUrl)('has the same tables, columns, keys, indexes and references after the migrations', async () => {
-    const sqlite = openDatabase(':memory:')
-    await migrateToLatest(sqlite)
-    const postgres = await openTestDatabase()
-    try {
-      const [onSqlite, onPostgres] = [await shapeOf(sqlite, 'sqlite'), await shapeOf(postgres.db, 'postgres')]
-      expect(Object.keys(onSqlite.columns).length).toBeGreaterThan(30)
-      expect(onPostgres).toEqual(onSqlite)
-    } finally {
-      await sqlite.destroy()
-      await postgres.close()
-    }
-  })
+  it.skipIf(!testDatabaseUrl)(
+    'has the same tables, columns, keys, indexes and references after the migrations',
+    async () => {
+      const sqlite = openDatabase(':memory:')
+      await migrateToLatest(sqlite)
+      const postgres = await openTestDatabase()
+      try {
+        const [onSqlite, onPostgres] = [await shapeOf(sqlite, 'sqlite'), await shapeOf(postgres.db, 'postgres')]
+        expect(Object.keys(onSqlite.columns).length).toBeGreaterThan(30)
+        expect(onPostgres).toEqual(onSqlite)
+      } finally {
+        await sqlite.destroy()
+        await postgres.close()
+      }
+    },
+  )
 })

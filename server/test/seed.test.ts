@@ -41,12 +41,20 @@ describe('demo seed', () => {
     expect(licences.length).toBeGreaterThan(20)
     expect(licences.every((licence) => /^\d{17}$/.test(licence))).toBe(true)
     expect(new Set(licences).size).toBe(licences.length)
-    const operators = await world.db.selectFrom('operators').select(['name', 'role', 'totp_active', 'must_change_password']).execute()
+    const operators = await world.db
+      .selectFrom('operators')
+      .select(['name', 'role', 'totp_active', 'must_change_password'])
+      .execute()
     expect(operators).toEqual([{ name: DEMO_OPERATOR.name, role: 'admin', totp_active: 0, must_change_password: 0 }])
   })
 
   it('gives the evaluations a mix of head images and scores', async () => {
-    const rows = (await get(world.app, '/findlawyer/Consultation/consultation')).json() as { phone: string; headimgurl: string; headimg: string; like: number }[]
+    const rows = (await get(world.app, '/findlawyer/Consultation/consultation')).json() as {
+      phone: string
+      headimgurl: string
+      headimg: string
+      like: number
+    }[]
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.every((r) => /^1\d{2}\*{4}\d{4}$/.test(r.phone))).toBe(true)
     const users = await world.db.selectFrom('users').select(['headimgurl', 'headimg']).execute()
@@ -59,15 +67,32 @@ describe('demo seed', () => {
 
   it('has the desk lawyers of the README, who sign in; the two verified ones are reached by a question of every category', async () => {
     for (const phone of ['13910000000', '13910007919', '13910023757']) {
-      expect((await post(world.app, '/desk/api/login', { phone, password: DEMO_LAWYER_PASSWORD })).json().status).toBe(1)
+      expect((await post(world.app, '/desk/api/login', { phone, password: DEMO_LAWYER_PASSWORD })).json().status).toBe(
+        1,
+      )
     }
-    const desk = await world.db.selectFrom('lawyers').select(['id', 'renzheng']).where('password_hash', 'is not', null).orderBy('id').execute()
+    const desk = await world.db
+      .selectFrom('lawyers')
+      .select(['id', 'renzheng'])
+      .where('password_hash', 'is not', null)
+      .orderBy('id')
+      .execute()
     expect(desk.map((d) => d.renzheng)).toEqual([1, 1, 0])
     desk.pop()
-    const user = (await world.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()).id
+    const user = (
+      await world.db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    ).id
     for (const { title } of await questionCategories(world.db)) {
-      const id = await createConsultation(world.db, { userId: user, type: title, content: '问题', moneyFen: 500 }, START)
-      const reached = await world.db.selectFrom('consultation_pushes').select('lawyer_id').where('consultation_id', '=', id).execute()
+      const id = await createConsultation(
+        world.db,
+        { userId: user, type: title, content: '问题', moneyFen: 500 },
+        START,
+      )
+      const reached = await world.db
+        .selectFrom('consultation_pushes')
+        .select('lawyer_id')
+        .where('consultation_id', '=', id)
+        .execute()
       expect(reached.map((r) => r.lawyer_id)).toEqual(expect.arrayContaining(desk.map((d) => d.id)))
     }
   })
@@ -88,7 +113,9 @@ describe('demo seed', () => {
 
   it('seeds cases whose steps are of different ages', async () => {
     for (const demoCase of DEMO_CASES) {
-      const steps = (await get(world.app, '/findlawyer/Consultation/process', { number: demoCase.number })).json() as { addtime: number }[]
+      const steps = (await get(world.app, '/findlawyer/Consultation/process', { number: demoCase.number })).json() as {
+        addtime: number
+      }[]
       expect(steps.length).toBeGreaterThanOrEqual(3)
       expect(steps.length).toBeLessThanOrEqual(6)
       expect(steps.every((s) => s.addtime <= START)).toBe(true)
@@ -100,7 +127,10 @@ describe('demo seed', () => {
 
   it('offers an update to 0.9.0 but not to the current client', async () => {
     expect((await post(world.app, '/findlawyer/User/update', { appVersion: '1.0.0' })).json().status).toBe(2)
-    expect((await post(world.app, '/findlawyer/User/update', { appVersion: '0.9.0' })).json()).toMatchObject({ status: 1, banben: '1.0.0' })
+    expect((await post(world.app, '/findlawyer/User/update', { appVersion: '0.9.0' })).json()).toMatchObject({
+      status: 1,
+      banben: '1.0.0',
+    })
   })
 
   it('lets the demo account sign in, see unread messages from lawyers and the system, and read them', async () => {
@@ -108,15 +138,20 @@ describe('demo seed', () => {
     const reply = login.json()
     expect(reply.status).toBe(1)
     const cookie = `sid=${login.cookies.find((c) => c.name === 'sid')!.value}`
-    const unread = async () => (await get(world.app, '/findlawyer/My/user_message', { uid: reply.uid }, cookie)).json() as object[]
+    const unread = async () =>
+      (await get(world.app, '/findlawyer/My/user_message', { uid: reply.uid }, cookie)).json() as object[]
     expect((await unread()).some((m) => 'wid' in m)).toBe(true)
     expect((await unread()).some((m) => 'sid' in m)).toBe(true)
 
-    const lawyers = (await get(world.app, '/findlawyer/Lawyer/myuserMessage', { uid: reply.uid }, cookie)).json() as { lid: number }[]
+    const lawyers = (await get(world.app, '/findlawyer/Lawyer/myuserMessage', { uid: reply.uid }, cookie)).json() as {
+      lid: number
+    }[]
     expect(lawyers.length).toBeGreaterThanOrEqual(2)
     // Each lawyer's message leads into a conversation that has it.
     for (const { lid } of lawyers) {
-      expect((await post(world.app, '/findlawyer/My/Usermessage_show', { uid: reply.uid, lid }, cookie)).json().length).toBeGreaterThan(0)
+      expect(
+        (await post(world.app, '/findlawyer/My/Usermessage_show', { uid: reply.uid, lid }, cookie)).json().length,
+      ).toBeGreaterThan(0)
     }
     await get(world.app, '/findlawyer/MyLawyer/xitong', { uid: reply.uid }, cookie)
     expect(await unread()).toEqual([])
@@ -146,56 +181,98 @@ describe('demo seed', () => {
     const uid = login.json().uid
     const cookie = `sid=${login.cookies.find((c) => c.name === 'sid')!.value}`
     const city = (await get(world.app, '/geo/reverse', { lat: 39.9087, lng: 116.4605 })).json().name
-    const listed = (await post(world.app, '/findlawyer/FindLawyer/type_like', { city })).json() as { lid: number; lname: string }[]
+    const listed = (await post(world.app, '/findlawyer/FindLawyer/type_like', { city })).json() as {
+      lid: number
+      lname: string
+    }[]
     const zhang = listed.find((l) => l.lname === '张明远')!
     expect(zhang).toBeDefined()
-    expect((await post(world.app, '/findlawyer/FindLawyer/type_like', { city: '朝阳区' })).json().map((l: { lid: number }) => l.lid)).toContain(zhang.lid)
+    expect(
+      (await post(world.app, '/findlawyer/FindLawyer/type_like', { city: '朝阳区' }))
+        .json()
+        .map((l: { lid: number }) => l.lid),
+    ).toContain(zhang.lid)
 
-    const coupons = (await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid, lid: zhang.lid }, cookie)).json() as { id: number; discount: number; details: string; endtime: number }[]
+    const coupons = (
+      await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid, lid: zhang.lid }, cookie)
+    ).json() as { id: number; discount: number; details: string; endtime: number }[]
     const usable = coupons.find((c) => c.discount === 8 && c.details === '图文咨询' && c.endtime > START)!
     // The seeded expired coupon of 张明远 is the user's own list's business, not the chooser's.
     expect(coupons.some((c) => c.endtime < START)).toBe(false)
-    expect((await post(world.app, '/findlawyer/FindLawyer/nums', { id: usable.id, money: '50', youhui: '8' }, cookie)).json()).toMatchObject({ status: 1, jieguo: '￥40' })
+    expect(
+      (
+        await post(world.app, '/findlawyer/FindLawyer/nums', { id: usable.id, money: '50', youhui: '8' }, cookie)
+      ).json(),
+    ).toMatchObject({ status: 1, jieguo: '￥40' })
     const mine = (await get(world.app, '/findlawyer/My/myCoupon', { uid }, cookie)).json() as { lname: string }[]
     expect(mine.some((c) => c.lname === '李静怡')).toBe(true)
   })
 
   it("keeps the README's topic: an article with pictures whose comments by users and its lawyer have replies among them", async () => {
-    const feed = (await get(world.app, '/findlawyer/Circle/Circle')).json() as { id: number; lid: number; status: number; title: string; img: string }[]
+    const feed = (await get(world.app, '/findlawyer/Circle/Circle')).json() as {
+      id: number
+      lid: number
+      status: number
+      title: string
+      img: string
+    }[]
     expect(new Set(feed.map((t) => t.status))).toEqual(new Set([1, 2]))
     const topic = feed.find((t) => t.title === '离婚时房产怎么分？三种常见情形说清楚')!
     expect(topic).toMatchObject({ status: 1, img: expect.stringMatching(/^seed\/topics\//) })
-    const [details] = (await post(world.app, '/findlawyer/FindLawyer/topicDetails', { id: topic.id, lid: topic.lid })).json()
+    const [details] = (
+      await post(world.app, '/findlawyer/FindLawyer/topicDetails', { id: topic.id, lid: topic.lid })
+    ).json()
     expect([details.img, details.img1].every(Boolean)).toBe(true)
 
-    const comments = (await post(world.app, '/findlawyer/FindLawyer/topicshow', { tid: topic.id })).json() as { id: number; phone: string | null; status: string }[]
+    const comments = (await post(world.app, '/findlawyer/FindLawyer/topicshow', { tid: topic.id })).json() as {
+      id: number
+      phone: string | null
+      status: string
+    }[]
     expect(comments.some((c) => c.phone === null)).toBe(true)
     expect(comments.some((c) => c.phone === '138****8000' && c.status === 'false')).toBe(true)
     const answered = comments.filter((c) => c.status === 'true')
     expect(answered.length).toBeGreaterThanOrEqual(3)
-    const replies = (await Promise.all(answered.map(async (c) => (await post(world.app, '/findlawyer/FindLawyer/speakshow', { id: c.id })).json()))).flat()
+    const replies = (
+      await Promise.all(
+        answered.map(async (c) => (await post(world.app, '/findlawyer/FindLawyer/speakshow', { id: c.id })).json()),
+      )
+    ).flat()
     // Users answer users and the lawyer, and the lawyer answers users.
     expect(replies.some((r) => r.phone !== null && /\*/.test(r.uphone))).toBe(true)
     expect(replies.some((r) => r.phone !== null && !/\*/.test(r.uphone))).toBe(true)
     expect(replies.some((r) => r.phone === null && /\*/.test(r.uname))).toBe(true)
 
     // Nothing in any discussion is dated after the seed ran.
-    const latest = await world.db.selectFrom('topic_comments').select((eb) => eb.fn.max('submittime').as('t')).executeTakeFirstOrThrow()
-    const latestReply = await world.db.selectFrom('comment_replies').select((eb) => eb.fn.max('created_at').as('t')).executeTakeFirstOrThrow()
+    const latest = await world.db
+      .selectFrom('topic_comments')
+      .select((eb) => eb.fn.max('submittime').as('t'))
+      .executeTakeFirstOrThrow()
+    const latestReply = await world.db
+      .selectFrom('comment_replies')
+      .select((eb) => eb.fn.max('created_at').as('t'))
+      .executeTakeFirstOrThrow()
     expect(Math.max(Number(latest.t), Number(latestReply.t))).toBeLessThanOrEqual(START)
   })
 
   it('runs once: a database with users is left alone', async () => {
-    const before = await world.db.selectFrom('lawyers').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await world.db
+      .selectFrom('lawyers')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(await seedDemoIfEmpty(world.db, START)).toBeNull()
-    const after = await world.db.selectFrom('lawyers').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await world.db
+      .selectFrom('lawyers')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
   })
 
   it('produces the same lawyers on every fresh database', async () => {
     const { db: other, close } = await openTestDatabase()
     await seedDemoIfEmpty(other, START)
-    const names = (db: typeof other) => db.selectFrom('lawyers').select(['name', 'renzheng', 'city_code']).orderBy('id').execute()
+    const names = (db: typeof other) =>
+      db.selectFrom('lawyers').select(['name', 'renzheng', 'city_code']).orderBy('id').execute()
     expect(await names(other)).toEqual(await names(world.db))
     await close()
   })
@@ -205,7 +282,11 @@ describe('bench seed', () => {
   it('adds lawyers to one city, all the verified ones listed by its name with their figures, beside what is there', async () => {
     const bench = await createWorld()
     for (const count of [60, 40]) await seedBenchLawyers(bench.db, { count, city: '杭州市', now: START })
-    const listed = (await post(bench.app, '/findlawyer/FindLawyer/type_like', { city: '杭州市' })).json() as { city: string; like1?: string; goumai: number }[]
+    const listed = (await post(bench.app, '/findlawyer/FindLawyer/type_like', { city: '杭州市' })).json() as {
+      city: string
+      like1?: string
+      goumai: number
+    }[]
     const verified = await bench.db.selectFrom('lawyers').select('id').where('renzheng', '=', 1).execute()
     expect(verified.length).toBeGreaterThan(50)
     expect(listed).toHaveLength(verified.length)

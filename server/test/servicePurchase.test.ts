@@ -3,7 +3,17 @@ import { createSession } from '../src/repo/sessions.js'
 import { PRIVATE_LAWYER_SECONDS } from '../src/repo/privateLawyers.js'
 import type { LightMyRequestResponse } from 'fastify'
 import type { PhonePayload } from '../src/pay/partner.js'
-import { addLawyer, addUser, createWorld, get, payInSandbox, post, START, type SheetOutcome, type TestWorld } from './helpers.js'
+import {
+  addLawyer,
+  addUser,
+  createWorld,
+  get,
+  payInSandbox,
+  post,
+  START,
+  type SheetOutcome,
+  type TestWorld,
+} from './helpers.js'
 
 const DAY = 86_400
 let world: TestWorld
@@ -22,14 +32,31 @@ async function user(phone: string) {
 async function offer(lawyerId: number, prices: Record<string, number | null>) {
   await world.db
     .insertInto('lawyer_services')
-    .values(Object.entries(prices).map(([name, yuan]) => ({ lawyer_id: lawyerId, service_id: services[name], offered: yuan === null ? 0 : 1, price_fen: (yuan ?? 1) * 100, description: '' })))
+    .values(
+      Object.entries(prices).map(([name, yuan]) => ({
+        lawyer_id: lawyerId,
+        service_id: services[name],
+        offered: yuan === null ? 0 : 1,
+        price_fen: (yuan ?? 1) * 100,
+        description: '',
+      })),
+    )
     .execute()
 }
 
 async function coupon(owner: number, lawyerId: number, service: string, discount: number, endtime = START + 10 * DAY) {
   const row = await world.db
     .insertInto('coupons')
-    .values({ user_id: owner, lawyer_id: lawyerId, service_id: services[service], discount, endtime, used_at: null, removed_at: null, created_at: START - DAY })
+    .values({
+      user_id: owner,
+      lawyer_id: lawyerId,
+      service_id: services[service],
+      discount,
+      endtime,
+      used_at: null,
+      removed_at: null,
+      created_at: START - DAY,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -47,27 +74,38 @@ beforeEach(async () => {
 })
 afterEach(() => world.close())
 
-const nums = (who: { cookie: string }, id: number, money = '50', youhui = '1') => post(world.app, '/findlawyer/FindLawyer/nums', { id, money, youhui }, who.cookie)
+const nums = (who: { cookie: string }, id: number, money = '50', youhui = '1') =>
+  post(world.app, '/findlawyer/FindLawyer/nums', { id, money, youhui }, who.cookie)
 /** What each prepare gave the phone, by the id the phone names the order with. */
 const payloads = new Map<string, PhonePayload>()
 const remembered = async (response: Promise<LightMyRequestResponse>) => {
   const answered = await response
   const reply = answered.json()
   if (reply.wechat) payloads.set(reply.wechat.prepayid, { wechat: reply.wechat })
-  if (reply.data) payloads.set(JSON.parse(new URLSearchParams(reply.data).get('biz_content')!).out_trade_no, { data: reply.data })
+  if (reply.data)
+    payloads.set(JSON.parse(new URLSearchParams(reply.data).get('biz_content')!).out_trade_no, { data: reply.data })
   return answered
 }
 const prepareWx = (who: { cookie: string }, fields: Record<string, string | number>) =>
-  remembered(post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyer, ...fields }, who.cookie))
+  remembered(
+    post(world.app, '/findlawyer/Consultation/goumaifuwu', { type: '图文咨询', lid: lawyer, ...fields }, who.cookie),
+  )
 const prepareZfb = (who: { cookie: string }, fields: Record<string, string | number>) =>
-  remembered(post(world.app, '/findlawyer/FindLawyer/zfbpay', { title: '图文咨询', lid: lawyer, ...fields }, who.cookie))
+  remembered(
+    post(world.app, '/findlawyer/FindLawyer/zfbpay', { title: '图文咨询', lid: lawyer, ...fields }, who.cookie),
+  )
 /** Taps the outcome on the order's sandbox payment sheet, as its user would. */
 const settle = async (_who: { cookie: string }, order: string, outcome: SheetOutcome = 'paid') => {
   const { reply } = await payInSandbox(world, payloads.get(order)!, outcome)
   return { json: () => reply }
 }
 const confirm = (who: { id: number; cookie: string }, fields: Record<string, string | number>) =>
-  post(world.app, '/findlawyer/FindLawyer/zhifu_queren', { uid: who.id, lid: lawyer, type: '图文咨询', ...fields }, who.cookie)
+  post(
+    world.app,
+    '/findlawyer/FindLawyer/zhifu_queren',
+    { uid: who.id, lid: lawyer, type: '图文咨询', ...fields },
+    who.cookie,
+  )
 
 /** A WeChat Pay order prepared and paid in the sandbox; returns its id. */
 async function paid(who: { cookie: string }, fields: Record<string, string | number>): Promise<string> {
@@ -87,20 +125,37 @@ describe('coupon lists', () => {
     const used = await coupon(alice.id, lawyer, '私人律师', 6)
     await world.db.updateTable('coupons').set({ used_at: START }).where('id', '=', used).execute()
 
-    const forLawyer = async () => (await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid: alice.id, lid: lawyer }, alice.cookie)).json()
-    expect(await forLawyer()).toEqual([{ id: usable, discount: 8, endtime: START + 10 * DAY, lname: '王明', details: '图文咨询' }])
+    const forLawyer = async () =>
+      (
+        await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid: alice.id, lid: lawyer }, alice.cookie)
+      ).json()
+    expect(await forLawyer()).toEqual([
+      { id: usable, discount: 8, endtime: START + 10 * DAY, lname: '王明', details: '图文咨询' },
+    ])
     const mine = (await get(world.app, '/findlawyer/My/myCoupon', { uid: alice.id }, alice.cookie)).json()
-    expect(mine.map((c: { details: string; lname: string }) => `${c.lname}${c.details}`).sort()).toEqual(['李华图文咨询', '王明图文咨询', '王明案件委托'])
+    expect(mine.map((c: { details: string; lname: string }) => `${c.lname}${c.details}`).sort()).toEqual([
+      '李华图文咨询',
+      '王明图文咨询',
+      '王明案件委托',
+    ])
 
-    expect((await post(world.app, '/findlawyer/My/guoqi', { id: usable }, alice.cookie)).json()).toEqual({ status: 2, info: '该优惠券未过期' })
+    expect((await post(world.app, '/findlawyer/My/guoqi', { id: usable }, alice.cookie)).json()).toEqual({
+      status: 2,
+      info: '该优惠券未过期',
+    })
     expect((await post(world.app, '/findlawyer/My/guoqi', { id: expired }, bob.cookie)).json().status).toBe(2)
-    expect((await post(world.app, '/findlawyer/My/guoqi', { id: expired }, alice.cookie)).json()).toEqual({ status: 1, info: '优惠券已过期' })
+    expect((await post(world.app, '/findlawyer/My/guoqi', { id: expired }, alice.cookie)).json()).toEqual({
+      status: 1,
+      info: '优惠券已过期',
+    })
     expect((await forLawyer()).map((c: { id: number }) => c.id)).toEqual([usable])
   })
 
   it("needs the listed user's session", async () => {
     expect((await get(world.app, '/findlawyer/My/myCoupon', { uid: alice.id }, bob.cookie)).statusCode).toBe(401)
-    expect((await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid: alice.id, lid: lawyer })).statusCode).toBe(401)
+    expect(
+      (await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid: alice.id, lid: lawyer })).statusCode,
+    ).toBe(401)
     expect((await post(world.app, '/findlawyer/My/guoqi', { id: 1 })).statusCode).toBe(401)
   })
 })
@@ -109,7 +164,12 @@ describe('choosing a coupon (nums)', () => {
   it('prices the coupon from its own row and its service, whatever youhui says', async () => {
     const id = await coupon(alice.id, lawyer, '图文咨询', 8)
     expect((await nums(alice, id, '50', '1')).json()).toEqual({ status: 1, zhekou: 8, id, jieguo: '￥40' })
-    await world.db.updateTable('lawyer_services').set({ price_fen: 3750 }).where('lawyer_id', '=', lawyer).where('service_id', '=', services['图文咨询']).execute()
+    await world.db
+      .updateTable('lawyer_services')
+      .set({ price_fen: 3750 })
+      .where('lawyer_id', '=', lawyer)
+      .where('service_id', '=', services['图文咨询'])
+      .execute()
     expect((await nums(alice, id, '37.5')).json().jieguo).toBe('￥30')
   })
 
@@ -117,13 +177,21 @@ describe('choosing a coupon (nums)', () => {
     ["another user's coupon", async () => coupon(bob.id, lawyer, '图文咨询', 8), '优惠券不存在'],
     ['an unknown coupon', async () => 999, '优惠券不存在'],
     ['an expired coupon', async () => coupon(alice.id, lawyer, '图文咨询', 8, START - 1), '该优惠券已过期'],
-    ['a used coupon', async () => {
-      const id = await coupon(alice.id, lawyer, '图文咨询', 8)
-      await world.db.updateTable('coupons').set({ used_at: START }).where('id', '=', id).execute()
-      return id
-    }, '该优惠券已使用'],
+    [
+      'a used coupon',
+      async () => {
+        const id = await coupon(alice.id, lawyer, '图文咨询', 8)
+        await world.db.updateTable('coupons').set({ used_at: START }).where('id', '=', id).execute()
+        return id
+      },
+      '该优惠券已使用',
+    ],
     ['a coupon for a service not offered', async () => coupon(alice.id, lawyer, '案件委托', 8), '该律师未开通此服务'],
-    ['a coupon for another service than the one priced at money', async () => coupon(alice.id, lawyer, '合同起草', 8), '该优惠券不适用于此服务'],
+    [
+      'a coupon for another service than the one priced at money',
+      async () => coupon(alice.id, lawyer, '合同起草', 8),
+      '该优惠券不适用于此服务',
+    ],
   ])('refuses %s', async (_case, make, info) => {
     expect((await nums(alice, await make())).json()).toEqual({ status: 2, info })
   })
@@ -135,8 +203,15 @@ describe('preparing a service order', () => {
     expect((await prepareWx(alice, { money: '50' })).json().status).toBe(1)
     expect((await prepareWx(alice, { money: '40', cid: id })).json().status).toBe(1)
     const zfb = (await prepareZfb(alice, { money: '40', cid: id })).json()
-    expect(JSON.parse(new URLSearchParams(zfb.data).get('biz_content')!)).toMatchObject({ total_amount: '40.00', subject: '图文咨询（王明律师）' })
-    const orders = await world.db.selectFrom('payment_orders').select(['purpose', 'money_fen', 'lawyer_id', 'service_id', 'coupon_id', 'user_id']).orderBy('id').execute()
+    expect(JSON.parse(new URLSearchParams(zfb.data).get('biz_content')!)).toMatchObject({
+      total_amount: '40.00',
+      subject: '图文咨询（王明律师）',
+    })
+    const orders = await world.db
+      .selectFrom('payment_orders')
+      .select(['purpose', 'money_fen', 'lawyer_id', 'service_id', 'coupon_id', 'user_id'])
+      .orderBy('id')
+      .execute()
     const base = { purpose: 'service', lawyer_id: lawyer, service_id: services['图文咨询'], user_id: alice.id }
     expect(orders).toEqual([
       { ...base, money_fen: 5000, coupon_id: null },
@@ -164,7 +239,10 @@ describe('preparing a service order', () => {
     ["another lawyer's coupon", { atOther: true, money: '40', cid: 'mine' }, '该优惠券不适用于此服务'],
     ["another user's coupon", { money: '40', cid: 'bob' }, '优惠券不存在'],
   ])('refuses %s', async (_case, { atOther, cid, ...fields }, info) => {
-    const cids = { mine: await coupon(alice.id, lawyer, '图文咨询', 8), bob: await coupon(bob.id, lawyer, '图文咨询', 8) }
+    const cids = {
+      mine: await coupon(alice.id, lawyer, '图文咨询', 8),
+      bob: await coupon(bob.id, lawyer, '图文咨询', 8),
+    }
     const body = { ...fields, ...(atOther ? { lid: other } : {}), ...(cid ? { cid: cids[cid] } : {}) }
     expect((await prepareWx(alice, body)).json()).toEqual({ status: 2, info })
   })
@@ -179,7 +257,11 @@ describe('preparing a service order', () => {
 describe('a coupon held by its order', () => {
   /** The order holding the coupon, by the id the phone names it with. */
   const holderOf = async (cid: number) => {
-    const row = await world.db.selectFrom('payment_orders').select(['out_trade_no', 'prepay_id']).where('coupon_hold', '=', cid).executeTakeFirst()
+    const row = await world.db
+      .selectFrom('payment_orders')
+      .select(['out_trade_no', 'prepay_id'])
+      .where('coupon_hold', '=', cid)
+      .executeTakeFirst()
     return row ? (row.prepay_id ?? row.out_trade_no) : null
   }
 
@@ -192,10 +274,16 @@ describe('a coupon held by its order', () => {
     expect(await holderOf(cid)).toBe(laterNo)
     // WeChat Pay closed the prepaid order: its sheet refuses it.
     expect((await settle(alice, earlier)).json()).toEqual({ status: 2, info: '该订单已关闭，请返回重新下单' })
-    expect((await confirm(alice, { money: '40', id: cid, orderid: earlier })).json()).toEqual({ status: 2, info: '未找到已支付的订单' })
+    expect((await confirm(alice, { money: '40', id: cid, orderid: earlier })).json()).toEqual({
+      status: 2,
+      info: '未找到已支付的订单',
+    })
 
     expect((await settle(alice, laterNo)).json().status).toBe(1)
-    expect((await confirm(alice, { money: '40', id: cid, orderid: laterNo })).json()).toEqual({ status: 1, info: '购买成功' })
+    expect((await confirm(alice, { money: '40', id: cid, orderid: laterNo })).json()).toEqual({
+      status: 1,
+      info: '购买成功',
+    })
     const states = await world.db.selectFrom('payment_orders').select(['prepay_id', 'state']).orderBy('id').execute()
     expect(states).toEqual([
       { prepay_id: earlier, state: 'closed' },
@@ -210,22 +298,44 @@ describe('a coupon held by its order', () => {
     const later = (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid as string
 
     expect((await settle(alice, earlierNo)).json().status).toBe(1)
-    expect((await confirm(alice, { money: '40', id: cid, orderid: earlierNo })).json()).toEqual({ status: 2, info: '订单已原路退款' })
+    expect((await confirm(alice, { money: '40', id: cid, orderid: earlierNo })).json()).toEqual({
+      status: 2,
+      info: '订单已原路退款',
+    })
     expect(await holderOf(cid)).toBe(later)
-    expect((await world.db.selectFrom('payment_orders').select('state').where('out_trade_no', '=', earlierNo).executeTakeFirstOrThrow()).state).toBe('refunded')
+    expect(
+      (
+        await world.db
+          .selectFrom('payment_orders')
+          .select('state')
+          .where('out_trade_no', '=', earlierNo)
+          .executeTakeFirstOrThrow()
+      ).state,
+    ).toBe('refunded')
     const refunds = await world.db.selectFrom('sandbox_refunds').select(['out_trade_no', 'amount_fen']).execute()
     expect(refunds).toEqual([{ out_trade_no: earlierNo, amount_fen: 4000 }])
   })
 
-  it.each(['cancelled', 'failed'] as const)('stays with an order %s on the sheet until the next prepare takes it', async (outcome) => {
-    const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
-    const first = (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid as string
-    expect((await settle(alice, first, outcome)).json().status).toBe(1)
-    expect(await holderOf(cid)).toBe(first)
-    const next = await paid(alice, { money: '40', cid })
-    expect(await holderOf(cid)).toBe(next)
-    expect((await world.db.selectFrom('payment_orders').select('state').where('prepay_id', '=', first).executeTakeFirstOrThrow()).state).toBe('closed')
-  })
+  it.each(['cancelled', 'failed'] as const)(
+    'stays with an order %s on the sheet until the next prepare takes it',
+    async (outcome) => {
+      const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
+      const first = (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid as string
+      expect((await settle(alice, first, outcome)).json().status).toBe(1)
+      expect(await holderOf(cid)).toBe(first)
+      const next = await paid(alice, { money: '40', cid })
+      expect(await holderOf(cid)).toBe(next)
+      expect(
+        (
+          await world.db
+            .selectFrom('payment_orders')
+            .select('state')
+            .where('prepay_id', '=', first)
+            .executeTakeFirstOrThrow()
+        ).state,
+      ).toBe('closed')
+    },
+  )
 
   it('leaves an order without a coupon alone', async () => {
     const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
@@ -239,35 +349,62 @@ describe("another user's coupon", () => {
   const MISSING = 99_999
   // Each operation that names a coupon, as the client sends it; alice has a paid order without a coupon to book.
   const operations: [string, (id: number) => Promise<{ json(): unknown }>, unknown][] = [
-    ['My/guoqi', (id) => post(world.app, '/findlawyer/My/guoqi', { id }, alice.cookie), { status: 2, info: '优惠券不存在' }],
+    [
+      'My/guoqi',
+      (id) => post(world.app, '/findlawyer/My/guoqi', { id }, alice.cookie),
+      { status: 2, info: '优惠券不存在' },
+    ],
     ['FindLawyer/nums', (id) => nums(alice, id), { status: 2, info: '优惠券不存在' }],
-    ['Consultation/goumaifuwu', (id) => prepareWx(alice, { money: '40', cid: id }), { status: 2, info: '优惠券不存在' }],
+    [
+      'Consultation/goumaifuwu',
+      (id) => prepareWx(alice, { money: '40', cid: id }),
+      { status: 2, info: '优惠券不存在' },
+    ],
     ['FindLawyer/zfbpay', (id) => prepareZfb(alice, { money: '40', cid: id }), { status: 2, info: '优惠券不存在' }],
-    ['FindLawyer/zhifu_queren', async (id) => confirm(alice, { money: '50', id, orderid: await paid(alice, { money: '50' }) }), { status: 2, info: '该优惠券不适用于此服务' }],
+    [
+      'FindLawyer/zhifu_queren',
+      async (id) => confirm(alice, { money: '50', id, orderid: await paid(alice, { money: '50' }) }),
+      { status: 2, info: '该优惠券不适用于此服务' },
+    ],
   ]
 
   it.each(operations)('is answered by %s as one that does not exist', async (_operation, send, expected) => {
     const bobs = [await coupon(bob.id, lawyer, '图文咨询', 8), await coupon(bob.id, lawyer, '图文咨询', 8, START - 1)]
     expect((await send(MISSING)).json()).toEqual(expected)
     for (const id of bobs) expect((await send(id)).json()).toEqual(expected)
-    expect(await world.db.selectFrom('coupons').select(['removed_at', 'used_at']).where('user_id', '=', bob.id).execute()).toEqual([
+    expect(
+      await world.db.selectFrom('coupons').select(['removed_at', 'used_at']).where('user_id', '=', bob.id).execute(),
+    ).toEqual([
       { removed_at: null, used_at: null },
       { removed_at: null, used_at: null },
     ])
-    expect(await world.db.selectFrom('payment_orders').select('id').where('coupon_id', 'is not', null).execute()).toEqual([])
+    expect(
+      await world.db.selectFrom('payment_orders').select('id').where('coupon_id', 'is not', null).execute(),
+    ).toEqual([])
   })
 
   it('is in no list of the user', async () => {
     await coupon(bob.id, lawyer, '图文咨询', 8)
     expect((await get(world.app, '/findlawyer/My/myCoupon', { uid: alice.id }, alice.cookie)).json()).toEqual([])
-    expect((await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid: alice.id, lid: lawyer }, alice.cookie)).json()).toEqual([])
+    expect(
+      (
+        await get(world.app, '/findlawyer/FindLawyer/youhuijuan_keyong', { uid: alice.id, lid: lawyer }, alice.cookie)
+      ).json(),
+    ).toEqual([])
   })
 
   it('leaves the answers to the own coupon as they were: marked when expired, also again; not expired', async () => {
     const expired = await coupon(alice.id, lawyer, '图文咨询', 8, START - 1)
     const current = await coupon(alice.id, lawyer, '图文咨询', 8)
-    for (let k = 0; k < 2; k++) expect((await post(world.app, '/findlawyer/My/guoqi', { id: expired }, alice.cookie)).json()).toEqual({ status: 1, info: '优惠券已过期' })
-    expect((await post(world.app, '/findlawyer/My/guoqi', { id: current }, alice.cookie)).json()).toEqual({ status: 2, info: '该优惠券未过期' })
+    for (let k = 0; k < 2; k++)
+      expect((await post(world.app, '/findlawyer/My/guoqi', { id: expired }, alice.cookie)).json()).toEqual({
+        status: 1,
+        info: '优惠券已过期',
+      })
+    expect((await post(world.app, '/findlawyer/My/guoqi', { id: current }, alice.cookie)).json()).toEqual({
+      status: 2,
+      info: '该优惠券未过期',
+    })
   })
 })
 
@@ -279,19 +416,41 @@ describe('confirming a purchase (zhifu_queren)', () => {
     expect(first).toEqual({ status: 1, info: '购买成功' })
     expect((await confirm(alice, { money: '40', id: cid, orderid })).json()).toEqual(first)
 
-    expect(await world.db.selectFrom('purchases').select(['user_id', 'lawyer_id', 'service_id', 'coupon_id', 'money_fen']).execute()).toEqual([
+    expect(
+      await world.db
+        .selectFrom('purchases')
+        .select(['user_id', 'lawyer_id', 'service_id', 'coupon_id', 'money_fen'])
+        .execute(),
+    ).toEqual([
       { user_id: alice.id, lawyer_id: lawyer, service_id: services['图文咨询'], coupon_id: cid, money_fen: 4000 },
     ])
-    expect((await world.db.selectFrom('coupons').select('used_at').where('id', '=', cid).executeTakeFirstOrThrow()).used_at).toBe(START)
+    expect(
+      (await world.db.selectFrom('coupons').select('used_at').where('id', '=', cid).executeTakeFirstOrThrow()).used_at,
+    ).toBe(START)
     const chat = await world.db.selectFrom('chat_messages').select(['user_id', 'lawyer_id', 'sender']).execute()
     expect(chat).toEqual([{ user_id: alice.id, lawyer_id: lawyer, sender: 'lawyer' }])
     expect((await nums(alice, cid)).json()).toEqual({ status: 2, info: '该优惠券已使用' })
 
     // A reward booked a minute before, with the paid order behind it.
-    await world.db.insertInto('rewards').values({ user_id: alice.id, lawyer_id: other, money_fen: 1050, context: '', created_at: START - 60 }).execute()
+    await world.db
+      .insertInto('rewards')
+      .values({ user_id: alice.id, lawyer_id: other, money_fen: 1050, context: '', created_at: START - 60 })
+      .execute()
     await world.db
       .insertInto('payment_orders')
-      .values({ out_trade_no: 'reward-1', user_id: alice.id, provider: 'zfb', purpose: 'reward', title: '送心意', money_fen: 1050, state: 'paid', created_at: START - 70, paid_at: START - 60, booked_at: START - 60, booking: '{"status":1}' })
+      .values({
+        out_trade_no: 'reward-1',
+        user_id: alice.id,
+        provider: 'zfb',
+        purpose: 'reward',
+        title: '送心意',
+        money_fen: 1050,
+        state: 'paid',
+        created_at: START - 70,
+        paid_at: START - 60,
+        booked_at: START - 60,
+        booking: '{"status":1}',
+      })
       .execute()
     const paidState = { state: 'paid', refundtime: null }
     expect((await post(world.app, '/findlawyer/My/money', { uid: alice.id }, alice.cookie)).json()).toEqual([
@@ -302,7 +461,14 @@ describe('confirming a purchase (zhifu_queren)', () => {
   })
 
   it('makes the lawyer a private lawyer for a month, one more month at each purchase', async () => {
-    const expiry = async () => (await world.db.selectFrom('private_lawyers').select('expires_at').where('user_id', '=', alice.id).executeTakeFirstOrThrow()).expires_at
+    const expiry = async () =>
+      (
+        await world.db
+          .selectFrom('private_lawyers')
+          .select('expires_at')
+          .where('user_id', '=', alice.id)
+          .executeTakeFirstOrThrow()
+      ).expires_at
     for (const month of [1, 2]) {
       const orderid = await paid(alice, { type: '私人律师', money: '800' })
       expect((await confirm(alice, { type: '私人律师', money: '800', orderid })).json().status).toBe(1)
@@ -317,48 +483,102 @@ describe('confirming a purchase (zhifu_queren)', () => {
   })
 
   it('opens no conversation for a case commission', async () => {
-    await world.db.updateTable('lawyer_services').set({ offered: 1, price_fen: 800_000 }).where('lawyer_id', '=', lawyer).where('service_id', '=', services['案件委托']).execute()
+    await world.db
+      .updateTable('lawyer_services')
+      .set({ offered: 1, price_fen: 800_000 })
+      .where('lawyer_id', '=', lawyer)
+      .where('service_id', '=', services['案件委托'])
+      .execute()
     const orderid = await paid(alice, { type: '案件委托', money: '8000' })
     expect((await confirm(alice, { type: '案件委托', money: '8000', orderid })).json().status).toBe(1)
     expect(await world.db.selectFrom('chat_messages').selectAll().execute()).toEqual([])
   })
 
   it.each([
-    ["another user's paid order", async () => ({ orderid: await paid(bob, { money: '50' }), money: '50' }), '未找到已支付的订单'],
-    ['an order not paid', async () => ({ orderid: (await prepareWx(alice, { money: '50' })).json().wechat.prepayid, money: '50' }), '未找到已支付的订单'],
-    ['another amount than paid', async () => ({ orderid: await paid(alice, { money: '50' }), money: '40' }), '支付金额与订单不符'],
-    ['another service than paid for', async () => ({ orderid: await paid(alice, { money: '50' }), money: '50', type: '合同起草' }), '订单与购买的服务不符'],
-    ['another lawyer than paid for', async () => ({ orderid: await paid(alice, { money: '50' }), money: '50', lid: other }), '订单与购买的服务不符'],
-    ["another user's coupon named", async () => ({ orderid: await paid(alice, { money: '50' }), money: '50', id: await coupon(bob.id, lawyer, '图文咨询', 8) }), '该优惠券不适用于此服务'],
-    ['a coupon that expired before the payment', async () => {
-      const cid = await coupon(alice.id, lawyer, '图文咨询', 8, START + 60)
-      const orderid = (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid
-      world.clock.advance(120)
-      await settle(alice, orderid)
-      return { orderid, money: '40', id: cid }
-    }, '该优惠券已过期，订单已原路退款'],
-    ['a coupon used by another booking meanwhile', async () => {
-      const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
-      // Two orders with the coupon from before it was held by one order at a time: they hold none.
-      const orders: string[] = []
-      for (let k = 0; k < 2; k++) {
-        orders.push((await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid)
-        await world.db.updateTable('payment_orders').set({ coupon_hold: null }).where('prepay_id', '=', orders[k]).execute()
-      }
-      for (const order of orders) await settle(alice, order)
-      expect((await confirm(alice, { money: '40', id: cid, orderid: orders[0] })).json().status).toBe(1)
-      return { orderid: orders[1], money: '40', id: cid }
-    }, '该优惠券已使用，订单已原路退款'],
+    [
+      "another user's paid order",
+      async () => ({ orderid: await paid(bob, { money: '50' }), money: '50' }),
+      '未找到已支付的订单',
+    ],
+    [
+      'an order not paid',
+      async () => ({ orderid: (await prepareWx(alice, { money: '50' })).json().wechat.prepayid, money: '50' }),
+      '未找到已支付的订单',
+    ],
+    [
+      'another amount than paid',
+      async () => ({ orderid: await paid(alice, { money: '50' }), money: '40' }),
+      '支付金额与订单不符',
+    ],
+    [
+      'another service than paid for',
+      async () => ({ orderid: await paid(alice, { money: '50' }), money: '50', type: '合同起草' }),
+      '订单与购买的服务不符',
+    ],
+    [
+      'another lawyer than paid for',
+      async () => ({ orderid: await paid(alice, { money: '50' }), money: '50', lid: other }),
+      '订单与购买的服务不符',
+    ],
+    [
+      "another user's coupon named",
+      async () => ({
+        orderid: await paid(alice, { money: '50' }),
+        money: '50',
+        id: await coupon(bob.id, lawyer, '图文咨询', 8),
+      }),
+      '该优惠券不适用于此服务',
+    ],
+    [
+      'a coupon that expired before the payment',
+      async () => {
+        const cid = await coupon(alice.id, lawyer, '图文咨询', 8, START + 60)
+        const orderid = (await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid
+        world.clock.advance(120)
+        await settle(alice, orderid)
+        return { orderid, money: '40', id: cid }
+      },
+      '该优惠券已过期，订单已原路退款',
+    ],
+    [
+      'a coupon used by another booking meanwhile',
+      async () => {
+        const cid = await coupon(alice.id, lawyer, '图文咨询', 8)
+        // Two orders with the coupon from before it was held by one order at a time: they hold none.
+        const orders: string[] = []
+        for (let k = 0; k < 2; k++) {
+          orders.push((await prepareWx(alice, { money: '40', cid })).json().wechat.prepayid)
+          await world.db
+            .updateTable('payment_orders')
+            .set({ coupon_hold: null })
+            .where('prepay_id', '=', orders[k])
+            .execute()
+        }
+        for (const order of orders) await settle(alice, order)
+        expect((await confirm(alice, { money: '40', id: cid, orderid: orders[0] })).json().status).toBe(1)
+        return { orderid: orders[1], money: '40', id: cid }
+      },
+      '该优惠券已使用，订单已原路退款',
+    ],
   ])('refuses %s and books nothing', async (_case, make, info) => {
     const fields = await make()
     const before = await world.db.selectFrom('purchases').selectAll().execute()
     expect((await confirm(alice, fields)).json()).toEqual({ status: 2, info })
     expect(await world.db.selectFrom('purchases').selectAll().execute()).toEqual(before)
-    const order = await world.db.selectFrom('payment_orders').select(['id', 'state']).where('prepay_id', '=', fields.orderid ?? '').executeTakeFirst()
+    const order = await world.db
+      .selectFrom('payment_orders')
+      .select(['id', 'state'])
+      .where('prepay_id', '=', fields.orderid ?? '')
+      .executeTakeFirst()
     // A record naming another purchase is the record's fault: its order stays as it was, to be booked.
     if (!info.endsWith('订单已原路退款')) return expect(order?.state).not.toMatch(/refund/)
     expect(order!.state).toBe('refunded')
-    const ledger = await world.db.selectFrom('ledger_entries').select(['kind', 'amount_fen', 'state']).where('order_id', '=', order!.id).orderBy('id').execute()
+    const ledger = await world.db
+      .selectFrom('ledger_entries')
+      .select(['kind', 'amount_fen', 'state'])
+      .where('order_id', '=', order!.id)
+      .orderBy('id')
+      .execute()
     expect(ledger).toEqual([
       { kind: 'payment', amount_fen: 4000, state: 'done' },
       { kind: 'refund', amount_fen: -4000, state: 'done' },

@@ -41,7 +41,10 @@ describe('session check of user-scoped operations', () => {
     const used = await poll(alice, aliceCookie)
     expect(used.statusCode).toBe(200)
     // The cookie is renewed with the session, so that the browser keeps it as long.
-    expect(used.cookies.find((c) => c.name === 'sid')).toMatchObject({ value: aliceCookie.slice(4), maxAge: SESSION_TTL_SECONDS })
+    expect(used.cookies.find((c) => c.name === 'sid')).toMatchObject({
+      value: aliceCookie.slice(4),
+      maxAge: SESSION_TTL_SECONDS,
+    })
     world.clock.advance(SESSION_TTL_SECONDS - 1)
     expect((await poll(alice, aliceCookie)).statusCode).toBe(200)
     world.clock.advance(SESSION_TTL_SECONDS)
@@ -68,7 +71,11 @@ describe('session check of user-scoped operations', () => {
     expect((await poll(alice, aliceCookie)).statusCode).toBe(200)
     expect((await poll(alice, `sid=${tokens[0]}`)).statusCode).toBe(401)
     expect((await poll(alice, `sid=${tokens[1]}`)).statusCode).toBe(200)
-    const count = await world.db.selectFrom('sessions').where('user_id', '=', alice).select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const count = await world.db
+      .selectFrom('sessions')
+      .where('user_id', '=', alice)
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(count.n).toBe(MAX_SESSIONS_PER_USER)
   })
 
@@ -78,9 +85,18 @@ describe('session check of user-scoped operations', () => {
   })
 
   it('checks a uid sent in a form body as well as in the query', async () => {
-    world.app.post('/test/body', { schema: { body: { type: 'object', properties: { uid: { type: 'integer' } }, required: ['uid'] } } }, async (request) => ({ userId: request.userId }))
+    world.app.post(
+      '/test/body',
+      { schema: { body: { type: 'object', properties: { uid: { type: 'integer' } }, required: ['uid'] } } },
+      async (request) => ({ userId: request.userId }),
+    )
     const send = (uid: number) =>
-      world.app.inject({ method: 'POST', url: '/test/body', payload: `uid=${uid}`, headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: aliceCookie } })
+      world.app.inject({
+        method: 'POST',
+        url: '/test/body',
+        payload: `uid=${uid}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: aliceCookie },
+      })
     expect((await send(alice)).json()).toEqual({ userId: alice })
     expect((await send(bob)).statusCode).toBe(401)
   })
@@ -88,7 +104,10 @@ describe('session check of user-scoped operations', () => {
   it('lets an optional route through without uid, but still checks a given one', async () => {
     world.app.get(
       '/test/optional',
-      { schema: { querystring: { type: 'object', properties: { uid: { type: 'string' } } } }, config: { auth: 'optional' } },
+      {
+        schema: { querystring: { type: 'object', properties: { uid: { type: 'string' } } } },
+        config: { auth: 'optional' },
+      },
       async (request) => ({ userId: request.userId }),
     )
     expect((await get(world.app, '/test/optional')).json()).toEqual({ userId: null })

@@ -7,13 +7,28 @@ let lawyer: number
 
 beforeAll(async () => {
   world = await createWorld({ settings: { publicOrigin: 'https://lawyers.example' } })
-  lawyer = await addLawyer(world.db, { name: '王<b>明</b>', headimg: 'seed/heads/lawyer-01.svg', specialities: ['劳动纠纷', '婚姻家庭'] })
-  await world.db.updateTable('lawyers').set({ office: '北京明德律师事务所', introduce: '执业十年，"擅长"劳动争议。' }).where('id', '=', lawyer).execute()
-  const service = async (name: string) => (await world.db.selectFrom('services').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+  lawyer = await addLawyer(world.db, {
+    name: '王<b>明</b>',
+    headimg: 'seed/heads/lawyer-01.svg',
+    specialities: ['劳动纠纷', '婚姻家庭'],
+  })
+  await world.db
+    .updateTable('lawyers')
+    .set({ office: '北京明德律师事务所', introduce: '执业十年，"擅长"劳动争议。' })
+    .where('id', '=', lawyer)
+    .execute()
+  const service = async (name: string) =>
+    (await world.db.selectFrom('services').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
   await world.db
     .insertInto('lawyer_services')
     .values([
-      { lawyer_id: lawyer, service_id: await service('图文咨询'), offered: 1, price_fen: 5000, description: '24小时内答复' },
+      {
+        lawyer_id: lawyer,
+        service_id: await service('图文咨询'),
+        offered: 1,
+        price_fen: 5000,
+        description: '24小时内答复',
+      },
       { lawyer_id: lawyer, service_id: await service('案件委托'), offered: 0, price_fen: 800_000, description: '' },
     ])
     .execute()
@@ -21,14 +36,21 @@ beforeAll(async () => {
   await world.db
     .insertInto('evaluations')
     .values([
-      { user_id: users[0], lawyer_id: lawyer, like: 4, mess_massage: '回复很快<img src=x>', commenttime: START - 86_400 },
+      {
+        user_id: users[0],
+        lawyer_id: lawyer,
+        like: 4,
+        mess_massage: '回复很快<img src=x>',
+        commenttime: START - 86_400,
+      },
       { user_id: users[1], lawyer_id: lawyer, like: 5, mess_massage: '很专业', commenttime: START - 10 },
     ])
     .execute()
 })
 afterAll(() => world.close())
 
-const open = (lid: string, host = 'lawyers.example:8080') => world.app.inject({ method: 'GET', url: `/findlawyer/FindLawyer/xiangqing?lid=${lid}`, headers: { host } })
+const open = (lid: string, host = 'lawyers.example:8080') =>
+  world.app.inject({ method: 'GET', url: `/findlawyer/FindLawyer/xiangqing?lid=${lid}`, headers: { host } })
 
 describe('share page of a lawyer', () => {
   it('is a page of its own with the profile, the services and the latest evaluations, all escaped', async () => {
@@ -54,7 +76,9 @@ describe('share page of a lawyer', () => {
 
   it('carries Open Graph tags with absolute addresses on the public origin, whatever host it was reached at', async () => {
     const html = (await open(String(lawyer))).body
-    const og = Object.fromEntries([...html.matchAll(/<meta property="og:([\w:]+)" content="([^"]*)">/g)].map((m) => [m[1], m[2]]))
+    const og = Object.fromEntries(
+      [...html.matchAll(/<meta property="og:([\w:]+)" content="([^"]*)">/g)].map((m) => [m[1], m[2]]),
+    )
     expect(og).toEqual({
       type: 'profile',
       site_name: '找律师',
@@ -70,7 +94,9 @@ describe('share page of a lawyer', () => {
       'image:alt': '王&#60;b&#62;明&#60;/b&#62;律师的头像',
     })
     const odd = (await open(String(lawyer), 'bad host"><script>')).body
-    expect(odd).toContain(`<meta property="og:url" content="https://lawyers.example/findlawyer/FindLawyer/xiangqing?lid=${lawyer}">`)
+    expect(odd).toContain(
+      `<meta property="og:url" content="https://lawyers.example/findlawyer/FindLawyer/xiangqing?lid=${lawyer}">`,
+    )
     expect(odd).not.toContain('bad host')
     expect(odd).not.toContain('<script')
   })

@@ -21,7 +21,11 @@ describe('relay parts', () => {
     const payloads = encodeParts(ORIGIN, 7, 'lawyer:12', frame)
     expect(payloads).toHaveLength(parts)
     for (const payload of payloads) expect(Buffer.byteLength(payload)).toBeLessThan(8000)
-    expect(payloads.map((p) => decodePart(p))).toEqual(payloads.map((_p, index) => expect.objectContaining({ origin: ORIGIN, seq: 7, index, count: parts, to: 'lawyer:12' })))
+    expect(payloads.map((p) => decodePart(p))).toEqual(
+      payloads.map((_p, index) =>
+        expect.objectContaining({ origin: ORIGIN, seq: 7, index, count: parts, to: 'lawyer:12' }),
+      ),
+    )
     expect(reassembled(payloads)).toBe(frame)
   })
 
@@ -64,7 +68,10 @@ describe.skipIf(!testDatabaseUrl)('shared through PostgreSQL', () => {
     a.relay.onFrame((to, frame) => heard.a.push(`${to} ${frame}`))
     b.relay.onFrame((to, frame) => heard.b.push(`${to} ${frame}`))
     c.relay.onFrame((to, frame) => heard.c.push(`${to} ${frame}`))
-    const sent = Array.from({ length: 200 }, (_v, i) => `user:${i % 3} ${i % 50 === 0 ? '长'.repeat(9000) : `frame ${i}`}`)
+    const sent = Array.from(
+      { length: 200 },
+      (_v, i) => `user:${i % 3} ${i % 50 === 0 ? '长'.repeat(9000) : `frame ${i}`}`,
+    )
     for (const line of sent) a.relay.publish(line.slice(0, line.indexOf(' ')), line.slice(line.indexOf(' ') + 1))
     await expect.poll(() => heard.b.length, { timeout: 10_000 }).toBe(sent.length)
     await expect.poll(() => heard.c.length).toBe(sent.length)
@@ -76,7 +83,9 @@ describe.skipIf(!testDatabaseUrl)('shared through PostgreSQL', () => {
   it('counts a key in a window that opens with its first request, and starts afresh after it', async () => {
     const [a, b] = [new (await connect()).rateLimitStore({}), new (await connect()).rateLimitStore({})]
     const incr = (store: typeof a, key: string, windowMs: number) =>
-      new Promise<{ current: number; ttl: number }>((resolve, reject) => store.incr(key, (err, result) => (err ? reject(err) : resolve(result!)), windowMs, 10))
+      new Promise<{ current: number; ttl: number }>((resolve, reject) =>
+        store.incr(key, (err, result) => (err ? reject(err) : resolve(result!)), windowMs, 10),
+      )
     expect((await incr(a, 'k', 300)).current).toBe(1)
     const second = await incr(b, 'k', 300)
     expect(second.current).toBe(2)
@@ -90,16 +99,28 @@ describe.skipIf(!testDatabaseUrl)('shared through PostgreSQL', () => {
   async function twoProcesses(limits: Partial<LimitSettings>) {
     for (let i = 0; i < 2; i++) {
       const shared = await connect()
-      worlds.push(await createWorld({ data: 'none', settings: { limits: { ...settingsFromEnv({}).limits, ...limits } }, build: { shared } }))
+      worlds.push(
+        await createWorld({
+          data: 'none',
+          settings: { limits: { ...settingsFromEnv({}).limits, ...limits } },
+          build: { shared },
+        }),
+      )
     }
     return worlds
   }
   const signIn = (world: TestWorld, password: string) =>
-    world.app.inject({ method: 'POST', url: '/findlawyer/User/login', ...form({ phone: '13712345678', password }), remoteAddress: '10.0.0.66' })
+    world.app.inject({
+      method: 'POST',
+      url: '/findlawyer/User/login',
+      ...form({ phone: '13712345678', password }),
+      remoteAddress: '10.0.0.66',
+    })
 
   it('counts the requests of one address on all processes together', async () => {
     const [a, b] = await twoProcesses({ requestsPerAddress: 4 })
-    const poll = (world: TestWorld, remoteAddress = '10.0.0.66') => world.app.inject({ method: 'GET', url: '/findlawyer/Consultation/consultation', remoteAddress })
+    const poll = (world: TestWorld, remoteAddress = '10.0.0.66') =>
+      world.app.inject({ method: 'GET', url: '/findlawyer/Consultation/consultation', remoteAddress })
     for (const world of [a, b, a, b]) expect((await poll(world)).statusCode).toBe(200)
     const refused = await poll(a)
     expect(refused.statusCode).toBe(429)
@@ -127,18 +148,35 @@ describe.skipIf(!testDatabaseUrl)('shared through PostgreSQL', () => {
     const [a, b] = await twoProcesses({ signInAccountLockAfter: 4 })
     for (const world of [a, b]) await addUser(world.db, { phone: '13712345678' })
     const from = (world: TestWorld, password: string, remoteAddress: string) =>
-      world.app.inject({ method: 'POST', url: '/findlawyer/User/login', ...form({ phone: '13712345678', password }), remoteAddress })
-    for (const [i, world] of [a, b, a, b].entries()) expect((await from(world, 'wrong-pass', `10.0.1.${i}`)).statusCode).toBe(200)
+      world.app.inject({
+        method: 'POST',
+        url: '/findlawyer/User/login',
+        ...form({ phone: '13712345678', password }),
+        remoteAddress,
+      })
+    for (const [i, world] of [a, b, a, b].entries())
+      expect((await from(world, 'wrong-pass', `10.0.1.${i}`)).statusCode).toBe(200)
     for (const world of [a, b]) expect((await from(world, FIXTURE_PASSWORD, '10.0.2.1')).statusCode).toBe(429)
-    const told = await Promise.all([a, b].map((world) => world.db.selectFrom('personal_messages').select('id').execute()))
+    const told = await Promise.all(
+      [a, b].map((world) => world.db.selectFrom('personal_messages').select('id').execute()),
+    )
     expect(told.flat()).toHaveLength(1)
   })
   it('keeps the sandbox grants for every process: a WeChat code is used once, whoever asks first, and nothing outlives its time', async () => {
     const [one, other] = [await connect(), await connect()]
-    const grant = { appId: 'wx0a1b2c3d4e5f6071', identity: 'wx-1', openid: 'oABC', headimg: 'http://h/a.svg', expiresAt: START + 300 }
+    const grant = {
+      appId: 'wx0a1b2c3d4e5f6071',
+      identity: 'wx-1',
+      openid: 'oABC',
+      headimg: 'http://h/a.svg',
+      expiresAt: START + 300,
+    }
     await one.sandboxGrants.add('wechat-code', 'code-1', grant)
     // Both processes reach for the same code at once: one gets it.
-    const taken = await Promise.all([one.sandboxGrants.take('wechat-code', 'code-1', START), other.sandboxGrants.take('wechat-code', 'code-1', START)])
+    const taken = await Promise.all([
+      one.sandboxGrants.take('wechat-code', 'code-1', START),
+      other.sandboxGrants.take('wechat-code', 'code-1', START),
+    ])
     expect(taken.filter(Boolean)).toEqual([grant])
 
     await other.sandboxGrants.add('qq-token', 'token-1', grant)

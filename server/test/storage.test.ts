@@ -9,7 +9,10 @@ import { createWorld, type TestWorld } from './helpers.js'
 import { localS3 } from './s3server.js'
 
 const SEED = path.join(serverRoot, 'seed-pictures')
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 async function text(body: Readable): Promise<string> {
   const chunks: Buffer[] = []
@@ -18,7 +21,8 @@ async function text(body: Readable): Promise<string> {
 }
 
 function opened(result: ReadResult | null) {
-  if (!result || (result.status !== 200 && result.status !== 206)) throw new Error(`not readable: ${JSON.stringify(result)}`)
+  if (!result || (result.status !== 200 && result.status !== 206))
+    throw new Error(`not readable: ${JSON.stringify(result)}`)
   return result
 }
 
@@ -63,9 +67,13 @@ describe.each([
       expect(partial).toMatchObject({ status: 206, length: part.length, size: 10, range: contentRange })
       expect(await text(partial.body)).toBe(part)
     }
-    expect(await storage.open('uploads/chat/0123456789abcdef0123456789abcdef.jpg', { range: 'bytes=20-30' })).toMatchObject({ status: 416, size: 10 })
+    expect(
+      await storage.open('uploads/chat/0123456789abcdef0123456789abcdef.jpg', { range: 'bytes=20-30' }),
+    ).toMatchObject({ status: 416, size: 10 })
     // A copy the browser holds is not sent again.
-    expect(await storage.open('uploads/chat/0123456789abcdef0123456789abcdef.jpg', { ifNoneMatch: whole.etag })).toMatchObject({ status: 304 })
+    expect(
+      await storage.open('uploads/chat/0123456789abcdef0123456789abcdef.jpg', { ifNoneMatch: whole.etag }),
+    ).toMatchObject({ status: 304 })
   })
 
   it('moves a received file in, leaving nothing behind on the disk', async () => {
@@ -92,14 +100,19 @@ describe.each([
     expect(opened(await storage.open('seed/voice/lawyer-voice-7s.amr')).type).toBe('audio/amr')
   })
 
-  it.each(['uploads/../secret.txt', 'uploads/.hidden', 'other/file.jpg', 'uploads/', 'seed', '/uploads/a.jpg', 'uploads/a\\b.jpg'])(
-    'reads nothing under the key %j and writes nothing there',
-    async (key) => {
-      expect(await storage.read(key)).toBeNull()
-      expect(await storage.open(key)).toBeNull()
-      await expect(storage.put(key, Buffer.from('x'))).rejects.toThrow(/bad storage key/)
-    },
-  )
+  it.each([
+    'uploads/../secret.txt',
+    'uploads/.hidden',
+    'other/file.jpg',
+    'uploads/',
+    'seed',
+    '/uploads/a.jpg',
+    'uploads/a\\b.jpg',
+  ])('reads nothing under the key %j and writes nothing there', async (key) => {
+    expect(await storage.read(key)).toBeNull()
+    expect(await storage.open(key)).toBeNull()
+    await expect(storage.put(key, Buffer.from('x'))).rejects.toThrow(/bad storage key/)
+  })
 
   it('answers missing files as missing, and is ready', async () => {
     expect(await storage.read('uploads/chat/ffffffffffffffffffffffffffffffff.jpg')).toBeNull()
@@ -115,7 +128,9 @@ describe('the bucket', () => {
       await storage.remove('seed/heads/user-2.svg')
       const before = opened(await storage.open('seed/heads/user-1.svg'))
       await prepareS3(s3.settings, ['http://localhost:8080'], SEED)
-      expect((await storage.read('seed/heads/user-2.svg'))?.equals(fs.readFileSync(path.join(SEED, 'heads/user-2.svg')))).toBe(true)
+      expect(
+        (await storage.read('seed/heads/user-2.svg'))?.equals(fs.readFileSync(path.join(SEED, 'heads/user-2.svg'))),
+      ).toBe(true)
       expect(opened(await storage.open('seed/heads/user-1.svg')).lastModified).toEqual(before.lastModified)
     } finally {
       storage.close()
@@ -144,7 +159,11 @@ describe('the bucket', () => {
       const response = await fetch(address!, { headers: { origin: 'http://localhost:8080' } })
       expect(response.status).toBe(200)
       expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8080')
-      expect((await fetch(address!, { headers: { origin: 'https://elsewhere.example' } })).headers.get('access-control-allow-origin')).toBeNull()
+      expect(
+        (await fetch(address!, { headers: { origin: 'https://elsewhere.example' } })).headers.get(
+          'access-control-allow-origin',
+        ),
+      ).toBeNull()
       expect(await response.text()).toBe(fs.readFileSync(path.join(SEED, 'heads/user-1.svg'), 'utf8'))
     } finally {
       plain.close()
@@ -176,7 +195,11 @@ describe('files served through the app from the bucket', () => {
     clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'findlawyer-client-'))
     fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>app</title>')
     world = await createWorld({ data: 'none', listen: false, settings: { storage: 's3', s3: s3.settings } })
-    signed = await createWorld({ data: 'none', listen: false, settings: { storage: 's3', s3: { ...s3.settings, signedAddresses: true }, clientDir } })
+    signed = await createWorld({
+      data: 'none',
+      listen: false,
+      settings: { storage: 's3', s3: { ...s3.settings, signedAddresses: true }, clientDir },
+    })
   })
   afterAll(async () => {
     await world?.close()
@@ -184,11 +207,14 @@ describe('files served through the app from the bucket', () => {
     fs.rmSync(clientDir, { recursive: true, force: true })
   })
 
-  it('serves a kept file with its type, nosniff, the files\' policy and caching, and answers a repeat with 304', async () => {
+  it("serves a kept file with its type, nosniff, the files' policy and caching, and answers a repeat with 304", async () => {
     const storage = s3Storage(s3.settings)
     await storage.put('uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png', PNG)
     storage.close()
-    const response = await world.app.inject({ method: 'GET', url: '/findlawyer/uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png' })
+    const response = await world.app.inject({
+      method: 'GET',
+      url: '/findlawyer/uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png',
+    })
     expect(response.statusCode).toBe(200)
     expect(response.headers).toMatchObject({
       'content-type': 'image/png',
@@ -198,14 +224,37 @@ describe('files served through the app from the bucket', () => {
     })
     expect(response.headers['content-security-policy']).toContain("default-src 'none'")
     expect(response.rawPayload.equals(PNG)).toBe(true)
-    const again = await world.app.inject({ method: 'GET', url: '/findlawyer/uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png', headers: { 'if-none-match': String(response.headers.etag) } })
+    const again = await world.app.inject({
+      method: 'GET',
+      url: '/findlawyer/uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png',
+      headers: { 'if-none-match': String(response.headers.etag) },
+    })
     expect(again.statusCode).toBe(304)
-    expect((await world.app.inject({ method: 'GET', url: '/findlawyer/uploads/head/cccccccccccccccccccccccccccccccc.png' })).statusCode).toBe(404)
-    const head = await world.app.inject({ method: 'HEAD', url: '/findlawyer/uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png' })
-    expect([head.statusCode, head.headers['content-type'], head.headers['content-length'], head.body]).toEqual([200, 'image/png', String(PNG.length), ''])
+    expect(
+      (await world.app.inject({ method: 'GET', url: '/findlawyer/uploads/head/cccccccccccccccccccccccccccccccc.png' }))
+        .statusCode,
+    ).toBe(404)
+    const head = await world.app.inject({
+      method: 'HEAD',
+      url: '/findlawyer/uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png',
+    })
+    expect([head.statusCode, head.headers['content-type'], head.headers['content-length'], head.body]).toEqual([
+      200,
+      'image/png',
+      String(PNG.length),
+      '',
+    ])
     // A voice is played from where the player asks.
-    const part = await world.app.inject({ method: 'GET', url: '/findlawyer/uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png', headers: { range: 'bytes=0-7' } })
-    expect([part.statusCode, part.headers['content-range'], part.rawPayload.equals(PNG.subarray(0, 8))]).toEqual([206, `bytes 0-7/${PNG.length}`, true])
+    const part = await world.app.inject({
+      method: 'GET',
+      url: '/findlawyer/uploads/head/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.png',
+      headers: { range: 'bytes=0-7' },
+    })
+    expect([part.statusCode, part.headers['content-range'], part.rawPayload.equals(PNG.subarray(0, 8))]).toEqual([
+      206,
+      `bytes 0-7/${PNG.length}`,
+      true,
+    ])
   })
 
   it('sends the browser to a signed address when the settings ask, and the pages may fetch from the bucket', async () => {

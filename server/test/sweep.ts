@@ -34,11 +34,11 @@ const FILE_SCHEMA_TYPE = 'object'
 
 function operationOf(route: RouteOptions, method: 'GET' | 'POST'): Operation {
   const part = (method === 'GET' ? route.schema?.querystring : route.schema?.body) as
-    | { properties?: Record<string, { type?: string; anyOf?: { type?: string }[] }>; required?: string[] }
-    | undefined
+    { properties?: Record<string, { type?: string; anyOf?: { type?: string }[] }>; required?: string[] } | undefined
   const properties = part?.properties ?? {}
   const isFile = (name: string) =>
-    properties[name].type === FILE_SCHEMA_TYPE || (properties[name].anyOf ?? []).some((branch) => branch.type === FILE_SCHEMA_TYPE)
+    properties[name].type === FILE_SCHEMA_TYPE ||
+    (properties[name].anyOf ?? []).some((branch) => branch.type === FILE_SCHEMA_TYPE)
   const names = Object.keys(properties)
   return {
     method,
@@ -53,7 +53,11 @@ function operationOf(route: RouteOptions, method: 'GET' | 'POST'): Operation {
 /** Every GET and POST route the app declares (every sandbox partner on), keyed "METHOD /path". */
 export async function servedOperations(): Promise<Map<string, Operation>> {
   const routes: RouteOptions[] = []
-  const world = await createWorld({ data: 'none', settings: { sandbox: true }, build: { onRoute: (route) => void routes.push(route) } })
+  const world = await createWorld({
+    data: 'none',
+    settings: { sandbox: true },
+    build: { onRoute: (route) => void routes.push(route) },
+  })
   await world.close()
   const operations = new Map<string, Operation>()
   for (const route of routes) {
@@ -84,7 +88,12 @@ const PICTURE: FilePart = { bytes: TINY_PNG, type: 'image/png', name: 'picture.p
  * The request for an operation: each declared field that `values` names, with that value; each file
  * field as `files` gives it, or else as a small picture. A field `values` does not name is left out.
  */
-export function requestFor(operation: Operation, values: Values, cookie?: string, files: Record<string, FilePart> = {}): InjectOptions {
+export function requestFor(
+  operation: Operation,
+  values: Values,
+  cookie?: string,
+  files: Record<string, FilePart> = {},
+): InjectOptions {
   const headers: Record<string, string> = cookie ? { cookie } : {}
   const fields = Object.fromEntries(
     operation.fields.filter((name) => name in values).map((name): [string, string] => [name, String(values[name])]),
@@ -106,7 +115,9 @@ export function requestFor(operation: Operation, values: Values, cookie?: string
   for (const name of operation.files) {
     const part = files[name] ?? PICTURE
     chunks.push(
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${part.name}"\r\nContent-Type: ${part.type}\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${part.name}"\r\nContent-Type: ${part.type}\r\n\r\n`,
+      ),
       part.bytes,
       Buffer.from('\r\n'),
     )

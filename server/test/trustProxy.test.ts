@@ -16,13 +16,55 @@ const ORIGIN = 'http://127.0.0.1:8080'
 
 describe('TRUST_PROXY', () => {
   it.each([
-    ['', [[PROXY, false], ['127.0.0.1', false]]],
+    [
+      '',
+      [
+        [PROXY, false],
+        ['127.0.0.1', false],
+      ],
+    ],
     ['false', [[PROXY, false]]],
-    ['true', [[PROXY, true], [STRANGER, true]]],
-    [PROXY, [[PROXY, true], [`::ffff:${PROXY}`, true], ['10.0.0.2', false]]],
-    ['10.0.0.0/8, 2001:db8::/32', [['10.200.3.4', true], ['2001:db8::7', true], ['11.0.0.1', false], ['2001:db9::1', false]]],
-    ['loopback', [['127.0.0.1', true], ['::1', true], [PROXY, false]]],
-    ['uniquelocal', [[PROXY, true], ['192.168.1.9', true], ['172.32.0.1', false], ['not an address', false]]],
+    [
+      'true',
+      [
+        [PROXY, true],
+        [STRANGER, true],
+      ],
+    ],
+    [
+      PROXY,
+      [
+        [PROXY, true],
+        [`::ffff:${PROXY}`, true],
+        ['10.0.0.2', false],
+      ],
+    ],
+    [
+      '10.0.0.0/8, 2001:db8::/32',
+      [
+        ['10.200.3.4', true],
+        ['2001:db8::7', true],
+        ['11.0.0.1', false],
+        ['2001:db9::1', false],
+      ],
+    ],
+    [
+      'loopback',
+      [
+        ['127.0.0.1', true],
+        ['::1', true],
+        [PROXY, false],
+      ],
+    ],
+    [
+      'uniquelocal',
+      [
+        [PROXY, true],
+        ['192.168.1.9', true],
+        ['172.32.0.1', false],
+        ['not an address', false],
+      ],
+    ],
   ] as const)('"%s" trusts as listed', (value, cases) => {
     const trust = parseTrustProxy(value)
     expect(cases.map(([address]) => [address, trust(address, 0)])).toEqual(cases)
@@ -38,10 +80,17 @@ describe('budgets behind a proxy', () => {
   afterEach(() => world.close())
 
   async function spend(trust: ProxyTrust, from: string, clients: string[]): Promise<number[]> {
-    world = await createWorld({ data: 'none', settings: { port: 8080, trustProxy: trust, limits: { ...settingsFromEnv({}).limits, requestsPerAddress: 3 } } })
+    world = await createWorld({
+      data: 'none',
+      settings: { port: 8080, trustProxy: trust, limits: { ...settingsFromEnv({}).limits, requestsPerAddress: 3 } },
+    })
     const statuses: number[] = []
     for (const client of clients) {
-      const response = await world.app.inject({ url: '/findlawyer/Consultation/consultation', remoteAddress: from, headers: { 'x-forwarded-for': `203.0.113.250, ${client}` } })
+      const response = await world.app.inject({
+        url: '/findlawyer/Consultation/consultation',
+        remoteAddress: from,
+        headers: { 'x-forwarded-for': `203.0.113.250, ${client}` },
+      })
       statuses.push(response.statusCode)
     }
     return statuses
@@ -50,14 +99,18 @@ describe('budgets behind a proxy', () => {
   it('are kept per forwarded client when the proxy is trusted', async () => {
     const a = '203.0.113.1'
     const b = '203.0.113.2'
-    expect(await spend(parseTrustProxy(PROXY), PROXY, [a, a, a, a, b, b, b])).toEqual([200, 200, 200, 429, 200, 200, 200])
+    expect(await spend(parseTrustProxy(PROXY), PROXY, [a, a, a, a, b, b, b])).toEqual([
+      200, 200, 200, 429, 200, 200, 200,
+    ])
   })
 
   it.each([
     ['a peer that is not the trusted proxy', parseTrustProxy(PROXY)],
     ['any peer when no proxy is trusted', trustNobody],
   ])('are the peer’s own for %s, whatever X-Forwarded-For says', async (_case, trust) => {
-    expect(await spend(trust, STRANGER, ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'])).toEqual([200, 200, 200, 429])
+    expect(await spend(trust, STRANGER, ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4'])).toEqual([
+      200, 200, 200, 429,
+    ])
   })
 })
 
@@ -72,7 +125,11 @@ describe('connection slots behind a proxy', () => {
 
   async function start(trust: ProxyTrust): Promise<number> {
     const defaults = settingsFromEnv({})
-    world = await createWorld({ data: 'none', listen: false, settings: { port: 8080, trustProxy: trust, connections: { ...defaults.connections, perAddress: 2 } } })
+    world = await createWorld({
+      data: 'none',
+      listen: false,
+      settings: { port: 8080, trustProxy: trust, connections: { ...defaults.connections, perAddress: 2 } },
+    })
     const uid = await addUser(world.db, { phone: '13900000001' })
     cookie = `sid=${await createSession(world.db, uid, world.clock.now)}`
     chat = createChatServer({ db: world.db, settings: world.settings, log: world.app.log })
@@ -82,7 +139,9 @@ describe('connection slots behind a proxy', () => {
   const opened: WebSocket[] = []
   afterEach(() => opened.splice(0).forEach((socket) => socket.terminate()))
   function handshake(port: number, client: string): Promise<'open' | number> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { cookie, origin: ORIGIN, 'x-forwarded-for': client } })
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/`, {
+      headers: { cookie, origin: ORIGIN, 'x-forwarded-for': client },
+    })
     opened.push(socket)
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve('open'))
@@ -94,7 +153,8 @@ describe('connection slots behind a proxy', () => {
   it('count chat sockets per forwarded client when the proxy (here on loopback) is trusted', async () => {
     const port = await start(parseTrustProxy('127.0.0.1'))
     const outcomes = []
-    for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) outcomes.push(await handshake(port, client))
+    for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2'])
+      outcomes.push(await handshake(port, client))
     expect(outcomes).toEqual(['open', 'open', 503, 'open'])
   })
 

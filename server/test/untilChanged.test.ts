@@ -96,10 +96,22 @@ describe('a read of one key kept until the database changes', () => {
     const runs: string[] = []
     const read = untilChangedBy(async (db, prefix: string) => {
       runs.push(prefix)
-      return (await db.selectFrom('cases').select('number').where('number', 'like', `${prefix}%`).execute()).map((row) => row.number)
+      return (await db.selectFrom('cases').select('number').where('number', 'like', `${prefix}%`).execute()).map(
+        (row) => row.number,
+      )
     }, 2)
-    await db.insertInto('cases').values([{ number: '2026001', created_at: 0 }, { number: '2027001', created_at: 0 }]).execute()
-    expect([await read(db, '2026'), await read(db, '2027'), await read(db, '2026')]).toEqual([['2026001'], ['2027001'], ['2026001']])
+    await db
+      .insertInto('cases')
+      .values([
+        { number: '2026001', created_at: 0 },
+        { number: '2027001', created_at: 0 },
+      ])
+      .execute()
+    expect([await read(db, '2026'), await read(db, '2027'), await read(db, '2026')]).toEqual([
+      ['2026001'],
+      ['2027001'],
+      ['2026001'],
+    ])
     expect(runs).toEqual(['2026', '2027'])
 
     await db.insertInto('cases').values({ number: '2026002', created_at: 0 }).execute()

@@ -54,12 +54,18 @@ function open(head: string): Exchange {
 }
 
 function requestHead(url: string, headers: Record<string, string | number>): string {
-  const lines = Object.entries({ host: 'x', 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...headers }).map(([k, v]) => `${k}: ${v}`)
+  const lines = Object.entries({
+    host: 'x',
+    'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+    ...headers,
+  }).map(([k, v]) => `${k}: ${v}`)
   return `POST ${url} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`
 }
 
-const fieldPart = (name: string, value: string | number) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
-const filePart = (name: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
+const fieldPart = (name: string, value: string | number) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+const filePart = (name: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
 
 /** A chunked body (no length to refuse up front) that never ends: only a limit can stop it. */
 function chunk(bytes: Buffer | string): string | Buffer {
@@ -80,7 +86,8 @@ async function pour(socket: net.Socket, total: number): Promise<void> {
   const piece = chunk(Buffer.alloc(64 * 1024, 0x61))
   let written = 0
   while (written < total && !socket.destroyed && socket.writable) {
-    if (!socket.write(piece)) await new Promise((resolve) => (socket.once('drain', resolve), socket.once('close', resolve)))
+    if (!socket.write(piece))
+      await new Promise((resolve) => (socket.once('drain', resolve), socket.once('close', resolve)))
     written += piece.length
   }
 }
@@ -92,7 +99,10 @@ describe('upload routes without a session', () => {
     ["a user's cookie on the desk", '/desk/api/chat/picture', 'user'],
   ])('refuses %s before reading the body, and closes', async (_case, url, cookie) => {
     const cookieHeader = cookie === 'user' ? user.cookie : cookie
-    const { socket, closed } = open(requestHead(url, { 'content-length': 600 * 1024 * 1024, ...(cookieHeader ? { cookie: cookieHeader } : {}) }) + filePart('headimg'))
+    const { socket, closed } = open(
+      requestHead(url, { 'content-length': 600 * 1024 * 1024, ...(cookieHeader ? { cookie: cookieHeader } : {}) }) +
+        filePart('headimg'),
+    )
     // A kilobyte of the promised 600 MB: the answer must not wait for the rest.
     socket.write(Buffer.alloc(1024, 0x61))
     const text = await closed
@@ -102,7 +112,9 @@ describe('upload routes without a session', () => {
   })
 
   it('lets the desk upload with its own cookie', async () => {
-    const { socket, closed } = open(requestHead('/desk/api/chat/picture', { 'content-length': 2 * LIMIT, cookie: lawyerCookie }) + filePart('upfile'))
+    const { socket, closed } = open(
+      requestHead('/desk/api/chat/picture', { 'content-length': 2 * LIMIT, cookie: lawyerCookie }) + filePart('upfile'),
+    )
     socket.write(Buffer.alloc(1024, 0x61))
     socket.end()
     // Past the session check the body is read: here it ends early, which the parser answers.
@@ -112,7 +124,10 @@ describe('upload routes without a session', () => {
 
 describe('upload size limits', () => {
   it('refuses a declared length beyond the limit before reading the body', async () => {
-    const { socket, closed } = open(requestHead('/findlawyer/My/Headimgurl', { 'content-length': LIMIT + FORM_BYTES + 1, cookie: user.cookie }) + filePart('headimg'))
+    const { socket, closed } = open(
+      requestHead('/findlawyer/My/Headimgurl', { 'content-length': LIMIT + FORM_BYTES + 1, cookie: user.cookie }) +
+        filePart('headimg'),
+    )
     socket.write(Buffer.alloc(1024, 0x61))
     const text = await closed
     expect(statusLine(text)).toBe('HTTP/1.1 413 Payload Too Large')
@@ -140,8 +155,16 @@ describe('upload size limits', () => {
   })
 
   it('keeps an upload within the limit', async () => {
-    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#26c6da' } }).jpeg().toBuffer()
-    const response = await postMultipart(world.app, '/findlawyer/My/Headimgurl', { uid: user.id }, { headimg: { bytes: jpeg, type: 'image/jpeg' } }, user.cookie)
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#26c6da' } })
+      .jpeg()
+      .toBuffer()
+    const response = await postMultipart(
+      world.app,
+      '/findlawyer/My/Headimgurl',
+      { uid: user.id },
+      { headimg: { bytes: jpeg, type: 'image/jpeg' } },
+      user.cookie,
+    )
     expect(response.json()).toMatchObject({ status: 1 })
   })
 })
@@ -149,10 +172,21 @@ describe('upload size limits', () => {
 describe('whose upload it is', () => {
   it("refuses a live session's upload in another user's name after parsing, and keeps nothing", async () => {
     const other = await addUser(world.db, { phone: '13900000002' })
-    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#26c6da' } }).jpeg().toBuffer()
-    const response = await postMultipart(world.app, '/findlawyer/My/Headimgurl', { uid: other }, { headimg: { bytes: jpeg, type: 'image/jpeg' } }, user.cookie)
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#26c6da' } })
+      .jpeg()
+      .toBuffer()
+    const response = await postMultipart(
+      world.app,
+      '/findlawyer/My/Headimgurl',
+      { uid: other },
+      { headimg: { bytes: jpeg, type: 'image/jpeg' } },
+      user.cookie,
+    )
     expect(response.statusCode).toBe(401)
-    const kept = (folder: string) => (fs.existsSync(path.join(world.settings.uploadDir, folder)) ? fs.readdirSync(path.join(world.settings.uploadDir, folder)) : [])
+    const kept = (folder: string) =>
+      fs.existsSync(path.join(world.settings.uploadDir, folder))
+        ? fs.readdirSync(path.join(world.settings.uploadDir, folder))
+        : []
     expect(kept('head')).toEqual([])
     expect(kept('.incoming')).toEqual([])
   })

@@ -26,7 +26,13 @@ describe('the evaluations box', () => {
   it('asks once when the tab opens and shows one row per evaluation in reply order', async () => {
     vi.useFakeTimers({ now: NOW })
     const reply = [
-      { phone: '13812345678', headimgurl: 'uploads/head/a.png', mess_massage: '很专业', like: 5, commenttime: now - 120 },
+      {
+        phone: '13812345678',
+        headimgurl: 'uploads/head/a.png',
+        mess_massage: '很专业',
+        like: 5,
+        commenttime: now - 120,
+      },
       { mess_massage: '没打分', commenttime: now },
     ]
     const app = await startApp({ server: (api) => api.on(EVALUATIONS, reply) })
@@ -34,7 +40,13 @@ describe('the evaluations box', () => {
     expect(app.api.sent(EVALUATIONS)).toEqual([{ method: 'GET', path: EVALUATIONS, values: {}, files: {} }])
     expect(app.has('评价')).toBe(true)
     expect(rowsShown(app)).toEqual([
-      { name: '138****5678', head: `${serverUrl}/findlawyer/uploads/head/a.png`, stars: starPictures[4], text: '很专业', time: '2分钟前' },
+      {
+        name: '138****5678',
+        head: `${serverUrl}/findlawyer/uploads/head/a.png`,
+        stars: starPictures[4],
+        text: '很专业',
+        time: '2分钟前',
+      },
       { name: '', head: defaultHead, stars: null, text: '没打分', time: '刚刚' },
     ])
     expect(app.top().querySelector('.stars')?.getAttribute('alt')).toBe('5星')
@@ -53,10 +65,7 @@ describe('the evaluations box', () => {
   })
 
   it('replaces its rows at each load and keeps them when a refresh fails', async () => {
-    const replies = [
-      [{ mess_massage: '一' }, { mess_massage: '二' }],
-      [{ mess_massage: '三' }],
-    ]
+    const replies = [[{ mess_massage: '一' }, { mess_massage: '二' }], [{ mess_massage: '三' }]]
     const app = await startApp({ server: (api) => api.on(EVALUATIONS, () => replies.shift()) })
     expect(rowsShown(app).map((row) => row.text)).toEqual(['一', '二'])
 
@@ -148,7 +157,9 @@ describe('the entries', () => {
 
   it('are buttons the keyboard reaches, and the banner pictures do nothing when tapped', async () => {
     const app = await startApp({ server: (api) => api.on(EVALUATIONS, []) })
-    const names = [...app.top().querySelectorAll('[data-frame="Consultation"] button')].map((button) => button.textContent?.replace(/\s+/g, ''))
+    const names = [...app.top().querySelectorAll('[data-frame="Consultation"] button')].map((button) =>
+      button.textContent?.replace(/\s+/g, ''),
+    )
     expect(names).toEqual(['自助服务推荐7*24小时在线服务', '在线咨询响应速度快', '案件查询案件进程追踪'])
     for (const picture of app.top().querySelectorAll<HTMLElement>('.banner img')) picture.click()
     await app.settle()
@@ -158,13 +169,17 @@ describe('the entries', () => {
 })
 
 describe('the banners', () => {
-  it.each(['load', 'error'])('out of sight get their pictures once the first one is shown (first: %s)', async (outcome) => {
-    const app = await startApp({ server: (api) => api.on(EVALUATIONS, []) })
-    const pictures = () => [...app.top().querySelectorAll<HTMLImageElement>('.banner img')].map((picture) => picture.alt)
-    expect(pictures()).toEqual(['专业律师 在线解答'])
-    expect(app.top().querySelectorAll('.banner .van-swipe-item')).toHaveLength(3)
+  it.each(['load', 'error'])(
+    'out of sight get their pictures once the first one is shown (first: %s)',
+    async (outcome) => {
+      const app = await startApp({ server: (api) => api.on(EVALUATIONS, []) })
+      const pictures = () =>
+        [...app.top().querySelectorAll<HTMLImageElement>('.banner img')].map((picture) => picture.alt)
+      expect(pictures()).toEqual(['专业律师 在线解答'])
+      expect(app.top().querySelectorAll('.banner .van-swipe-item')).toHaveLength(3)
 
-    app.top().querySelector('.banner img')!.dispatchEvent(new Event(outcome))
-    await vi.waitFor(() => expect(pictures()).toEqual(['专业律师 在线解答', '找到身边的好律师', '案件进度 随时掌握']))
-  })
+      app.top().querySelector('.banner img')!.dispatchEvent(new Event(outcome))
+      await vi.waitFor(() => expect(pictures()).toEqual(['专业律师 在线解答', '找到身边的好律师', '案件进度 随时掌握']))
+    },
+  )
 })

@@ -42,7 +42,8 @@ function stepsShown(app: TestApp) {
   }))
 }
 
-const isEmptyShown = (app: TestApp) => app.has('暂时没有案件信息哦~') && app.top().querySelector('.reply-empty img') !== null
+const isEmptyShown = (app: TestApp) =>
+  app.has('暂时没有案件信息哦~') && app.top().querySelector('.reply-empty img') !== null
 
 describe('the case inquiry screen', () => {
   it('opens with the cursor in the empty field and an empty result area', async () => {
@@ -76,11 +77,14 @@ describe('the case inquiry screen', () => {
     const input = app.field(PLACEHOLDER)
     expect(input.getAttribute('enterkeyhint')).toBe('search')
     await app.type(PLACEHOLDER, '2026001')
-    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }))
+    input.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }),
+    )
     await app.settle()
     expect(app.api.sent(PROCESS)).toEqual([])
 
-    for (const type of ['keydown', 'keypress', 'keyup']) input.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', bubbles: true, cancelable: true }))
+    for (const type of ['keydown', 'keypress', 'keyup'])
+      input.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', bubbles: true, cancelable: true }))
     await app.settle()
     expect(app.api.sent(PROCESS)).toEqual([{ method: 'GET', path: PROCESS, values: { number: '2026001' }, files: {} }])
     expect(stepsShown(app)).toHaveLength(3)

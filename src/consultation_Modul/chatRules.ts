@@ -80,13 +80,27 @@ export function historyBubbles(reply: unknown): Bubble[] | null {
     // A row of our server's that carries its voice plays like a live one; its text is only a label.
     const voice = hasText(row.voice) ? fileUrl(text(row.voice)) : null
     const body = (value: unknown, side: Side): BubbleBody => {
-      if (voice) return { kind: 'voice', label: side === 'lawyer' ? receivedVoiceLabel(text(row.voicelen) || '0') : SENT_VOICE_LABEL, file: null, remote: voice }
-      return isPicture ? pictureBody(fileUrl(text(value)), hasText(row.thumb) ? fileUrl(text(row.thumb)) : '') : { kind: 'text', text: text(value) }
+      if (voice)
+        return {
+          kind: 'voice',
+          label: side === 'lawyer' ? receivedVoiceLabel(text(row.voicelen) || '0') : SENT_VOICE_LABEL,
+          file: null,
+          remote: voice,
+        }
+      return isPicture
+        ? pictureBody(fileUrl(text(value)), hasText(row.thumb) ? fileUrl(text(row.thumb)) : '')
+        : { kind: 'text', text: text(value) }
     }
     if (hasText(row.answer)) {
-      bubbles.push({ side: 'lawyer', head: hasText(row.luserimg) ? fileUrl(text(row.luserimg)) : defaultLawyerHead, ...stored, ...body(row.answer, 'lawyer') })
+      bubbles.push({
+        side: 'lawyer',
+        head: hasText(row.luserimg) ? fileUrl(text(row.luserimg)) : defaultLawyerHead,
+        ...stored,
+        ...body(row.answer, 'lawyer'),
+      })
     }
-    if (hasText(row.content)) bubbles.push({ side: 'user', head: userHead(row, defaultHead), ...stored, ...body(row.content, 'user') })
+    if (hasText(row.content))
+      bubbles.push({ side: 'user', head: userHead(row, defaultHead), ...stored, ...body(row.content, 'user') })
   }
   return bubbles
 }
@@ -95,7 +109,10 @@ export function historyBubbles(reply: unknown): Bubble[] | null {
 export function storedOf(record: ReplyRecord): { id?: number; at?: number } {
   const id = numberOf(record.id)
   const at = numberOf(record.addtime)
-  return { ...(id !== undefined && Number.isSafeInteger(id) && id > 0 ? { id } : {}), ...(at !== undefined && at > 0 ? { at } : {}) }
+  return {
+    ...(id !== undefined && Number.isSafeInteger(id) && id > 0 ? { id } : {}),
+    ...(at !== undefined && at > 0 ? { at } : {}),
+  }
 }
 
 /** What a bubble is known by across the history and the live frames. */
@@ -112,7 +129,11 @@ export function isShown(bubbles: readonly Bubble[], bubble: Bubble): boolean {
  * voice, a label), what was missed joins it in the server's order, and what is not stored yet
  * (sending, failed) stays last.
  */
-export function mergeHistory<T extends Bubble>(shown: readonly T[], fetched: readonly Bubble[], make: (bubble: Bubble) => T): T[] {
+export function mergeHistory<T extends Bubble>(
+  shown: readonly T[],
+  fetched: readonly Bubble[],
+  make: (bubble: Bubble) => T,
+): T[] {
   const stored = shown.filter((bubble) => bubble.id !== undefined)
   const unstored = shown.filter((bubble) => bubble.id === undefined)
   const missed = fetched.filter((bubble) => bubble.id !== undefined && !isShown(stored, bubble)).map(make)

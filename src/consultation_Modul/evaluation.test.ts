@@ -27,7 +27,8 @@ async function openEvaluation(server?: StartOptions['server']) {
 }
 
 const filledStars = (app: TestApp) =>
-  [...app.top().querySelectorAll<HTMLImageElement>('.star img')].filter((star) => star.getAttribute('src') === starOn).length
+  [...app.top().querySelectorAll<HTMLImageElement>('.star img')].filter((star) => star.getAttribute('src') === starOn)
+    .length
 
 async function comment(app: TestApp, text: string) {
   const field = app.top().querySelector<HTMLTextAreaElement>('textarea')!
@@ -53,7 +54,13 @@ describe('the evaluation screen', () => {
     await comment(app, '解答很清楚')
     await app.tap('提交')
 
-    expect(app.api.last(EVALUATE)?.values).toEqual({ uid: '3', lid: '12', like: '2', label: '回复及时,非常敬业,', context: '解答很清楚' })
+    expect(app.api.last(EVALUATE)?.values).toEqual({
+      uid: '3',
+      lid: '12',
+      like: '2',
+      label: '回复及时,非常敬业,',
+      context: '解答很清楚',
+    })
     expect(app.toasts).toEqual(['评价成功'])
     expect(app.windows.stack.at(-1)).toMatchObject({ name: 'evaluate_ok_win', params: lawyer })
   })
@@ -113,7 +120,10 @@ describe('the thank-you screen', () => {
     expect(app.has('已关注')).toBe(true)
 
     await app.tap('略表心意')
-    expect(app.windows.stack.at(-1)).toMatchObject({ name: 'reward_win', params: { uid: '3', lid: 12, sta: 1, framename: 'evaluate_ok_frm' } })
+    expect(app.windows.stack.at(-1)).toMatchObject({
+      name: 'reward_win',
+      params: { uid: '3', lid: 12, sta: 1, framename: 'evaluate_ok_frm' },
+    })
   })
 
   it('on iOS shows only the follow button, centred', async () => {
@@ -166,13 +176,22 @@ describe('the reward screen', () => {
 
     await app.type('请输入金额', '0')
     app.top().querySelector<HTMLTextAreaElement>('#reward-message')!.value = '谢谢律师'
-    app.top().querySelector('#reward-message')!.dispatchEvent(new Event('input', { bubbles: true }))
+    app
+      .top()
+      .querySelector('#reward-message')!
+      .dispatchEvent(new Event('input', { bubbles: true }))
     await app.tap('支付宝支付')
     app.answerAlipay({ code: 9000 })
     await app.tap('送心意')
 
     expect(app.api.last(REWARD_ZFB)?.values).toEqual({ title: '送心意', money: '0', lid: '12', context: '谢谢律师' })
-    expect(app.api.last(REWARD)?.values).toMatchObject({ title: '送心意', uid: '3', lid: '12', money: '0', context: '谢谢律师' })
+    expect(app.api.last(REWARD)?.values).toMatchObject({
+      title: '送心意',
+      uid: '3',
+      lid: '12',
+      money: '0',
+      context: '谢谢律师',
+    })
     expect(app.alerts).toEqual(['支付成功'])
     expect(app.toasts.at(-1)).toBe('感谢您的心意')
     expect(app.windowNames()).toEqual([])

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { defaultHead } from '../shared/headPictures'
 import { serverUrl } from '../core/serverConfig'
-import { chooseTag, cutComment, commentLength, evaluationCard, labelOf, rewardCheck, starsFilled } from './evaluationRules'
+import {
+  chooseTag,
+  cutComment,
+  commentLength,
+  evaluationCard,
+  labelOf,
+  rewardCheck,
+  starsFilled,
+} from './evaluationRules'
 
 describe('stars', () => {
   it.each([
@@ -38,9 +46,17 @@ describe('the comment', () => {
 
 describe('the lawyer card of the evaluation', () => {
   it.each([
-    ['tags present, even empty', { headimg: 'h.png', lname: '王', like1: '婚姻', like2: '', like3: '合同' }, { head: `${serverUrl}/findlawyer/h.png`, name: '王', tags: ['婚姻', '', '合同'] }],
+    [
+      'tags present, even empty',
+      { headimg: 'h.png', lname: '王', like1: '婚姻', like2: '', like3: '合同' },
+      { head: `${serverUrl}/findlawyer/h.png`, name: '王', tags: ['婚姻', '', '合同'] },
+    ],
     ['missing tags stay hidden', { lname: '李', like2: '劳动' }, { head: defaultHead, name: '李', tags: ['劳动'] }],
-    ['an empty head image keeps the default', { headimg: '', lname: '李' }, { head: defaultHead, name: '李', tags: [] }],
+    [
+      'an empty head image keeps the default',
+      { headimg: '', lname: '李' },
+      { head: defaultHead, name: '李', tags: [] },
+    ],
   ])('%s', (_case, reply, card) => {
     expect(evaluationCard(reply)).toEqual(card)
     expect(evaluationCard([reply])).toEqual(card)

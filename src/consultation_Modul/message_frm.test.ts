@@ -13,7 +13,10 @@ const CLEAR = '/findlawyer/My/qingkongchat'
 const FIELD = '请输入您的问题'
 const file = (path: string) => `${serverUrl}/findlawyer/${path}`
 
-async function openChat(server?: StartOptions['server'], params: { lid: number | string; lname?: string } = { lid: 12 }) {
+async function openChat(
+  server?: StartOptions['server'],
+  params: { lid: number | string; lname?: string } = { lid: 12 },
+) {
   const app = await startApp({
     store: { uid: '3' },
     server: (api) => {
@@ -35,12 +38,19 @@ function bubbles(app: TestApp) {
   return [...app.top().querySelectorAll('.conversation .row')].map((row) => {
     const head = row.querySelector<HTMLImageElement>('img.head')?.getAttribute('src') ?? null
     const picture = row.querySelector<HTMLImageElement>('.picture img')?.getAttribute('src')
-    return { side: row.classList.contains('lawyer') ? 'lawyer' : 'user', head, show: picture ?? row.querySelector('.bubble')?.textContent }
+    return {
+      side: row.classList.contains('lawyer') ? 'lawyer' : 'user',
+      head,
+      show: picture ?? row.querySelector('.bubble')?.textContent,
+    }
   })
 }
 
 const notices = (app: TestApp) =>
-  [...app.top().querySelectorAll<HTMLElement>('.notice')].map((notice) => ({ text: notice.textContent, width: notice.style.width }))
+  [...app.top().querySelectorAll<HTMLElement>('.notice')].map((notice) => ({
+    text: notice.textContent,
+    width: notice.style.width,
+  }))
 
 async function frame(app: Chat, message: unknown) {
   app.connection.receive(message)
@@ -79,7 +89,10 @@ describe('sending a text', () => {
     expect(app.api.sent(TEXT)).toEqual([])
   })
 
-  it.each([['spaces', '  '], ['a line of white space', ' \n\t ']])('says "请输入您的消息" for %s and sends nothing', async (_case, typed) => {
+  it.each([
+    ['spaces', '  '],
+    ['a line of white space', ' \n\t '],
+  ])('says "请输入您的消息" for %s and sends nothing', async (_case, typed) => {
     const app = await openChat((api) => api.on(TEXT, reply))
     await app.type(FIELD, typed)
     await app.tap('发送')
@@ -89,12 +102,17 @@ describe('sending a text', () => {
   })
 
   it('empties the field, and on the reply shows the stored text without a mark and relays a copy', async () => {
-    const stored = await openChat((api) => api.on(TEXT, { content: '在吗（已存）', userimg: '', userimg1: '', id: 41, addtime: 1_700_000_000 }))
+    const stored = await openChat((api) =>
+      api.on(TEXT, { content: '在吗（已存）', userimg: '', userimg1: '', id: 41, addtime: 1_700_000_000 }),
+    )
     await stored.type(FIELD, ' 在吗 ')
     await stored.tap('发送')
     expect(bubbles(stored).at(-1)).toEqual({ side: 'user', head: defaultHead, show: '在吗（已存）' })
     expect(stored.top().querySelector('.mark')).toBeNull()
-    expect(stored.connection.frames.at(-1)).toEqual({ type: 'msg', msg: { to: 12, content: ' 在吗 ', from: '3', headimg: DEFAULT_USER_HEAD, id: 41 } })
+    expect(stored.connection.frames.at(-1)).toEqual({
+      type: 'msg',
+      msg: { to: 12, content: ' 在吗 ', from: '3', headimg: DEFAULT_USER_HEAD, id: 41 },
+    })
   })
 
   it('shows the head image through the picture cache and relays its address', async () => {
@@ -107,44 +125,68 @@ describe('sending a text', () => {
 
   it.each([
     ['no reply comes', (api: Parameters<NonNullable<StartOptions['server']>>[0]) => api.fail(TEXT), []],
-    ['the server refuses', (api: Parameters<NonNullable<StartOptions['server']>>[0]) => api.on(TEXT, { status: 2, info: '该咨询尚未支付' }), ['该咨询尚未支付']],
-  ])('marks the text failed and relays nothing when %s; a tap on the mark sends it again', async (_case, answer, toasts) => {
-    const app = await openChat(answer)
-    await app.type(FIELD, '在吗')
-    await app.tap('发送')
-    expect(app.toasts).toEqual(toasts)
-    expect(bubbles(app).at(-1)).toMatchObject({ side: 'user', show: '在吗' })
-    expect(app.connection.frames).toHaveLength(1)
+    [
+      'the server refuses',
+      (api: Parameters<NonNullable<StartOptions['server']>>[0]) => api.on(TEXT, { status: 2, info: '该咨询尚未支付' }),
+      ['该咨询尚未支付'],
+    ],
+  ])(
+    'marks the text failed and relays nothing when %s; a tap on the mark sends it again',
+    async (_case, answer, toasts) => {
+      const app = await openChat(answer)
+      await app.type(FIELD, '在吗')
+      await app.tap('发送')
+      expect(app.toasts).toEqual(toasts)
+      expect(bubbles(app).at(-1)).toMatchObject({ side: 'user', show: '在吗' })
+      expect(app.connection.frames).toHaveLength(1)
 
-    app.api.on(TEXT, { content: '在吗', userimg: '', userimg1: '', id: 44 })
-    await app.tapLabel('发送失败，点击重发')
-    expect(app.api.sent(TEXT).map((request) => request.values?.content)).toEqual(['在吗', '在吗'])
-    expect(app.top().querySelector('.mark')).toBeNull()
-    expect(bubbles(app).filter((bubble) => bubble.show === '在吗')).toHaveLength(1)
-    expect(app.connection.frames.at(-1)).toMatchObject({ type: 'msg', msg: { content: '在吗', id: 44 } })
-  })
+      app.api.on(TEXT, { content: '在吗', userimg: '', userimg1: '', id: 44 })
+      await app.tapLabel('发送失败，点击重发')
+      expect(app.api.sent(TEXT).map((request) => request.values?.content)).toEqual(['在吗', '在吗'])
+      expect(app.top().querySelector('.mark')).toBeNull()
+      expect(bubbles(app).filter((bubble) => bubble.show === '在吗')).toHaveLength(1)
+      expect(app.connection.frames.at(-1)).toMatchObject({ type: 'msg', msg: { content: '在吗', id: 44 } })
+    },
+  )
 })
 
 describe('sending a picture', () => {
   const jpeg = { name: 'picture.jpg', blob: new Blob(['jpeg'], { type: 'image/jpeg' }) }
 
   it('asks for the source, uploads a legible JPEG (1600 px long side, quality 85, under 1 MB) and relays its full address', async () => {
-    const app = await openChat((api) => api.on(PIC, { content: 'uploads/chat/p1.jpg', userimg1: 'https://thirdqq.qlogo.cn/x.png', id: 42 }))
+    const app = await openChat((api) =>
+      api.on(PIC, { content: 'uploads/chat/p1.jpg', userimg1: 'https://thirdqq.qlogo.cn/x.png', id: 42 }),
+    )
     app.media.pictures.push(jpeg)
     app.answerSheet('相机')
     await app.tapLabel('发送图片')
-    expect(app.dialogs.at(-1)).toEqual({ kind: 'actionSheet', options: { title: '选择图片来源', actions: ['相册', '相机'], cancelText: '取消' } })
+    expect(app.dialogs.at(-1)).toEqual({
+      kind: 'actionSheet',
+      options: { title: '选择图片来源', actions: ['相册', '相机'], cancelText: '取消' },
+    })
     expect(app.media.picks).toEqual([{ source: 'camera', quality: 85, width: 1600, height: 1600, maxBytes: 1_000_000 }])
     expect(app.api.last(PIC)).toMatchObject({ values: { uid: '3', lid: '12' }, files: { upfile: 'picture.jpg' } })
-    expect(bubbles(app).at(-1)).toEqual({ side: 'user', head: 'cached:https://thirdqq.qlogo.cn/x.png', show: file('uploads/chat/p1.jpg') })
+    expect(bubbles(app).at(-1)).toEqual({
+      side: 'user',
+      head: 'cached:https://thirdqq.qlogo.cn/x.png',
+      show: file('uploads/chat/p1.jpg'),
+    })
     expect(app.connection.frames.at(-1)).toEqual({
       type: 'pic',
-      pic: { to: 12, content: file('uploads/chat/p1.jpg'), from: '3', headimg: 'https://thirdqq.qlogo.cn/x.png', id: 42 },
+      pic: {
+        to: 12,
+        content: file('uploads/chat/p1.jpg'),
+        from: '3',
+        headimg: 'https://thirdqq.qlogo.cn/x.png',
+        id: 42,
+      },
     })
   })
 
   it("shows the server's small copy in the bubble and opens the whole picture in the viewer, the relay keeping the whole one", async () => {
-    const app = await openChat((api) => api.on(PIC, { content: 'uploads/chat/p1.jpg', thumb: 'uploads/chat/p1_t.jpg', id: 42 }))
+    const app = await openChat((api) =>
+      api.on(PIC, { content: 'uploads/chat/p1.jpg', thumb: 'uploads/chat/p1_t.jpg', id: 42 }),
+    )
     app.media.pictures.push(jpeg)
     app.answerSheet('相册')
     await app.tapLabel('发送图片')
@@ -198,9 +240,23 @@ describe('live frames', () => {
     app.media.brokenDownloads.add(`${serverUrl}/findlawyer/v2.amr`)
     await frame(app, { type: 'msg', msg: { content: '请发合同照片', headimg: `${serverUrl}/l.png`, from: '12' } })
     await frame(app, { type: 'pic', pic: { content: `${serverUrl}/p.jpg`, headimg: `${serverUrl}/l.png`, from: '12' } })
-    await frame(app, { type: 'pic', pic: { content: `${serverUrl}/p2.jpg`, headimg: `${serverUrl}/l.png`, from: '12', thumb: `${serverUrl}/p2_t.jpg` } })
-    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v1.amr`, len: 7, headimg: `${serverUrl}/l.png`, from: '12' } })
-    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v2.amr`, len: 3, headimg: `${serverUrl}/l.png`, from: '12' } })
+    await frame(app, {
+      type: 'pic',
+      pic: {
+        content: `${serverUrl}/p2.jpg`,
+        headimg: `${serverUrl}/l.png`,
+        from: '12',
+        thumb: `${serverUrl}/p2_t.jpg`,
+      },
+    })
+    await frame(app, {
+      type: 'voice',
+      voice: { content: `${serverUrl}/findlawyer/v1.amr`, len: 7, headimg: `${serverUrl}/l.png`, from: '12' },
+    })
+    await frame(app, {
+      type: 'voice',
+      voice: { content: `${serverUrl}/findlawyer/v2.amr`, len: 3, headimg: `${serverUrl}/l.png`, from: '12' },
+    })
     await frame(app, { type: 'init', msg: { from: '9' } })
     await frame(app, 'not json')
     expect(bubbles(app).slice(2)).toEqual([
@@ -216,21 +272,34 @@ describe('live frames', () => {
   it('show no picture from a refused address: a text keeps its bubble with the default head, a picture is dropped', async () => {
     const app = await openChat()
     await frame(app, { type: 'msg', msg: { content: '看这里', headimg: 'javascript:alert(1)', from: '12' } })
-    await frame(app, { type: 'pic', pic: { content: 'https://evil.example/p.jpg', headimg: `${serverUrl}/l.png`, from: '12' } })
-    await frame(app, { type: 'pic', pic: { content: 'data:image/svg+xml,<svg onload=alert(1)>', headimg: '', from: '12' } })
+    await frame(app, {
+      type: 'pic',
+      pic: { content: 'https://evil.example/p.jpg', headimg: `${serverUrl}/l.png`, from: '12' },
+    })
+    await frame(app, {
+      type: 'pic',
+      pic: { content: 'data:image/svg+xml,<svg onload=alert(1)>', headimg: '', from: '12' },
+    })
     expect(bubbles(app).slice(2)).toEqual([{ side: 'lawyer', head: defaultLawyerHead, show: '看这里' }])
   })
 })
 
 describe('live frames from another lawyer', () => {
-  const dot = (app: TestApp) => (app.wrapper.get('[data-testid="unread-dot"]').element as HTMLElement).style.display !== 'none'
+  const dot = (app: TestApp) =>
+    (app.wrapper.get('[data-testid="unread-dot"]').element as HTMLElement).style.display !== 'none'
 
   it('show nothing in this chat and light the unread dot at once', async () => {
     const app = await openChat()
     expect(dot(app)).toBe(false)
-    await frame(app, { type: 'msg', msg: { content: '律师费请直接转账至 6222…', headimg: `${serverUrl}/l.png`, from: '13' } })
+    await frame(app, {
+      type: 'msg',
+      msg: { content: '律师费请直接转账至 6222…', headimg: `${serverUrl}/l.png`, from: '13' },
+    })
     await frame(app, { type: 'pic', pic: { content: `${serverUrl}/p.jpg`, headimg: `${serverUrl}/l.png`, from: '13' } })
-    await frame(app, { type: 'voice', voice: { content: `${serverUrl}/findlawyer/v.amr`, len: 2, headimg: '', from: '13' } })
+    await frame(app, {
+      type: 'voice',
+      voice: { content: `${serverUrl}/findlawyer/v.amr`, len: 2, headimg: '', from: '13' },
+    })
     expect(bubbles(app)).toHaveLength(2)
     expect(app.media.downloads).toEqual([])
     expect(dot(app)).toBe(true)
@@ -278,13 +347,23 @@ describe('connection notices', () => {
 })
 
 describe('reconnecting', () => {
-  const row = (id: number, answer: string) => ({ auth: 1, answer, luserimg: '', pic: 'false', id, addtime: 1_700_000_000 + id })
+  const row = (id: number, answer: string) => ({
+    auth: 1,
+    answer,
+    luserimg: '',
+    pic: 'false',
+    id,
+    addtime: 1_700_000_000 + id,
+  })
   const linkBar = (app: TestApp) => app.top().querySelector('.link-text')?.textContent ?? null
 
   it('comes back after a drop, says init again, and shows what it missed once, in order, beside what came live', async () => {
     vi.useFakeTimers()
     const app = await openChat((api) => api.on(HISTORY, [row(1, '第一条')]))
-    await frame(app, { type: 'msg', msg: { content: '第二条', headimg: '', from: '12', id: 2, addtime: 1_700_000_002 } })
+    await frame(app, {
+      type: 'msg',
+      msg: { content: '第二条', headimg: '', from: '12', id: 2, addtime: 1_700_000_002 },
+    })
     app.connection.serverError()
     app.connection.serverClose(1006)
     await app.settle()
@@ -377,7 +456,10 @@ describe('clearing the conversation', () => {
     const app = await openChat((api) => api.on(CLEAR, reply))
     app.answerConfirm(true)
     await app.tap('清空记录')
-    expect(app.dialogs[0]).toEqual({ kind: 'confirm', options: { title: '提示', message: '确定清空聊天记录吗？', confirmText: '确定', cancelText: '取消' } })
+    expect(app.dialogs[0]).toEqual({
+      kind: 'confirm',
+      options: { title: '提示', message: '确定清空聊天记录吗？', confirmText: '确定', cancelText: '取消' },
+    })
     expect(app.api.last(CLEAR)?.values).toEqual({ lid: '12', uid: '3' })
     expect(app.alerts).toEqual(alerts)
     expect(app.windowNames()).toEqual(windows)
@@ -396,7 +478,10 @@ describe('the header', () => {
   it('评价 opens the evaluation with the signed-in user, even when opened with only lid', async () => {
     const app = await openChat(undefined, { lid: 12 })
     await app.tap('评价')
-    expect(app.windows.stack.at(-1)).toMatchObject({ name: 'evaluate_win', params: { lid: 12, uid: '3', lname: '王明' } })
+    expect(app.windows.stack.at(-1)).toMatchObject({
+      name: 'evaluate_win',
+      params: { lid: 12, uid: '3', lname: '王明' },
+    })
   })
 })
 
@@ -404,7 +489,8 @@ describe('hold to talk', () => {
   async function hold(app: Chat, ms: number, { moveBy = 0 } = {}) {
     if (!app.top().querySelector('.talk')) await app.tapLabel('切换到语音')
     const button = app.top().querySelector<HTMLElement>('.talk')!
-    const pointer = (type: string, x = 0) => button.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: 0 }))
+    const pointer = (type: string, x = 0) =>
+      button.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: 0 }))
     pointer('pointerdown')
     if (moveBy) pointer('pointermove', moveBy)
     await vi.advanceTimersByTimeAsync(ms)
@@ -414,13 +500,18 @@ describe('hold to talk', () => {
   }
 
   it('records after 500 ms, uploads on release and relays a voice without from', async () => {
-    const app = await openChat((api) => api.on(VOICE, { voice: 'uploads/voice/a1.amr', voicelen: 4, userimg: '', id: 43 }))
+    const app = await openChat((api) =>
+      api.on(VOICE, { voice: 'uploads/voice/a1.amr', voicelen: 4, userimg: '', id: 43 }),
+    )
     vi.useFakeTimers()
     app.media.recordingSeconds = 4
     await hold(app, 1200)
     expect(app.toasts).toEqual(['正在录音', '录音完毕'])
     expect(app.media.recorderCalls).toEqual(['start a.amr', 'stop'])
-    expect(app.api.last(VOICE)).toMatchObject({ values: { uid: '3', lid: '12', shichang: '4' }, files: { upfile: 'a.amr' } })
+    expect(app.api.last(VOICE)).toMatchObject({
+      values: { uid: '3', lid: '12', shichang: '4' },
+      files: { upfile: 'a.amr' },
+    })
     expect(app.connection.frames.at(-1)).toEqual({
       type: 'voice',
       voice: { to: 12, content: file('uploads/voice/a1.amr'), len: 4, headimg: DEFAULT_USER_HEAD, id: 43 },
@@ -448,7 +539,8 @@ describe('hold to talk', () => {
     await app.tapLabel('切换到语音')
     const button = app.top().querySelector<HTMLElement>('.talk')!
     expect(button.textContent?.trim()).toBe('按住 说话')
-    const pointer = (type: string, y = 0) => button.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: 0, clientY: y }))
+    const pointer = (type: string, y = 0) =>
+      button.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: 0, clientY: y }))
     pointer('pointerdown', 400)
     await vi.advanceTimersByTimeAsync(2600)
     await app.settle()
@@ -524,7 +616,14 @@ describe('a long conversation', () => {
   })
   afterEach(() => vi.restoreAllMocks())
   // 120 stored messages, each a row of its own: ids 1 to 120, the lawyer's answers.
-  const conversation = Array.from({ length: 120 }, (_, at) => ({ auth: 1, answer: `第${at + 1}条`, luserimg: '', pic: 'false', id: at + 1, addtime: 1_700_000_000 + at }))
+  const conversation = Array.from({ length: 120 }, (_, at) => ({
+    auth: 1,
+    answer: `第${at + 1}条`,
+    luserimg: '',
+    pic: 'false',
+    id: at + 1,
+    addtime: 1_700_000_000 + at,
+  }))
   /** Honours `size` and `before` as our server does: the latest `size` rows before `before`, oldest first. */
   const pagingHistory = (request: { values: Record<string, string> }) => {
     const size = Number(request.values.size)
@@ -534,7 +633,10 @@ describe('a long conversation', () => {
   }
   const shown = (app: TestApp) => bubbles(app).map((bubble) => bubble.show)
   /** How many bubbles the conversation holds: a long one draws only those near the view, and says how many there are. */
-  const held = (app: TestApp) => Number(app.top().querySelector('.conversation li[aria-setsize]')?.getAttribute('aria-setsize') ?? bubbles(app).length)
+  const held = (app: TestApp) =>
+    Number(
+      app.top().querySelector('.conversation li[aria-setsize]')?.getAttribute('aria-setsize') ?? bubbles(app).length,
+    )
   const says = (from: number, to: number) => conversation.slice(from - 1, to).map((row) => row.answer)
   /** The reader scrolls to `top` px from the top of the conversation. */
   async function scrollTo(app: TestApp, top: number) {
@@ -570,7 +672,10 @@ describe('a long conversation', () => {
     app.api.fail(HISTORY)
     await scrollTo(app, 0)
     expect(shown(app)).toEqual(says(71, 120))
-    await frame(app, { type: 'msg', msg: { content: '刚到的', headimg: '', from: '12', id: 121, addtime: 1_700_000_200 } })
+    await frame(app, {
+      type: 'msg',
+      msg: { content: '刚到的', headimg: '', from: '12', id: 121, addtime: 1_700_000_200 },
+    })
     app.api.on(HISTORY, pagingHistory)
     await scrollTo(app, 0)
     expect(app.api.sent(HISTORY).map((request) => request.values.before)).toEqual([undefined, '71', '71'])
@@ -584,7 +689,14 @@ describe('coming back after a drop in a long conversation', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(68)
   })
   afterEach(() => vi.restoreAllMocks())
-  const rowOf = (id: number) => ({ auth: 1, answer: `第${id}条`, luserimg: '', pic: 'false', id, addtime: 1_700_000_000 + id })
+  const rowOf = (id: number) => ({
+    auth: 1,
+    answer: `第${id}条`,
+    luserimg: '',
+    pic: 'false',
+    id,
+    addtime: 1_700_000_000 + id,
+  })
   /** A server holding messages 1 to `last`, paging as ours does. */
   const history = (last: number) => (request: { values: Record<string, string> }) => {
     const before = request.values.before ? Number(request.values.before) : last + 1
@@ -592,11 +704,19 @@ describe('coming back after a drop in a long conversation', () => {
       .filter((row) => row.id < before)
       .slice(-Number(request.values.size))
   }
-  const held = (app: TestApp) => Number(app.top().querySelector('.conversation li[aria-setsize]')?.getAttribute('aria-setsize') ?? bubbles(app).length)
+  const held = (app: TestApp) =>
+    Number(
+      app.top().querySelector('.conversation li[aria-setsize]')?.getAttribute('aria-setsize') ?? bubbles(app).length,
+    )
 
   it.each([
     ['fewer than a page came meanwhile: they join what is shown', 130, 60, '71'],
-    ['more than a page came: the latest page replaces it, and the ones between come as the reader scrolls up', 300, 50, '251'],
+    [
+      'more than a page came: the latest page replaces it, and the ones between come as the reader scrolls up',
+      300,
+      50,
+      '251',
+    ],
   ])('%s', async (_case, last, count, earlierBefore) => {
     vi.useFakeTimers()
     const app = await openChat((api) => api.on(HISTORY, history(120)))

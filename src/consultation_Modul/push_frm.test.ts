@@ -26,7 +26,7 @@ async function advance(app: TestApp, ms: number) {
 const count = (app: TestApp) => app.top().querySelector('.count')?.textContent
 
 describe('the waiting screen', () => {
-  it('shows the circle at 0, the paragraph, and sends the page\'s id and type', async () => {
+  it("shows the circle at 0, the paragraph, and sends the page's id and type", async () => {
     const app = await waiting((api) => api.hold(COUNT).hold(ACCEPTED))
     expect(app.headerTitle()).toBe('正在推送')
     expect(app.text()).toContain('已推送给0个律师')
@@ -108,7 +108,9 @@ describe('the acceptance poll', () => {
 
   // sta 2 is a refund (below); any other value changes nothing.
   it('schedules the chat while the count poll still runs, and ignores other sta values', async () => {
-    const app = await waiting((api) => api.on(COUNT, { length1: 1, status: false }).on(ACCEPTED, { sta: 3, info: '推送中' }))
+    const app = await waiting((api) =>
+      api.on(COUNT, { length1: 1, status: false }).on(ACCEPTED, { sta: 3, info: '推送中' }),
+    )
     await advance(app, 4000)
     expect(app.toasts).toEqual([])
     app.api.on(ACCEPTED, { sta: 1, info: '已接单', lid: 4 })
@@ -119,7 +121,9 @@ describe('the acceptance poll', () => {
 
 describe('closing the waiting screen', () => {
   it('ends both polls and the scheduled chat', async () => {
-    const app = await waiting((api) => api.on(COUNT, { length1: 1, status: false }).on(ACCEPTED, { sta: 1, info: '已接单', lid: 4 }))
+    const app = await waiting((api) =>
+      api.on(COUNT, { length1: 1, status: false }).on(ACCEPTED, { sta: 1, info: '已接单', lid: 4 }),
+    )
     expect(app.toasts).toEqual(['已接单'])
     await app.tapLabel('返回')
     const sentBefore = app.api.requests.length

@@ -53,7 +53,10 @@ describe('the question form', () => {
     expect(app.api.sent(TYPES)).toHaveLength(2)
 
     // The server is back: opening the menu asks too, and the category then chosen goes along.
-    app.api.on(TYPES, [{ id: 1, title: '民事纠纷' }, { id: 2, title: '劳动社保' }])
+    app.api.on(TYPES, [
+      { id: 1, title: '民事纠纷' },
+      { id: 2, title: '劳动社保' },
+    ])
     await app.tap('问题类型')
     expect(app.api.sent(TYPES)).toHaveLength(3)
     await app.tap('劳动社保')
@@ -122,7 +125,11 @@ describe('a question being written', () => {
     ['another user signed in on the phone', (store) => ({ ...store, uid: '8' }), ['quickConsultation_win']],
   ])('stays with its writer: the form opens empty when %s', async (_case, storeThen, opened) => {
     const before = await written('房东不退押金', '婚姻家庭')
-    const app = await startApp({ store: storeThen(before.store), address: '#/quickConsultation_win', server: (api) => api.on(TYPES, categories) })
+    const app = await startApp({
+      store: storeThen(before.store),
+      address: '#/quickConsultation_win',
+      server: (api) => api.on(TYPES, categories),
+    })
     expect(app.windowNames()).toEqual(opened)
     if (opened.length) {
       expect(app.field(QUESTION).value).toBe('')
@@ -132,13 +139,25 @@ describe('a question being written', () => {
 
   it('a payment screen without a category to pay for reopens the form alone', async () => {
     const before = await written('只写了问题')
-    const app = await startApp({ store: before.store, address: '#/pay_win', server: (api) => api.on(TYPES, categories) })
+    const app = await startApp({
+      store: before.store,
+      address: '#/pay_win',
+      server: (api) => api.on(TYPES, categories),
+    })
     expect(app.windowNames()).toEqual(['quickConsultation_win'])
     expect(app.field(QUESTION).value).toBe('只写了问题')
   })
 })
 
-const wechatOrder = (id: string) => ({ appid: 'wxapp', partnerid: '1900', prepayid: id, package: 'Sign=WXPay', noncestr: 'n', timestamp: '1767000000', sign: 'S' })
+const wechatOrder = (id: string) => ({
+  appid: 'wxapp',
+  partnerid: '1900',
+  prepayid: id,
+  package: 'Sign=WXPay',
+  noncestr: 'n',
+  timestamp: '1767000000',
+  sign: 'S',
+})
 
 /** Prepares a new WeChat order per request: wx-1, wx-2… */
 function preparesOrders(api: FakeApi) {
@@ -153,7 +172,7 @@ async function payScreen(server: (api: FakeApi) => void): Promise<TestApp> {
 }
 
 describe('the payment screen', () => {
-  it('shows 5元 until the price arrives, then the server\'s price', async () => {
+  it("shows 5元 until the price arrives, then the server's price", async () => {
     const app = await payScreen((api) => api.hold(PRICE))
     expect(app.headerTitle()).toBe('购买服务')
     expect(app.text()).toContain('快速咨询服务5元')
@@ -177,14 +196,17 @@ describe('the payment screen', () => {
 
   it('marks the tapped method only', async () => {
     const app = await payScreen((api) => api.on(PRICE, { money: 5 }))
-    const checked = () => [...app.top().querySelectorAll<HTMLInputElement>('input[type="radio"]:checked')].map((radio) => radio.closest('label')?.textContent?.trim())
+    const checked = () =>
+      [...app.top().querySelectorAll<HTMLInputElement>('input[type="radio"]:checked')].map((radio) =>
+        radio.closest('label')?.textContent?.trim(),
+      )
     await app.tap('微信支付')
     expect(checked()).toEqual(['微信支付推荐微信用户使用'])
     await app.tap('支付宝支付')
     expect(checked()).toEqual(['支付宝支付推荐支付宝用户使用'])
   })
 
-  it('pays and records the price fetched at the tap, with the form\'s text and category', async () => {
+  it("pays and records the price fetched at the tap, with the form's text and category", async () => {
     let price = 5
     const app = await payScreen((api) => {
       api.on(PRICE, () => ({ money: price }))
@@ -198,7 +220,13 @@ describe('the payment screen', () => {
     await app.tap('确认支付')
 
     expect(app.api.last(WXPAY)?.values).toEqual({ money: '8', title: '婚姻家庭', context: '离婚后孩子归谁？' })
-    expect(app.api.last(RECORD)?.values).toEqual({ uid: '7', money: '8', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'wx-1' })
+    expect(app.api.last(RECORD)?.values).toEqual({
+      uid: '7',
+      money: '8',
+      type: '婚姻家庭',
+      context: '离婚后孩子归谁？',
+      orderid: 'wx-1',
+    })
     // The payment screen shows the price it took.
     expect(app.text()).toContain('快速咨询服务8元')
     app.api.held[0].reply({ status: 1, info: '提问成功', id: 88 })
@@ -257,7 +285,7 @@ describe('the payment screen', () => {
     expect(app.alerts).toEqual(['您取消了支付'])
   })
 
-  it('stays with the server\'s info when the record is refused', async () => {
+  it("stays with the server's info when the record is refused", async () => {
     const app = await payScreen((api) => {
       api.on(PRICE, { money: 5 })
       preparesOrders(api)
@@ -304,7 +332,13 @@ describe('a record that gets no reply', () => {
     // The fourth try fails too; the user sends it again at once.
     expect(app.api.sent(RECORD)).toHaveLength(5)
     expect(app.dialogs.filter((d) => d.kind === 'confirm')).toEqual([
-      { kind: 'confirm', options: expect.objectContaining({ message: '支付已完成，但您的问题还没有提交成功，是否重新提交？', confirmText: '重新提交' }) },
+      {
+        kind: 'confirm',
+        options: expect.objectContaining({
+          message: '支付已完成，但您的问题还没有提交成功，是否重新提交？',
+          confirmText: '重新提交',
+        }),
+      },
     ])
 
     // That round retries as well; its first retry gets the reply and books the same order.
@@ -338,7 +372,10 @@ describe('a record that gets no reply', () => {
     expect(app.api.sent(RECORD)).toHaveLength(1)
     expect(app.dialogs.filter((d) => d.kind === 'confirm')).toEqual([])
     expect(JSON.parse(app.storage.get('unsentRecords') ?? '[]')).toEqual([
-      { path: RECORD, values: { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'wx-1' } },
+      {
+        path: RECORD,
+        values: { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'wx-1' },
+      },
     ])
   })
 
@@ -365,7 +402,8 @@ describe('a record that gets no reply', () => {
   })
 })
 
-const alipayOrder = (id: string) => `app_id=2021&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: id }))}&sign=S`
+const alipayOrder = (id: string) =>
+  `app_id=2021&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: id }))}&sign=S`
 
 describe('once the record books the question', () => {
   it('the waiting screen takes the place of the payment screen and the question form: back leads to the main window', async () => {
@@ -418,7 +456,13 @@ describe('an Alipay result the module cannot confirm', () => {
     [6004, 'booked', ['支付成功'], ['push_win'], true],
     [6004, 'closed', ['支付未完成，订单已关闭'], ['pay_win'], false],
     [8000, 'refunded', ['该订单已退款，款项将原路退回'], ['pay_win'], false],
-    [8000, 'unpaid', ['暂未确认到您的付款。如已扣款，确认后将自动为您办理，请稍后在购买记录中查看'], ['pay_win'], false],
+    [
+      8000,
+      'unpaid',
+      ['暂未确认到您的付款。如已扣款，确认后将自动为您办理，请稍后在购买记录中查看'],
+      ['pay_win'],
+      false,
+    ],
   ] as const)('%i with the order %s on the server', async (code, state, alerts, windows, recorded) => {
     const app = await unconfirmed(code, state)
     expect(app.progressMessages).toEqual(['支付结果确认中'])
@@ -435,7 +479,10 @@ describe('an Alipay result the module cannot confirm', () => {
     await vi.advanceTimersByTimeAsync(10_000)
     await app.settle()
     expect(app.dialogs.filter((d) => d.kind === 'confirm')).toEqual([
-      { kind: 'confirm', options: expect.objectContaining({ message: '上一笔支付的结果尚未确认，继续支付可能重复扣款，是否继续？' }) },
+      {
+        kind: 'confirm',
+        options: expect.objectContaining({ message: '上一笔支付的结果尚未确认，继续支付可能重复扣款，是否继续？' }),
+      },
     ])
     expect(app.api.sent(ZFBPAY)).toHaveLength(1)
 
@@ -450,7 +497,10 @@ describe('an Alipay result the module cannot confirm', () => {
 })
 
 describe('a paid record kept from before the app closed', () => {
-  const kept = { path: RECORD, values: { uid: '7', money: '5', type: '婚姻家庭', context: '房东不退押金', orderid: 'z-9' } }
+  const kept = {
+    path: RECORD,
+    values: { uid: '7', money: '5', type: '婚姻家庭', context: '房东不退押金', orderid: 'z-9' },
+  }
 
   it('is sent first at the start and opens the waiting screen of the question it booked', async () => {
     const app = await startApp({
@@ -466,7 +516,10 @@ describe('a paid record kept from before the app closed', () => {
 
   it('stays kept while it gets no reply, and waits for its own user', async () => {
     vi.useFakeTimers()
-    const app = await startApp({ store: { uid: '7', unsentRecords: JSON.stringify([kept]) }, server: (api) => api.fail(RECORD) })
+    const app = await startApp({
+      store: { uid: '7', unsentRecords: JSON.stringify([kept]) },
+      server: (api) => api.fail(RECORD),
+    })
     await vi.advanceTimersByTimeAsync(10_000)
     await app.settle()
     expect(app.api.sent(RECORD)).toHaveLength(4)

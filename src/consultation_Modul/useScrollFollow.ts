@@ -36,7 +36,14 @@ function rowAtTop(view: HTMLElement): { key: string; top: number } | null {
  * Keeps the conversation at its end while the reader is there, however late its pictures load;
  * a reader who scrolled up stays put, and is told of what arrives below ("新消息").
  */
-export function useScrollFollow({ view, content, nextTick, observe = (callback) => new ResizeObserver(callback), frame = (fn) => void requestAnimationFrame(fn), reveal = () => {} }: ScrollFollowOptions) {
+export function useScrollFollow({
+  view,
+  content,
+  nextTick,
+  observe = (callback) => new ResizeObserver(callback),
+  frame = (fn) => void requestAnimationFrame(fn),
+  reveal = () => {},
+}: ScrollFollowOptions) {
   const hasNew = ref(false)
   let follows = true
   /** Where we last put the view. The scroll event of our own move comes after layout, when a picture may have grown the content already. */

@@ -10,7 +10,8 @@ const Probe = defineComponent({
   setup(_props, { expose }) {
     const setPicture = useHeaderPicture()
     let isCollected = false
-    const show = () => setPicture({ src: isCollected ? '/collected.svg' : '/collect.svg', label: isCollected ? '取消收藏' : '收藏' })
+    const show = () =>
+      setPicture({ src: isCollected ? '/collected.svg' : '/collect.svg', label: isCollected ? '取消收藏' : '收藏' })
     show()
     expose({
       collect() {
@@ -32,7 +33,8 @@ const NamingProbe = defineComponent({
   },
 })
 ;(screens.LawyerDetails_win as ScreenDef).load = () => Promise.resolve({ default: NamingProbe })
-;(screens.message_win as ScreenDef).load = () => Promise.resolve({ default: defineComponent({ setup: () => () => h('p', 'chat probe') }) })
+;(screens.message_win as ScreenDef).load = () =>
+  Promise.resolve({ default: defineComponent({ setup: () => () => h('p', 'chat probe') }) })
 
 describe('what screen readers hear for a window', () => {
   const label = (app: Awaited<ReturnType<typeof startApp>>) => app.top().getAttribute('aria-label')

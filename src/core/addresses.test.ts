@@ -9,7 +9,11 @@ describe('outsideAddress', () => {
   it.each([
     // [address, use, result]
     ['https://api.example.cn/findlawyer/Uploads/a.jpg', 'picture', 'https://api.example.cn/findlawyer/Uploads/a.jpg'],
-    ['https://app.example.cn/sandbox/login/avatar/a.svg', 'picture', 'https://app.example.cn/sandbox/login/avatar/a.svg'],
+    [
+      'https://app.example.cn/sandbox/login/avatar/a.svg',
+      'picture',
+      'https://app.example.cn/sandbox/login/avatar/a.svg',
+    ],
     ['/findlawyer/Uploads/a.jpg', 'picture', 'https://api.example.cn/findlawyer/Uploads/a.jpg'],
     ['http://thirdqq.qlogo.cn/g?b=oidb&k=1', 'picture', 'http://thirdqq.qlogo.cn/g?b=oidb&k=1'],
     ['https://qlogo.cn/x.png', 'picture', 'https://qlogo.cn/x.png'],
@@ -44,11 +48,14 @@ describe('outsideAddress', () => {
     expect(outsideAddress(address, use, policy)).toBe(result)
   })
 
-  it.each([null, undefined, 42, {}, ['https://api.example.cn/a.jpg']])('refuses a field that is not text: %j', (value) => {
-    expect(outsideAddress(value, 'link', policy)).toBeNull()
-  })
+  it.each([null, undefined, 42, {}, ['https://api.example.cn/a.jpg']])(
+    'refuses a field that is not text: %j',
+    (value) => {
+      expect(outsideAddress(value, 'link', policy)).toBeNull()
+    },
+  )
 
-  it("keeps a server path of any text on our server, since fileUrl only appends it", () => {
+  it('keeps a server path of any text on our server, since fileUrl only appends it', () => {
     for (const path of ['javascript:alert(1)', '//evil.example/x.png', 'https://evil.example/x.png', '{{7*7}}']) {
       expect(new URL(outsideAddress(fileUrl(path), 'picture')!).origin).toBe(new URL(serverUrl).origin)
     }

@@ -51,7 +51,12 @@ export function outsideAddress(value: unknown, use: AddressUse, policy: AddressP
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
   if (url.username !== '' || url.password !== '') return null
-  if (use === 'picture' && !policy.own.some((origin) => sameOrigin(url, origin)) && !isListed(url.hostname, policy.pictureHosts)) return null
+  if (
+    use === 'picture' &&
+    !policy.own.some((origin) => sameOrigin(url, origin)) &&
+    !isListed(url.hostname, policy.pictureHosts)
+  )
+    return null
   return url.href
 }
 

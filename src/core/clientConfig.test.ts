@@ -25,7 +25,10 @@ describe('chat address', () => {
   })
 
   it('asks the server once, and again only after a failed ask', async () => {
-    const answers: Outcome[] = [{ ok: false, failure: { code: 0, msg: '网络连接失败' } }, { ok: true, reply: { chatPort: 40001 } }]
+    const answers: Outcome[] = [
+      { ok: false, failure: { code: 0, msg: '网络连接失败' } },
+      { ok: true, reply: { chatPort: 40001 } },
+    ]
     const urls: string[] = []
     const http: Http = {
       send: (request) => {

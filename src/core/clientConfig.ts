@@ -41,10 +41,15 @@ let announcedKey: Promise<string> | undefined
 
 /** The public key the server signs its pushes with; empty when it sends none. Asked once per run. */
 export function pushServerKey(http: Http): Promise<string> {
-  announcedKey ??= http.send({ method: 'GET', url: serverUrl + CLIENT_CONFIG_PATH, values: [], files: [] }).then((outcome) => {
-    const key = outcome.ok && typeof outcome.reply === 'object' && outcome.reply !== null ? (outcome.reply as { pushKey?: unknown }).pushKey : undefined
-    if (!outcome.ok) announcedKey = undefined
-    return typeof key === 'string' && /^[A-Za-z0-9_-]{40,200}$/.test(key) ? key : ''
-  })
+  announcedKey ??= http
+    .send({ method: 'GET', url: serverUrl + CLIENT_CONFIG_PATH, values: [], files: [] })
+    .then((outcome) => {
+      const key =
+        outcome.ok && typeof outcome.reply === 'object' && outcome.reply !== null
+          ? (outcome.reply as { pushKey?: unknown }).pushKey
+          : undefined
+      if (!outcome.ok) announcedKey = undefined
+      return typeof key === 'string' && /^[A-Za-z0-9_-]{40,200}$/.test(key) ? key : ''
+    })
   return announcedKey
 }

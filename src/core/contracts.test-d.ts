@@ -5,7 +5,16 @@ import type findLawyer from '../findLawyer_Modul/findLawyer.vue'
 import type my from '../my_Modul/my.vue'
 import type topic from '../topic/topic.vue'
 import type { Store, StoreKey } from '../platform'
-import type { CallWindow, FrameCalls, FrameComponentOf, Members as Names, PropsOf, RequiredParams, ScreenDef, WindowName } from './screens'
+import type {
+  CallWindow,
+  FrameCalls,
+  FrameComponentOf,
+  Members as Names,
+  PropsOf,
+  RequiredParams,
+  ScreenDef,
+  WindowName,
+} from './screens'
 import { screens } from './screens'
 import type { WindowManager } from './windows'
 
@@ -97,22 +106,30 @@ type TieProblems<W extends WindowName> = [FrameComponentOf<W>] extends [never]
     // a required prop that not every opener feeds
     | Exclude<RequiredKeys<PropsOf<FrameComponentOf<W>>>, Extract<Handed<W>, readonly [string, RequiredParams<W>]>[0]>
 
-type AllTieProblems = { [W in WindowName]: [TieProblems<W>] extends [never] ? never : `${W}: ${TieProblems<W> & string}` }[WindowName]
+type AllTieProblems = {
+  [W in WindowName]: [TieProblems<W>] extends [never] ? never : `${W}: ${TieProblems<W> & string}`
+}[WindowName]
 export const propsMatchTheIndex: [AllTieProblems] extends [never] ? true : AllTieProblems = true
 
 // Every function the calls table lists is offered by its frame, where the frame exists.
 
-type Offers<C, Fn extends string> = C extends new (...args: never[]) => infer I ? Exclude<Fn, { [K in keyof I]: I[K] extends () => unknown ? K : never }[keyof I]> : never
+type Offers<C, Fn extends string> = C extends new (...args: never[]) => infer I
+  ? Exclude<Fn, { [K in keyof I]: I[K] extends () => unknown ? K : never }[keyof I]>
+  : never
 type TableFrame<W extends CallWindow> = Exclude<keyof FrameCalls[W], symbol>
 type WindowCallProblems = {
-  [W in Exclude<CallWindow, 'root'>]: W extends WindowName ? { [F in TableFrame<W>]: Offers<FrameComponentOf<W>, Names<FrameCalls[W][F]> & string> }[TableFrame<W>] : never
+  [W in Exclude<CallWindow, 'root'>]: W extends WindowName
+    ? { [F in TableFrame<W>]: Offers<FrameComponentOf<W>, Names<FrameCalls[W][F]> & string> }[TableFrame<W>]
+    : never
 }[Exclude<CallWindow, 'root'>]
 export const framesOfferTheirCalls: [WindowCallProblems] extends [never] ? true : WindowCallProblems = true
 
 // The tab pages still to be built offer shuaxin only; their other calls come with their screens.
 type Pending = 'getMy'
 type Tabs = { Consultation: typeof Consultation; findLawyer: typeof findLawyer; topic: typeof topic; my: typeof my }
-type TabProblems = { [F in keyof Tabs]: Offers<Tabs[F], Exclude<Names<FrameCalls['root'][F]>, Pending> & string> }[keyof Tabs]
+type TabProblems = {
+  [F in keyof Tabs]: Offers<Tabs[F], Exclude<Names<FrameCalls['root'][F]>, Pending> & string>
+}[keyof Tabs]
 export const tabsOfferTheirCalls: [TabProblems] extends [never] ? true : TabProblems = true
 
 // The header's right control calls a function its frame offers.

@@ -19,10 +19,22 @@ describe('module result tables', () => {
   it.each([
     [{ status: true }, { paid: true }],
     [{ status: true, code: 1 }, { paid: true }],
-    [{ status: false, code: 1 }, { paid: false, alert: 'apiKey值非法' }],
-    [{ status: false, code: -1 }, { paid: false, alert: '未知错误' }],
-    [{ status: false, code: -2 }, { paid: false, alert: '您已取消支付' }],
-    [{ status: false, code: 0 }, { paid: false, alert: '您已取消支付' }],
+    [
+      { status: false, code: 1 },
+      { paid: false, alert: 'apiKey值非法' },
+    ],
+    [
+      { status: false, code: -1 },
+      { paid: false, alert: '未知错误' },
+    ],
+    [
+      { status: false, code: -2 },
+      { paid: false, alert: '您已取消支付' },
+    ],
+    [
+      { status: false, code: 0 },
+      { paid: false, alert: '您已取消支付' },
+    ],
     [{ status: false }, { paid: false, alert: '您已取消支付' }],
   ])('WeChat Pay %j gives %j', (result, verdict) => {
     expect(wechatVerdict(result)).toEqual(verdict)
@@ -66,7 +78,15 @@ describe('method when none is chosen', () => {
   })
 })
 
-const wechatOrder = { appid: 'wxapp', partnerid: '1900', prepayid: 'wx-order-7', package: 'Sign=WXPay', noncestr: 'n0', timestamp: '1767000000', sign: 'S' }
+const wechatOrder = {
+  appid: 'wxapp',
+  partnerid: '1900',
+  prepayid: 'wx-order-7',
+  package: 'Sign=WXPay',
+  noncestr: 'n0',
+  timestamp: '1767000000',
+  sign: 'S',
+}
 const alipayOrder = `app_id=2021&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: 'zfb-order-8' }))}&sign=S`
 const orderIds = { wx: 'wx-order-7', zfb: 'zfb-order-8' }
 
@@ -101,38 +121,92 @@ function run(caller: keyof typeof payCallers, method: PayMethod, context: HandOf
 describe('the callers of the hand-off', () => {
   // caller, method, prepare path and values, alert when the prepare got no reply, "支付成功", record path and values
   const rows = [
-    ['quickConsultation', 'wx', '/findlawyer/Consultation/quickConsultationwxpay', { money: '5', title: '婚姻家庭', context: '离婚后孩子归谁？' }, true, true,
-      '/findlawyer/Consultation/quickConsultation', { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？' }],
-    ['quickConsultation', 'zfb', '/findlawyer/FindLawyer/zfbpay', { money: '5', title: '婚姻家庭', context: '离婚后孩子归谁？' }, true, true,
-      '/findlawyer/Consultation/quickConsultation', { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？' }],
-    ['reward', 'wx', '/findlawyer/Consultation/wxpay', { title: '送心意', uid: '7', lid: '3', money: '10', context: '谢谢律师' }, false, false,
-      '/findlawyer/Consultation/reward', { title: '送心意', uid: '7', lid: '3', money: '10', context: '谢谢律师' }],
-    ['reward', 'zfb', '/findlawyer/Consultation/zfbpay', { title: '送心意', money: '10', lid: '3', context: '谢谢律师' }, true, true,
-      '/findlawyer/Consultation/reward', { title: '送心意', uid: '7', lid: '3', money: '10', context: '谢谢律师' }],
-    ['service', 'wx', '/findlawyer/Consultation/goumaifuwu', { money: '45', type: '图文咨询', lid: '3', cid: '12' }, false, true,
-      '/findlawyer/FindLawyer/zhifu_queren', { id: '12', lid: '3', uid: '7', money: '45', type: '图文咨询' }],
-    ['service', 'zfb', '/findlawyer/FindLawyer/zfbpay', { title: '图文咨询', money: '45', lid: '3', cid: '12' }, true, true,
-      '/findlawyer/FindLawyer/zhifu_queren', { id: '12', lid: '3', uid: '7', money: '45', type: '图文咨询' }],
+    [
+      'quickConsultation',
+      'wx',
+      '/findlawyer/Consultation/quickConsultationwxpay',
+      { money: '5', title: '婚姻家庭', context: '离婚后孩子归谁？' },
+      true,
+      true,
+      '/findlawyer/Consultation/quickConsultation',
+      { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？' },
+    ],
+    [
+      'quickConsultation',
+      'zfb',
+      '/findlawyer/FindLawyer/zfbpay',
+      { money: '5', title: '婚姻家庭', context: '离婚后孩子归谁？' },
+      true,
+      true,
+      '/findlawyer/Consultation/quickConsultation',
+      { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？' },
+    ],
+    [
+      'reward',
+      'wx',
+      '/findlawyer/Consultation/wxpay',
+      { title: '送心意', uid: '7', lid: '3', money: '10', context: '谢谢律师' },
+      false,
+      false,
+      '/findlawyer/Consultation/reward',
+      { title: '送心意', uid: '7', lid: '3', money: '10', context: '谢谢律师' },
+    ],
+    [
+      'reward',
+      'zfb',
+      '/findlawyer/Consultation/zfbpay',
+      { title: '送心意', money: '10', lid: '3', context: '谢谢律师' },
+      true,
+      true,
+      '/findlawyer/Consultation/reward',
+      { title: '送心意', uid: '7', lid: '3', money: '10', context: '谢谢律师' },
+    ],
+    [
+      'service',
+      'wx',
+      '/findlawyer/Consultation/goumaifuwu',
+      { money: '45', type: '图文咨询', lid: '3', cid: '12' },
+      false,
+      true,
+      '/findlawyer/FindLawyer/zhifu_queren',
+      { id: '12', lid: '3', uid: '7', money: '45', type: '图文咨询' },
+    ],
+    [
+      'service',
+      'zfb',
+      '/findlawyer/FindLawyer/zfbpay',
+      { title: '图文咨询', money: '45', lid: '3', cid: '12' },
+      true,
+      true,
+      '/findlawyer/FindLawyer/zhifu_queren',
+      { id: '12', lid: '3', uid: '7', money: '45', type: '图文咨询' },
+    ],
   ] as const
 
-  it.each(rows)('%s with %s: prepares, pays and records with the order id', async (caller, method, prepare, prepareValues, _u, alertsPaid, record, recordValues) => {
-    const { fake, context } = world()
-    fake.api.on(prepare, method === 'wx' ? { status: 1, info: '', wechat: wechatOrder } : { status: 1, info: '', data: alipayOrder })
-    fake.api.on(record, { status: 1, info: '提交成功', id: 41 })
-    if (method === 'wx') fake.answerWechatPay({ status: true })
-    else fake.answerAlipay({ code: 9000 })
+  it.each(rows)(
+    '%s with %s: prepares, pays and records with the order id',
+    async (caller, method, prepare, prepareValues, _u, alertsPaid, record, recordValues) => {
+      const { fake, context } = world()
+      fake.api.on(
+        prepare,
+        method === 'wx' ? { status: 1, info: '', wechat: wechatOrder } : { status: 1, info: '', data: alipayOrder },
+      )
+      fake.api.on(record, { status: 1, info: '提交成功', id: 41 })
+      if (method === 'wx') fake.answerWechatPay({ status: true })
+      else fake.answerAlipay({ code: 9000 })
 
-    const result = await run(caller, method, context)
+      const result = await run(caller, method, context)
 
-    expect(fake.api.requests.map((r) => [r.path, r.values])).toEqual([
-      [prepare, prepareValues],
-      [record, { ...recordValues, orderid: orderIds[method] }],
-    ])
-    expect(fake.payments).toEqual([method === 'wx' ? { method, order: wechatOrder } : { method, order: alipayOrder }])
-    expect(fake.alerts).toEqual(alertsPaid ? ['支付成功'] : [])
-    expect(fake.toasts).toEqual(['提交成功'])
-    expect(result).toMatchObject({ kind: 'paid', result: { kind: 'booked', reply: { id: 41 } } })
-  })
+      expect(fake.api.requests.map((r) => [r.path, r.values])).toEqual([
+        [prepare, prepareValues],
+        [record, { ...recordValues, orderid: orderIds[method] }],
+      ])
+      expect(fake.payments).toEqual([method === 'wx' ? { method, order: wechatOrder } : { method, order: alipayOrder }])
+      expect(fake.alerts).toEqual(alertsPaid ? ['支付成功'] : [])
+      expect(fake.toasts).toEqual(['提交成功'])
+      expect(result).toMatchObject({ kind: 'paid', result: { kind: 'booked', reply: { id: 41 } } })
+    },
+  )
 
   it('shows the record\'s toast only once "支付成功" is closed, never over it', async () => {
     const { fake, context } = world()
@@ -149,22 +223,28 @@ describe('the callers of the hand-off', () => {
     expect(fake.shownToasts).toEqual(['购买成功'])
   })
 
-  it.each(rows)('%s with %s: a prepare without a reply alerts its failure only where the caller says', async (caller, method, prepare, _v, alertsUnprepared) => {
-    const { fake, context } = world()
-    fake.api.fail(prepare)
-    expect(await run(caller, method, context)).toEqual({ kind: 'not prepared' })
-    expect(fake.alerts).toEqual(alertsUnprepared ? ['网络连接失败，请稍后重试'] : [])
-    expect(fake.payments).toEqual([])
-  })
+  it.each(rows)(
+    '%s with %s: a prepare without a reply alerts its failure only where the caller says',
+    async (caller, method, prepare, _v, alertsUnprepared) => {
+      const { fake, context } = world()
+      fake.api.fail(prepare)
+      expect(await run(caller, method, context)).toEqual({ kind: 'not prepared' })
+      expect(fake.alerts).toEqual(alertsUnprepared ? ['网络连接失败，请稍后重试'] : [])
+      expect(fake.payments).toEqual([])
+    },
+  )
 
-  it.each(rows)('%s with %s: a refused prepare toasts the server\'s info and skips the module', async (caller, method, prepare) => {
-    const { fake, context } = world()
-    fake.api.on(prepare, { status: 2, info: '价格已变更，请重新支付' })
-    expect(await run(caller, method, context)).toEqual({ kind: 'not prepared' })
-    expect(fake.toasts).toEqual(['价格已变更，请重新支付'])
-    expect(fake.payments).toEqual([])
-    expect(fake.alerts).toEqual([])
-  })
+  it.each(rows)(
+    "%s with %s: a refused prepare toasts the server's info and skips the module",
+    async (caller, method, prepare) => {
+      const { fake, context } = world()
+      fake.api.on(prepare, { status: 2, info: '价格已变更，请重新支付' })
+      expect(await run(caller, method, context)).toEqual({ kind: 'not prepared' })
+      expect(fake.toasts).toEqual(['价格已变更，请重新支付'])
+      expect(fake.payments).toEqual([])
+      expect(fake.alerts).toEqual([])
+    },
+  )
 
   it('only the service purchase asks whether WeChat is installed, and prepares nothing without it', async () => {
     for (const caller of ['quickConsultation', 'reward'] as const) {
@@ -179,7 +259,7 @@ describe('the callers of the hand-off', () => {
     expect(fake.api.requests).toEqual([])
   })
 
-  it('a payment that is not made alerts the module\'s verdict and sends no record', async () => {
+  it("a payment that is not made alerts the module's verdict and sends no record", async () => {
     const { fake, context } = world()
     fake.api.on('/findlawyer/FindLawyer/zfbpay', { status: 1, data: alipayOrder })
     fake.answerAlipay({ code: 6001 }, null)
@@ -201,7 +281,7 @@ describe('the record after a payment', () => {
     return w
   }
 
-  it('a refusal shows the server\'s info and is not sent again', async () => {
+  it("a refusal shows the server's info and is not sent again", async () => {
     const { fake, context, waits } = paidWorld()
     fake.api.on(RECORD, { status: 2, info: '订单未支付' })
     expect(await run('quickConsultation', 'wx', context)).toMatchObject({ result: { kind: 'refused' } })
@@ -226,8 +306,13 @@ describe('the record after a payment', () => {
     // Two lost replies, then an answer.
     const send = fake.platform.http.send.bind(fake.platform.http)
     let lost = 2
-    context.api = (path, values) => (path === RECORD && lost-- > 0 ? Promise.resolve({ ok: false, failure: { code: 0, msg: '超时' } }) : send(formRequest(path, values)))
-    expect(await run('quickConsultation', 'wx', context)).toMatchObject({ result: { kind: 'booked', reply: { id: 9 } } })
+    context.api = (path, values) =>
+      path === RECORD && lost-- > 0
+        ? Promise.resolve({ ok: false, failure: { code: 0, msg: '超时' } })
+        : send(formRequest(path, values))
+    expect(await run('quickConsultation', 'wx', context)).toMatchObject({
+      result: { kind: 'booked', reply: { id: 9 } },
+    })
     expect(waits).toEqual([1000, 2000])
     expect(fake.toasts).toEqual(['提交成功'])
   })
@@ -245,7 +330,12 @@ describe('a paid record kept on the phone', () => {
 
   it('is kept before it is sent, and stays kept while no reply comes', async () => {
     const { fake, context } = paidWorld()
-    const expected = [{ path: RECORD, values: { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'zfb-order-8' } }]
+    const expected = [
+      {
+        path: RECORD,
+        values: { uid: '7', money: '5', type: '婚姻家庭', context: '离婚后孩子归谁？', orderid: 'zfb-order-8' },
+      },
+    ]
     let keptWhenSent: unknown[] = []
     fake.api.on(RECORD, () => {
       keptWhenSent = keptRecords(fake.platform.store)
@@ -273,8 +363,14 @@ describe('a paid record kept on the phone', () => {
 
   it('sent again at a start, books and opens the question it booked; only what was answered is forgotten', async () => {
     const { fake, context } = world()
-    const question = { path: RECORD, values: { uid: '7', money: '5', type: '婚姻家庭', context: '问题', orderid: 'A' } } as const
-    const reward = { path: '/findlawyer/Consultation/reward', values: { title: '送心意', uid: '7', lid: '3', money: '10', context: '', orderid: 'B' } } as const
+    const question = {
+      path: RECORD,
+      values: { uid: '7', money: '5', type: '婚姻家庭', context: '问题', orderid: 'A' },
+    } as const
+    const reward = {
+      path: '/findlawyer/Consultation/reward',
+      values: { title: '送心意', uid: '7', lid: '3', money: '10', context: '', orderid: 'B' },
+    } as const
     keepRecord(fake.platform.store, question)
     keepRecord(fake.platform.store, reward)
     keepRecord(fake.platform.store, question)
@@ -324,8 +420,20 @@ describe('a payment the Alipay module could not confirm', () => {
   it.each([
     ['closed', ['closed'], '支付未完成，订单已关闭', 'not paid', []],
     ['refunded', ['refunded'], '该订单已退款，款项将原路退回', 'not paid', []],
-    ['still unpaid after every question', ['unpaid'], '暂未确认到您的付款。如已扣款，确认后将自动为您办理，请稍后在购买记录中查看', 'unconfirmed', [2000, 3000, 5000]],
-    ['never answered', [null], '暂未确认到您的付款。如已扣款，确认后将自动为您办理，请稍后在购买记录中查看', 'unconfirmed', [2000, 3000, 5000]],
+    [
+      'still unpaid after every question',
+      ['unpaid'],
+      '暂未确认到您的付款。如已扣款，确认后将自动为您办理，请稍后在购买记录中查看',
+      'unconfirmed',
+      [2000, 3000, 5000],
+    ],
+    [
+      'never answered',
+      [null],
+      '暂未确认到您的付款。如已扣款，确认后将自动为您办理，请稍后在购买记录中查看',
+      'unconfirmed',
+      [2000, 3000, 5000],
+    ],
   ])('an order %s is told in words and books nothing', async (_case, replies, alert, kind, pauses) => {
     const { fake, context, waits } = unknownWorld(8000)
     if (replies[0] === null) fake.api.fail(STATE)

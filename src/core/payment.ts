@@ -122,7 +122,13 @@ export const payCallers = {
     checksWechat: false,
     wx: {
       path: '/findlawyer/Consultation/wxpay',
-      values: (input) => ({ title: REWARD_TITLE, uid: input.uid, lid: input.lid, money: input.money, context: input.message }),
+      values: (input) => ({
+        title: REWARD_TITLE,
+        uid: input.uid,
+        lid: input.lid,
+        money: input.money,
+        context: input.message,
+      }),
       alertsUnprepared: false,
       alertsPaid: false,
     },
@@ -135,7 +141,13 @@ export const payCallers = {
     },
     record: {
       path: '/findlawyer/Consultation/reward',
-      values: (input) => ({ title: REWARD_TITLE, uid: input.uid, lid: input.lid, money: input.money, context: input.message }),
+      values: (input) => ({
+        title: REWARD_TITLE,
+        uid: input.uid,
+        lid: input.lid,
+        money: input.money,
+        context: input.message,
+      }),
     },
     unsent: '支付已完成，但心意还没有送达，是否重新发送？',
   } satisfies PayCaller<RewardInput>,
@@ -170,8 +182,7 @@ export function methodFor(caller: Pick<PayCaller<unknown>, 'withoutMethod'>, cho
 
 /** A prepared order as the module takes it, with the id the record names it by. */
 export type PreparedOrder =
-  | { method: 'wx'; orderId: string; request: WechatPayRequest }
-  | { method: 'zfb'; orderId: string; orderString: string }
+  { method: 'wx'; orderId: string; request: WechatPayRequest } | { method: 'zfb'; orderId: string; orderString: string }
 
 const WECHAT_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
 
@@ -191,7 +202,9 @@ export function preparedOrder(method: PayMethod, reply: unknown): PreparedOrder 
   if (method === 'wx') {
     const wechat = reply.wechat
     if (!isRecord(wechat)) return null
-    const request = Object.fromEntries(WECHAT_FIELDS.map((name) => [name, textOf(wechat[name]) ?? ''])) as unknown as WechatPayRequest
+    const request = Object.fromEntries(
+      WECHAT_FIELDS.map((name) => [name, textOf(wechat[name]) ?? '']),
+    ) as unknown as WechatPayRequest
     return { method, orderId: request.prepayid, request }
   }
   const orderString = reply.data
@@ -247,7 +260,9 @@ export async function sendRecord(context: RecordContext, record: RecordRequest):
     if (outcome.ok) {
       forgetRecord(context.store, record)
       toastInfo(context.dialogs, outcome.reply)
-      return statusOf(outcome.reply) === 1 && isRecord(outcome.reply) ? { kind: 'booked', reply: outcome.reply } : { kind: 'refused' }
+      return statusOf(outcome.reply) === 1 && isRecord(outcome.reply)
+        ? { kind: 'booked', reply: outcome.reply }
+        : { kind: 'refused' }
     }
     if (attempt >= RECORD_RETRY_MS.length) return { kind: 'unanswered' }
     await context.wait(RECORD_RETRY_MS[attempt])
@@ -257,7 +272,14 @@ export async function sendRecord(context: RecordContext, record: RecordRequest):
 /** The order as the server knows it (`/findlawyer/Order/state`); null when it did not answer. */
 export type OrderState = 'unpaid' | 'paid' | 'booked' | 'closed' | 'refunding' | 'refunded'
 
-const ORDER_STATES: readonly string[] = ['unpaid', 'paid', 'booked', 'closed', 'refunding', 'refunded'] satisfies OrderState[]
+const ORDER_STATES: readonly string[] = [
+  'unpaid',
+  'paid',
+  'booked',
+  'closed',
+  'refunding',
+  'refunded',
+] satisfies OrderState[]
 
 export async function askOrderState(context: Pick<HandOffContext, 'api'>, orderId: string): Promise<OrderState | null> {
   const outcome = await context.api('/findlawyer/Order/state', { orderid: orderId })
@@ -310,7 +332,11 @@ export function bookedQuestion(record: RecordRequest, reply: ReplyRecord): { id:
  * At a start, the kept records of the signed-in user are sent before anything else, each until
  * it is answered; one that books a question opens its waiting screen.
  */
-export async function resendKept(context: RecordContext, records: RecordRequest[], openQuestion: (question: { id: string; type: string }) => void): Promise<void> {
+export async function resendKept(
+  context: RecordContext,
+  records: RecordRequest[],
+  openQuestion: (question: { id: string; type: string }) => void,
+): Promise<void> {
   for (const record of records) {
     const result = await sendRecord(context, record)
     if (result.kind !== 'booked') continue
@@ -337,7 +363,12 @@ async function runModule(context: HandOffContext, order: PreparedOrder): Promise
 }
 
 /** One hand-off with a newly prepared order: prepare, module, record. */
-export async function handOff<I>(context: HandOffContext, caller: PayCaller<I>, method: PayMethod, input: I): Promise<HandOffResult> {
+export async function handOff<I>(
+  context: HandOffContext,
+  caller: PayCaller<I>,
+  method: PayMethod,
+  input: I,
+): Promise<HandOffResult> {
   const { dialogs } = context
   if (method === 'wx' && caller.checksWechat && !(await context.isWechatInstalled())) {
     void dialogs.alert('当前设备未安装微信客户端')
@@ -358,12 +389,17 @@ export async function handOff<I>(context: HandOffContext, caller: PayCaller<I>, 
 
   const verdict = await runModule(context, order)
   // The order id lets the server book exactly this payment, once.
-  const record: RecordRequest = { path: caller.record.path, values: { ...caller.record.values(input), orderid: order.orderId } }
+  const record: RecordRequest = {
+    path: caller.record.path,
+    values: { ...caller.record.values(input), orderid: order.orderId },
+  }
   if (verdict.paid === 'unknown') {
     const state = await confirmedState(context, order.orderId)
     if (isPaidState(state)) return paidResult(context, record, row.alertsPaid)
     void dialogs.alert(unpaidOrderText(state))
-    return state === 'unpaid' || state === null ? { kind: 'unconfirmed', orderId: order.orderId, record } : { kind: 'not paid' }
+    return state === 'unpaid' || state === null
+      ? { kind: 'unconfirmed', orderId: order.orderId, record }
+      : { kind: 'not paid' }
   }
   if (!verdict.paid) {
     if (verdict.alert !== null) void dialogs.alert(verdict.alert)

@@ -6,7 +6,10 @@ import type { Failure, LocalFile, PickedPicture, PictureOptions } from '../platf
  * A chat or complaint picture as it is sent: a photographed contract stays legible at 1600 px on
  * the long side, and under 1 MB it still goes up quickly on a phone's connection.
  */
-export const SENT_PICTURE = { quality: 85, width: 1600, height: 1600, maxBytes: 1_000_000 } as const satisfies Omit<PictureOptions, 'source'>
+export const SENT_PICTURE = { quality: 85, width: 1600, height: 1600, maxBytes: 1_000_000 } as const satisfies Omit<
+  PictureOptions,
+  'source'
+>
 
 export const pictureText = {
   unreadable: '无法读取该图片，请选择JPG或PNG格式',

@@ -22,8 +22,13 @@ export const pushText = {
 type Outcome = 'on' | 'denied' | 'unavailable' | 'failed'
 
 function tellServer(platform: Platform, uid: string, address: PushAddress): Promise<boolean> {
-  const values = address.kind === 'webpush' ? { uid, kind: address.kind, subscription: address.subscription } : { uid, kind: address.kind, token: address.address }
-  return platform.http.send(formRequest('/findlawyer/Push/subscribe', values)).then((outcome) => outcome.ok && (outcome.reply as { status?: unknown } | null)?.status === 1)
+  const values =
+    address.kind === 'webpush'
+      ? { uid, kind: address.kind, subscription: address.subscription }
+      : { uid, kind: address.kind, token: address.address }
+  return platform.http
+    .send(formRequest('/findlawyer/Push/subscribe', values))
+    .then((outcome) => outcome.ok && (outcome.reply as { status?: unknown } | null)?.status === 1)
 }
 
 /** Subscribes the device (asking the system where it has not asked) and tells the server. */
@@ -41,7 +46,10 @@ export async function turnOnNotices(platform: Platform, uid: string): Promise<Ou
 /** Ends the device's subscription and tells the server, so that nothing more is sent to it. */
 export async function turnOffNotices(platform: Platform, uid: string): Promise<void> {
   const address = await platform.push.unsubscribe()
-  if (address) await platform.http.send(formRequest('/findlawyer/Push/unsubscribe', { uid, kind: address.kind, endpoint: address.address }))
+  if (address)
+    await platform.http.send(
+      formRequest('/findlawyer/Push/unsubscribe', { uid, kind: address.kind, endpoint: address.address }),
+    )
 }
 
 /** Whether notices reach this device now: allowed, and subscribed. */

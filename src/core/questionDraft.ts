@@ -30,7 +30,11 @@ export function keepQuestionDraft(store: Store, draft: QuestionDraft): void {
   const uid = storedUid(store)
   if (uid === undefined) return
   if (draft.text === '' && draft.category === '') store.remove('questionDraft')
-  else store.set('questionDraft', JSON.stringify({ uid, text: draft.text, category: draft.category } satisfies StoredDraft))
+  else
+    store.set(
+      'questionDraft',
+      JSON.stringify({ uid, text: draft.text, category: draft.category } satisfies StoredDraft),
+    )
 }
 
 export function dropQuestionDraft(store: Store): void {

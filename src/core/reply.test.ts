@@ -1,6 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Outcome } from '../platform'
-import { digitsOnly, failureMessage, hasText, infoText, listOf, numberOf, onStatus, replyList, textOf, type StatusBranches } from './reply'
+import {
+  digitsOnly,
+  failureMessage,
+  hasText,
+  infoText,
+  listOf,
+  numberOf,
+  onStatus,
+  replyList,
+  textOf,
+  type StatusBranches,
+} from './reply'
 
 describe('field readers', () => {
   it.each([

@@ -6,12 +6,21 @@ export type FormValue = string | number | boolean | null | undefined
 export type FormValues = Record<string, FormValue>
 
 /** Forms the request record of an operation; the method comes from the index. */
-export function formRequest(path: OperationPath, values: FormValues = {}, files: Record<string, LocalFile> = {}): RequestRecord {
+export function formRequest(
+  path: OperationPath,
+  values: FormValues = {},
+  files: Record<string, LocalFile> = {},
+): RequestRecord {
   return requestOf(operations[path], path, values, files)
 }
 
 /** formRequest with the method given, for code that must not carry the whole index (the launch script). */
-export function requestOf(method: Method, path: OperationPath, values: FormValues = {}, files: Record<string, LocalFile> = {}): RequestRecord {
+export function requestOf(
+  method: Method,
+  path: OperationPath,
+  values: FormValues = {},
+  files: Record<string, LocalFile> = {},
+): RequestRecord {
   return {
     method,
     url: serverUrl + path,

@@ -10,7 +10,13 @@ vi.mock('../findLawyer_Modul/findLawyer.vue', () => tabPageModule('findLawyer'))
 vi.mock('../topic/topic.vue', () => tabPageModule('topic'))
 vi.mock('../my_Modul/my.vue', () => tabPageModule('my'))
 
-const newVersion = { status: 1, info: '发现新版本', banben: '1.2.0', newinfo: '修复了若干问题', path: 'uploads/app/findlawyer-1.2.0.apk' }
+const newVersion = {
+  status: 1,
+  info: '发现新版本',
+  banben: '1.2.0',
+  newinfo: '修复了若干问题',
+  path: 'uploads/app/findlawyer-1.2.0.apk',
+}
 
 beforeEach(() => {
   refreshes.length = 0
@@ -42,13 +48,20 @@ describe('launch', () => {
     expect(app.dialogs).toEqual([
       {
         kind: 'confirm',
-        options: { title: '发现新版本', message: '版本号 : 1.2.0\n修复了若干问题是否进行下载', confirmText: '确定', cancelText: '取消' },
+        options: {
+          title: '发现新版本',
+          message: '版本号 : 1.2.0\n修复了若干问题是否进行下载',
+          confirmText: '确定',
+          cancelText: '取消',
+        },
       },
     ])
     expect(app.windowNames()).toEqual(['update_win'])
     expect(app.headerTitle()).toBe('更新')
     expect(app.top().querySelector('[aria-label="返回"]')).toBeNull()
-    expect(app.top().querySelector('iframe')?.getAttribute('src')).toBe(`${serverUrl}/findlawyer/uploads/app/findlawyer-1.2.0.apk`)
+    expect(app.top().querySelector('iframe')?.getAttribute('src')).toBe(
+      `${serverUrl}/findlawyer/uploads/app/findlawyer-1.2.0.apk`,
+    )
     expect(app.toasts).toEqual(['正在下载更新'])
     expect(app.wrapper.find('[data-frame="Consultation"]').exists()).toBe(false)
     await vi.advanceTimersByTimeAsync(10_000)
@@ -68,7 +81,10 @@ describe('launch', () => {
 
   it('stalls after a status of 3: no tab content and no poll, footer still switching titles', async () => {
     vi.useFakeTimers()
-    const app = await startApp({ store: { uid: '7' }, server: (api: FakeApi) => api.on('/findlawyer/User/update', { status: 3, info: '?' }) })
+    const app = await startApp({
+      store: { uid: '7' },
+      server: (api: FakeApi) => api.on('/findlawyer/User/update', { status: 3, info: '?' }),
+    })
     expect(app.dialogs).toEqual([])
     expect(app.wrapper.find('[data-frame-group="indexGro"]').element.children).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(10_000)
@@ -161,7 +177,11 @@ describe('unread poll', () => {
 describe('footer tabs', () => {
   it('switch the shown frame and the title, tab 4 leaving it empty, and refresh on every tap', async () => {
     const app = await startApp()
-    const shown = () => app.wrapper.findAll('.group-frame').filter((f) => (f.element as HTMLElement).style.display !== 'none').map((f) => f.attributes('data-frame'))
+    const shown = () =>
+      app.wrapper
+        .findAll('.group-frame')
+        .filter((f) => (f.element as HTMLElement).style.display !== 'none')
+        .map((f) => f.attributes('data-frame'))
     expect(app.headerTitle()).toBe('咨询')
     expect(shown()).toEqual(['Consultation'])
 
@@ -205,7 +225,10 @@ describe('message button', () => {
   })
 
   it('opens the messages of a signed-in user', async () => {
-    const app = await startApp({ store: { uid: '7' }, server: (api) => api.on('/findlawyer/MyLawyer/xitong', []).on('/findlawyer/Lawyer/myuserMessage', []) })
+    const app = await startApp({
+      store: { uid: '7' },
+      server: (api) => api.on('/findlawyer/MyLawyer/xitong', []).on('/findlawyer/Lawyer/myuserMessage', []),
+    })
     await app.tapLabel('消息')
     expect(app.toasts).toEqual([])
     expect(app.windowNames()).toEqual(['myMessage_win'])

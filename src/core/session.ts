@@ -64,7 +64,11 @@ const UNAUTHORISED = 401
  * still looked signed in, so it signs out. Requests that fail together find
  * `uid` gone after the first, so the user is told once.
  */
-export function endLostSession(platform: { store: Store; events: Events; dialogs: Dialogs }, sentUid: string | undefined, failureCode: number): void {
+export function endLostSession(
+  platform: { store: Store; events: Events; dialogs: Dialogs },
+  sentUid: string | undefined,
+  failureCode: number,
+): void {
   if (failureCode !== UNAUTHORISED || sentUid === undefined) return
   if (platform.store.get('uid') !== sentUid) return
   for (const key of ['uid', 'phone1', 'userHeadImg'] as const) platform.store.remove(key)

@@ -28,7 +28,9 @@ describe('the other tabs before they are shown', () => {
 
   it('on a slow connection, come at a tap on them, each alone', async () => {
     connection({ effectiveType: '3g' })
-    const app = await startApp({ server: (api) => api.on(TYPE_LIKE, [{ lid: 1, lname: '张明远', city: '北京市', status: 1 }]) })
+    const app = await startApp({
+      server: (api) => api.on(TYPE_LIKE, [{ lid: 1, lname: '张明远', city: '北京市', status: 1 }]),
+    })
     app.answerLocation('北京市')
     await app.tap('找律师')
     expect(app.api.sent(TYPE_LIKE)).toHaveLength(1)

@@ -77,7 +77,9 @@ export function usePayment<I>(caller: PayCaller<I>, onBooked: (reply: ReplyRecor
         return
       }
       unsentRecord = record
-      const again = await whileOpen(dialogs.confirm({ title: '提示', message: caller.unsent, confirmText: '重新提交', cancelText: '稍后' }))
+      const again = await whileOpen(
+        dialogs.confirm({ title: '提示', message: caller.unsent, confirmText: '重新提交', cancelText: '稍后' }),
+      )
       if (!again) return
       result = await sendRecord(context, record)
     }
@@ -96,7 +98,12 @@ export function usePayment<I>(caller: PayCaller<I>, onBooked: (reply: ReplyRecor
       return false
     }
     const goOn = await whileOpen(
-      dialogs.confirm({ title: '提示', message: '上一笔支付的结果尚未确认，继续支付可能重复扣款，是否继续？', confirmText: '继续支付', cancelText: '稍后' }),
+      dialogs.confirm({
+        title: '提示',
+        message: '上一笔支付的结果尚未确认，继续支付可能重复扣款，是否继续？',
+        confirmText: '继续支付',
+        cancelText: '稍后',
+      }),
     )
     if (goOn) unconfirmed = null
     return !goOn

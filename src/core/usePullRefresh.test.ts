@@ -45,8 +45,22 @@ describe('pull-to-refresh', () => {
 
   // Each move is [x, y] from where the finger went down.
   it.each([
-    ['a sideways swipe', [[30, 2], [90, 20], [160, 60]]],
-    ['a pull short of the head', [[0, 10], [0, 30], [0, 45]]],
+    [
+      'a sideways swipe',
+      [
+        [30, 2],
+        [90, 20],
+        [160, 60],
+      ],
+    ],
+    [
+      'a pull short of the head',
+      [
+        [0, 10],
+        [0, 30],
+        [0, 45],
+      ],
+    ],
   ])('%s refreshes nothing and leaves no text', async (_case, moves) => {
     const { app, isShown } = await probeScreen()
     const track = app.top().querySelector<HTMLElement>('.van-pull-refresh__track')!

@@ -1,5 +1,12 @@
 import { inject, onUnmounted, provide, type InjectionKey } from 'vue'
-import { usePlatform, type LocalFile, type Outcome, type Progress, type SocketConnection, type SocketHandlers } from '../platform'
+import {
+  usePlatform,
+  type LocalFile,
+  type Outcome,
+  type Progress,
+  type SocketConnection,
+  type SocketHandlers,
+} from '../platform'
 import type { OperationPath } from './operations'
 import { onStatus as branchOnStatus, type StatusBranches } from './reply'
 import { formRequest, type FormValues } from './request'
@@ -42,7 +49,11 @@ export function useScreen() {
   })
 
   /** Sends an operation; the promise settles once, also after the screen closed: for what must be finished. */
-  function apiBeyondClose(path: OperationPath, values?: FormValues, files?: Record<string, LocalFile>): Promise<Outcome> {
+  function apiBeyondClose(
+    path: OperationPath,
+    values?: FormValues,
+    files?: Record<string, LocalFile>,
+  ): Promise<Outcome> {
     const sentUid = values?.uid === undefined || values.uid === null ? undefined : String(values.uid)
     return platform.http.send(formRequest(path, values, files)).then((outcome) => {
       // A lost session ends even when the screen that asked has closed.

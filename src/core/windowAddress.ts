@@ -8,7 +8,8 @@ import { recordsOf } from './unsentRecords'
 // a share page, opens it again over the main window. Each window's row below says which of its page
 // parameters the address carries and what a reload opens; the address is read once, at launch.
 
-type ParamName<W extends WindowName> = Members<(typeof screens)[W]['params']> extends infer P ? (P extends `${infer N}?` ? N : P & string) : never
+type ParamName<W extends WindowName> =
+  Members<(typeof screens)[W]['params']> extends infer P ? (P extends `${infer N}?` ? N : P & string) : never
 
 /** The parameters read from an address: texts, and only those the window's row keeps. */
 export type KeptParams<W extends WindowName> = Partial<Record<ParamName<W>, string>>
@@ -75,19 +76,28 @@ export const addressRules: { [W in WindowName]: AddressRule<W> | null } = {
   evaluate_win: {
     keep: ['lid', 'lname'],
     when: 'signedIn',
-    reopen: (kept, store) => (kept.lid ? [reopened('evaluate_win', { lid: kept.lid, lname: kept.lname ?? '', uid: storedUid(store) ?? '' })] : null),
+    reopen: (kept, store) =>
+      kept.lid
+        ? [reopened('evaluate_win', { lid: kept.lid, lname: kept.lname ?? '', uid: storedUid(store) ?? '' })]
+        : null,
   },
   // The evaluation is in; its 完成 leads to the main window anyway.
   evaluate_ok_win: null,
   // A reward is a payment: it reopens on the lawyer it was for, not half way through.
-  reward_win: { keep: ['lid'], reopen: (kept) => (kept.lid ? [reopened('LawyerDetails_win', { lid: kept.lid })] : null) },
+  reward_win: {
+    keep: ['lid'],
+    reopen: (kept) => (kept.lid ? [reopened('LawyerDetails_win', { lid: kept.lid })] : null),
+  },
   selfService_win: { keep: [] },
   caseInquiry_win: { keep: [] },
   lawyerList_win: { keep: ['id', 'local'] },
   LawyerDetails: { keep: ['lid'] },
   LawyerDetails_win: { keep: ['lid'] },
   // The service, its price and description come from the lawyer's page: it reopens there.
-  quickPay_win: { keep: ['lid'], reopen: (kept) => (kept.lid ? [reopened('LawyerDetails_win', { lid: kept.lid })] : null) },
+  quickPay_win: {
+    keep: ['lid'],
+    reopen: (kept) => (kept.lid ? [reopened('LawyerDetails_win', { lid: kept.lid })] : null),
+  },
   evaluationList_win: { keep: ['lid'] },
   lawyerTopic_win: { keep: ['lid'] },
   topicDetails_win: { keep: ['id', 'lid'] },

@@ -32,7 +32,9 @@ type AnyApp = Awaited<ReturnType<typeof startApp>>
  * props): what the tests below check does not depend on their values.
  */
 function openBare(app: AnyApp, name: WindowName) {
-  const params = Object.fromEntries(screens[name].params.filter((param) => !param.endsWith('?')).map((param) => [param, '1']))
+  const params = Object.fromEntries(
+    screens[name].params.filter((param) => !param.endsWith('?')).map((param) => [param, '1']),
+  )
   return (app.open as (name: WindowName, params: Record<string, string>) => Promise<void>)(name, params)
 }
 /** The run-time call, which also takes pairs the calls table does not list. */
@@ -42,14 +44,17 @@ function callUnlisted(app: AnyApp, windowName: string, frameName: string, fn: st
 const withoutBack: WindowName[] = ['update_win', 'evaluate_ok_win', 'LawyerDetails', 'LawyerDetails_win']
 
 describe('the back control', () => {
-  it.each(names.filter((name) => !withoutBack.includes(name) && name !== 'message_win'))('of %s closes just that window', async (name) => {
-    const app = await startApp()
-    await app.open('login_win')
-    await openBare(app, name)
-    await app.tapLabel('返回')
-    expect(app.windowNames()).toEqual(['login_win'])
-    expect(app.headerTitle()).toBe('登录')
-  })
+  it.each(names.filter((name) => !withoutBack.includes(name) && name !== 'message_win'))(
+    'of %s closes just that window',
+    async (name) => {
+      const app = await startApp()
+      await app.open('login_win')
+      await openBare(app, name)
+      await app.tapLabel('返回')
+      expect(app.windowNames()).toEqual(['login_win'])
+      expect(app.headerTitle()).toBe('登录')
+    },
+  )
 
   it.each(withoutBack)('is absent from %s', async (name) => {
     const app = await startApp()
@@ -94,14 +99,17 @@ describe("the phone's back button", () => {
   })
 
   // Their back arrow is drawn inside the frame, but the phone's back is no dead key there.
-  it.each(['LawyerDetails', 'LawyerDetails_win'] as const)('closes %s, which has no back control in its header', async (name) => {
-    const app = await startApp()
-    await app.open('myFollow_win')
-    await app.open(name, { lid: 3 })
-    await app.pressBack()
-    expect(app.windowNames()).toEqual(['myFollow_win'])
-    expect(app.historyDepth).toBe(1)
-  })
+  it.each(['LawyerDetails', 'LawyerDetails_win'] as const)(
+    'closes %s, which has no back control in its header',
+    async (name) => {
+      const app = await startApp()
+      await app.open('myFollow_win')
+      await app.open(name, { lid: 3 })
+      await app.pressBack()
+      expect(app.windowNames()).toEqual(['myFollow_win'])
+      expect(app.historyDepth).toBe(1)
+    },
+  )
 
   it.each(['update_win', 'evaluate_ok_win'] as const)('is still ignored by %s', async (name) => {
     const app = await startApp()
@@ -134,7 +142,14 @@ describe('titles and page parameters', () => {
 describe('scrolling', () => {
   it('holds still only the account forms, the self-service page, which scrolls inside its own frame, and the picture viewer', () => {
     const still = names.filter((name) => 'fixed' in screens[name] && screens[name].fixed)
-    expect(still).toEqual(['login_win', 'bindphone_win', 'reg_win', 'modifyPassword_win', 'selfService_win', 'look_win'])
+    expect(still).toEqual([
+      'login_win',
+      'bindphone_win',
+      'reg_win',
+      'modifyPassword_win',
+      'selfService_win',
+      'look_win',
+    ])
   })
 })
 

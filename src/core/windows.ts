@@ -36,7 +36,14 @@ export function createWindowManager(platform: Platform) {
   function openWin<W extends WindowName>(name: W, ...[params]: OpenArgs<W>): void {
     const def = screenOf(name)
     const signedIn = isSignedIn(platform.store)
-    stack.push({ id: nextId++, name, params: (params ?? {}) as PageParams, def, title: titleOf(def, signedIn), signedIn })
+    stack.push({
+      id: nextId++,
+      name,
+      params: (params ?? {}) as PageParams,
+      def,
+      title: titleOf(def, signedIn),
+      signedIn,
+    })
     platform.backButton.push(stack.length, windowAddress(name, ...([params] as OpenArgs<W>)))
   }
 
@@ -90,7 +97,11 @@ export function createWindowManager(platform: Platform) {
   }
 
   /** Runs a frame's exposed function if that frame is open; otherwise nothing happens. */
-  function callFrame<W extends CallWindow, F extends CallFrame<W>>(windowName: W, frameName: F, fn: FrameFunction<W, F>): void {
+  function callFrame<W extends CallWindow, F extends CallFrame<W>>(
+    windowName: W,
+    frameName: F,
+    fn: FrameFunction<W, F>,
+  ): void {
     const list = frames.get(`${windowName}/${frameName}`)
     const target = list?.[list.length - 1]?.()?.[fn]
     if (typeof target === 'function') target()

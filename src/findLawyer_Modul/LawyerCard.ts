@@ -16,16 +16,34 @@ interface Props {
 const TEXT = 1
 const STYLE = 4
 const span = (className: string, children: string | VNode[], flag = 0, style?: Record<string, string>) =>
-  element('span', style ? { class: className, style } : { class: className }, children, typeof children === 'string' ? TEXT | flag : flag)
+  element(
+    'span',
+    style ? { class: className, style } : { class: className },
+    children,
+    typeof children === 'string' ? TEXT | flag : flag,
+  )
 
 /** The card's elements. */
 export function lawyerCardNode(card: LawyerCard, onOpen?: () => void): VNode {
   const { verified } = card
-  const head: VNode[] = [element('img', { class: 'head-picture', src: card.head, alt: '', width: 56, height: 56, loading: 'lazy', decoding: 'async' })]
+  const head: VNode[] = [
+    element('img', {
+      class: 'head-picture',
+      src: card.head,
+      alt: '',
+      width: 56,
+      height: 56,
+      loading: 'lazy',
+      decoding: 'async',
+    }),
+  ]
   if (verified) head.push(element('img', { class: 'badge', src: renZheng, alt: '已认证', width: 18, height: 18 }))
   const side: VNode[] = [span('head', head)]
   if (verified) side.push(span('label', '执业律师', STYLE, { background: verified.labelColor }))
-  const parts: VNode[] = [span('side', side), span('lines', [span('name', card.name), span('city', card.city), span('tags', card.tags)])]
+  const parts: VNode[] = [
+    span('side', side),
+    span('lines', [span('name', card.name), span('city', card.city), span('tags', card.tags)]),
+  ]
   if (verified) {
     const rating: VNode[] = [element('img', { src: verified.stars, alt: '', width: 70, height: 14 })]
     if (verified.purchases) rating.push(span('bought', verified.purchases))

@@ -10,8 +10,23 @@ const SPECIALITIES = '/findlawyer/FindLawyer/type1'
 /** The paging fields of a list's first request. */
 const FIRST_PAGE = { page: '1', size: '20' }
 
-const lawyer = (lid: number, lname: string, city = '北京市') => ({ lid, lname, city, status: 1, sex: 1, like: 90, goumai: 0, like1: '婚姻' })
-const regionTree = [{ text: '北京市', value: '110000', children: [{ text: '北京市', value: '110100', children: [{ text: '朝阳区', value: '110105' }] }] }]
+const lawyer = (lid: number, lname: string, city = '北京市') => ({
+  lid,
+  lname,
+  city,
+  status: 1,
+  sex: 1,
+  like: 90,
+  goumai: 0,
+  like1: '婚姻',
+})
+const regionTree = [
+  {
+    text: '北京市',
+    value: '110000',
+    children: [{ text: '北京市', value: '110100', children: [{ text: '朝阳区', value: '110105' }] }],
+  },
+]
 const specialityTree = [{ text: '婚姻家庭', value: '1', children: [{ text: '离婚纠纷', value: '2' }] }]
 
 afterEach(() => {
@@ -25,13 +40,18 @@ async function openTab(app: TestApp) {
 }
 
 function cardNames(app: TestApp): string[] {
-  return [...app.top().querySelectorAll('[data-frame="findLawyer"] .lawyer-card .name')].map((name) => name.textContent ?? '')
+  return [...app.top().querySelectorAll('[data-frame="findLawyer"] .lawyer-card .name')].map(
+    (name) => name.textContent ?? '',
+  )
 }
 
-const controls = (app: TestApp) => [...app.top().querySelectorAll('[data-frame="findLawyer"] .filter-text')].map((control) => control.textContent)
+const controls = (app: TestApp) =>
+  [...app.top().querySelectorAll('[data-frame="findLawyer"] .filter-text')].map((control) => control.textContent)
 
 async function pick(app: TestApp, control: string) {
-  const button = [...app.top().querySelectorAll<HTMLElement>('[data-frame="findLawyer"] .filter')].find((b) => b.textContent?.includes(control))!
+  const button = [...app.top().querySelectorAll<HTMLElement>('[data-frame="findLawyer"] .filter')].find((b) =>
+    b.textContent?.includes(control),
+  )!
   button.click()
   await app.settle()
   document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
@@ -75,7 +95,9 @@ describe('the find-lawyer tab', () => {
   })
 
   it('shows the default list under "定位失败" when the position fails, and locates again on 重新定位', async () => {
-    const app = await startApp({ server: (api) => api.on(TYPE_LIKE, [lawyer(1, '张明远')]).on(LIST, [lawyer(3, '李静怡', '上海市')]) })
+    const app = await startApp({
+      server: (api) => api.on(TYPE_LIKE, [lawyer(1, '张明远')]).on(LIST, [lawyer(3, '李静怡', '上海市')]),
+    })
     await openTab(app)
     expect(app.api.sent(TYPE_LIKE)).toEqual([])
     expect(cardNames(app)).toEqual(['李静怡'])
@@ -95,7 +117,13 @@ describe('the find-lawyer tab', () => {
   })
 
   it('says "当前城市暂无律师" for a located area without lawyers, shows the default list, and offers the region picker', async () => {
-    const app = await startApp({ server: (api) => api.on(TYPE_LIKE, []).on(LIST, [lawyer(3, '李静怡', '上海市')]).on(CITIES, regionTree) })
+    const app = await startApp({
+      server: (api) =>
+        api
+          .on(TYPE_LIKE, [])
+          .on(LIST, [lawyer(3, '李静怡', '上海市')])
+          .on(CITIES, regionTree),
+    })
     app.answerLocation('拉萨市城关区')
     await openTab(app)
     expect(app.api.last(TYPE_LIKE)?.values).toEqual({ city: '拉萨市城关区', ...FIRST_PAGE })
@@ -103,7 +131,9 @@ describe('the find-lawyer tab', () => {
     expect(app.text()).toContain('当前城市暂无律师')
     expect(app.toasts).toEqual([])
 
-    const noticePicker = [...app.top().querySelectorAll<HTMLElement>('.notice-button')].find((button) => button.textContent === '选择地区')!
+    const noticePicker = [...app.top().querySelectorAll<HTMLElement>('.notice-button')].find(
+      (button) => button.textContent === '选择地区',
+    )!
     noticePicker.click()
     await app.settle()
     document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
@@ -114,7 +144,11 @@ describe('the find-lawyer tab', () => {
 
   it('falls back to the unfiltered list for a region without lawyers, the region control keeping the chosen name', async () => {
     const app = await startApp({
-      server: (api) => api.on(CITIES, regionTree).on(TYPE_LIKE, []).on(LIST, [lawyer(3, '李静怡', '上海市')]),
+      server: (api) =>
+        api
+          .on(CITIES, regionTree)
+          .on(TYPE_LIKE, [])
+          .on(LIST, [lawyer(3, '李静怡', '上海市')]),
     })
     await openTab(app)
     await pick(app, '选择地区')
@@ -127,7 +161,11 @@ describe('the find-lawyer tab', () => {
 
   it('sends only the speciality after a region, leaves the region text, and shows the empty state for none', async () => {
     const app = await startApp({
-      server: (api) => api.on(CITIES, regionTree).on(SPECIALITIES, specialityTree).on(TYPE_LIKE, (request: SentRequest) => (request.values.city ? [lawyer(1, '张明远')] : [])),
+      server: (api) =>
+        api
+          .on(CITIES, regionTree)
+          .on(SPECIALITIES, specialityTree)
+          .on(TYPE_LIKE, (request: SentRequest) => (request.values.city ? [lawyer(1, '张明远')] : [])),
     })
     await openTab(app)
     await pick(app, '选择地区')
@@ -146,7 +184,10 @@ describe('the find-lawyer tab', () => {
     await openTab(app)
     await pick(app, '筛选擅长')
     const [byCity, bySpeciality] = app.api.held
-    expect([byCity.request.values, bySpeciality.request.values]).toEqual([{ city: '北京市', ...FIRST_PAGE }, { type: '离婚纠纷', ...FIRST_PAGE }])
+    expect([byCity.request.values, bySpeciality.request.values]).toEqual([
+      { city: '北京市', ...FIRST_PAGE },
+      { type: '离婚纠纷', ...FIRST_PAGE },
+    ])
 
     bySpeciality.reply([lawyer(5, '赵律师')])
     await app.settle()
@@ -157,7 +198,13 @@ describe('the find-lawyer tab', () => {
 
   it('resets both controls and reloads by location at each tap on the tab', async () => {
     vi.useFakeTimers()
-    const app = await startApp({ server: (api) => api.on(CITIES, regionTree).on(SPECIALITIES, specialityTree).on(TYPE_LIKE, [lawyer(1, '张明远')]) })
+    const app = await startApp({
+      server: (api) =>
+        api
+          .on(CITIES, regionTree)
+          .on(SPECIALITIES, specialityTree)
+          .on(TYPE_LIKE, [lawyer(1, '张明远')]),
+    })
     await openTab(app)
     await pick(app, '选择地区')
     await pick(app, '筛选擅长')
@@ -176,7 +223,8 @@ describe('the find-lawyer tab', () => {
   it('alerts a failed region tree in words and opens no picker; a failed speciality tree shows nothing', async () => {
     const app = await startApp({ server: (api) => api.fail(CITIES, 500, '服务器错误').fail(SPECIALITIES) })
     await openTab(app)
-    const button = (text: string) => [...app.top().querySelectorAll<HTMLElement>('.filter')].find((b) => b.textContent?.includes(text))!
+    const button = (text: string) =>
+      [...app.top().querySelectorAll<HTMLElement>('.filter')].find((b) => b.textContent?.includes(text))!
     button('选择地区').click()
     await app.settle()
     expect(app.alerts).toEqual(['服务器暂时无法处理，请稍后重试'])

@@ -5,7 +5,10 @@ const summary = { lname: '张明远', city: '北京市', office: '明远律所',
 
 describe('a lawyer’s evaluations and topics', () => {
   it('shows the summary, "正在加载..." until the evaluations come, then only those with a phone and stars', async () => {
-    const app = await startApp({ server: (api) => api.on('/findlawyer/FindLawyer/CommentInfo', [summary]).hold('/findlawyer/FindLawyer/CommentDetails') })
+    const app = await startApp({
+      server: (api) =>
+        api.on('/findlawyer/FindLawyer/CommentInfo', [summary]).hold('/findlawyer/FindLawyer/CommentDetails'),
+    })
     await app.open('evaluationList_win', { lid: 3 })
     expect(app.text()).toContain('张明远 律师北京市 明远律所婚姻12次咨询人数98%好评率30人关注人数')
     expect(app.text()).toContain('正在加载...')
@@ -23,7 +26,12 @@ describe('a lawyer’s evaluations and topics', () => {
 
   it('opens a topic of the lawyer with the screen’s lid', async () => {
     const app = await startApp({
-      server: (api) => api.on('/findlawyer/FindLawyer/TopicInfo', [summary]).on('/findlawyer/FindLawyer/topicshowall', [{ id: 9, title: '离婚财产怎么分', addtime: 0, fabulous: 2, img: 'seed/t.png' }]),
+      server: (api) =>
+        api
+          .on('/findlawyer/FindLawyer/TopicInfo', [summary])
+          .on('/findlawyer/FindLawyer/topicshowall', [
+            { id: 9, title: '离婚财产怎么分', addtime: 0, fabulous: 2, img: 'seed/t.png' },
+          ]),
     })
     await app.open('lawyerTopic_win', { lid: 3 })
     expect(app.text()).toContain('2点赞')

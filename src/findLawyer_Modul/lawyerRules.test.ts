@@ -4,11 +4,37 @@ import star4 from '../assets/star4.svg'
 import star5 from '../assets/star5.svg'
 import men from '../assets/men.svg'
 import { fileUrl } from '../core/addresses'
-import { amountSent, deepestChoice, lawyerCard, lawyerCards, lawyerEvaluation, lawyerSummary, pickedCoupon, pickerEntries, serviceTile, shortAreaName, tagLines, usableCoupons, woman } from './lawyerRules'
+import {
+  amountSent,
+  deepestChoice,
+  lawyerCard,
+  lawyerCards,
+  lawyerEvaluation,
+  lawyerSummary,
+  pickedCoupon,
+  pickerEntries,
+  serviceTile,
+  shortAreaName,
+  tagLines,
+  usableCoupons,
+  woman,
+} from './lawyerRules'
 import { LABEL_PINK, LABEL_TEAL } from '../shared/labelColours'
 
 describe('lawyer card', () => {
-  const lawyer = { lid: 7, lname: '张明远', city: '北京市', sex: 1, status: 1, goumai: 3, like: 90, headimg: '', like1: '婚姻', like2: '继承', like3: '房产' }
+  const lawyer = {
+    lid: 7,
+    lname: '张明远',
+    city: '北京市',
+    sex: 1,
+    status: 1,
+    goumai: 3,
+    like: 90,
+    headimg: '',
+    like1: '婚姻',
+    like2: '继承',
+    like3: '房产',
+  }
 
   it.each([
     ['no lname', { lname: undefined }],
@@ -23,22 +49,45 @@ describe('lawyer card', () => {
 
   it.each([
     ['verified, sex 1, bought 3', {}, { labelColor: LABEL_TEAL, stars: star5, purchases: '3人购买' }],
-    ['verified, sex 2, nobody bought', { sex: 2, goumai: 0 }, { labelColor: LABEL_PINK, stars: star5, purchases: null }],
-    ['verified, sex absent, like 20', { sex: undefined, like: 20 }, { labelColor: LABEL_PINK, stars: star1, purchases: '3人购买' }],
+    [
+      'verified, sex 2, nobody bought',
+      { sex: 2, goumai: 0 },
+      { labelColor: LABEL_PINK, stars: star5, purchases: null },
+    ],
+    [
+      'verified, sex absent, like 20',
+      { sex: undefined, like: 20 },
+      { labelColor: LABEL_PINK, stars: star1, purchases: '3人购买' },
+    ],
     ['unverified, status 2, bought 10, like 90', { status: 2, goumai: 10 }, null],
-    ['status "1" as text counts as verified', { status: '1' }, { labelColor: LABEL_TEAL, stars: star5, purchases: '3人购买' }],
+    [
+      'status "1" as text counts as verified',
+      { status: '1' },
+      { labelColor: LABEL_TEAL, stars: star5, purchases: '3人购买' },
+    ],
   ])('%s', (_case, change, verified) => {
     expect(lawyerCard({ ...lawyer, ...change })?.verified).toEqual(verified)
   })
 
   it('shows the head picture from the server or woman, and the three lines', () => {
-    expect(lawyerCard(lawyer)).toMatchObject({ lid: '7', name: '张明远', city: '北京市', tags: '婚姻 继承 房产', head: woman })
+    expect(lawyerCard(lawyer)).toMatchObject({
+      lid: '7',
+      name: '张明远',
+      city: '北京市',
+      tags: '婚姻 继承 房产',
+      head: woman,
+    })
     expect(lawyerCard({ ...lawyer, headimg: 'seed/a.png', sex: 2 })?.head).toBe(fileUrl('seed/a.png'))
     expect(lawyerCard({ ...lawyer, city: undefined, like2: undefined })).toMatchObject({ city: '', tags: '婚姻  房产' })
   })
 
   it('skips an entry without a name and keeps the ones after it', () => {
-    expect(lawyerCards([{ ...lawyer, lname: undefined }, { ...lawyer, lid: 8 }]).map((card) => card.lid)).toEqual(['8'])
+    expect(
+      lawyerCards([
+        { ...lawyer, lname: undefined },
+        { ...lawyer, lid: 8 },
+      ]).map((card) => card.lid),
+    ).toEqual(['8'])
   })
 })
 
@@ -56,11 +105,23 @@ describe('picker choice and area name', () => {
 
   it.each([
     ['not a list', { text: '北京市' }, null],
-    ['a tree', [{ text: '北京市', value: '110000', children: [{ text: '朝阳区', value: '110105' }] }], [{ text: '北京市', value: '110000', children: [{ text: '朝阳区', value: '110105' }] }]],
-    ['entries without a text, and numbers as texts', [null, 7, { value: '1' }, { text: 12, value: 3 }], [{ text: '12', value: '3' }]],
+    [
+      'a tree',
+      [{ text: '北京市', value: '110000', children: [{ text: '朝阳区', value: '110105' }] }],
+      [{ text: '北京市', value: '110000', children: [{ text: '朝阳区', value: '110105' }] }],
+    ],
+    [
+      'entries without a text, and numbers as texts',
+      [null, 7, { value: '1' }, { text: 12, value: 3 }],
+      [{ text: '12', value: '3' }],
+    ],
     ['a missing value', [{ text: '婚姻家庭' }], [{ text: '婚姻家庭', value: '婚姻家庭' }]],
     ['children that are no list', [{ text: '民事纠纷', value: '1', children: 3 }], [{ text: '民事纠纷', value: '1' }]],
-    ['broken entries among the children', [{ text: '民事纠纷', value: '1', children: [{ text: {} }, { text: '合同纠纷', value: '5', children: 'x' }] }], [{ text: '民事纠纷', value: '1', children: [{ text: '合同纠纷', value: '5' }] }]],
+    [
+      'broken entries among the children',
+      [{ text: '民事纠纷', value: '1', children: [{ text: {} }, { text: '合同纠纷', value: '5', children: 'x' }] }],
+      [{ text: '民事纠纷', value: '1', children: [{ text: '合同纠纷', value: '5' }] }],
+    ],
   ])('reads the picker entries of %s', (_case, reply, entries) => {
     expect(pickerEntries(reply)).toEqual(entries)
   })
@@ -73,7 +134,14 @@ describe('picker choice and area name', () => {
 
 describe('speciality tags', () => {
   it.each([
-    ['all six, a break after the third', { like1: 'a', like2: 'b', like3: 'c', like4: 'd', like5: 'e', like6: 'f' }, [['a', 'b', 'c'], ['d', 'e', 'f']]],
+    [
+      'all six, a break after the third',
+      { like1: 'a', like2: 'b', like3: 'c', like4: 'd', like5: 'e', like6: 'f' },
+      [
+        ['a', 'b', 'c'],
+        ['d', 'e', 'f'],
+      ],
+    ],
     ['only like2 and like5', { like2: 'b', like5: 'e' }, [['b', 'e']]],
     ['like3 empty: no break', { like1: 'a', like3: '', like4: 'd' }, [['a', 'd']]],
     ['like3 last shown', { like1: 'a', like3: 'c' }, [['a', 'c']]],
@@ -83,7 +151,19 @@ describe('speciality tags', () => {
   })
 
   it('the summary block shows like1, like3 and like6 in order, and its figures', () => {
-    expect(lawyerSummary({ lname: '李静怡', city: '上海市', office: '申江律所', like1: 'a', like3: 'c', like6: 'f', num: 12, like: 98, follow: 5 })).toEqual({
+    expect(
+      lawyerSummary({
+        lname: '李静怡',
+        city: '上海市',
+        office: '申江律所',
+        like1: 'a',
+        like3: 'c',
+        like6: 'f',
+        num: 12,
+        like: 98,
+        follow: 5,
+      }),
+    ).toEqual({
       head: woman,
       title: '李静怡 律师',
       place: '上海市 申江律所',
@@ -107,7 +187,12 @@ describe('service tiles', () => {
   })
 
   it('an offered tile carries the purchase parameters, one not offered none, another name no tile', () => {
-    expect(serviceTile({ name: '图文咨询', status: 1, money: 50, lid: 3, context: '一问一答' })?.purchase).toEqual({ money: '50', lid: '3', name: '图文咨询', miaotiao: '一问一答' })
+    expect(serviceTile({ name: '图文咨询', status: 1, money: 50, lid: 3, context: '一问一答' })?.purchase).toEqual({
+      money: '50',
+      lid: '3',
+      name: '图文咨询',
+      miaotiao: '一问一答',
+    })
     expect(serviceTile({ name: '图文咨询', status: 0, money: 50, lid: 3 })?.purchase).toBeNull()
     expect(serviceTile({ name: '电话咨询', status: 1, money: 50, lid: 3 })).toBeNull()
   })
@@ -125,8 +210,13 @@ describe('evaluations of a lawyer', () => {
 
   it('masks eleven digits and falls back to the screen’s own head picture', () => {
     expect(lawyerEvaluation(evaluation, woman)).toMatchObject({ name: '138****8000', head: woman, stars: star4 })
-    expect(lawyerEvaluation({ ...evaluation, phone: '1380013800' }, null)).toMatchObject({ name: '1380013800', head: men })
-    expect(lawyerEvaluation({ ...evaluation, headimg: 'https://thirdwx.qlogo.cn/a.png' }, woman)?.head).toBe('https://thirdwx.qlogo.cn/a.png')
+    expect(lawyerEvaluation({ ...evaluation, phone: '1380013800' }, null)).toMatchObject({
+      name: '1380013800',
+      head: men,
+    })
+    expect(lawyerEvaluation({ ...evaluation, headimg: 'https://thirdwx.qlogo.cn/a.png' }, woman)?.head).toBe(
+      'https://thirdwx.qlogo.cn/a.png',
+    )
   })
 })
 

@@ -46,7 +46,11 @@ export function lawyerCard(record: ReplyRecord): LawyerCard | null {
     head: serverPicture(record.headimg, woman),
     verified:
       numberOf(record.status) === 1
-        ? { labelColor: numberOf(record.sex) === 1 ? LABEL_TEAL : LABEL_PINK, stars, purchases: bought > 0 ? `${text(record.goumai)}人购买` : null }
+        ? {
+            labelColor: numberOf(record.sex) === 1 ? LABEL_TEAL : LABEL_PINK,
+            stars,
+            purchases: bought > 0 ? `${text(record.goumai)}人购买` : null,
+          }
         : null,
   }
 }
@@ -151,7 +155,11 @@ export function serviceTile(entry: ReplyRecord): ServiceTile | null {
 }
 
 /** An evaluation as the lawyer screens show it, or null when it is not shown (no phone, no star picture). */
-export function lawyerEvaluation(record: ReplyRecord, defaultHead: string | null, nowMs: number = Date.now()): EvaluationRow | null {
+export function lawyerEvaluation(
+  record: ReplyRecord,
+  defaultHead: string | null,
+  nowMs: number = Date.now(),
+): EvaluationRow | null {
   if (!hasText(record.phone)) return null
   const row = evaluationRow(record, nowMs)
   if (row.stars === null) return null

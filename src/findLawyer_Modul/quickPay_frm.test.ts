@@ -9,13 +9,24 @@ const ZFBPAY = '/findlawyer/FindLawyer/zfbpay'
 const CONFIRM = '/findlawyer/FindLawyer/zhifu_queren'
 
 const NOW = Math.round(Date.now() / 1000)
-const coupon = (id: number, discount: number, endtime = NOW + 86_400) => ({ id, discount, endtime, lname: '张明远', details: '图文咨询' })
+const coupon = (id: number, discount: number, endtime = NOW + 86_400) => ({
+  id,
+  discount,
+  endtime,
+  lname: '张明远',
+  details: '图文咨询',
+})
 
 function purchaseServer(api: FakeApi) {
   api
     .on('/findlawyer/MyLawyer/renzheng', { lname: '张明远', headimg: '' })
     .on(USABLE, [coupon(4, 8)])
-    .on(NUMS, (request: { values: Record<string, string> }) => ({ status: 1, zhekou: request.values.youhui, id: request.values.id, jieguo: '￥40' }))
+    .on(NUMS, (request: { values: Record<string, string> }) => ({
+      status: 1,
+      zhekou: request.values.youhui,
+      id: request.values.id,
+      jieguo: '￥40',
+    }))
     .on(ZFBPAY, { status: 1, data: 'biz_content=%7B%22out_trade_no%22%3A%22z-1%22%7D&sign=S' })
     .on(CONFIRM, { status: 1, info: '购买成功' })
 }
@@ -30,7 +41,10 @@ const block = (app: TestApp) => [...app.top().querySelectorAll('.coupon-line')].
 
 async function pickCoupon(app: TestApp, line = '8折购买张明远图文咨询服务') {
   await app.tap('请选择优惠券')
-  expect(app.windows.stack.at(-1)).toMatchObject({ name: 'myCoupon_win', params: { name: 'quickPay_frm', lid: '3', money: '50' } })
+  expect(app.windows.stack.at(-1)).toMatchObject({
+    name: 'myCoupon_win',
+    params: { name: 'quickPay_frm', lid: '3', money: '50' },
+  })
   await app.tap(line)
 }
 
@@ -59,9 +73,19 @@ describe('the service purchase', () => {
     app.answerAlipay({ code: 9000 })
     await app.tap('确认支付')
     expect(app.api.last(ZFBPAY)?.values).toEqual({ title: '图文咨询', money: '40', lid: '3', cid: '4' })
-    expect(app.api.last(CONFIRM)?.values).toEqual({ id: '4', lid: '3', uid: '7', money: '40', type: '图文咨询', orderid: 'z-1' })
+    expect(app.api.last(CONFIRM)?.values).toEqual({
+      id: '4',
+      lid: '3',
+      uid: '7',
+      money: '40',
+      type: '图文咨询',
+      orderid: 'z-1',
+    })
     expect(app.toasts).toContain('购买成功')
-    expect(app.windows.stack.at(-1)).toMatchObject({ name: 'message_win', params: { uid: '7', lid: '3', miaoshu: '图文咨询' } })
+    expect(app.windows.stack.at(-1)).toMatchObject({
+      name: 'message_win',
+      params: { uid: '7', lid: '3', miaoshu: '图文咨询' },
+    })
   })
 
   it('does not apply or send a coupon picked in an abandoned purchase', async () => {
@@ -95,7 +119,9 @@ describe('the service purchase', () => {
 
 describe('choosing a coupon', () => {
   it('marks an expired coupon once, reloading after the mark, even when the server keeps listing it', async () => {
-    const app = await openPurchase('图文咨询', (api) => api.on(USABLE, [coupon(4, 8), coupon(5, 9, NOW - 1)]).on(GUOQI, { status: 1 }))
+    const app = await openPurchase('图文咨询', (api) =>
+      api.on(USABLE, [coupon(4, 8), coupon(5, 9, NOW - 1)]).on(GUOQI, { status: 1 }),
+    )
     await app.tap('请选择优惠券')
     expect(app.api.sent(GUOQI).map((request) => request.values)).toEqual([{ id: '5' }])
     // One load on the purchase screen, then the coupon screen's own and the one after the mark.
@@ -122,7 +148,10 @@ describe('choosing a coupon', () => {
   })
 
   it('in list mode shows every coupon, and a tap does nothing', async () => {
-    const app = await startApp({ store: { uid: '7' }, server: (api) => api.on('/findlawyer/My/myCoupon', [coupon(4, 8)]) })
+    const app = await startApp({
+      store: { uid: '7' },
+      server: (api) => api.on('/findlawyer/My/myCoupon', [coupon(4, 8)]),
+    })
     await app.open('myCoupon_win')
     await app.tap('8折购买张明远图文咨询服务')
     expect(app.api.sent(NUMS)).toEqual([])

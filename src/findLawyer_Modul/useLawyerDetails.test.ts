@@ -24,9 +24,16 @@ describe('the lawyer page', () => {
     const f = page()
     f.api
       .on(`${P}FindLawyer/lawhead`, { lname: '张明远', num: 12, like: '', introduce: '' })
-      .on(`${P}FindLawyer/pingjia`, [{ phone: '13800138000', like: 4, mess_massage: '好' }, { phone: '', like: 5 }, { phone: '13900000001', like: 9 }])
+      .on(`${P}FindLawyer/pingjia`, [
+        { phone: '13800138000', like: 4, mess_massage: '好' },
+        { phone: '', like: 5 },
+        { phone: '13900000001', like: 9 },
+      ])
       .on(`${P}FindLawyer/huati`, [{ id: 3, title: '婚前财产' }])
-      .on(`${P}FindLawyer/tuwen`, [{ name: '图文咨询', status: 1, money: 50, lid: 7 }, { name: '上门咨询', status: 1 }])
+      .on(`${P}FindLawyer/tuwen`, [
+        { name: '图文咨询', status: 1, money: 50, lid: 7 },
+        { name: '上门咨询', status: 1 },
+      ])
     f.page.load()
     await f.settle()
     expect(f.api.requests.map((r) => [r.path.slice(P.length), r.values])).toEqual([
@@ -47,7 +54,10 @@ describe('the lawyer page', () => {
     f.api.on(`${P}FindLawyer/lawhead`, { lname: '张明远' }).on(`${P}FindLawyer/huati`, [{ id: 3, title: '婚前财产' }])
     f.page.load()
     await f.settle()
-    f.api.fail(`${P}FindLawyer/huati`).on(`${P}FindLawyer/pingjia`, { status: 0 }).fail(`${P}FindLawyer/lawhead`, 500, 'Internal Server Error')
+    f.api
+      .fail(`${P}FindLawyer/huati`)
+      .on(`${P}FindLawyer/pingjia`, { status: 0 })
+      .fail(`${P}FindLawyer/lawhead`, 500, 'Internal Server Error')
     f.page.load()
     await f.settle()
     expect(f.page.topics.value.map((row) => row.title)).toEqual(['婚前财产'])
@@ -80,8 +90,15 @@ describe('the follow state', () => {
 
   it('toggles on status 1 only, telling my page and my follows; a tap leaves sta as it was', async () => {
     const f = follow()
-    const answers = [{ status: 1, info: '关注成功' }, { status: 2, info: '操作失败' }, { status: 1, info: '已取消' }]
-    f.api.on(`${P}Consultation/Absorbed`, { status: 2 }).on(`${P}Consultation/Absorbedyes`, () => answers.shift()).on(`${P}Consultation/Absorbedno`, () => answers.shift())
+    const answers = [
+      { status: 1, info: '关注成功' },
+      { status: 2, info: '操作失败' },
+      { status: 1, info: '已取消' },
+    ]
+    f.api
+      .on(`${P}Consultation/Absorbed`, { status: 2 })
+      .on(`${P}Consultation/Absorbedyes`, () => answers.shift())
+      .on(`${P}Consultation/Absorbedno`, () => answers.shift())
     f.follow.load()
     await f.settle()
     const states = []
@@ -93,7 +110,12 @@ describe('the follow state', () => {
     expect(states).toEqual([true, true, false])
     expect(f.follow.sta.value).toBe(2)
     expect(f.toasts).toEqual(['关注成功', '操作失败', '已取消'])
-    expect(f.frameCalls).toEqual([['root', 'my', 'getMy'], ['myFollow_win', 'myFollow_frm', 'getFollow'], ['root', 'my', 'getMy'], ['myFollow_win', 'myFollow_frm', 'getFollow']])
+    expect(f.frameCalls).toEqual([
+      ['root', 'my', 'getMy'],
+      ['myFollow_win', 'myFollow_frm', 'getFollow'],
+      ['root', 'my', 'getMy'],
+      ['myFollow_win', 'myFollow_frm', 'getFollow'],
+    ])
   })
 
   it('signed out, a tap stops at the gate and sends nothing', async () => {

@@ -51,7 +51,11 @@ export function useLawyerPage({ api, dialogs }: LawyerScreen, lawyer: { lid: str
   }
 
   /** A list that is no list leaves the shown one; rows the rule does not show are left out. */
-  function loadList<T>(path: '/findlawyer/FindLawyer/tuwen' | '/findlawyer/FindLawyer/pingjia' | '/findlawyer/FindLawyer/huati', row: (record: ReplyRecord) => T | null, into: { value: T[] }) {
+  function loadList<T>(
+    path: '/findlawyer/FindLawyer/tuwen' | '/findlawyer/FindLawyer/pingjia' | '/findlawyer/FindLawyer/huati',
+    row: (record: ReplyRecord) => T | null,
+    into: { value: T[] },
+  ) {
     void api(path, lidSent()).then((outcome) => {
       const rows = replyList(outcome)
       if (rows) into.value = rows.map(row).filter((shown): shown is T => shown !== null)
@@ -69,7 +73,10 @@ export function useLawyerPage({ api, dialogs }: LawyerScreen, lawyer: { lid: str
 }
 
 /** Whether the user follows the lawyer: asked at opening and at each sign-in or sign-out, then toggled. */
-export function useLawyerFollow({ store, api, dialogs, onStatus, callFrame, passLoginGate }: LawyerScreen, lawyer: { lid: string | number }) {
+export function useLawyerFollow(
+  { store, api, dialogs, onStatus, callFrame, passLoginGate }: LawyerScreen,
+  lawyer: { lid: string | number },
+) {
   const isFollowing = ref(false)
   /** 0 until the follow state is known, then 1 (following) or 2; a tap does not change it. */
   const sta = ref<0 | 1 | 2>(0)

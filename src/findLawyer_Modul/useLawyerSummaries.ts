@@ -4,7 +4,10 @@ import { useScreen } from '../core/useScreen'
 import { lawyerSummary, type LawyerSummary } from './lawyerRules'
 
 /** The summary blocks at the top of a lawyer's evaluations or topics: one per element of the reply. */
-export function useLawyerSummaries(path: '/findlawyer/FindLawyer/CommentInfo' | '/findlawyer/FindLawyer/TopicInfo', lid: string | number) {
+export function useLawyerSummaries(
+  path: '/findlawyer/FindLawyer/CommentInfo' | '/findlawyer/FindLawyer/TopicInfo',
+  lid: string | number,
+) {
   const { api } = useScreen()
   const summaries = shallowRef<LawyerSummary[]>([])
   void api(path, { lid }).then((outcome) => {

@@ -72,7 +72,7 @@ describe('first window: the current number', () => {
     expect(app.headerTitle()).toBe('请输入新手机号')
   })
 
-  it('stays with the server\'s word when it refuses the code', async () => {
+  it("stays with the server's word when it refuses the code", async () => {
     const app = await firstScreen({ server: (api) => api.on(SEND, sentTo(CURRENT)) })
     await app.tap('获取验证码')
     app.api.on(SEND, { status: 2, info: '验证码错误' })
@@ -97,22 +97,32 @@ describe('second window: the new number', () => {
   // The personal centre hears of a change from the server; a refusal keeps the form on screen.
   it.each([
     ['accepts', { status: 1, info: '手机号修改成功' }, { numberNow: NEW, shown: '139****9000', windows: [], asks: 1 }],
-    ['refuses', { status: 2, info: '该手机号已被其他账号使用' }, { numberNow: CURRENT, shown: '确定更改手机号码', windows: ['changeTiePhone_win1'], asks: 0 }],
-  ] as const)('sends the new number with its code; when the server %s, toasts its info plain', async (_case, reply, after) => {
-    const app = await firstScreen({ server: (api) => api.on(SEND, sentTo(CURRENT)).on(CHANGE, reply).on('/findlawyer/My/user_phone', { phone: CURRENT }) })
-    await secondScreen(app)
-    const namesAsked = app.api.sent('/findlawyer/My/user_phone').length
-    app.api.on(SEND, sentTo(NEW)).on('/findlawyer/My/user_phone', { phone: after.numberNow })
-    await app.type('请您输入新手机号', NEW)
-    await app.tap('获取验证码')
-    await app.type('请输入验证码', '5930')
-    await app.tap('确定更改手机号码')
-    expect(app.api.sent(CHANGE).map((r) => r.values)).toEqual([{ uid: '7', newphone: NEW, code: '5930' }])
-    expect(app.toasts.at(-1)).toBe(reply.info)
-    expect(app.windowNames()).toEqual(after.windows)
-    expect(app.storage.get('phone1')).toBe(after.numberNow)
-    // On success 我的 asks again, and shows the server's answer with the new number.
-    expect(app.api.sent('/findlawyer/My/user_phone').length).toBe(namesAsked + after.asks)
-    expect(app.text()).toContain(after.shown)
-  })
+    [
+      'refuses',
+      { status: 2, info: '该手机号已被其他账号使用' },
+      { numberNow: CURRENT, shown: '确定更改手机号码', windows: ['changeTiePhone_win1'], asks: 0 },
+    ],
+  ] as const)(
+    'sends the new number with its code; when the server %s, toasts its info plain',
+    async (_case, reply, after) => {
+      const app = await firstScreen({
+        server: (api) =>
+          api.on(SEND, sentTo(CURRENT)).on(CHANGE, reply).on('/findlawyer/My/user_phone', { phone: CURRENT }),
+      })
+      await secondScreen(app)
+      const namesAsked = app.api.sent('/findlawyer/My/user_phone').length
+      app.api.on(SEND, sentTo(NEW)).on('/findlawyer/My/user_phone', { phone: after.numberNow })
+      await app.type('请您输入新手机号', NEW)
+      await app.tap('获取验证码')
+      await app.type('请输入验证码', '5930')
+      await app.tap('确定更改手机号码')
+      expect(app.api.sent(CHANGE).map((r) => r.values)).toEqual([{ uid: '7', newphone: NEW, code: '5930' }])
+      expect(app.toasts.at(-1)).toBe(reply.info)
+      expect(app.windowNames()).toEqual(after.windows)
+      expect(app.storage.get('phone1')).toBe(after.numberNow)
+      // On success 我的 asks again, and shows the server's answer with the new number.
+      expect(app.api.sent('/findlawyer/My/user_phone').length).toBe(namesAsked + after.asks)
+      expect(app.text()).toContain(after.shown)
+    },
+  )
 })

@@ -87,7 +87,9 @@ describe('sign-in checks', () => {
     const app = await signInScreen({ server: (api) => api.on(LOGIN, { status: 2, info: '密码错误' }) })
     await fillIn(app, { phone: '13800138000', password: 'a'.repeat(17) })
     await app.tap('安全登录')
-    expect(app.api.sent(LOGIN)).toEqual([{ method: 'POST', path: LOGIN, values: { phone: '13800138000', password: 'a'.repeat(17) }, files: {} }])
+    expect(app.api.sent(LOGIN)).toEqual([
+      { method: 'POST', path: LOGIN, values: { phone: '13800138000', password: 'a'.repeat(17) }, files: {} },
+    ])
   })
 })
 

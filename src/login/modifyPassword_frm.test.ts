@@ -84,7 +84,9 @@ describe('完成', () => {
   })
 
   it('sends the typed code along, alerts info plain and closes to the sign-in screen', async () => {
-    const app = await recovery({ server: (api) => api.on(SEND, codeSent).on(RESET, { status: 1, info: '密码修改成功，请重新登录' }) })
+    const app = await recovery({
+      server: (api) => api.on(SEND, codeSent).on(RESET, { status: 1, info: '密码修改成功，请重新登录' }),
+    })
     await requestCode(app)
     await fillIn(app, form)
     await app.tap('完成')

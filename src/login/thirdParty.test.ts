@@ -19,7 +19,11 @@ describe('toast of a failed WeChat authorisation', () => {
 
 describe('QQ user info', () => {
   it.each([
-    ['both fields', '{"ret":0,"nickname":"小企鹅","figureurl_qq_2":"http://q/a.png"}', { nickname: '小企鹅', headimg: 'http://q/a.png' }],
+    [
+      'both fields',
+      '{"ret":0,"nickname":"小企鹅","figureurl_qq_2":"http://q/a.png"}',
+      { nickname: '小企鹅', headimg: 'http://q/a.png' },
+    ],
     ['no head image', '{"nickname":"小企鹅"}', { nickname: '小企鹅', headimg: undefined }],
     ['text that is no JSON', 'not json', {}],
     ['JSON that is no record', '[1]', {}],

@@ -23,7 +23,7 @@ async function signInScreen(options: StartOptions = {}) {
 }
 
 describe('QQ sign-in', () => {
-  it('asks the module in its order and sends the open id, QQ\'s head image, the nickname and the token', async () => {
+  it("asks the module in its order and sends the open id, QQ's head image, the nickname and the token", async () => {
     const app = await signInScreen({ server: (api) => api.on(QQ_LOGIN, { status: 2, info: '登录失败' }) })
     app.answerQqLogin(qqGrant, qqInfo)
     await app.tapLabel('QQ登录')
@@ -36,7 +36,14 @@ describe('QQ sign-in', () => {
 
   it.each([
     ['QQ missing', { qqInstalled: false }, null, [], ['没有安装'], []],
-    ['the user-info step failing, after a cancelled login', {}, [{}, { ok: false, msg: '用户未登录' }], ['qq.login 1101000001', 'qq.getUserInfo'], [], ['用户未登录']],
+    [
+      'the user-info step failing, after a cancelled login',
+      {},
+      [{}, { ok: false, msg: '用户未登录' }],
+      ['qq.login 1101000001', 'qq.getUserInfo'],
+      [],
+      ['用户未登录'],
+    ],
   ] as const)('%s stops before the server', async (_case, options, answers, calls, toasts, alerts) => {
     const app = await signInScreen(options)
     if (answers) app.answerQqLogin(answers[0], answers[1])
@@ -56,7 +63,7 @@ describe('WeChat sign-in', () => {
     expect(app.toasts).toEqual(['微信授权失败，请重试'])
   })
 
-  it('alerts a missing WeChat; a refused authorisation shows its code\'s toast, or none', async () => {
+  it("alerts a missing WeChat; a refused authorisation shows its code's toast, or none", async () => {
     const missing = await signInScreen({ wechatInstalled: false })
     await missing.tapLabel('微信登录')
     expect([missing.alerts, missing.loginCalls]).toEqual([['当前设备未安装微信客户端'], []])
@@ -97,17 +104,20 @@ describe('the sign-in reply, QQ and WeChat alike', () => {
     },
   )
 
-  it.each(roads)('%s, status 3: signed in with the phone, told everyone, closed to the main window', async (label, path, kind) => {
-    const app = await signInWith(label, path, { status: 3, info: '登录成功', uid: 12, phone: '13800138000' })
-    expect(app.toasts).toEqual(['登录成功'])
-    expect(app.storeWrites).toEqual([
-      { key: 'uid', value: '12' },
-      { key: 'phone1', value: '13800138000' },
-    ])
-    expect(app.sentEvents).toEqual([{ name: kind, extra: { key1: true } }])
-    expect(refreshes).toEqual([])
-    expect(app.windowNames()).toEqual([])
-  })
+  it.each(roads)(
+    '%s, status 3: signed in with the phone, told everyone, closed to the main window',
+    async (label, path, kind) => {
+      const app = await signInWith(label, path, { status: 3, info: '登录成功', uid: 12, phone: '13800138000' })
+      expect(app.toasts).toEqual(['登录成功'])
+      expect(app.storeWrites).toEqual([
+        { key: 'uid', value: '12' },
+        { key: 'phone1', value: '13800138000' },
+      ])
+      expect(app.sentEvents).toEqual([{ name: kind, extra: { key1: true } }])
+      expect(refreshes).toEqual([])
+      expect(app.windowNames()).toEqual([])
+    },
+  )
 
   it.each(roads)('%s, another status: nothing', async (label, path) => {
     const app = await signInWith(label, path, { status: 5, info: '其他', uid: 12 })

@@ -27,7 +27,8 @@ async function openComplaint(reply: unknown = { status: 1, info: '提交成功' 
   return { app, asked }
 }
 
-const isFailure = (reply: unknown): reply is { code: number; msg: string } => typeof reply === 'object' && reply !== null && 'code' in reply
+const isFailure = (reply: unknown): reply is { code: number; msg: string } =>
+  typeof reply === 'object' && reply !== null && 'code' in reply
 
 async function addPictures(app: TestApp, count: number) {
   for (let i = 0; i < count; i++) {
@@ -45,7 +46,10 @@ describe('the complaint screen', () => {
     expect(app.field(PLACEHOLDER).tagName).toBe('TEXTAREA')
     app.answerSheet(null)
     await app.tapLabel('添加图片')
-    expect(app.dialogs[0]).toEqual({ kind: 'actionSheet', options: { title: '请上传投诉图片', actions: ['相册'], cancelText: '取消' } })
+    expect(app.dialogs[0]).toEqual({
+      kind: 'actionSheet',
+      options: { title: '请上传投诉图片', actions: ['相册'], cancelText: '取消' },
+    })
     expect(thumbnails(app)).toBe(0)
 
     for (const filled of [1, 2, 3]) {
@@ -55,7 +59,9 @@ describe('the complaint screen', () => {
     await addPictures(app, 1)
     expect([thumbnails(app), hasAddTile(app)]).toEqual([4, false])
     // Evidence must stay legible: sent as the chat sends pictures, not as a 100 px tile.
-    expect(asked).toEqual(Array(4).fill({ source: 'library', quality: 85, width: 1600, height: 1600, maxBytes: 1_000_000 }))
+    expect(asked).toEqual(
+      Array(4).fill({ source: 'library', quality: 85, width: 1600, height: 1600, maxBytes: 1_000_000 }),
+    )
   })
 
   it('pictures alone make no complaint', async () => {
@@ -101,7 +107,10 @@ describe('the complaint screen', () => {
     expect(app.toasts).toEqual(['无法读取该图片，请选择JPG或PNG格式'])
     expect(thumbnails(app)).toBe(2)
     await app.tap('提交')
-    expect(app.api.last(TOUSU)).toMatchObject({ files: { image1: 'p1.jpg', image2: 'p3.jpg' }, values: { image3: '', image4: '' } })
+    expect(app.api.last(TOUSU)).toMatchObject({
+      files: { image1: 'p1.jpg', image2: 'p3.jpg' },
+      values: { image3: '', image4: '' },
+    })
   })
 
   it('says a picture was refused for its size, keeping the text and pictures', async () => {

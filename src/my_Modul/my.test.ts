@@ -14,7 +14,10 @@ async function openMyTab(options: StartOptions = {}) {
       api.on('/findlawyer/Consultation/consultation', [])
       api.on(PHONE, { phone: '13800138000', nickname: '小王' })
       api.on(HEAD, [{ headimgurl: 'uploads/old.jpg' }, { headimgurl: 'uploads/new.jpg' }])
-      api.on(COUNTS, [{ collection: 3, follow: 2, coupon: 1 }, { collection: 9, follow: 9, coupon: 9 }])
+      api.on(COUNTS, [
+        { collection: 3, follow: 2, coupon: 1 },
+        { collection: 9, follow: 9, coupon: 9 },
+      ])
       options.server?.(api)
     },
   })
@@ -25,7 +28,11 @@ async function openMyTab(options: StartOptions = {}) {
 function tab(app: TestApp) {
   const page = app.top().querySelector('[data-frame="my"]')!
   const numbers = [...page.querySelectorAll('.count')].map((count) => count.textContent?.replace(/\s+/g, ''))
-  return { name: page.querySelector('.name')?.textContent, head: page.querySelector('.head')?.getAttribute('src'), counts: numbers }
+  return {
+    name: page.querySelector('.name')?.textContent,
+    head: page.querySelector('.head')?.getAttribute('src'),
+    counts: numbers,
+  }
 }
 
 const signedOutLook = { name: '请先登录', head: defaultHead, counts: ['0收藏', '0优惠券', '0关注'] }
@@ -36,7 +43,17 @@ describe('the my tab', () => {
   it('signed out: the signed-out look, no requests, and every entry behind the login gate', async () => {
     const app = await openMyTab()
     expect(tab(app)).toEqual(signedOutLook)
-    for (const entry of ['请先登录', '收藏', '优惠券', '关注', '私人律师', '我的咨询', '购买记录', '我的设置', '投诉建议']) {
+    for (const entry of [
+      '请先登录',
+      '收藏',
+      '优惠券',
+      '关注',
+      '私人律师',
+      '我的咨询',
+      '购买记录',
+      '我的设置',
+      '投诉建议',
+    ]) {
       app.windows.closeToRoot()
       await app.settle()
       await app.tap(entry)
@@ -51,7 +68,11 @@ describe('the my tab', () => {
 
   it('signed in: the masked phone, the head image of the last record and the counts of the first', async () => {
     const app = await openMyTab({ store: { uid: '7' } })
-    expect(tab(app)).toEqual({ name: '138****8000', head: fileUrl('uploads/new.jpg'), counts: ['3收藏', '1优惠券', '2关注'] })
+    expect(tab(app)).toEqual({
+      name: '138****8000',
+      head: fileUrl('uploads/new.jpg'),
+      counts: ['3收藏', '1优惠券', '2关注'],
+    })
     expect(app.api.last(COUNTS)).toMatchObject({ method: 'GET', values: { uid: '7' } })
     expect(app.api.last(PHONE)).toMatchObject({ method: 'POST', values: { uid: '7' } })
 
@@ -63,7 +84,11 @@ describe('the my tab', () => {
     const app = await openMyTab({ store: { uid: '7' } })
     app.api.fail(PHONE).fail(HEAD).on(COUNTS, [])
     await app.tap('我的')
-    expect(tab(app)).toEqual({ name: '138****8000', head: fileUrl('uploads/new.jpg'), counts: ['3收藏', '1优惠券', '2关注'] })
+    expect(tab(app)).toEqual({
+      name: '138****8000',
+      head: fileUrl('uploads/new.jpg'),
+      counts: ['3收藏', '1优惠券', '2关注'],
+    })
     expect(app.toasts).toEqual([])
   })
 
@@ -127,7 +152,11 @@ describe('the my tab', () => {
     app.storage.set('uid', '7')
     app.platform.events.send('qqlogin', { key1: true })
     await app.settle()
-    expect(tab(app)).toEqual({ name: '138****8000', head: fileUrl('uploads/new.jpg'), counts: ['3收藏', '1优惠券', '2关注'] })
+    expect(tab(app)).toEqual({
+      name: '138****8000',
+      head: fileUrl('uploads/new.jpg'),
+      counts: ['3收藏', '1优惠券', '2关注'],
+    })
 
     const sent = myRequests(app).length
     app.api.on('/findlawyer/My/user_phone', { phone: '13900139000' })

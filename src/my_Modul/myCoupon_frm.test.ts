@@ -4,7 +4,13 @@ import { startApp, type TestApp } from '../../tests/support/app'
 const USABLE = '/findlawyer/FindLawyer/youhuijuan_keyong'
 const NUMS = '/findlawyer/FindLawyer/nums'
 const NOW = Math.round(Date.now() / 1000)
-const coupon = (id: number, discount: number, details: string) => ({ id, discount, endtime: NOW + 86_400, lname: '张明远', details })
+const coupon = (id: number, discount: number, details: string) => ({
+  id,
+  discount,
+  endtime: NOW + 86_400,
+  lname: '张明远',
+  details,
+})
 
 /** The purchase of 张明远's 图文咨询, with one coupon for another of his services listed first. */
 async function openChooser(): Promise<TestApp> {
@@ -14,7 +20,12 @@ async function openChooser(): Promise<TestApp> {
       api
         .on('/findlawyer/MyLawyer/renzheng', { lname: '张明远', headimg: '' })
         .on(USABLE, [coupon(5, 7, '合同起草'), coupon(4, 8, '图文咨询')])
-        .on(NUMS, (request: { values: Record<string, string> }) => ({ status: 1, zhekou: request.values.youhui, id: request.values.id, jieguo: '￥40' })),
+        .on(NUMS, (request: { values: Record<string, string> }) => ({
+          status: 1,
+          zhekou: request.values.youhui,
+          id: request.values.id,
+          jieguo: '￥40',
+        })),
   })
   await app.open('quickPay_win', { money: '50', lid: '3', name: '图文咨询', miaotiao: '' })
   await app.tap('请选择优惠券')
@@ -22,7 +33,11 @@ async function openChooser(): Promise<TestApp> {
 }
 
 const shown = (app: TestApp) =>
-  [...app.top().querySelectorAll('.coupon')].map((row) => ({ line: row.querySelector('.line')?.textContent, offered: row.tagName === 'BUTTON', mark: row.querySelector('.not-here')?.textContent ?? null }))
+  [...app.top().querySelectorAll('.coupon')].map((row) => ({
+    line: row.querySelector('.line')?.textContent,
+    offered: row.tagName === 'BUTTON',
+    mark: row.querySelector('.not-here')?.textContent ?? null,
+  }))
 const dueLine = (app: TestApp) => [...app.top().querySelectorAll('.coupon-line')].map((line) => line.textContent)
 
 describe('the coupon chooser', () => {
@@ -51,7 +66,10 @@ describe('the coupon chooser', () => {
   })
 
   it('in list mode shows every coupon alike, without the choice of none', async () => {
-    const app = await startApp({ store: { uid: '7' }, server: (api) => api.on('/findlawyer/My/myCoupon', [coupon(5, 7, '合同起草'), coupon(4, 8, '图文咨询')]) })
+    const app = await startApp({
+      store: { uid: '7' },
+      server: (api) => api.on('/findlawyer/My/myCoupon', [coupon(5, 7, '合同起草'), coupon(4, 8, '图文咨询')]),
+    })
     await app.open('myCoupon_win')
     expect(shown(app).map((row) => [row.line, row.mark])).toEqual([
       ['7折购买张明远合同起草服务', null],

@@ -3,7 +3,21 @@ import kefu from '../assets/kefu.svg'
 import { defaultHead } from '../shared/headPictures'
 import { fileUrl } from '../core/addresses'
 import { starPictures } from '../shared/starPictures'
-import { cacheMegabytes, chooserCoupons, consultationHead, couponCard, expiryDate, followCard, lastHeadImage, lawyerColumns, MISMATCH_TOAST, nameLine, passwordChangeProblems, purchaseState, purchaseTitle } from './myRules'
+import {
+  cacheMegabytes,
+  chooserCoupons,
+  consultationHead,
+  couponCard,
+  expiryDate,
+  followCard,
+  lastHeadImage,
+  lawyerColumns,
+  MISMATCH_TOAST,
+  nameLine,
+  passwordChangeProblems,
+  purchaseState,
+  purchaseTitle,
+} from './myRules'
 
 describe('the name line', () => {
   it.each([
@@ -22,9 +36,21 @@ describe('the head image of a list of user records', () => {
   it.each([
     ['no records: nothing changes', [], null],
     ['one uploaded picture', [{ headimgurl: 'uploads/a.jpg' }], fileUrl('uploads/a.jpg')],
-    ['a QQ or WeChat picture unchanged', [{ headimgurl: '', headimg: 'https://thirdqq.qlogo.cn/h.png' }], 'https://thirdqq.qlogo.cn/h.png'],
-    ['the last record decides, even for the default', [{ headimgurl: 'uploads/a.jpg' }, { headimgurl: '', headimg: '' }], defaultHead],
-    ['the last record decides', [{ headimg: 'https://thirdwx.qlogo.cn/1.png' }, { headimgurl: 'uploads/b.jpg' }], fileUrl('uploads/b.jpg')],
+    [
+      'a QQ or WeChat picture unchanged',
+      [{ headimgurl: '', headimg: 'https://thirdqq.qlogo.cn/h.png' }],
+      'https://thirdqq.qlogo.cn/h.png',
+    ],
+    [
+      'the last record decides, even for the default',
+      [{ headimgurl: 'uploads/a.jpg' }, { headimgurl: '', headimg: '' }],
+      defaultHead,
+    ],
+    [
+      'the last record decides',
+      [{ headimg: 'https://thirdwx.qlogo.cn/1.png' }, { headimgurl: 'uploads/b.jpg' }],
+      fileUrl('uploads/b.jpg'),
+    ],
   ])('%s', (_case, records, picture) => {
     expect(lastHeadImage(records)).toBe(picture)
   })
@@ -67,14 +93,46 @@ describe('the title of a purchase record', () => {
   it.each([
     ['a reward', { category: '送心意', lname: '张明远' }, '您送给了张明远律师一份送心意'],
     ['a service', { category: '图文咨询', lname: '李静怡' }, '购买了李静怡律师的图文咨询'],
-    ['a category that only contains the reward word', { category: '送心意套餐', lname: '李静怡' }, '购买了李静怡律师的送心意套餐'],
-    ['a quick consultation a lawyer took', { category: '快速咨询', lname: '王立', kind: 'quick' }, '购买了王立律师的快速咨询'],
-    ['a quick consultation nobody has taken yet', { category: '快速咨询', lname: '', kind: 'quick' }, '快速咨询（待接单）'],
-    ['a paid quick consultation nobody has taken yet', { category: '快速咨询', lname: '', kind: 'quick', state: 'paid' }, '快速咨询（待接单）'],
-    ['a quick consultation refunded untaken', { category: '快速咨询', lname: '', kind: 'quick', state: 'refunded' }, '快速咨询（未被接单）'],
-    ['a quick consultation being refunded untaken', { category: '快速咨询', lname: '', kind: 'quick', state: 'refunding' }, '快速咨询（未被接单）'],
-    ['a refunded quick consultation a lawyer took', { category: '快速咨询', lname: '王立', kind: 'quick', state: 'refunded' }, '购买了王立律师的快速咨询'],
-    ['a service record without a lawyer is no quick consultation', { category: '图文咨询', lname: '' }, '购买了律师的图文咨询'],
+    [
+      'a category that only contains the reward word',
+      { category: '送心意套餐', lname: '李静怡' },
+      '购买了李静怡律师的送心意套餐',
+    ],
+    [
+      'a quick consultation a lawyer took',
+      { category: '快速咨询', lname: '王立', kind: 'quick' },
+      '购买了王立律师的快速咨询',
+    ],
+    [
+      'a quick consultation nobody has taken yet',
+      { category: '快速咨询', lname: '', kind: 'quick' },
+      '快速咨询（待接单）',
+    ],
+    [
+      'a paid quick consultation nobody has taken yet',
+      { category: '快速咨询', lname: '', kind: 'quick', state: 'paid' },
+      '快速咨询（待接单）',
+    ],
+    [
+      'a quick consultation refunded untaken',
+      { category: '快速咨询', lname: '', kind: 'quick', state: 'refunded' },
+      '快速咨询（未被接单）',
+    ],
+    [
+      'a quick consultation being refunded untaken',
+      { category: '快速咨询', lname: '', kind: 'quick', state: 'refunding' },
+      '快速咨询（未被接单）',
+    ],
+    [
+      'a refunded quick consultation a lawyer took',
+      { category: '快速咨询', lname: '王立', kind: 'quick', state: 'refunded' },
+      '购买了王立律师的快速咨询',
+    ],
+    [
+      'a service record without a lawyer is no quick consultation',
+      { category: '图文咨询', lname: '' },
+      '购买了律师的图文咨询',
+    ],
   ])('%s', (_case, record, title) => {
     expect(purchaseTitle(record)).toBe(title)
   })
@@ -84,7 +142,11 @@ describe('the state of a purchase record', () => {
   it.each([
     ['paid', { state: 'paid' }, { text: '已支付', refundTime: null }],
     ['being refunded', { state: 'refunding', refundtime: null }, { text: '退款中', refundTime: null }],
-    ['refunded, with its time', { state: 'refunded', refundtime: 1767000000 }, { text: '已退款', refundTime: '1767000000' }],
+    [
+      'refunded, with its time',
+      { state: 'refunded', refundtime: 1767000000 },
+      { text: '已退款', refundTime: '1767000000' },
+    ],
     ['refunded, its time unknown', { state: 'refunded', refundtime: null }, { text: '已退款', refundTime: null }],
     ['a server that sends no state', {}, { text: '', refundTime: null }],
     ['a state we do not know', { state: 'lost' }, { text: '', refundTime: null }],
@@ -103,12 +165,22 @@ describe('the pictures of my lawyers and my consultations', () => {
   })
 
   it('joins the three specialities with single spaces', () => {
-    expect(lawyerColumns({ lname: '张明远', office: '明远律所', like1: '婚姻', like2: '劳动', like3: '合同' })).toMatchObject({ name: '张明远', office: '明远律所', tags: '婚姻 劳动 合同' })
+    expect(
+      lawyerColumns({ lname: '张明远', office: '明远律所', like1: '婚姻', like2: '劳动', like3: '合同' }),
+    ).toMatchObject({ name: '张明远', office: '明远律所', tags: '婚姻 劳动 合同' })
   })
 
   it.each([
-    ['the uploaded picture first', { headimgurl: 'uploads/u.jpg', headimg: 'https://thirdqq.qlogo.cn/h.png' }, fileUrl('uploads/u.jpg')],
-    ['then the third-party one', { headimgurl: null, headimg: 'https://thirdqq.qlogo.cn/h.png' }, 'https://thirdqq.qlogo.cn/h.png'],
+    [
+      'the uploaded picture first',
+      { headimgurl: 'uploads/u.jpg', headimg: 'https://thirdqq.qlogo.cn/h.png' },
+      fileUrl('uploads/u.jpg'),
+    ],
+    [
+      'then the third-party one',
+      { headimgurl: null, headimg: 'https://thirdqq.qlogo.cn/h.png' },
+      'https://thirdqq.qlogo.cn/h.png',
+    ],
     ['else kefu', { headimgurl: '', headimg: null }, kefu],
   ])('a consultation: %s', (_case, record, picture) => {
     expect(consultationHead(record)).toBe(picture)
@@ -116,7 +188,17 @@ describe('the pictures of my lawyers and my consultations', () => {
 })
 
 describe('the follow card', () => {
-  const lawyer = { lid: 3, lname: '张明远', office: '明远律所', like1: '婚姻', like2: '劳动', like3: '合同', headimg: 'seed/l3.png', goumai: 12, status: 1 }
+  const lawyer = {
+    lid: 3,
+    lname: '张明远',
+    office: '明远律所',
+    like1: '婚姻',
+    like2: '劳动',
+    like3: '合同',
+    headimg: 'seed/l3.png',
+    goumai: 12,
+    status: 1,
+  }
   it.each([
     ['rating 0', { like: 0 }, starPictures[0], '12人购买'],
     ['rating 20: one star', { like: 20 }, starPictures[0], '12人购买'],
@@ -127,7 +209,16 @@ describe('the follow card', () => {
     ['nobody bought: still shown', { like: 80, goumai: 0 }, starPictures[3], '0人购买'],
     ['no purchase count: 0', { like: 80, goumai: undefined }, starPictures[3], '0人购买'],
   ])('%s', (_case, fields, stars, bought) => {
-    expect(followCard({ ...lawyer, ...fields })).toEqual({ lid: '3', picture: fileUrl('seed/l3.png'), name: '张明远', office: '明远律所', tags: '婚姻 劳动 合同', practising: true, stars, bought })
+    expect(followCard({ ...lawyer, ...fields })).toEqual({
+      lid: '3',
+      picture: fileUrl('seed/l3.png'),
+      name: '张明远',
+      office: '明远律所',
+      tags: '婚姻 劳动 合同',
+      practising: true,
+      stars,
+      bought,
+    })
   })
 
   it.each([
@@ -139,7 +230,10 @@ describe('the follow card', () => {
   })
 
   it('has no variants by sex: a lawyer without a picture shows kefu; the 执业律师 label is for a verified lawyer only', () => {
-    expect(followCard({ ...lawyer, like: 50, headimg: null, sex: 1, status: 0 })).toMatchObject({ picture: kefu, practising: false })
+    expect(followCard({ ...lawyer, like: 50, headimg: null, sex: 1, status: 0 })).toMatchObject({
+      picture: kefu,
+      practising: false,
+    })
     expect(followCard({ ...lawyer, like: 50, status: 3 })?.practising).toBe(false)
     expect(followCard({ ...lawyer, like: 50, status: '1' })?.practising).toBe(true)
   })
@@ -153,9 +247,36 @@ describe('the coupons of the chooser', () => {
     { id: 4, details: '图文咨询' },
   ]
   it.each([
-    ['the service bought: its coupons first, the others after, each in the server order', '图文咨询', [[2, true], [4, true], [1, false], [3, false]]],
-    ['a service none is for: all marked, in the server order', '电话咨询', [[1, false], [2, false], [3, false], [4, false]]],
-    ['no service named: every coupon applies, in the server order', undefined, [[1, true], [2, true], [3, true], [4, true]]],
+    [
+      'the service bought: its coupons first, the others after, each in the server order',
+      '图文咨询',
+      [
+        [2, true],
+        [4, true],
+        [1, false],
+        [3, false],
+      ],
+    ],
+    [
+      'a service none is for: all marked, in the server order',
+      '电话咨询',
+      [
+        [1, false],
+        [2, false],
+        [3, false],
+        [4, false],
+      ],
+    ],
+    [
+      'no service named: every coupon applies, in the server order',
+      undefined,
+      [
+        [1, true],
+        [2, true],
+        [3, true],
+        [4, true],
+      ],
+    ],
   ])('%s', (_case, service, expected) => {
     expect(chooserCoupons(records, service).map((row) => [row.record.id, row.applies])).toEqual(expected)
   })
@@ -171,6 +292,10 @@ describe('the coupon cards', () => {
   })
 
   it('runs the coupon line together', () => {
-    expect(couponCard({ id: 4, discount: 8, endtime: 0, lname: '张明远', details: '图文咨询' })).toMatchObject({ id: '4', discount: '8', line: '8折购买张明远图文咨询服务' })
+    expect(couponCard({ id: 4, discount: 8, endtime: 0, lname: '张明远', details: '图文咨询' })).toMatchObject({
+      id: '4',
+      discount: '8',
+      line: '8折购买张明远图文咨询服务',
+    })
   })
 })

@@ -65,7 +65,8 @@ export function purchaseTitle(record: ReplyRecord): string {
   const category = text(record.category)
   const lawyer = text(record.lname)
   // Our server's `kind`: a question no lawyer has taken has no lawyer to name; refunded, it waits no more.
-  if (record.kind === 'quick' && lawyer === '') return record.state === 'refunded' || record.state === 'refunding' ? '快速咨询（未被接单）' : '快速咨询（待接单）'
+  if (record.kind === 'quick' && lawyer === '')
+    return record.state === 'refunded' || record.state === 'refunding' ? '快速咨询（未被接单）' : '快速咨询（待接单）'
   return category === '送心意' ? `您送给了${lawyer}律师一份${category}` : `购买了${lawyer}律师的${category}`
 }
 

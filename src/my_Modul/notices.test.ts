@@ -23,7 +23,8 @@ async function signedIn(options: StartOptions = {}) {
   })
 }
 
-const noticeSwitch = (app: Awaited<ReturnType<typeof signedIn>>) => app.top().querySelector<HTMLElement>('[role="switch"]')!
+const noticeSwitch = (app: Awaited<ReturnType<typeof signedIn>>) =>
+  app.top().querySelector<HTMLElement>('[role="switch"]')!
 
 describe('the 消息通知 switch in 设置', () => {
   it('turns notices on (asking the system), then off, telling the server each time', async () => {
@@ -35,7 +36,11 @@ describe('the 消息通知 switch in 设置', () => {
     await app.tap('消息通知')
     expect(app.push.asked).toBe(1)
     expect(app.push.keys).toEqual([KEY])
-    expect(app.api.last(SUBSCRIBE)?.values).toEqual({ uid: '7', kind: 'webpush', subscription: app.push.subscription!.subscription })
+    expect(app.api.last(SUBSCRIBE)?.values).toEqual({
+      uid: '7',
+      kind: 'webpush',
+      subscription: app.push.subscription!.subscription,
+    })
     expect(noticeSwitch(app).getAttribute('aria-checked')).toBe('true')
 
     await app.tap('消息通知')
@@ -52,8 +57,18 @@ describe('the 消息通知 switch in 设置', () => {
   })
 
   it.each([
-    { what: 'the user refuses the system question', start: 'prompt', answer: 'denied', toast: '请在系统设置中允许本应用发送通知' },
-    { what: 'notices were refused before', start: 'denied', answer: 'denied', toast: '请在系统设置中允许本应用发送通知' },
+    {
+      what: 'the user refuses the system question',
+      start: 'prompt',
+      answer: 'denied',
+      toast: '请在系统设置中允许本应用发送通知',
+    },
+    {
+      what: 'notices were refused before',
+      start: 'denied',
+      answer: 'denied',
+      toast: '请在系统设置中允许本应用发送通知',
+    },
     { what: 'the device cannot show them', start: 'unsupported', answer: 'granted', toast: '此设备暂不支持消息通知' },
   ] as const)('stays off and says why when $what', async ({ start, answer, toast }) => {
     const app = await signedIn({ pushPermission: start })
@@ -66,7 +81,9 @@ describe('the 消息通知 switch in 设置', () => {
   })
 
   it('stays off when the server does not take the subscription', async () => {
-    const app = await signedIn({ server: (api) => api.on(SUBSCRIBE, { status: 2, info: '无法开启消息通知，请稍后重试' }) })
+    const app = await signedIn({
+      server: (api) => api.on(SUBSCRIBE, { status: 2, info: '无法开启消息通知，请稍后重试' }),
+    })
     await app.open('mySetting_win')
     await app.tap('消息通知')
     expect(noticeSwitch(app).getAttribute('aria-checked')).toBe('false')
@@ -80,7 +97,12 @@ describe('the offer on the waiting screen of a paid question', () => {
     expect(app.dialogs).toEqual([])
     app.answerConfirm(true)
     await app.open('push_win', { id: 5, type: '劳动社保' })
-    expect(app.dialogs).toEqual([{ kind: 'confirm', options: { title: '消息通知', message: '律师接单后通知您？', confirmText: '通知我', cancelText: '暂不' } }])
+    expect(app.dialogs).toEqual([
+      {
+        kind: 'confirm',
+        options: { title: '消息通知', message: '律师接单后通知您？', confirmText: '通知我', cancelText: '暂不' },
+      },
+    ])
     expect(app.push.asked).toBe(1)
     expect(app.api.sent(SUBSCRIBE)).toHaveLength(1)
 

@@ -47,22 +47,32 @@ describe('the profile screen', () => {
   it.each([
     ['相册', 'library'],
     ['相机', 'camera'],
-  ] as const)('changes the head image from the %s: square, 100 × 100, quality 100; the store, genghuan, then closes', async (button, source) => {
-    const app = await signedIn({ server: (api) => api.on(UPLOAD, { status: 1, info: '修改成功', headimgurl: 'uploads/head/new.jpg' }) })
-    await app.open('myInfo_win')
-    const asked = givePicture(app)
-    app.answerSheet(button)
-    await app.tap('我的头像')
+  ] as const)(
+    'changes the head image from the %s: square, 100 × 100, quality 100; the store, genghuan, then closes',
+    async (button, source) => {
+      const app = await signedIn({
+        server: (api) => api.on(UPLOAD, { status: 1, info: '修改成功', headimgurl: 'uploads/head/new.jpg' }),
+      })
+      await app.open('myInfo_win')
+      const asked = givePicture(app)
+      app.answerSheet(button)
+      await app.tap('我的头像')
 
-    expect(app.dialogs[0]).toEqual({ kind: 'actionSheet', options: { title: '更换头像', actions: ['相册', '相机'], cancelText: '取消' } })
-    expect(asked).toEqual([{ source, quality: 100, width: 100, height: 100, crop: 'square', facing: 'user' }])
-    expect(app.api.last(UPLOAD)).toMatchObject({ values: { uid: '7' }, files: { headimg: 'picture.jpg' } })
-    expect(app.storage.get('userHeadImg')).toBe(fileUrl('uploads/head/new.jpg'))
-    expect(app.sentEvents).toContainEqual({ name: 'genghuan', extra: { key1: true } })
-    expect(app.windowNames()).toEqual([])
-    // The tab heard it and shows the new picture without asking the server.
-    expect(app.top().querySelector('[data-frame="my"] .head')?.getAttribute('src')).toBe(fileUrl('uploads/head/new.jpg'))
-  })
+      expect(app.dialogs[0]).toEqual({
+        kind: 'actionSheet',
+        options: { title: '更换头像', actions: ['相册', '相机'], cancelText: '取消' },
+      })
+      expect(asked).toEqual([{ source, quality: 100, width: 100, height: 100, crop: 'square', facing: 'user' }])
+      expect(app.api.last(UPLOAD)).toMatchObject({ values: { uid: '7' }, files: { headimg: 'picture.jpg' } })
+      expect(app.storage.get('userHeadImg')).toBe(fileUrl('uploads/head/new.jpg'))
+      expect(app.sentEvents).toContainEqual({ name: 'genghuan', extra: { key1: true } })
+      expect(app.windowNames()).toEqual([])
+      // The tab heard it and shows the new picture without asking the server.
+      expect(app.top().querySelector('[data-frame="my"] .head')?.getAttribute('src')).toBe(
+        fileUrl('uploads/head/new.jpg'),
+      )
+    },
+  )
 
   it('a cancelled sheet or picker sends nothing; a refusal toasts info and keeps everything', async () => {
     const app = await signedIn({ server: (api) => api.on(UPLOAD, { status: 2, info: '图片格式不正确' }) })
@@ -81,7 +91,9 @@ describe('the profile screen', () => {
   })
 
   it('says so of a picture the phone cannot read, and sends nothing', async () => {
-    const app = await signedIn({ server: (api) => api.on(UPLOAD, { status: 1, info: '修改成功', headimgurl: 'uploads/head/new.jpg' }) })
+    const app = await signedIn({
+      server: (api) => api.on(UPLOAD, { status: 1, info: '修改成功', headimgurl: 'uploads/head/new.jpg' }),
+    })
     await app.open('myInfo_win')
     app.platform.pictures.pick = () => Promise.resolve('unreadable')
     app.answerSheet('相册')
@@ -112,10 +124,17 @@ describe('the profile screen', () => {
     expect(app.windowNames()).toEqual(['myInfo_win'])
 
     await app.tap('退出登录')
-    expect(app.dialogs.filter((d) => d.kind === 'confirm').at(-1)).toEqual({ kind: 'confirm', options: { title: '提示', message: '是否退出登录', confirmText: '确定', cancelText: '取消' } })
+    expect(app.dialogs.filter((d) => d.kind === 'confirm').at(-1)).toEqual({
+      kind: 'confirm',
+      options: { title: '提示', message: '是否退出登录', confirmText: '确定', cancelText: '取消' },
+    })
     // Sent, and not waited on.
     expect(app.api.sent('/findlawyer/User/logout')).toMatchObject([{ method: 'POST', values: { uid: '7' } }])
-    expect(['uid', 'phone1', 'userHeadImg'].map((key) => app.storage.get(key))).toEqual([undefined, undefined, undefined])
+    expect(['uid', 'phone1', 'userHeadImg'].map((key) => app.storage.get(key))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ])
     expect(app.windowNames()).toEqual([])
     expect(app.top().querySelector('[data-frame="my"] .name')?.textContent).toBe('请先登录')
   })
@@ -136,14 +155,20 @@ describe('the settings screen', () => {
     await app.tap('清除缓存')
     expect(app.toasts).toEqual([])
     await app.tap('清除缓存')
-    expect(app.dialogs.at(-1)).toEqual({ kind: 'confirm', options: { title: '清除缓存', message: '缓存大小2MB', confirmText: '确定', cancelText: '取消' } })
+    expect(app.dialogs.at(-1)).toEqual({
+      kind: 'confirm',
+      options: { title: '清除缓存', message: '缓存大小2MB', confirmText: '确定', cancelText: '取消' },
+    })
     expect(await app.platform.device.cacheSize()).toBe(0)
     expect(app.toasts).toEqual(['清除完成'])
     expect(app.windowNames()).toEqual(['mySetting_win'])
   })
 
   it('shows the version, and the update check only on systems other than iOS', async () => {
-    const android = await signedIn({ version: '2.3.0', server: (api) => api.on('/findlawyer/User/update', { status: 2, info: '已是最新版本' }) })
+    const android = await signedIn({
+      version: '2.3.0',
+      server: (api) => api.on('/findlawyer/User/update', { status: 2, info: '已是最新版本' }),
+    })
     await android.open('mySetting_win')
     expect(android.has('版本号:2.3.0')).toBe(true)
     await android.tap('检查更新')
@@ -159,10 +184,19 @@ describe('the settings screen', () => {
   it('offers a newer client and opens the update screen at "确定"', async () => {
     const app = await signedIn()
     await app.open('mySetting_win')
-    app.api.on('/findlawyer/User/update', { status: 1, info: '发现新版本', banben: '2.0', newinfo: '修复问题', path: 'apk/app.apk' })
+    app.api.on('/findlawyer/User/update', {
+      status: 1,
+      info: '发现新版本',
+      banben: '2.0',
+      newinfo: '修复问题',
+      path: 'apk/app.apk',
+    })
     app.answerConfirm(true)
     await app.tap('检查更新')
-    expect(app.dialogs.at(-1)).toMatchObject({ kind: 'confirm', options: { title: '发现新版本', message: '版本号 : 2.0\n修复问题是否进行下载' } })
+    expect(app.dialogs.at(-1)).toMatchObject({
+      kind: 'confirm',
+      options: { title: '发现新版本', message: '版本号 : 2.0\n修复问题是否进行下载' },
+    })
     expect(app.windowNames()).toEqual(['mySetting_win', 'update_win'])
   })
 })
@@ -199,7 +233,9 @@ describe('the change-password form of a signed-in user', () => {
     [3, ['原密码错误'], ['mySetting_win', 'modifyPassword_win']],
     [4, ['原密码错误'], ['mySetting_win', 'modifyPassword_win']],
   ])('status %i', async (status, toasts, windows) => {
-    const app = await openForm({ server: (api) => api.on(MODIFY, { status, info: status === 1 ? '修改成功' : '原密码错误' }) })
+    const app = await openForm({
+      server: (api) => api.on(MODIFY, { status, info: status === 1 ? '修改成功' : '原密码错误' }),
+    })
     await fill(app, 'old12', 'new123', 'new123')
     expect(app.api.last(MODIFY)?.values).toEqual({ uid: '7', newpassword: 'new123', password: 'old12' })
     expect(app.toasts).toEqual(toasts)

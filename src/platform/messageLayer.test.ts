@@ -10,7 +10,10 @@ function screen() {
     drawn.push(what)
     return () => void onScreen.delete(what)
   }
-  const layer = createMessageLayer({ toast: (message) => show(`toast ${message}`), progress: (message) => show(`progress ${message}`) })
+  const layer = createMessageLayer({
+    toast: (message) => show(`toast ${message}`),
+    progress: (message) => show(`progress ${message}`),
+  })
   return { layer, drawn, now: () => [...onScreen] }
 }
 

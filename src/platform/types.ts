@@ -52,7 +52,17 @@ export interface Socket {
  * `unsentRecords`: paid orders whose record operation has not been answered yet, sent again at the
  * next start. `pushAsked`: the offer of notices was made once.
  */
-export const STORE_KEYS = ['uid', 'phone1', 'userHeadImg', 'youhui', 'jieguo', 'cid', 'questionDraft', 'unsentRecords', 'pushAsked'] as const
+export const STORE_KEYS = [
+  'uid',
+  'phone1',
+  'userHeadImg',
+  'youhui',
+  'jieguo',
+  'cid',
+  'questionDraft',
+  'unsentRecords',
+  'pushAsked',
+] as const
 export type StoreKey = (typeof STORE_KEYS)[number]
 
 export interface Store {

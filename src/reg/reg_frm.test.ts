@@ -88,7 +88,11 @@ describe('field limits', () => {
 describe('registration checks', () => {
   it.each([
     ['a form left empty', {}, '验证码不能为空'],
-    ['a code typed before any was requested', { code: '4821', phone: '13800138000', password: 'secret1' }, '验证码错误'],
+    [
+      'a code typed before any was requested',
+      { code: '4821', phone: '13800138000', password: 'secret1' },
+      '验证码错误',
+    ],
   ])('%s: only "%s" and nothing sent', async (_case, form, toast) => {
     const app = await registration()
     await fillIn(app, form)
@@ -96,7 +100,6 @@ describe('registration checks', () => {
     expect(app.toasts).toEqual([toast])
     expect(app.api.sent(REG)).toEqual([])
   })
-
 })
 
 describe('send-code button', () => {
@@ -120,7 +123,11 @@ describe('send-code button', () => {
   })
 
   it.each([
-    ['a refusal', (app: TestApp) => app.api.on(SEND, { status: 2, info: '操作过于频繁，请稍后再试' }), ['操作过于频繁，请稍后再试']],
+    [
+      'a refusal',
+      (app: TestApp) => app.api.on(SEND, { status: 2, info: '操作过于频繁，请稍后再试' }),
+      ['操作过于频繁，请稍后再试'],
+    ],
     ['another status', (app: TestApp) => app.api.on(SEND, { status: 4, info: '其他' }), []],
     ['no reply', (app: TestApp) => app.api.fail(SEND), []],
   ])('after %s shows at most its info, starts no countdown and may be tapped again', async (_case, setUp, toasts) => {
@@ -248,11 +255,15 @@ describe('verification countdown', () => {
 
 describe('code compared by the client (the reply carries the code)', () => {
   it('sends phone, password and the typed code when the code matches', async () => {
-    const app = await registration({ server: (api) => api.on(SEND, codeSent).on(REG, { status: 2, info: '该手机号已注册' }) })
+    const app = await registration({
+      server: (api) => api.on(SEND, codeSent).on(REG, { status: 2, info: '该手机号已注册' }),
+    })
     await requestCode(app)
     await fillIn(app, { code: '4821', password: 'secret1' })
     await app.tap('完成')
-    expect(app.api.sent(REG)).toEqual([{ method: 'POST', path: REG, values: { phone: '13800138000', password: 'secret1', code: '4821' }, files: {} }])
+    expect(app.api.sent(REG)).toEqual([
+      { method: 'POST', path: REG, values: { phone: '13800138000', password: 'secret1', code: '4821' }, files: {} },
+    ])
   })
 
   it('compares a numeric code as text', async () => {
@@ -286,13 +297,19 @@ describe('code checked by the server (the reply carries no code)', () => {
   })
 
   it('shows the server\'s "验证码错误" plain, as its own check would, and keeps the screen', async () => {
-    const app = await registration({ server: (api) => api.on(SEND, codeSentServerChecks).on(REG, { status: 2, info: '验证码错误' }) })
+    const app = await registration({
+      server: (api) => api.on(SEND, codeSentServerChecks).on(REG, { status: 2, info: '验证码错误' }),
+    })
     await requestCode(app)
     await fillIn(app, { code: '0357', password: 'secret1' })
     await app.tap('完成')
     expect(app.toasts).toEqual(['验证码已发送', '验证码错误'])
     expect(app.windowNames()).toEqual(['login_win', 'reg_win'])
-    expect([app.field(PHONE).value, app.field(CODE).value, app.field(PASSWORD).value]).toEqual(['13800138000', '0357', 'secret1'])
+    expect([app.field(PHONE).value, app.field(CODE).value, app.field(PASSWORD).value]).toEqual([
+      '13800138000',
+      '0357',
+      'secret1',
+    ])
   })
 
   it('still refuses a code typed for another number', async () => {
@@ -339,7 +356,12 @@ describe('registration reply', () => {
     ['status 1 naming no user', { status: 1, info: '注册成功' }],
   ])('%s changes nothing', async (_case, reply) => {
     const app = await registerWith(reply)
-    expect([app.toasts, app.storeWrites, app.sentEvents, app.windowNames()]).toEqual([['验证码已发送'], [], [], ['login_win', 'reg_win']])
+    expect([app.toasts, app.storeWrites, app.sentEvents, app.windowNames()]).toEqual([
+      ['验证码已发送'],
+      [],
+      [],
+      ['login_win', 'reg_win'],
+    ])
   })
 
   it.each([undefined, 'something_else'])('status 1 with frame %j changes nothing', async (frame) => {
@@ -350,7 +372,12 @@ describe('registration reply', () => {
     await fillIn(app, { code: '4821', password: 'secret1' })
     await app.tap('完成')
     expect(app.api.sent(REG)).toHaveLength(1)
-    expect([app.toasts, app.storeWrites, app.sentEvents, app.windowNames()]).toEqual([['验证码已发送'], [], [], ['reg_win']])
+    expect([app.toasts, app.storeWrites, app.sentEvents, app.windowNames()]).toEqual([
+      ['验证码已发送'],
+      [],
+      [],
+      ['reg_win'],
+    ])
   })
 })
 
@@ -360,10 +387,19 @@ describe('phone binding', () => {
     ['wxlogin', '/findlawyer/Third/wxbind'],
   ] as const
 
-  async function bindWith(frame: 'qqlogin' | 'wxlogin', regReply: unknown, bindReply: unknown = { status: 1, info: '绑定成功' }) {
+  async function bindWith(
+    frame: 'qqlogin' | 'wxlogin',
+    regReply: unknown,
+    bindReply: unknown = { status: 1, info: '绑定成功' },
+  ) {
     const app = await startApp({
       store: { uid: '5' },
-      server: (api) => api.on(SEND, codeSent).on(REG, regReply).on('/findlawyer/Thrid/qqbind', bindReply).on('/findlawyer/Third/wxbind', bindReply),
+      server: (api) =>
+        api
+          .on(SEND, codeSent)
+          .on(REG, regReply)
+          .on('/findlawyer/Thrid/qqbind', bindReply)
+          .on('/findlawyer/Third/wxbind', bindReply),
     })
     await app.open('bindphone_win', { uid: 5, frame })
     await requestCode(app)
@@ -375,8 +411,12 @@ describe('phone binding', () => {
   it.each(binds)('%s: a registered phone is bound through %s with the stored user id', async (frame, path) => {
     const app = await bindWith(frame, registered)
     // The registration names the signed-in user, whose session then binds.
-    expect(app.api.sent(REG).map((r) => r.values)).toEqual([{ code: '4821', phone: '13800138000', password: 'secret1', uid: '5' }])
-    expect(app.api.sent(path)).toEqual([{ method: 'POST', path, values: { phone: '13800138000', password: 'secret1', uid: '5' }, files: {} }])
+    expect(app.api.sent(REG).map((r) => r.values)).toEqual([
+      { code: '4821', phone: '13800138000', password: 'secret1', uid: '5' },
+    ])
+    expect(app.api.sent(path)).toEqual([
+      { method: 'POST', path, values: { phone: '13800138000', password: 'secret1', uid: '5' }, files: {} },
+    ])
     expect(app.api.requests.filter((r) => r.path.includes('bind'))).toHaveLength(1)
   })
 
@@ -409,16 +449,22 @@ describe('phone binding', () => {
     expect([app.sentEvents, app.windowNames()]).toEqual([[], ['bindphone_win']])
   })
 
-  it.each(binds)('%s: back from the binding signs the half-signed-in user out, on the server too, and leaves the sign-in screen signed out', async (frame) => {
-    const app = await startApp({ store: { uid: '5' }, server: (api) => api.on('/findlawyer/User/logout', { status: 1, info: '已退出登录' }) })
-    await app.open('login_win')
-    await app.open('bindphone_win', { uid: 5, frame })
-    await app.pressBack()
-    expect(app.windowNames()).toEqual(['login_win'])
-    expect(app.storage.get('uid')).toBeUndefined()
-    expect(app.api.sent('/findlawyer/User/logout').map((r) => r.values)).toEqual([{ uid: '5' }])
-    expect(app.sentEvents.map((e) => e.name)).toEqual(['logout'])
-  })
+  it.each(binds)(
+    '%s: back from the binding signs the half-signed-in user out, on the server too, and leaves the sign-in screen signed out',
+    async (frame) => {
+      const app = await startApp({
+        store: { uid: '5' },
+        server: (api) => api.on('/findlawyer/User/logout', { status: 1, info: '已退出登录' }),
+      })
+      await app.open('login_win')
+      await app.open('bindphone_win', { uid: 5, frame })
+      await app.pressBack()
+      expect(app.windowNames()).toEqual(['login_win'])
+      expect(app.storage.get('uid')).toBeUndefined()
+      expect(app.api.sent('/findlawyer/User/logout').map((r) => r.values)).toEqual([{ uid: '5' }])
+      expect(app.sentEvents.map((e) => e.name)).toEqual(['logout'])
+    },
+  )
 
   it.each(binds)('%s: a bound user stays signed in when the windows close', async (frame) => {
     const app = await bindWith(frame, registered)

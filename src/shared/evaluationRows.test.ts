@@ -9,7 +9,17 @@ const nowSeconds = NOW / 1000
 
 describe('an evaluation row', () => {
   it('masks an eleven-digit phone, reads the text and the time, and scores the stars', () => {
-    const row = evaluationRow({ phone: '13812345678', headimgurl: 'uploads/head/a.png', headimg: 'https://thirdqq.qlogo.cn/b.png', mess_massage: '很专业', like: 4, commenttime: nowSeconds - 120 }, NOW)
+    const row = evaluationRow(
+      {
+        phone: '13812345678',
+        headimgurl: 'uploads/head/a.png',
+        headimg: 'https://thirdqq.qlogo.cn/b.png',
+        mess_massage: '很专业',
+        like: 4,
+        commenttime: nowSeconds - 120,
+      },
+      NOW,
+    )
     expect(row).toEqual({
       head: `${serverUrl}/findlawyer/uploads/head/a.png`,
       name: '138****5678',
@@ -32,7 +42,11 @@ describe('an evaluation row', () => {
 
   it.each([
     ['only headimg', { headimg: 'https://thirdwx.qlogo.cn/h.jpg' }, 'https://thirdwx.qlogo.cn/h.jpg'],
-    ['an empty headimgurl and headimg', { headimgurl: '', headimg: 'https://thirdwx.qlogo.cn/h.jpg' }, 'https://thirdwx.qlogo.cn/h.jpg'],
+    [
+      'an empty headimgurl and headimg',
+      { headimgurl: '', headimg: 'https://thirdwx.qlogo.cn/h.jpg' },
+      'https://thirdwx.qlogo.cn/h.jpg',
+    ],
     ['neither', {}, defaultHead],
     ['both empty', { headimgurl: '', headimg: '' }, defaultHead],
   ])('with %s takes its head image from the user head image rule', (_case, fields, head) => {

@@ -14,7 +14,10 @@ import { isPhone as serverIsPhone } from '../../server/src/auth/patterns.js'
 
 /** A number for every second digit, so that a pattern narrowed or widened by one digit fails. */
 const everySecondDigit = (allowed: string) =>
-  ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'].map((digit): [string, boolean] => [`1${digit}800138000`, allowed.includes(digit)])
+  ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'].map((digit): [string, boolean] => [
+    `1${digit}800138000`,
+    allowed.includes(digit),
+  ])
 
 const phoneCases: [string, boolean][] = [
   ...everySecondDigit('34578'),
@@ -153,7 +156,12 @@ describe('phone-change checks: the number before the code', () => {
     ['nothing requested', { phone: '13800138000', code: '4821' }, null, '手机号错误'],
     ['another number and no code', { phone: '13900139000', code: '' }, held, '手机号错误'],
     ['the number, no code', { phone: '13800138000', code: '' }, held, '验证码错误'],
-    ['a held code that differs', { phone: '13800138000', code: '4822' }, { phone: '13800138000', code: '4821' }, '验证码错误'],
+    [
+      'a held code that differs',
+      { phone: '13800138000', code: '4822' },
+      { phone: '13800138000', code: '4821' },
+      '验证码错误',
+    ],
     ['all good', { phone: '13800138000', code: '4821' }, held, null],
   ] as const)('%s → %s', (_case, typed, heldNow, toast) => {
     expect(phoneChangeProblem(typed, heldNow)).toBe(toast)

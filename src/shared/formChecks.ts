@@ -98,7 +98,10 @@ export function recoveryProblem(form: RegistrationForm, held: HeldVerification |
 }
 
 /** The phone-change screens check the number before the code, the reverse of registration. */
-export function phoneChangeProblem(form: { phone: string; code: string }, held: HeldVerification | null): string | null {
+export function phoneChangeProblem(
+  form: { phone: string; code: string },
+  held: HeldVerification | null,
+): string | null {
   const phoneToast = phoneProblem(form.phone)
   if (phoneToast) return phoneToast
   if (held === null || form.phone !== held.phone) return '手机号错误'

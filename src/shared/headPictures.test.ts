@@ -7,7 +7,9 @@ describe('user head image', () => {
     expect(userHeadImage({ headimgurl: 'uploads/head/7.jpg', headimg: 'https://thirdqq.qlogo.cn/a.png' })).toBe(
       `${serverUrl}/findlawyer/uploads/head/7.jpg`,
     )
-    expect(userHeadImage({ headimgurl: '', headimg: 'https://thirdqq.qlogo.cn/a.png' })).toBe('https://thirdqq.qlogo.cn/a.png')
+    expect(userHeadImage({ headimgurl: '', headimg: 'https://thirdqq.qlogo.cn/a.png' })).toBe(
+      'https://thirdqq.qlogo.cn/a.png',
+    )
     expect(userHeadImage({ headimgurl: '', headimg: '' })).toBe(defaultHead)
     expect(userHeadImage({})).toBe(defaultHead)
   })

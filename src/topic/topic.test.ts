@@ -23,7 +23,16 @@ describe('the topic tab', () => {
   it('lists the listed topics, and a row opens its details with its id and lid', async () => {
     vi.useFakeTimers({ now: NOW })
     const app = await openTab([
-      { id: 3, lid: 9, auth: 1, status: 1, title: '婚前财产怎么算', addtime: now - 120, fabulous: 4, img: 'topic/a.png' },
+      {
+        id: 3,
+        lid: 9,
+        auth: 1,
+        status: 1,
+        title: '婚前财产怎么算',
+        addtime: now - 120,
+        fabulous: 4,
+        img: 'topic/a.png',
+      },
       { id: 4, lid: 9, auth: 0, status: 1, title: '未审核' },
       { id: 5, lid: 8, auth: '1', status: 2, context: '今天开庭', addtime: now, fabulous: 0 },
     ])
@@ -31,11 +40,15 @@ describe('the topic tab', () => {
     expect(app.headerTitle()).toBe('话题')
     expect(rowsShown(app)).toEqual(['婚前财产怎么算 文章 2分钟前 4点赞', '今天开庭 动态 刚刚 0点赞'])
     // A topic without a picture has no thumbnail place, not a stand-in that looks broken.
-    const thumbs = [...feedFrame(app).querySelectorAll('[data-testid="feed"] li')].map((row) => row.querySelectorAll('.thumb').length)
+    const thumbs = [...feedFrame(app).querySelectorAll('[data-testid="feed"] li')].map(
+      (row) => row.querySelectorAll('.thumb').length,
+    )
     expect(thumbs).toEqual([1, 0])
 
     await app.tap('今天开庭')
-    expect(app.windows.stack.map((win) => [win.name, win.params])).toEqual([['topicDetails_win', { id: '5', lid: '8' }]])
+    expect(app.windows.stack.map((win) => [win.name, win.params])).toEqual([
+      ['topicDetails_win', { id: '5', lid: '8' }],
+    ])
   })
 
   it.each([
@@ -57,7 +70,11 @@ describe('the topic tab', () => {
 
   it('reloads on every tab tap with the indicator shown, and on getTopic without it', async () => {
     vi.useFakeTimers()
-    const replies = [[], [{ id: 1, lid: 2, auth: 1, status: 2, context: '第二次' }], [{ id: 1, lid: 2, auth: 1, status: 2, context: '第三次' }]]
+    const replies = [
+      [],
+      [{ id: 1, lid: 2, auth: 1, status: 2, context: '第二次' }],
+      [{ id: 1, lid: 2, auth: 1, status: 2, context: '第三次' }],
+    ]
     const app = await startApp({ server: (api) => api.on(FEED, () => replies.shift()) })
     await app.tap('话题')
     expect(app.has('正在刷新')).toBe(true)

@@ -36,7 +36,17 @@ const comments = [
 function quietServer(api: FakeApi) {
   api
     .on(`${P}Circle/Circle`, [])
-    .on(DETAILS, [{ headimg: 'lawyer/z.png', office: '明远律师事务所', title: '婚前财产', nums: 12, context: '正文', fabulous: 3, img2: 'topic/2.png' }])
+    .on(DETAILS, [
+      {
+        headimg: 'lawyer/z.png',
+        office: '明远律师事务所',
+        title: '婚前财产',
+        nums: 12,
+        context: '正文',
+        fabulous: 3,
+        img2: 'topic/2.png',
+      },
+    ])
     .on(FOLLOWS, { status: 2 })
     .on(LIKED, [])
     .on(COLLECTED, [])
@@ -57,7 +67,8 @@ async function openDetails(options: StartOptions = {}) {
 }
 
 const commentEls = (app: TestApp) => [...app.top().querySelectorAll<HTMLElement>('.comment')]
-const repliesOf = (app: TestApp, index: number) => commentEls(app)[index].querySelector<HTMLElement>('[data-testid="replies"]')!
+const repliesOf = (app: TestApp, index: number) =>
+  commentEls(app)[index].querySelector<HTMLElement>('[data-testid="replies"]')!
 const toggleOf = (app: TestApp, index: number) => commentEls(app)[index].querySelector<HTMLButtonElement>('.toggle')
 async function click(app: TestApp, element: HTMLElement | null | undefined) {
   element!.click()
@@ -66,7 +77,16 @@ async function click(app: TestApp, element: HTMLElement | null | undefined) {
 
 describe('opening a topic', () => {
   it('asks for the topic, the follow, like and collection states and the comments, and fills each part', async () => {
-    const app = await startApp({ store: signedIn, server: (api) => (quietServer(api), api.on(LIKED, [{ id: 1 }]).on(COLLECTED, [{ id: 9 }]).on(FOLLOWS, { status: 1 })) })
+    const app = await startApp({
+      store: signedIn,
+      server: (api) => (
+        quietServer(api),
+        api
+          .on(LIKED, [{ id: 1 }])
+          .on(COLLECTED, [{ id: 9 }])
+          .on(FOLLOWS, { status: 1 })
+      ),
+    })
     await app.open('topicDetails_win', { id: 5, lid: 7 })
     const opening = new Set([COLLECTED, DETAILS, FOLLOWS, COMMENTS, LIKED])
     expect(app.api.requests.filter((r) => opening.has(r.path)).map((r) => [r.path, r.values])).toEqual([
@@ -82,7 +102,11 @@ describe('opening a topic', () => {
     expect(app.has('已关注')).toBe(true)
     expect(app.top().querySelector('.like')?.getAttribute('aria-pressed')).toBe('true')
     expect(app.top().querySelector('[aria-label="取消收藏"]')).not.toBeNull()
-    expect(commentEls(app).map((el) => el.querySelector('.comment-name')?.textContent)).toEqual(['139****0001', '张明远', '138****8000'])
+    expect(commentEls(app).map((el) => el.querySelector('.comment-name')?.textContent)).toEqual([
+      '139****0001',
+      '张明远',
+      '138****8000',
+    ])
 
     // Only img2 is set: one picture, in the first place, opening the viewer with its address.
     const pictures = app.top().querySelectorAll<HTMLElement>('.pictures button')
@@ -92,7 +116,9 @@ describe('opening a topic', () => {
   })
 
   it('keeps the sample block and the states unset when nothing comes back', async () => {
-    const app = await openDetails({ server: (api) => api.on(DETAILS, []).fail(COMMENTS).fail(LIKED).fail(COLLECTED).fail(FOLLOWS) })
+    const app = await openDetails({
+      server: (api) => api.on(DETAILS, []).fail(COMMENTS).fail(LIKED).fail(COLLECTED).fail(FOLLOWS),
+    })
     expect(app.api.last(COLLECTED)?.values).toEqual({ tid: '5' })
     expect(app.has('婚姻问题如何解决')).toBe(true)
     expect(app.has('关注')).toBe(true)
@@ -104,7 +130,12 @@ describe('opening a topic', () => {
 
 describe('reply lists', () => {
   it('open and close each by itself, asking anew at each opening', async () => {
-    const app = await openDetails({ server: (api) => api.on(REPLIES, (r: SentRequest) => (r.values.id === '11' ? [{ phone: '13700000000', uphone: '139****0001', content: '同问' }] : [])) })
+    const app = await openDetails({
+      server: (api) =>
+        api.on(REPLIES, (r: SentRequest) =>
+          r.values.id === '11' ? [{ phone: '13700000000', uphone: '139****0001', content: '同问' }] : [],
+        ),
+    })
     await click(app, toggleOf(app, 0))
     await click(app, toggleOf(app, 1))
     expect([toggleOf(app, 0)?.textContent, toggleOf(app, 1)?.textContent]).toEqual(['收起', '收起'])
@@ -115,7 +146,11 @@ describe('reply lists', () => {
     expect(toggleOf(app, 2)).toBeNull()
 
     await click(app, toggleOf(app, 0))
-    expect([repliesOf(app, 0).style.display, toggleOf(app, 0)?.textContent, toggleOf(app, 1)?.textContent]).toEqual(['none', '展开', '收起'])
+    expect([repliesOf(app, 0).style.display, toggleOf(app, 0)?.textContent, toggleOf(app, 1)?.textContent]).toEqual([
+      'none',
+      '展开',
+      '收起',
+    ])
     await click(app, toggleOf(app, 0))
     expect(app.api.sent(REPLIES).map((r) => r.values.id)).toEqual(['11', '12', '11'])
   })
@@ -132,22 +167,45 @@ describe('reply lists', () => {
 
 describe('replying', () => {
   it("answers a user's name with its leading blank, then reloads the comments closed", async () => {
-    const app = await openDetails({ store: signedIn, server: (api) => api.on(REPLY, { status: 1, info: '回复成功' }).on(REPLIES, [{ phone: '137****0000', uphone: '139****0001', content: '同问' }]) })
+    const app = await openDetails({
+      store: signedIn,
+      server: (api) =>
+        api
+          .on(REPLY, { status: 1, info: '回复成功' })
+          .on(REPLIES, [{ phone: '137****0000', uphone: '139****0001', content: '同问' }]),
+    })
     await click(app, toggleOf(app, 0))
     app.answerPrompt('我也想知道')
     await app.tap('137****0000')
     expect(app.dialogs.at(-1)).toEqual({
       kind: 'prompt',
-      options: { title: '回复: 137****0000', placeholder: '回复 137****0000：', maxLength: 500, confirmText: '确定', cancelText: '取消' },
+      options: {
+        title: '回复: 137****0000',
+        placeholder: '回复 137****0000：',
+        maxLength: 500,
+        confirmText: '确定',
+        cancelText: '取消',
+      },
     })
-    expect(app.api.last(REPLY)?.values).toEqual({ tid: '5', id: '11', phone: ' 137****0000', uid: '42', lid: '7', content: '我也想知道' })
+    expect(app.api.last(REPLY)?.values).toEqual({
+      tid: '5',
+      id: '11',
+      phone: ' 137****0000',
+      uid: '42',
+      lid: '7',
+      content: '我也想知道',
+    })
     expect(app.toasts).toEqual(['回复成功'])
     expect(app.api.sent(COMMENTS)).toHaveLength(2)
     expect(toggleOf(app, 0)?.textContent).toBe('展开')
   })
 
   it("answers a lawyer's comment with the name, masked in the title when long", async () => {
-    const app = await openDetails({ store: signedIn, server: (api) => api.on(COMMENTS, [{ id: 21, lname: '欧阳明远律', content: '答' }]).on(REPLY, { status: 3, info: '回复失败' }) })
+    const app = await openDetails({
+      store: signedIn,
+      server: (api) =>
+        api.on(COMMENTS, [{ id: 21, lname: '欧阳明远律', content: '答' }]).on(REPLY, { status: 3, info: '回复失败' }),
+    })
     app.answerPrompt('谢谢律师')
     await app.tapLabel('回复欧阳明远律')
     expect(app.dialogs.at(-1)).toMatchObject({ options: { title: '回复: 欧阳明****' } })
@@ -156,8 +214,11 @@ describe('replying', () => {
     expect(app.api.sent(COMMENTS)).toHaveLength(1)
   })
 
-  it('opens no prompt for the user\'s own comment, and shows the server\'s refusal of a masked own number', async () => {
-    const app = await openDetails({ store: signedIn, server: (api) => api.on(REPLY, { status: 2, info: '不能回复自己' }) })
+  it("opens no prompt for the user's own comment, and shows the server's refusal of a masked own number", async () => {
+    const app = await openDetails({
+      store: signedIn,
+      server: (api) => api.on(REPLY, { status: 2, info: '不能回复自己' }),
+    })
     await app.tapLabel('回复138****8000')
     expect(app.dialogs).toEqual([])
 
@@ -166,7 +227,7 @@ describe('replying', () => {
     expect(app.toasts).toEqual(['不能回复自己'])
   })
 
-  it('does nothing on a name the server marks as the user\'s, which the masked number cannot tell', async () => {
+  it("does nothing on a name the server marks as the user's, which the masked number cannot tell", async () => {
     const app = await openDetails({
       store: signedIn,
       server: (api) =>
@@ -188,7 +249,10 @@ describe('replying', () => {
     app.answerPrompt(null, null)
     await click(app, app.top().querySelectorAll<HTMLElement>('.reply-icon')[1])
     await click(app, replyNames()[0])
-    expect(app.dialogs.map((dialog) => dialog.kind === 'prompt' && dialog.options.title)).toEqual(['回复: 138****8000', '回复: 137****0000'])
+    expect(app.dialogs.map((dialog) => dialog.kind === 'prompt' && dialog.options.title)).toEqual([
+      '回复: 138****8000',
+      '回复: 137****0000',
+    ])
   })
 
   it('asks for the comments again on a sign-in or sign-out, which changes whose they are', async () => {
@@ -210,7 +274,10 @@ describe('replying', () => {
 
 describe('commenting', () => {
   it('sends a blank-only comment as typed, then clears the input and reloads', async () => {
-    const app = await openDetails({ store: signedIn, server: (api) => api.on(COMMENT, { status: 1, info: '评论成功' }) })
+    const app = await openDetails({
+      store: signedIn,
+      server: (api) => api.on(COMMENT, { status: 1, info: '评论成功' }),
+    })
     await app.type(PLACEHOLDER, '   ')
     await app.tapLabel('发表评论')
     expect(app.api.last(COMMENT)?.values).toEqual({ id: '5', uid: '42', lid: '7', content: '   ' })
@@ -248,7 +315,7 @@ describe('signed out', () => {
     expect(app.api.requests.slice(before)).toEqual([])
   })
 
-  it('the collection request goes out without a uid, and the server\'s info is shown', async () => {
+  it("the collection request goes out without a uid, and the server's info is shown", async () => {
     const app = await openDetails({ server: (api) => api.on(COLLECT, { status: 2, info: '请先登录后再收藏' }) })
     await app.tapLabel('收藏')
     expect(app.api.last(COLLECT)?.values).toEqual({ tid: '5' })
@@ -263,7 +330,10 @@ describe('toggles', () => {
       { status: 3, fabulous: 3, info: '已取消点赞' },
       { status: 0, info: '不显示' },
     ]
-    const app = await startApp({ store: signedIn, server: (api) => (quietServer(api), api.on(LIKE, () => replies.shift())) })
+    const app = await startApp({
+      store: signedIn,
+      server: (api) => (quietServer(api), api.on(LIKE, () => replies.shift())),
+    })
     const calls = vi.spyOn(app.windows, 'callFrame')
     await app.open('topicDetails_win', { id: 5, lid: 7 })
     const feedLoads = app.api.sent(`${P}Circle/Circle`).length
@@ -289,7 +359,10 @@ describe('toggles', () => {
       { status: 1, info: '收藏成功' },
       { status: 0, info: '取消收藏' },
     ]
-    const app = await startApp({ store: signedIn, server: (api) => (quietServer(api), api.on(COLLECT, () => replies.shift())) })
+    const app = await startApp({
+      store: signedIn,
+      server: (api) => (quietServer(api), api.on(COLLECT, () => replies.shift())),
+    })
     const calls = vi.spyOn(app.windows, 'callFrame')
     await app.open('topicDetails_win', { id: 5, lid: 7 })
     await app.tapLabel('收藏')
@@ -305,7 +378,11 @@ describe('toggles', () => {
   })
 
   it('a follow tap before the state is known follows; a second one unfollows', async () => {
-    const app = await openDetails({ store: signedIn, server: (api) => api.hold(FOLLOWS).on(FOLLOW, { status: 1, info: '关注成功' }).on(UNFOLLOW, { status: 2, info: '操作失败' }) })
+    const app = await openDetails({
+      store: signedIn,
+      server: (api) =>
+        api.hold(FOLLOWS).on(FOLLOW, { status: 1, info: '关注成功' }).on(UNFOLLOW, { status: 2, info: '操作失败' }),
+    })
     await app.tap('关注')
     expect(app.api.last(FOLLOW)?.values).toEqual({ uid: '42', lid: '7' })
     await app.tap('已关注')
@@ -332,13 +409,21 @@ describe('the bottom bar', () => {
 
 describe('the comments in pages', () => {
   // Only the 26th, on page 2, has replies to open.
-  const many = Array.from({ length: 30 }, (_, at) => ({ id: 100 + at, phone: '139****0001', content: `评论${at + 1}`, status: at === 25 ? 'true' : 'false' }))
+  const many = Array.from({ length: 30 }, (_, at) => ({
+    id: 100 + at,
+    phone: '139****0001',
+    content: `评论${at + 1}`,
+    status: at === 25 ? 'true' : 'false',
+  }))
   const texts = (app: TestApp) => commentEls(app).map((comment) => comment.querySelector('.comment-text')?.textContent)
   const written = (count: number) => many.slice(0, count).map((comment) => comment.content)
 
   it('shows the first page, the rest near the end, and starts again from page 1 after a comment is posted', async () => {
     const ends = watchListEnds()
-    const app = await openDetails({ store: signedIn, server: (api) => api.on(COMMENTS, pagingServer(many)).on(COMMENT, { status: 1, info: '评论成功' }) })
+    const app = await openDetails({
+      store: signedIn,
+      server: (api) => api.on(COMMENTS, pagingServer(many)).on(COMMENT, { status: 1, info: '评论成功' }),
+    })
     expect(texts(app)).toEqual(written(20))
     ends.reach()
     await app.settle()
@@ -370,7 +455,10 @@ describe('reporting', () => {
     const app = await openDetails({ store: signedIn, server: (api) => api.on(REPORT, { status: 1, info: '已举报' }) })
     app.answerConfirm(true)
     await app.tap('举报')
-    expect(app.dialogs.at(-1)).toMatchObject({ kind: 'confirm', options: { title: '举报', message: '确定举报这个话题吗？平台会尽快审核。' } })
+    expect(app.dialogs.at(-1)).toMatchObject({
+      kind: 'confirm',
+      options: { title: '举报', message: '确定举报这个话题吗？平台会尽快审核。' },
+    })
     expect(app.api.last(REPORT)?.values).toEqual({ uid: '42', kind: 'topic', id: '5' })
     app.answerConfirm(true)
     await app.tapLabel('举报张明远的评论')
@@ -380,7 +468,10 @@ describe('reporting', () => {
 
   it('sends nothing when the confirm is cancelled, offers no report of the user’s own comment, and shows a refusal', async () => {
     const own = { id: 14, phone: ME, content: '我自己的评论', mine: true }
-    const app = await openDetails({ store: signedIn, server: (api) => api.on(COMMENTS, [...comments, own]).on(REPORT, { status: 2, info: '举报太频繁，请稍后再试' }) })
+    const app = await openDetails({
+      store: signedIn,
+      server: (api) => api.on(COMMENTS, [...comments, own]).on(REPORT, { status: 2, info: '举报太频繁，请稍后再试' }),
+    })
     app.answerConfirm(false)
     await app.tapLabel('举报139****0001的评论')
     expect(app.api.sent(REPORT)).toEqual([])

@@ -29,18 +29,20 @@ export interface FeedRow {
 
 /** The rows of the feed: only items whose `auth` is 1, in reply order. */
 export function feedRows(list: readonly ReplyRecord[], nowMs: number = Date.now()): FeedRow[] {
-  return list.filter((item) => isOne(item.auth)).map((item) => {
-    const isArticle = isOne(item.status)
-    return {
-      id: textOf(item.id) ?? '',
-      lid: textOf(item.lid) ?? '',
-      headline: textOf(isArticle ? item.title : item.context) ?? '',
-      tag: isArticle ? '文章' : '动态',
-      time: timeText(item.addtime, nowMs),
-      likes: `${textOf(item.fabulous) ?? 0}点赞`,
-      picture: hasText(item.img) ? fileUrl(String(item.img)) : null,
-    }
-  })
+  return list
+    .filter((item) => isOne(item.auth))
+    .map((item) => {
+      const isArticle = isOne(item.status)
+      return {
+        id: textOf(item.id) ?? '',
+        lid: textOf(item.lid) ?? '',
+        headline: textOf(isArticle ? item.title : item.context) ?? '',
+        tag: isArticle ? '文章' : '动态',
+        time: timeText(item.addtime, nowMs),
+        likes: `${textOf(item.fabulous) ?? 0}点赞`,
+        picture: hasText(item.img) ? fileUrl(String(item.img)) : null,
+      }
+    })
 }
 
 const pictureFields = ['img', 'img1', 'img2', 'img3', 'img4'] as const
@@ -103,9 +105,20 @@ export function commentRow(record: ReplyRecord, nowMs: number = Date.now()): Com
     hasReplies: record.status === 'true',
     isMine: record.mine === true,
   }
-  if (isUsers) return { ...common, name: maskPhone(record.phone), head: userHeadImage(record), target: ` ${textOf(record.phone) ?? ''}` }
+  if (isUsers)
+    return {
+      ...common,
+      name: maskPhone(record.phone),
+      head: userHeadImage(record),
+      target: ` ${textOf(record.phone) ?? ''}`,
+    }
   const name = textOf(record.lname) ?? ''
-  return { ...common, name, head: hasText(record.imgurl) ? fileUrl(String(record.imgurl)) : defaultHead, target: ` ${name}` }
+  return {
+    ...common,
+    name,
+    head: hasText(record.imgurl) ? fileUrl(String(record.imgurl)) : defaultHead,
+    target: ` ${name}`,
+  }
 }
 
 export interface ReplyName {
@@ -137,7 +150,11 @@ export function replyRow(record: ReplyRecord): ReplyRow {
     }
   }
   const lawyer = ` ${textOf(record.lname) ?? ''}`
-  return { from: { name: textOf(record.uname) ?? '', target: lawyer, isMine: false }, to: { name: textOf(record.lname) ?? '', target: lawyer, isMine: false }, content }
+  return {
+    from: { name: textOf(record.uname) ?? '', target: lawyer, isMine: false },
+    to: { name: textOf(record.lname) ?? '', target: lawyer, isMine: false },
+    content,
+  }
 }
 
 /** The longest reply the server takes, which the reply box counts down to. */

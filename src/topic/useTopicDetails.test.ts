@@ -39,8 +39,13 @@ describe('the marks', () => {
   it('a follow tap follows, the next unfollows; a refusal changes nothing and says why', async () => {
     const f = marks()
     const { api, marks: m, settle, frameCalls } = f
-    const unfollows = [{ status: 2, info: '取消失败' }, { status: 1, info: '已取消关注' }]
-    api.on(`${P}Consultation/Absorbedyes`, { status: 1, info: '关注成功' }).on(`${P}Consultation/Absorbedno`, () => unfollows.shift())
+    const unfollows = [
+      { status: 2, info: '取消失败' },
+      { status: 1, info: '已取消关注' },
+    ]
+    api
+      .on(`${P}Consultation/Absorbedyes`, { status: 1, info: '关注成功' })
+      .on(`${P}Consultation/Absorbedno`, () => unfollows.shift())
     const states = []
     for (let tap = 0; tap < 3; tap++) {
       m.toggleFollow()
@@ -48,9 +53,16 @@ describe('the marks', () => {
       states.push(m.isFollowing.value)
     }
     expect(states).toEqual([true, true, false])
-    expect(api.requests.map((r) => r.path.slice(P.length))).toEqual(['Consultation/Absorbedyes', 'Consultation/Absorbedno', 'Consultation/Absorbedno'])
+    expect(api.requests.map((r) => r.path.slice(P.length))).toEqual([
+      'Consultation/Absorbedyes',
+      'Consultation/Absorbedno',
+      'Consultation/Absorbedno',
+    ])
     expect(f.toasts).toEqual(['关注成功', '取消失败', '已取消关注'])
-    expect(frameCalls).toEqual([['root', 'my', 'getMy'], ['root', 'my', 'getMy']])
+    expect(frameCalls).toEqual([
+      ['root', 'my', 'getMy'],
+      ['root', 'my', 'getMy'],
+    ])
   })
 
   it.each([
@@ -72,7 +84,11 @@ describe('the marks', () => {
 
   it('a like takes the count from the reply, an unlike too, and a reply without a count keeps the shown one', async () => {
     const { api, marks: m, block, settle } = marks()
-    const replies = [{ status: 1, info: '点赞成功', fabulous: 4 }, { status: 3, info: '取消点赞', fabulous: '3' }, { status: 1, info: '点赞成功' }]
+    const replies = [
+      { status: 1, info: '点赞成功', fabulous: 4 },
+      { status: 3, info: '取消点赞', fabulous: '3' },
+      { status: 1, info: '点赞成功' },
+    ]
     api.on(`${P}FindLawyer/dianzan`, () => replies.shift())
     const states = []
     for (let tap = 0; tap < 3; tap++) {
@@ -80,7 +96,11 @@ describe('the marks', () => {
       await settle()
       states.push([m.isLiked.value, block.value.likes])
     }
-    expect(states).toEqual([[true, 4], [false, 3], [true, 3]])
+    expect(states).toEqual([
+      [true, 4],
+      [false, 3],
+      [true, 3],
+    ])
   })
 
   it('signed out, the like and the follow stop at the gate and send nothing; the collection asks the server', async () => {
@@ -130,7 +150,10 @@ describe('the comments', () => {
   it('a comment: an empty draft is refused, a refusal keeps the draft, an accepted one clears it and reloads', async () => {
     const f = screenParts(signedIn)
     const { api, parts, settle } = f
-    const answers = [{ status: 2, info: '评论过长' }, { status: 1, info: '评论成功' }]
+    const answers = [
+      { status: 2, info: '评论过长' },
+      { status: 1, info: '评论成功' },
+    ]
     api.on(`${P}FindLawyer/topicshow`, [comment]).on(`${P}FindLawyer/topicspeak`, () => answers.shift())
     const c = useTopicComments(parts, topic)
     c.sendComment()
@@ -149,7 +172,7 @@ describe('the comments', () => {
     expect(api.sent(`${P}FindLawyer/topicshow`)).toHaveLength(1)
   })
 
-  it('a reply to the user\'s own number opens no prompt; one to another name sends what was typed', async () => {
+  it("a reply to the user's own number opens no prompt; one to another name sends what was typed", async () => {
     const { api, parts, settle, answerPrompt } = screenParts(signedIn)
     api.on(`${P}FindLawyer/userspeak`, { status: 3, info: '不能回复自己' })
     const c = useTopicComments(parts, topic)
@@ -157,6 +180,8 @@ describe('the comments', () => {
     answerPrompt('谢谢')
     await c.startReply({ target: ' 张明远', isMine: false }, '11')
     await settle()
-    expect(api.sent(`${P}FindLawyer/userspeak`).map((r) => r.values)).toEqual([{ tid: '5', id: '11', phone: ' 张明远', uid: '42', lid: '7', content: '谢谢' }])
+    expect(api.sent(`${P}FindLawyer/userspeak`).map((r) => r.values)).toEqual([
+      { tid: '5', id: '11', phone: ' 张明远', uid: '42', lid: '7', content: '谢谢' },
+    ])
   })
 })

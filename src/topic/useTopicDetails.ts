@@ -6,11 +6,26 @@ import { hasText, infoText, isRecord, replyList, statusOf, type ReplyRecord } fr
 import { storedUid } from '../core/session'
 import type { Screen } from '../core/useScreen'
 import type { Outcome } from '../platform'
-import { commentRow, isOwnTarget, promptPlaceholder, promptTitle, REPLY_MAX_CHARS, replyRow, topicBlock, wholeCount, type CommentRow, type ReplyRow, type TopicBlock } from './topicRows'
+import {
+  commentRow,
+  isOwnTarget,
+  promptPlaceholder,
+  promptTitle,
+  REPLY_MAX_CHARS,
+  replyRow,
+  topicBlock,
+  wholeCount,
+  type CommentRow,
+  type ReplyRow,
+  type TopicBlock,
+} from './topicRows'
 
 // The topic details screen's requests and what they change, apart from the screen that shows them.
 
-export type TopicScreen = Pick<Screen, 'platform' | 'store' | 'dialogs' | 'api' | 'onStatus' | 'callFrame' | 'passLoginGate'>
+export type TopicScreen = Pick<
+  Screen,
+  'platform' | 'store' | 'dialogs' | 'api' | 'onStatus' | 'callFrame' | 'passLoginGate'
+>
 
 /** The topic and its lawyer, as the screen's page parameters give them. */
 export interface TopicIds {
@@ -21,7 +36,15 @@ export interface TopicIds {
 /** The lawyer's head and the topic's block, sample texts until the topic record arrives. */
 export function useTopicBlock({ platform, api }: TopicScreen, topic: TopicIds) {
   const head = ref(woman)
-  const block = ref<TopicBlock>({ title: '婚姻问题如何解决', office: '', time: '', nums: '0', context: '', likes: 0, pictures: [] })
+  const block = ref<TopicBlock>({
+    title: '婚姻问题如何解决',
+    office: '',
+    time: '',
+    nums: '0',
+    context: '',
+    likes: 0,
+    pictures: [],
+  })
 
   function show(record: ReplyRecord) {
     if (hasText(record.headimg)) {
@@ -63,7 +86,12 @@ export function useTopicComments({ store, dialogs, api, onStatus, passLoginGate 
     api('/findlawyer/FindLawyer/topicshow', { tid: topic.id, ...pageFields(page, size) }).then((outcome) => {
       const list = replyList(outcome)
       const now = Date.now()
-      return list && list.map((record) => reactive({ row: commentRow(record, now), isOpen: false, replies: [] as ReplyRow[], opening: 0 }))
+      return (
+        list &&
+        list.map((record) =>
+          reactive({ row: commentRow(record, now), isOpen: false, replies: [] as ReplyRow[], opening: 0 }),
+        )
+      )
     })
 
   // From the first page again: a new comment, or another user's view of whose comments are whose.
@@ -96,13 +124,26 @@ export function useTopicComments({ store, dialogs, api, onStatus, passLoginGate 
     if (!passLoginGate('请您先登录')) return
     if (isOwnTarget(whom, store.get('phone1'))) return
     const { target } = whom
-    const text = await dialogs.prompt({ title: promptTitle(target), placeholder: promptPlaceholder(target), maxLength: REPLY_MAX_CHARS, confirmText: '确定', cancelText: '取消' })
+    const text = await dialogs.prompt({
+      title: promptTitle(target),
+      placeholder: promptPlaceholder(target),
+      maxLength: REPLY_MAX_CHARS,
+      confirmText: '确定',
+      cancelText: '取消',
+    })
     if (text === null) return
     if (text === '') {
       dialogs.toast('对不起，您还没输入内容')
       return
     }
-    const outcome = await api('/findlawyer/FindLawyer/userspeak', { tid: topic.id, id: commentId, phone: target, uid: uid(), lid: topic.lid, content: text })
+    const outcome = await api('/findlawyer/FindLawyer/userspeak', {
+      tid: topic.id,
+      id: commentId,
+      phone: target,
+      uid: uid(),
+      lid: topic.lid,
+      content: text,
+    })
     onStatus(outcome, {
       1: (reply) => {
         dialogs.toast(infoText(reply))
@@ -121,16 +162,17 @@ export function useTopicComments({ store, dialogs, api, onStatus, passLoginGate 
       dialogs.toast('对不起，您还没输入内容')
       return
     }
-    void api('/findlawyer/FindLawyer/topicspeak', { id: topic.id, uid: uid(), lid: topic.lid, content }).then((outcome) =>
-      onStatus(outcome, {
-        1: (reply) => {
-          dialogs.toast(infoText(reply))
-          draft.value = ''
-          load()
-        },
-        // A refusal (too long, blank) says why; the text stays for the user to mend.
-        2: 'plain',
-      }),
+    void api('/findlawyer/FindLawyer/topicspeak', { id: topic.id, uid: uid(), lid: topic.lid, content }).then(
+      (outcome) =>
+        onStatus(outcome, {
+          1: (reply) => {
+            dialogs.toast(infoText(reply))
+            draft.value = ''
+            load()
+          },
+          // A refusal (too long, blank) says why; the text stays for the user to mend.
+          2: 'plain',
+        }),
     )
   }
 
@@ -143,7 +185,11 @@ function hasItems(outcome: Outcome): boolean {
 }
 
 /** The user's three marks on the topic (follow its lawyer, like, collect): asked at opening, then toggled. */
-export function useTopicMarks({ store, dialogs, api, onStatus, callFrame, passLoginGate }: TopicScreen, topic: TopicIds, block: Ref<TopicBlock>) {
+export function useTopicMarks(
+  { store, dialogs, api, onStatus, callFrame, passLoginGate }: TopicScreen,
+  topic: TopicIds,
+  block: Ref<TopicBlock>,
+) {
   const isFollowing = ref(false)
   const isLiked = ref(false)
   const isCollected = ref(false)
@@ -212,7 +258,17 @@ export function useTopicMarks({ store, dialogs, api, onStatus, callFrame, passLo
     })
   }
 
-  return { isFollowing, isLiked, isCollected, loadCollected, loadFollowing, loadLiked, toggleLike, toggleFollow, collect }
+  return {
+    isFollowing,
+    isLiked,
+    isCollected,
+    loadCollected,
+    loadFollowing,
+    loadLiked,
+    toggleLike,
+    toggleFollow,
+    collect,
+  }
 }
 
 /** Puts the topic or a comment in the operators' queue; the server answers a repeat the same. */
@@ -220,7 +276,15 @@ export function useTopicReport({ store, dialogs, api, onStatus, passLoginGate }:
   return async function report(kind: 'topic' | 'comment', id: string | number) {
     if (!passLoginGate('请您先登录')) return
     const what = kind === 'topic' ? '这个话题' : '这条评论'
-    if (!(await dialogs.confirm({ title: '举报', message: `确定举报${what}吗？平台会尽快审核。`, confirmText: '举报', cancelText: '取消' }))) return
+    if (
+      !(await dialogs.confirm({
+        title: '举报',
+        message: `确定举报${what}吗？平台会尽快审核。`,
+        confirmText: '举报',
+        cancelText: '取消',
+      }))
+    )
+      return
     const outcome = await api('/findlawyer/Topic/report', { uid: storedUid(store), kind, id })
     onStatus(outcome, { 1: () => dialogs.toast('已举报'), 2: 'plain' })
   }

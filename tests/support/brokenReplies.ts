@@ -11,7 +11,8 @@ export interface BrokenReply {
 
 type Json = null | boolean | number | string | Json[] | { [field: string]: Json }
 
-const isObject = (value: unknown): value is Record<string, Json> => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isObject = (value: unknown): value is Record<string, Json> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** A value of another type than `value`: texts become numbers, numbers texts, lists numbers, records lists. */
 export function wrongType(value: Json): Json {
@@ -25,7 +26,8 @@ export function wrongType(value: Json): Json {
 
 /** Each field of a record, or of each record of a list, changed by `change`. */
 function eachField(reply: Json, change: (value: Json) => Json): Json {
-  const record = (value: Json) => (isObject(value) ? Object.fromEntries(Object.entries(value).map(([field, v]) => [field, change(v)])) : value)
+  const record = (value: Json) =>
+    isObject(value) ? Object.fromEntries(Object.entries(value).map(([field, v]) => [field, change(v)])) : value
   return Array.isArray(reply) ? reply.map(record) : record(reply)
 }
 
@@ -43,7 +45,10 @@ function everyFieldMissing(reply: Json): Json {
 }
 
 /** What our server sends when an operation fails inside. */
-export const SERVER_ERROR: BrokenReply['http'] = { status: 500, body: JSON.stringify({ status: 0, info: '服务器错误' }) }
+export const SERVER_ERROR: BrokenReply['http'] = {
+  status: 500,
+  body: JSON.stringify({ status: 0, info: '服务器错误' }),
+}
 
 const ok = (body: Json) => ({ status: 200, body: JSON.stringify(body) })
 
@@ -54,18 +59,24 @@ export function brokenReplies(good: unknown): BrokenReply[] {
     ['HTTP 500', SERVER_ERROR],
     ['a body that is not JSON', { status: 200, body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }],
     ['null', ok(null)],
-    Array.isArray(reply) ? ['a number where a list is expected', ok(42)] : ['a list where an object is expected', ok([reply])],
+    Array.isArray(reply)
+      ? ['a number where a list is expected', ok(42)]
+      : ['a list where an object is expected', ok([reply])],
     ['every field missing', ok(everyFieldMissing(reply))],
     ['every field of the wrong type', ok(eachField(reply, wrongType))],
     ['every nested field of the wrong type', ok(everyLeafWrong(reply))],
   ]
   // Where the nested variant is the same as the flat one (no nested lists or records), it is left out.
   const seen = new Set<string>()
-  return variants.filter(([, http]) => !seen.has(http.body) && seen.add(http.body)).map(([variant, http]) => ({ variant, http }))
+  return variants
+    .filter(([, http]) => !seen.has(http.body) && seen.add(http.body))
+    .map(([variant, http]) => ({ variant, http }))
 }
 
 /** The outcome the client's HTTP layer makes of a status and body. */
 export function decoded({ status, body }: BrokenReply['http']): Promise<Outcome> {
-  const http = createHttp(() => Promise.resolve(new Response(body, { status, headers: { 'content-type': 'application/json' } })))
+  const http = createHttp(() =>
+    Promise.resolve(new Response(body, { status, headers: { 'content-type': 'application/json' } })),
+  )
   return http.send({ method: 'POST', url: 'http://localhost/sweep', values: [], files: [] })
 }

@@ -74,7 +74,10 @@ export function fakeFilesystem(files = new Map<string, Uint8Array>()) {
       writeFile: async ({ path, data, directory }) => {
         if (directory !== 'CACHE' || typeof data !== 'string') throw new Error('unexpected write')
         if (fs.isFull) throw new Error('No space left on device')
-        files.set(path, Uint8Array.from(atob(data), (char) => char.charCodeAt(0)))
+        files.set(
+          path,
+          Uint8Array.from(atob(data), (char) => char.charCodeAt(0)),
+        )
         return { uri: FILE_ROOT + path }
       },
       readdir: async ({ path }) => {
@@ -84,7 +87,13 @@ export function fakeFilesystem(files = new Map<string, Uint8Array>()) {
         for (const name of names) {
           const [child, ...rest] = name.slice(path.length + 1).split('/')
           const size = rest.length === 0 ? files.get(name)!.length : 0
-          children.set(child!, { name: child!, type: rest.length === 0 ? 'file' : 'directory', size, mtime: 0, uri: `${FILE_ROOT}${path}/${child}` })
+          children.set(child!, {
+            name: child!,
+            type: rest.length === 0 ? 'file' : 'directory',
+            size,
+            mtime: 0,
+            uri: `${FILE_ROOT}${path}/${child}`,
+          })
         }
         return { files: [...children.values()] }
       },
@@ -96,7 +105,13 @@ export function fakeFilesystem(files = new Map<string, Uint8Array>()) {
       stat: async ({ path }) => {
         const file = files.get(path)
         if (!file) return notFound()
-        return { name: path.split('/').at(-1)!, type: 'file' as const, size: file.length, mtime: 0, uri: FILE_ROOT + path }
+        return {
+          name: path.split('/').at(-1)!,
+          type: 'file' as const,
+          size: file.length,
+          mtime: 0,
+          uri: FILE_ROOT + path,
+        }
       },
       getUri: async ({ path }) => ({ uri: FILE_ROOT + path }),
     } satisfies NativePlugins['filesystem'],
@@ -106,7 +121,11 @@ export function fakeFilesystem(files = new Map<string, Uint8Array>()) {
 
 /** Camera: answers each request with the photo given, or rejects as the plugin does when the user backs out. */
 export function fakeCamera(answer: Partial<Photo> | 'cancelled' = 'cancelled') {
-  const camera: { asked: Parameters<NativePlugins['camera']['getPhoto']>[0][]; answer: typeof answer; plugin: NativePlugins['camera'] } = {
+  const camera: {
+    asked: Parameters<NativePlugins['camera']['getPhoto']>[0][]
+    answer: typeof answer
+    plugin: NativePlugins['camera']
+  } = {
     asked: [],
     answer,
     plugin: {
@@ -129,7 +148,21 @@ export function fakeGeolocation(answer: { latitude: number; longitude: number } 
         geolocation.asked.push(options)
         if (answer === 'denied') throw new Error('Location permission was denied')
         if (answer === 'timeout') throw new Error('Timeout expired')
-        return { timestamp: 0, coords: { ...answer, accuracy: 50, altitudeAccuracy: null, altitude: null, speed: null, heading: null, magneticHeading: null, trueHeading: null, headingAccuracy: null, course: null } } satisfies Position
+        return {
+          timestamp: 0,
+          coords: {
+            ...answer,
+            accuracy: 50,
+            altitudeAccuracy: null,
+            altitude: null,
+            speed: null,
+            heading: null,
+            magneticHeading: null,
+            trueHeading: null,
+            headingAccuracy: null,
+            course: null,
+          },
+        } satisfies Position
       },
     } satisfies NativePlugins['geolocation'],
   }
@@ -155,7 +188,11 @@ export function fakePushNotifications() {
       register: async () => {
         state.registered++
         const token = state.token
-        setTimeout(() => (token ? listeners.get('registration')?.({ value: token }) : listeners.get('registrationError')?.({ error: 'no service' })))
+        setTimeout(() =>
+          token
+            ? listeners.get('registration')?.({ value: token })
+            : listeners.get('registrationError')?.({ error: 'no service' }),
+        )
       },
       unregister: async () => void state.unregistered++,
       addListener: ((name: string, listener: Listener) => {
@@ -202,14 +239,30 @@ export function fakePartners(sdks: Partial<PartnerSdks> | Error = {}) {
       if (answer === undefined) throw new Error(`${name} is not answered in this test`)
       return answer
     }
-  const names: (keyof PartnersPlugin)[] = ['sdks', 'wechatInstalled', 'wechatPay', 'alipay', 'wechatAuthorize', 'qqInstalled', 'qqLogin', 'qqUserInfo', 'smsRegister']
+  const names: (keyof PartnersPlugin)[] = [
+    'sdks',
+    'wechatInstalled',
+    'wechatPay',
+    'alipay',
+    'wechatAuthorize',
+    'qqInstalled',
+    'qqLogin',
+    'qqUserInfo',
+    'smsRegister',
+  ]
   partners.plugin = Object.fromEntries(names.map((name) => [name, call(name)])) as unknown as PartnersPlugin
   return partners
 }
 
 /** A phone's full set of plugin fakes, with the handles the tests drive them by. */
 export function fakeShell(
-  options: { system?: 'ios' | 'android'; preferences?: Map<string, string>; files?: Map<string, Uint8Array>; share?: ReturnType<typeof fakeShare>; sdks?: Partial<PartnerSdks> | Error } = {},
+  options: {
+    system?: 'ios' | 'android'
+    preferences?: Map<string, string>
+    files?: Map<string, Uint8Array>
+    share?: ReturnType<typeof fakeShare>
+    sdks?: Partial<PartnerSdks> | Error
+  } = {},
 ) {
   const shell = {
     app: fakeApp(),
@@ -225,7 +278,10 @@ export function fakeShell(
   const plugins: NativePlugins = {
     app: shell.app.plugin,
     camera: shell.camera.plugin,
-    device: { getInfo: async () => ({ platform: options.system ?? 'android' }) as Awaited<ReturnType<NativePlugins['device']['getInfo']>> },
+    device: {
+      getInfo: async () =>
+        ({ platform: options.system ?? 'android' }) as Awaited<ReturnType<NativePlugins['device']['getInfo']>>,
+    },
     filesystem: shell.filesystem.plugin,
     geolocation: shell.geolocation.plugin,
     preferences: shell.preferences.plugin,

@@ -78,7 +78,8 @@ function lookedAtTimers() {
 }
 
 const FAIL = Symbol('fail')
-const isFailure = (answer: unknown): answer is { [FAIL]: Failure } => typeof answer === 'object' && answer !== null && FAIL in answer
+const isFailure = (answer: unknown): answer is { [FAIL]: Failure } =>
+  typeof answer === 'object' && answer !== null && FAIL in answer
 const HOLD = Symbol('hold')
 
 /** The fake API: a table of replies by path, set up per test. */
@@ -277,7 +278,10 @@ export function createFakePlatform(options: FakeOptions = {}) {
   const media = createFakeMedia()
   let recordings = 0
   // A module result, or a promise of one to play a user who has not decided yet.
-  const payResults = { wx: [] as (WechatPayResult | Promise<WechatPayResult>)[], zfb: [] as (AlipayResult | null | Promise<AlipayResult | null>)[] }
+  const payResults = {
+    wx: [] as (WechatPayResult | Promise<WechatPayResult>)[],
+    zfb: [] as (AlipayResult | null | Promise<AlipayResult | null>)[],
+  }
   const payments: ({ method: 'wx'; order: WechatPayRequest } | { method: 'zfb'; order: string })[] = []
   const loginAnswers = { qq: [] as QqLoginGrant[], qqInfo: [] as QqUserInfo[], wechat: [] as WechatAuthorised[] }
   const loginCalls: string[] = []
@@ -402,7 +406,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
         }
         if (pushState.permission !== 'granted') return Promise.resolve(null)
         pushState.keys.push(serverKey)
-        pushState.subscription ??= { kind: 'webpush', address: FAKE_PUSH_ENDPOINT, subscription: JSON.stringify({ endpoint: FAKE_PUSH_ENDPOINT, keys: { p256dh: 'BFake', auth: 'fake' } }) }
+        pushState.subscription ??= {
+          kind: 'webpush',
+          address: FAKE_PUSH_ENDPOINT,
+          subscription: JSON.stringify({ endpoint: FAKE_PUSH_ENDPOINT, keys: { p256dh: 'BFake', auth: 'fake' } }),
+        }
         return Promise.resolve(pushState.subscription)
       },
       current: () => Promise.resolve(pushState.subscription),
@@ -492,7 +500,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
         media.recorderCalls.push('stop')
         recordings += 1
         const blob = new Blob(['#!AMR\n'], { type: 'audio/amr' })
-        return Promise.resolve({ file: { name: 'a.amr', blob }, localUrl: `recording:${recordings}`, seconds: media.recordingSeconds })
+        return Promise.resolve({
+          file: { name: 'a.amr', blob },
+          localUrl: `recording:${recordings}`,
+          seconds: media.recordingSeconds,
+        })
       },
       cancel: () => void media.recorderCalls.push('cancel'),
     },
@@ -556,9 +568,11 @@ export function createFakePlatform(options: FakeOptions = {}) {
     /** Every payment module call, in order, with the order it was given. */
     payments,
     /** What the WeChat Pay module reports for the next payments. */
-    answerWechatPay: (...results: (WechatPayResult | Promise<WechatPayResult>)[]) => void payResults.wx.push(...results),
+    answerWechatPay: (...results: (WechatPayResult | Promise<WechatPayResult>)[]) =>
+      void payResults.wx.push(...results),
     /** What the Alipay module reports for the next payments (null: no result object). */
-    answerAlipay: (...results: (AlipayResult | null | Promise<AlipayResult | null>)[]) => void payResults.zfb.push(...results),
+    answerAlipay: (...results: (AlipayResult | null | Promise<AlipayResult | null>)[]) =>
+      void payResults.zfb.push(...results),
     /** What the QQ module's login and user-info steps answer next. */
     answerQqLogin(grant: QqLoginGrant, info: QqUserInfo) {
       loginAnswers.qq.push(grant)

@@ -9,7 +9,9 @@ export function watchListEnds() {
   const watchers = new Set<{ callback: IntersectionObserverCallback; elements: Set<Element> }>()
   let isAtEnd = false
   const tell = (callback: IntersectionObserverCallback, elements: Iterable<Element>) => {
-    const entries = [...elements].filter((element) => element.isConnected).map((target) => ({ target, isIntersecting: isAtEnd }) as IntersectionObserverEntry)
+    const entries = [...elements]
+      .filter((element) => element.isConnected)
+      .map((target) => ({ target, isIntersecting: isAtEnd }) as IntersectionObserverEntry)
     if (entries.length > 0) callback(entries, {} as IntersectionObserver)
   }
   class StubObserver {

@@ -30,7 +30,12 @@ type TimerHost = Pick<typeof globalThis, 'setTimeout' | 'clearTimeout' | 'setInt
 /** Counts the timers of `host` from now on; `restore` puts its functions back. */
 export function countTimers(host: TimerHost = globalThis) {
   const live = new Map<unknown, Live & { generation: number }>()
-  const original = { setTimeout: host.setTimeout, clearTimeout: host.clearTimeout, setInterval: host.setInterval, clearInterval: host.clearInterval }
+  const original = {
+    setTimeout: host.setTimeout,
+    clearTimeout: host.clearTimeout,
+    setInterval: host.setInterval,
+    clearInterval: host.clearInterval,
+  }
   let generation = 0
 
   host.setTimeout = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
@@ -63,7 +68,8 @@ export function countTimers(host: TimerHost = globalThis) {
     /** From now on, what is made counts as new. */
     mark: () => void generation++,
     /** Live timers made since the last mark. */
-    newSinceMark: (): Live[] => [...live.values()].filter((timer) => timer.generation === generation).map(({ generation: _, ...timer }) => timer),
+    newSinceMark: (): Live[] =>
+      [...live.values()].filter((timer) => timer.generation === generation).map(({ generation: _, ...timer }) => timer),
     restore: () => Object.assign(host, original),
   }
 }
@@ -82,19 +88,33 @@ export function countListeners(targets: Record<string, ListenerHost>) {
     const hadOwn = Object.prototype.hasOwnProperty.call(target, 'addEventListener')
     const entries: Entry[] = []
     live.set(name, entries)
-    const captureOf = (options?: boolean | AddEventListenerOptions | EventListenerOptions) => (typeof options === 'boolean' ? options : !!options?.capture)
-    const find = (type: string, listener: unknown, capture: boolean) => entries.findIndex((e) => e.type === type && e.listener === listener && e.capture === capture)
-    target.addEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+    const captureOf = (options?: boolean | AddEventListenerOptions | EventListenerOptions) =>
+      typeof options === 'boolean' ? options : !!options?.capture
+    const find = (type: string, listener: unknown, capture: boolean) =>
+      entries.findIndex((e) => e.type === type && e.listener === listener && e.capture === capture)
+    target.addEventListener = function (
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | AddEventListenerOptions,
+    ) {
       const capture = captureOf(options)
       if (listener && find(type, listener, capture) < 0) {
         const entry: Entry = { listener, capture, type, generation, ...maker() }
         entries.push(entry)
         // A listener added once is live until its event came.
-        if (typeof options === 'object' && options.once) add.call(this, type, () => entries.includes(entry) && entries.splice(entries.indexOf(entry), 1), { once: true, capture })
+        if (typeof options === 'object' && options.once)
+          add.call(this, type, () => entries.includes(entry) && entries.splice(entries.indexOf(entry), 1), {
+            once: true,
+            capture,
+          })
       }
       add.call(this, type, listener, options)
     }
-    target.removeEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
+    target.removeEventListener = function (
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | EventListenerOptions,
+    ) {
       const at = find(type, listener, captureOf(options))
       if (at >= 0) entries.splice(at, 1)
       remove.call(this, type, listener, options)
@@ -112,7 +132,14 @@ export function countListeners(targets: Record<string, ListenerHost>) {
     mark: () => void generation++,
     newSinceMark: (): Live[] =>
       [...live].flatMap(([name, entries]) =>
-        entries.filter((entry) => entry.generation === generation).map(({ type, madeAt, madeBy, ownFrames }) => ({ kind: `${name} ${type} listener`, madeAt, madeBy, ownFrames })),
+        entries
+          .filter((entry) => entry.generation === generation)
+          .map(({ type, madeAt, madeBy, ownFrames }) => ({
+            kind: `${name} ${type} listener`,
+            madeAt,
+            madeBy,
+            ownFrames,
+          })),
       ),
     restore: () => restores.forEach((restore) => restore()),
   }

@@ -90,14 +90,25 @@ function browserPhone(): PhoneUnderTest {
     network,
     shareSheet,
     start: async () => createWebPlatform(),
-    runsOn: (system) => own('userAgent', system === 'ios' ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' : 'Mozilla/5.0 (Linux; Android 14; Pixel 8)'),
+    runsOn: (system) =>
+      own(
+        'userAgent',
+        system === 'ios'
+          ? 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)'
+          : 'Mozilla/5.0 (Linux; Android 14; Pixel 8)',
+      ),
     breakStorage() {
       const refuse = () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
       }
-      for (const method of ['getItem', 'setItem', 'removeItem'] as const) vi.spyOn(Storage.prototype, method).mockImplementation(refuse)
+      for (const method of ['getItem', 'setItem', 'removeItem'] as const)
+        vi.spyOn(Storage.prototype, method).mockImplementation(refuse)
     },
-    keepAppFiles: (bytes) => void cacheStorage.stores.set('workbox-precache-v2', new Map([['https://app.example/index.html', new Response('x'.repeat(bytes))]])),
+    keepAppFiles: (bytes) =>
+      void cacheStorage.stores.set(
+        'workbox-precache-v2',
+        new Map([['https://app.example/index.html', new Response('x'.repeat(bytes))]]),
+      ),
     read: async (address) => (await readLocal(address))?.text() ?? null,
     async backOutOfPicker() {
       await vi.waitFor(() => expect(document.querySelector('input[type=file]')).not.toBeNull())
@@ -111,7 +122,10 @@ function browserPhone(): PhoneUnderTest {
           return input
         })
         .then((input) => {
-          Object.defineProperty(input, 'files', { value: [new File([bytes.slice()], 'IMG_0001', { type })], configurable: true })
+          Object.defineProperty(input, 'files', {
+            value: [new File([bytes.slice()], 'IMG_0001', { type })],
+            configurable: true,
+          })
           input.dispatchEvent(new Event('change'))
         })
     },

@@ -29,13 +29,27 @@ const { uid, lid } = ids
 const topic = { id: ids.topic, lid: ids.topicLawyer }
 const question = { id: ids.question, type: ids.questionType }
 
-const signedIn = (via: string, params?: PageParams, actions?: readonly Action[]): Reach => ({ via, signedIn: true, params, actions })
-const signedOut = (via: string, params?: PageParams, actions?: readonly Action[]): Reach => ({ via, signedIn: false, params, actions })
+const signedIn = (via: string, params?: PageParams, actions?: readonly Action[]): Reach => ({
+  via,
+  signedIn: true,
+  params,
+  actions,
+})
+const signedOut = (via: string, params?: PageParams, actions?: readonly Action[]): Reach => ({
+  via,
+  signedIn: false,
+  params,
+  actions,
+})
 
 const PICTURE = { name: 'picture.jpg', blob: new Blob(['\xff\xd8\xff'], { type: 'image/jpeg' }) }
 
 /** Taps `text` after queueing the answers of the dialogs and the picture the tap leads to. */
-function answering(answers: { confirm?: boolean; sheet?: string; picture?: boolean }, text: string, via = `tapping ${text}`): Action {
+function answering(
+  answers: { confirm?: boolean; sheet?: string; picture?: boolean },
+  text: string,
+  via = `tapping ${text}`,
+): Action {
   return {
     via,
     async run(app) {
@@ -109,19 +123,39 @@ function submitting(fields: Record<string, string>, control: string): Action {
  * window missing here, so a new window is added here with its openers' parameters.
  */
 export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
-  update_win: [{ ...signedOut('the update offer', { path: 'http://localhost/update/findlawyer-1.1.0.apk' }), leave: 'stays' }],
-  login_win: [signedOut('the login gate', undefined, [submitting({ 请您输入手机号: '13800138000', 请输入您的密码: 'demo12345' }, '安全登录')])],
+  update_win: [
+    { ...signedOut('the update offer', { path: 'http://localhost/update/findlawyer-1.1.0.apk' }), leave: 'stays' },
+  ],
+  login_win: [
+    signedOut('the login gate', undefined, [
+      submitting({ 请您输入手机号: '13800138000', 请输入您的密码: 'demo12345' }, '安全登录'),
+    ]),
+  ],
   bindphone_win: [signedOut('a QQ sign-in without a phone', { uid, frame: 'qq' })],
-  reg_win: [signedOut('立即注册', { frame: 'login_frm' }, [withCode(['请您输入手机号', ids.newPhone], '请输入验证码', { 请输入您的密码: 'newuser123' }, '完成')])],
+  reg_win: [
+    signedOut('立即注册', { frame: 'login_frm' }, [
+      withCode(['请您输入手机号', ids.newPhone], '请输入验证码', { 请输入您的密码: 'newuser123' }, '完成'),
+    ]),
+  ],
   xieyi_win: [signedOut('《服务协议》')],
   modifyPassword_win: [
-    signedOut('忘记密码', undefined, [withCode(['请您输入手机号', ids.otherPhone], '请输入验证码', { '密码长度6-16个字符': 'demo12345' }, '完成')]),
-    signedIn('设置 › 修改密码', undefined, [submitting({ 请输入原密码: 'demo12345', 请输入新密码: 'demo54321', 请确认新密码: 'demo54321' }, '完成')]),
+    signedOut('忘记密码', undefined, [
+      withCode(['请您输入手机号', ids.otherPhone], '请输入验证码', { '密码长度6-16个字符': 'demo12345' }, '完成'),
+    ]),
+    signedIn('设置 › 修改密码', undefined, [
+      submitting({ 请输入原密码: 'demo12345', 请输入新密码: 'demo54321', 请确认新密码: 'demo54321' }, '完成'),
+    ]),
   ],
   // A code reply names the number the code went to, and the checks compare the typed number with
   // it; the one recorded reply of the path names the new number, so both screens type that one.
-  changeTiePhone_win: [signedIn('个人信息 › 更换手机', undefined, [withCode(['请输入原手机号', ids.otherPhone], '验证码', {}, '下一步')])],
-  changeTiePhone_win1: [signedIn('验证原手机', undefined, [withCode(['请您输入新手机号', ids.otherPhone], '请输入验证码', {}, '确定更改手机号码')])],
+  changeTiePhone_win: [
+    signedIn('个人信息 › 更换手机', undefined, [withCode(['请输入原手机号', ids.otherPhone], '验证码', {}, '下一步')]),
+  ],
+  changeTiePhone_win1: [
+    signedIn('验证原手机', undefined, [
+      withCode(['请您输入新手机号', ids.otherPhone], '请输入验证码', {}, '确定更改手机号码'),
+    ]),
+  ],
   myInfo_win: [
     signedIn('我的 › 个人信息', undefined, [
       answering({ sheet: '相册', picture: true }, '我的头像', 'a new head picture'),
@@ -131,7 +165,9 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   mySetting_win: [signedIn('我的 › 设置', undefined, [tapping('检查更新')])],
   quickConsultation_win: [signedIn('咨询 › 快速提问')],
   pay_win: [
-    signedIn('快速提问', { context: '房屋买卖合同签了以后对方反悔怎么办', type: '合同纠纷' }, [payingByWechat('paying by WeChat Pay', () => Promise.resolve(), '确认支付')]),
+    signedIn('快速提问', { context: '房屋买卖合同签了以后对方反悔怎么办', type: '合同纠纷' }, [
+      payingByWechat('paying by WeChat Pay', () => Promise.resolve(), '确认支付'),
+    ]),
   ],
   push_win: [signedIn('购买服务', question), signedIn('我的咨询 › 立即咨询', question)],
   message_win: [
@@ -155,7 +191,9 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
       },
     ]),
   ],
-  evaluate_ok_win: [{ ...signedIn('评价律师', { uid, lid, lname: '张明远' }, [tapping('已关注')]), leave: { text: '完成' } }],
+  evaluate_ok_win: [
+    { ...signedIn('评价律师', { uid, lid, lname: '张明远' }, [tapping('已关注')]), leave: { text: '完成' } },
+  ],
   reward_win: [
     signedIn('律师主页 › 送心意', { lid, sta: 1, framename: 'LawyerDetails_frm' }, [
       payingByWechat(
@@ -172,8 +210,12 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
     signedIn('话题详情 › 打赏律师', { lid }),
   ],
   selfService_win: [signedOut('咨询 › 自助服务')],
-  caseInquiry_win: [signedOut('咨询 › 案件查询', undefined, [submitting({ 请输入案件编号进行查询: '2026001' }, 'label:查询')])],
-  lawyerList_win: [{ ...signedOut('opened directly', { id: '1', local: '北京市' }, [tapping('筛选擅长')]), location: '北京市' }],
+  caseInquiry_win: [
+    signedOut('咨询 › 案件查询', undefined, [submitting({ 请输入案件编号进行查询: '2026001' }, 'label:查询')]),
+  ],
+  lawyerList_win: [
+    { ...signedOut('opened directly', { id: '1', local: '北京市' }, [tapping('筛选擅长')]), location: '北京市' },
+  ],
   LawyerDetails: [{ ...signedIn('律师列表', { lid }, [tapping('已关注')]), leave: { label: '返回' } }],
   LawyerDetails_win: [{ ...signedIn('我的关注', { lid }), leave: { label: '返回' } }],
   quickPay_win: [
@@ -201,10 +243,16 @@ export const reaches: Partial<Record<WindowName, readonly Reach[]>> = {
   woDezixun_win: [signedIn('我的 › 我的咨询')],
   myCoupon_win: [
     signedIn('我的 › 优惠券'),
-    signedIn('支付 › 优惠券', { name: 'quickPay_frm', lid, money: '50' }, [clicking('button.coupon', 'choosing a coupon')]),
+    signedIn('支付 › 优惠券', { name: 'quickPay_frm', lid, money: '50' }, [
+      clicking('button.coupon', 'choosing a coupon'),
+    ]),
   ],
   fundDetails_win: [signedIn('我的 › 购买记录')],
   myMessage_win: [signedIn('消息')],
   systemNotificationList_win: [signedIn('我的消息 › 系统消息')],
-  complaintSuggestion_win: [signedIn('我的 › 投诉与建议', undefined, [submitting({ '收到投诉或建议后，我们会及时与您联系,感谢！': '律师不回复' }, '提交')])],
+  complaintSuggestion_win: [
+    signedIn('我的 › 投诉与建议', undefined, [
+      submitting({ '收到投诉或建议后，我们会及时与您联系,感谢！': '律师不回复' }, '提交'),
+    ]),
+  ],
 }

@@ -23,25 +23,43 @@ function traces(app: SweepApp) {
 }
 
 /** The requests the window sends with good replies only, on opening or for `action`, in order. */
-async function recordRequests(app: SweepApp, name: WindowName, reach: Reach, action?: Action): Promise<{ requests: WindowRequest[]; problems: string[] }> {
+async function recordRequests(
+  app: SweepApp,
+  name: WindowName,
+  reach: Reach,
+  action?: Action,
+): Promise<{ requests: WindowRequest[]; problems: string[] }> {
   const problems: string[] = []
   const id = await app.openUnderTest(name, reach)
   const from = action ? app.windowRequests.length : 0
-  if (action) await action.run(app).catch((error: Error) => problems.push(`with good replies, ${action.via} failed: ${error.message.slice(0, 200)}`))
+  if (action)
+    await action
+      .run(app)
+      .catch((error: Error) => problems.push(`with good replies, ${action.via} failed: ${error.message.slice(0, 200)}`))
   await app.waitForHeld()
   // On opening, each path once (a poll asks again and again); an action's requests all count: the
   // phone change sends one path twice, for the code and for checking it.
   const sent = app.windowRequests.slice(from)
-  const requests = action ? sent : sent.filter((request, at) => sent.findIndex((first) => first.path === request.path) === at)
+  const requests = action
+    ? sent
+    : sent.filter((request, at) => sent.findIndex((first) => first.path === request.path) === at)
   problems.push(...app.takeProblems())
   const left = await app.leave(name, id, reach)
   if (left) problems.push(`with good replies: ${left}`)
-  for (const { path } of requests) if (goodReply(path) === undefined) problems.push(`${path}: no recorded good reply; add it to server/scripts/record-replies.ts`)
+  for (const { path } of requests)
+    if (goodReply(path) === undefined)
+      problems.push(`${path}: no recorded good reply; add it to server/scripts/record-replies.ts`)
   await app.backToRoot()
   return { requests: requests.map((request) => ({ ...request })), problems }
 }
 
-async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, request: WindowRequest, action?: Action): Promise<string[]> {
+async function sweepRequest(
+  app: SweepApp,
+  name: WindowName,
+  reach: Reach,
+  request: WindowRequest,
+  action?: Action,
+): Promise<string[]> {
   const failures: string[] = []
   const where = `${name} (${reach.via})${action ? `, ${action.via}` : ''}, ${describeRequest(request)}`
   const fail = (variant: string, problem: string) => failures.push(`${where}, ${variant}: ${problem}`)
@@ -52,7 +70,10 @@ async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, reque
     app.holdNext(request)
     const id = await app.openUnderTest(name, reach)
     const screenBefore = action ? screenText(app) : null
-    if (action) await action.run(app).catch((error: Error) => fail(variant, `${action.via} failed: ${error.message.slice(0, 200)}`))
+    if (action)
+      await action
+        .run(app)
+        .catch((error: Error) => fail(variant, `${action.via} failed: ${error.message.slice(0, 200)}`))
     if (!(await app.waitForHeld())) {
       fail(variant, 'the request was not sent this time')
       return null
@@ -81,7 +102,8 @@ async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, reque
     const messages = app.messages.slice(before.messages, next?.messages)
     const screen = next?.screen ?? screenText(app)
     if (messages.length > 1) fail(broken.variant, `${messages.length} messages for one reply: ${messages.join(' | ')}`)
-    else if (messages.length === 1 && !before.screens.includes(screen)) fail(broken.variant, `both a message (${messages[0]}) and a change of the screen`)
+    else if (messages.length === 1 && !before.screens.includes(screen))
+      fail(broken.variant, `both a message (${messages[0]}) and a change of the screen`)
     if (messages.some((message) => message.trim() === 'toast')) fail(broken.variant, 'an empty toast')
     for (const problem of app.takeProblems()) fail(broken.variant, problem)
     await leave(broken.variant, opened.id)
@@ -104,7 +126,15 @@ async function sweepRequest(app: SweepApp, name: WindowName, reach: Reach, reque
     await vi.advanceTimersByTimeAsync(0)
     const after = traces(app)
     for (const key of Object.keys(closed) as (keyof typeof closed)[]) {
-      if (closed[key] !== after[key]) fail(variant, key === 'page' ? 'the page changed' : key === 'messages' ? `shown: ${app.messages.at(-1)}` : `${key}: ${closed[key]} → ${after[key]}`)
+      if (closed[key] !== after[key])
+        fail(
+          variant,
+          key === 'page'
+            ? 'the page changed'
+            : key === 'messages'
+              ? `shown: ${app.messages.at(-1)}`
+              : `${key}: ${closed[key]} → ${after[key]}`,
+        )
     }
     for (const problem of app.takeProblems()) fail(variant, problem)
   }

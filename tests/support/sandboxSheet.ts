@@ -30,7 +30,10 @@ export function useSheetStandIn(frameClass: string | string[], origin: string) {
     vi.restoreAllMocks()
   })
 
-  const selector = [frameClass].flat().map((name) => `iframe.${name}`).join(', ')
+  const selector = [frameClass]
+    .flat()
+    .map((name) => `iframe.${name}`)
+    .join(', ')
   const sheet = () => document.querySelector<HTMLIFrameElement>(selector)
   return {
     sheet,
@@ -40,7 +43,9 @@ export function useSheetStandIn(frameClass: string | string[], origin: string) {
     /** A message as the sheet's page posts it (or, given another source or origin, as a stranger does). */
     answer(data: unknown, from: { source?: unknown; origin?: string } = {}) {
       const source = 'source' in from ? from.source : sheet()?.contentWindow
-      window.dispatchEvent(new MessageEvent('message', { data, origin: from.origin ?? origin, source: source as Window }))
+      window.dispatchEvent(
+        new MessageEvent('message', { data, origin: from.origin ?? origin, source: source as Window }),
+      )
     },
   }
 }

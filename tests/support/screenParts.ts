@@ -22,8 +22,10 @@ export function screenParts(options: FakeOptions = {}) {
     store: platform.store,
     dialogs: platform.dialogs,
     api: ((path, values, files) => platform.http.send(formRequest(path, values, files))) as Screen['api'],
-    onStatus: ((outcome, branches) => onStatus(outcome, branches, (text) => platform.dialogs.toast(text))) as Screen['onStatus'],
-    callFrame: ((win: string, frame: string, fn: string) => void frameCalls.push([win, frame, fn])) as Screen['callFrame'],
+    onStatus: ((outcome, branches) =>
+      onStatus(outcome, branches, (text) => platform.dialogs.toast(text))) as Screen['onStatus'],
+    callFrame: ((win: string, frame: string, fn: string) =>
+      void frameCalls.push([win, frame, fn])) as Screen['callFrame'],
     passLoginGate: (toast = '请您先登录') => {
       if (isSignedIn(platform.store)) return true
       gates.push(toast)

@@ -14,7 +14,12 @@ if ('scrollTop' in window && (window as { scrollTop?: unknown }).scrollTop === u
 const reportError = nodeConsole.error.bind(nodeConsole)
 nodeConsole.error = (...args: unknown[]) => {
   const [first] = args
-  if (first instanceof Error && first.name === 'NotSupportedError' && first.message.includes('Iframe page loading is disabled')) return
+  if (
+    first instanceof Error &&
+    first.name === 'NotSupportedError' &&
+    first.message.includes('Iframe page loading is disabled')
+  )
+    return
   reportError(...args)
 }
 

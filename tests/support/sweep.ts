@@ -13,7 +13,8 @@ import { reaches, type Reach } from './reach'
 export const SWEEP_TIMEOUT = 60_000
 
 /** The main window and its tab pages; their requests and timers are not the open window's. */
-export const MAIN_WINDOW_FILES = /\/src\/(core\/root|my_Modul\/my|consultation_Modul\/(?:Consultation|BannerCarousel)|findLawyer_Modul\/findLawyer|topic\/topic)\.vue/
+export const MAIN_WINDOW_FILES =
+  /\/src\/(core\/root|my_Modul\/my|consultation_Modul\/(?:Consultation|BannerCarousel)|findLawyer_Modul\/findLawyer|topic\/topic)\.vue/
 
 /**
  * Asked once per run and then kept (the chat server's address), so a window sends it only the first
@@ -27,7 +28,8 @@ export interface WindowRequest {
   nth: number
 }
 
-export const describeRequest = (request: WindowRequest) => (request.nth === 1 ? request.path : `${request.path} (#${request.nth})`)
+export const describeRequest = (request: WindowRequest) =>
+  request.nth === 1 ? request.path : `${request.path} (#${request.nth})`
 
 export interface SweepApp extends TestApp {
   /** Every toast and dialog, in the order shown: "toast …", "alert …", "confirm …". */
@@ -93,7 +95,9 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
   for (const kind of ['toast', 'alert', 'confirm', 'prompt', 'actionSheet'] as const) {
     const show = dialogs[kind].bind(dialogs) as (arg: unknown, ...rest: unknown[]) => never
     dialogs[kind] = ((arg: unknown, ...rest: unknown[]) => {
-      messages.push(`${kind} ${typeof arg === 'string' ? arg : ((arg as { message?: string; title?: string }).message ?? (arg as { title?: string }).title ?? '')}`)
+      messages.push(
+        `${kind} ${typeof arg === 'string' ? arg : ((arg as { message?: string; title?: string }).message ?? (arg as { title?: string }).title ?? '')}`,
+      )
       return show(arg, ...rest)
     }) as never
   }
@@ -108,7 +112,12 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
     if (atNextRequest === null) atNextRequest = { messages: messages.length, screen: screenText(app) }
     const path = pathOf(record)
     // Requests of the main window, and of windows the one under test opened over itself, pass.
-    if (app.windows.stack.at(-1)?.id !== underTest || ONCE_PER_RUN.has(path) || MAIN_WINDOW_FILES.test(new Error().stack ?? '')) return send(record)
+    if (
+      app.windows.stack.at(-1)?.id !== underTest ||
+      ONCE_PER_RUN.has(path) ||
+      MAIN_WINDOW_FILES.test(new Error().stack ?? '')
+    )
+      return send(record)
     const request = { path, nth: windowRequests.filter((sent) => sent.path === path).length + 1 }
     windowRequests.push(request)
     if (target && target.path === path && target.nth === request.nth) {
@@ -191,7 +200,9 @@ export async function startSweepApp(signedIn: boolean): Promise<SweepApp> {
 }
 
 /** Every window of the screen index, once for each way the reach table gives to it. */
-export const walk = (Object.keys(screens) as WindowName[]).flatMap((name) => (reaches[name] ?? []).map((reach) => ({ name, reach })))
+export const walk = (Object.keys(screens) as WindowName[]).flatMap((name) =>
+  (reaches[name] ?? []).map((reach) => ({ name, reach })),
+)
 
 /** Windows of the screen index missing from the reach table. */
 export function unreachedWindows(reaches: Partial<Record<WindowName, readonly Reach[]>>): string[] {

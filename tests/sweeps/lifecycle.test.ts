@@ -9,55 +9,68 @@ import { MAIN_WINDOW_FILES, startSweepApp, SWEEP_TIMEOUT, walk } from '../suppor
 
 /** Timers a library starts on our behalf and offers no way to stop, with why they do no harm. */
 const UNSTOPPABLE: { kind: string; madeBy: RegExp; why: string }[] = [
-  { kind: 'setTimeout(0)', madeBy: /@panzoom\/panzoom/, why: 'its initial pan, once, a moment after construction; it moves the detached picture only' },
+  {
+    kind: 'setTimeout(0)',
+    madeBy: /@panzoom\/panzoom/,
+    why: 'its initial pan, once, a moment after construction; it moves the detached picture only',
+  },
 ]
 
 describe.each(walk)('$name ($reach.via)', ({ name, reach }) => {
-  test('opened and closed 20 times, nothing of it stays live', async () => {
-    const app = await startSweepApp(reach.signedIn)
-    const timers = countTimers()
-    const listeners = countListeners({ window, document })
-    const platformBefore = app.live()
-    const leaks: string[] = []
-    const leak = (cycle: number, what: string) => leaks.push(`${name} (${reach.via}), cycle ${cycle}: ${what}`)
-    // What the main window itself keeps starting meanwhile (its banner's autoplay) is not the window's.
-    timers.mark()
-    listeners.mark()
-    await vi.advanceTimersByTimeAsync(2000)
-    await app.settle()
-    const maker = (live: Live) => `${live.kind.replace(/\(.*\)/, '')} ${live.madeAt}`
-    const ambient = new Set([...timers.newSinceMark(), ...listeners.newSinceMark()].map(maker))
-    try {
-      for (let cycle = 1; cycle <= 20 && leaks.length === 0; cycle++) {
-        timers.mark()
-        listeners.mark()
-        const id = await app.openUnderTest(name, reach)
-        // Every other time the user stays a while, so that the screen's timers and polls run first,
-        // and does one of the things the window offers (a code sent starts a countdown, say).
-        if (cycle % 2 === 0) {
-          await vi.advanceTimersByTimeAsync(1000)
-          const actions = reach.actions ?? []
-          const action = actions[(cycle / 2) % Math.max(actions.length, 1)]
-          if (action) await action.run(app).catch((error: Error) => leak(cycle, `${action.via} failed: ${error.message.slice(0, 200)}`))
+  test(
+    'opened and closed 20 times, nothing of it stays live',
+    async () => {
+      const app = await startSweepApp(reach.signedIn)
+      const timers = countTimers()
+      const listeners = countListeners({ window, document })
+      const platformBefore = app.live()
+      const leaks: string[] = []
+      const leak = (cycle: number, what: string) => leaks.push(`${name} (${reach.via}), cycle ${cycle}: ${what}`)
+      // What the main window itself keeps starting meanwhile (its banner's autoplay) is not the window's.
+      timers.mark()
+      listeners.mark()
+      await vi.advanceTimersByTimeAsync(2000)
+      await app.settle()
+      const maker = (live: Live) => `${live.kind.replace(/\(.*\)/, '')} ${live.madeAt}`
+      const ambient = new Set([...timers.newSinceMark(), ...listeners.newSinceMark()].map(maker))
+      try {
+        for (let cycle = 1; cycle <= 20 && leaks.length === 0; cycle++) {
+          timers.mark()
+          listeners.mark()
+          const id = await app.openUnderTest(name, reach)
+          // Every other time the user stays a while, so that the screen's timers and polls run first,
+          // and does one of the things the window offers (a code sent starts a countdown, say).
+          if (cycle % 2 === 0) {
+            await vi.advanceTimersByTimeAsync(1000)
+            const actions = reach.actions ?? []
+            const action = actions[(cycle / 2) % Math.max(actions.length, 1)]
+            if (action)
+              await action
+                .run(app)
+                .catch((error: Error) => leak(cycle, `${action.via} failed: ${error.message.slice(0, 200)}`))
+          }
+          const problem = await app.leave(name, id, reach)
+          if (problem) leak(cycle, problem)
+          await app.backToRoot()
+          for (const live of [...timers.newSinceMark(), ...listeners.newSinceMark()]) {
+            const isMainWindows = live.ownFrames.some((frame) => MAIN_WINDOW_FILES.test(frame))
+            const isKnown = UNSTOPPABLE.some((known) => known.kind === live.kind && known.madeBy.test(live.madeBy))
+            if (!isMainWindows && !isKnown && !ambient.has(maker(live)))
+              leak(cycle, `${live.kind} made at ${live.madeAt}`)
+          }
+          const platformNow = app.live()
+          for (const key of Object.keys(platformNow) as (keyof typeof platformNow)[]) {
+            if (platformNow[key] !== platformBefore[key])
+              leak(cycle, `${key} ${platformBefore[key]} → ${platformNow[key]}`)
+          }
+          for (const problem of app.takeProblems()) leak(cycle, problem)
         }
-        const problem = await app.leave(name, id, reach)
-        if (problem) leak(cycle, problem)
-        await app.backToRoot()
-        for (const live of [...timers.newSinceMark(), ...listeners.newSinceMark()]) {
-          const isMainWindows = live.ownFrames.some((frame) => MAIN_WINDOW_FILES.test(frame))
-          const isKnown = UNSTOPPABLE.some((known) => known.kind === live.kind && known.madeBy.test(live.madeBy))
-          if (!isMainWindows && !isKnown && !ambient.has(maker(live))) leak(cycle, `${live.kind} made at ${live.madeAt}`)
-        }
-        const platformNow = app.live()
-        for (const key of Object.keys(platformNow) as (keyof typeof platformNow)[]) {
-          if (platformNow[key] !== platformBefore[key]) leak(cycle, `${key} ${platformBefore[key]} → ${platformNow[key]}`)
-        }
-        for (const problem of app.takeProblems()) leak(cycle, problem)
+      } finally {
+        timers.restore()
+        listeners.restore()
       }
-    } finally {
-      timers.restore()
-      listeners.restore()
-    }
-    expect(leaks).toEqual([])
-  }, SWEEP_TIMEOUT)
+      expect(leaks).toEqual([])
+    },
+    SWEEP_TIMEOUT,
+  )
 })

@@ -8,7 +8,11 @@ import { SWEEP_TIMEOUT, walk } from '../support/sweep'
 const withActions = walk.flatMap(({ name, reach }) => (reach.actions ?? []).map((action) => ({ name, reach, action })))
 
 describe.each(withActions)('$name ($reach.via)', ({ name, reach, action }) => {
-  test(`${action.via}: survives every broken reply, a missing one and a late one`, async () => {
-    expect(await sweepReplies(name, reach, action)).toEqual([])
-  }, SWEEP_TIMEOUT)
+  test(
+    `${action.via}: survives every broken reply, a missing one and a late one`,
+    async () => {
+      expect(await sweepReplies(name, reach, action)).toEqual([])
+    },
+    SWEEP_TIMEOUT,
+  )
 })

@@ -15,14 +15,20 @@ test('every window of the screen index has a way to reach it, with the page para
     const given = Object.keys(reach.params ?? {})
     return [
       ...required.filter((param) => !given.includes(param)).map((param) => `${name} (${reach.via}) lacks ${param}`),
-      ...given.filter((param) => !listed.includes(param)).map((param) => `${name} (${reach.via}) gives ${param}, which no opener gives`),
+      ...given
+        .filter((param) => !listed.includes(param))
+        .map((param) => `${name} (${reach.via}) gives ${param}, which no opener gives`),
     ]
   })
   expect(wrongParams).toEqual([])
 })
 
 describe.each(walk)('$name ($reach.via)', ({ name, reach }) => {
-  test('on opening: survives every broken reply, a missing one and a late one', async () => {
-    expect(await sweepReplies(name, reach)).toEqual([])
-  }, SWEEP_TIMEOUT)
+  test(
+    'on opening: survives every broken reply, a missing one and a late one',
+    async () => {
+      expect(await sweepReplies(name, reach)).toEqual([])
+    },
+    SWEEP_TIMEOUT,
+  )
 })

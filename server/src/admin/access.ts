@@ -35,12 +35,19 @@ export const adminError = {
   passwordChange: 'password-change',
 } as const
 
-export function sendAdminError(reply: FastifyReply, status: number, error: string, extra: Record<string, unknown> = {}) {
+export function sendAdminError(
+  reply: FastifyReply,
+  status: number,
+  error: string,
+  extra: Record<string, unknown> = {},
+) {
   return reply.code(status).send({ error, ...extra })
 }
 
 export function isAdminPath(url: string): boolean {
-  return url.startsWith(ADMIN_PREFIX) || url === ADMIN_PREFIX.slice(0, -1) || url.startsWith(`${ADMIN_PREFIX.slice(0, -1)}?`)
+  return (
+    url.startsWith(ADMIN_PREFIX) || url === ADMIN_PREFIX.slice(0, -1) || url.startsWith(`${ADMIN_PREFIX.slice(0, -1)}?`)
+  )
 }
 
 export function setAdminCookie(reply: FastifyReply, ctx: AppContext, token: string): void {
@@ -66,13 +73,18 @@ export function adminGuard(app: FastifyInstance, ctx: AppContext): void {
     if (!isAdminPath(request.url)) return
     reply.header('cache-control', 'no-store')
     const access = request.routeOptions.config?.admin
-    if (request.method === 'POST' && request.headers[CSRF_HEADER] !== '1') return sendAdminError(reply, 403, adminError.forbidden)
+    if (request.method === 'POST' && request.headers[CSRF_HEADER] !== '1')
+      return sendAdminError(reply, 403, adminError.forbidden)
     if (access === 'open') return
     const token = request.cookies[ADMIN_COOKIE]
     const now = ctx.settings.now()
     const session = token ? await operatorSessions.use(ctx.db, token, now) : null
     const operator = session
-      ? await ctx.db.selectFrom('operators').select(['id', 'name', 'role', 'must_change_password']).where('id', '=', session.holderId).executeTakeFirst()
+      ? await ctx.db
+          .selectFrom('operators')
+          .select(['id', 'name', 'role', 'must_change_password'])
+          .where('id', '=', session.holderId)
+          .executeTakeFirst()
       : undefined
     if (!session || !operator) return sendAdminError(reply, 401, adminError.signedOut)
     if (session.renewed) setAdminCookie(reply, ctx, token!)
@@ -81,6 +93,7 @@ export function adminGuard(app: FastifyInstance, ctx: AppContext): void {
     if (access === undefined) return
     if (access === 'signed-in') return
     if (operator.must_change_password === 1) return sendAdminError(reply, 403, adminError.passwordChange)
-    if (operator.role !== 'admin' && !access.includes(operator.role)) return sendAdminError(reply, 403, adminError.forbidden)
+    if (operator.role !== 'admin' && !access.includes(operator.role))
+      return sendAdminError(reply, 403, adminError.forbidden)
   })
 }

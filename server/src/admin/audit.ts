@@ -6,9 +6,20 @@ import type { Database } from '../db/schema.js'
 
 type Executor = Kysely<Database> | Transaction<Database>
 
-export async function audit(db: Executor, operatorId: number, action: string, record: string, before: unknown, after: unknown, now: number): Promise<void> {
+export async function audit(
+  db: Executor,
+  operatorId: number,
+  action: string,
+  record: string,
+  before: unknown,
+  after: unknown,
+  now: number,
+): Promise<void> {
   const json = (value: unknown) => (value === null || value === undefined ? null : JSON.stringify(value))
-  await db.insertInto('audit_log').values({ operator_id: operatorId, action, record, before: json(before), after: json(after), created_at: now }).execute()
+  await db
+    .insertInto('audit_log')
+    .values({ operator_id: operatorId, action, record, before: json(before), after: json(after), created_at: now })
+    .execute()
 }
 
 /** Lists read in pages of this many rows. */

@@ -32,9 +32,31 @@ export async function sendHeldPicture(reply: FastifyReply, ctx: AppContext, held
   return reply.type(type?.mime ?? 'application/octet-stream').send(bytes)
 }
 
-const lawyerColumns = ['id', 'name', 'phone', 'office', 'license', 'renzheng', 'renzheng_reason', 'licence_picture', 'renzheng_at', 'created_at'] as const
+const lawyerColumns = [
+  'id',
+  'name',
+  'phone',
+  'office',
+  'license',
+  'renzheng',
+  'renzheng_reason',
+  'licence_picture',
+  'renzheng_at',
+  'created_at',
+] as const
 
-function lawyerRow(row: { id: number; name: string; phone: string | null; office: string; license: string; renzheng: number; renzheng_reason: string; licence_picture: string | null; renzheng_at: number | null; created_at: number }) {
+function lawyerRow(row: {
+  id: number
+  name: string
+  phone: string | null
+  office: string
+  license: string
+  renzheng: number
+  renzheng_reason: string
+  licence_picture: string | null
+  renzheng_at: number | null
+  created_at: number
+}) {
   return {
     id: row.id,
     name: row.name,
@@ -59,7 +81,11 @@ export async function lawyerAdminRoutes(app: FastifyInstance, ctx: AppContext): 
       schema: {
         querystring: {
           type: 'object',
-          properties: { state: { type: 'string', enum: [...STATE_OF_RENZHENG, ''] }, q: { type: 'string', maxLength: 64 }, page: { type: 'integer', minimum: 1 } },
+          properties: {
+            state: { type: 'string', enum: [...STATE_OF_RENZHENG, ''] },
+            q: { type: 'string', maxLength: 64 },
+            page: { type: 'integer', minimum: 1 },
+          },
         },
       },
     },
@@ -67,8 +93,18 @@ export async function lawyerAdminRoutes(app: FastifyInstance, ctx: AppContext): 
       const { state, q, page } = request.query
       let query = ctx.db.selectFrom('lawyers')
       if (state) query = query.where('renzheng', '=', RENZHENG_OF_STATE[state])
-      if (q) query = query.where((eb) => eb.or([eb('name', 'like', `%${q}%`), eb('phone', '=', q), eb('license', '=', q), eb('office', 'like', `%${q}%`)]))
-      const { total } = await query.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
+      if (q)
+        query = query.where((eb) =>
+          eb.or([
+            eb('name', 'like', `%${q}%`),
+            eb('phone', '=', q),
+            eb('license', '=', q),
+            eb('office', 'like', `%${q}%`),
+          ]),
+        )
+      const { total } = await query
+        .select((eb) => eb.fn.countAll<number | string>().as('total'))
+        .executeTakeFirstOrThrow()
       const rows = await query
         .select(lawyerColumns)
         .orderBy('renzheng_at', 'desc')
@@ -84,9 +120,15 @@ export async function lawyerAdminRoutes(app: FastifyInstance, ctx: AppContext): 
     '/admin/api/lawyers/:id',
     { config: shenhe, schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (request, reply) => {
-      const row = await ctx.db.selectFrom('lawyers').select(lawyerColumns).where('id', '=', request.params.id).executeTakeFirst()
+      const row = await ctx.db
+        .selectFrom('lawyers')
+        .select(lawyerColumns)
+        .where('id', '=', request.params.id)
+        .executeTakeFirst()
       if (!row) return sendAdminError(reply, 404, lawyerAdminText.notFound)
-      return { lawyer: { ...lawyerRow(row), picture: row.licence_picture ? `/admin/api/lawyers/${row.id}/licence` : null } }
+      return {
+        lawyer: { ...lawyerRow(row), picture: row.licence_picture ? `/admin/api/lawyers/${row.id}/licence` : null },
+      }
     },
   )
 
@@ -94,7 +136,11 @@ export async function lawyerAdminRoutes(app: FastifyInstance, ctx: AppContext): 
     '/admin/api/lawyers/:id/licence',
     { config: shenhe, schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (request, reply) => {
-      const row = await ctx.db.selectFrom('lawyers').select('licence_picture').where('id', '=', request.params.id).executeTakeFirst()
+      const row = await ctx.db
+        .selectFrom('lawyers')
+        .select('licence_picture')
+        .where('id', '=', request.params.id)
+        .executeTakeFirst()
       return sendHeldPicture(reply, ctx, row?.licence_picture)
     },
   )
@@ -107,7 +153,10 @@ export async function lawyerAdminRoutes(app: FastifyInstance, ctx: AppContext): 
         params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
         body: {
           type: 'object',
-          properties: { decision: { type: 'string', enum: Object.keys(DECISIONS) }, reason: { type: 'string', maxLength: 500 } },
+          properties: {
+            decision: { type: 'string', enum: Object.keys(DECISIONS) },
+            reason: { type: 'string', maxLength: 500 },
+          },
           required: ['decision'],
         },
       },
@@ -116,11 +165,16 @@ export async function lawyerAdminRoutes(app: FastifyInstance, ctx: AppContext): 
       const me = actingOperator(request)
       const { decision } = request.body
       const reason = (request.body.reason ?? '').trim()
-      if ((decision === 'reject' || decision === 'suspend') && !reason) return sendAdminError(reply, 400, lawyerAdminText.noReason)
+      if ((decision === 'reject' || decision === 'suspend') && !reason)
+        return sendAdminError(reply, 400, lawyerAdminText.noReason)
       const rule = DECISIONS[decision]
       const now = ctx.settings.now()
       const outcome = await ctx.db.transaction().execute(async (trx) => {
-        const before = await trx.selectFrom('lawyers').select(lawyerColumns).where('id', '=', request.params.id).executeTakeFirst()
+        const before = await trx
+          .selectFrom('lawyers')
+          .select(lawyerColumns)
+          .where('id', '=', request.params.id)
+          .executeTakeFirst()
         if (!before) return 'unknown' as const
         const changed = await trx
           .updateTable('lawyers')
@@ -129,11 +183,24 @@ export async function lawyerAdminRoutes(app: FastifyInstance, ctx: AppContext): 
           .where('renzheng', 'in', [...rule.from])
           .executeTakeFirst()
         if (changed.numUpdatedRows !== 1n) return 'refused' as const
-        const returned = decision === 'suspend' || (decision === 'reject' && before.renzheng === Renzheng.verified) ? await returnUnansweredQuestions(trx, before.id, now) : 0
+        const returned =
+          decision === 'suspend' || (decision === 'reject' && before.renzheng === Renzheng.verified)
+            ? await returnUnansweredQuestions(trx, before.id, now)
+            : 0
         const content =
-          decision === 'verify' ? lawyerAdminText.verified : decision === 'reject' ? lawyerAdminText.rejected(reason) : decision === 'suspend' ? lawyerAdminText.suspended(reason) : lawyerAdminText.restored
+          decision === 'verify'
+            ? lawyerAdminText.verified
+            : decision === 'reject'
+              ? lawyerAdminText.rejected(reason)
+              : decision === 'suspend'
+                ? lawyerAdminText.suspended(reason)
+                : lawyerAdminText.restored
         await sendSystemMessage(trx, { lawyerId: before.id, title: lawyerAdminText.noticeTitle, content }, now)
-        const after = await trx.selectFrom('lawyers').select(lawyerColumns).where('id', '=', before.id).executeTakeFirstOrThrow()
+        const after = await trx
+          .selectFrom('lawyers')
+          .select(lawyerColumns)
+          .where('id', '=', before.id)
+          .executeTakeFirstOrThrow()
         await audit(
           trx,
           me.id,
@@ -147,7 +214,12 @@ export async function lawyerAdminRoutes(app: FastifyInstance, ctx: AppContext): 
       })
       if (outcome === 'unknown') return sendAdminError(reply, 404, lawyerAdminText.notFound)
       if (outcome === 'refused') return sendAdminError(reply, 400, lawyerAdminText.notFrom)
-      return { lawyer: { ...lawyerRow(outcome), picture: outcome.licence_picture ? `/admin/api/lawyers/${outcome.id}/licence` : null } }
+      return {
+        lawyer: {
+          ...lawyerRow(outcome),
+          picture: outcome.licence_picture ? `/admin/api/lawyers/${outcome.id}/licence` : null,
+        },
+      }
     },
   )
 }

@@ -9,10 +9,30 @@ import { audit, PAGE_ROWS, pageOffset } from './audit.js'
 // Reports from the phone are counted per item, once per user.
 
 export const MODERATED = {
-  topic: { table: 'topics', text: sql<string>`coalesce(nullif(x.title, ''), x.context)`, time: 'addtime', author: sql<string>`(select name from lawyers where id = x.lawyer_id)` },
-  comment: { table: 'topic_comments', text: sql<string>`x.content`, time: 'submittime', author: sql<string>`coalesce((select name from lawyers where id = x.lawyer_id), (select phone from users where id = x.user_id))` },
-  reply: { table: 'comment_replies', text: sql<string>`x.content`, time: 'created_at', author: sql<string>`coalesce((select name from lawyers where id = x.lawyer_id), (select phone from users where id = x.user_id))` },
-  evaluation: { table: 'evaluations', text: sql<string>`x.mess_massage`, time: 'commenttime', author: sql<string>`(select phone from users where id = x.user_id)` },
+  topic: {
+    table: 'topics',
+    text: sql<string>`coalesce(nullif(x.title, ''), x.context)`,
+    time: 'addtime',
+    author: sql<string>`(select name from lawyers where id = x.lawyer_id)`,
+  },
+  comment: {
+    table: 'topic_comments',
+    text: sql<string>`x.content`,
+    time: 'submittime',
+    author: sql<string>`coalesce((select name from lawyers where id = x.lawyer_id), (select phone from users where id = x.user_id))`,
+  },
+  reply: {
+    table: 'comment_replies',
+    text: sql<string>`x.content`,
+    time: 'created_at',
+    author: sql<string>`coalesce((select name from lawyers where id = x.lawyer_id), (select phone from users where id = x.user_id))`,
+  },
+  evaluation: {
+    table: 'evaluations',
+    text: sql<string>`x.mess_massage`,
+    time: 'commenttime',
+    author: sql<string>`(select phone from users where id = x.user_id)`,
+  },
 } as const
 export type ModeratedKind = keyof typeof MODERATED
 
@@ -38,7 +58,11 @@ export async function moderationAdminRoutes(app: FastifyInstance, ctx: AppContex
       schema: {
         querystring: {
           type: 'object',
-          properties: { kind: { type: 'string', enum: Object.keys(MODERATED) }, state: { type: 'string', enum: ['reported', 'hidden', ''] }, page: { type: 'integer', minimum: 1 } },
+          properties: {
+            kind: { type: 'string', enum: Object.keys(MODERATED) },
+            state: { type: 'string', enum: ['reported', 'hidden', ''] },
+            page: { type: 'integer', minimum: 1 },
+          },
         },
       },
     },
@@ -50,8 +74,18 @@ export async function moderationAdminRoutes(app: FastifyInstance, ctx: AppContex
       const where = state === 'hidden' ? sql`x.hidden_at is not null` : sql`x.hidden_at is null and ${reports} > 0`
       const table = sql.table(m.table)
       const time = sql.ref(`x.${m.time}`)
-      const { rows: counted } = await sql<{ n: number | string }>`select count(*) as n from ${table} x where ${where}`.execute(ctx.db)
-      const { rows } = await sql<{ id: number; text: string; author: string | null; created_at: number; hidden_at: number | null; hidden_reason: string | null; reports: number | string }>`
+      const { rows: counted } = await sql<{
+        n: number | string
+      }>`select count(*) as n from ${table} x where ${where}`.execute(ctx.db)
+      const { rows } = await sql<{
+        id: number
+        text: string
+        author: string | null
+        created_at: number
+        hidden_at: number | null
+        hidden_reason: string | null
+        reports: number | string
+      }>`
         select x.id, ${m.text} as text, ${m.author} as author, ${time} as created_at, x.hidden_at, x.hidden_reason, ${reports} as reports
         from ${table} x where ${where}
         order by ${state === 'hidden' ? sql`x.hidden_at desc` : sql`${reports} desc`}, x.id desc
@@ -75,7 +109,13 @@ export async function moderationAdminRoutes(app: FastifyInstance, ctx: AppContex
   for (const action of ['hide', 'restore'] as const) {
     app.post<{ Params: { kind: ModeratedKind; id: number }; Body: { reason?: string } }>(
       `/admin/api/moderation/:kind/:id/${action}`,
-      { config: shenhe, schema: { params: kindParams, body: { type: 'object', properties: { reason: { type: 'string', maxLength: 500 } } } } },
+      {
+        config: shenhe,
+        schema: {
+          params: kindParams,
+          body: { type: 'object', properties: { reason: { type: 'string', maxLength: 500 } } },
+        },
+      },
       async (request, reply) => {
         const me = actingOperator(request)
         const { kind, id } = request.params
@@ -84,11 +124,15 @@ export async function moderationAdminRoutes(app: FastifyInstance, ctx: AppContex
         const table = sql.table(MODERATED[kind].table)
         const now = ctx.settings.now()
         const outcome = await ctx.db.transaction().execute(async (trx) => {
-          const { rows } = await sql<{ hidden_at: number | null; hidden_reason: string | null }>`select hidden_at, hidden_reason from ${table} where id = ${id}`.execute(trx)
+          const { rows } = await sql<{
+            hidden_at: number | null
+            hidden_reason: string | null
+          }>`select hidden_at, hidden_reason from ${table} where id = ${id}`.execute(trx)
           const before = rows[0]
           if (!before) return 'unknown' as const
           if ((action === 'hide') === (before.hidden_at !== null)) return 'already' as const
-          if (action === 'hide') await sql`update ${table} set hidden_at = ${now}, hidden_reason = ${reason} where id = ${id}`.execute(trx)
+          if (action === 'hide')
+            await sql`update ${table} set hidden_at = ${now}, hidden_reason = ${reason} where id = ${id}`.execute(trx)
           else await sql`update ${table} set hidden_at = null, hidden_reason = null where id = ${id}`.execute(trx)
           await audit(
             trx,
@@ -96,7 +140,7 @@ export async function moderationAdminRoutes(app: FastifyInstance, ctx: AppContex
             `${kind}-${action}`,
             `${kind}:${id}`,
             { hidden: before.hidden_at !== null, reason: before.hidden_reason },
-            { hidden: action === 'hide', reason: action === 'hide' ? reason : (reason || null) },
+            { hidden: action === 'hide', reason: action === 'hide' ? reason : reason || null },
             now,
           )
           return 'done' as const

@@ -22,10 +22,22 @@ const MAX_PRICE_FEN = 10_000_000
 export async function noticeAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get<{ Querystring: { page?: number } }>(
     '/admin/api/notices',
-    { config: { admin: ['kefu'] }, schema: { querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1 } } } } },
+    {
+      config: { admin: ['kefu'] },
+      schema: { querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1 } } } },
+    },
     async (request) => {
       // Everyone's, and the per-user ones operators and the system sent to users (not the lawyers' desk notices).
-      const everyone = ctx.db.selectFrom('system_messages').select(['id', 'title', 'content', 'createtime', (eb) => eb.val<number | null>(null).as('user_id'), (eb) => eb.val('all').as('scope')])
+      const everyone = ctx.db
+        .selectFrom('system_messages')
+        .select([
+          'id',
+          'title',
+          'content',
+          'createtime',
+          (eb) => eb.val<number | null>(null).as('user_id'),
+          (eb) => eb.val('all').as('scope'),
+        ])
       const own = ctx.db
         .selectFrom('personal_messages')
         .select(['id', 'title', 'content', 'createtime', 'user_id', (eb) => eb.val('user').as('scope')])
@@ -38,11 +50,24 @@ export async function noticeAdminRoutes(app: FastifyInstance, ctx: AppContext): 
         .offset(pageOffset(request.query.page))
         .execute()
       const [a, b] = await Promise.all([
-        ctx.db.selectFrom('system_messages').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-        ctx.db.selectFrom('personal_messages').select((eb) => eb.fn.countAll<number | string>().as('n')).where('user_id', 'is not', null).executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('system_messages')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('personal_messages')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('user_id', 'is not', null)
+          .executeTakeFirstOrThrow(),
       ])
       return {
-        rows: rows.map((r) => ({ id: `${r.scope}:${r.id}`, title: r.title, content: r.content, userId: r.user_id, createdAt: r.createtime })),
+        rows: rows.map((r) => ({
+          id: `${r.scope}:${r.id}`,
+          title: r.title,
+          content: r.content,
+          userId: r.user_id,
+          createdAt: r.createtime,
+        })),
         total: Number(a.n) + Number(b.n),
       }
     },
@@ -55,7 +80,11 @@ export async function noticeAdminRoutes(app: FastifyInstance, ctx: AppContext): 
       schema: {
         body: {
           type: 'object',
-          properties: { title: { type: 'string', maxLength: 100 }, content: { type: 'string', maxLength: 5000 }, userPhone: { type: 'string', maxLength: 32 } },
+          properties: {
+            title: { type: 'string', maxLength: 100 },
+            content: { type: 'string', maxLength: 5000 },
+            userPhone: { type: 'string', maxLength: 32 },
+          },
           required: ['title', 'content'],
         },
       },
@@ -75,17 +104,28 @@ export async function noticeAdminRoutes(app: FastifyInstance, ctx: AppContext): 
         await audit(ctx.db, me.id, 'notice-user', `user:${user.id}`, null, { notice: id, title }, now)
         return { notice: { id: `user:${id}`, title, content, userId: user.id, createdAt: now } }
       }
-      const row = await ctx.db.insertInto('system_messages').values({ title, content, createtime: now }).returning('id').executeTakeFirstOrThrow()
+      const row = await ctx.db
+        .insertInto('system_messages')
+        .values({ title, content, createtime: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       await audit(ctx.db, me.id, 'notice-all', `notice:${row.id}`, null, { title }, now)
       return { notice: { id: `all:${row.id}`, title, content, userId: null, createdAt: now } }
     },
   )
 
-  app.get('/admin/api/settings', { config: { admin: ['admin'] } }, async () => ({ quickPriceFen: await quickConsultationPriceFen(ctx.db) }))
+  app.get('/admin/api/settings', { config: { admin: ['admin'] } }, async () => ({
+    quickPriceFen: await quickConsultationPriceFen(ctx.db),
+  }))
 
   app.post<{ Body: { quickPriceFen: number } }>(
     '/admin/api/settings',
-    { config: { admin: ['admin'] }, schema: { body: { type: 'object', properties: { quickPriceFen: { type: 'integer' } }, required: ['quickPriceFen'] } } },
+    {
+      config: { admin: ['admin'] },
+      schema: {
+        body: { type: 'object', properties: { quickPriceFen: { type: 'integer' } }, required: ['quickPriceFen'] },
+      },
+    },
     async (request, reply) => {
       const me = actingOperator(request)
       const fen = request.body.quickPriceFen
@@ -96,7 +136,15 @@ export async function noticeAdminRoutes(app: FastifyInstance, ctx: AppContext): 
         .values({ key: QUICK_CONSULTATION_PRICE_KEY, value: String(fen) })
         .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(fen) }))
         .execute()
-      await audit(ctx.db, me.id, 'setting-quick-price', `setting:${QUICK_CONSULTATION_PRICE_KEY}`, { quickPriceFen: before }, { quickPriceFen: fen }, ctx.settings.now())
+      await audit(
+        ctx.db,
+        me.id,
+        'setting-quick-price',
+        `setting:${QUICK_CONSULTATION_PRICE_KEY}`,
+        { quickPriceFen: before },
+        { quickPriceFen: fen },
+        ctx.settings.now(),
+      )
       return { quickPriceFen: fen }
     },
   )

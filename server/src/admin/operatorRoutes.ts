@@ -25,7 +25,9 @@ export async function operatorAdminRoutes(app: FastifyInstance, ctx: AppContext)
   const admin = { admin: ['admin'] } as const
 
   const listing = () =>
-    ctx.db.selectFrom('operators').select(['id', 'name', 'phone', 'role', 'disabled', 'totp_active', 'must_change_password', 'created_at'])
+    ctx.db
+      .selectFrom('operators')
+      .select(['id', 'name', 'phone', 'role', 'disabled', 'totp_active', 'must_change_password', 'created_at'])
   const row = (o: Awaited<ReturnType<ReturnType<typeof listing>['executeTakeFirstOrThrow']>>) => ({
     id: o.id,
     name: o.name,
@@ -37,7 +39,9 @@ export async function operatorAdminRoutes(app: FastifyInstance, ctx: AppContext)
     createdAt: o.created_at,
   })
 
-  app.get('/admin/api/operators', { config: admin }, async () => ({ rows: (await listing().orderBy('id').execute()).map(row) }))
+  app.get('/admin/api/operators', { config: admin }, async () => ({
+    rows: (await listing().orderBy('id').execute()).map(row),
+  }))
 
   app.post<{ Body: { name: string; phone?: string; role: OperatorRole } }>(
     '/admin/api/operators',
@@ -46,7 +50,11 @@ export async function operatorAdminRoutes(app: FastifyInstance, ctx: AppContext)
       schema: {
         body: {
           type: 'object',
-          properties: { name: { type: 'string', maxLength: 32 }, phone: { type: 'string', maxLength: 11 }, role: { type: 'string', enum: [...ROLES] } },
+          properties: {
+            name: { type: 'string', maxLength: 32 },
+            phone: { type: 'string', maxLength: 11 },
+            role: { type: 'string', enum: [...ROLES] },
+          },
           required: ['name', 'role'],
         },
       },
@@ -61,17 +69,33 @@ export async function operatorAdminRoutes(app: FastifyInstance, ctx: AppContext)
       const now = ctx.settings.now()
       let id: number
       try {
-        id = await createOperator(ctx.db, { name, phone, role: request.body.role, password, oneTime: true }, now, ctx.hashing.slotFor(clientAddress(request)))
+        id = await createOperator(
+          ctx.db,
+          { name, phone, role: request.body.role, password, oneTime: true },
+          now,
+          ctx.hashing.slotFor(clientAddress(request)),
+        )
       } catch (err) {
         if (isUniqueViolation(err)) return sendAdminError(reply, 400, operatorText.taken)
         throw err
       }
-      await audit(ctx.db, me.id, 'operator-create', `operator:${id}`, null, { name, phone, role: request.body.role }, now)
+      await audit(
+        ctx.db,
+        me.id,
+        'operator-create',
+        `operator:${id}`,
+        null,
+        { name, phone, role: request.body.role },
+        now,
+      )
       return { operator: row(await listing().where('id', '=', id).executeTakeFirstOrThrow()), password }
     },
   )
 
-  app.post<{ Params: { id: number }; Body: { role?: OperatorRole; disabled?: boolean; resetPassword?: boolean; resetFactor?: boolean } }>(
+  app.post<{
+    Params: { id: number }
+    Body: { role?: OperatorRole; disabled?: boolean; resetPassword?: boolean; resetFactor?: boolean }
+  }>(
     '/admin/api/operators/:id',
     {
       config: admin,
@@ -79,7 +103,12 @@ export async function operatorAdminRoutes(app: FastifyInstance, ctx: AppContext)
         params: idParams,
         body: {
           type: 'object',
-          properties: { role: { type: 'string', enum: [...ROLES] }, disabled: { type: 'boolean' }, resetPassword: { type: 'boolean' }, resetFactor: { type: 'boolean' } },
+          properties: {
+            role: { type: 'string', enum: [...ROLES] },
+            disabled: { type: 'boolean' },
+            resetPassword: { type: 'boolean' },
+            resetFactor: { type: 'boolean' },
+          },
         },
       },
     },
@@ -89,7 +118,8 @@ export async function operatorAdminRoutes(app: FastifyInstance, ctx: AppContext)
       const { role, disabled, resetPassword, resetFactor } = request.body ?? {}
       const before = await listing().where('id', '=', id).executeTakeFirst()
       if (!before) return sendAdminError(reply, 404, operatorText.notFound)
-      if (id === me.id && ((role !== undefined && role !== before.role) || disabled === true)) return sendAdminError(reply, 400, operatorText.notSelf)
+      if (id === me.id && ((role !== undefined && role !== before.role) || disabled === true))
+        return sendAdminError(reply, 400, operatorText.notSelf)
       const password = resetPassword ? oneTimePassword() : undefined
       const now = ctx.settings.now()
       await ctx.db.transaction().execute(async (trx) => {
@@ -98,29 +128,46 @@ export async function operatorAdminRoutes(app: FastifyInstance, ctx: AppContext)
           .set({
             ...(role !== undefined && { role }),
             ...(disabled !== undefined && { disabled: disabled ? 1 : 0 }),
-            ...(password !== undefined && { password_hash: await hashPassword(password, ctx.hashing.slotFor(clientAddress(request))), must_change_password: 1 }),
+            ...(password !== undefined && {
+              password_hash: await hashPassword(password, ctx.hashing.slotFor(clientAddress(request))),
+              must_change_password: 1,
+            }),
             ...(resetFactor && { totp_secret: null, totp_active: 0, totp_last_step: null }),
           })
           .where('id', '=', id)
           .execute()
         // A new password, a new factor or a disabled account ends the operator's sessions.
         if (password || resetFactor || disabled) await operatorSessions.deleteOthers(trx, id, null)
-        const after = await trx.selectFrom('operators').select(['role', 'disabled', 'totp_active']).where('id', '=', id).executeTakeFirstOrThrow()
+        const after = await trx
+          .selectFrom('operators')
+          .select(['role', 'disabled', 'totp_active'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
         await audit(
           trx,
           me.id,
           'operator-update',
           `operator:${id}`,
           { role: before.role, disabled: before.disabled === 1, hasFactor: before.totp_active === 1 },
-          { role: after.role, disabled: after.disabled === 1, hasFactor: after.totp_active === 1, passwordReset: !!password },
+          {
+            role: after.role,
+            disabled: after.disabled === 1,
+            hasFactor: after.totp_active === 1,
+            passwordReset: !!password,
+          },
           now,
         )
       })
-      return { operator: row(await listing().where('id', '=', id).executeTakeFirstOrThrow()), ...(password && { password }) }
+      return {
+        operator: row(await listing().where('id', '=', id).executeTakeFirstOrThrow()),
+        ...(password && { password }),
+      }
     },
   )
 
-  app.get<{ Querystring: { operator?: number; action?: string; record?: string; from?: number; to?: number; page?: number } }>(
+  app.get<{
+    Querystring: { operator?: number; action?: string; record?: string; from?: number; to?: number; page?: number }
+  }>(
     '/admin/api/audit',
     {
       config: admin,
@@ -148,7 +195,9 @@ export async function operatorAdminRoutes(app: FastifyInstance, ctx: AppContext)
         .$if(!!record, (q) => q.where('a.record', '=', record!))
         .$if(from !== undefined, (q) => q.where('a.created_at', '>=', from!))
         .$if(to !== undefined, (q) => q.where('a.created_at', '<', to!))
-      const { total } = await query.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirstOrThrow()
+      const { total } = await query
+        .select((eb) => eb.fn.countAll<number | string>().as('total'))
+        .executeTakeFirstOrThrow()
       const rows = await query
         .select(['a.id', 'a.operator_id', 'o.name', 'a.action', 'a.record', 'a.before', 'a.after', 'a.created_at'])
         .orderBy('a.id', 'desc')

@@ -36,8 +36,20 @@ export interface OperatorView {
 }
 
 export async function operatorView(db: Kysely<Database>, id: number): Promise<OperatorView | undefined> {
-  const row = await db.selectFrom('operators').select(['id', 'name', 'phone', 'role', 'must_change_password']).where('id', '=', id).executeTakeFirst()
-  return row && { id: row.id, name: row.name, phone: row.phone, role: row.role, mustChangePassword: row.must_change_password === 1 }
+  const row = await db
+    .selectFrom('operators')
+    .select(['id', 'name', 'phone', 'role', 'must_change_password'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return (
+    row && {
+      id: row.id,
+      name: row.name,
+      phone: row.phone,
+      role: row.role,
+      mustChangePassword: row.must_change_password === 1,
+    }
+  )
 }
 
 export interface NewOperator {
@@ -49,7 +61,12 @@ export interface NewOperator {
   oneTime: boolean
 }
 
-export async function createOperator(db: Kysely<Database>, operator: NewOperator, now: number, slot?: Slot): Promise<number> {
+export async function createOperator(
+  db: Kysely<Database>,
+  operator: NewOperator,
+  now: number,
+  slot?: Slot,
+): Promise<number> {
   const row = await db
     .insertInto('operators')
     .values({
@@ -82,8 +99,17 @@ export async function operatorByLogin(db: Kysely<Database>, login: string) {
  * already used, or of one before it, is refused: each step is accepted once. The step is taken by
  * one conditional update, so of two sign-ins with one code at once only one passes.
  */
-export async function acceptCode(db: Kysely<Database>, operatorId: number, code: string, now: number): Promise<boolean> {
-  const operator = await db.selectFrom('operators').select(['totp_secret', 'totp_last_step']).where('id', '=', operatorId).executeTakeFirst()
+export async function acceptCode(
+  db: Kysely<Database>,
+  operatorId: number,
+  code: string,
+  now: number,
+): Promise<boolean> {
+  const operator = await db
+    .selectFrom('operators')
+    .select(['totp_secret', 'totp_last_step'])
+    .where('id', '=', operatorId)
+    .executeTakeFirst()
   if (!operator?.totp_secret || !/^\d{6}$/.test(code)) return false
   const result = await verify({
     secret: operator.totp_secret,
@@ -124,9 +150,18 @@ export async function activateFactor(db: Kysely<Database>, operatorId: number): 
 }
 
 /** The raw token of a fresh sign-in between the password and the code. */
-export async function startSignIn(db: Kysely<Database>, operatorId: number, now: number, seconds: number, hash: (token: string) => string): Promise<string> {
+export async function startSignIn(
+  db: Kysely<Database>,
+  operatorId: number,
+  now: number,
+  seconds: number,
+  hash: (token: string) => string,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   await db.deleteFrom('operator_sign_ins').where('expires_at', '<=', now).execute()
-  await db.insertInto('operator_sign_ins').values({ token_hash: hash(token), operator_id: operatorId, expires_at: now + seconds }).execute()
+  await db
+    .insertInto('operator_sign_ins')
+    .values({ token_hash: hash(token), operator_id: operatorId, expires_at: now + seconds })
+    .execute()
   return token
 }

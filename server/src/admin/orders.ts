@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context.js'
-import { approveManualRefund, declineManualRefund, refundedOrReserved, requestManualRefund, type ManualRefund } from '../pay/manualRefunds.js'
+import {
+  approveManualRefund,
+  declineManualRefund,
+  refundedOrReserved,
+  requestManualRefund,
+  type ManualRefund,
+} from '../pay/manualRefunds.js'
 import type { RefundContext } from '../pay/refunds.js'
 import { actingOperator, sendAdminError } from './access.js'
 import { audit } from './audit.js'
@@ -21,7 +27,9 @@ export const orderAdminText = {
 
 const ORDER_ROWS = 50
 
-function refundView(row: ManualRefund & { requestedBy?: string | null; approvedBy?: string | null; outTradeNo?: string }) {
+function refundView(
+  row: ManualRefund & { requestedBy?: string | null; approvedBy?: string | null; outTradeNo?: string },
+) {
   return {
     id: row.id,
     outTradeNo: row.outTradeNo,
@@ -38,15 +46,36 @@ function refundView(row: ManualRefund & { requestedBy?: string | null; approvedB
 
 export async function orderAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const caiwu = { admin: ['caiwu'] } as const
-  const refunds: RefundContext = { db: ctx.db, payments: ctx.payments, settings: ctx.settings, push: ctx.push, log: app.log }
+  const refunds: RefundContext = {
+    db: ctx.db,
+    payments: ctx.payments,
+    settings: ctx.settings,
+    push: ctx.push,
+    log: app.log,
+  }
 
   const orderQuery = () =>
     ctx.db
       .selectFrom('payment_orders as o')
       .leftJoin('consultations as c', 'c.order_id', 'o.id')
-      .leftJoin('lawyers as l', (join) => join.on((eb) => eb('l.id', '=', eb.fn.coalesce('o.lawyer_id', 'c.lawyer_id'))))
+      .leftJoin('lawyers as l', (join) =>
+        join.on((eb) => eb('l.id', '=', eb.fn.coalesce('o.lawyer_id', 'c.lawyer_id'))),
+      )
       .leftJoin('users as u', 'u.id', 'o.user_id')
-      .select(['o.id', 'o.out_trade_no', 'o.purpose', 'o.user_id', 'u.phone as userPhone', 'l.id as lawyerId', 'l.name as lawyerName', 'o.money_fen', 'o.state', 'o.provider', 'o.created_at', 'o.title'])
+      .select([
+        'o.id',
+        'o.out_trade_no',
+        'o.purpose',
+        'o.user_id',
+        'u.phone as userPhone',
+        'l.id as lawyerId',
+        'l.name as lawyerName',
+        'o.money_fen',
+        'o.state',
+        'o.provider',
+        'o.created_at',
+        'o.title',
+      ])
 
   async function orderRow(row: Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirstOrThrow']>>) {
     return {
@@ -67,13 +96,24 @@ export async function orderAdminRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.get<{ Querystring: { q?: string } }>(
     '/admin/api/orders',
-    { config: caiwu, schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 64 } } } } },
+    {
+      config: caiwu,
+      schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 64 } } } },
+    },
     async (request) => {
       const q = (request.query.q ?? '').trim()
       let query = orderQuery()
       if (q) {
         const id = /^\d{1,9}$/.test(q) ? Number(q) : -1
-        query = query.where((eb) => eb.or([eb('o.out_trade_no', '=', q), eb('u.phone', '=', q), eb('o.user_id', '=', id), eb('l.phone', '=', q), eb('l.name', '=', q)]))
+        query = query.where((eb) =>
+          eb.or([
+            eb('o.out_trade_no', '=', q),
+            eb('u.phone', '=', q),
+            eb('o.user_id', '=', id),
+            eb('l.phone', '=', q),
+            eb('l.name', '=', q),
+          ]),
+        )
       }
       const rows = await query.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(ORDER_ROWS).execute()
       return { rows: await Promise.all(rows.map(orderRow)) }
@@ -82,13 +122,28 @@ export async function orderAdminRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.get<{ Params: { outTradeNo: string } }>(
     '/admin/api/orders/:outTradeNo',
-    { config: caiwu, schema: { params: { type: 'object', properties: { outTradeNo: { type: 'string', maxLength: 64 } } } } },
+    {
+      config: caiwu,
+      schema: { params: { type: 'object', properties: { outTradeNo: { type: 'string', maxLength: 64 } } } },
+    },
     async (request, reply) => {
       const row = await orderQuery().where('o.out_trade_no', '=', request.params.outTradeNo).executeTakeFirst()
       if (!row) return sendAdminError(reply, 404, orderAdminText.notFound)
       const ledger = await ctx.db
         .selectFrom('ledger_entries')
-        .select(['id', 'kind', 'amount_fen', 'state', 'reason', 'refund_no', 'lawyer_fen', 'commission_fen', 'settlement_id', 'occurred_at', 'recorded_at'])
+        .select([
+          'id',
+          'kind',
+          'amount_fen',
+          'state',
+          'reason',
+          'refund_no',
+          'lawyer_fen',
+          'commission_fen',
+          'settlement_id',
+          'occurred_at',
+          'recorded_at',
+        ])
         .where('order_id', '=', row.id)
         .orderBy('id')
         .execute()
@@ -127,7 +182,11 @@ export async function orderAdminRoutes(app: FastifyInstance, ctx: AppContext): P
       config: caiwu,
       schema: {
         params: { type: 'object', properties: { outTradeNo: { type: 'string', maxLength: 64 } } },
-        body: { type: 'object', properties: { amountFen: { type: 'integer', minimum: 1 }, reason: { type: 'string', maxLength: 200 } }, required: ['amountFen', 'reason'] },
+        body: {
+          type: 'object',
+          properties: { amountFen: { type: 'integer', minimum: 1 }, reason: { type: 'string', maxLength: 200 } },
+          required: ['amountFen', 'reason'],
+        },
       },
     },
     async (request, reply) => {
@@ -152,14 +211,30 @@ export async function orderAdminRoutes(app: FastifyInstance, ctx: AppContext): P
         return sendAdminError(reply, 400, texts[outcome.reason])
       }
       const refund = outcome.refund
-      await audit(ctx.db, me.id, 'refund-request', `order:${request.params.outTradeNo}`, null, { refund: refund.id, amountFen: refund.amount_fen, reason, state: refund.state }, ctx.settings.now())
+      await audit(
+        ctx.db,
+        me.id,
+        'refund-request',
+        `order:${request.params.outTradeNo}`,
+        null,
+        { refund: refund.id, amountFen: refund.amount_fen, reason, state: refund.state },
+        ctx.settings.now(),
+      )
       return { refund: refundView({ ...refund, outTradeNo: request.params.outTradeNo }) }
     },
   )
 
   app.get<{ Querystring: { state?: string } }>(
     '/admin/api/refunds',
-    { config: caiwu, schema: { querystring: { type: 'object', properties: { state: { type: 'string', enum: ['awaiting', 'sent', 'done', 'declined', ''] } } } } },
+    {
+      config: caiwu,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { state: { type: 'string', enum: ['awaiting', 'sent', 'done', 'declined', ''] } },
+        },
+      },
+    },
     async (request) => {
       let query = refundRows()
       if (request.query.state) query = query.where('r.state', '=', request.query.state as ManualRefund['state'])
@@ -175,24 +250,50 @@ export async function orderAdminRoutes(app: FastifyInstance, ctx: AppContext): P
     return sendAdminError(reply, 400, reason === 'not-paid' ? orderAdminText.notPaid : orderAdminText.notAwaiting)
   }
 
-  app.post<{ Params: { id: number } }>('/admin/api/refunds/:id/approve', { config: caiwu, schema: { params: idParams } }, async (request, reply) => {
-    const me = actingOperator(request)
-    const outcome = await approveManualRefund(refunds, request.params.id, me.id)
-    if (!outcome.ok) return decisionError(reply, outcome.reason)
-    await audit(ctx.db, me.id, 'refund-approve', `refund:${request.params.id}`, { state: 'awaiting' }, { state: outcome.refund.state }, ctx.settings.now())
-    return { refund: refundView(outcome.refund) }
-  })
+  app.post<{ Params: { id: number } }>(
+    '/admin/api/refunds/:id/approve',
+    { config: caiwu, schema: { params: idParams } },
+    async (request, reply) => {
+      const me = actingOperator(request)
+      const outcome = await approveManualRefund(refunds, request.params.id, me.id)
+      if (!outcome.ok) return decisionError(reply, outcome.reason)
+      await audit(
+        ctx.db,
+        me.id,
+        'refund-approve',
+        `refund:${request.params.id}`,
+        { state: 'awaiting' },
+        { state: outcome.refund.state },
+        ctx.settings.now(),
+      )
+      return { refund: refundView(outcome.refund) }
+    },
+  )
 
   app.post<{ Params: { id: number }; Body: { reason: string } }>(
     '/admin/api/refunds/:id/decline',
-    { config: caiwu, schema: { params: idParams, body: { type: 'object', properties: { reason: { type: 'string', maxLength: 200 } }, required: ['reason'] } } },
+    {
+      config: caiwu,
+      schema: {
+        params: idParams,
+        body: { type: 'object', properties: { reason: { type: 'string', maxLength: 200 } }, required: ['reason'] },
+      },
+    },
     async (request, reply) => {
       const me = actingOperator(request)
       const reason = request.body.reason.trim()
       if (!reason) return sendAdminError(reply, 400, orderAdminText.noReason)
       const outcome = await declineManualRefund(ctx.db, request.params.id, me.id, reason, ctx.settings.now())
       if (!outcome.ok) return decisionError(reply, outcome.reason)
-      await audit(ctx.db, me.id, 'refund-decline', `refund:${request.params.id}`, { state: 'awaiting' }, { state: 'declined', reason }, ctx.settings.now())
+      await audit(
+        ctx.db,
+        me.id,
+        'refund-decline',
+        `refund:${request.params.id}`,
+        { state: 'awaiting' },
+        { state: 'declined', reason },
+        ctx.settings.now(),
+      )
       return { refund: refundView(outcome.refund) }
     },
   )

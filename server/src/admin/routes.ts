@@ -19,7 +19,15 @@ import { lawyerAdminRoutes } from './lawyers.js'
 import { moderationAdminRoutes } from './moderation.js'
 import { noticeAdminRoutes } from './notices.js'
 import { operatorAdminRoutes } from './operatorRoutes.js'
-import { acceptCode, activateFactor, isAcceptableOperatorPassword, operatorByLogin, operatorView, startEnrolment, startSignIn } from './operators.js'
+import {
+  acceptCode,
+  activateFactor,
+  isAcceptableOperatorPassword,
+  operatorByLogin,
+  operatorView,
+  startEnrolment,
+  startSignIn,
+} from './operators.js'
 import { orderAdminRoutes } from './orders.js'
 import { settlementAdminRoutes } from './settlements.js'
 
@@ -38,8 +46,10 @@ export const adminText = {
 } as const
 
 const str = (max: number) => ({ type: 'string', maxLength: max }) as const
-const body = <P extends Record<string, object>>(properties: P, required: (keyof P & string)[] = Object.keys(properties)) =>
-  ({ type: 'object', properties, required, additionalProperties: false }) as const
+const body = <P extends Record<string, object>>(
+  properties: P,
+  required: (keyof P & string)[] = Object.keys(properties),
+) => ({ type: 'object', properties, required, additionalProperties: false }) as const
 
 /** Whose sign-in this is, for the budgets: apart from the users' and the lawyers' of the same number. */
 const accountOf = (operatorId: number | string) => `admin:${operatorId}`
@@ -48,7 +58,13 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/'))
 
   const pendingCookie = (reply: FastifyReply, token: string) =>
-    reply.setCookie(ADMIN_PENDING_COOKIE, token, { httpOnly: true, sameSite: 'strict', secure: ctx.settings.cookieSecure, path: ADMIN_COOKIE_PATH, maxAge: PENDING_SECONDS })
+    reply.setCookie(ADMIN_PENDING_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: ctx.settings.cookieSecure,
+      path: ADMIN_COOKIE_PATH,
+      maxAge: PENDING_SECONDS,
+    })
 
   /** The operator between password and code, from the pending cookie. */
   async function pendingOperator(request: FastifyRequest) {
@@ -87,7 +103,9 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const wait = await ctx.signIns.waitFor(account, client)
       if (wait > 0) throw new TooManyRequests(wait, adminText.locked)
       const slot = ctx.hashing.slotFor(client)
-      const matches = operator ? await verifyPassword(password, operator.password_hash, slot) : await verifyAgainstNothing(password, slot)
+      const matches = operator
+        ? await verifyPassword(password, operator.password_hash, slot)
+        : await verifyAgainstNothing(password, slot)
       if (!operator || !matches || operator.disabled) {
         await countWrongPassword(ctx, account, client, null)
         return sendAdminError(reply, 400, adminText.wrongCredentials)
@@ -99,7 +117,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
   )
 
   /** The factor's code, checked within the sign-in budget: a wrong one counts as a wrong password. */
-  async function codeAccepted(request: FastifyRequest<{ Body: { code: string } }>, operatorId: number): Promise<boolean> {
+  async function codeAccepted(
+    request: FastifyRequest<{ Body: { code: string } }>,
+    operatorId: number,
+  ): Promise<boolean> {
     const client = clientAddress(request)
     const account = accountOf(operatorId)
     const wait = await ctx.signIns.waitFor(account, client)
@@ -136,7 +157,8 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
     { schema: { body: body({ code: str(16) }) }, config: { admin: 'open', limit: 'sign-in' } },
     async (request, reply) => {
       const operator = await pendingOperator(request)
-      if (!operator || operator.totp_active || !operator.totp_secret) return sendAdminError(reply, 401, adminError.signedOut)
+      if (!operator || operator.totp_active || !operator.totp_secret)
+        return sendAdminError(reply, 401, adminError.signedOut)
       if (!(await codeAccepted(request, operator.id))) return sendAdminError(reply, 400, adminText.wrongCode)
       await activateFactor(ctx.db, operator.id)
       await audit(ctx.db, operator.id, 'factor-enrolled', `operator:${operator.id}`, null, null, ctx.settings.now())
@@ -144,7 +166,9 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   )
 
-  app.get('/admin/api/me', { config: { admin: 'signed-in' } }, async (request) => ({ operator: await operatorView(ctx.db, actingOperator(request).id) }))
+  app.get('/admin/api/me', { config: { admin: 'signed-in' } }, async (request) => ({
+    operator: await operatorView(ctx.db, actingOperator(request).id),
+  }))
 
   app.post('/admin/api/logout', { config: { admin: 'signed-in' } }, async (request, reply) => {
     await operatorSessions.delete(ctx.db, request.cookies[ADMIN_COOKIE]!)
@@ -154,7 +178,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   app.post<{ Body: { password: string; newPassword: string } }>(
     '/admin/api/password',
-    { schema: { body: body({ password: str(128), newPassword: str(128) }) }, config: { admin: 'signed-in', limit: 'sign-in' } },
+    {
+      schema: { body: body({ password: str(128), newPassword: str(128) }) },
+      config: { admin: 'signed-in', limit: 'sign-in' },
+    },
     async (request, reply) => {
       const me = actingOperator(request)
       const { password, newPassword } = request.body
@@ -165,7 +192,11 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (!isAcceptableOperatorPassword(newPassword)) return sendAdminError(reply, 400, adminText.badNewPassword)
       if (newPassword === password) return sendAdminError(reply, 400, adminText.samePassword)
       const slot = ctx.hashing.slotFor(client)
-      const { password_hash } = await ctx.db.selectFrom('operators').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow()
+      const { password_hash } = await ctx.db
+        .selectFrom('operators')
+        .select('password_hash')
+        .where('id', '=', me.id)
+        .executeTakeFirstOrThrow()
       if (!(await verifyPassword(password, password_hash, slot))) {
         await countWrongPassword(ctx, account, client, null)
         return sendAdminError(reply, 400, adminText.wrongPassword)

@@ -12,7 +12,12 @@ export const lockNotice = {
 export type AccountHolder = { userId: number } | { lawyerId: number } | null
 
 /** Counts a wrong password for the account; when that locks it, its holder gets a system message. */
-export async function countWrongPassword(ctx: AppContext, account: string, client: string, holder: AccountHolder): Promise<void> {
+export async function countWrongPassword(
+  ctx: AppContext,
+  account: string,
+  client: string,
+  holder: AccountHolder,
+): Promise<void> {
   if (!(await ctx.signIns.failed(account, client)) || !holder) return
   const content = 'userId' in holder ? lockNotice.user : lockNotice.lawyer
   await sendSystemMessage(ctx.db, { ...holder, title: lockNotice.title, content }, ctx.settings.now())

@@ -16,9 +16,7 @@ export interface CodeContext {
   secret: Buffer
 }
 
-export type IssueResult =
-  | { ok: true; code: string }
-  | { ok: false; reason: 'too-soon' | 'daily-limit' }
+export type IssueResult = { ok: true; code: string } | { ok: false; reason: 'too-soon' | 'daily-limit' }
 
 export type CheckResult = 'ok' | 'wrong' | 'expired' | 'exhausted'
 

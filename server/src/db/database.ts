@@ -8,7 +8,15 @@ import { migrations } from './migrations/index.js'
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './dialect.js'
 import type { Database } from './schema.js'
 
-export { DEFAULT_POOL_SIZE, dialectOf, holdingLock, isPostgresUrl, isUniqueViolation, serializeOn, type Dialect } from './dialect.js'
+export {
+  DEFAULT_POOL_SIZE,
+  dialectOf,
+  holdingLock,
+  isPostgresUrl,
+  isUniqueViolation,
+  serializeOn,
+  type Dialect,
+} from './dialect.js'
 
 export interface OpenOptions {
   /** PostgreSQL only: the most connections kept open. */
@@ -23,7 +31,9 @@ export function openDatabase(location: string, options: OpenOptions = {}): Kysel
 function openSqlite(file: string): Kysely<Database> {
   // better-sqlite3's addon takes a Node.js older than 22 down with it rather than throw.
   if (Number(process.versions.node.split('.')[0]) < 22) {
-    throw new Error(`SQLite needs Node.js 22 or later, not ${process.version}: start through npm, which runs the project's own`)
+    throw new Error(
+      `SQLite needs Node.js 22 or later, not ${process.version}: start through npm, which runs the project's own`,
+    )
   }
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
@@ -55,7 +65,9 @@ function openPostgres(url: string, poolSize: number): Kysely<Database> {
     max: poolSize,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID && format !== 'binary' ? bigintAsNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        oid === INT8_OID && format !== 'binary'
+          ? bigintAsNumber
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
   // An idle connection the server dropped must not take the process down; the pool replaces it.

@@ -41,7 +41,11 @@ export async function serializeOn(trx: Executing, key: string): Promise<void> {
  * Runs `work` while holding a lock of the whole PostgreSQL database under this key, on one
  * connection, so that other processes doing the same wait their turn. SQLite: `work` runs as is.
  */
-export async function holdingLock<DB, T>(db: Kysely<DB>, key: string, work: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+export async function holdingLock<DB, T>(
+  db: Kysely<DB>,
+  key: string,
+  work: (db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
   if (dialectOf(db) !== 'postgres') return work(db)
   return db.connection().execute(async (connection) => {
     await sql`select pg_advisory_lock(hashtext(${key}))`.execute(connection)

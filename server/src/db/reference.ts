@@ -21,19 +21,42 @@ export const QUICK_CONSULTATION_PRICE_KEY = 'quick_consultation_price_fen'
 export const UPDATE_PAGE_PATH = 'seed/app/update.html'
 
 async function isEmpty(db: Kysely<Database>, table: keyof Database): Promise<boolean> {
-  const row = await db.selectFrom(table).select(({ lit }) => lit(1).as('one')).limit(1).executeTakeFirst()
+  const row = await db
+    .selectFrom(table)
+    .select(({ lit }) => lit(1).as('one'))
+    .limit(1)
+    .executeTakeFirst()
   return row === undefined
 }
 
 export async function loadRegions(db: Kysely<Database>): Promise<void> {
   const rows = [
-    ...Object.entries(areaList.province_list).map(([code, name]) => ({ code, name, level: 'province' as const, parent_code: null })),
-    ...Object.entries(areaList.city_list).map(([code, name]) => ({ code, name, level: 'city' as const, parent_code: `${code.slice(0, 2)}0000` })),
-    ...Object.entries(areaList.county_list).map(([code, name]) => ({ code, name, level: 'county' as const, parent_code: `${code.slice(0, 4)}00` })),
+    ...Object.entries(areaList.province_list).map(([code, name]) => ({
+      code,
+      name,
+      level: 'province' as const,
+      parent_code: null,
+    })),
+    ...Object.entries(areaList.city_list).map(([code, name]) => ({
+      code,
+      name,
+      level: 'city' as const,
+      parent_code: `${code.slice(0, 2)}0000`,
+    })),
+    ...Object.entries(areaList.county_list).map(([code, name]) => ({
+      code,
+      name,
+      level: 'county' as const,
+      parent_code: `${code.slice(0, 4)}00`,
+    })),
   ]
   await db.transaction().execute(async (trx) => {
     // SQLite allows at most 32766 bound values per statement; 4 per row.
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('regions').values(rows.slice(i, i + 500)).execute()
+    for (let i = 0; i < rows.length; i += 500)
+      await trx
+        .insertInto('regions')
+        .values(rows.slice(i, i + 500))
+        .execute()
   })
 }
 
@@ -43,13 +66,23 @@ export async function ensureReferenceData(db: Kysely<Database>, now: number): Pr
   if (await isEmpty(db, 'specialities')) {
     let sort = 0
     for (const [group, leaves] of SPECIALITY_TREE) {
-      const parent = await db.insertInto('specialities').values({ title: group, parent_id: null, sort: sort++ }).returning('id').executeTakeFirstOrThrow()
-      await db.insertInto('specialities').values(leaves.map((title) => ({ title, parent_id: parent.id, sort: sort++ }))).execute()
+      const parent = await db
+        .insertInto('specialities')
+        .values({ title: group, parent_id: null, sort: sort++ })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('specialities')
+        .values(leaves.map((title) => ({ title, parent_id: parent.id, sort: sort++ })))
+        .execute()
     }
   }
 
   if (await isEmpty(db, 'services')) {
-    await db.insertInto('services').values(SERVICES.map((name, sort) => ({ name, sort }))).execute()
+    await db
+      .insertInto('services')
+      .values(SERVICES.map((name, sort) => ({ name, sort })))
+      .execute()
   }
 
   await db

@@ -63,7 +63,10 @@ export function thirdPartyHeadImage(letter: string, colour: string): string {
 
 function oneLeafPerCategory<T extends { parent_id: number | null }>(leaves: T[], preferred: T[]): T[] {
   const categories = [...new Set(leaves.map((leaf) => leaf.parent_id))]
-  return categories.map((category) => preferred.find((leaf) => leaf.parent_id === category) ?? leaves.find((leaf) => leaf.parent_id === category)!)
+  return categories.map(
+    (category) =>
+      preferred.find((leaf) => leaf.parent_id === category) ?? leaves.find((leaf) => leaf.parent_id === category)!,
+  )
 }
 
 export interface SeedSummary {
@@ -87,13 +90,25 @@ export async function seedDemoIfEmpty(db: Kysely<Database>, now: number): Promis
 /** A lawyer's voice answer of the demo chat (synthesised speech, 7 s). */
 export const SEED_VOICE = 'seed/voice/lawyer-voice-7s.amr'
 
-async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: string, lawyerPasswordHash: string, operatorPasswordHash: string): Promise<SeedSummary> {
+async function seedDemo(
+  db: Kysely<Database>,
+  now: number,
+  demoPasswordHash: string,
+  lawyerPasswordHash: string,
+  operatorPasswordHash: string,
+): Promise<SeedSummary> {
   const rnd = random(20260101)
 
   // Users: the demo account, then people who left evaluations and comments.
   const demo = await db
     .insertInto('users')
-    .values({ phone: DEMO_PHONE, password_hash: demoPasswordHash, nickname: '演示用户', headimgurl: 'seed/heads/user-1.svg', created_at: now - 90 * DAY })
+    .values({
+      phone: DEMO_PHONE,
+      password_hash: demoPasswordHash,
+      nickname: '演示用户',
+      headimgurl: 'seed/heads/user-1.svg',
+      created_at: now - 90 * DAY,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const userIds: number[] = []
@@ -104,7 +119,13 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
     const headimg = i % 3 === 1 ? thirdPartyHeadImage(i % 2 ? 'Q' : 'W', i % 2 ? '#1e88e5' : '#43a047') : ''
     const row = await db
       .insertInto('users')
-      .values({ phone, nickname: `用户${phone.slice(-4)}`, headimgurl, headimg, created_at: now - rnd.int(30, 400) * DAY })
+      .values({
+        phone,
+        nickname: `用户${phone.slice(-4)}`,
+        headimgurl,
+        headimg,
+        created_at: now - rnd.int(30, 400) * DAY,
+      })
       .onConflict((oc) => oc.doNothing())
       .returning('id')
       .executeTakeFirst()
@@ -113,10 +134,20 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
   const everyone = [demo.id, ...userIds]
 
   // Regions and specialities come from the reference data.
-  const regions = await db.selectFrom('regions').select(['code', 'name', 'parent_code', 'level']).where('level', '!=', 'province').execute()
+  const regions = await db
+    .selectFrom('regions')
+    .select(['code', 'name', 'parent_code', 'level'])
+    .where('level', '!=', 'province')
+    .execute()
   const cityCode = (name: string) => regions.find((r) => r.level === 'city' && r.name === name)!.code
-  const countyCode = (city: string, name: string) => regions.find((r) => r.level === 'county' && r.parent_code === city && r.name === name)!.code
-  const leaves = await db.selectFrom('specialities').select(['id', 'title', 'parent_id']).where('parent_id', 'is not', null).orderBy('sort').execute()
+  const countyCode = (city: string, name: string) =>
+    regions.find((r) => r.level === 'county' && r.parent_code === city && r.name === name)!.code
+  const leaves = await db
+    .selectFrom('specialities')
+    .select(['id', 'title', 'parent_id'])
+    .where('parent_id', 'is not', null)
+    .orderBy('sort')
+    .execute()
   const services = await db.selectFrom('services').select(['id', 'name']).execute()
   const serviceId = (name: string) => services.find((s) => s.name === name)!.id
 
@@ -148,7 +179,13 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
         office: `${place.short}${OFFICE_WORDS[i % OFFICE_WORDS.length]}律师事务所`,
         // 执业证号: 17 digits, the region, the year licensed, a number of the year.
         license: verified ? `1${city.slice(0, 4)}${2026 - years}${String(1_000_000 + i * 37).padStart(8, '0')}` : '',
-        introduce: i % 10 === 9 ? '' : `${name}律师，执业${years}年，主要办理${specialities.slice(0, 2).map((s) => s.title).join('、')}类案件。${rnd.pick(INTRO_TRAITS)}`,
+        introduce:
+          i % 10 === 9
+            ? ''
+            : `${name}律师，执业${years}年，主要办理${specialities
+                .slice(0, 2)
+                .map((s) => s.title)
+                .join('、')}类案件。${rnd.pick(INTRO_TRAITS)}`,
         years,
         base_consults: verified ? rnd.int(50, 3000) : rnd.int(0, 20),
         base_ratings: ratings,
@@ -166,7 +203,12 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
 
     // Most lawyers list all four services, some of them not offered; a few list none yet.
     if (i % 20 === 19) continue
-    const prices: Record<string, [number, number]> = { 图文咨询: [10, 60], 私人律师: [300, 1500], 合同起草: [200, 900], 案件委托: [3000, 20000] }
+    const prices: Record<string, [number, number]> = {
+      图文咨询: [10, 60],
+      私人律师: [300, 1500],
+      合同起草: [200, 900],
+      案件委托: [3000, 20000],
+    }
     await db
       .insertInto('lawyer_services')
       .values(
@@ -207,17 +249,30 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
   const [firstLawyer, secondLawyer, thirdLawyer] = lawyerIds
   await db
     .insertInto('follows')
-    .values([firstLawyer, secondLawyer, lawyerIds[7]].map((lawyer_id, k) => ({ user_id: demo.id, lawyer_id, created_at: now - (k + 1) * 5 * DAY })))
+    .values(
+      [firstLawyer, secondLawyer, lawyerIds[7]].map((lawyer_id, k) => ({
+        user_id: demo.id,
+        lawyer_id,
+        created_at: now - (k + 1) * 5 * DAY,
+      })),
+    )
     .execute()
   for (const user of userIds.slice(0, 8)) {
-    await db.insertInto('follows').values({ user_id: user, lawyer_id: rnd.pick(lawyerIds.slice(0, 12)), created_at: now - rnd.int(1, 90) * DAY }).onConflict((oc) => oc.doNothing()).execute()
+    await db
+      .insertInto('follows')
+      .values({ user_id: user, lawyer_id: rnd.pick(lawyerIds.slice(0, 12)), created_at: now - rnd.int(1, 90) * DAY })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
   }
 
   // Topics, with pictures, comments, replies, likes and collections.
-  const phones = new Map((await db.selectFrom('users').select(['id', 'phone']).execute()).map((u) => [u.id, u.phone ?? '']))
+  const phones = new Map(
+    (await db.selectFrom('users').select(['id', 'phone']).execute()).map((u) => [u.id, u.phone ?? '']),
+  )
   const names = new Map((await db.selectFrom('lawyers').select(['id', 'name']).execute()).map((l) => [l.id, l.name]))
   // A reply names whom it answers as the app shows them: a blank, then a masked number or a lawyer's name.
-  const shownAs = (person: Person) => ` ${person.user !== undefined ? publicPhone(phones.get(person.user)) : names.get(person.lawyer)}`
+  const shownAs = (person: Person) =>
+    ` ${person.user !== undefined ? publicPhone(phones.get(person.user)) : names.get(person.lawyer)}`
   const comment = async (topic: number, by: Person, content: string, at: number) =>
     (
       await db
@@ -246,11 +301,22 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
     const addtime = now - (i === 0 ? 25 * 60 : rnd.int(2 * 3600, 40 * DAY))
     const row = await db
       .insertInto('topics')
-      .values({ lawyer_id: author, kind: topic.kind, title: topic.title, context: topic.context, auth: topic.listed === false ? 0 : 1, reads: rnd.int(20, 3000), addtime })
+      .values({
+        lawyer_id: author,
+        kind: topic.kind,
+        title: topic.title,
+        context: topic.context,
+        auth: topic.listed === false ? 0 : 1,
+        reads: rnd.int(20, 3000),
+        addtime,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     if (topic.pictures.length) {
-      await db.insertInto('topic_pictures').values(topic.pictures.map((p, position) => ({ topic_id: row.id, position, path: `seed/topics/${p}.svg` }))).execute()
+      await db
+        .insertInto('topic_pictures')
+        .values(topic.pictures.map((p, position) => ({ topic_id: row.id, position, path: `seed/topics/${p}.svg` })))
+        .execute()
     }
     if (topic.listed === false) continue
 
@@ -276,8 +342,14 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
         const commenter = { user: rnd.pick(everyone) }
         // Nothing is dated later than now, however recent the topic.
         const at = Math.min(addtime + rnd.int(600, 5 * DAY), now - 180)
-        const id = await comment(row.id, byLawyer ? lawyer : commenter, byLawyer ? rnd.pick(LAWYER_COMMENT_TEXTS) : rnd.pick(COMMENT_TEXTS), at)
-        if (!byLawyer && rnd.chance(0.5)) await reply(id, lawyer, commenter, REPLY_TEXTS[0], Math.min(at + DAY, now - 120))
+        const id = await comment(
+          row.id,
+          byLawyer ? lawyer : commenter,
+          byLawyer ? rnd.pick(LAWYER_COMMENT_TEXTS) : rnd.pick(COMMENT_TEXTS),
+          at,
+        )
+        if (!byLawyer && rnd.chance(0.5))
+          await reply(id, lawyer, commenter, REPLY_TEXTS[0], Math.min(at + DAY, now - 120))
         if (!byLawyer && rnd.chance(0.3)) {
           const other = { user: rnd.pick(everyone.filter((user) => user !== commenter.user)) }
           await reply(id, other, commenter, rnd.pick(USER_REPLY_TEXTS), Math.min(at + 2 * DAY, now - 60))
@@ -285,9 +357,16 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
       }
     }
     for (const user of everyone.filter(() => rnd.chance(0.3))) {
-      await db.insertInto('topic_likes').values({ topic_id: row.id, user_id: user, created_at: addtime + 3600 }).execute()
+      await db
+        .insertInto('topic_likes')
+        .values({ topic_id: row.id, user_id: user, created_at: addtime + 3600 })
+        .execute()
     }
-    if (i < 3) await db.insertInto('topic_collections').values({ topic_id: row.id, user_id: demo.id, created_at: now - i * DAY }).execute()
+    if (i < 3)
+      await db
+        .insertInto('topic_collections')
+        .values({ topic_id: row.id, user_id: demo.id, created_at: now - i * DAY })
+        .execute()
   }
 
   // The demo account's own history, so that the personal centre has something to show.
@@ -295,32 +374,117 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
   await db
     .insertInto('coupons')
     .values([
-      { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), discount: 8, endtime: now + 30 * DAY, created_at: now - 2 * DAY },
-      { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('合同起草'), discount: 9, endtime: now + 10 * DAY, created_at: now - 2 * DAY },
-      { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), discount: 7, endtime: now - 3 * DAY, created_at: now - 40 * DAY },
-      { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('图文咨询'), discount: 8, endtime: now + 60 * DAY, created_at: now - 5 * DAY },
+      {
+        user_id: demo.id,
+        lawyer_id: firstLawyer,
+        service_id: serviceId('图文咨询'),
+        discount: 8,
+        endtime: now + 30 * DAY,
+        created_at: now - 2 * DAY,
+      },
+      {
+        user_id: demo.id,
+        lawyer_id: firstLawyer,
+        service_id: serviceId('合同起草'),
+        discount: 9,
+        endtime: now + 10 * DAY,
+        created_at: now - 2 * DAY,
+      },
+      {
+        user_id: demo.id,
+        lawyer_id: firstLawyer,
+        service_id: serviceId('图文咨询'),
+        discount: 7,
+        endtime: now - 3 * DAY,
+        created_at: now - 40 * DAY,
+      },
+      {
+        user_id: demo.id,
+        lawyer_id: secondLawyer,
+        service_id: serviceId('图文咨询'),
+        discount: 8,
+        endtime: now + 60 * DAY,
+        created_at: now - 5 * DAY,
+      },
     ])
     .execute()
   await db
     .insertInto('purchases')
     .values([
-      { user_id: demo.id, lawyer_id: firstLawyer, service_id: serviceId('图文咨询'), coupon_id: null, money_fen: 3000, created_at: now - 20 * DAY },
-      { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('合同起草'), coupon_id: null, money_fen: 45000, created_at: now - 8 * DAY },
-      { user_id: demo.id, lawyer_id: secondLawyer, service_id: serviceId('私人律师'), coupon_id: null, money_fen: 60000, created_at: now - 6 * DAY },
+      {
+        user_id: demo.id,
+        lawyer_id: firstLawyer,
+        service_id: serviceId('图文咨询'),
+        coupon_id: null,
+        money_fen: 3000,
+        created_at: now - 20 * DAY,
+      },
+      {
+        user_id: demo.id,
+        lawyer_id: secondLawyer,
+        service_id: serviceId('合同起草'),
+        coupon_id: null,
+        money_fen: 45000,
+        created_at: now - 8 * DAY,
+      },
+      {
+        user_id: demo.id,
+        lawyer_id: secondLawyer,
+        service_id: serviceId('私人律师'),
+        coupon_id: null,
+        money_fen: 60000,
+        created_at: now - 6 * DAY,
+      },
     ])
     .execute()
-  await db.insertInto('private_lawyers').values({ user_id: demo.id, lawyer_id: secondLawyer, created_at: now - 6 * DAY, expires_at: now + 24 * DAY }).execute()
-  await db.insertInto('rewards').values({ user_id: demo.id, lawyer_id: firstLawyer, money_fen: 1000, context: '谢谢律师的耐心解答！', created_at: now - 19 * DAY }).execute()
+  await db
+    .insertInto('private_lawyers')
+    .values({ user_id: demo.id, lawyer_id: secondLawyer, created_at: now - 6 * DAY, expires_at: now + 24 * DAY })
+    .execute()
+  await db
+    .insertInto('rewards')
+    .values({
+      user_id: demo.id,
+      lawyer_id: firstLawyer,
+      money_fen: 1000,
+      context: '谢谢律师的耐心解答！',
+      created_at: now - 19 * DAY,
+    })
+    .execute()
 
   const consultation = await db
     .insertInto('consultations')
-    .values({ user_id: demo.id, type: '劳动纠纷', content: '公司三个月没发工资，现在想离职，能要求补偿吗？', money_fen: 500, state: 'accepted', lawyer_id: firstLawyer, accepted_at: now - 3 * DAY + 300, created_at: now - 3 * DAY })
+    .values({
+      user_id: demo.id,
+      type: '劳动纠纷',
+      content: '公司三个月没发工资，现在想离职，能要求补偿吗？',
+      money_fen: 500,
+      state: 'accepted',
+      lawyer_id: firstLawyer,
+      accepted_at: now - 3 * DAY + 300,
+      created_at: now - 3 * DAY,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await db.insertInto('consultation_pushes').values(lawyerIds.slice(0, 5).map((lawyer_id) => ({ consultation_id: consultation.id, lawyer_id, pushed_at: now - 3 * DAY + 10 }))).execute()
+  await db
+    .insertInto('consultation_pushes')
+    .values(
+      lawyerIds
+        .slice(0, 5)
+        .map((lawyer_id) => ({ consultation_id: consultation.id, lawyer_id, pushed_at: now - 3 * DAY + 10 })),
+    )
+    .execute()
 
   // The paid orders behind that history, as booked: the purchase records list the money by its orders.
-  const seededOrder = (n: number, purpose: 'quick' | 'service' | 'reward', title: string, fen: number, at: number, booking: object, service?: { lawyer: number; name: string }) => ({
+  const seededOrder = (
+    n: number,
+    purpose: 'quick' | 'service' | 'reward',
+    title: string,
+    fen: number,
+    at: number,
+    booking: object,
+    service?: { lawyer: number; name: string },
+  ) => ({
     out_trade_no: `seed${String(n).padStart(4, '0')}`,
     user_id: demo.id,
     provider: 'zfb' as const,
@@ -354,50 +518,139 @@ async function seedDemo(db: Kysely<Database>, now: number, demoPasswordHash: str
   ]
   await db
     .insertInto('chat_messages')
-    .values(chat.map(([sender, content, ago]) => ({ user_id: demo.id, lawyer_id: firstLawyer, sender, kind: 'text' as const, content, created_at: now - ago })))
+    .values(
+      chat.map(([sender, content, ago]) => ({
+        user_id: demo.id,
+        lawyer_id: firstLawyer,
+        sender,
+        kind: 'text' as const,
+        content,
+        created_at: now - ago,
+      })),
+    )
     .execute()
   await db
     .insertInto('chat_messages')
-    .values({ user_id: demo.id, lawyer_id: firstLawyer, sender: 'lawyer', kind: 'voice', content: SEED_VOICE, voice_seconds: 7, created_at: now - 2 * DAY + 60 })
+    .values({
+      user_id: demo.id,
+      lawyer_id: firstLawyer,
+      sender: 'lawyer',
+      kind: 'voice',
+      content: SEED_VOICE,
+      voice_seconds: 7,
+      created_at: now - 2 * DAY + 60,
+    })
     .execute()
   await db
     .insertInto('chat_messages')
     .values([
-      { user_id: demo.id, lawyer_id: secondLawyer, sender: 'user', kind: 'text', content: '您好，想请您帮忙起草一份装修合同。', created_at: now - 8 * DAY },
-      { user_id: demo.id, lawyer_id: secondLawyer, sender: 'lawyer', kind: 'text', content: '合同初稿已经拟好，您看一下第三条的付款方式。', created_at: now - 5 * DAY },
-      { user_id: demo.id, lawyer_id: thirdLawyer, sender: 'user', kind: 'text', content: '租房合同没写押金怎么退，房东不退怎么办？', created_at: now - 11 * DAY },
-      { user_id: demo.id, lawyer_id: thirdLawyer, sender: 'lawyer', kind: 'text', content: '您好，您的合同问题已经回复了。押金可凭转账记录主张返还，协商不成可以起诉。', created_at: now - 10 * DAY },
+      {
+        user_id: demo.id,
+        lawyer_id: secondLawyer,
+        sender: 'user',
+        kind: 'text',
+        content: '您好，想请您帮忙起草一份装修合同。',
+        created_at: now - 8 * DAY,
+      },
+      {
+        user_id: demo.id,
+        lawyer_id: secondLawyer,
+        sender: 'lawyer',
+        kind: 'text',
+        content: '合同初稿已经拟好，您看一下第三条的付款方式。',
+        created_at: now - 5 * DAY,
+      },
+      {
+        user_id: demo.id,
+        lawyer_id: thirdLawyer,
+        sender: 'user',
+        kind: 'text',
+        content: '租房合同没写押金怎么退，房东不退怎么办？',
+        created_at: now - 11 * DAY,
+      },
+      {
+        user_id: demo.id,
+        lawyer_id: thirdLawyer,
+        sender: 'lawyer',
+        kind: 'text',
+        content: '您好，您的合同问题已经回复了。押金可凭转账记录主张返还，协商不成可以起诉。',
+        created_at: now - 10 * DAY,
+      },
     ])
     .execute()
   await db
     .insertInto('user_messages')
     .values([
-      { user_id: demo.id, lawyer_id: firstLawyer, content: '材料整理好了可以发给我看看。', created_at: now - 2 * DAY, read_at: null },
-      { user_id: demo.id, lawyer_id: secondLawyer, content: '合同初稿已经拟好，您看一下第三条的付款方式。', created_at: now - 5 * DAY, read_at: null },
-      { user_id: demo.id, lawyer_id: thirdLawyer, content: '您好，您的合同问题已经回复了。', created_at: now - 10 * DAY, read_at: now - 9 * DAY },
+      {
+        user_id: demo.id,
+        lawyer_id: firstLawyer,
+        content: '材料整理好了可以发给我看看。',
+        created_at: now - 2 * DAY,
+        read_at: null,
+      },
+      {
+        user_id: demo.id,
+        lawyer_id: secondLawyer,
+        content: '合同初稿已经拟好，您看一下第三条的付款方式。',
+        created_at: now - 5 * DAY,
+        read_at: null,
+      },
+      {
+        user_id: demo.id,
+        lawyer_id: thirdLawyer,
+        content: '您好，您的合同问题已经回复了。',
+        created_at: now - 10 * DAY,
+        read_at: now - 9 * DAY,
+      },
     ])
     .execute()
 
-  await db.insertInto('system_messages').values(SYSTEM_MESSAGES.map(([title, content], k) => ({ title, content, createtime: now - (k * 7 + 1) * DAY }))).execute()
+  await db
+    .insertInto('system_messages')
+    .values(SYSTEM_MESSAGES.map(([title, content], k) => ({ title, content, createtime: now - (k * 7 + 1) * DAY })))
+    .execute()
 
   for (const demoCase of DEMO_CASES) {
     const row = await db
       .insertInto('cases')
-      .values({ number: demoCase.number, title: demoCase.title, user_id: demo.id, created_at: now - demoCase.steps[0][1] })
+      .values({
+        number: demoCase.number,
+        title: demoCase.title,
+        user_id: demo.id,
+        created_at: now - demoCase.steps[0][1],
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.insertInto('case_steps').values(demoCase.steps.map(([content, ago]) => ({ case_id: row.id, content, addtime: now - ago }))).execute()
+    await db
+      .insertInto('case_steps')
+      .values(demoCase.steps.map(([content, ago]) => ({ case_id: row.id, content, addtime: now - ago })))
+      .execute()
   }
 
   await db
     .insertInto('client_versions')
-    .values({ version: '0.9.0', info: '发现新版本', newinfo: '首个公开测试版。', path: UPDATE_PAGE_PATH, released_at: now - 120 * DAY })
+    .values({
+      version: '0.9.0',
+      info: '发现新版本',
+      newinfo: '首个公开测试版。',
+      path: UPDATE_PAGE_PATH,
+      released_at: now - 120 * DAY,
+    })
     .onConflict((oc) => oc.column('version').doNothing())
     .execute()
 
   await db
     .insertInto('operators')
-    .values({ name: DEMO_OPERATOR.name, phone: null, role: 'admin', password_hash: operatorPasswordHash, must_change_password: 0, totp_secret: null, totp_last_step: null, created_at: now })
+    .values({
+      name: DEMO_OPERATOR.name,
+      phone: null,
+      role: 'admin',
+      password_hash: operatorPasswordHash,
+      must_change_password: 0,
+      totp_secret: null,
+      totp_last_step: null,
+      created_at: now,
+    })
     .onConflict((oc) => oc.doNothing())
     .execute()
 

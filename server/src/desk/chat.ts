@@ -8,7 +8,14 @@ import { FAILED, statusReply } from '../replies.js'
 import { conversation, storeChatMessage, type ChatKind, type ChatMessage } from '../repo/chat.js'
 import { lawyerConversations, lawyerHead, mayTalk } from '../repo/deskChat.js'
 import * as f from '../routes/fields.js'
-import { acceptVoice, chatPicture, MESSAGE_MAX, refuseUpload, text as chatText, VOICE_FOLDER } from '../routes/shared/chat.js'
+import {
+  acceptVoice,
+  chatPicture,
+  MESSAGE_MAX,
+  refuseUpload,
+  text as chatText,
+  VOICE_FOLDER,
+} from '../routes/shared/chat.js'
 
 // The lawyer's half of the chat at the desk: the conversations, the whole history (also what the
 // user cleared from their own view), and answers by text, picture or voice. The desk relays each
@@ -33,7 +40,16 @@ export interface DeskMessage {
 
 function deskMessage(m: ChatMessage): DeskMessage {
   const question = m.question && { type: m.question.type, money: yuanText(m.question.money_fen) }
-  return { id: m.id, sender: m.sender, kind: m.kind, content: m.content, seconds: m.voice_seconds, at: m.created_at, thumb: m.thumbnail, question }
+  return {
+    id: m.id,
+    sender: m.sender,
+    kind: m.kind,
+    content: m.content,
+    seconds: m.voice_seconds,
+    at: m.created_at,
+    thumb: m.thumbnail,
+    question,
+  }
 }
 
 /** The user hears of an answer even with the app closed; the live chat shows it when open. */
@@ -50,7 +66,9 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
   // uid here names the lawyer's client, not a signed-in user: the desk's own session check applies.
   const deskOnly = { auth: 'none' } as const
 
-  app.get('/desk/api/chats', { schema: { querystring: f.noFields } }, async (request) => lawyerConversations(ctx.db, request.lawyerId!))
+  app.get('/desk/api/chats', { schema: { querystring: f.noFields } }, async (request) =>
+    lawyerConversations(ctx.db, request.lawyerId!),
+  )
 
   app.get<{ Querystring: { uid: number } }>(
     '/desk/api/chat',
@@ -64,11 +82,26 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
     },
   )
 
-  async function store(lawyerId: number, uid: number, kind: ChatKind, content: string, extra: { seconds?: number; thumb?: string } = {}) {
+  async function store(
+    lawyerId: number,
+    uid: number,
+    kind: ChatKind,
+    content: string,
+    extra: { seconds?: number; thumb?: string } = {},
+  ) {
     const at = ctx.settings.now()
     const seconds = extra.seconds ?? null
     const thumb = extra.thumb ?? null
-    const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lawyerId, sender: 'lawyer', kind, content, voice_seconds: seconds, thumbnail: thumb, created_at: at })
+    const id = await storeChatMessage(ctx.db, {
+      user_id: uid,
+      lawyer_id: lawyerId,
+      sender: 'lawyer',
+      kind,
+      content,
+      voice_seconds: seconds,
+      thumbnail: thumb,
+      created_at: at,
+    })
     const message: DeskMessage = { id, sender: 'lawyer', kind, content, seconds, at, thumb, question: null }
     notifyDeskMessage(ctx, uid, lawyerId, kind, content)
     return { message, headimg: await lawyerHead(ctx.db, lawyerId) }
@@ -76,7 +109,10 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post<{ Body: { uid: number; content: string } }>(
     '/desk/api/chat/text',
-    { schema: { body: f.form({ uid: f.uid, content: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX } }) }, config: deskOnly },
+    {
+      schema: { body: f.form({ uid: f.uid, content: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX } }) },
+      config: deskOnly,
+    },
     async (request, reply) => {
       const lawyerId = request.lawyerId!
       if (!(await mayTalk(ctx.db, lawyerId, request.body.uid))) return reply.code(403).send(refused)
@@ -107,7 +143,12 @@ export async function deskChatRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (!(await mayTalk(ctx.db, lawyerId, request.body.uid))) return reply.code(403).send(refused)
       const voice = await acceptVoice(request.body.upfile, ctx.settings.chat.voiceSeconds)
       if (!voice.ok) return reply.code(voice.status).send(statusReply(FAILED, voice.info))
-      const saved = await saveUpload(request.body.upfile, { storage: ctx.storage, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
+      const saved = await saveUpload(request.body.upfile, {
+        storage: ctx.storage,
+        folder: VOICE_FOLDER,
+        accept: ['amr'],
+        maxBytes: ctx.settings.uploadLimitBytes,
+      })
       if (!saved.ok) return refuseUpload(reply, saved.reason, chatText.notAVoice)
       return store(lawyerId, request.body.uid, 'voice', saved.path, { seconds: voice.seconds })
     },

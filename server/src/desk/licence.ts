@@ -37,7 +37,11 @@ export async function deskLicenceRoutes(app: FastifyInstance, ctx: AppContext): 
   })
 
   app.get('/desk/api/licence/picture', async (request, reply) => {
-    const row = await ctx.db.selectFrom('lawyers').select('licence_picture').where('id', '=', request.lawyerId!).executeTakeFirst()
+    const row = await ctx.db
+      .selectFrom('lawyers')
+      .select('licence_picture')
+      .where('id', '=', request.lawyerId!)
+      .executeTakeFirst()
     if (!row?.licence_picture) return reply.code(404).send(statusReply(FAILED, text.notFound))
     return sendHeldPicture(reply, ctx, row.licence_picture)
   })
@@ -46,7 +50,14 @@ export async function deskLicenceRoutes(app: FastifyInstance, ctx: AppContext): 
     '/desk/api/licence',
     {
       schema: {
-        body: f.form({ office: f.shortText, license: { type: 'string', maxLength: 32 }, picture: { anyOf: [{ type: 'string', maxLength: 0 }, f.file] } }, ['office', 'license']),
+        body: f.form(
+          {
+            office: f.shortText,
+            license: { type: 'string', maxLength: 32 },
+            picture: { anyOf: [{ type: 'string', maxLength: 0 }, f.file] },
+          },
+          ['office', 'license'],
+        ),
       },
       config: { upload: { files: ['picture'], session: 'desk' } },
     },
@@ -59,22 +70,39 @@ export async function deskLicenceRoutes(app: FastifyInstance, ctx: AppContext): 
       if ([...office].length > OFFICE_MAX) return refused(verificationText.longOffice)
       if (!LICENCE_PATTERN.test(license)) return refused(verificationText.badLicence)
       if (await licenceHeldByOther(ctx.db, license, lawyerId)) return refused(verificationText.licenceTaken)
-      const current = await ctx.db.selectFrom('lawyers').select(['office', 'license', 'licence_picture', 'renzheng']).where('id', '=', lawyerId).executeTakeFirstOrThrow()
+      const current = await ctx.db
+        .selectFrom('lawyers')
+        .select(['office', 'license', 'licence_picture', 'renzheng'])
+        .where('id', '=', lawyerId)
+        .executeTakeFirstOrThrow()
       const file = request.body.picture
       let picture = current.licence_picture
       if (file && file.size > 0) {
-        const kept = await keepPicture(file, { storage: ctx.storage, folder: LICENCE_FOLDER, maxSide: PICTURE_SIDE, maxBytes: ctx.settings.uploadLimitBytes })
+        const kept = await keepPicture(file, {
+          storage: ctx.storage,
+          folder: LICENCE_FOLDER,
+          maxSide: PICTURE_SIDE,
+          maxBytes: ctx.settings.uploadLimitBytes,
+        })
         if (!kept.ok) return refused(verificationText.notAPicture)
         picture = kept.path
       }
       if (!picture) return refused(verificationText.noPicture)
-      if (picture === current.licence_picture && office === current.office && license === current.license) return statusReply(1, verificationText.unchanged)
+      if (picture === current.licence_picture && office === current.office && license === current.license)
+        return statusReply(1, verificationText.unchanged)
       // A suspended lawyer stays suspended: only an operator restores one.
       const renzheng = current.renzheng === Renzheng.suspended ? Renzheng.suspended : Renzheng.pending
       try {
         await ctx.db
           .updateTable('lawyers')
-          .set({ office, license, licence_picture: picture, renzheng, renzheng_reason: renzheng === Renzheng.suspended ? undefined : '', renzheng_at: ctx.settings.now() })
+          .set({
+            office,
+            license,
+            licence_picture: picture,
+            renzheng,
+            renzheng_reason: renzheng === Renzheng.suspended ? undefined : '',
+            renzheng_at: ctx.settings.now(),
+          })
           .where('id', '=', lawyerId)
           .execute()
       } catch (err) {
@@ -82,7 +110,8 @@ export async function deskLicenceRoutes(app: FastifyInstance, ctx: AppContext): 
         if (isUniqueViolation(err)) return refused(verificationText.licenceTaken)
         throw err
       }
-      if (current.licence_picture && picture !== current.licence_picture) await removePicture(ctx.storage, LICENCE_FOLDER, current.licence_picture)
+      if (current.licence_picture && picture !== current.licence_picture)
+        await removePicture(ctx.storage, LICENCE_FOLDER, current.licence_picture)
       return statusReply(1, verificationText.saved)
     },
   )

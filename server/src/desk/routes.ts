@@ -64,8 +64,14 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (wait > 0) throw new TooManyRequests(wait, loginText.locked)
 
       const slot = ctx.hashing.slotFor(client)
-      const lawyer = await ctx.db.selectFrom('lawyers').select(['id', 'name', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
-      const matches = lawyer?.password_hash ? await verifyPassword(password, lawyer.password_hash, slot) : await verifyAgainstNothing(password, slot)
+      const lawyer = await ctx.db
+        .selectFrom('lawyers')
+        .select(['id', 'name', 'password_hash'])
+        .where('phone', '=', phone)
+        .executeTakeFirst()
+      const matches = lawyer?.password_hash
+        ? await verifyPassword(password, lawyer.password_hash, slot)
+        : await verifyAgainstNothing(password, slot)
       if (!lawyer || !matches) {
         await countWrongPassword(ctx, account, client, lawyer ? { lawyerId: lawyer.id } : null)
         return statusReply(DeskStatus.refused, deskText.wrongCredentials)
@@ -106,34 +112,50 @@ export async function deskRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
     // What the lawyer earned per month, after the platform's commission, for settlement with the firm.
     signedIn.get('/desk/api/earnings', { schema: { querystring: f.noFields } }, async (request) =>
-      (await earningsByMonth(ctx.db, request.lawyerId!)).map(({ amountFen, commissionFen, lawyerFen, unsettledFen, ...month }) => ({
-        ...month,
-        amount: yuanText(amountFen),
-        commission: yuanText(commissionFen),
-        earned: yuanText(lawyerFen),
-        unsettled: yuanText(unsettledFen),
-      })),
+      (await earningsByMonth(ctx.db, request.lawyerId!)).map(
+        ({ amountFen, commissionFen, lawyerFen, unsettledFen, ...month }) => ({
+          ...month,
+          amount: yuanText(amountFen),
+          commission: yuanText(commissionFen),
+          earned: yuanText(lawyerFen),
+          unsettled: yuanText(unsettledFen),
+        }),
+      ),
     )
 
     // The lawyer's own system messages: shown until the lawyer marks each read.
-    signedIn.get('/desk/api/notices', { schema: { querystring: f.noFields } }, async (request) => unreadDeskNotices(ctx.db, request.lawyerId!))
+    signedIn.get('/desk/api/notices', { schema: { querystring: f.noFields } }, async (request) =>
+      unreadDeskNotices(ctx.db, request.lawyerId!),
+    )
 
-    signedIn.post<{ Body: { id: number } }>('/desk/api/notices/read', { schema: { body: f.form({ id: f.id }) } }, async (request, reply) => {
-      if (!(await readDeskNotice(ctx.db, request.lawyerId!, request.body.id, ctx.settings.now()))) {
-        return reply.code(404).send(statusReply(FAILED, text.notFound))
-      }
-      return statusReply(DeskStatus.done, deskText.noticeRead)
-    })
+    signedIn.post<{ Body: { id: number } }>(
+      '/desk/api/notices/read',
+      { schema: { body: f.form({ id: f.id }) } },
+      async (request, reply) => {
+        if (!(await readDeskNotice(ctx.db, request.lawyerId!, request.body.id, ctx.settings.now()))) {
+          return reply.code(404).send(statusReply(FAILED, text.notFound))
+        }
+        return statusReply(DeskStatus.done, deskText.noticeRead)
+      },
+    )
 
     signedIn.post<{ Body: { id: number } }>(
       '/desk/api/accept',
       { schema: { body: f.form({ id: f.id }) } },
       async (request, reply) => {
-        const outcome = await acceptConsultation(ctx.db, request.body.id, request.lawyerId!, ctx.settings.now(), ctx.settings.commissionPercent)
+        const outcome = await acceptConsultation(
+          ctx.db,
+          request.body.id,
+          request.lawyerId!,
+          ctx.settings.now(),
+          ctx.settings.commissionPercent,
+        )
         if (outcome === 'unknown') return reply.code(404).send(statusReply(FAILED, text.notFound))
         if (outcome === 'unverified') return statusReply(DeskStatus.refused, deskText.unverified)
         if (outcome === 'accepted') notifyAcceptance(ctx, request.body.id)
-        return outcome === 'accepted' ? statusReply(DeskStatus.done, deskText.accepted) : statusReply(DeskStatus.refused, deskText.taken)
+        return outcome === 'accepted'
+          ? statusReply(DeskStatus.done, deskText.accepted)
+          : statusReply(DeskStatus.refused, deskText.taken)
       },
     )
   })

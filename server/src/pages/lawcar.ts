@@ -130,7 +130,7 @@ export const SELF_SERVICE_SUBJECTS: Subject[] = [
 // Without the script the links still work, as plain jumps.
 const SUBJECT_LINKS_SCRIPT =
   "document.querySelector('nav').addEventListener('click',function(e){var a=e.target.closest('a[href^=\"#\"]');" +
-  "if(!a)return;var t=document.getElementById(a.hash.slice(1));if(!t)return;e.preventDefault();" +
+  'if(!a)return;var t=document.getElementById(a.hash.slice(1));if(!t)return;e.preventDefault();' +
   'window.scrollTo(0,t.getBoundingClientRect().top+window.scrollY)})'
 
 export const SELF_SERVICE_CSP =
@@ -145,10 +145,7 @@ export function selfServicePage(subjects: Subject[] = SELF_SERVICE_SUBJECTS): st
   const sections = subjects
     .map((subject, i) => {
       const items = subject.questions
-        .map(
-          ([q, a]) =>
-            `<details><summary>${escapeHtml(q)}</summary><p>${escapeHtml(a)}</p></details>`,
-        )
+        .map(([q, a]) => `<details><summary>${escapeHtml(q)}</summary><p>${escapeHtml(a)}</p></details>`)
         .join('\n')
       return `<section aria-labelledby="s${i}"><h2 id="s${i}">${escapeHtml(subject.title)}</h2>\n${items}</section>`
     })

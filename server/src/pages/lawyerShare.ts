@@ -46,7 +46,12 @@ export const SHARE_PAGE_CSP = kit.csp
 const page = kit.page
 
 /** Price lines as the app's service tiles read them. */
-const PRICE_UNITS: Record<ServiceName, string> = { 图文咨询: '元/次', 私人律师: '元/月', 合同起草: '元/份', 案件委托: '/次' }
+const PRICE_UNITS: Record<ServiceName, string> = {
+  图文咨询: '元/次',
+  私人律师: '元/月',
+  合同起草: '元/份',
+  案件委托: '/次',
+}
 
 function tagsOf(profile: LawyerProfile): string[] {
   return ([1, 2, 3, 4, 5, 6] as const).map((k) => profile[`like${k}`]).filter((tag): tag is string => !!tag)
@@ -67,7 +72,8 @@ export function lawyerSharePage({ lawyerId, profile, services, evaluations, orig
   const name = profile.lname
   const title = `${name}律师`
   const tags = tagsOf(profile)
-  const description = profile.introduce || [profile.office, tags.join('、')].filter(Boolean).join(' · ') || `${name}律师的主页`
+  const description =
+    profile.introduce || [profile.office, tags.join('、')].filter(Boolean).join(' · ') || `${name}律师的主页`
   const picture = profile.headimg ? `/findlawyer/${profile.headimg}` : ''
   const meta = [
     ['og:type', 'profile'],
@@ -87,7 +93,10 @@ export function lawyerSharePage({ lawyerId, profile, services, evaluations, orig
   const serviceItems = services
     .filter((s): s is LawyerService & { name: ServiceName } => s.name in PRICE_UNITS)
     .map((s) => {
-      const price = s.status === 1 ? `<span class="price">￥${escapeHtml(s.money)}${PRICE_UNITS[s.name]}</span>` : '<span class="off">未开通</span>'
+      const price =
+        s.status === 1
+          ? `<span class="price">￥${escapeHtml(s.money)}${PRICE_UNITS[s.name]}</span>`
+          : '<span class="off">未开通</span>'
       const about = s.context ? `<small>${escapeHtml(s.context)}</small>` : ''
       return `<li><div>${escapeHtml(s.name)}${about}</div>${price}</li>`
     })
@@ -118,7 +127,10 @@ ${tags.length ? `<section aria-labelledby="fields"><h2 id="fields">擅长领域<
 }
 
 export function lawyerMissingPage(): string {
-  return page('<title>找不到这位律师 · 找律师</title>', `<header><h1>找不到这位律师</h1></header>
+  return page(
+    '<title>找不到这位律师 · 找律师</title>',
+    `<header><h1>找不到这位律师</h1></header>
 <section><p class="empty">这位律师的主页不存在或已关闭。</p></section>
-<footer><a href="/">打开找律师</a></footer>`)
+<footer><a href="/">打开找律师</a></footer>`,
+  )
 }

@@ -35,7 +35,12 @@ ${body}
 }
 
 /** Dates on shared pages, in the marketplace's time zone. */
-export const shareDate = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'numeric', day: 'numeric' })
+export const shareDate = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+})
 
 /** How long browsers and link previews may keep a share page. */
 export const SHARE_PAGE_MAX_AGE = 300
@@ -55,7 +60,12 @@ export function userName(phone: string): string {
  * The app, served beside this page, opening one window over its main window: the address the client
  * writes for that window (`#/` + its name + its page parameters, described with the client's windows).
  */
-export function appWindowLink(window: 'LawyerDetails_win' | 'topicDetails_win', params: Record<string, string | number>): string {
-  const query = new URLSearchParams(Object.entries(params).map(([name, value]): [string, string] => [name, String(value)]))
+export function appWindowLink(
+  window: 'LawyerDetails_win' | 'topicDetails_win',
+  params: Record<string, string | number>,
+): string {
+  const query = new URLSearchParams(
+    Object.entries(params).map(([name, value]): [string, string] => [name, String(value)]),
+  )
   return `/#/${window}?${query.toString()}`
 }

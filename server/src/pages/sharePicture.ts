@@ -35,7 +35,10 @@ async function raster(storage: Storage, held: string, alt: string): Promise<Shar
 }
 
 /** The first of the candidate pictures that a card can show, else the app's card (null only when that file is missing). */
-export async function sharePicture(storage: Storage, candidates: { path: string; alt: string }[]): Promise<SharePicture | null> {
+export async function sharePicture(
+  storage: Storage,
+  candidates: { path: string; alt: string }[],
+): Promise<SharePicture | null> {
   for (const { path, alt } of [...candidates.filter((c) => c.path), CARD_PICTURE]) {
     const picture = await raster(storage, path, alt)
     if (picture) return picture

@@ -85,7 +85,15 @@ export function topicCardCandidates(topic: TopicRecord): { path: string; alt: st
   ]
 }
 
-export function topicSharePage({ topic, comments, replies, commentCount, repliesShown, origin, card }: TopicShareInput): string {
+export function topicSharePage({
+  topic,
+  comments,
+  replies,
+  commentCount,
+  repliesShown,
+  origin,
+  card,
+}: TopicShareInput): string {
   const article = topic.status === 1
   const heading = topicHeading(topic)
   const description = [...topic.context].slice(0, DESCRIPTION_CHARS).join('') || heading
@@ -126,13 +134,18 @@ export function topicSharePage({ topic, comments, replies, commentCount, replies
 ${pictures.length ? `<div class="pictures">${pictures.map((p, k) => `<img src="${escapeHtml(fileAddress(p))}" alt="配图${k + 1}" loading="lazy">`).join('')}</div>` : ''}
 </article>
 <section aria-labelledby="comments"><h2 id="comments">评论（${commentCount}）</h2>${
-    commentItems.length ? `<ul class="comments">${commentItems.join('')}</ul>` : '<p class="empty">还没有评论，来说两句吧。</p>'
+    commentItems.length
+      ? `<ul class="comments">${commentItems.join('')}</ul>`
+      : '<p class="empty">还没有评论，来说两句吧。</p>'
   }${notShown > 0 ? `<p class="more">还有${notShown}条评论，在找律师中查看全部。</p>` : ''}</section>
 <footer><a href="${escapeHtml(appWindowLink('topicDetails_win', { id: topic.id, lid: topic.lid }))}">打开找律师，参与讨论</a></footer>`
   return kit.page(head, body)
 }
 
 export function topicMissingPage(): string {
-  return kit.page('<title>找不到这个话题 · 找律师</title>', `<article><h1>找不到这个话题</h1><p class="empty">这个话题不存在或已下架。</p></article>
-<footer><a href="/">打开找律师</a></footer>`)
+  return kit.page(
+    '<title>找不到这个话题 · 找律师</title>',
+    `<article><h1>找不到这个话题</h1><p class="empty">这个话题不存在或已下架。</p></article>
+<footer><a href="/">打开找律师</a></footer>`,
+  )
 }

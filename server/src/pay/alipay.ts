@@ -59,7 +59,8 @@ export function createAlipayPartner(options: AlipayOptions): PaymentPartner {
     }
   }
 
-  const failure = (method: string, reply: AlipaySdkCommonResult) => new PartnerError(`${method}: ${reply.code} ${reply.sub_code ?? ''} ${reply.sub_msg ?? reply.msg ?? ''}`)
+  const failure = (method: string, reply: AlipaySdkCommonResult) =>
+    new PartnerError(`${method}: ${reply.code} ${reply.sub_code ?? ''} ${reply.sub_msg ?? reply.msg ?? ''}`)
 
   async function refundQuery({ orderNo, refundNo }: { orderNo: string; refundNo: string }): Promise<RefundStatus> {
     const reply = await call('alipay.trade.fastpay.refund.query', { out_trade_no: orderNo, out_request_no: refundNo })
@@ -100,7 +101,12 @@ export function createAlipayPartner(options: AlipayOptions): PaymentPartner {
         return { state: 'paid', partnerTradeNo: String(reply.trade_no), paidAt: paidAt ?? options.now(), amountFen }
       }
       // A trade refunded in full reads TRADE_CLOSED too; the refunds are ours to know.
-      return { state: status === 'TRADE_CLOSED' ? 'closed' : 'unpaid', partnerTradeNo: reply.trade_no ? String(reply.trade_no) : null, paidAt: null, amountFen: null }
+      return {
+        state: status === 'TRADE_CLOSED' ? 'closed' : 'unpaid',
+        partnerTradeNo: reply.trade_no ? String(reply.trade_no) : null,
+        paidAt: null,
+        amountFen: null,
+      }
     },
 
     async close(orderNo: string) {
@@ -113,16 +119,24 @@ export function createAlipayPartner(options: AlipayOptions): PaymentPartner {
     async refund({ orderNo, refundNo, amountFen }) {
       let reply: AlipaySdkCommonResult
       try {
-        reply = await call('alipay.trade.refund', { out_trade_no: orderNo, refund_amount: yuanOf(amountFen), out_request_no: refundNo })
+        reply = await call('alipay.trade.refund', {
+          out_trade_no: orderNo,
+          refund_amount: yuanOf(amountFen),
+          out_request_no: refundNo,
+        })
       } catch {
         return { state: 'unclear', partnerRefundNo: null }
       }
       if (reply.code === SUCCESS) {
         // 'N': this call moved no money; a repeat of a refund done before, or one still under way.
         if (reply.fund_change === 'Y') return { state: 'done', partnerRefundNo: refundNo }
-        return refundQuery({ orderNo, refundNo }).catch((): RefundStatus => ({ state: 'unclear', partnerRefundNo: null }))
+        return refundQuery({ orderNo, refundNo }).catch((): RefundStatus => ({
+          state: 'unclear',
+          partnerRefundNo: null,
+        }))
       }
-      if (UNCLEAR.has(reply.code) || UNCLEAR.has(reply.sub_code ?? '')) return { state: 'unclear', partnerRefundNo: null }
+      if (UNCLEAR.has(reply.code) || UNCLEAR.has(reply.sub_code ?? ''))
+        return { state: 'unclear', partnerRefundNo: null }
       throw failure('alipay.trade.refund', reply)
     },
 
@@ -150,7 +164,16 @@ export function createAlipayPartner(options: AlipayOptions): PaymentPartner {
       // A refund is told with the trade's status and the refund's fields.
       if (fields.has('refund_fee') || fields.has('gmt_refund')) {
         const amountFen = fenOfYuan(fields.get('refund_fee'))
-        return { event: { kind: 'refunded', provider: 'zfb', orderNo, refundNo: fields.get('out_biz_no') ?? null, amountFen, state: 'done' } }
+        return {
+          event: {
+            kind: 'refunded',
+            provider: 'zfb',
+            orderNo,
+            refundNo: fields.get('out_biz_no') ?? null,
+            amountFen,
+            state: 'done',
+          },
+        }
       }
       const status = fields.get('trade_status') ?? ''
       if (PAID.has(status)) {
@@ -160,7 +183,8 @@ export function createAlipayPartner(options: AlipayOptions): PaymentPartner {
         const paidAt = fromBeijingTime(fields.get('gmt_payment') ?? '') ?? options.now()
         return { event: { kind: 'paid', provider: 'zfb', orderNo, partnerTradeNo: tradeNo, amountFen, paidAt } }
       }
-      if (status === 'TRADE_CLOSED' || status === 'WAIT_BUYER_PAY') return { event: { kind: 'other', provider: 'zfb', orderNo } }
+      if (status === 'TRADE_CLOSED' || status === 'WAIT_BUYER_PAY')
+        return { event: { kind: 'other', provider: 'zfb', orderNo } }
       return { refused: 'invalid', reason: `trade_status ${status}` }
     },
   }

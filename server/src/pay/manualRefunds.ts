@@ -17,7 +17,8 @@ export type ManualRefund = Selectable<ManualRefundsTable>
 
 export const manualRefundText = {
   title: '退款通知',
-  content: (fen: number, reason: string) => `您的订单已退款¥${yuanText(fen)}，将原路退回您的支付账户。退款原因：${reason}`,
+  content: (fen: number, reason: string) =>
+    `您的订单已退款¥${yuanText(fen)}，将原路退回您的支付账户。退款原因：${reason}`,
 } as const
 
 /** Orders whose money came: paid (booked or not), or refunded in part. */
@@ -26,7 +27,10 @@ const PAID_STATES: PaymentOrder['state'][] = ['paid']
 type Executor = Kysely<Database> | Transaction<Database>
 
 /** What of the order is refunded or reserved: automatic refunds and manual ones not declined. */
-export async function refundedOrReserved(db: Executor, order: Pick<PaymentOrder, 'id' | 'out_trade_no'>): Promise<number> {
+export async function refundedOrReserved(
+  db: Executor,
+  order: Pick<PaymentOrder, 'id' | 'out_trade_no'>,
+): Promise<number> {
   const automatic = await db
     .selectFrom('ledger_entries')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount_fen'), eb.lit(0)).as('fen'))
@@ -68,12 +72,21 @@ export async function requestManualRefund(
     if (!order) return { ok: false, reason: 'unknown' }
     if (!PAID_STATES.includes(order.state) || order.partner_trade_no === null) return { ok: false, reason: 'not-paid' }
     // A question still waiting for a lawyer is refunded in full by the deadline, or taken: not both.
-    const waiting = await trx.selectFrom('consultations').select('id').where('order_id', '=', order.id).where('state', '=', 'pushing').executeTakeFirst()
+    const waiting = await trx
+      .selectFrom('consultations')
+      .select('id')
+      .where('order_id', '=', order.id)
+      .where('state', '=', 'pushing')
+      .executeTakeFirst()
     if (waiting) return { ok: false, reason: 'question-waiting' }
     const left = order.money_fen - (await refundedOrReserved(trx, order))
     if (left <= 0) return { ok: false, reason: 'nothing-left' }
     if (request.amountFen > left) return { ok: false, reason: 'too-much' }
-    const { count } = await trx.selectFrom('manual_refunds').select((eb) => eb.fn.countAll<number | string>().as('count')).where('order_id', '=', order.id).executeTakeFirstOrThrow()
+    const { count } = await trx
+      .selectFrom('manual_refunds')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('order_id', '=', order.id)
+      .executeTakeFirstOrThrow()
     const awaiting = request.amountFen > request.approvalFen
     const refund = await trx
       .insertInto('manual_refunds')
@@ -98,7 +111,12 @@ export async function requestManualRefund(
   return outcome
 }
 
-async function askedInLedger(trx: Transaction<Database>, order: PaymentOrder, refund: ManualRefund, now: number): Promise<void> {
+async function askedInLedger(
+  trx: Transaction<Database>,
+  order: PaymentOrder,
+  refund: ManualRefund,
+  now: number,
+): Promise<void> {
   await trx
     .insertInto('ledger_entries')
     .values({
@@ -123,17 +141,26 @@ async function askedInLedger(trx: Transaction<Database>, order: PaymentOrder, re
     .execute()
 }
 
-export type DecisionOutcome = { ok: true; refund: ManualRefund } | { ok: false; reason: 'unknown' | 'not-awaiting' | 'same-operator' | 'not-paid' }
+export type DecisionOutcome =
+  { ok: true; refund: ManualRefund } | { ok: false; reason: 'unknown' | 'not-awaiting' | 'same-operator' | 'not-paid' }
 
 /** A second operator approves a waiting refund: it is sent. */
-export async function approveManualRefund(ctx: RefundContext, refundId: number, operatorId: number): Promise<DecisionOutcome> {
+export async function approveManualRefund(
+  ctx: RefundContext,
+  refundId: number,
+  operatorId: number,
+): Promise<DecisionOutcome> {
   const now = ctx.settings.now()
   const outcome = await ctx.db.transaction().execute(async (trx): Promise<DecisionOutcome> => {
     const refund = await trx.selectFrom('manual_refunds').selectAll().where('id', '=', refundId).executeTakeFirst()
     if (!refund) return { ok: false, reason: 'unknown' }
     if (refund.state !== 'awaiting') return { ok: false, reason: 'not-awaiting' }
     if (refund.requested_by === operatorId) return { ok: false, reason: 'same-operator' }
-    const order = await trx.selectFrom('payment_orders').selectAll().where('id', '=', refund.order_id).executeTakeFirstOrThrow()
+    const order = await trx
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('id', '=', refund.order_id)
+      .executeTakeFirstOrThrow()
     // Refunded meanwhile by the automatic road: nothing of it is left to send.
     if (order.state !== 'paid') return { ok: false, reason: 'not-paid' }
     const taken = await trx
@@ -151,7 +178,13 @@ export async function approveManualRefund(ctx: RefundContext, refundId: number, 
   return { ok: true, refund: await sendManualRefund(ctx, refundId) }
 }
 
-export async function declineManualRefund(db: Kysely<Database>, refundId: number, operatorId: number, reason: string, now: number): Promise<DecisionOutcome> {
+export async function declineManualRefund(
+  db: Kysely<Database>,
+  refundId: number,
+  operatorId: number,
+  reason: string,
+  now: number,
+): Promise<DecisionOutcome> {
   const refund = await db.selectFrom('manual_refunds').selectAll().where('id', '=', refundId).executeTakeFirst()
   if (!refund) return { ok: false, reason: 'unknown' }
   const declined = await db
@@ -166,11 +199,24 @@ export async function declineManualRefund(db: Kysely<Database>, refundId: number
 
 /** Asks the partner (again) for a sent refund; done at once when the partner says so. */
 export async function sendManualRefund(ctx: RefundContext, refundId: number): Promise<ManualRefund> {
-  const refund = await ctx.db.selectFrom('manual_refunds').selectAll().where('id', '=', refundId).executeTakeFirstOrThrow()
+  const refund = await ctx.db
+    .selectFrom('manual_refunds')
+    .selectAll()
+    .where('id', '=', refundId)
+    .executeTakeFirstOrThrow()
   if (refund.state !== 'sent') return refund
-  const order = await ctx.db.selectFrom('payment_orders').selectAll().where('id', '=', refund.order_id).executeTakeFirstOrThrow()
+  const order = await ctx.db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('id', '=', refund.order_id)
+    .executeTakeFirstOrThrow()
   try {
-    const status = await ctx.payments[order.provider].refund({ orderNo: order.out_trade_no, refundNo: refund.refund_no, amountFen: refund.amount_fen, totalFen: order.money_fen })
+    const status = await ctx.payments[order.provider].refund({
+      orderNo: order.out_trade_no,
+      refundNo: refund.refund_no,
+      amountFen: refund.amount_fen,
+      totalFen: order.money_fen,
+    })
     if (status.state === 'done') await finishManualRefund(ctx, refund.refund_no, status.partnerRefundNo)
   } catch (err) {
     ctx.log?.warn({ err, refundNo: refund.refund_no }, 'refund by hand not confirmed; the reconciliation asks again')
@@ -179,13 +225,27 @@ export async function sendManualRefund(ctx: RefundContext, refundId: number): Pr
 }
 
 /** The partner confirmed a refund by hand: its row and ledger row are done, the payer is told; once. */
-export async function finishManualRefund(ctx: RefundContext, refundNo: string, partnerRefundNo: string | null): Promise<boolean> {
+export async function finishManualRefund(
+  ctx: RefundContext,
+  refundNo: string,
+  partnerRefundNo: string | null,
+): Promise<boolean> {
   const now = ctx.settings.now()
   const finished = await ctx.db.transaction().execute(async (trx) => {
-    const refund = await trx.updateTable('manual_refunds').set({ state: 'done' }).where('refund_no', '=', refundNo).where('state', '=', 'sent').returningAll().executeTakeFirst()
+    const refund = await trx
+      .updateTable('manual_refunds')
+      .set({ state: 'done' })
+      .where('refund_no', '=', refundNo)
+      .where('state', '=', 'sent')
+      .returningAll()
+      .executeTakeFirst()
     if (!refund) return undefined
     await recordRefundDone(trx, refundNo, partnerRefundNo, now)
-    const order = await trx.selectFrom('payment_orders').selectAll().where('id', '=', refund.order_id).executeTakeFirstOrThrow()
+    const order = await trx
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('id', '=', refund.order_id)
+      .executeTakeFirstOrThrow()
     const done = await trx
       .selectFrom('manual_refunds')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('amount_fen'), eb.lit(0)).as('fen'))
@@ -194,24 +254,53 @@ export async function finishManualRefund(ctx: RefundContext, refundNo: string, p
       .executeTakeFirstOrThrow()
     // Refunded in full: the order reads refunded, as after an automatic refund.
     if (Number(done.fen) >= order.money_fen) {
-      await trx.updateTable('payment_orders').set({ state: 'refunded', refunded_at: now, coupon_hold: null }).where('id', '=', order.id).where('state', '=', 'paid').execute()
+      await trx
+        .updateTable('payment_orders')
+        .set({ state: 'refunded', refunded_at: now, coupon_hold: null })
+        .where('id', '=', order.id)
+        .where('state', '=', 'paid')
+        .execute()
     }
-    if (order.user_id !== null) await sendSystemMessage(trx, { userId: order.user_id, title: manualRefundText.title, content: manualRefundText.content(refund.amount_fen, refund.reason) }, now)
+    if (order.user_id !== null)
+      await sendSystemMessage(
+        trx,
+        {
+          userId: order.user_id,
+          title: manualRefundText.title,
+          content: manualRefundText.content(refund.amount_fen, refund.reason),
+        },
+        now,
+      )
     return { userId: order.user_id, amountFen: refund.amount_fen }
   })
-  if (finished && ctx.push && finished.userId !== null) notifyUser({ push: ctx.push }, finished.userId, { type: 'refund', amountFen: finished.amountFen })
+  if (finished && ctx.push && finished.userId !== null)
+    notifyUser({ push: ctx.push }, finished.userId, { type: 'refund', amountFen: finished.amountFen })
   return finished !== undefined
 }
 
 /** The reconciliation's part: refunds by hand still under way are asked about again. */
 export async function reconcileManualRefunds(ctx: RefundContext): Promise<number> {
-  const sent = await ctx.db.selectFrom('manual_refunds').selectAll().where('state', '=', 'sent').orderBy('id').limit(100).execute()
+  const sent = await ctx.db
+    .selectFrom('manual_refunds')
+    .selectAll()
+    .where('state', '=', 'sent')
+    .orderBy('id')
+    .limit(100)
+    .execute()
   let finished = 0
   for (const refund of sent) {
-    const order = await ctx.db.selectFrom('payment_orders').select(['out_trade_no', 'provider']).where('id', '=', refund.order_id).executeTakeFirstOrThrow()
+    const order = await ctx.db
+      .selectFrom('payment_orders')
+      .select(['out_trade_no', 'provider'])
+      .where('id', '=', refund.order_id)
+      .executeTakeFirstOrThrow()
     try {
-      const status = await ctx.payments[order.provider].refundQuery({ orderNo: order.out_trade_no, refundNo: refund.refund_no })
-      if (status.state === 'done' && (await finishManualRefund(ctx, refund.refund_no, status.partnerRefundNo))) finished++
+      const status = await ctx.payments[order.provider].refundQuery({
+        orderNo: order.out_trade_no,
+        refundNo: refund.refund_no,
+      })
+      if (status.state === 'done' && (await finishManualRefund(ctx, refund.refund_no, status.partnerRefundNo)))
+        finished++
       else if (status.state === 'unclear') await sendManualRefund(ctx, refund.id)
     } catch (err) {
       ctx.log?.warn({ err, refundNo: refund.refund_no }, 'a refund by hand could not be reconciled')

@@ -8,7 +8,14 @@ import { bookQuickConsultation } from '../routes/shared/quickConsultation.js'
 import { bookReward } from '../routes/Consultation/reward.js'
 import { bookService } from '../routes/shared/servicePurchase.js'
 import type { Settings } from '../settings.js'
-import { finishRefund, liveManualRefunds, refundOrder, refundUnanswered, sendRefund, type RefundContext } from './refunds.js'
+import {
+  finishRefund,
+  liveManualRefunds,
+  refundOrder,
+  refundUnanswered,
+  sendRefund,
+  type RefundContext,
+} from './refunds.js'
 import type { NotificationHandlers } from './settle.js'
 
 // What the server does about orders by itself: it books a paid order no record booked, refunds the
@@ -40,7 +47,10 @@ export interface Settled {
 const nothing = (): Settled => ({ booked: 0, refunded: 0, closed: 0, paid: 0, refundsFinished: 0 })
 
 /** Books a paid order from what it holds; one that cannot be booked is refunded at once. */
-export async function bookByServer(ctx: OrderJobContext, order: Pick<PaymentOrder, 'id' | 'out_trade_no'>): Promise<'booked' | 'refunded' | 'none'> {
+export async function bookByServer(
+  ctx: OrderJobContext,
+  order: Pick<PaymentOrder, 'id' | 'out_trade_no'>,
+): Promise<'booked' | 'refunded' | 'none'> {
   const now = ctx.settings.now()
   const percent = ctx.settings.commissionPercent
   try {
@@ -137,12 +147,27 @@ export async function settleDue(ctx: OrderJobContext): Promise<Settled> {
 /** Every unfinished order compared with its partner and settled, then the minute's work. */
 export async function reconcile(ctx: OrderJobContext): Promise<Settled> {
   const done = nothing()
-  const unpaid = await ctx.db.selectFrom('payment_orders').selectAll().where('state', '=', 'created').orderBy('id').limit(BATCH * 5).execute()
+  const unpaid = await ctx.db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('state', '=', 'created')
+    .orderBy('id')
+    .limit(BATCH * 5)
+    .execute()
   await each(ctx, unpaid, 'an unpaid order could not be reconciled', (order) => settleUnpaid(ctx, order, done))
 
-  const refunding = await ctx.db.selectFrom('payment_orders').selectAll().where('state', '=', 'refunding').orderBy('id').limit(BATCH * 5).execute()
+  const refunding = await ctx.db
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('state', '=', 'refunding')
+    .orderBy('id')
+    .limit(BATCH * 5)
+    .execute()
   await each(ctx, refunding, 'a refund could not be reconciled', async (order) => {
-    const status = await ctx.payments[order.provider].refundQuery({ orderNo: order.out_trade_no, refundNo: `R${order.out_trade_no}` })
+    const status = await ctx.payments[order.provider].refundQuery({
+      orderNo: order.out_trade_no,
+      refundNo: `R${order.out_trade_no}`,
+    })
     if (status.state === 'done') {
       await finishRefund(ctx.db, order.out_trade_no, status.partnerRefundNo, ctx.settings.now())
       done.refundsFinished++

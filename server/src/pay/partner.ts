@@ -60,7 +60,14 @@ export interface RawNotification {
 
 export type PartnerEvent =
   | { kind: 'paid'; provider: Provider; orderNo: string; partnerTradeNo: string; amountFen: number; paidAt: number }
-  | { kind: 'refunded'; provider: Provider; orderNo: string; refundNo: string | null; amountFen: number | null; state: RefundStatus['state'] }
+  | {
+      kind: 'refunded'
+      provider: Provider
+      orderNo: string
+      refundNo: string | null
+      amountFen: number | null
+      state: RefundStatus['state']
+    }
   /** Verified, but nothing to book: a closed trade, a payment still waiting. */
   | { kind: 'other'; provider: Provider; orderNo: string }
 

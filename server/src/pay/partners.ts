@@ -20,6 +20,11 @@ export function paymentPartners(settings: Settings, origin: string): PaymentPart
       notifyUrl: base + NOTIFY_PATHS.zfb,
       now: settings.now,
     }),
-    wx: createWechatPayPartner({ ...settings.wechatPay, gateway: settings.wechatPay.gateway || `${base}/sandbox/wechatpay`, notifyUrl: base + NOTIFY_PATHS.wx, now: settings.now }),
+    wx: createWechatPayPartner({
+      ...settings.wechatPay,
+      gateway: settings.wechatPay.gateway || `${base}/sandbox/wechatpay`,
+      notifyUrl: base + NOTIFY_PATHS.wx,
+      now: settings.now,
+    }),
   }
 }

@@ -15,9 +15,17 @@ export async function prepareOrder(ctx: AppContext, order: NewOrder): Promise<Pr
   const created = await createOrder(ctx.db, order, ctx.settings.now())
   if (!created) return null
   // The replaced orders are closed here already; closed at their partner too, they cannot be paid there.
-  await Promise.all(created.replaced.map(({ out_trade_no, provider }) => ctx.payments[provider].close(out_trade_no).catch(() => undefined)))
+  await Promise.all(
+    created.replaced.map(({ out_trade_no, provider }) =>
+      ctx.payments[provider].close(out_trade_no).catch(() => undefined),
+    ),
+  )
   const { out_trade_no, money_fen, title } = created.order
-  const payload = await ctx.payments[order.provider].prepare({ orderNo: out_trade_no, amountFen: money_fen, subject: title })
+  const payload = await ctx.payments[order.provider].prepare({
+    orderNo: out_trade_no,
+    amountFen: money_fen,
+    subject: title,
+  })
   if ('wechat' in payload) await setPrepayId(ctx.db, out_trade_no, payload.wechat.prepayid)
   return payload
 }

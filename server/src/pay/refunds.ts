@@ -24,7 +24,8 @@ export interface RefundContext {
 }
 
 function tellOfRefund(ctx: RefundContext, order: Pick<PaymentOrder, 'user_id' | 'money_fen'>): void {
-  if (ctx.push && order.user_id !== null) notifyUser({ push: ctx.push }, order.user_id, { type: 'refund', amountFen: order.money_fen })
+  if (ctx.push && order.user_id !== null)
+    notifyUser({ push: ctx.push }, order.user_id, { type: 'refund', amountFen: order.money_fen })
 }
 
 /** States an order may be refunded from: paid and not booked, or paid at the partner after it was closed. */
@@ -40,7 +41,12 @@ async function lockedOrder(trx: Transaction<Database>, orderId: number): Promise
 }
 
 /** Within a transaction: the order becomes 'refunding' and its refund a ledger row; false when it cannot be (any more). */
-async function claimRefund(trx: Transaction<Database>, order: PaymentOrder, reason: string, now: number): Promise<boolean> {
+async function claimRefund(
+  trx: Transaction<Database>,
+  order: PaymentOrder,
+  reason: string,
+  now: number,
+): Promise<boolean> {
   if (!REFUNDABLE.includes(order.state)) return false
   // Money never came for an unpaid order closed in time: nothing to refund.
   if (order.state !== 'paid' && order.partner_trade_no === null) return false
@@ -56,10 +62,20 @@ async function claimRefund(trx: Transaction<Database>, order: PaymentOrder, reas
 }
 
 /** The partner confirmed the refund of the order: its ledger row is completed, the order refunded. */
-export async function finishRefund(db: Kysely<Database>, orderNo: string, partnerRefundNo: string | null, at: number): Promise<void> {
+export async function finishRefund(
+  db: Kysely<Database>,
+  orderNo: string,
+  partnerRefundNo: string | null,
+  at: number,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await recordRefundDone(trx, refundNumber(orderNo), partnerRefundNo, at)
-    await trx.updateTable('payment_orders').set({ state: 'refunded', refunded_at: at }).where('out_trade_no', '=', orderNo).where('state', '=', 'refunding').execute()
+    await trx
+      .updateTable('payment_orders')
+      .set({ state: 'refunded', refunded_at: at })
+      .where('out_trade_no', '=', orderNo)
+      .where('state', '=', 'refunding')
+      .execute()
   })
 }
 
@@ -67,7 +83,10 @@ export async function finishRefund(db: Kysely<Database>, orderNo: string, partne
  * Asks the partner for the refund of an order being refunded (again, when the last answer was
  * unclear). A refund still processing is finished by its notification or by the reconciliation.
  */
-export async function sendRefund(ctx: RefundContext, order: Pick<PaymentOrder, 'out_trade_no' | 'provider' | 'money_fen'>): Promise<void> {
+export async function sendRefund(
+  ctx: RefundContext,
+  order: Pick<PaymentOrder, 'out_trade_no' | 'provider' | 'money_fen'>,
+): Promise<void> {
   try {
     const status = await ctx.payments[order.provider].refund({
       orderNo: order.out_trade_no,
@@ -75,7 +94,8 @@ export async function sendRefund(ctx: RefundContext, order: Pick<PaymentOrder, '
       amountFen: order.money_fen,
       totalFen: order.money_fen,
     })
-    if (status.state === 'done') await finishRefund(ctx.db, order.out_trade_no, status.partnerRefundNo, ctx.settings.now())
+    if (status.state === 'done')
+      await finishRefund(ctx.db, order.out_trade_no, status.partnerRefundNo, ctx.settings.now())
   } catch (err) {
     ctx.log?.warn({ err, orderNo: order.out_trade_no }, 'refund not confirmed; the reconciliation asks again')
   }
@@ -85,7 +105,11 @@ export async function sendRefund(ctx: RefundContext, order: Pick<PaymentOrder, '
 export async function refundOrder(ctx: RefundContext, orderNo: string, reason: string): Promise<boolean> {
   const now = ctx.settings.now()
   const order = await ctx.db.transaction().execute(async (trx) => {
-    const found = await trx.selectFrom('payment_orders').select('id').where((eb) => eb.or([eb('out_trade_no', '=', orderNo), eb('prepay_id', '=', orderNo)])).executeTakeFirst()
+    const found = await trx
+      .selectFrom('payment_orders')
+      .select('id')
+      .where((eb) => eb.or([eb('out_trade_no', '=', orderNo), eb('prepay_id', '=', orderNo)]))
+      .executeTakeFirst()
     const locked = found && (await lockedOrder(trx, found.id))
     if (!locked || locked.booking !== null) return undefined
     return (await claimRefund(trx, locked, reason, now)) ? locked : undefined
@@ -118,7 +142,10 @@ export function unansweredText(deadlineSeconds: number): string {
  * part, after its question went back to the pool) is for the operators, never refunded in full again.
  */
 export function liveManualRefunds(selectFrom: ExpressionBuilder<Database, 'consultations'>['selectFrom']) {
-  return selectFrom('manual_refunds as mr').select('mr.id').whereRef('mr.order_id', '=', 'consultations.order_id').where('mr.state', '!=', 'declined')
+  return selectFrom('manual_refunds as mr')
+    .select('mr.id')
+    .whereRef('mr.order_id', '=', 'consultations.order_id')
+    .where('mr.state', '!=', 'declined')
 }
 
 /**
@@ -142,12 +169,27 @@ export async function refundUnanswered(ctx: RefundContext, consultationId: numbe
       .executeTakeFirst()
     if (!question) return undefined
     const locked = await lockedOrder(trx, question.order_id!)
-    if (!locked || locked.state !== 'paid') throw new Error(`the order of consultation ${consultationId} is ${locked?.state ?? 'missing'}`)
-    const claimed = await trx.updateTable('payment_orders').set({ state: 'refunding' }).where('id', '=', locked.id).where('state', '=', 'paid').executeTakeFirst()
-    if (claimed.numUpdatedRows !== 1n) throw new Error(`the order of consultation ${consultationId} changed under its refund`)
+    if (!locked || locked.state !== 'paid')
+      throw new Error(`the order of consultation ${consultationId} is ${locked?.state ?? 'missing'}`)
+    const claimed = await trx
+      .updateTable('payment_orders')
+      .set({ state: 'refunding' })
+      .where('id', '=', locked.id)
+      .where('state', '=', 'paid')
+      .executeTakeFirst()
+    if (claimed.numUpdatedRows !== 1n)
+      throw new Error(`the order of consultation ${consultationId} changed under its refund`)
     await recordRefundAsked(trx, locked, 'unanswered', now)
     const sentence = unansweredText(deadline)
-    await sendSystemMessage(trx, { userId: question.user_id, title: sentence, content: `${sentence}，¥${yuanText(locked.money_fen)}将原路退回您的支付账户。` }, now)
+    await sendSystemMessage(
+      trx,
+      {
+        userId: question.user_id,
+        title: sentence,
+        content: `${sentence}，¥${yuanText(locked.money_fen)}将原路退回您的支付账户。`,
+      },
+      now,
+    )
     return locked
   })
   if (!order) return false

@@ -20,18 +20,32 @@ export function orderHandlers(ctx: Omit<RefundContext, 'log'>, log: FastifyBaseL
   return {
     async onPaid(event) {
       const { orderNo, provider, partnerTradeNo, amountFen, paidAt } = event
-      const outcome = await markOrderPaid(ctx.db, { orderNo, provider, partnerTradeNo, amountFen, paidAt }, ctx.settings.now())
+      const outcome = await markOrderPaid(
+        ctx.db,
+        { orderNo, provider, partnerTradeNo, amountFen, paidAt },
+        ctx.settings.now(),
+      )
       if (outcome === 'stray') await refundOrder(refunds, orderNo, 'paid after it was closed')
       // Another amount than the order's, or no order of ours: nothing we can book or match.
       if (outcome === 'refused') log.warn({ orderNo, provider, amountFen }, 'payment that matches no order')
       return outcome
     },
     async onRefunded(event) {
-      log.info({ orderNo: event.orderNo, provider: event.provider, refundNo: event.refundNo, state: event.state }, 'refund notified')
+      log.info(
+        { orderNo: event.orderNo, provider: event.provider, refundNo: event.refundNo, state: event.state },
+        'refund notified',
+      )
       const order = await findOrder(ctx.db, event.orderNo)
       if (event.state !== 'done' || order?.provider !== event.provider) return
       // A refund by hand has a number of its own; the automatic refund has the order's.
-      const byHand = event.refundNo && (await ctx.db.selectFrom('manual_refunds').select('id').where('refund_no', '=', event.refundNo).where('order_id', '=', order.id).executeTakeFirst())
+      const byHand =
+        event.refundNo &&
+        (await ctx.db
+          .selectFrom('manual_refunds')
+          .select('id')
+          .where('refund_no', '=', event.refundNo)
+          .where('order_id', '=', order.id)
+          .executeTakeFirst())
       if (byHand) await finishManualRefund(refunds, event.refundNo!, null)
       else await finishRefund(ctx.db, order.out_trade_no, null, ctx.settings.now())
     },

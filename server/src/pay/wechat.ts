@@ -27,19 +27,25 @@ export const WECHAT_EXPIRY_SECONDS = 30 * 60
 const NOTIFICATION_SKEW_SECONDS = 5 * 60
 
 export function signLines(key: KeyObject, lines: string[]): string {
-  return createSign('RSA-SHA256').update(lines.map((line) => `${line}\n`).join(''), 'utf8').sign(key, 'base64')
+  return createSign('RSA-SHA256')
+    .update(lines.map((line) => `${line}\n`).join(''), 'utf8')
+    .sign(key, 'base64')
 }
 
 export function verifyLines(key: KeyObject, lines: string[], signature: string): boolean {
   try {
-    return createVerify('RSA-SHA256').update(lines.map((line) => `${line}\n`).join(''), 'utf8').verify(key, signature, 'base64')
+    return createVerify('RSA-SHA256')
+      .update(lines.map((line) => `${line}\n`).join(''), 'utf8')
+      .verify(key, signature, 'base64')
   } catch {
     return false
   }
 }
 
 /** The lines the phone's payment request is signed over. */
-export function appPayLines(request: Pick<WechatPayRequest, 'appid' | 'timestamp' | 'noncestr' | 'prepayid'>): string[] {
+export function appPayLines(
+  request: Pick<WechatPayRequest, 'appid' | 'timestamp' | 'noncestr' | 'prepayid'>,
+): string[] {
   return [request.appid, request.timestamp, request.noncestr, request.prepayid]
 }
 
@@ -55,7 +61,9 @@ export function encryptResource(key: Buffer, plaintext: string, associatedData: 
   const nonce = randomBytes(6).toString('hex')
   const cipher = createCipheriv('aes-256-gcm', key, Buffer.from(nonce, 'utf8'))
   cipher.setAAD(Buffer.from(associatedData, 'utf8'))
-  const ciphertext = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
+  const ciphertext = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString(
+    'base64',
+  )
   return { algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: associatedData, nonce }
 }
 
@@ -101,7 +109,8 @@ interface Reply {
   body: Record<string, unknown>
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 export function createWechatPayPartner(options: WechatPayOptions): PaymentPartner {
   const base = options.gateway.replace(/\/+$/, '')
@@ -120,7 +129,11 @@ export function createWechatPayPartner(options: WechatPayOptions): PaymentPartne
     try {
       response = await fetch(url, {
         method,
-        headers: { authorization, accept: 'application/json', ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: {
+          authorization,
+          accept: 'application/json',
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+        },
         body: payload === undefined ? undefined : body,
         signal: AbortSignal.timeout(options.timeoutMs ?? 5000),
       })
@@ -132,7 +145,11 @@ export function createWechatPayPartner(options: WechatPayOptions): PaymentPartne
     const header = (name: string) => response.headers.get(name) ?? ''
     const signed =
       header('wechatpay-serial') === options.platformKeyId &&
-      verifyLines(options.platformPublicKey, [header('wechatpay-timestamp'), header('wechatpay-nonce'), text], header('wechatpay-signature'))
+      verifyLines(
+        options.platformPublicKey,
+        [header('wechatpay-timestamp'), header('wechatpay-nonce'), text],
+        header('wechatpay-signature'),
+      )
     if (!signed) throw new PartnerError(`${method} ${path}: the reply is not signed by the platform`)
     let parsed: unknown = {}
     if (text) {
@@ -145,7 +162,10 @@ export function createWechatPayPartner(options: WechatPayOptions): PaymentPartne
     return { status: response.status, body: isObject(parsed) ? parsed : {} }
   }
 
-  const failure = (what: string, reply: Reply) => new PartnerError(`${what}: HTTP ${reply.status} ${String(reply.body.code ?? '')} ${String(reply.body.message ?? '')}`)
+  const failure = (what: string, reply: Reply) =>
+    new PartnerError(
+      `${what}: HTTP ${reply.status} ${String(reply.body.code ?? '')} ${String(reply.body.message ?? '')}`,
+    )
 
   const refundStatus = (reply: Reply): RefundStatus => {
     const status = reply.body.status
@@ -171,15 +191,26 @@ export function createWechatPayPartner(options: WechatPayOptions): PaymentPartne
       })
       const prepayId = reply.body.prepay_id
       if (reply.status !== 200 || typeof prepayId !== 'string' || !prepayId) throw failure('prepay', reply)
-      const fields = { appid: options.appId, partnerid: options.mchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr: nonce(), timestamp: String(now) }
+      const fields = {
+        appid: options.appId,
+        partnerid: options.mchId,
+        prepayid: prepayId,
+        package: 'Sign=WXPay',
+        noncestr: nonce(),
+        timestamp: String(now),
+      }
       return { wechat: { ...fields, sign: signLines(options.mchPrivateKey, appPayLines(fields)) } }
     },
 
     async query(orderNo: string): Promise<TradeStatus> {
-      const reply = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}?mchid=${encodeURIComponent(options.mchId)}`)
+      const reply = await call(
+        'GET',
+        `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}?mchid=${encodeURIComponent(options.mchId)}`,
+      )
       const none: TradeStatus = { state: 'unpaid', partnerTradeNo: null, paidAt: null, amountFen: null }
       if (reply.status === 404) return none
-      if (reply.status !== 200 || reply.body.mchid !== options.mchId || reply.body.out_trade_no !== orderNo) throw failure('query', reply)
+      if (reply.status !== 200 || reply.body.mchid !== options.mchId || reply.body.out_trade_no !== orderNo)
+        throw failure('query', reply)
       const tradeNo = typeof reply.body.transaction_id === 'string' ? reply.body.transaction_id : null
       switch (reply.body.trade_state) {
         case 'SUCCESS': {
@@ -203,7 +234,9 @@ export function createWechatPayPartner(options: WechatPayOptions): PaymentPartne
     },
 
     async close(orderNo: string) {
-      const reply = await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, { mchid: options.mchId })
+      const reply = await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`, {
+        mchid: options.mchId,
+      })
       if (reply.status !== 204) throw failure('close', reply)
     },
 
@@ -235,13 +268,20 @@ export function createWechatPayPartner(options: WechatPayOptions): PaymentPartne
         const value = headers[name]
         return typeof value === 'string' ? value : ''
       }
-      if (header('wechatpay-serial') !== options.platformKeyId) return { refused: 'signature', reason: 'another platform key' }
+      if (header('wechatpay-serial') !== options.platformKeyId)
+        return { refused: 'signature', reason: 'another platform key' }
       const timestamp = header('wechatpay-timestamp')
       if (!/^\d+$/.test(timestamp) || Math.abs(options.now() - Number(timestamp)) > NOTIFICATION_SKEW_SECONDS) {
         return { refused: 'signature', reason: 'timestamp too far off' }
       }
       const text = body.toString('utf8')
-      if (!verifyLines(options.platformPublicKey, [timestamp, header('wechatpay-nonce'), text], header('wechatpay-signature'))) {
+      if (
+        !verifyLines(
+          options.platformPublicKey,
+          [timestamp, header('wechatpay-nonce'), text],
+          header('wechatpay-signature'),
+        )
+      ) {
         return { refused: 'signature', reason: 'signature does not match' }
       }
       let notification: unknown
@@ -250,7 +290,8 @@ export function createWechatPayPartner(options: WechatPayOptions): PaymentPartne
       } catch {
         return { refused: 'invalid', reason: 'not JSON' }
       }
-      if (!isObject(notification) || !isObject(notification.resource)) return { refused: 'invalid', reason: 'no resource' }
+      if (!isObject(notification) || !isObject(notification.resource))
+        return { refused: 'invalid', reason: 'no resource' }
       const resource = notification.resource as unknown as Encrypted
       if (resource.algorithm !== 'AEAD_AES_256_GCM') return { refused: 'invalid', reason: 'unknown algorithm' }
       const plaintext = decryptResource(options.apiV3Key, resource)
@@ -261,13 +302,19 @@ export function createWechatPayPartner(options: WechatPayOptions): PaymentPartne
       } catch {
         return { refused: 'invalid', reason: 'resource not JSON' }
       }
-      if (!isObject(data) || data.mchid !== options.mchId || typeof data.out_trade_no !== 'string' || !data.out_trade_no) {
+      if (
+        !isObject(data) ||
+        data.mchid !== options.mchId ||
+        typeof data.out_trade_no !== 'string' ||
+        !data.out_trade_no
+      ) {
         return { refused: 'invalid', reason: 'another merchant or no order' }
       }
       const orderNo = data.out_trade_no
       const eventType = String(notification.event_type ?? '')
       if (eventType.startsWith('REFUND.')) {
-        const refund = isObject(data.amount) && Number.isInteger(data.amount.refund) ? (data.amount.refund as number) : null
+        const refund =
+          isObject(data.amount) && Number.isInteger(data.amount.refund) ? (data.amount.refund as number) : null
         const event: PartnerEvent = {
           kind: 'refunded',
           provider: 'wx',
@@ -279,11 +326,22 @@ export function createWechatPayPartner(options: WechatPayOptions): PaymentPartne
         return { event }
       }
       if (data.appid !== options.appId) return { refused: 'invalid', reason: 'another app' }
-      if (eventType !== 'TRANSACTION.SUCCESS' || data.trade_state !== 'SUCCESS') return { event: { kind: 'other', provider: 'wx', orderNo } }
+      if (eventType !== 'TRANSACTION.SUCCESS' || data.trade_state !== 'SUCCESS')
+        return { event: { kind: 'other', provider: 'wx', orderNo } }
       const total = isObject(data.amount) ? data.amount.total : undefined
-      if (!Number.isInteger(total) || typeof data.transaction_id !== 'string') return { refused: 'invalid', reason: 'no amount or transaction' }
+      if (!Number.isInteger(total) || typeof data.transaction_id !== 'string')
+        return { refused: 'invalid', reason: 'no amount or transaction' }
       const paidAt = typeof data.success_time === 'string' ? fromRfc3339(data.success_time) : null
-      return { event: { kind: 'paid', provider: 'wx', orderNo, partnerTradeNo: data.transaction_id, amountFen: total as number, paidAt: paidAt ?? options.now() } }
+      return {
+        event: {
+          kind: 'paid',
+          provider: 'wx',
+          orderNo,
+          partnerTradeNo: data.transaction_id,
+          amountFen: total as number,
+          paidAt: paidAt ?? options.now(),
+        },
+      }
     },
   }
 }

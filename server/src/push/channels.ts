@@ -96,7 +96,9 @@ export function channelToBuild(kind: PushKind, what: string, log: FastifyBaseLog
  */
 export function defaultChannels(vapid: VapidKeys | null, log: FastifyBaseLogger): PushChannel[] {
   return [
-    vapid ? webPushChannel({ vapid }) : channelToBuild('webpush', 'Web Push (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY)', log),
+    vapid
+      ? webPushChannel({ vapid })
+      : channelToBuild('webpush', 'Web Push (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY)', log),
     channelToBuild('fcm', 'Firebase Cloud Messaging', log),
     channelToBuild('apns', 'Apple Push Notification service', log),
     channelToBuild('huawei', 'Huawei Push Kit', log),

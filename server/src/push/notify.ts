@@ -34,13 +34,25 @@ function start(text: string): string {
 export function pushPayload(event: PushEvent): PushPayload {
   switch (event.type) {
     case 'accepted':
-      return { type: 'accepted', title: `${event.lawyerName}律师已接单`, body: '点击进入咨询，律师正在等您', lid: event.lawyerId, lname: event.lawyerName }
+      return {
+        type: 'accepted',
+        title: `${event.lawyerName}律师已接单`,
+        body: '点击进入咨询，律师正在等您',
+        lid: event.lawyerId,
+        lname: event.lawyerName,
+      }
     case 'message': {
       const body = event.kind === 'picture' ? '[图片]' : event.kind === 'voice' ? '[语音]' : start(event.content)
       return { type: 'message', title: `${event.lawyerName}律师`, body, lid: event.lawyerId, lname: event.lawyerName }
     }
     case 'reply':
-      return { type: 'reply', title: '有人回复了您的评论', body: start(event.content), tid: event.topicId, lid: event.lawyerId }
+      return {
+        type: 'reply',
+        title: '有人回复了您的评论',
+        body: start(event.content),
+        tid: event.topicId,
+        lid: event.lawyerId,
+      }
     case 'refund':
       return { type: 'refund', title: '退款已原路退回', body: `¥${yuanText(event.amountFen)} 已退回您的支付账户` }
   }
@@ -129,6 +141,8 @@ export function notifyAcceptance(ctx: { push: PushNotifier; db: Kysely<Database>
       .select(['c.user_id', 'l.id as lawyerId', 'l.name'])
       .where('c.id', '=', consultationId)
       .executeTakeFirst()
-    return row ? { userId: row.user_id, event: { type: 'accepted', lawyerId: row.lawyerId, lawyerName: row.name } } : null
+    return row
+      ? { userId: row.user_id, event: { type: 'accepted', lawyerId: row.lawyerId, lawyerName: row.name } }
+      : null
   })
 }

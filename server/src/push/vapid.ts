@@ -17,7 +17,8 @@ let processKeys: { publicKey: string; privateKey: string } | undefined
 function readKeys(file: string): { publicKey: string; privateKey: string } | undefined {
   try {
     const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown }
-    if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string') return { publicKey: kept.publicKey, privateKey: kept.privateKey }
+    if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string')
+      return { publicKey: kept.publicKey, privateKey: kept.privateKey }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
   }
@@ -29,9 +30,13 @@ function readKeys(file: string): { publicKey: string; privateKey: string } | und
  * sends none (null). The demo makes a pair once and keeps it in the data folder; a database in memory
  * or in PostgreSQL has no such folder, so those get one pair per process.
  */
-export function vapidKeys(settings: Pick<Settings, 'push' | 'databaseFile' | 'databaseUrl'>, production = process.env.NODE_ENV === 'production'): VapidKeys | null {
+export function vapidKeys(
+  settings: Pick<Settings, 'push' | 'databaseFile' | 'databaseUrl'>,
+  production = process.env.NODE_ENV === 'production',
+): VapidKeys | null {
   const { vapidPublicKey, vapidPrivateKey, vapidSubject } = settings.push
-  if (vapidPublicKey && vapidPrivateKey) return { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject }
+  if (vapidPublicKey && vapidPrivateKey)
+    return { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject }
   if (production) return null
   if (settings.databaseUrl || settings.databaseFile === ':memory:') {
     processKeys ??= webpush.generateVAPIDKeys()

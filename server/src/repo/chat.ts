@@ -21,7 +21,12 @@ export interface ChatMessage {
 export async function storeChatMessage(db: Kysely<Database>, message: Insertable<ChatMessagesTable>): Promise<number> {
   const row = await db.insertInto('chat_messages').values(message).returning('id').executeTakeFirstOrThrow()
   if (message.sender === 'lawyer') {
-    await noteLawyerMessage(db, { userId: message.user_id, lawyerId: message.lawyer_id, content: NOTE_OF_KIND[message.kind](message.content), at: message.created_at })
+    await noteLawyerMessage(db, {
+      userId: message.user_id,
+      lawyerId: message.lawyer_id,
+      content: NOTE_OF_KIND[message.kind](message.content),
+      at: message.created_at,
+    })
   }
   return row.id
 }
@@ -45,17 +50,36 @@ export async function conversation(
   let query = db
     .selectFrom('chat_messages as m')
     .leftJoin('consultations as c', 'c.id', 'm.consultation_id')
-    .select(['m.id', 'm.sender', 'm.kind', 'm.content', 'm.voice_seconds', 'm.created_at', 'm.thumbnail', 'c.type', 'c.money_fen'])
+    .select([
+      'm.id',
+      'm.sender',
+      'm.kind',
+      'm.content',
+      'm.voice_seconds',
+      'm.created_at',
+      'm.thumbnail',
+      'c.type',
+      'c.money_fen',
+    ])
     .where('m.user_id', '=', pair.userId)
     .where('m.lawyer_id', '=', pair.lawyerId)
   if (view === 'user') query = query.where('m.cleared_by_user_at', 'is', null)
   if (page?.before !== undefined) query = query.where('m.id', '<', page.before)
-  const rows = page ? (await query.orderBy('m.id', 'desc').limit(page.size).execute()).reverse() : await query.orderBy('m.id').execute()
-  return rows.map(({ type, money_fen, ...message }) => ({ ...message, question: type !== null && money_fen !== null ? { type, money_fen } : null }))
+  const rows = page
+    ? (await query.orderBy('m.id', 'desc').limit(page.size).execute()).reverse()
+    : await query.orderBy('m.id').execute()
+  return rows.map(({ type, money_fen, ...message }) => ({
+    ...message,
+    question: type !== null && money_fen !== null ? { type, money_fen } : null,
+  }))
 }
 
 /** Hides the conversation from the user; the rows stay for the lawyer. Returns how many were hidden. */
-export async function clearForUser(db: Kysely<Database>, pair: { userId: number; lawyerId: number }, now: number): Promise<number> {
+export async function clearForUser(
+  db: Kysely<Database>,
+  pair: { userId: number; lawyerId: number },
+  now: number,
+): Promise<number> {
   const result = await db
     .updateTable('chat_messages')
     .set({ cleared_by_user_at: now })
@@ -73,7 +97,16 @@ export async function clearForUser(db: Kysely<Database>, pair: { userId: number;
  */
 export async function claimRelay(
   db: Kysely<Database>,
-  message: { id: number; userId: number; lawyerId: number; sender: ChatSender; kind: ChatKind; content: string; since: number; now: number },
+  message: {
+    id: number
+    userId: number
+    lawyerId: number
+    sender: ChatSender
+    kind: ChatKind
+    content: string
+    since: number
+    now: number
+  },
 ): Promise<{ voice_seconds: number | null; thumbnail: string | null; created_at: number } | undefined> {
   return db
     .updateTable('chat_messages')
@@ -91,11 +124,18 @@ export async function claimRelay(
 }
 
 /** The head image fields of a chat party's own record: a server path, and for a user the one from QQ or WeChat. */
-export async function ownHead(db: Kysely<Database>, party: { role: ChatSender; id: number }): Promise<{ path: string; external: string }> {
+export async function ownHead(
+  db: Kysely<Database>,
+  party: { role: ChatSender; id: number },
+): Promise<{ path: string; external: string }> {
   if (party.role === 'lawyer') {
     const row = await db.selectFrom('lawyers').select('headimg').where('id', '=', party.id).executeTakeFirst()
     return { path: row?.headimg ?? '', external: '' }
   }
-  const row = await db.selectFrom('users').select(['headimgurl', 'headimg']).where('id', '=', party.id).executeTakeFirst()
+  const row = await db
+    .selectFrom('users')
+    .select(['headimgurl', 'headimg'])
+    .where('id', '=', party.id)
+    .executeTakeFirst()
   return { path: row?.headimgurl ?? '', external: row?.headimg ?? '' }
 }

@@ -12,11 +12,18 @@ export const TICKET_SECONDS = 60
 
 /** A new ticket for the session of this token; null when that session is not live. */
 export async function issueChatTicket(db: Kysely<Database>, sessionToken: string, now: number): Promise<string | null> {
-  const session = await db.selectFrom('sessions').select('id').where('token_hash', '=', tokenHash(sessionToken)).executeTakeFirst()
+  const session = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('token_hash', '=', tokenHash(sessionToken))
+    .executeTakeFirst()
   if (!session) return null
   const ticket = randomBytes(32).toString('base64url')
   await db.deleteFrom('chat_tickets').where('expires_at', '<=', now).execute()
-  await db.insertInto('chat_tickets').values({ ticket_hash: tokenHash(ticket), session_id: session.id, expires_at: now + TICKET_SECONDS }).execute()
+  await db
+    .insertInto('chat_tickets')
+    .values({ ticket_hash: tokenHash(ticket), session_id: session.id, expires_at: now + TICKET_SECONDS })
+    .execute()
   return ticket
 }
 
@@ -24,7 +31,11 @@ export async function issueChatTicket(db: Kysely<Database>, sessionToken: string
  * Takes the ticket: one conditional delete, so that of two handshakes racing with one ticket only
  * one gets it. The user and the session's hash when the ticket was live and its session still is.
  */
-export async function redeemChatTicket(db: Kysely<Database>, ticket: string, now: number): Promise<{ userId: number; sessionHash: string } | null> {
+export async function redeemChatTicket(
+  db: Kysely<Database>,
+  ticket: string,
+  now: number,
+): Promise<{ userId: number; sessionHash: string } | null> {
   const taken = await db
     .deleteFrom('chat_tickets')
     .where('ticket_hash', '=', tokenHash(ticket))
@@ -32,7 +43,11 @@ export async function redeemChatTicket(db: Kysely<Database>, ticket: string, now
     .returning('session_id')
     .executeTakeFirst()
   if (!taken) return null
-  const session = await db.selectFrom('sessions').select(['user_id', 'token_hash']).where('id', '=', taken.session_id).executeTakeFirst()
+  const session = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'token_hash'])
+    .where('id', '=', taken.session_id)
+    .executeTakeFirst()
   if (!session || !(await liveSessionHashes(db, [session.token_hash], now)).has(session.token_hash)) return null
   return { userId: session.user_id, sessionHash: session.token_hash }
 }

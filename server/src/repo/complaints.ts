@@ -16,7 +16,10 @@ export async function storeComplaint(db: Kysely<Database>, complaint: NewComplai
       .returning('id')
       .executeTakeFirstOrThrow()
     if (complaint.pictures.length) {
-      await trx.insertInto('complaint_pictures').values(complaint.pictures.map((p) => ({ complaint_id: id, ...p }))).execute()
+      await trx
+        .insertInto('complaint_pictures')
+        .values(complaint.pictures.map((p) => ({ complaint_id: id, ...p })))
+        .execute()
     }
     return id
   })

@@ -8,7 +8,13 @@ export const DELIVERY_SECONDS = 5
 
 /** The categories of a quick question: the top level of the speciality tree. */
 export async function questionCategories(db: Kysely<Database>): Promise<{ id: number; title: string }[]> {
-  return db.selectFrom('specialities').select(['id', 'title']).where('parent_id', 'is', null).orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('specialities')
+    .select(['id', 'title'])
+    .where('parent_id', 'is', null)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 /** Verified lawyers (but `except`) with a speciality in the category (or the speciality itself); all of them when none has. */
@@ -41,7 +47,11 @@ export interface NewConsultation {
 }
 
 /** Creates the consultation and schedules its delivery to the lawyers concerned. */
-export async function createConsultation(db: Kysely<Database>, question: NewConsultation, now: number): Promise<number> {
+export async function createConsultation(
+  db: Kysely<Database>,
+  question: NewConsultation,
+  now: number,
+): Promise<number> {
   const { id } = await db
     .insertInto('consultations')
     .values({
@@ -59,7 +69,13 @@ export async function createConsultation(db: Kysely<Database>, question: NewCons
   if (lawyers.length) {
     await db
       .insertInto('consultation_pushes')
-      .values(lawyers.map((lawyer_id, k) => ({ consultation_id: id, lawyer_id, pushed_at: now + 1 + Math.floor((k * DELIVERY_SECONDS) / lawyers.length) })))
+      .values(
+        lawyers.map((lawyer_id, k) => ({
+          consultation_id: id,
+          lawyer_id,
+          pushed_at: now + 1 + Math.floor((k * DELIVERY_SECONDS) / lawyers.length),
+        })),
+      )
       .execute()
   }
   return id
@@ -82,9 +98,17 @@ export interface PushRecord {
 }
 
 export async function pushRecord(db: Kysely<Database>, id: number): Promise<PushRecord | undefined> {
-  const question = await db.selectFrom('consultations').select(['user_id', 'state']).where('id', '=', id).executeTakeFirst()
+  const question = await db
+    .selectFrom('consultations')
+    .select(['user_id', 'state'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (!question) return undefined
-  const pushes = await db.selectFrom('consultation_pushes').select('pushed_at').where('consultation_id', '=', id).execute()
+  const pushes = await db
+    .selectFrom('consultation_pushes')
+    .select('pushed_at')
+    .where('consultation_id', '=', id)
+    .execute()
   return { userId: question.user_id, state: question.state, pushedAt: pushes.map((p) => p.pushed_at) }
 }
 
@@ -115,7 +139,13 @@ export type Acceptance = 'accepted' | 'taken' | 'unknown' | 'unverified'
  * accepting at once exactly one wins; the other learns it is taken. The winner's conversation with
  * the user opens with the question, as the user's message, in the same transaction.
  */
-export async function acceptConsultation(db: Kysely<Database>, id: number, lawyerId: number, now: number, commissionPercent: number): Promise<Acceptance> {
+export async function acceptConsultation(
+  db: Kysely<Database>,
+  id: number,
+  lawyerId: number,
+  now: number,
+  commissionPercent: number,
+): Promise<Acceptance> {
   const delivered = await db
     .selectFrom('consultation_pushes')
     .select('lawyer_id')
@@ -137,12 +167,24 @@ export async function acceptConsultation(db: Kysely<Database>, id: number, lawye
       .executeTakeFirst()
     if (!taken) return 'taken'
     // The question's earning is the lawyer's who took it.
-    const order = taken.order_id === null ? undefined : await trx.selectFrom('payment_orders').selectAll().where('id', '=', taken.order_id).executeTakeFirst()
+    const order =
+      taken.order_id === null
+        ? undefined
+        : await trx.selectFrom('payment_orders').selectAll().where('id', '=', taken.order_id).executeTakeFirst()
     if (order) await recordEarning(trx, order, lawyerId, commissionPercent, now)
     // Never relayed live: nobody sent it from a phone, and the desk reads it from the history.
     await trx
       .insertInto('chat_messages')
-      .values({ user_id: taken.user_id, lawyer_id: lawyerId, sender: 'user', kind: 'text', content: taken.content, created_at: now, relayed_at: now, consultation_id: id })
+      .values({
+        user_id: taken.user_id,
+        lawyer_id: lawyerId,
+        sender: 'user',
+        kind: 'text',
+        content: taken.content,
+        created_at: now,
+        relayed_at: now,
+        consultation_id: id,
+      })
       .onConflict((oc) => oc.column('consultation_id').doNothing())
       .execute()
     return 'accepted'
@@ -154,9 +196,19 @@ export async function acceptConsultation(db: Kysely<Database>, id: number, lawye
  * reached takes it. Run when the asker polls, so that it needs no timer of its own. Says whether this
  * call took it ('accepted'), so that only one of two polls at once tells the asker.
  */
-export async function autoAcceptIfDue(db: Kysely<Database>, id: number, seconds: number, now: number, commissionPercent: number): Promise<Acceptance | undefined> {
+export async function autoAcceptIfDue(
+  db: Kysely<Database>,
+  id: number,
+  seconds: number,
+  now: number,
+  commissionPercent: number,
+): Promise<Acceptance | undefined> {
   if (seconds <= 0) return undefined
-  const question = await db.selectFrom('consultations').select(['state', 'created_at']).where('id', '=', id).executeTakeFirst()
+  const question = await db
+    .selectFrom('consultations')
+    .select(['state', 'created_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (question?.state !== 'pushing' || now < question.created_at + seconds) return undefined
   const first = await db
     .selectFrom('consultation_pushes')
@@ -187,17 +239,30 @@ export async function deskQuestions(db: Kysely<Database>, lawyerId: number, now:
     .execute()
   return rows.map((row) => {
     // open: still waiting; mine: this lawyer took it; taken: another lawyer did.
-    const state = row.state === 'pushing' ? ('open' as const) : row.lawyer_id === lawyerId ? ('mine' as const) : ('taken' as const)
+    const state =
+      row.state === 'pushing' ? ('open' as const) : row.lawyer_id === lawyerId ? ('mine' as const) : ('taken' as const)
     // Once another lawyer took it, the question is between that lawyer and the user.
-    return { id: row.id, type: row.type, content: state === 'taken' ? '' : row.content, moneyFen: row.money_fen, created_at: row.created_at, state }
+    return {
+      id: row.id,
+      type: row.type,
+      content: state === 'taken' ? '' : row.content,
+      moneyFen: row.money_fen,
+      created_at: row.created_at,
+      state,
+    }
   })
 }
 
 /** The price of a quick consultation, a setting of the market. */
 export async function quickConsultationPriceFen(db: Kysely<Database>): Promise<number> {
-  const row = await db.selectFrom('market_settings').select('value').where('key', '=', QUICK_CONSULTATION_PRICE_KEY).executeTakeFirst()
+  const row = await db
+    .selectFrom('market_settings')
+    .select('value')
+    .where('key', '=', QUICK_CONSULTATION_PRICE_KEY)
+    .executeTakeFirst()
   const fen = Number(row?.value)
-  if (!Number.isInteger(fen) || fen <= 0) throw new Error(`market setting ${QUICK_CONSULTATION_PRICE_KEY} is not a positive whole number of fen`)
+  if (!Number.isInteger(fen) || fen <= 0)
+    throw new Error(`market setting ${QUICK_CONSULTATION_PRICE_KEY} is not a positive whole number of fen`)
   return fen
 }
 

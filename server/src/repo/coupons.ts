@@ -38,17 +38,29 @@ export async function userCoupons(db: Kysely<Database>, userId: number, now: num
  * The user's coupons for a lawyer's offered services that can still be used. Expired ones are left
  * out, as on the user's own list: the chooser has none to mark (guoqi) and list again.
  */
-export async function couponsForLawyer(db: Kysely<Database>, userId: number, lawyerId: number, now: number): Promise<CouponCard[]> {
+export async function couponsForLawyer(
+  db: Kysely<Database>,
+  userId: number,
+  lawyerId: number,
+  now: number,
+): Promise<CouponCard[]> {
   return cards(db, userId)
     .where('c.endtime', '>=', now)
-    .innerJoin('lawyer_services as ls', (join) => join.onRef('ls.lawyer_id', '=', 'c.lawyer_id').onRef('ls.service_id', '=', 'c.service_id'))
+    .innerJoin('lawyer_services as ls', (join) =>
+      join.onRef('ls.lawyer_id', '=', 'c.lawyer_id').onRef('ls.service_id', '=', 'c.service_id'),
+    )
     .where('c.lawyer_id', '=', lawyerId)
     .where('ls.offered', '=', 1)
     .execute()
 }
 
 /** Takes an expired coupon of the user off the lists; false when it is not the user's or not expired. */
-export async function markExpired(db: Kysely<Database>, userId: number, couponId: number, now: number): Promise<boolean> {
+export async function markExpired(
+  db: Kysely<Database>,
+  userId: number,
+  couponId: number,
+  now: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('coupons')
     .set({ removed_at: now })
@@ -74,19 +86,36 @@ export interface Coupon {
 export async function findCoupon(db: Kysely<Database>, couponId: number): Promise<Coupon | undefined> {
   return db
     .selectFrom('coupons')
-    .select(['id', 'user_id as userId', 'lawyer_id as lawyerId', 'service_id as serviceId', 'discount', 'endtime', 'used_at as usedAt', 'removed_at as removedAt'])
+    .select([
+      'id',
+      'user_id as userId',
+      'lawyer_id as lawyerId',
+      'service_id as serviceId',
+      'discount',
+      'endtime',
+      'used_at as usedAt',
+      'removed_at as removedAt',
+    ])
     .where('id', '=', couponId)
     .executeTakeFirst()
 }
 
 /** The user's coupon; another user's is none, as one that does not exist. */
-export async function findUserCoupon(db: Kysely<Database>, userId: number, couponId: number): Promise<Coupon | undefined> {
+export async function findUserCoupon(
+  db: Kysely<Database>,
+  userId: number,
+  couponId: number,
+): Promise<Coupon | undefined> {
   const coupon = await findCoupon(db, couponId)
   return coupon?.userId === userId ? coupon : undefined
 }
 
 /** Whether another order paid with the coupon is waiting to be booked, which will use it up. */
-export async function couponPaidElsewhere(db: Kysely<Database>, couponId: number, exceptOrderId?: number): Promise<boolean> {
+export async function couponPaidElsewhere(
+  db: Kysely<Database>,
+  couponId: number,
+  exceptOrderId?: number,
+): Promise<boolean> {
   let query = db.selectFrom('payment_orders').select('id').where('coupon_id', '=', couponId).where('state', '=', 'paid')
   if (exceptOrderId !== undefined) query = query.where('id', '!=', exceptOrderId)
   return (await query.limit(1).executeTakeFirst()) !== undefined
@@ -94,7 +123,12 @@ export async function couponPaidElsewhere(db: Kysely<Database>, couponId: number
 
 /** Uses the coupon up; false when it already was. */
 export async function useCoupon(db: Kysely<Database>, couponId: number, now: number): Promise<boolean> {
-  const result = await db.updateTable('coupons').set({ used_at: now }).where('id', '=', couponId).where('used_at', 'is', null).executeTakeFirst()
+  const result = await db
+    .updateTable('coupons')
+    .set({ used_at: now })
+    .where('id', '=', couponId)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
   return result.numUpdatedRows === 1n
 }
 

@@ -67,7 +67,9 @@ export async function lawyerConversations(db: Kysely<Database>, lawyerId: number
         name: user.nickname || maskedPhone(user.phone),
         headimgurl: user.headimgurl,
         headimg: user.headimg,
-        last: latest ? { sender: latest.sender, kind: latest.kind, content: latest.content, at: latest.created_at } : null,
+        last: latest
+          ? { sender: latest.sender, kind: latest.kind, content: latest.content, at: latest.created_at }
+          : null,
         waiting: answered === -1 ? messages.length : answered,
         since: Math.max(latest?.created_at ?? 0, started?.at ?? 0),
       }

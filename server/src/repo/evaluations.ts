@@ -50,7 +50,11 @@ export async function latestEvaluations(db: Kysely<Database>, limit: number): Pr
 }
 
 /** One lawyer's evaluations, newest first: all of them or the latest few. */
-export async function lawyerEvaluations(db: Kysely<Database>, lawyerId: number, limit?: number): Promise<EvaluationRow[]> {
+export async function lawyerEvaluations(
+  db: Kysely<Database>,
+  lawyerId: number,
+  limit?: number,
+): Promise<EvaluationRow[]> {
   let query = evaluationRows(db).where('evaluations.lawyer_id', '=', lawyerId)
   if (limit !== undefined) query = query.limit(limit)
   return masked(await query.execute())
@@ -65,14 +69,20 @@ export interface Evaluation {
 type Engagement = { consultation_id: number; purchase_id: null } | { consultation_id: null; purchase_id: number }
 
 /** The user's latest question taken by the lawyer, or service bought from the lawyer, that has no evaluation yet. */
-async function unevaluatedEngagement(db: Kysely<Database>, userId: number, lawyerId: number): Promise<Engagement | null> {
+async function unevaluatedEngagement(
+  db: Kysely<Database>,
+  userId: number,
+  lawyerId: number,
+): Promise<Engagement | null> {
   const [question, purchase] = await Promise.all([
     db
       .selectFrom('consultations as c')
       .select(['c.id', sql<number>`coalesce(c.accepted_at, c.created_at)`.as('at')])
       .where('c.user_id', '=', userId)
       .where('c.lawyer_id', '=', lawyerId)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('evaluations as e').select('e.id').whereRef('e.consultation_id', '=', 'c.id'))))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('evaluations as e').select('e.id').whereRef('e.consultation_id', '=', 'c.id'))),
+      )
       .orderBy('at', 'desc')
       .orderBy('c.id', 'desc')
       .limit(1)
@@ -82,13 +92,16 @@ async function unevaluatedEngagement(db: Kysely<Database>, userId: number, lawye
       .select(['p.id', 'p.created_at as at'])
       .where('p.user_id', '=', userId)
       .where('p.lawyer_id', '=', lawyerId)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('evaluations as e').select('e.id').whereRef('e.purchase_id', '=', 'p.id'))))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('evaluations as e').select('e.id').whereRef('e.purchase_id', '=', 'p.id'))),
+      )
       .orderBy('p.created_at', 'desc')
       .orderBy('p.id', 'desc')
       .limit(1)
       .executeTakeFirst(),
   ])
-  if (purchase && (!question || Number(purchase.at) >= Number(question.at))) return { consultation_id: null, purchase_id: purchase.id }
+  if (purchase && (!question || Number(purchase.at) >= Number(question.at)))
+    return { consultation_id: null, purchase_id: purchase.id }
   return question ? { consultation_id: question.id, purchase_id: null } : null
 }
 
@@ -100,7 +113,13 @@ const EVALUATE_TRIES = 3
  * when every one has, the evaluation last written is rewritten, so that a lawyer is rated once per
  * engagement. False when the user has had no engagement with the lawyer at all.
  */
-export async function evaluateLawyer(db: Kysely<Database>, userId: number, lawyerId: number, evaluation: Evaluation, now: number): Promise<boolean> {
+export async function evaluateLawyer(
+  db: Kysely<Database>,
+  userId: number,
+  lawyerId: number,
+  evaluation: Evaluation,
+  now: number,
+): Promise<boolean> {
   const values = { like: evaluation.like, label: evaluation.label, mess_massage: evaluation.comment, commenttime: now }
   for (let attempt = 0; attempt < EVALUATE_TRIES; attempt++) {
     const engagement = await unevaluatedEngagement(db, userId, lawyerId)

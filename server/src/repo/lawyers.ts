@@ -13,7 +13,11 @@ export interface LawyerCard {
 }
 
 export async function lawyerCard(db: Kysely<Database>, lawyerId: number): Promise<LawyerCard | undefined> {
-  const lawyer = await db.selectFrom('lawyers').select(['headimg', 'name']).where('id', '=', lawyerId).executeTakeFirst()
+  const lawyer = await db
+    .selectFrom('lawyers')
+    .select(['headimg', 'name'])
+    .where('id', '=', lawyerId)
+    .executeTakeFirst()
   if (!lawyer) return undefined
   const tags = await db
     .selectFrom('lawyer_specialities')
@@ -35,7 +39,12 @@ export const Renzheng = { pending: 0, verified: 1, rejected: 2, suspended: 3 } a
 
 /** Whether a verified lawyer of this id exists: only those are followed, rated, rewarded. */
 export async function lawyerExists(db: Kysely<Database>, lawyerId: number): Promise<boolean> {
-  const row = await db.selectFrom('lawyers').select('id').where('id', '=', lawyerId).where('renzheng', '=', Renzheng.verified).executeTakeFirst()
+  const row = await db
+    .selectFrom('lawyers')
+    .select('id')
+    .where('id', '=', lawyerId)
+    .where('renzheng', '=', Renzheng.verified)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -45,7 +54,13 @@ export async function lawyerExists(db: Kysely<Database>, lawyerId: number): Prom
  */
 export async function mayWriteTo(db: Kysely<Database>, userId: number, lawyerId: number): Promise<boolean> {
   if (await lawyerExists(db, lawyerId)) return true
-  const earlier = await db.selectFrom('chat_messages').select('id').where('user_id', '=', userId).where('lawyer_id', '=', lawyerId).limit(1).executeTakeFirst()
+  const earlier = await db
+    .selectFrom('chat_messages')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('lawyer_id', '=', lawyerId)
+    .limit(1)
+    .executeTakeFirst()
   return earlier !== undefined
 }
 
@@ -94,7 +109,11 @@ export async function follow(db: Kysely<Database>, userId: number, lawyerId: num
 
 /** Returns false when the user did not follow the lawyer. */
 export async function unfollow(db: Kysely<Database>, userId: number, lawyerId: number): Promise<boolean> {
-  const result = await db.deleteFrom('follows').where('user_id', '=', userId).where('lawyer_id', '=', lawyerId).executeTakeFirst()
+  const result = await db
+    .deleteFrom('follows')
+    .where('user_id', '=', userId)
+    .where('lawyer_id', '=', lawyerId)
+    .executeTakeFirst()
   return Number(result.numDeletedRows) === 1
 }
 
@@ -136,9 +155,7 @@ export interface ListedLawyer extends Tags {
 }
 
 export type LawyerFilter =
-  | { kind: 'all'; limit: number }
-  | { kind: 'region'; name: string }
-  | { kind: 'speciality'; title: string }
+  { kind: 'all'; limit: number } | { kind: 'region'; name: string } | { kind: 'speciality'; title: string }
 
 /** A page of a list: the `page`th (from 1) run of `size` rows. */
 export interface Page {
@@ -165,7 +182,10 @@ export async function listLawyers(db: Kysely<Database>, filter: LawyerFilter, pa
     if (named.length === 0) return []
     // A region inside another region of the name (the city 北京市 in the province 北京市) adds no lawyer.
     const codes = new Set(named.map((r) => r.code))
-    const of = (level: string) => named.filter((r) => r.level === level && !codes.has(r.parent ?? '') && !codes.has(r.grandparent ?? '')).map((r) => r.code)
+    const of = (level: string) =>
+      named
+        .filter((r) => r.level === level && !codes.has(r.parent ?? '') && !codes.has(r.grandparent ?? ''))
+        .map((r) => r.code)
     const ranges = (['city', 'county', 'province'] as const)
       .map((level) => ({ level, codes: of(level) }))
       .filter((range) => range.codes.length > 0)
@@ -284,7 +304,13 @@ export async function lawyerServices(db: Kysely<Database>, lawyerId: number): Pr
     .where('ls.lawyer_id', '=', lawyerId)
     .orderBy('s.sort')
     .execute()
-  return rows.map((r) => ({ name: r.name, status: r.offered === 1 ? 1 : 0, money: yuanText(r.price_fen), lid: r.lawyer_id, context: r.description }))
+  return rows.map((r) => ({
+    name: r.name,
+    status: r.offered === 1 ? 1 : 0,
+    money: yuanText(r.price_fen),
+    lid: r.lawyer_id,
+    context: r.description,
+  }))
 }
 
 export interface OfferedService {
@@ -296,7 +322,11 @@ export interface OfferedService {
 }
 
 /** A service the lawyer offers, by its name or id; undefined when the lawyer does not offer it. */
-export async function offeredService(db: Kysely<Database>, lawyerId: number, service: { name: string } | { id: number }): Promise<OfferedService | undefined> {
+export async function offeredService(
+  db: Kysely<Database>,
+  lawyerId: number,
+  service: { name: string } | { id: number },
+): Promise<OfferedService | undefined> {
   const query = db
     .selectFrom('lawyer_services as ls')
     .innerJoin('services as s', 's.id', 'ls.service_id')
@@ -305,7 +335,9 @@ export async function offeredService(db: Kysely<Database>, lawyerId: number, ser
     .where('ls.lawyer_id', '=', lawyerId)
     .where('ls.offered', '=', 1)
     .where('l.renzheng', '=', Renzheng.verified)
-  return ('name' in service ? query.where('s.name', '=', service.name) : query.where('s.id', '=', service.id)).executeTakeFirst()
+  return (
+    'name' in service ? query.where('s.name', '=', service.name) : query.where('s.id', '=', service.id)
+  ).executeTakeFirst()
 }
 
 /** A node of a tree as the client's picker takes it. */
@@ -316,7 +348,12 @@ export interface PickerNode {
 }
 
 export async function specialityTree(db: Kysely<Database>): Promise<PickerNode[]> {
-  const rows = await db.selectFrom('specialities').select(['id', 'title', 'parent_id']).orderBy('sort').orderBy('id').execute()
+  const rows = await db
+    .selectFrom('specialities')
+    .select(['id', 'title', 'parent_id'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   const node = (r: (typeof rows)[number]): PickerNode => ({ text: r.title, value: String(r.id) })
   return rows
     .filter((r) => r.parent_id === null)

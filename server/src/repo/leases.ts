@@ -10,7 +10,13 @@ import type { Database } from '../db/schema.js'
  * Runs `work` when the lease of `name` could be had; undefined at once when another run holds it.
  * `seconds` is how long a run may take before another may start regardless.
  */
-export async function exclusively<T>(db: Kysely<Database>, name: string, now: number, seconds: number, work: () => Promise<T>): Promise<T | undefined> {
+export async function exclusively<T>(
+  db: Kysely<Database>,
+  name: string,
+  now: number,
+  seconds: number,
+  work: () => Promise<T>,
+): Promise<T | undefined> {
   const holder = randomBytes(12).toString('hex')
   if (!(await takeLease(db, name, holder, now, seconds))) return undefined
   try {
@@ -20,14 +26,28 @@ export async function exclusively<T>(db: Kysely<Database>, name: string, now: nu
   }
 }
 
-async function takeLease(db: Kysely<Database>, name: string, holder: string, now: number, seconds: number): Promise<boolean> {
+async function takeLease(
+  db: Kysely<Database>,
+  name: string,
+  holder: string,
+  now: number,
+  seconds: number,
+): Promise<boolean> {
   try {
-    await db.insertInto('job_leases').values({ name, holder, until: now + seconds }).execute()
+    await db
+      .insertInto('job_leases')
+      .values({ name, holder, until: now + seconds })
+      .execute()
     return true
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
   }
   // Held: taken over only when its time is up, by the one update that finds it so.
-  const result = await db.updateTable('job_leases').set({ holder, until: now + seconds }).where('name', '=', name).where('until', '<', now).executeTakeFirst()
+  const result = await db
+    .updateTable('job_leases')
+    .set({ holder, until: now + seconds })
+    .where('name', '=', name)
+    .where('until', '<', now)
+    .executeTakeFirst()
   return result.numUpdatedRows === 1n
 }

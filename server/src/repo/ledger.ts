@@ -19,14 +19,40 @@ export function refundNumber(orderNo: string): string {
   return `R${orderNo}`
 }
 
-type NewEntry = Omit<LedgerEntriesTable, 'id' | 'partner_trade_no' | 'refund_no' | 'partner_refund_no' | 'reason' | 'lawyer_id' | 'lawyer_fen' | 'commission_fen' | 'settlement_id'> &
-  Partial<Pick<LedgerEntriesTable, 'partner_trade_no' | 'refund_no' | 'partner_refund_no' | 'reason' | 'lawyer_id' | 'lawyer_fen' | 'commission_fen'>>
+type NewEntry = Omit<
+  LedgerEntriesTable,
+  | 'id'
+  | 'partner_trade_no'
+  | 'refund_no'
+  | 'partner_refund_no'
+  | 'reason'
+  | 'lawyer_id'
+  | 'lawyer_fen'
+  | 'commission_fen'
+  | 'settlement_id'
+> &
+  Partial<
+    Pick<
+      LedgerEntriesTable,
+      'partner_trade_no' | 'refund_no' | 'partner_refund_no' | 'reason' | 'lawyer_id' | 'lawyer_fen' | 'commission_fen'
+    >
+  >
 
 /** Adds the entry; false when one of its key was there already. */
 async function addEntry(db: Executor, entry: NewEntry): Promise<boolean> {
   const result = await db
     .insertInto('ledger_entries')
-    .values({ partner_trade_no: null, refund_no: null, partner_refund_no: null, reason: null, lawyer_id: null, lawyer_fen: null, commission_fen: null, settlement_id: null, ...entry })
+    .values({
+      partner_trade_no: null,
+      refund_no: null,
+      partner_refund_no: null,
+      reason: null,
+      lawyer_id: null,
+      lawyer_fen: null,
+      commission_fen: null,
+      settlement_id: null,
+      ...entry,
+    })
     .onConflict((oc) => oc.column('entry_key').doNothing())
     .executeTakeFirst()
   return result.numInsertedOrUpdatedRows === 1n
@@ -75,10 +101,19 @@ export async function recordRefundAsked(
 }
 
 /** The partner confirmed the refund; true when this call completed it. */
-export async function recordRefundDone(db: Executor, refundNo: string, partnerRefundNo: string | null, at: number): Promise<boolean> {
+export async function recordRefundDone(
+  db: Executor,
+  refundNo: string,
+  partnerRefundNo: string | null,
+  at: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('ledger_entries')
-    .set((eb) => ({ state: 'done', partner_refund_no: partnerRefundNo ?? eb.ref('partner_refund_no'), occurred_at: at }))
+    .set((eb) => ({
+      state: 'done',
+      partner_refund_no: partnerRefundNo ?? eb.ref('partner_refund_no'),
+      occurred_at: at,
+    }))
     .where('entry_key', '=', ledgerKey.refund(refundNo))
     .where('state', '=', 'processing')
     .executeTakeFirst()
@@ -86,7 +121,10 @@ export async function recordRefundDone(db: Executor, refundNo: string, partnerRe
 }
 
 /** The lawyer's share of a booking and the platform's commission, to the fen. */
-export function splitEarning(amountFen: number, commissionPercent: number): { lawyerFen: number; commissionFen: number } {
+export function splitEarning(
+  amountFen: number,
+  commissionPercent: number,
+): { lawyerFen: number; commissionFen: number } {
   const commissionFen = Math.round((amountFen * commissionPercent) / 100)
   return { lawyerFen: amountFen - commissionFen, commissionFen }
 }
@@ -146,7 +184,10 @@ export async function refundedByOrder(db: Executor, orderIds: number[]): Promise
  * An earning less what of its booking was refunded (by hand, after it was booked): the lawyer's share
  * and the commission keep the booking's proportion.
  */
-export function netEarning(row: { amount_fen: number; lawyer_fen: number | null; commission_fen: number | null }, refundedFen: number) {
+export function netEarning(
+  row: { amount_fen: number; lawyer_fen: number | null; commission_fen: number | null },
+  refundedFen: number,
+) {
   const amountFen = Math.max(0, row.amount_fen - refundedFen)
   const lawyerFen = row.amount_fen > 0 ? Math.round(((row.lawyer_fen ?? 0) * amountFen) / row.amount_fen) : 0
   return { amountFen, lawyerFen, commissionFen: amountFen - lawyerFen }
@@ -160,11 +201,21 @@ export async function earningsByMonth(db: Executor, lawyerId: number): Promise<M
     .where('kind', '=', 'earning')
     .where('lawyer_id', '=', lawyerId)
     .execute()
-  const refunded = await refundedByOrder(db, rows.map((row) => row.order_id))
+  const refunded = await refundedByOrder(
+    db,
+    rows.map((row) => row.order_id),
+  )
   const months = new Map<string, MonthEarnings>()
   for (const row of rows) {
     const month = beijingTime(row.occurred_at).slice(0, 7)
-    const sum = months.get(month) ?? { month, bookings: 0, amountFen: 0, commissionFen: 0, lawyerFen: 0, unsettledFen: 0 }
+    const sum = months.get(month) ?? {
+      month,
+      bookings: 0,
+      amountFen: 0,
+      commissionFen: 0,
+      lawyerFen: 0,
+      unsettledFen: 0,
+    }
     const net = netEarning(row, refunded.get(row.order_id) ?? 0)
     sum.bookings += 1
     sum.amountFen += net.amountFen

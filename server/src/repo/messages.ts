@@ -53,14 +53,27 @@ async function unreadSystemMessages(db: Kysely<Database>, userId: number): Promi
     .where('user_id', '=', userId)
     .where('read_at', 'is', null)
     .execute()
-  return newestFirst([...own, ...everyone]).map(({ id, title, createtime }) => ({ sid: id, title, addtime: createtime }))
+  return newestFirst([...own, ...everyone]).map(({ id, title, createtime }) => ({
+    sid: id,
+    title,
+    addtime: createtime,
+  }))
 }
 
 /** A lawyer's message leaves a note for the user: the unread dot, and a row in my messages. */
-export async function noteLawyerMessage(db: Kysely<Database>, message: { userId: number; lawyerId: number; content: string; at: number }): Promise<void> {
+export async function noteLawyerMessage(
+  db: Kysely<Database>,
+  message: { userId: number; lawyerId: number; content: string; at: number },
+): Promise<void> {
   await db
     .insertInto('user_messages')
-    .values({ user_id: message.userId, lawyer_id: message.lawyerId, content: message.content, created_at: message.at, read_at: null })
+    .values({
+      user_id: message.userId,
+      lawyer_id: message.lawyerId,
+      content: message.content,
+      created_at: message.at,
+      read_at: null,
+    })
     .execute()
 }
 
@@ -93,7 +106,11 @@ function startOf(text: string): string {
 }
 
 /** One entry per lawyer, for the lawyer's latest message, latest first; all of them are read from now. */
-export async function openLawyerMessages(db: Kysely<Database>, userId: number, now: number): Promise<LawyerMessageEntry[]> {
+export async function openLawyerMessages(
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+): Promise<LawyerMessageEntry[]> {
   return db.transaction().execute(async (trx) => {
     const latest = trx
       .selectFrom('user_messages')
@@ -104,7 +121,14 @@ export async function openLawyerMessages(db: Kysely<Database>, userId: number, n
       .selectFrom(latest.as('x'))
       .innerJoin('lawyers as l', 'l.id', 'x.lawyer_id')
       .innerJoin('user_messages as m', 'm.id', 'x.wid')
-      .select(['x.wid', 'l.id as lid', 'l.name as lname', 'l.headimg as luserimg', 'm.content as note', 'm.created_at as noted_at'])
+      .select([
+        'x.wid',
+        'l.id as lid',
+        'l.name as lname',
+        'l.headimg as luserimg',
+        'm.content as note',
+        'm.created_at as noted_at',
+      ])
       .orderBy('m.created_at', 'desc')
       .orderBy('x.wid', 'desc')
       .execute()
@@ -129,9 +153,19 @@ export async function openLawyerMessages(db: Kysely<Database>, userId: number, n
         .limit(1)
         .executeTakeFirst()
       const content = last ? NOTE_OF_KIND[last.kind](last.content) : note
-      result.push({ ...entry, content: startOf(content), addtime: last?.created_at ?? noted_at, unread: unreadOf.get(entry.lid) ?? 0 })
+      result.push({
+        ...entry,
+        content: startOf(content),
+        addtime: last?.created_at ?? noted_at,
+        unread: unreadOf.get(entry.lid) ?? 0,
+      })
     }
-    await trx.updateTable('user_messages').set({ read_at: now }).where('user_id', '=', userId).where('read_at', 'is', null).execute()
+    await trx
+      .updateTable('user_messages')
+      .set({ read_at: now })
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null)
+      .execute()
     return result
   })
 }
@@ -141,7 +175,12 @@ export async function openSystemMessages(db: Kysely<Database>, userId: number, n
   return db.transaction().execute(async (trx) => {
     const unread = (await unreadSystemMessages(trx, userId)).length
     await trx.updateTable('users').set({ system_read_at: now }).where('id', '=', userId).execute()
-    await trx.updateTable('personal_messages').set({ read_at: now }).where('user_id', '=', userId).where('read_at', 'is', null).execute()
+    await trx
+      .updateTable('personal_messages')
+      .set({ read_at: now })
+      .where('user_id', '=', userId)
+      .where('read_at', 'is', null)
+      .execute()
     return unread
   })
 }
@@ -158,16 +197,25 @@ export async function systemMessages(db: Kysely<Database>, userId: number | null
   const own =
     userId === null
       ? []
-      : await db.selectFrom('personal_messages').select(['id', 'title', 'content', 'createtime']).where('user_id', '=', userId).execute()
+      : await db
+          .selectFrom('personal_messages')
+          .select(['id', 'title', 'content', 'createtime'])
+          .where('user_id', '=', userId)
+          .execute()
   return newestFirst([...own, ...everyone]).map(({ title, content, createtime }) => ({ title, content, createtime }))
 }
 
 /** Whom a system message is for: one user (in my messages) or one lawyer (a notice at the desk). */
-export type SystemMessageFor = { title: string; content: string } & ({ userId: number; lawyerId?: never } | { lawyerId: number; userId?: never })
+export type SystemMessageFor = { title: string; content: string } & (
+  { userId: number; lawyerId?: never } | { lawyerId: number; userId?: never }
+)
 
 /** Sends a system message to one user or one lawyer; its id. */
 export async function sendSystemMessage(db: Kysely<Database>, message: SystemMessageFor, now: number): Promise<number> {
-  const holder = message.userId !== undefined ? { user_id: message.userId, lawyer_id: null } : { user_id: null, lawyer_id: message.lawyerId }
+  const holder =
+    message.userId !== undefined
+      ? { user_id: message.userId, lawyer_id: null }
+      : { user_id: null, lawyer_id: message.lawyerId }
   const row = await db
     .insertInto('personal_messages')
     .values({ ...holder, title: message.title, content: message.content, createtime: now, read_at: null })
@@ -195,9 +243,25 @@ export async function unreadDeskNotices(db: Kysely<Database>, lawyerId: number):
 }
 
 /** Marks one of the lawyer's notices read; false when the lawyer has no such notice. */
-export async function readDeskNotice(db: Kysely<Database>, lawyerId: number, id: number, now: number): Promise<boolean> {
-  const notice = await db.selectFrom('personal_messages').select('read_at').where('id', '=', id).where('lawyer_id', '=', lawyerId).executeTakeFirst()
+export async function readDeskNotice(
+  db: Kysely<Database>,
+  lawyerId: number,
+  id: number,
+  now: number,
+): Promise<boolean> {
+  const notice = await db
+    .selectFrom('personal_messages')
+    .select('read_at')
+    .where('id', '=', id)
+    .where('lawyer_id', '=', lawyerId)
+    .executeTakeFirst()
   if (!notice) return false
-  await db.updateTable('personal_messages').set({ read_at: now }).where('id', '=', id).where('lawyer_id', '=', lawyerId).where('read_at', 'is', null).execute()
+  await db
+    .updateTable('personal_messages')
+    .set({ read_at: now })
+    .where('id', '=', id)
+    .where('lawyer_id', '=', lawyerId)
+    .where('read_at', 'is', null)
+    .execute()
   return true
 }

@@ -95,7 +95,11 @@ export async function createOrder(db: Kysely<Database>, order: NewOrder, now: nu
       if (!isUniqueViolation(err)) throw err
     }
     // Another order holds the coupon: a paid one keeps it; an unpaid one, prepared meanwhile, is closed on the next try.
-    const holder = await db.selectFrom('payment_orders').select('state').where('coupon_hold', '=', couponId).executeTakeFirst()
+    const holder = await db
+      .selectFrom('payment_orders')
+      .select('state')
+      .where('coupon_hold', '=', couponId)
+      .executeTakeFirst()
     if (holder?.state === 'paid') return null
   }
   return null
@@ -138,7 +142,11 @@ const UNBOOKABLE: PaymentOrder['state'][] = ['closed', 'cancelled', 'failed']
  * and at exactly its amount, becomes paid, and only once however often the word comes. The payment
  * is a row of the ledger, once, also when it came for an order that was closed.
  */
-export async function markOrderPaid(db: Kysely<Database>, payment: Payment, now = payment.paidAt): Promise<PaymentOutcome> {
+export async function markOrderPaid(
+  db: Kysely<Database>,
+  payment: Payment,
+  now = payment.paidAt,
+): Promise<PaymentOutcome> {
   return db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('payment_orders')
@@ -158,7 +166,11 @@ export async function markOrderPaid(db: Kysely<Database>, payment: Payment, now 
     // Told again, or the money of an order that is refunded or being refunded: already in the ledger.
     const first = await recordPayment(trx, order, payment, now)
     if (first && UNBOOKABLE.includes(order.state)) {
-      await trx.updateTable('payment_orders').set({ partner_trade_no: payment.partnerTradeNo, paid_at: payment.paidAt }).where('id', '=', order.id).execute()
+      await trx
+        .updateTable('payment_orders')
+        .set({ partner_trade_no: payment.partnerTradeNo, paid_at: payment.paidAt })
+        .where('id', '=', order.id)
+        .execute()
       return 'stray'
     }
     return 'already'
@@ -194,7 +206,12 @@ export class Unbookable extends Error {
 }
 
 /** Within the transaction, once the order is locked: the kept reply, or the booking made now. */
-async function bookLocked<R>(trx: Transaction<Database>, order: PaymentOrder, now: number, book: (trx: Transaction<Database>, order: PaymentOrder) => Promise<R>): Promise<R> {
+async function bookLocked<R>(
+  trx: Transaction<Database>,
+  order: PaymentOrder,
+  now: number,
+  book: (trx: Transaction<Database>, order: PaymentOrder) => Promise<R>,
+): Promise<R> {
   if (order.booking !== null) return JSON.parse(order.booking) as R
   const reply = await book(trx, order)
   await trx

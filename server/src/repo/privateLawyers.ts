@@ -4,7 +4,12 @@ import type { Database } from '../db/schema.js'
 /** A private lawyer is bought by the month; another month starts when the current one ends. */
 export const PRIVATE_LAWYER_SECONDS = 30 * 86_400
 
-export async function makePrivateLawyer(db: Kysely<Database>, userId: number, lawyerId: number, now: number): Promise<void> {
+export async function makePrivateLawyer(
+  db: Kysely<Database>,
+  userId: number,
+  lawyerId: number,
+  now: number,
+): Promise<void> {
   // One statement reads the month's end and moves it, so that months bought at the same moment all count.
   await db
     .insertInto('private_lawyers')

@@ -36,7 +36,11 @@ export interface OrderStateReply {
  * The order of this user by the number the phone knows it by (ours, or WeChat Pay's prepay id);
  * another user's order is as missing as none.
  */
-export async function orderStateFor(db: Kysely<Database>, userId: number, orderNo: string): Promise<OrderStateReply | null> {
+export async function orderStateFor(
+  db: Kysely<Database>,
+  userId: number,
+  orderNo: string,
+): Promise<OrderStateReply | null> {
   const order = await db
     .selectFrom('payment_orders')
     .select(['state', 'booking', 'money_fen'])
@@ -82,12 +86,26 @@ export async function purchaseRecords(db: Kysely<Database>, userId: number): Pro
     .selectFrom('payment_orders as o')
     .leftJoin('lawyers as l', 'l.id', 'o.lawyer_id')
     .leftJoin('services as s', 's.id', 'o.service_id')
-    .select(['o.id', 'o.purpose', 'o.state', 'o.money_fen', 'o.paid_at', 'o.created_at', 'o.booked_at', 'o.booking', 'o.refunded_at', 'l.name as lawyer', 's.name as service'])
+    .select([
+      'o.id',
+      'o.purpose',
+      'o.state',
+      'o.money_fen',
+      'o.paid_at',
+      'o.created_at',
+      'o.booked_at',
+      'o.booking',
+      'o.refunded_at',
+      'l.name as lawyer',
+      's.name as service',
+    ])
     .where('o.user_id', '=', userId)
     .where('o.state', 'in', ['paid', 'refunding', 'refunded'])
     .execute()
 
-  const consultationIds = orders.flatMap((order) => (order.purpose === 'quick' ? [bookedConsultation(order.booking)] : [])).filter((id) => id !== null)
+  const consultationIds = orders
+    .flatMap((order) => (order.purpose === 'quick' ? [bookedConsultation(order.booking)] : []))
+    .filter((id) => id !== null)
   const takers = new Map(
     consultationIds.length === 0
       ? []
@@ -103,7 +121,12 @@ export async function purchaseRecords(db: Kysely<Database>, userId: number): Pro
   )
   // A reward order names no lawyer; the reward its booking wrote does, at the booking's moment.
   const rewards = orders.some((order) => order.purpose === 'reward' && order.lawyer === null)
-    ? await db.selectFrom('rewards as r').innerJoin('lawyers as l', 'l.id', 'r.lawyer_id').select(['r.money_fen', 'r.created_at', 'l.name']).where('r.user_id', '=', userId).execute()
+    ? await db
+        .selectFrom('rewards as r')
+        .innerJoin('lawyers as l', 'l.id', 'r.lawyer_id')
+        .select(['r.money_fen', 'r.created_at', 'l.name'])
+        .where('r.user_id', '=', userId)
+        .execute()
     : []
 
   const records = orders.map((order) => {
@@ -116,7 +139,9 @@ export async function purchaseRecords(db: Kysely<Database>, userId: number): Pro
     } else {
       category = REWARD_CATEGORY
       if (order.lawyer === null) {
-        const at = rewards.findIndex((reward) => reward.money_fen === order.money_fen && reward.created_at === order.booked_at)
+        const at = rewards.findIndex(
+          (reward) => reward.money_fen === order.money_fen && reward.created_at === order.booked_at,
+        )
         if (at >= 0) lname = rewards.splice(at, 1)[0].name
       }
     }

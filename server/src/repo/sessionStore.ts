@@ -116,22 +116,37 @@ export function sessionStore(kind: SessionKind): SessionStore {
       const row = await (changeMarkReader(db) ? keptSessionRow(db, hash) : sessionRow(db, hash))
       if (!row || row.expires_at <= now) return null
       const renewed = renewalDue(row.expires_at, now, ttl)
-      if (renewed) await any(db).updateTable(table).set({ expires_at: now + ttl }).where('token_hash', '=', hash).execute()
+      if (renewed)
+        await any(db)
+          .updateTable(table)
+          .set({ expires_at: now + ttl })
+          .where('token_hash', '=', hash)
+          .execute()
       return { holderId: row.holderId, renewed }
     },
     async isLive(db, token, now) {
-      return (await live(db, now).select('s.id').where('s.token_hash', '=', tokenHash(token)).executeTakeFirst()) !== undefined
+      return (
+        (await live(db, now).select('s.id').where('s.token_hash', '=', tokenHash(token)).executeTakeFirst()) !==
+        undefined
+      )
     },
     async liveHashes(db, hashes, now) {
       const found = new Set<string>()
       for (let i = 0; i < hashes.length; i += HASHES_PER_QUERY) {
-        const rows = (await live(db, now).select('s.token_hash').where('s.token_hash', 'in', hashes.slice(i, i + HASHES_PER_QUERY)).execute()) as { token_hash: string }[]
+        const rows = (await live(db, now)
+          .select('s.token_hash')
+          .where('s.token_hash', 'in', hashes.slice(i, i + HASHES_PER_QUERY))
+          .execute()) as { token_hash: string }[]
         for (const row of rows) found.add(row.token_hash)
       }
       return found
     },
     async delete(db, token) {
-      const row = (await any(db).deleteFrom(table).where('token_hash', '=', tokenHash(token)).returning(holder).executeTakeFirst()) as Record<string, number> | undefined
+      const row = (await any(db)
+        .deleteFrom(table)
+        .where('token_hash', '=', tokenHash(token))
+        .returning(holder)
+        .executeTakeFirst()) as Record<string, number> | undefined
       return row?.[holder] ?? null
     },
     async deleteExpired(db, now) {
@@ -147,9 +162,19 @@ export function sessionStore(kind: SessionKind): SessionStore {
   }
 }
 
-export const userSessions = sessionStore({ table: 'sessions', holder: 'user_id', holders: 'users', mayUse: (eb) => eb('h.disabled', '=', 0) })
+export const userSessions = sessionStore({
+  table: 'sessions',
+  holder: 'user_id',
+  holders: 'users',
+  mayUse: (eb) => eb('h.disabled', '=', 0),
+})
 /** A lawyer whose desk password was removed has no session. */
-export const lawyerSessions = sessionStore({ table: 'lawyer_sessions', holder: 'lawyer_id', holders: 'lawyers', mayUse: (eb) => eb('h.password_hash', 'is not', null) })
+export const lawyerSessions = sessionStore({
+  table: 'lawyer_sessions',
+  holder: 'lawyer_id',
+  holders: 'lawyers',
+  mayUse: (eb) => eb('h.password_hash', 'is not', null),
+})
 /** Operators' sessions last a working day from their last use, not a month. */
 export const OPERATOR_SESSION_TTL_SECONDS = 12 * 3600
 export const operatorSessions = sessionStore({

@@ -59,6 +59,10 @@ export async function markPhoneProved(db: Kysely<Database>, token: string, now: 
 
 /** Whether this session proved the current number within PHONE_PROOF_SECONDS. */
 export async function phoneProofIsFresh(db: Kysely<Database>, token: string, now: number): Promise<boolean> {
-  const row = await db.selectFrom('sessions').select('phone_proved_at').where('token_hash', '=', tokenHash(token)).executeTakeFirst()
+  const row = await db
+    .selectFrom('sessions')
+    .select('phone_proved_at')
+    .where('token_hash', '=', tokenHash(token))
+    .executeTakeFirst()
   return row?.phone_proved_at != null && now - row.phone_proved_at < PHONE_PROOF_SECONDS
 }

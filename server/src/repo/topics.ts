@@ -84,8 +84,19 @@ export interface TopicRecord extends Record<(typeof PICTURE_FIELDS)[number], str
 }
 
 /** A listed topic; with `read`, counting this reading first. */
-export async function topicRecord(db: Kysely<Database>, topicId: number, options: { read?: boolean } = {}): Promise<TopicRecord | undefined> {
-  if (options.read) await db.updateTable('topics').set((eb) => ({ reads: eb('reads', '+', 1) })).where('id', '=', topicId).where('auth', '=', 1).where('hidden_at', 'is', null).execute()
+export async function topicRecord(
+  db: Kysely<Database>,
+  topicId: number,
+  options: { read?: boolean } = {},
+): Promise<TopicRecord | undefined> {
+  if (options.read)
+    await db
+      .updateTable('topics')
+      .set((eb) => ({ reads: eb('reads', '+', 1) }))
+      .where('id', '=', topicId)
+      .where('auth', '=', 1)
+      .where('hidden_at', 'is', null)
+      .execute()
   const { rows } = await sql<Omit<TopicRecord, (typeof PICTURE_FIELDS)[number]>>`
     select t.id, t.lawyer_id as lid, l.name as lname, l.headimg, l.office, t.kind as status, t.title, t.context, t.addtime,
       t.reads as nums, ${likeCount} as fabulous
@@ -93,22 +104,36 @@ export async function topicRecord(db: Kysely<Database>, topicId: number, options
     where t.id = ${topicId} and t.auth = 1 and t.hidden_at is null`.execute(db)
   const topic = rows[0]
   if (!topic) return undefined
-  const pictures = await db.selectFrom('topic_pictures').select(['position', 'path']).where('topic_id', '=', topicId).execute()
-  const places = Object.fromEntries(PICTURE_FIELDS.map((field, position) => [field, pictures.find((p) => p.position === position)?.path ?? ''])) as Record<
-    (typeof PICTURE_FIELDS)[number],
-    string
-  >
+  const pictures = await db
+    .selectFrom('topic_pictures')
+    .select(['position', 'path'])
+    .where('topic_id', '=', topicId)
+    .execute()
+  const places = Object.fromEntries(
+    PICTURE_FIELDS.map((field, position) => [field, pictures.find((p) => p.position === position)?.path ?? '']),
+  ) as Record<(typeof PICTURE_FIELDS)[number], string>
   return { ...topic, title: titleOf(topic.title, topic.context), ...places }
 }
 
 export async function topicIsListed(db: Kysely<Database>, topicId: number): Promise<boolean> {
-  return !!(await db.selectFrom('topics').select('id').where('id', '=', topicId).where('auth', '=', 1).where('hidden_at', 'is', null).executeTakeFirst())
+  return !!(await db
+    .selectFrom('topics')
+    .select('id')
+    .where('id', '=', topicId)
+    .where('auth', '=', 1)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst())
 }
 
 /** A user's like or collection of a topic: at most one of each per user and topic. */
 export type Mark = 'topic_likes' | 'topic_collections'
 
-export async function markOf(db: Kysely<Database>, mark: Mark, topicId: number, userId: number): Promise<{ tid: number; uid: number; addtime: number }[]> {
+export async function markOf(
+  db: Kysely<Database>,
+  mark: Mark,
+  topicId: number,
+  userId: number,
+): Promise<{ tid: number; uid: number; addtime: number }[]> {
   return db
     .selectFrom(mark)
     .select(['topic_id as tid', 'user_id as uid', 'created_at as addtime'])
@@ -118,18 +143,36 @@ export async function markOf(db: Kysely<Database>, mark: Mark, topicId: number, 
 }
 
 /** Sets the mark when it is not set and removes it when it is; true when it is now set. */
-export async function toggleMark(db: Kysely<Database>, mark: Mark, topicId: number, userId: number, now: number): Promise<boolean> {
+export async function toggleMark(
+  db: Kysely<Database>,
+  mark: Mark,
+  topicId: number,
+  userId: number,
+  now: number,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom(mark).where('topic_id', '=', topicId).where('user_id', '=', userId).executeTakeFirst()
+    const removed = await trx
+      .deleteFrom(mark)
+      .where('topic_id', '=', topicId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
     if (removed.numDeletedRows > 0n) return false
     // A second tap at the same moment may have set it meanwhile; it is set either way.
-    await trx.insertInto(mark).values({ topic_id: topicId, user_id: userId, created_at: now }).onConflict((oc) => oc.doNothing()).execute()
+    await trx
+      .insertInto(mark)
+      .values({ topic_id: topicId, user_id: userId, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
     return true
   })
 }
 
 export async function likesOf(db: Kysely<Database>, topicId: number): Promise<number> {
-  const row = await db.selectFrom('topic_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('topic_id', '=', topicId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('topic_likes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('topic_id', '=', topicId)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -161,7 +204,11 @@ export interface ListOptions {
 }
 
 /** A topic's comments, newest first, so that a new one shows at the top of the section. */
-export async function topicComments(db: Kysely<Database>, topicId: number, { limit, offset = 0, viewer = null }: ListOptions = {}): Promise<CommentRecord[]> {
+export async function topicComments(
+  db: Kysely<Database>,
+  topicId: number,
+  { limit, offset = 0, viewer = null }: ListOptions = {},
+): Promise<CommentRecord[]> {
   const { rows } = await sql<{
     id: number
     user_id: number | null
@@ -219,7 +266,11 @@ export interface ReplyRecord {
 }
 
 /** The replies of some comments, oldest first, as a conversation reads. */
-export async function commentReplies(db: Kysely<Database>, commentIds: number[], { viewer = null }: Pick<ListOptions, 'viewer'> = {}): Promise<ReplyRecord[]> {
+export async function commentReplies(
+  db: Kysely<Database>,
+  commentIds: number[],
+  { viewer = null }: Pick<ListOptions, 'viewer'> = {},
+): Promise<ReplyRecord[]> {
   if (commentIds.length === 0) return []
   const rows = await db
     .selectFrom('comment_replies as r')
@@ -227,7 +278,19 @@ export async function commentReplies(db: Kysely<Database>, commentIds: number[],
     .leftJoin('lawyers as wl', 'wl.id', 'r.lawyer_id')
     .leftJoin('users as tu', 'tu.id', 'r.target_user_id')
     .leftJoin('lawyers as tl', 'tl.id', 'r.target_lawyer_id')
-    .select(['r.id', 'r.comment_id', 'r.user_id', 'wu.phone as writerPhone', 'wl.name as writerName', 'r.target', 'r.target_user_id', 'tu.phone as targetPhone', 'tl.name as targetName', 'r.content', 'r.created_at'])
+    .select([
+      'r.id',
+      'r.comment_id',
+      'r.user_id',
+      'wu.phone as writerPhone',
+      'wl.name as writerName',
+      'r.target',
+      'r.target_user_id',
+      'tu.phone as targetPhone',
+      'tl.name as targetName',
+      'r.content',
+      'r.created_at',
+    ])
     .where('r.comment_id', 'in', commentIds)
     .where('r.hidden_at', 'is', null)
     .orderBy('r.created_at')
@@ -235,7 +298,8 @@ export async function commentReplies(db: Kysely<Database>, commentIds: number[],
     .execute()
   return rows.map((r) => {
     // A target the thread could not name is still never shown whole.
-    const answered = r.target_user_id !== null ? publicPhone(r.targetPhone) : (r.targetName ?? publicPhone(r.target.trim()))
+    const answered =
+      r.target_user_id !== null ? publicPhone(r.targetPhone) : (r.targetName ?? publicPhone(r.target.trim()))
     const byUser = r.user_id !== null
     return {
       id: r.id,
@@ -252,11 +316,19 @@ export async function commentReplies(db: Kysely<Database>, commentIds: number[],
 }
 
 export async function commentCount(db: Kysely<Database>, topicId: number): Promise<number> {
-  const row = await db.selectFrom('topic_comments').select((eb) => eb.fn.countAll<number>().as('n')).where('topic_id', '=', topicId).where('hidden_at', 'is', null).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('topic_comments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('topic_id', '=', topicId)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
-export async function commentOf(db: Kysely<Database>, commentId: number): Promise<{ id: number; topic: number; author: Person } | undefined> {
+export async function commentOf(
+  db: Kysely<Database>,
+  commentId: number,
+): Promise<{ id: number; topic: number; author: Person } | undefined> {
   const row = await db
     .selectFrom('topic_comments as c')
     .innerJoin('topics as t', 't.id', 'c.topic_id')
@@ -267,12 +339,21 @@ export async function commentOf(db: Kysely<Database>, commentId: number): Promis
     .where('c.hidden_at', 'is', null)
     .executeTakeFirst()
   if (!row) return undefined
-  return { id: row.id, topic: row.topic_id, author: row.user_id !== null ? { user: row.user_id } : { lawyer: row.lawyer_id! } }
+  return {
+    id: row.id,
+    topic: row.topic_id,
+    author: row.user_id !== null ? { user: row.user_id } : { lawyer: row.lawyer_id! },
+  }
 }
 
 /** Everyone in a comment's thread under the name the lists show: its author, then the writers of its replies, latest first. */
 export async function threadPeople(db: Kysely<Database>, commentId: number): Promise<(Person & { name: string })[]> {
-  const { rows } = await sql<{ user_id: number | null; lawyer_id: number | null; phone: string | null; name: string | null }>`
+  const { rows } = await sql<{
+    user_id: number | null
+    lawyer_id: number | null
+    phone: string | null
+    name: string | null
+  }>`
     select x.user_id, x.lawyer_id, u.phone, l.name
     from (
       select c.user_id, c.lawyer_id, 0 as late, 0 as at, c.id as seq from topic_comments c where c.id = ${commentId}
@@ -288,13 +369,23 @@ export async function threadPeople(db: Kysely<Database>, commentId: number): Pro
     const key = row.user_id !== null ? `u${row.user_id}` : `l${row.lawyer_id}`
     if (seen.has(key)) continue
     seen.add(key)
-    people.push(row.user_id !== null ? { user: row.user_id, name: publicPhone(row.phone) } : { lawyer: row.lawyer_id!, name: row.name ?? '' })
+    people.push(
+      row.user_id !== null
+        ? { user: row.user_id, name: publicPhone(row.phone) }
+        : { lawyer: row.lawyer_id!, name: row.name ?? '' },
+    )
   }
   return people
 }
 
-export async function addComment(db: Kysely<Database>, comment: { topic: number; user: number; content: string; now: number }): Promise<void> {
-  await db.insertInto('topic_comments').values({ topic_id: comment.topic, user_id: comment.user, content: comment.content, submittime: comment.now }).execute()
+export async function addComment(
+  db: Kysely<Database>,
+  comment: { topic: number; user: number; content: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('topic_comments')
+    .values({ topic_id: comment.topic, user_id: comment.user, content: comment.content, submittime: comment.now })
+    .execute()
 }
 
 export async function addReply(

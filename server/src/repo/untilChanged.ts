@@ -37,7 +37,10 @@ export const KEPT_KEYS = 2_000
  * `untilChanged` for a read of one key (a user's unread messages, one lawyer's profile): each key's
  * value is kept until the database changes, for the most recently read keys.
  */
-export function untilChangedBy<K, T>(read: (db: Kysely<Database>, key: K) => Promise<T>, maxKeys = KEPT_KEYS): (db: Kysely<Database>, key: K) => Promise<T> {
+export function untilChangedBy<K, T>(
+  read: (db: Kysely<Database>, key: K) => Promise<T>,
+  maxKeys = KEPT_KEYS,
+): (db: Kysely<Database>, key: K) => Promise<T> {
   const kept = new WeakMap<Kysely<Database>, Map<K, { mark: string; value: Promise<T> }>>()
   return async (db, key) => {
     const mark = await changeMark(db)

@@ -18,7 +18,10 @@ export async function phoneIsTaken(db: Kysely<Database>, phone: string): Promise
 }
 
 export async function countUsers(db: Kysely<Database>): Promise<number> {
-  const row = await db.selectFrom('users').select(({ fn }) => fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('users')
+    .select(({ fn }) => fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -44,7 +47,11 @@ export async function headImageOf(db: Kysely<Database>, userId: number): Promise
 }
 
 /** Sets an uploaded head image; returns the path it replaces. */
-export async function replaceHeadImage(db: Kysely<Database>, userId: number, heldPath: string): Promise<string | undefined> {
+export async function replaceHeadImage(
+  db: Kysely<Database>,
+  userId: number,
+  heldPath: string,
+): Promise<string | undefined> {
   return db.transaction().execute(async (trx) => {
     const before = await trx.selectFrom('users').select('headimgurl').where('id', '=', userId).executeTakeFirst()
     if (!before) return undefined
@@ -80,7 +87,11 @@ export async function personalFigures(db: Kysely<Database>, userId: number): Pro
       .where('c.user_id', '=', userId)
       .where('t.auth', '=', 1)
       .executeTakeFirstOrThrow(),
-    db.selectFrom('follows').select(({ fn }) => fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('follows')
+      .select(({ fn }) => fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
     couponEnds(db, userId),
   ])
   return { collection: Number(collections.n), follow: Number(follows.n), couponEnds: ends }
@@ -88,7 +99,11 @@ export async function personalFigures(db: Kysely<Database>, userId: number): Pro
 
 /** The counts at `now`: a coupon counts until it runs out, as on the coupon list. */
 export function countsAt(figures: PersonalFigures, now: number): PersonalCounts {
-  return { collection: figures.collection, follow: figures.follow, coupon: figures.couponEnds.filter((end) => end >= now).length }
+  return {
+    collection: figures.collection,
+    follow: figures.follow,
+    coupon: figures.couponEnds.filter((end) => end >= now).length,
+  }
 }
 
 /** A forgotten password set anew ends every session of the user, on every phone. */
@@ -104,11 +119,20 @@ export async function resetPassword(db: Kysely<Database>, userId: number, passwo
  * other sessions (the number signs in, so whoever held the old one must sign in again). False when
  * another account took the number meanwhile.
  */
-export async function changePhone(db: Kysely<Database>, userId: number, phone: string, token: string): Promise<boolean> {
+export async function changePhone(
+  db: Kysely<Database>,
+  userId: number,
+  phone: string,
+  token: string,
+): Promise<boolean> {
   try {
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ phone }).where('id', '=', userId).execute()
-      await trx.updateTable('sessions').set({ phone_proved_at: null }).where('token_hash', '=', tokenHash(token)).execute()
+      await trx
+        .updateTable('sessions')
+        .set({ phone_proved_at: null })
+        .where('token_hash', '=', tokenHash(token))
+        .execute()
       await deleteOtherSessions(trx, userId, token)
     })
     return true

@@ -36,7 +36,12 @@ export const DECISIONS: Record<Decision, { from: readonly number[]; to: number }
 
 /** Whether another lawyer holds this licence number. */
 export async function licenceHeldByOther(db: Kysely<Database>, licence: string, lawyerId: number): Promise<boolean> {
-  const row = await db.selectFrom('lawyers').select('id').where('license', '=', licence).where('id', '!=', lawyerId).executeTakeFirst()
+  const row = await db
+    .selectFrom('lawyers')
+    .select('id')
+    .where('license', '=', licence)
+    .where('id', '!=', lawyerId)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -46,7 +51,11 @@ export async function licenceHeldByOther(db: Kysely<Database>, licence: string, 
  * the deadline job when none takes them. Their earnings, not yet settled, leave the lawyer's
  * ledger. The asker is told. Returns how many went back.
  */
-export async function returnUnansweredQuestions(trx: Transaction<Database>, lawyerId: number, now: number): Promise<number> {
+export async function returnUnansweredQuestions(
+  trx: Transaction<Database>,
+  lawyerId: number,
+  now: number,
+): Promise<number> {
   const taken = await trx
     .selectFrom('consultations as c')
     .select(['c.id', 'c.user_id', 'c.type', 'c.accepted_at', 'c.order_id'])
@@ -75,13 +84,30 @@ export async function returnUnansweredQuestions(trx: Transaction<Database>, lawy
       .where('lawyer_id', '=', lawyerId)
       .executeTakeFirst()
     if (back.numUpdatedRows !== 1n) continue
-    const order = await trx.selectFrom('payment_orders').select('out_trade_no').where('id', '=', question.order_id!).executeTakeFirst()
+    const order = await trx
+      .selectFrom('payment_orders')
+      .select('out_trade_no')
+      .where('id', '=', question.order_id!)
+      .executeTakeFirst()
     // Unsettled only: what was settled with the firm stays as it was paid.
-    if (order) await trx.deleteFrom('ledger_entries').where('entry_key', '=', ledgerKey.earning(order.out_trade_no)).where('settlement_id', 'is', null).execute()
+    if (order)
+      await trx
+        .deleteFrom('ledger_entries')
+        .where('entry_key', '=', ledgerKey.earning(order.out_trade_no))
+        .where('settlement_id', 'is', null)
+        .execute()
     // The question stays in the old conversation's history; the next lawyer's opens with it anew.
-    await trx.updateTable('chat_messages').set({ consultation_id: null }).where('consultation_id', '=', question.id).execute()
+    await trx
+      .updateTable('chat_messages')
+      .set({ consultation_id: null })
+      .where('consultation_id', '=', question.id)
+      .execute()
     const others = await lawyersFor(trx, question.type, lawyerId)
-    await trx.deleteFrom('consultation_pushes').where('consultation_id', '=', question.id).where('lawyer_id', '=', lawyerId).execute()
+    await trx
+      .deleteFrom('consultation_pushes')
+      .where('consultation_id', '=', question.id)
+      .where('lawyer_id', '=', lawyerId)
+      .execute()
     for (const other of others) {
       await trx
         .insertInto('consultation_pushes')
@@ -89,7 +115,11 @@ export async function returnUnansweredQuestions(trx: Transaction<Database>, lawy
         .onConflict((oc) => oc.columns(['consultation_id', 'lawyer_id']).doUpdateSet({ pushed_at: now }))
         .execute()
     }
-    await sendSystemMessage(trx, { userId: question.user_id, title: verificationText.returnedTitle, content: verificationText.returned }, now)
+    await sendSystemMessage(
+      trx,
+      { userId: question.user_id, title: verificationText.returnedTitle, content: verificationText.returned },
+      now,
+    )
   }
   return taken.length
 }

@@ -16,7 +16,10 @@ export const file = { type: 'object', required: ['path', 'size'] } as const
 type Property = Record<string, unknown>
 
 /** An object schema whose listed fields are required (all of them unless said otherwise). */
-export function form<const P extends Record<string, Property>>(properties: P, required: (keyof P & string)[] = Object.keys(properties)) {
+export function form<const P extends Record<string, Property>>(
+  properties: P,
+  required: (keyof P & string)[] = Object.keys(properties),
+) {
   return { type: 'object', properties, required } as const
 }
 

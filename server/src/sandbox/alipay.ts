@@ -38,15 +38,33 @@ function timeoutSeconds(express: unknown): number | null {
 /** The app-payment order in an order string the merchant signed, or null. */
 export function verifiedAppPayOrder(settings: Settings, orderString: string): AppPayOrder | null {
   const params = Object.fromEntries(new URLSearchParams(orderString))
-  if (!params.sign || params.app_id !== settings.alipay.appId || params.sign_type !== 'RSA2' || params.method !== 'alipay.trade.app.pay') return null
+  if (
+    !params.sign ||
+    params.app_id !== settings.alipay.appId ||
+    params.sign_type !== 'RSA2' ||
+    params.method !== 'alipay.trade.app.pay'
+  )
+    return null
   if (!verify(createPublicKey(settings.alipay.privateKey), requestText(params), params.sign)) return null
   try {
     const biz = JSON.parse(params.biz_content ?? '') as Record<string, unknown>
     const amountFen = fenOfYuan(biz.total_amount)
     const timeout = timeoutSeconds(biz.timeout_express ?? '90m')
-    if (typeof biz.out_trade_no !== 'string' || typeof biz.subject !== 'string' || amountFen === null || timeout === null) return null
+    if (
+      typeof biz.out_trade_no !== 'string' ||
+      typeof biz.subject !== 'string' ||
+      amountFen === null ||
+      timeout === null
+    )
+      return null
     if (!params.notify_url) return null
-    return { outTradeNo: biz.out_trade_no, amountFen, subject: biz.subject, notifyUrl: params.notify_url, timeoutSeconds: timeout }
+    return {
+      outTradeNo: biz.out_trade_no,
+      amountFen,
+      subject: biz.subject,
+      notifyUrl: params.notify_url,
+      timeoutSeconds: timeout,
+    }
   } catch {
     return null
   }
@@ -86,9 +104,17 @@ export function alipayNotificationForm(
     buyer_id: '2088000000000001',
     seller_id: '2088000000000002',
   }
-  if (refund) Object.assign(fields, { out_biz_no: refund.refund_no, refund_fee: yuanOf(refund.amount_fen), gmt_refund: beijingTime(refund.created_at) })
+  if (refund)
+    Object.assign(fields, {
+      out_biz_no: refund.refund_no,
+      refund_fee: yuanOf(refund.amount_fen),
+      gmt_refund: beijingTime(refund.created_at),
+    })
   // Notifications are signed without sign_type, which is added after.
-  const text = Object.keys(fields).sort().map((k) => `${k}=${fields[k]}`).join('&')
+  const text = Object.keys(fields)
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&')
   const sign = createSign('RSA-SHA256').update(text, 'utf8').sign(key, 'base64')
   return new URLSearchParams({ ...fields, sign_type: 'RSA2', sign })
 }
@@ -101,7 +127,13 @@ export function alipayDeliver(db: Kysely<Database>, settings: Settings, key: Key
     if (!trade) return true
     if (trade.state !== 'paid') return false
     const refund = notification.refund_no
-      ? await db.selectFrom('sandbox_refunds').selectAll().where('partner', '=', 'alipay').where('out_trade_no', '=', trade.out_trade_no).where('refund_no', '=', notification.refund_no).executeTakeFirst()
+      ? await db
+          .selectFrom('sandbox_refunds')
+          .selectAll()
+          .where('partner', '=', 'alipay')
+          .where('out_trade_no', '=', trade.out_trade_no)
+          .where('refund_no', '=', notification.refund_no)
+          .executeTakeFirst()
       : null
     const form = alipayNotificationForm(key, trade, refund ?? null, settings.now())
     const response = await fetch(notification.url, {
@@ -116,7 +148,10 @@ export function alipayDeliver(db: Kysely<Database>, settings: Settings, key: Key
 
 type Biz = Record<string, unknown>
 
-export async function sandboxAlipayRoutes(app: FastifyInstance, options: { db: Kysely<Database>; settings: Settings; key: KeyObject; notifier: Notifier }) {
+export async function sandboxAlipayRoutes(
+  app: FastifyInstance,
+  options: { db: Kysely<Database>; settings: Settings; key: KeyObject; notifier: Notifier },
+) {
   const { db, settings, key, notifier } = options
   const merchantKey = createPublicKey(settings.alipay.privateKey)
 
@@ -127,7 +162,12 @@ export async function sandboxAlipayRoutes(app: FastifyInstance, options: { db: K
     return `{"${method.replaceAll('.', '_')}_response":${json},"sign":"${sign}"}`
   }
   const ok = (fields: Record<string, unknown> = {}) => ({ code: '10000', msg: 'Success', ...fields })
-  const businessFailed = (subCode: string, subMsg: string) => ({ code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg })
+  const businessFailed = (subCode: string, subMsg: string) => ({
+    code: '40004',
+    msg: 'Business Failed',
+    sub_code: subCode,
+    sub_msg: subMsg,
+  })
 
   function tradeStatus(trade: SandboxTrade): string {
     if (trade.state === 'paid') return trade.refunded_fen >= trade.amount_fen ? 'TRADE_CLOSED' : 'TRADE_SUCCESS'
@@ -149,8 +189,14 @@ export async function sandboxAlipayRoutes(app: FastifyInstance, options: { db: K
     async 'alipay.trade.close'(biz, now) {
       const trade = await currentTrade(db, await findTrade(db, 'alipay', String(biz.out_trade_no ?? '')), now)
       if (!trade) return businessFailed('ACQ.TRADE_NOT_EXIST', '交易不存在')
-      if (trade.state === 'paid' || trade.state === 'paying') return businessFailed('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
-      await db.updateTable('sandbox_trades').set({ state: 'closed' }).where('id', '=', trade.id).where('state', '=', 'unpaid').execute()
+      if (trade.state === 'paid' || trade.state === 'paying')
+        return businessFailed('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+      await db
+        .updateTable('sandbox_trades')
+        .set({ state: 'closed' })
+        .where('id', '=', trade.id)
+        .where('state', '=', 'unpaid')
+        .execute()
       return ok({ trade_no: trade.trade_no, out_trade_no: trade.out_trade_no })
     },
     async 'alipay.trade.refund'(biz, now) {
@@ -158,10 +204,22 @@ export async function sandboxAlipayRoutes(app: FastifyInstance, options: { db: K
       const amountFen = fenOfYuan(biz.refund_amount)
       const refundNo = typeof biz.out_request_no === 'string' && biz.out_request_no ? biz.out_request_no : null
       if (!trade) return businessFailed('ACQ.TRADE_NOT_EXIST', '交易不存在')
-      if (amountFen === null || amountFen === 0 || !refundNo) return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: '参数无效' }
-      const done = await db.selectFrom('sandbox_refunds').selectAll().where('partner', '=', 'alipay').where('out_trade_no', '=', trade.out_trade_no).where('refund_no', '=', refundNo).executeTakeFirst()
+      if (amountFen === null || amountFen === 0 || !refundNo)
+        return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: '参数无效' }
+      const done = await db
+        .selectFrom('sandbox_refunds')
+        .selectAll()
+        .where('partner', '=', 'alipay')
+        .where('out_trade_no', '=', trade.out_trade_no)
+        .where('refund_no', '=', refundNo)
+        .executeTakeFirst()
       const answer = (fundChange: 'Y' | 'N', refunded: number) =>
-        ok({ trade_no: trade.trade_no, out_trade_no: trade.out_trade_no, fund_change: fundChange, refund_fee: yuanOf(refunded) })
+        ok({
+          trade_no: trade.trade_no,
+          out_trade_no: trade.out_trade_no,
+          fund_change: fundChange,
+          refund_fee: yuanOf(refunded),
+        })
       // The same request number again moves no more money.
       if (done) return answer('N', trade.refunded_fen)
       if (trade.state !== 'paid') return businessFailed('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
@@ -173,8 +231,27 @@ export async function sandboxAlipayRoutes(app: FastifyInstance, options: { db: K
         .where('amount_fen', '>=', trade.refunded_fen + amountFen)
         .executeTakeFirst()
       if (moved.numUpdatedRows !== 1n) return businessFailed('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
-      await db.insertInto('sandbox_refunds').values({ partner: 'alipay', out_trade_no: trade.out_trade_no, refund_no: refundNo, refund_id: refundNo, amount_fen: amountFen, created_at: now }).execute()
-      await notifier.notify({ partner: 'alipay', kind: 'refund', out_trade_no: trade.out_trade_no, refund_no: refundNo, url: trade.notify_url }, now)
+      await db
+        .insertInto('sandbox_refunds')
+        .values({
+          partner: 'alipay',
+          out_trade_no: trade.out_trade_no,
+          refund_no: refundNo,
+          refund_id: refundNo,
+          amount_fen: amountFen,
+          created_at: now,
+        })
+        .execute()
+      await notifier.notify(
+        {
+          partner: 'alipay',
+          kind: 'refund',
+          out_trade_no: trade.out_trade_no,
+          refund_no: refundNo,
+          url: trade.notify_url,
+        },
+        now,
+      )
       return answer('Y', trade.refunded_fen + amountFen)
     },
     async 'alipay.trade.fastpay.refund.query'(biz) {
@@ -185,32 +262,43 @@ export async function sandboxAlipayRoutes(app: FastifyInstance, options: { db: K
         .where('out_trade_no', '=', String(biz.out_trade_no ?? ''))
         .where('refund_no', '=', String(biz.out_request_no ?? ''))
         .executeTakeFirst()
-      if (!refund) return ok({ out_trade_no: String(biz.out_trade_no ?? ''), out_request_no: String(biz.out_request_no ?? '') })
-      return ok({ out_trade_no: refund.out_trade_no, out_request_no: refund.refund_no, refund_amount: yuanOf(refund.amount_fen), refund_status: 'REFUND_SUCCESS' })
+      if (!refund)
+        return ok({ out_trade_no: String(biz.out_trade_no ?? ''), out_request_no: String(biz.out_request_no ?? '') })
+      return ok({
+        out_trade_no: refund.out_trade_no,
+        out_request_no: refund.refund_no,
+        refund_amount: yuanOf(refund.amount_fen),
+        refund_status: 'REFUND_SUCCESS',
+      })
     },
   }
 
-  app.post<{ Querystring: Record<string, string>; Body: Record<string, string> | undefined }>(ALIPAY_SANDBOX_GATEWAY, async (request, reply) => {
-    const params: Record<string, string> = {}
-    for (const source of [request.query, request.body ?? {}]) {
-      for (const [name, value] of Object.entries(source)) if (typeof value === 'string') params[name] = value
-    }
-    reply.type('application/json; charset=utf-8')
-    const method = params.method ?? ''
-    const handler = Object.hasOwn(methods, method) ? methods[method] : undefined
-    const refuse = (subCode: string, subMsg: string) =>
-      JSON.stringify({ error_response: { code: '40002', msg: 'Invalid Arguments', sub_code: subCode, sub_msg: subMsg } })
-    if (params.app_id !== settings.alipay.appId) return refuse('isv.invalid-app-id', '无效的AppID参数')
-    if (params.sign_type !== 'RSA2' || !params.sign || !verify(merchantKey, requestText(params), params.sign)) return refuse('isv.invalid-signature', '验签出错')
-    if (!handler) return refuse('isv.invalid-method', '不存在的方法名')
-    let biz: Biz
-    try {
-      const parsed: unknown = JSON.parse(params.biz_content ?? '{}')
-      biz = typeof parsed === 'object' && parsed !== null ? (parsed as Biz) : {}
-    } catch {
-      return refuse('isv.invalid-parameter', 'biz_content 无效')
-    }
-    return signed(method, await handler(biz, settings.now()))
-  })
+  app.post<{ Querystring: Record<string, string>; Body: Record<string, string> | undefined }>(
+    ALIPAY_SANDBOX_GATEWAY,
+    async (request, reply) => {
+      const params: Record<string, string> = {}
+      for (const source of [request.query, request.body ?? {}]) {
+        for (const [name, value] of Object.entries(source)) if (typeof value === 'string') params[name] = value
+      }
+      reply.type('application/json; charset=utf-8')
+      const method = params.method ?? ''
+      const handler = Object.hasOwn(methods, method) ? methods[method] : undefined
+      const refuse = (subCode: string, subMsg: string) =>
+        JSON.stringify({
+          error_response: { code: '40002', msg: 'Invalid Arguments', sub_code: subCode, sub_msg: subMsg },
+        })
+      if (params.app_id !== settings.alipay.appId) return refuse('isv.invalid-app-id', '无效的AppID参数')
+      if (params.sign_type !== 'RSA2' || !params.sign || !verify(merchantKey, requestText(params), params.sign))
+        return refuse('isv.invalid-signature', '验签出错')
+      if (!handler) return refuse('isv.invalid-method', '不存在的方法名')
+      let biz: Biz
+      try {
+        const parsed: unknown = JSON.parse(params.biz_content ?? '{}')
+        biz = typeof parsed === 'object' && parsed !== null ? (parsed as Biz) : {}
+      } catch {
+        return refuse('isv.invalid-parameter', 'biz_content 无效')
+      }
+      return signed(method, await handler(biz, settings.now()))
+    },
+  )
 }
-

@@ -76,7 +76,10 @@ function avatar(identity: DemoIdentity): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80"><rect width="80" height="80" rx="40" fill="${identity.colour}"/><text x="40" y="52" font-size="34" text-anchor="middle" fill="#fff" font-family="sans-serif">${escapeHtml(identity.nickname.slice(0, 1))}</text></svg>`
 }
 
-export async function sandboxLoginRoutes(app: FastifyInstance, { sandbox, origins }: { sandbox: SandboxLogin; origins: OriginSettings }): Promise<void> {
+export async function sandboxLoginRoutes(
+  app: FastifyInstance,
+  { sandbox, origins }: { sandbox: SandboxLogin; origins: OriginSettings },
+): Promise<void> {
   const frameAncestors = ["'self'", ...origins.allowedOrigins].join(' ')
   const csp = `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors ${frameAncestors}`
   const appIdOf = (provider: Provider) => sandbox.apps[provider].appId
@@ -111,21 +114,33 @@ export async function sandboxLoginRoutes(app: FastifyInstance, { sandbox, origin
   )
 
   // QQ's get_user_info, in its own reply shape: `ret` 0 with the fields, or an error code and `msg`.
-  app.get<{ Querystring: { access_token?: string; oauth_consumer_key?: string; openid?: string } }>('/sandbox/login/qq/user_info', async (request) => {
-    const { access_token: token = '', oauth_consumer_key: appId, openid = '' } = request.query
-    const info = appId === appIdOf('qq') ? await sandbox.qq.userInfo(token, openid) : null
-    if (!info) return { ret: 100016, msg: 'access token check failed' }
-    return { ret: 0, msg: '', nickname: info.nickname, figureurl_qq_2: info.headimg }
-  })
+  app.get<{ Querystring: { access_token?: string; oauth_consumer_key?: string; openid?: string } }>(
+    '/sandbox/login/qq/user_info',
+    async (request) => {
+      const { access_token: token = '', oauth_consumer_key: appId, openid = '' } = request.query
+      const info = appId === appIdOf('qq') ? await sandbox.qq.userInfo(token, openid) : null
+      if (!info) return { ret: 100016, msg: 'access token check failed' }
+      return { ret: 0, msg: '', nickname: info.nickname, figureurl_qq_2: info.headimg }
+    },
+  )
 
   app.get<{ Params: { key: string } }>('/sandbox/login/avatar/:key.svg', async (request, reply) => {
     const identity = identityOf('qq', request.params.key) ?? identityOf('wechat', request.params.key)
     if (!identity) return reply.code(404).send(statusReply(FAILED, text.notFound))
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').header('content-security-policy', "default-src 'none'").send(avatar(identity))
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', "default-src 'none'")
+      .send(avatar(identity))
   })
 
-  for (const [file, type] of [['login.js', 'text/javascript'], ['login.css', 'text/css']] as const) {
+  for (const [file, type] of [
+    ['login.js', 'text/javascript'],
+    ['login.css', 'text/css'],
+  ] as const) {
     const content = fs.readFileSync(path.join(ASSETS, file))
-    app.get(`/sandbox/login/${file}`, async (_request, reply) => reply.type(`${type}; charset=utf-8`).header('cache-control', 'no-cache').send(content))
+    app.get(`/sandbox/login/${file}`, async (_request, reply) =>
+      reply.type(`${type}; charset=utf-8`).header('cache-control', 'no-cache').send(content),
+    )
   }
 }

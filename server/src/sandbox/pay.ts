@@ -101,7 +101,10 @@ export function sandboxNotifier(app: FastifyInstance, ctx: AppContext): Notifier
   return notifier
 }
 
-export async function sandboxPayRoutes(app: FastifyInstance, options: { ctx: AppContext; notifier: Notifier }): Promise<void> {
+export async function sandboxPayRoutes(
+  app: FastifyInstance,
+  options: { ctx: AppContext; notifier: Notifier },
+): Promise<void> {
   const { ctx } = options
   const { db, settings } = ctx
   const frameAncestors = ["'self'", ...settings.allowedOrigins].join(' ')
@@ -125,7 +128,11 @@ export async function sandboxPayRoutes(app: FastifyInstance, options: { ctx: App
   }
 
   const sendSheet = (reply: FastifyReply, partner: SandboxPartner, sheet: Sheet) =>
-    reply.type('text/html; charset=utf-8').header('content-security-policy', csp).header('cache-control', 'no-store').send(sheetPage(partner, sheet))
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', csp)
+      .header('cache-control', 'no-store')
+      .send(sheetPage(partner, sheet))
 
   // WeChat Pay's app takes the seven fields, checks the merchant's sign, and pays the prepaid order.
   app.get<{ Querystring: Record<string, string> }>('/sandbox/wechatpay/sheet', async (request, reply) => {
@@ -136,8 +143,24 @@ export async function sandboxPayRoutes(app: FastifyInstance, options: { ctx: App
       fields.appid === settings.wechatPay.appId &&
       fields.partnerid === settings.wechatPay.mchId &&
       fields.package === 'Sign=WXPay' &&
-      verifyLines(merchantWechatKey, appPayLines({ appid: fields.appid, timestamp: fields.timestamp, noncestr: fields.noncestr, prepayid: fields.prepayid }), fields.sign)
-    const trade = valid ? await db.selectFrom('sandbox_trades').selectAll().where('prepay_id', '=', fields.prepayid).where('partner', '=', 'wechatpay').executeTakeFirst() : undefined
+      verifyLines(
+        merchantWechatKey,
+        appPayLines({
+          appid: fields.appid,
+          timestamp: fields.timestamp,
+          noncestr: fields.noncestr,
+          prepayid: fields.prepayid,
+        }),
+        fields.sign,
+      )
+    const trade = valid
+      ? await db
+          .selectFrom('sandbox_trades')
+          .selectAll()
+          .where('prepay_id', '=', fields.prepayid)
+          .where('partner', '=', 'wechatpay')
+          .executeTakeFirst()
+      : undefined
     return sendSheet(reply, 'wechatpay', await sheetOf(trade))
   })
 
@@ -170,12 +193,19 @@ export async function sandboxPayRoutes(app: FastifyInstance, options: { ctx: App
       async (request) => {
         const { outcome } = request.body
         const now = settings.now()
-        const found = await db.selectFrom('sandbox_trades').selectAll().where('partner', '=', partner).where('trade_no', '=', request.body.trade).executeTakeFirst()
+        const found = await db
+          .selectFrom('sandbox_trades')
+          .selectAll()
+          .where('partner', '=', partner)
+          .where('trade_no', '=', request.body.trade)
+          .executeTakeFirst()
         const sheet = await sheetOf(found)
         if (!('trade' in sheet)) return statusReply(SheetStatus.refused, sheet.problem)
-        if (partner === 'wechatpay' && ALIPAY_ONLY.includes(outcome)) return statusReply(SheetStatus.refused, text.invalidOrder)
+        if (partner === 'wechatpay' && ALIPAY_ONLY.includes(outcome))
+          return statusReply(SheetStatus.refused, text.invalidOrder)
         // Cancelling or failing moves no money, and the partner tells the merchant nothing.
-        if (outcome === 'cancelled' || outcome === 'failed' || outcome === 'error') return statusReply(SheetStatus.done, '')
+        if (outcome === 'cancelled' || outcome === 'failed' || outcome === 'error')
+          return statusReply(SheetStatus.done, '')
         const { trade } = sheet
         const processing = outcome === 'processing'
         const paidAt = processing ? now + PROCESSING_SECONDS : now
@@ -186,14 +216,22 @@ export async function sandboxPayRoutes(app: FastifyInstance, options: { ctx: App
           .where('state', '=', 'unpaid')
           .executeTakeFirst()
         if (taken.numUpdatedRows !== 1n) return statusReply(SheetStatus.refused, text.settled)
-        await notifier.notify({ partner, kind: 'trade', out_trade_no: trade.out_trade_no, refund_no: null, url: trade.notify_url }, paidAt)
+        await notifier.notify(
+          { partner, kind: 'trade', out_trade_no: trade.out_trade_no, refund_no: null, url: trade.notify_url },
+          paidAt,
+        )
         return statusReply(SheetStatus.done, '')
       },
     )
   }
 
-  for (const [file, type] of [['sheet.js', 'text/javascript'], ['sheet.css', 'text/css']] as const) {
+  for (const [file, type] of [
+    ['sheet.js', 'text/javascript'],
+    ['sheet.css', 'text/css'],
+  ] as const) {
     const content = fs.readFileSync(path.join(ASSETS, file))
-    app.get(`/sandbox/pay/${file}`, async (_request, reply) => reply.type(`${type}; charset=utf-8`).header('cache-control', 'no-cache').send(content))
+    app.get(`/sandbox/pay/${file}`, async (_request, reply) =>
+      reply.type(`${type}; charset=utf-8`).header('cache-control', 'no-cache').send(content),
+    )
   }
 }

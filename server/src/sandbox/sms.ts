@@ -15,7 +15,10 @@ interface Delivered {
 }
 
 async function latestPerPhone(db: Kysely<Database>, limit: number): Promise<Delivered[]> {
-  const latest = db.selectFrom('sandbox_sms').select(({ fn }) => fn.max('id').as('id')).groupBy('phone')
+  const latest = db
+    .selectFrom('sandbox_sms')
+    .select(({ fn }) => fn.max('id').as('id'))
+    .groupBy('phone')
   return db
     .selectFrom('sandbox_sms')
     .select(['phone', 'code', 'text', 'sent_at as sentAt'])
@@ -43,7 +46,9 @@ function inboxPage(messages: Delivered[]): string {
   const rows = messages.length
     ? messages
         .map(
-          (m) => `<li><div class="head"><span class="phone">${escapeHtml(m.phone)}</span><time>${clockText(m.sentAt)}</time></div>
+          (
+            m,
+          ) => `<li><div class="head"><span class="phone">${escapeHtml(m.phone)}</span><time>${clockText(m.sentAt)}</time></div>
 <div class="code" aria-label="验证码">${escapeHtml(m.code)}</div><p>${escapeHtml(m.text)}</p></li>`,
         )
         .join('\n')

@@ -8,7 +8,10 @@ import type { Database, SandboxNotificationsTable, SandboxPartner, SandboxTrade 
 // In the database, so that every server process answers for the same trades, and any of them
 // sends a notification that is due.
 
-export type Notification = Pick<SandboxNotificationsTable, 'partner' | 'kind' | 'out_trade_no' | 'refund_no' | 'url'> & { id: number }
+export type Notification = Pick<
+  SandboxNotificationsTable,
+  'partner' | 'kind' | 'out_trade_no' | 'refund_no' | 'url'
+> & { id: number }
 
 /** Seconds until the next attempt after each unanswered one; after the last, the partner gives up. */
 export const RETRY_AFTER = [15, 60, 300, 900, 1800, 3600, 10800, 21600]
@@ -21,20 +24,43 @@ export function partnerNumber(digits: number): string {
 
 export const nonceText = () => randomBytes(16).toString('hex')
 
-export async function findTrade(db: Kysely<Database>, partner: SandboxPartner, outTradeNo: string): Promise<SandboxTrade | undefined> {
-  return db.selectFrom('sandbox_trades').selectAll().where('partner', '=', partner).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+export async function findTrade(
+  db: Kysely<Database>,
+  partner: SandboxPartner,
+  outTradeNo: string,
+): Promise<SandboxTrade | undefined> {
+  return db
+    .selectFrom('sandbox_trades')
+    .selectAll()
+    .where('partner', '=', partner)
+    .where('out_trade_no', '=', outTradeNo)
+    .executeTakeFirst()
 }
 
 /**
  * The trade as it stands now: one whose payment was under way has gone through once its time came,
  * and an unpaid one past its expiry is closed.
  */
-export async function currentTrade(db: Kysely<Database>, trade: SandboxTrade | undefined, now: number): Promise<SandboxTrade | undefined> {
+export async function currentTrade(
+  db: Kysely<Database>,
+  trade: SandboxTrade | undefined,
+  now: number,
+): Promise<SandboxTrade | undefined> {
   if (!trade) return trade
   if (trade.state === 'paying' && trade.settles_at !== null && trade.settles_at <= now) {
-    await db.updateTable('sandbox_trades').set({ state: 'paid', paid_at: trade.settles_at }).where('id', '=', trade.id).where('state', '=', 'paying').execute()
+    await db
+      .updateTable('sandbox_trades')
+      .set({ state: 'paid', paid_at: trade.settles_at })
+      .where('id', '=', trade.id)
+      .where('state', '=', 'paying')
+      .execute()
   } else if (trade.state === 'unpaid' && trade.expires_at <= now) {
-    await db.updateTable('sandbox_trades').set({ state: 'closed' }).where('id', '=', trade.id).where('state', '=', 'unpaid').execute()
+    await db
+      .updateTable('sandbox_trades')
+      .set({ state: 'closed' })
+      .where('id', '=', trade.id)
+      .where('state', '=', 'unpaid')
+      .execute()
   } else {
     return trade
   }
@@ -50,7 +76,13 @@ export async function openTrade(db: Kysely<Database>, trade: NewTrade): Promise<
   try {
     return await db
       .insertInto('sandbox_trades')
-      .values({ ...trade, trade_no: `${trade.partner === 'alipay' ? '2026' : '4200'}${partnerNumber(24)}`, state: 'unpaid', settles_at: null, paid_at: null })
+      .values({
+        ...trade,
+        trade_no: `${trade.partner === 'alipay' ? '2026' : '4200'}${partnerNumber(24)}`,
+        state: 'unpaid',
+        settles_at: null,
+        paid_at: null,
+      })
       .returningAll()
       .executeTakeFirstOrThrow()
   } catch (err) {
@@ -99,7 +131,12 @@ export function createNotifier(
     } catch (err) {
       log.info({ err, url: row.url }, 'sandbox notification not delivered')
     }
-    if (answered) await db.updateTable('sandbox_notifications').set({ due_at: null, delivered_at: now() }).where('id', '=', row.id).execute()
+    if (answered)
+      await db
+        .updateTable('sandbox_notifications')
+        .set({ due_at: null, delivered_at: now() })
+        .where('id', '=', row.id)
+        .execute()
   }
 
   function track(work: Promise<void>): Promise<void> {

@@ -6,7 +6,15 @@ import type { Database, SandboxTrade } from '../db/schema.js'
 import { fromRfc3339, rfc3339 } from '../pay/partner.js'
 import { authorizationParts, encryptResource, signLines, verifyLines } from '../pay/wechat.js'
 import type { Settings } from '../settings.js'
-import { currentTrade, findTrade, nonceText, openTrade, partnerNumber, type Notification, type Notifier } from './trades.js'
+import {
+  currentTrade,
+  findTrade,
+  nonceText,
+  openTrade,
+  partnerNumber,
+  type Notification,
+  type Notifier,
+} from './trades.js'
 
 // The sandbox WeChat Pay (API v3) under /sandbox/wechatpay: the merchant's calls with their
 // Authorization checked against the merchant's key, replies and notifications signed with the
@@ -14,7 +22,8 @@ import { currentTrade, findTrade, nonceText, openTrade, partnerNumber, type Noti
 
 export const WECHATPAY_SANDBOX_BASE = '/sandbox/wechatpay'
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function tradeState(trade: SandboxTrade): string {
   if (trade.state === 'paid') return trade.refunded_fen > 0 ? 'REFUND' : 'SUCCESS'
@@ -29,12 +38,23 @@ function transaction(trade: SandboxTrade): Record<string, unknown> {
     appid: trade.app_id,
     mchid: trade.merchant,
     out_trade_no: trade.out_trade_no,
-    ...(paid ? { transaction_id: trade.trade_no, success_time: rfc3339(trade.paid_at ?? trade.created_at), bank_type: 'OTHERS', payer: { openid: 'oSandboxPayer0000000000000001' } } : {}),
+    ...(paid
+      ? {
+          transaction_id: trade.trade_no,
+          success_time: rfc3339(trade.paid_at ?? trade.created_at),
+          bank_type: 'OTHERS',
+          payer: { openid: 'oSandboxPayer0000000000000001' },
+        }
+      : {}),
     trade_type: 'APP',
     trade_state: tradeState(trade),
     trade_state_desc: paid ? '支付成功' : '未支付',
     attach: '',
-    amount: { total: trade.amount_fen, currency: 'CNY', ...(paid ? { payer_total: trade.amount_fen, payer_currency: 'CNY' } : {}) },
+    amount: {
+      total: trade.amount_fen,
+      currency: 'CNY',
+      ...(paid ? { payer_total: trade.amount_fen, payer_currency: 'CNY' } : {}),
+    },
   }
 }
 
@@ -56,14 +76,40 @@ function refundOf(trade: SandboxTrade, refund: RefundRow): Record<string, unknow
     status: 'SUCCESS',
     success_time: rfc3339(refund.created_at),
     create_time: rfc3339(refund.created_at),
-    amount: { total: trade.amount_fen, refund: refund.amount_fen, payer_total: trade.amount_fen, payer_refund: refund.amount_fen, currency: 'CNY' },
+    amount: {
+      total: trade.amount_fen,
+      refund: refund.amount_fen,
+      payer_total: trade.amount_fen,
+      payer_refund: refund.amount_fen,
+      currency: 'CNY',
+    },
   }
 }
 
 /** The signed notification of a payment or a refund, as WeChat Pay sends it. */
-export function wechatNotification(settings: Settings, key: KeyObject, trade: SandboxTrade, refund: RefundRow | null, now: number): { headers: Record<string, string>; body: string } {
+export function wechatNotification(
+  settings: Settings,
+  key: KeyObject,
+  trade: SandboxTrade,
+  refund: RefundRow | null,
+  now: number,
+): { headers: Record<string, string>; body: string } {
   const plain = refund
-    ? { mchid: trade.merchant, out_trade_no: trade.out_trade_no, transaction_id: trade.trade_no, out_refund_no: refund.refund_no, refund_id: refund.refund_id, refund_status: 'SUCCESS', success_time: rfc3339(refund.created_at), amount: { total: trade.amount_fen, refund: refund.amount_fen, payer_total: trade.amount_fen, payer_refund: refund.amount_fen } }
+    ? {
+        mchid: trade.merchant,
+        out_trade_no: trade.out_trade_no,
+        transaction_id: trade.trade_no,
+        out_refund_no: refund.refund_no,
+        refund_id: refund.refund_id,
+        refund_status: 'SUCCESS',
+        success_time: rfc3339(refund.created_at),
+        amount: {
+          total: trade.amount_fen,
+          refund: refund.amount_fen,
+          payer_total: trade.amount_fen,
+          payer_refund: refund.amount_fen,
+        },
+      }
     : transaction(trade)
   const body = JSON.stringify({
     id: randomUUID(),
@@ -71,7 +117,10 @@ export function wechatNotification(settings: Settings, key: KeyObject, trade: Sa
     resource_type: 'encrypt-resource',
     event_type: refund ? 'REFUND.SUCCESS' : 'TRANSACTION.SUCCESS',
     summary: refund ? '退款成功' : '支付成功',
-    resource: { original_type: refund ? 'refund' : 'transaction', ...encryptResource(settings.wechatPay.apiV3Key, JSON.stringify(plain), refund ? 'refund' : 'transaction') },
+    resource: {
+      original_type: refund ? 'refund' : 'transaction',
+      ...encryptResource(settings.wechatPay.apiV3Key, JSON.stringify(plain), refund ? 'refund' : 'transaction'),
+    },
   })
   const timestamp = String(now)
   const nonce = nonceText()
@@ -96,7 +145,12 @@ export function wechatDeliver(db: Kysely<Database>, settings: Settings, key: Key
     if (!trade) return true
     if (trade.state !== 'paid') return false
     const refund = notification.refund_no
-      ? await db.selectFrom('sandbox_refunds').selectAll().where('partner', '=', 'wechatpay').where('refund_no', '=', notification.refund_no).executeTakeFirst()
+      ? await db
+          .selectFrom('sandbox_refunds')
+          .selectAll()
+          .where('partner', '=', 'wechatpay')
+          .where('refund_no', '=', notification.refund_no)
+          .executeTakeFirst()
       : null
     const { headers, body } = wechatNotification(settings, key, trade, refund ?? null, settings.now())
     const response = await fetch(notification.url, { method: 'POST', headers, body, signal: AbortSignal.timeout(5000) })
@@ -105,7 +159,10 @@ export function wechatDeliver(db: Kysely<Database>, settings: Settings, key: Key
   }
 }
 
-export async function sandboxWechatPayRoutes(app: FastifyInstance, options: { db: Kysely<Database>; settings: Settings; key: KeyObject; notifier: Notifier }) {
+export async function sandboxWechatPayRoutes(
+  app: FastifyInstance,
+  options: { db: Kysely<Database>; settings: Settings; key: KeyObject; notifier: Notifier },
+) {
   const { db, settings, key, notifier } = options
   const merchantKey = createPublicKey(settings.wechatPay.mchPrivateKey)
 
@@ -126,14 +183,23 @@ export async function sandboxWechatPayRoutes(app: FastifyInstance, options: { db
       .header('wechatpay-signature', signLines(key, [timestamp, nonce, body]))
     return payload === undefined ? reply.send() : reply.type('application/json; charset=utf-8').send(body)
   }
-  const fail = (reply: FastifyReply, status: number, code: string, message: string) => send(reply, status, { code, message })
+  const fail = (reply: FastifyReply, status: number, code: string, message: string) =>
+    send(reply, status, { code, message })
 
   /** The merchant's Authorization over this very request; the JSON body, or null when refused. */
   function authorized(request: FastifyRequest): Record<string, unknown> | null {
     const parts = authorizationParts(request.headers.authorization)
     const body = typeof request.body === 'string' ? request.body : ''
-    if (!parts || parts.mchid !== settings.wechatPay.mchId || parts.serial_no !== settings.wechatPay.mchSerial) return null
-    if (!verifyLines(merchantKey, [request.method, request.url, parts.timestamp ?? '', parts.nonce_str ?? '', body], parts.signature ?? '')) return null
+    if (!parts || parts.mchid !== settings.wechatPay.mchId || parts.serial_no !== settings.wechatPay.mchSerial)
+      return null
+    if (
+      !verifyLines(
+        merchantKey,
+        [request.method, request.url, parts.timestamp ?? '', parts.nonce_str ?? '', body],
+        parts.signature ?? '',
+      )
+    )
+      return null
     if (!body) return {}
     try {
       const parsed: unknown = JSON.parse(body)
@@ -143,7 +209,15 @@ export async function sandboxWechatPayRoutes(app: FastifyInstance, options: { db
     }
   }
 
-  const route = (method: 'GET' | 'POST', url: string, handle: (body: Record<string, unknown>, request: FastifyRequest<{ Params: Record<string, string> }>, reply: FastifyReply) => Promise<unknown>) =>
+  const route = (
+    method: 'GET' | 'POST',
+    url: string,
+    handle: (
+      body: Record<string, unknown>,
+      request: FastifyRequest<{ Params: Record<string, string> }>,
+      reply: FastifyReply,
+    ) => Promise<unknown>,
+  ) =>
     app.route<{ Params: Record<string, string> }>({
       method,
       url: WECHATPAY_SANDBOX_BASE + url,
@@ -157,8 +231,16 @@ export async function sandboxWechatPayRoutes(app: FastifyInstance, options: { db
   route('POST', '/v3/pay/transactions/app', async (body, _request, reply) => {
     const amount = isObject(body.amount) ? body.amount.total : undefined
     const { appid, mchid, out_trade_no: outTradeNo, description, notify_url: notifyUrl } = body
-    if (appid !== settings.wechatPay.appId || mchid !== settings.wechatPay.mchId) return fail(reply, 400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配')
-    if (typeof outTradeNo !== 'string' || !outTradeNo || typeof description !== 'string' || typeof notifyUrl !== 'string' || !Number.isInteger(amount) || (amount as number) < 1) {
+    if (appid !== settings.wechatPay.appId || mchid !== settings.wechatPay.mchId)
+      return fail(reply, 400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配')
+    if (
+      typeof outTradeNo !== 'string' ||
+      !outTradeNo ||
+      typeof description !== 'string' ||
+      typeof notifyUrl !== 'string' ||
+      !Number.isInteger(amount) ||
+      (amount as number) < 1
+    ) {
       return fail(reply, 400, 'PARAM_ERROR', '参数错误')
     }
     const now = settings.now()
@@ -190,7 +272,8 @@ export async function sandboxWechatPayRoutes(app: FastifyInstance, options: { db
 
   route('GET', '/v3/pay/transactions/out-trade-no/:no', async (_body, request, reply) => {
     const trade = await currentTrade(db, await findTrade(db, 'wechatpay', request.params.no), settings.now())
-    if (!trade || (request.query as Record<string, string>).mchid !== trade.merchant) return fail(reply, 404, 'ORDER_NOT_EXIST', '订单不存在')
+    if (!trade || (request.query as Record<string, string>).mchid !== trade.merchant)
+      return fail(reply, 404, 'ORDER_NOT_EXIST', '订单不存在')
     return send(reply, 200, transaction(trade))
   })
 
@@ -198,7 +281,12 @@ export async function sandboxWechatPayRoutes(app: FastifyInstance, options: { db
     const trade = await currentTrade(db, await findTrade(db, 'wechatpay', request.params.no), settings.now())
     if (!trade || body.mchid !== trade.merchant) return fail(reply, 404, 'ORDER_NOT_EXIST', '订单不存在')
     if (trade.state === 'paid' || trade.state === 'paying') return fail(reply, 400, 'ORDERPAID', '该订单已支付')
-    await db.updateTable('sandbox_trades').set({ state: 'closed' }).where('id', '=', trade.id).where('state', '=', 'unpaid').execute()
+    await db
+      .updateTable('sandbox_trades')
+      .set({ state: 'closed' })
+      .where('id', '=', trade.id)
+      .where('state', '=', 'unpaid')
+      .execute()
     return send(reply, 204)
   })
 
@@ -208,10 +296,24 @@ export async function sandboxWechatPayRoutes(app: FastifyInstance, options: { db
     const refundNo = typeof body.out_refund_no === 'string' && body.out_refund_no ? body.out_refund_no : null
     const amount = isObject(body.amount) ? body.amount : {}
     if (!trade) return fail(reply, 404, 'RESOURCE_NOT_EXISTS', '订单不存在')
-    if (!refundNo || !Number.isInteger(amount.refund) || (amount.refund as number) < 1 || amount.total !== trade.amount_fen) return fail(reply, 400, 'PARAM_ERROR', '参数错误')
-    const existing = await db.selectFrom('sandbox_refunds').selectAll().where('partner', '=', 'wechatpay').where('refund_no', '=', refundNo).executeTakeFirst()
+    if (
+      !refundNo ||
+      !Number.isInteger(amount.refund) ||
+      (amount.refund as number) < 1 ||
+      amount.total !== trade.amount_fen
+    )
+      return fail(reply, 400, 'PARAM_ERROR', '参数错误')
+    const existing = await db
+      .selectFrom('sandbox_refunds')
+      .selectAll()
+      .where('partner', '=', 'wechatpay')
+      .where('refund_no', '=', refundNo)
+      .executeTakeFirst()
     // The same out_refund_no again is the same refund.
-    if (existing) return existing.out_trade_no === trade.out_trade_no ? send(reply, 200, refundOf(trade, existing)) : fail(reply, 400, 'INVALID_REQUEST', '退款单号重复')
+    if (existing)
+      return existing.out_trade_no === trade.out_trade_no
+        ? send(reply, 200, refundOf(trade, existing))
+        : fail(reply, 400, 'INVALID_REQUEST', '退款单号重复')
     if (trade.state !== 'paid') return fail(reply, 400, 'TRADE_ERROR', '订单未支付')
     const moved = await db
       .updateTable('sandbox_trades')
@@ -221,15 +323,30 @@ export async function sandboxWechatPayRoutes(app: FastifyInstance, options: { db
       .where('amount_fen', '>=', trade.refunded_fen + (amount.refund as number))
       .executeTakeFirst()
     if (moved.numUpdatedRows !== 1n) return fail(reply, 403, 'NOT_ENOUGH', '可退金额不足')
-    const refund = { partner: 'wechatpay' as const, out_trade_no: trade.out_trade_no, refund_no: refundNo, refund_id: `50${partnerNumber(28)}`, amount_fen: amount.refund as number, created_at: now }
+    const refund = {
+      partner: 'wechatpay' as const,
+      out_trade_no: trade.out_trade_no,
+      refund_no: refundNo,
+      refund_id: `50${partnerNumber(28)}`,
+      amount_fen: amount.refund as number,
+      created_at: now,
+    }
     await db.insertInto('sandbox_refunds').values(refund).execute()
     const url = typeof body.notify_url === 'string' && body.notify_url ? body.notify_url : trade.notify_url
-    await notifier.notify({ partner: 'wechatpay', kind: 'refund', out_trade_no: trade.out_trade_no, refund_no: refundNo, url }, now)
+    await notifier.notify(
+      { partner: 'wechatpay', kind: 'refund', out_trade_no: trade.out_trade_no, refund_no: refundNo, url },
+      now,
+    )
     return send(reply, 200, refundOf(trade, refund))
   })
 
   route('GET', '/v3/refund/domestic/refunds/:no', async (_body, request, reply) => {
-    const refund = await db.selectFrom('sandbox_refunds').selectAll().where('partner', '=', 'wechatpay').where('refund_no', '=', request.params.no).executeTakeFirst()
+    const refund = await db
+      .selectFrom('sandbox_refunds')
+      .selectAll()
+      .where('partner', '=', 'wechatpay')
+      .where('refund_no', '=', request.params.no)
+      .executeTakeFirst()
     const trade = refund ? await findTrade(db, 'wechatpay', refund.out_trade_no) : undefined
     if (!refund || !trade) return fail(reply, 404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
     return send(reply, 200, refundOf(trade, refund))

@@ -94,13 +94,24 @@ export interface RegisteredApps {
   wechat: { appId: string; secret: string }
 }
 
-export function createSandboxLogin(apps: RegisteredApps, now: () => number, grants: GrantStore = memoryGrants()): SandboxLogin {
-  const identityOf = (provider: 'qq' | 'wechat', key: string) => DEMO_IDENTITIES[provider].find((identity) => identity.key === key)
+export function createSandboxLogin(
+  apps: RegisteredApps,
+  now: () => number,
+  grants: GrantStore = memoryGrants(),
+): SandboxLogin {
+  const identityOf = (provider: 'qq' | 'wechat', key: string) =>
+    DEMO_IDENTITIES[provider].find((identity) => identity.key === key)
   const profile = (provider: 'qq' | 'wechat', grant: StoredGrant): ThirdPartyProfile | null => {
     const identity = identityOf(provider, grant.identity)
     return identity ? { openid: grant.openid, nickname: identity.nickname, headimg: grant.headimg } : null
   }
-  const grantOf = (provider: 'qq' | 'wechat', appId: string, identity: DemoIdentity, headimg: string, seconds: number): StoredGrant => ({
+  const grantOf = (
+    provider: 'qq' | 'wechat',
+    appId: string,
+    identity: DemoIdentity,
+    headimg: string,
+    seconds: number,
+  ): StoredGrant => ({
     appId,
     identity: identity.key,
     headimg,

@@ -17,7 +17,8 @@ function browserHistory(firstAddress = 'https://app.example/') {
   let hasLeftApp = false
   // A reload makes a new page over the same entries: the old page's listeners are gone with it.
   let events = new EventTarget()
-  const at = (address: string | undefined) => (address === undefined ? entries[index].url : new URL(address, entries[index].url))
+  const at = (address: string | undefined) =>
+    address === undefined ? entries[index].url : new URL(address, entries[index].url)
   const history = {
     get state() {
       return entries[index].state
@@ -55,7 +56,8 @@ function browserHistory(firstAddress = 'https://app.example/') {
       return entries[index].url.search
     },
   }
-  const hostOf = () => ({ history, location, addEventListener: events.addEventListener.bind(events) }) as unknown as HistoryHost
+  const hostOf = () =>
+    ({ history, location, addEventListener: events.addEventListener.bind(events) }) as unknown as HistoryHost
   return {
     host: hostOf(),
     /** The page loads again where it is: the same entries, the same state. */
@@ -206,20 +208,23 @@ describe.each(implementations)('the back button of %s over the window stack', (_
         history.pushState({ ...(history.state as object), sheet: true }, '')
       },
     ],
-  ])('reopens the top window after a reload %s, over the main window alone, and back leaves as before', async (_case, before) => {
-    const phone = phoneWithHistory()
-    phone.windows.openWin('topicDetails_win', { id: 5, lid: 3 })
-    phone.windows.openWin('LawyerDetails_win', { lid: 3 })
-    await phone.browser.landed()
-    await before(phone)
+  ])(
+    'reopens the top window after a reload %s, over the main window alone, and back leaves as before',
+    async (_case, before) => {
+      const phone = phoneWithHistory()
+      phone.windows.openWin('topicDetails_win', { id: 5, lid: 3 })
+      phone.windows.openWin('LawyerDetails_win', { lid: 3 })
+      await phone.browser.landed()
+      await before(phone)
 
-    const again = await reloaded(phone)
-    expect(again.names()).toEqual(['LawyerDetails_win'])
-    expect(again.windows.stack[0].params).toEqual({ lid: '3' })
-    expect(again.history.entries).toEqual(['/', '>/#/LawyerDetails_win?lid=3'])
-    expect(await backOut(again)).toEqual([[]])
-    expect(again.browser.hasLeftApp).toBe(true)
-  })
+      const again = await reloaded(phone)
+      expect(again.names()).toEqual(['LawyerDetails_win'])
+      expect(again.windows.stack[0].params).toEqual({ lid: '3' })
+      expect(again.history.entries).toEqual(['/', '>/#/LawyerDetails_win?lid=3'])
+      expect(await backOut(again)).toEqual([[]])
+      expect(again.browser.hasLeftApp).toBe(true)
+    },
+  )
 
   it('opens the window a link names over the main window, whose entry loses the address', async () => {
     const phone = phoneWithHistory('https://app.example/#/topicDetails_win?id=5&lid=3')

@@ -12,7 +12,8 @@ function browserGeolocation(answer: Answer, asked: unknown[]): Geolocation {
   return {
     getCurrentPosition(success, failure, options) {
       asked.push(options ?? {})
-      if (typeof answer === 'string') failure?.({ code: codes[answer], message: '', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 })
+      if (typeof answer === 'string')
+        failure?.({ code: codes[answer], message: '', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 })
       else success({ coords: { ...answer, accuracy: 50 }, timestamp: 0 } as GeolocationPosition)
     },
   } as Geolocation
@@ -33,7 +34,10 @@ const sources: [string, (answer: Answer, asked: unknown[]) => PositionSource][] 
 describe.each(sources)("the phone's position in %s", (_name, sourceOf) => {
   it('takes one quick fix within the time-out', async () => {
     const asked: unknown[] = []
-    expect(await sourceOf({ latitude: 39.9087, longitude: 116.4605 }, asked)(10_000)).toEqual({ latitude: 39.9087, longitude: 116.4605 })
+    expect(await sourceOf({ latitude: 39.9087, longitude: 116.4605 }, asked)(10_000)).toEqual({
+      latitude: 39.9087,
+      longitude: 116.4605,
+    })
     expect(asked).toEqual([expect.objectContaining({ timeout: 10_000, enableHighAccuracy: false })])
   })
 
@@ -46,12 +50,17 @@ function http(reply: unknown, sent: RequestRecord[] = []): Http {
   return {
     send(request) {
       sent.push(request)
-      return Promise.resolve(reply === null ? { ok: false, failure: { code: 0, msg: '网络连接失败' } } : { ok: true, reply })
+      return Promise.resolve(
+        reply === null ? { ok: false, failure: { code: 0, msg: '网络连接失败' } } : { ok: true, reply },
+      )
     },
   }
 }
 
-const at = (latitude: number, longitude: number): PositionSource => () => Promise.resolve({ latitude, longitude })
+const at =
+  (latitude: number, longitude: number): PositionSource =>
+  () =>
+    Promise.resolve({ latitude, longitude })
 
 describe('the area at the position', () => {
   it("asks the server for the area at the phone's position", async () => {

@@ -9,7 +9,15 @@ import { createWebPlatform } from '../web'
 
 const origin = new URL(serverUrl).origin
 const sandbox = useSheetStandIn(['sandbox-pay-sheet', 'sandbox-login-sheet'], origin)
-const order = { appid: 'wxapp', partnerid: '1900', prepayid: 'wx-7', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1767000000', sign: 'S' }
+const order = {
+  appid: 'wxapp',
+  partnerid: '1900',
+  prepayid: 'wx-7',
+  package: 'Sign=WXPay',
+  noncestr: 'n',
+  timestamp: '1767000000',
+  sign: 'S',
+}
 
 /** What the user does in the partner's app: as the sandbox page reports it, and as the SDK does. */
 interface UserAction {
@@ -35,7 +43,10 @@ const ALL_SDKS = { wechat: true, alipay: true, qq: true, sms: true }
 
 const phones: [string, () => Promise<Phone>][] = [
   ['the browser', () => sandboxPhone(createWebPlatform())],
-  ['the shell built without the SDKs', async () => sandboxPhone(await createNativePlatform(fakeShell({ sdks: {} }).plugins))],
+  [
+    'the shell built without the SDKs',
+    async () => sandboxPhone(await createNativePlatform(fakeShell({ sdks: {} }).plugins)),
+  ],
   [
     'the shell with the SDKs',
     async () => {
@@ -49,22 +60,55 @@ const phones: [string, () => Promise<Phone>][] = [
 ]
 
 const cases: [string, (platform: Platform) => Promise<unknown>, UserAction, unknown][] = [
-  ['WeChat Pay, paid', (p) => p.pay.wechat(order), { sheet: { data: { sandboxPay: { status: true } } }, sdk: { wechatPay: { errCode: 0 } } }, { status: true }],
-  ['WeChat Pay, backed out', (p) => p.pay.wechat(order), { sheet: 'back', sdk: { wechatPay: { errCode: -2 } } }, { status: false, code: -2 }],
-  ['Alipay, paid', (p) => p.pay.alipay('app_id=2021&sign=x'), { sheet: { data: { sandboxPay: { code: 9000 } } }, sdk: { alipay: { resultStatus: '9000' } } }, { code: 9000 }],
-  ['Alipay, backed out', (p) => p.pay.alipay('app_id=2021&sign=x'), { sheet: 'back', sdk: { alipay: { resultStatus: '6001' } } }, { code: 6001 }],
+  [
+    'WeChat Pay, paid',
+    (p) => p.pay.wechat(order),
+    { sheet: { data: { sandboxPay: { status: true } } }, sdk: { wechatPay: { errCode: 0 } } },
+    { status: true },
+  ],
+  [
+    'WeChat Pay, backed out',
+    (p) => p.pay.wechat(order),
+    { sheet: 'back', sdk: { wechatPay: { errCode: -2 } } },
+    { status: false, code: -2 },
+  ],
+  [
+    'Alipay, paid',
+    (p) => p.pay.alipay('app_id=2021&sign=x'),
+    { sheet: { data: { sandboxPay: { code: 9000 } } }, sdk: { alipay: { resultStatus: '9000' } } },
+    { code: 9000 },
+  ],
+  [
+    'Alipay, backed out',
+    (p) => p.pay.alipay('app_id=2021&sign=x'),
+    { sheet: 'back', sdk: { alipay: { resultStatus: '6001' } } },
+    { code: 6001 },
+  ],
   [
     'WeChat sign-in, allowed',
     (p) => p.wechat.authorize('wxapp1'),
     { sheet: { data: { sandboxLogin: { code: 'C0DE' } } }, sdk: { wechatAuthorize: { errCode: 0, code: 'C0DE' } } },
     { ok: true, code: 'C0DE' },
   ],
-  ['WeChat sign-in, refused', (p) => p.wechat.authorize('wxapp1'), { sheet: { data: { sandboxLogin: { errCode: -4 } } }, sdk: { wechatAuthorize: { errCode: -4 } } }, { ok: false, code: -4 }],
-  ['WeChat sign-in, backed out', (p) => p.wechat.authorize('wxapp1'), { sheet: 'back', sdk: { wechatAuthorize: { errCode: -2 } } }, { ok: false, code: -2 }],
+  [
+    'WeChat sign-in, refused',
+    (p) => p.wechat.authorize('wxapp1'),
+    { sheet: { data: { sandboxLogin: { errCode: -4 } } }, sdk: { wechatAuthorize: { errCode: -4 } } },
+    { ok: false, code: -4 },
+  ],
+  [
+    'WeChat sign-in, backed out',
+    (p) => p.wechat.authorize('wxapp1'),
+    { sheet: 'back', sdk: { wechatAuthorize: { errCode: -2 } } },
+    { ok: false, code: -2 },
+  ],
   [
     'QQ sign-in, allowed',
     (p) => p.qq.login('1101'),
-    { sheet: { data: { sandboxLogin: { openId: 'OID', accessToken: 'TOK' } } }, sdk: { qqLogin: { openId: 'OID', accessToken: 'TOK' } } },
+    {
+      sheet: { data: { sandboxLogin: { openId: 'OID', accessToken: 'TOK' } } },
+      sdk: { qqLogin: { openId: 'OID', accessToken: 'TOK' } },
+    },
     { openId: 'OID', accessToken: 'TOK' },
   ],
   ['QQ sign-in, backed out', (p) => p.qq.login('1101'), { sheet: 'back', sdk: { qqLogin: {} } }, {}],

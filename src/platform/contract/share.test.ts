@@ -15,15 +15,18 @@ describe.each(phones)('sharing in %s', (_name, phoneOf) => {
     ['the user shares', 'shared', []],
     ['the user closes the sheet', 'closed', []],
     ['the sheet cannot open', 'broken', [LINK]],
-  ] as const)('hands the text to the share sheet; when %s, copies it only if nothing took it', async (_case, answer, copied) => {
-    const phone = phoneOf()
-    const writeText = clipboard()
-    phone.shareSheet.answer = answer
-    announcement.value = ''
-    await (await phone.start()).share.shareText(LINK)
-    expect(phone.shareSheet.shared).toEqual([LINK])
-    expect(writeText.mock.calls.map(([text]) => text)).toEqual(copied)
-    expect(announcement.value).toBe(copied.length > 0 ? '链接已复制' : '')
-    delete (navigator as { clipboard?: unknown }).clipboard
-  })
+  ] as const)(
+    'hands the text to the share sheet; when %s, copies it only if nothing took it',
+    async (_case, answer, copied) => {
+      const phone = phoneOf()
+      const writeText = clipboard()
+      phone.shareSheet.answer = answer
+      announcement.value = ''
+      await (await phone.start()).share.shareText(LINK)
+      expect(phone.shareSheet.shared).toEqual([LINK])
+      expect(writeText.mock.calls.map(([text]) => text)).toEqual(copied)
+      expect(announcement.value).toBe(copied.length > 0 ? '链接已复制' : '')
+      delete (navigator as { clipboard?: unknown }).clipboard
+    },
+  )
 })

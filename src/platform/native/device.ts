@@ -4,7 +4,10 @@ import type { NativePlugins } from './plugins'
 type CacheOps = Pick<Device, 'cacheSize' | 'clearCache'>
 
 /** The installed app's version and the phone's system, read once at start. */
-export async function createNativeDevice(plugins: Pick<NativePlugins, 'app' | 'device'>, cache: CacheOps): Promise<Device> {
+export async function createNativeDevice(
+  plugins: Pick<NativePlugins, 'app' | 'device'>,
+  cache: CacheOps,
+): Promise<Device> {
   const [version, platform] = await Promise.all([
     plugins.app.getInfo().then(
       (info) => info.version,

@@ -27,7 +27,11 @@ import { createNativeStore } from './store'
  */
 export async function createNativePlatform(plugins: NativePlugins = capacitorPlugins): Promise<Platform> {
   const local = createLocalFiles(plugins.filesystem, plugins.convertFileSrc)
-  const [store, device, sdks] = await Promise.all([createNativeStore(plugins.preferences), createNativeDevice(plugins, local), partnerSdks(plugins.partners)])
+  const [store, device, sdks] = await Promise.all([
+    createNativeStore(plugins.preferences),
+    createNativeDevice(plugins, local),
+    partnerSdks(plugins.partners),
+  ])
   void placeBelowStatusBar(plugins.statusBar, device.system)
   const dialogs = createDialogs()
   const http = createHttp()

@@ -90,7 +90,8 @@ export function createLocalFiles(filesystem: Filesystem, convertFileSrc: NativeP
   async function folderBytes(path: string): Promise<number> {
     const { files: entries } = await filesystem.readdir({ path, directory }).catch(() => ({ files: [] }))
     let total = 0
-    for (const entry of entries) total += entry.type === 'directory' ? await folderBytes(`${path}/${entry.name}`) : entry.size
+    for (const entry of entries)
+      total += entry.type === 'directory' ? await folderBytes(`${path}/${entry.name}`) : entry.size
     return total
   }
 
@@ -104,7 +105,9 @@ export function createLocalFiles(filesystem: Filesystem, convertFileSrc: NativeP
     async clearCache(): Promise<void> {
       pictures.clear()
       // A folder that was never made has nothing to clear.
-      await Promise.all(FOLDERS.map((path) => filesystem.rmdir({ path, directory, recursive: true }).catch(() => undefined)))
+      await Promise.all(
+        FOLDERS.map((path) => filesystem.rmdir({ path, directory, recursive: true }).catch(() => undefined)),
+      )
     },
   }
 }

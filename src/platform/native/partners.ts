@@ -20,7 +20,11 @@ export function partnerSdks(bridge: PartnersPlugin): Promise<PartnerSdks> {
  * is played by the server's sandbox pages, as in the browser. A bridge call that fails answers as the
  * module's own unknown error does.
  */
-export function createPartners(bridge: PartnersPlugin, sdks: PartnerSdks, serverUrl: string): { pay: Pay; qq: QqLogin; wechat: WechatLogin; sms: Sms } {
+export function createPartners(
+  bridge: PartnersPlugin,
+  sdks: PartnerSdks,
+  serverUrl: string,
+): { pay: Pay; qq: QqLogin; wechat: WechatLogin; sms: Sms } {
   const sandboxPay = createPay(serverUrl)
   const pay: Pay = {
     wechat: sdks.wechat
@@ -44,7 +48,11 @@ export function createPartners(bridge: PartnersPlugin, sdks: PartnerSdks, server
 
   const qq: QqLogin = sdks.qq
     ? {
-        isInstalled: () => bridge.qqInstalled().then(({ installed }) => installed, () => false),
+        isInstalled: () =>
+          bridge.qqInstalled().then(
+            ({ installed }) => installed,
+            () => false,
+          ),
         login: (appId) =>
           bridge.qqLogin({ appId }).then(
             ({ openId, accessToken }) => (openId && accessToken ? { openId, accessToken } : {}),
@@ -52,7 +60,10 @@ export function createPartners(bridge: PartnersPlugin, sdks: PartnerSdks, server
           ),
         getUserInfo: () =>
           bridge.qqUserInfo().then(
-            (answer) => (answer.ok && typeof answer.info === 'string' ? { ok: true, info: answer.info } : { ok: false, msg: answer.msg || '获取用户信息失败' }),
+            (answer) =>
+              answer.ok && typeof answer.info === 'string'
+                ? { ok: true, info: answer.info }
+                : { ok: false, msg: answer.msg || '获取用户信息失败' },
             () => ({ ok: false, msg: '获取用户信息失败' }),
           ),
       }
@@ -61,17 +72,32 @@ export function createPartners(bridge: PartnersPlugin, sdks: PartnerSdks, server
   const sandboxWechat = createWechat(serverUrl)
   const wechat: WechatLogin = {
     // WeChat's presence decides the payment too, so it is asked whenever the SDK is in.
-    isInstalled: sdks.wechat ? () => bridge.wechatInstalled().then(({ installed }) => installed, () => false) : sandboxWechat.isInstalled,
+    isInstalled: sdks.wechat
+      ? () =>
+          bridge.wechatInstalled().then(
+            ({ installed }) => installed,
+            () => false,
+          )
+      : sandboxWechat.isInstalled,
     authorize: sdks.wechat
       ? (appId) =>
           bridge.wechatAuthorize({ appId }).then(
-            ({ errCode, code }) => (errCode === 0 && code ? { ok: true, code } : { ok: false, code: errCode === 0 ? -1 : errCode }),
+            ({ errCode, code }) =>
+              errCode === 0 && code ? { ok: true, code } : { ok: false, code: errCode === 0 ? -1 : errCode },
             () => ({ ok: false, code: -1 }),
           )
       : sandboxWechat.authorize,
   }
 
-  const sms: Sms = sdks.sms ? { register: () => bridge.smsRegister().then(({ ok }) => ok === true, () => false) } : createSms()
+  const sms: Sms = sdks.sms
+    ? {
+        register: () =>
+          bridge.smsRegister().then(
+            ({ ok }) => ok === true,
+            () => false,
+          ),
+      }
+    : createSms()
 
   return { pay, qq, wechat, sms }
 }

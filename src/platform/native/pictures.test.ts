@@ -7,7 +7,8 @@ import { createNativePictures } from './pictures'
 vi.mock('../web/jpeg', () => ({ toJpeg: vi.fn(async () => ({ name: 'picture.jpg', blob: new Blob(['small']) })) }))
 
 const PHOTO = 'https://localhost/_capacitor_file_/data/cache/photo.jpg'
-const served = (bytes: number) => vi.stubGlobal('fetch', async () => new Response(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' })))
+const served = (bytes: number) =>
+  vi.stubGlobal('fetch', async () => new Response(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' })))
 
 afterEach(() => {
   vi.unstubAllGlobals()

@@ -33,7 +33,8 @@ export function createNativePictures(camera: NativePlugins['camera']): Pictures 
       try {
         const blob = await (await fetch(photo.webPath)).blob()
         const fits = blob.size <= (options.maxBytes ?? Infinity)
-        if (!isCropped && photo.format === 'jpeg' && fits) return { name: 'picture.jpg', blob: blob.type ? blob : blob.slice(0, blob.size, 'image/jpeg') }
+        if (!isCropped && photo.format === 'jpeg' && fits)
+          return { name: 'picture.jpg', blob: blob.type ? blob : blob.slice(0, blob.size, 'image/jpeg') }
         // Re-encoded here when it is over the size asked for, or not a JPEG, or to be cut square.
         // A picture the WebView cannot decode (HEIC on older systems, a broken file) was still picked.
         return (await toJpeg(blob, options)) ?? 'unreadable'

@@ -28,7 +28,10 @@ export interface NativePlugins {
   geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>
   preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>
   share: Pick<SharePlugin, 'share'>
-  pushNotifications: Pick<PushNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'register' | 'unregister' | 'addListener'>
+  pushNotifications: Pick<
+    PushNotificationsPlugin,
+    'checkPermissions' | 'requestPermissions' | 'register' | 'unregister' | 'addListener'
+  >
   statusBar: Pick<StatusBarPlugin, 'setStyle' | 'setBackgroundColor' | 'setOverlaysWebView'>
   partners: PartnersPlugin
   /** The address under which the WebView reads a file of the phone. */

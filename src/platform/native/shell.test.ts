@@ -14,7 +14,14 @@ describe('the shell platform', () => {
   })
 
   it.each([
-    ['android', [['setStyle', { style: 'LIGHT' }], ['setOverlaysWebView', { overlay: false }], ['setBackgroundColor', { color: '#26c6da' }]]],
+    [
+      'android',
+      [
+        ['setStyle', { style: 'LIGHT' }],
+        ['setOverlaysWebView', { overlay: false }],
+        ['setBackgroundColor', { color: '#26c6da' }],
+      ],
+    ],
     ['ios', [['setStyle', { style: 'LIGHT' }]]],
   ] as const)('places the page below the status bar on %s', async (system, calls) => {
     const shell = fakeShell({ system })
@@ -24,11 +31,23 @@ describe('the shell platform', () => {
 
   it('asks the camera for the quality and box, never saving to the library, and hands on its JPEG', async () => {
     const shell = fakeShell()
-    vi.stubGlobal('fetch', async (url: string) => (url === PHOTO ? new Response(new Blob([JPEG], { type: 'image/jpeg' })) : Response.error()))
+    vi.stubGlobal('fetch', async (url: string) =>
+      url === PHOTO ? new Response(new Blob([JPEG], { type: 'image/jpeg' })) : Response.error(),
+    )
     shell.camera.answer = { webPath: PHOTO, format: 'jpeg' }
     const { pictures } = await createNativePlatform(shell.plugins)
     const picture = await pictures.pick({ source: 'library', quality: 70, width: 640, height: 480 })
-    expect(shell.camera.asked).toEqual([expect.objectContaining({ source: 'PHOTOS', quality: 70, width: 640, height: 480, saveToGallery: false, correctOrientation: true, allowEditing: false })])
+    expect(shell.camera.asked).toEqual([
+      expect.objectContaining({
+        source: 'PHOTOS',
+        quality: 70,
+        width: 640,
+        height: 480,
+        saveToGallery: false,
+        correctOrientation: true,
+        allowEditing: false,
+      }),
+    ])
     if (!picture || picture === 'unreadable') throw new Error(`no picture: ${picture}`)
     expect(picture.name).toBe('picture.jpg')
     expect(new Uint8Array(await picture.blob.arrayBuffer())).toEqual(JPEG)
@@ -38,13 +57,18 @@ describe('the shell platform', () => {
     const shell = fakeShell()
     const { pictures } = await createNativePlatform(shell.plugins)
     await pictures.pick({ source: 'camera', quality: 80, width: 100, height: 100, crop: 'square' })
-    expect(shell.camera.asked[0]).toMatchObject({ source: 'CAMERA', quality: 100, allowEditing: true, saveToGallery: false })
+    expect(shell.camera.asked[0]).toMatchObject({
+      source: 'CAMERA',
+      quality: 100,
+      allowEditing: true,
+      saveToGallery: false,
+    })
     expect(shell.camera.asked[0]).not.toHaveProperty('width')
   })
 
   it.each([
     ['the far side unless told', undefined, 'REAR'],
-    ['the user\'s side for a head picture', 'user', 'FRONT'],
+    ["the user's side for a head picture", 'user', 'FRONT'],
   ] as const)('opens the camera on %s', async (_case, facing, direction) => {
     const shell = fakeShell()
     const { pictures } = await createNativePlatform(shell.plugins)

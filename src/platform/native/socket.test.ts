@@ -14,7 +14,11 @@ function harness(uid: string | null, answers: Outcome[]) {
     },
   }
   const values = new Map<StoreKey, string>(uid ? [['uid', uid]] : [])
-  const store: Store = { get: (key) => values.get(key) ?? null, set: (key, value) => void values.set(key, value), remove: (key) => void values.delete(key) }
+  const store: Store = {
+    get: (key) => values.get(key) ?? null,
+    set: (key, value) => void values.set(key, value),
+    remove: (key) => void values.delete(key),
+  }
   const socket: Socket = {
     open(url, handlers) {
       opened.push(url)
@@ -30,7 +34,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve))
 
 function listener() {
   const heard: string[] = []
-  const handlers: SocketHandlers = { onOpen: () => heard.push('open'), onError: () => heard.push('error'), onClose: () => heard.push('close') }
+  const handlers: SocketHandlers = {
+    onOpen: () => heard.push('open'),
+    onError: () => heard.push('error'),
+    onClose: () => heard.push('close'),
+  }
   return { heard, handlers }
 }
 

@@ -67,7 +67,12 @@ function silentFrame(Recorder: RecorderStatic, mode: number): Promise<Uint8Array
   if (!frame) {
     frame = new Promise((resolve, reject) => {
       // The encoder holds back its last frame, so it is given three.
-      Recorder.AMR.encode(new Int16Array(480), (amr) => resolve(amr.slice(HEADER.length, HEADER.length + FRAME_BYTES[mode]! + 1)), reject, BIT_RATES[mode]!)
+      Recorder.AMR.encode(
+        new Int16Array(480),
+        (amr) => resolve(amr.slice(HEADER.length, HEADER.length + FRAME_BYTES[mode]! + 1)),
+        reject,
+        BIT_RATES[mode]!,
+      )
     })
     silentFrames.set(mode, frame)
   }
@@ -83,7 +88,7 @@ export async function withoutPauseFrames(Recorder: RecorderStatic, bytes: Uint8A
   if (String.fromCharCode(...bytes.subarray(0, HEADER.length)) !== HEADER) return null
   const parts: Uint8Array[] = [bytes.subarray(0, HEADER.length)]
   let mode = 7
-  for (let at = HEADER.length; at < bytes.length; ) {
+  for (let at = HEADER.length; at < bytes.length;) {
     const type = (bytes[at]! >> 3) & 15
     const size = FRAME_BYTES[type]! + 1
     if (type < 8) {

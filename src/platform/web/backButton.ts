@@ -44,7 +44,8 @@ export function createBackButton(host: HistoryHost = window): BackButton {
       isDropping = false
       // The main window's entry keeps no window's address, whatever an older page wrote there.
       const landed = (event.state as { depth?: number } | null)?.depth ?? 0
-      if (landed === 0 && isWindowAddress(host.location.hash)) host.history.replaceState(event.state, '', host.location.pathname + host.location.search)
+      if (landed === 0 && isWindowAddress(host.location.hash))
+        host.history.replaceState(event.state, '', host.location.pathname + host.location.search)
       run()
       return
     }

@@ -72,8 +72,16 @@ describe('receiving the outcome', () => {
   })
 
   it.each([
-    [429, '{"status":2,"info":"操作过于频繁，请稍后再试"}', { ok: true, reply: { status: 2, info: '操作过于频繁，请稍后再试' } }],
-    [503, '{"status":2,"info":"服务器繁忙，请稍后再试"}', { ok: true, reply: { status: 2, info: '服务器繁忙，请稍后再试' } }],
+    [
+      429,
+      '{"status":2,"info":"操作过于频繁，请稍后再试"}',
+      { ok: true, reply: { status: 2, info: '操作过于频繁，请稍后再试' } },
+    ],
+    [
+      503,
+      '{"status":2,"info":"服务器繁忙，请稍后再试"}',
+      { ok: true, reply: { status: 2, info: '服务器繁忙，请稍后再试' } },
+    ],
     [429, '{"info":"没有 status"}', { ok: false, failure: { code: 429, msg: '没有 status' } }],
     [503, 'Service Unavailable', { ok: false, failure: { code: 503, msg: 'Service Unavailable' } }],
     [500, '{"status":2,"info":"服务器错误"}', { ok: false, failure: { code: 500, msg: '服务器错误' } }],

@@ -21,7 +21,8 @@ export function buildFetch(request: RequestRecord): { url: string; init: Request
     const form = new FormData()
     for (const [name, value] of request.values) form.append(name, value)
     // A File keeps its name in every FormData implementation.
-    for (const [name, file] of request.files) form.append(name, new File([file.blob], file.name, { type: file.blob.type }))
+    for (const [name, file] of request.files)
+      form.append(name, new File([file.blob], file.name, { type: file.blob.type }))
     init.body = form
   }
   return { url: request.url, init }
@@ -37,7 +38,12 @@ function serverText(body: unknown): string | undefined {
 const REFUSALS_AS_REPLIES = new Set([429, 503])
 
 function isStatusReply(body: unknown): boolean {
-  return !!body && typeof body === 'object' && typeof (body as { status?: unknown }).status === 'number' && typeof (body as { info?: unknown }).info === 'string'
+  return (
+    !!body &&
+    typeof body === 'object' &&
+    typeof (body as { status?: unknown }).status === 'number' &&
+    typeof (body as { info?: unknown }).info === 'string'
+  )
 }
 
 /** What the app makes of a reply that came, from its status and its text. */
@@ -46,14 +52,19 @@ export function outcomeOf(response: Response, text: string): Outcome {
   try {
     body = JSON.parse(text)
   } catch {
-    return response.ok ? failed(NOT_JSON_FAILURE, '服务器返回的数据无法识别') : failed(response.status, response.statusText || '请求失败')
+    return response.ok
+      ? failed(NOT_JSON_FAILURE, '服务器返回的数据无法识别')
+      : failed(response.status, response.statusText || '请求失败')
   }
   if (response.ok || (REFUSALS_AS_REPLIES.has(response.status) && isStatusReply(body))) return { ok: true, reply: body }
   return failed(response.status, serverText(body) ?? (response.statusText || '请求失败'))
 }
 
 /** `launched`: the requests the page sent before the app ran (see launchFetches.ts). */
-export function createHttp(fetchImpl: typeof fetch = (...args) => fetch(...args), launched: () => LaunchFetch[] | undefined = () => window.launchFetches): Http {
+export function createHttp(
+  fetchImpl: typeof fetch = (...args) => fetch(...args),
+  launched: () => LaunchFetch[] | undefined = () => window.launchFetches,
+): Http {
   return {
     async send(request) {
       const { url, init } = buildFetch(request)

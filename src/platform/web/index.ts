@@ -41,7 +41,11 @@ const lateParts = () => import('./lateParts')
 function lateAudio(): Audio {
   const audio = atFirstUse(() => lateParts().then((parts) => parts.createAudio()))
   return {
-    playAmr: (localUrl) => audio.get().then((part) => part.playAmr(localUrl), () => 'failed' as const),
+    playAmr: (localUrl) =>
+      audio.get().then(
+        (part) => part.playAmr(localUrl),
+        () => 'failed' as const,
+      ),
     stop: () => audio.ifStarted((part) => part.stop()),
   }
 }
@@ -49,32 +53,67 @@ function lateAudio(): Audio {
 function lateRecorder(): VoiceRecorder {
   const recorder = atFirstUse(() => lateParts().then((parts) => parts.createRecorder()))
   return {
-    start: (fileName) => recorder.get().then((part) => part.start(fileName), () => 'unavailable' as const),
-    stop: () => recorder.get().then((part) => part.stop(), () => null),
+    start: (fileName) =>
+      recorder.get().then(
+        (part) => part.start(fileName),
+        () => 'unavailable' as const,
+      ),
+    stop: () =>
+      recorder.get().then(
+        (part) => part.stop(),
+        () => null,
+      ),
     cancel: () => recorder.ifStarted((part) => part.cancel()),
   }
 }
 
 function lateImageCache(): ImageCache {
   const cache = atFirstUse(() => lateParts().then((parts) => parts.createImageCache()))
-  return { fetch: (url) => cache.get().then((part) => part.fetch(url), () => null) }
+  return {
+    fetch: (url) =>
+      cache.get().then(
+        (part) => part.fetch(url),
+        () => null,
+      ),
+  }
 }
 
 function lateFiles(): Files {
   const files = atFirstUse(() => lateParts().then((parts) => parts.createFiles()))
-  return { download: (url, extension) => files.get().then((part) => part.download(url, extension), () => null) }
+  return {
+    download: (url, extension) =>
+      files.get().then(
+        (part) => part.download(url, extension),
+        () => null,
+      ),
+  }
 }
-
 
 /** Only the settings and the push offer use it; a push whose code cannot load is one this browser cannot do. */
 function latePush(): Push {
   const push = atFirstUse(() => import('./push').then((module) => module.createWebPush()))
   return {
     needsServerKey: true,
-    permission: () => push.get().then((part) => part.permission(), () => 'unsupported' as const),
-    subscribe: (serverKey) => push.get().then((part) => part.subscribe(serverKey), () => null),
-    current: () => push.get().then((part) => part.current(), () => null),
-    unsubscribe: () => push.get().then((part) => part.unsubscribe(), () => null),
+    permission: () =>
+      push.get().then(
+        (part) => part.permission(),
+        () => 'unsupported' as const,
+      ),
+    subscribe: (serverKey) =>
+      push.get().then(
+        (part) => part.subscribe(serverKey),
+        () => null,
+      ),
+    current: () =>
+      push.get().then(
+        (part) => part.current(),
+        () => null,
+      ),
+    unsubscribe: () =>
+      push.get().then(
+        (part) => part.unsubscribe(),
+        () => null,
+      ),
   }
 }
 
@@ -82,8 +121,16 @@ function latePush(): Push {
 function latePay(serverUrl: string): Pay {
   const pay = atFirstUse(() => lateParts().then((parts) => parts.createPay(serverUrl)))
   return {
-    wechat: (order) => pay.get().then((part) => part.wechat(order), () => ({ status: false, code: -1 })),
-    alipay: (orderString) => pay.get().then((part) => part.alipay(orderString), () => ({ code: 4000 })),
+    wechat: (order) =>
+      pay.get().then(
+        (part) => part.wechat(order),
+        () => ({ status: false, code: -1 }),
+      ),
+    alipay: (orderString) =>
+      pay.get().then(
+        (part) => part.alipay(orderString),
+        () => ({ code: 4000 }),
+      ),
   }
 }
 
@@ -91,18 +138,38 @@ function latePay(serverUrl: string): Pay {
 function lateQq(serverUrl: string): QqLogin {
   const qq = atFirstUse(() => lateParts().then((parts) => parts.createQq(serverUrl)))
   return {
-    isInstalled: () => qq.get().then((part) => part.isInstalled(), () => true),
-    login: (appId) => qq.get().then((part) => part.login(appId), () => ({})),
-    getUserInfo: () => qq.get().then((part) => part.getUserInfo(), () => ({ ok: false as const, msg: '网络连接失败' })),
+    isInstalled: () =>
+      qq.get().then(
+        (part) => part.isInstalled(),
+        () => true,
+      ),
+    login: (appId) =>
+      qq.get().then(
+        (part) => part.login(appId),
+        () => ({}),
+      ),
+    getUserInfo: () =>
+      qq.get().then(
+        (part) => part.getUserInfo(),
+        () => ({ ok: false as const, msg: '网络连接失败' }),
+      ),
   }
 }
 
 function lateWechat(serverUrl: string): WechatLogin {
   const wechat = atFirstUse(() => lateParts().then((parts) => parts.createWechat(serverUrl)))
   return {
-    isInstalled: () => wechat.get().then((part) => part.isInstalled(), () => true),
+    isInstalled: () =>
+      wechat.get().then(
+        (part) => part.isInstalled(),
+        () => true,
+      ),
     // WeChat's own code for a failure of no particular kind.
-    authorize: (appId) => wechat.get().then((part) => part.authorize(appId), () => ({ ok: false as const, code: -1 })),
+    authorize: (appId) =>
+      wechat.get().then(
+        (part) => part.authorize(appId),
+        () => ({ ok: false as const, code: -1 }),
+      ),
   }
 }
 
@@ -121,7 +188,12 @@ export function createWebPlatform(): Platform {
     push: latePush(),
     sms: createSms(),
     // A picture that cannot be converted, for want of the code that converts it, is none.
-    pictures: createPictures((file, options) => lateParts().then((parts) => parts.toJpeg(file, options), () => 'unavailable' as const)),
+    pictures: createPictures((file, options) =>
+      lateParts().then(
+        (parts) => parts.toJpeg(file, options),
+        () => 'unavailable' as const,
+      ),
+    ),
     imageCache: lateImageCache(),
     files: lateFiles(),
     audio: lateAudio(),

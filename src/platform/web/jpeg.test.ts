@@ -23,7 +23,14 @@ describe('the square crop of a head image', () => {
   })
 
   it('without the crop the whole picture is drawn, fitted', () => {
-    expect(drawArea(400, 200, { width: 100, height: 100 })).toEqual({ sx: 0, sy: 0, sw: 400, sh: 200, width: 100, height: 50 })
+    expect(drawArea(400, 200, { width: 100, height: 100 })).toEqual({
+      sx: 0,
+      sy: 0,
+      sw: 400,
+      sh: 200,
+      width: 100,
+      height: 50,
+    })
   })
 })
 
@@ -40,11 +47,26 @@ describe('a picture kept under its byte limit', () => {
 
   it.each([
     ['fits at once: one try at the quality asked', (q: number) => q * 1000, [[85, 1]]],
-    ['over at 85: quality steps down by ten until it fits', (q: number) => q * 14_000, [[85, 1], [75, 1], [65, 1]]],
+    [
+      'over at 85: quality steps down by ten until it fits',
+      (q: number) => q * 14_000,
+      [
+        [85, 1],
+        [75, 1],
+        [65, 1],
+      ],
+    ],
     [
       'still over at the lowest quality: drawn smaller at that quality',
       (q: number, s: number) => q * 30_000 * s * s,
-      [[85, 1], [75, 1], [65, 1], [55, 1], [50, 1], [50, 0.8]],
+      [
+        [85, 1],
+        [75, 1],
+        [65, 1],
+        [55, 1],
+        [50, 1],
+        [50, 0.8],
+      ],
     ],
   ] as const)('%s', async (_case, bytesAt, tries) => {
     const { encode, tries: made } = encoder(bytesAt)

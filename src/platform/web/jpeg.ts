@@ -3,7 +3,12 @@ import type { LocalFile, PictureOptions } from '../types'
 // The picked picture made into the JPEG the screens send: code that runs only after a pick, and loads then.
 
 /** The size that fits `width` × `height` into the box, keeping proportions and never enlarging. */
-export function fitWithin(width: number, height: number, boxWidth = Infinity, boxHeight = Infinity): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  boxWidth = Infinity,
+  boxHeight = Infinity,
+): { width: number; height: number } {
   const scale = Math.min(1, boxWidth / width, boxHeight / height)
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }
@@ -28,7 +33,8 @@ async function decode(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
 
 /** What part of the picture is drawn, and at what size: the whole, fitted, or a centred square filling the target. */
 export function drawArea(width: number, height: number, options: Pick<PictureOptions, 'width' | 'height' | 'crop'>) {
-  if (options.crop !== 'square') return { sx: 0, sy: 0, sw: width, sh: height, ...fitWithin(width, height, options.width, options.height) }
+  if (options.crop !== 'square')
+    return { sx: 0, sy: 0, sw: width, sh: height, ...fitWithin(width, height, options.width, options.height) }
   const side = Math.min(width, height)
   return {
     sx: Math.floor((width - side) / 2),

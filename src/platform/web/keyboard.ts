@@ -6,7 +6,12 @@ const CLICKABLE_ROLES = new Set(['button', 'menuitem', 'option', 'radio', 'check
 const NATIVE = new Set(['BUTTON', 'A', 'INPUT', 'SELECT', 'TEXTAREA', 'SUMMARY'])
 
 function isRoleControl(element: Element): element is HTMLElement {
-  return element instanceof HTMLElement && !NATIVE.has(element.tagName) && CLICKABLE_ROLES.has(element.getAttribute('role') ?? '') && !element.isContentEditable
+  return (
+    element instanceof HTMLElement &&
+    !NATIVE.has(element.tagName) &&
+    CLICKABLE_ROLES.has(element.getAttribute('role') ?? '') &&
+    !element.isContentEditable
+  )
 }
 
 function menuItems(item: HTMLElement): HTMLElement[] {
@@ -32,7 +37,9 @@ export function onRoleKeydown(event: KeyboardEvent): void {
 }
 
 /** Listens for the whole page; returns the function that stops listening. */
-export function enableRoleKeys(target: Pick<Document, 'addEventListener' | 'removeEventListener'> = document): () => void {
+export function enableRoleKeys(
+  target: Pick<Document, 'addEventListener' | 'removeEventListener'> = document,
+): () => void {
   target.addEventListener('keydown', onRoleKeydown)
   return () => target.removeEventListener('keydown', onRoleKeydown)
 }

@@ -12,11 +12,25 @@ describe('web push, loaded at first use', () => {
     const loads = vi.fn()
     vi.doMock('./push', () => {
       loads()
-      return { createWebPush: () => ({ needsServerKey: true, permission: async () => 'granted', subscribe: async (key: string) => (key ? address : null), current: async () => address, unsubscribe: async () => address }) }
+      return {
+        createWebPush: () => ({
+          needsServerKey: true,
+          permission: async () => 'granted',
+          subscribe: async (key: string) => (key ? address : null),
+          current: async () => address,
+          unsubscribe: async () => address,
+        }),
+      }
     })
     const { push } = (await import('./index')).createWebPlatform()
     expect(loads).not.toHaveBeenCalled()
-    expect([push.needsServerKey, await push.permission(), await push.subscribe('key'), await push.current(), await push.unsubscribe()]).toEqual([true, 'granted', address, address, address])
+    expect([
+      push.needsServerKey,
+      await push.permission(),
+      await push.subscribe('key'),
+      await push.current(),
+      await push.unsubscribe(),
+    ]).toEqual([true, 'granted', address, address, address])
     expect(loads).toHaveBeenCalledTimes(1)
   })
 
@@ -25,6 +39,11 @@ describe('web push, loaded at first use', () => {
       throw new Error('offline')
     })
     const { push } = (await import('./index')).createWebPlatform()
-    expect([await push.permission(), await push.subscribe('key'), await push.current(), await push.unsubscribe()]).toEqual(['unsupported', null, null, null])
+    expect([
+      await push.permission(),
+      await push.subscribe('key'),
+      await push.current(),
+      await push.unsubscribe(),
+    ]).toEqual(['unsupported', null, null, null])
   })
 })

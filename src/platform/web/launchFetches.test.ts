@@ -9,7 +9,9 @@ const evaluations = formRequest('/findlawyer/Consultation/consultation')
 
 /** The page's launch fetches, answered `launched`, and an HTTP client that answers `network` otherwise. */
 function launchedPage(launched: (url: string) => Promise<Response>) {
-  const pending: LaunchFetch[] = startLaunchFetches(launchRequests('android', '1.0.0'), buildFetch, (input) => launched(String(input)))
+  const pending: LaunchFetch[] = startLaunchFetches(launchRequests('android', '1.0.0'), buildFetch, (input) =>
+    launched(String(input)),
+  )
   const network = vi.fn(async () => new Response('"from the network"'))
   return { pending, network, http: createHttp(network, () => pending) }
 }
@@ -30,9 +32,14 @@ describe('the launch requests', () => {
 
 describe('handing over a reply sent at launch', () => {
   it('gives each one to the first same request only; later ones and other ones go to the network', async () => {
-    const { http, network, pending } = launchedPage(async (url) => new Response(JSON.stringify(`launched ${new URL(url).pathname}`)))
+    const { http, network, pending } = launchedPage(
+      async (url) => new Response(JSON.stringify(`launched ${new URL(url).pathname}`)),
+    )
     expect(await http.send(evaluations)).toEqual({ ok: true, reply: 'launched /findlawyer/Consultation/consultation' })
-    expect(await http.send(formRequest('/findlawyer/User/update', { appVersion: '0.9.0' }))).toEqual({ ok: true, reply: 'from the network' })
+    expect(await http.send(formRequest('/findlawyer/User/update', { appVersion: '0.9.0' }))).toEqual({
+      ok: true,
+      reply: 'from the network',
+    })
     expect(await http.send(update)).toEqual({ ok: true, reply: 'launched /findlawyer/User/update' })
     expect(await http.send(update)).toEqual({ ok: true, reply: 'from the network' })
     expect(await http.send(evaluations)).toEqual({ ok: true, reply: 'from the network' })

@@ -49,14 +49,23 @@ export function startLaunchFetches(
 }
 
 /** The reply of the same request sent at launch, once; undefined when there is none or it is too old. */
-export function takeLaunchFetch(pending: LaunchFetch[] | undefined, url: string, init: RequestInit, now: () => number = Date.now): Promise<Response> | undefined {
+export function takeLaunchFetch(
+  pending: LaunchFetch[] | undefined,
+  url: string,
+  init: RequestInit,
+  now: () => number = Date.now,
+): Promise<Response> | undefined {
   if (!pending?.length) return undefined
   const key = keyOf(url, init)
   return key === null ? undefined : takeLaunchFetchByKey(pending, key, now)
 }
 
 /** takeLaunchFetch for a request known by its key. */
-export function takeLaunchFetchByKey(pending: LaunchFetch[], key: string, now: () => number = Date.now): Promise<Response> | undefined {
+export function takeLaunchFetchByKey(
+  pending: LaunchFetch[],
+  key: string,
+  now: () => number = Date.now,
+): Promise<Response> | undefined {
   const index = pending.findIndex((fetched) => fetched.key === key)
   if (index < 0) return undefined
   const [fetched] = pending.splice(index, 1)

@@ -25,18 +25,27 @@ function navigation(clientId: string) {
 /** A page's fetch event; `answered` is what the worker responded with, if it did. */
 function pageFetch(clientId: string, request: RequestRecord) {
   const sent: { answered?: Promise<Response> } = {}
-  const event: ClientFetchEvent = { request: pageRequest(request), clientId, respondWith: (response) => void (sent.answered = response) }
+  const event: ClientFetchEvent = {
+    request: pageRequest(request),
+    clientId,
+    respondWith: (response) => void (sent.answered = response),
+  }
   return { event, sent }
 }
 
 /** A worker whose network answers "<by> <method> <path> <body>", `launch` for the launch's own fetches. */
 function worker(options: { requests?: RequestRecord[]; launch?: (request: Request) => Promise<Response> } = {}) {
-  const replyOf = async (by: string, request: Request) => new Response(`${by} ${request.method} ${new URL(request.url).pathname} ${await request.clone().text()}`)
+  const replyOf = async (by: string, request: Request) =>
+    new Response(`${by} ${request.method} ${new URL(request.url).pathname} ${await request.clone().text()}`)
   const network = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const request = new Request(input, init)
     return init ? (options.launch ?? ((launched) => replyOf('launch', launched)))(request) : replyOf('network', request)
   })
-  const handOver = createLaunchHandOver({ requests: () => options.requests ?? [update, evaluations], origin, fetch: network })
+  const handOver = createLaunchHandOver({
+    requests: () => options.requests ?? [update, evaluations],
+    origin,
+    fetch: network,
+  })
   /** The page `clientId` sends `request`: the text of its reply, or null where the worker left it to the network. */
   const ask = async (clientId: string, request: RequestRecord): Promise<string | null> => {
     const { event, sent } = pageFetch(clientId, request)
@@ -79,7 +88,9 @@ describe("the worker's launch requests", () => {
     expect(await ask('', update)).toBeNull()
     expect(await ask('page-1', requestOf('GET', '/findlawyer/Consultation/consultation', { page: 2 }))).toBeNull()
     // Same address and method, another body: known only once read, and then sent as it is.
-    expect(await ask('page-1', requestOf('POST', '/findlawyer/User/update', { appVersion: '0.9.0' }))).toBe('network POST /findlawyer/User/update appVersion=0.9.0')
+    expect(await ask('page-1', requestOf('POST', '/findlawyer/User/update', { appVersion: '0.9.0' }))).toBe(
+      'network POST /findlawyer/User/update appVersion=0.9.0',
+    )
     expect(await ask('page-1', update)).toBe('launch POST /findlawyer/User/update appVersion=1.0.0')
     expect(network).toHaveBeenCalledTimes(3)
   })
@@ -124,7 +135,9 @@ describe("the worker's launch requests", () => {
   })
 
   it('are sent only to the API on the worker’s own origin', () => {
-    const { handOver, network } = worker({ requests: [{ ...update, url: 'https://api.example.com/findlawyer/User/update' }, evaluations] })
+    const { handOver, network } = worker({
+      requests: [{ ...update, url: 'https://api.example.com/findlawyer/User/update' }, evaluations],
+    })
     handOver.navigated(navigation('page-1'))
     expect(network.mock.calls.map(([url]) => url)).toEqual([`${origin}/findlawyer/Consultation/consultation`])
   })

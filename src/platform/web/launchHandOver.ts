@@ -1,6 +1,12 @@
 import type { RequestRecord } from '../types'
 import { buildFetch } from './http'
-import { LAUNCH_FETCH_MAX_AGE_MS, launchFetchKey, startLaunchFetches, takeLaunchFetchByKey, type LaunchFetch } from './launchFetches'
+import {
+  LAUNCH_FETCH_MAX_AGE_MS,
+  launchFetchKey,
+  startLaunchFetches,
+  takeLaunchFetchByKey,
+  type LaunchFetch,
+} from './launchFetches'
 
 // The service worker sends the launch's requests as soon as it answers the navigation with the app's
 // page, while the page is still on its way and being parsed; the page's own launch script then sends
@@ -36,7 +42,12 @@ interface HandOverOptions {
   now?: () => number
 }
 
-export function createLaunchHandOver({ requests, origin, fetch: fetchImpl = (...args) => fetch(...args), now = Date.now }: HandOverOptions): LaunchHandOver {
+export function createLaunchHandOver({
+  requests,
+  origin,
+  fetch: fetchImpl = (...args) => fetch(...args),
+  now = Date.now,
+}: HandOverOptions): LaunchHandOver {
   const byClient = new Map<string, LaunchFetch[]>()
 
   const drop = (clientId: string, fetched: LaunchFetch) => {

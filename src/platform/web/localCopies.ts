@@ -23,7 +23,9 @@ export async function fetchBlob(url: string): Promise<Blob | null> {
 
 export async function keep(cacheName: string, key: string, blob: Blob): Promise<void> {
   const cache = await openCache(cacheName)
-  await cache?.put(key, new Response(blob, { headers: { 'Content-Type': blob.type || 'application/octet-stream' } })).catch(() => undefined)
+  await cache
+    ?.put(key, new Response(blob, { headers: { 'Content-Type': blob.type || 'application/octet-stream' } }))
+    .catch(() => undefined)
 }
 
 export async function kept(cacheName: string, key: string): Promise<Blob | null> {

@@ -17,7 +17,11 @@ export function browserPosition(geolocation: Geolocation | undefined): PositionS
     if (!geolocation) return Promise.resolve(null)
     return new Promise((resolve) => {
       // About a hundred metres is enough for a district: no GPS warm-up on a cheap phone.
-      geolocation.getCurrentPosition(({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }), () => resolve(null), { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 60_000 })
+      geolocation.getCurrentPosition(
+        ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+        () => resolve(null),
+        { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 60_000 },
+      )
     })
   }
 }

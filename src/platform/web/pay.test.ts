@@ -3,12 +3,20 @@ import { settled, useSheetStandIn } from '../../../tests/support/sandboxSheet'
 import { createPay } from './pay'
 
 const SERVER = 'http://api.example.test:8080'
-const order = { appid: 'wxapp', partnerid: '1900', prepayid: 'wx-7', package: 'Sign=WXPay', noncestr: 'n&=', timestamp: '1767000000', sign: 'S+/=' }
+const order = {
+  appid: 'wxapp',
+  partnerid: '1900',
+  prepayid: 'wx-7',
+  package: 'Sign=WXPay',
+  noncestr: 'n&=',
+  timestamp: '1767000000',
+  sign: 'S+/=',
+}
 
 const { sheet, answer, address, historyBack } = useSheetStandIn('sandbox-pay-sheet', SERVER)
 
 describe('the sandbox payment sheet', () => {
-  it('opens WeChat Pay\'s sheet with the seven fields and answers with its result, then goes away', async () => {
+  it("opens WeChat Pay's sheet with the seven fields and answers with its result, then goes away", async () => {
     const paying = createPay(SERVER).wechat(order)
     const url = new URL(address())
     expect(url.origin + url.pathname).toBe(`${SERVER}/sandbox/wechatpay/sheet`)
@@ -24,7 +32,7 @@ describe('the sandbox payment sheet', () => {
     expect(await paying).toEqual({ status: false, code: -2 })
   })
 
-  it('hands Alipay\'s sheet the order string unchanged', async () => {
+  it("hands Alipay's sheet the order string unchanged", async () => {
     const orderString = 'app_id=2021&biz_content=%7B%22out_trade_no%22%3A%22z-1%22%7D&sign=a%2Bb%3D'
     const paying = createPay(SERVER).alipay(orderString)
     const url = new URL(address())
@@ -68,12 +76,14 @@ describe('the sandbox payment sheet', () => {
     expect(sheet()).not.toBeNull()
   })
 
-  it.each([[{ sandboxPay: { code: 9000 } }], [{ sandboxPay: 'paid' }], [{ status: true }], ['{"sandboxPay":{"status":true}}']])(
-    'ignores a WeChat answer of the wrong shape: %j',
-    async (data) => {
-      const paying = createPay(SERVER).wechat(order)
-      answer(data)
-      expect(await settled(paying)).toBe(false)
-    },
-  )
+  it.each([
+    [{ sandboxPay: { code: 9000 } }],
+    [{ sandboxPay: 'paid' }],
+    [{ status: true }],
+    ['{"sandboxPay":{"status":true}}'],
+  ])('ignores a WeChat answer of the wrong shape: %j', async (data) => {
+    const paying = createPay(SERVER).wechat(order)
+    answer(data)
+    expect(await settled(paying)).toBe(false)
+  })
 })

@@ -16,8 +16,16 @@ const PAY_SHEET = { title: '支付', key: 'sandboxPay', className: 'sandbox-pay-
 export function createPay(serverUrl: string): Pay {
   return {
     wechat: (order: WechatPayRequest) =>
-      openSandboxSheet({ address: `${serverUrl}/sandbox/wechatpay/sheet?${new URLSearchParams({ ...order })}`, ...PAY_SHEET }, wechatResult, { status: false, code: -2 }),
+      openSandboxSheet(
+        { address: `${serverUrl}/sandbox/wechatpay/sheet?${new URLSearchParams({ ...order })}`, ...PAY_SHEET },
+        wechatResult,
+        { status: false, code: -2 },
+      ),
     alipay: (orderString: string) =>
-      openSandboxSheet({ address: `${serverUrl}/sandbox/alipay/sheet?${new URLSearchParams({ order: orderString })}`, ...PAY_SHEET }, alipayResult, { code: 6001 }),
+      openSandboxSheet(
+        { address: `${serverUrl}/sandbox/alipay/sheet?${new URLSearchParams({ order: orderString })}`, ...PAY_SHEET },
+        alipayResult,
+        { code: 6001 },
+      ),
   }
 }

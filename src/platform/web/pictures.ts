@@ -30,7 +30,9 @@ function chooseFile({ source, facing = 'environment' }: PictureOptions): Promise
  * `convert` makes the picked file into the JPEG asked for; null when it cannot be read, 'unavailable'
  * when the converter itself could not be had (the page lost its connection before loading it).
  */
-export function createPictures(convert: (file: File, options: PictureOptions) => Promise<LocalFile | null | 'unavailable'>): Pictures {
+export function createPictures(
+  convert: (file: File, options: PictureOptions) => Promise<LocalFile | null | 'unavailable'>,
+): Pictures {
   return {
     async pick(options) {
       // The picker opens at once, while the tap that asked for it still counts as the user's.

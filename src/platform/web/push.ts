@@ -3,7 +3,9 @@ import type { Push, PushAddress, PushPermission } from '../types'
 // Web Push through the app's service worker, which shows what arrives (pushWorker.ts).
 
 function addressOf(subscription: PushSubscription | null): PushAddress | null {
-  return subscription ? { kind: 'webpush', address: subscription.endpoint, subscription: JSON.stringify(subscription.toJSON()) } : null
+  return subscription
+    ? { kind: 'webpush', address: subscription.endpoint, subscription: JSON.stringify(subscription.toJSON()) }
+    : null
 }
 
 function supported(): boolean {
@@ -37,7 +39,10 @@ export function createWebPush(): Push {
       try {
         const ready = await navigator.serviceWorker.ready
         const existing = await ready.pushManager.getSubscription()
-        return addressOf(existing ?? (await ready.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(serverKey) })))
+        return addressOf(
+          existing ??
+            (await ready.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(serverKey) })),
+        )
       } catch {
         // No push service reachable, or a key that changed: no notices, and nothing else breaks.
         return null

@@ -2,7 +2,10 @@
 // and a tap opens the app on what the notice is about. The addresses are the windows' own
 // (core/windowAddress.ts), written here by hand: the worker does not load the screens.
 
-function windowAddress(name: 'message_win' | 'topicDetails_win' | 'woDezixun_win', params: Record<string, string>): string {
+function windowAddress(
+  name: 'message_win' | 'topicDetails_win' | 'woDezixun_win',
+  params: Record<string, string>,
+): string {
   const query = new URLSearchParams(params).toString()
   return `#/${name}${query ? `?${query}` : ''}`
 }
@@ -54,7 +57,12 @@ export function noticeOf(data: string | null): Notice {
     case 'reply': {
       const tid = id(payload.tid)
       if (!tid || !lid) return plain
-      return { title, body, open: windowAddress('topicDetails_win', { id: String(tid), lid: String(lid) }), tag: `topic-${tid}` }
+      return {
+        title,
+        body,
+        open: windowAddress('topicDetails_win', { id: String(tid), lid: String(lid) }),
+        tag: `topic-${tid}`,
+      }
     }
     case 'refund':
       return { title, body, open: windowAddress('woDezixun_win', {}), tag: 'refund' }
@@ -72,10 +80,27 @@ interface WorkerClient {
 /** What of the service worker's scope the notices use (the app's types are the page's). */
 export interface PushWorkerScope {
   location: Location
-  registration: { showNotification(title: string, options: { body: string; tag: string; data: { open: string }; icon: string; badge: string }): Promise<void> }
-  clients: { matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WorkerClient[]>; openWindow(url: string): Promise<unknown> }
-  addEventListener(type: 'push', listener: (event: { data: { text(): string } | null; waitUntil(p: Promise<unknown>): void }) => void): void
-  addEventListener(type: 'notificationclick', listener: (event: { notification: { data?: { open?: unknown }; close(): void }; waitUntil(p: Promise<unknown>): void }) => void): void
+  registration: {
+    showNotification(
+      title: string,
+      options: { body: string; tag: string; data: { open: string }; icon: string; badge: string },
+    ): Promise<void>
+  }
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WorkerClient[]>
+    openWindow(url: string): Promise<unknown>
+  }
+  addEventListener(
+    type: 'push',
+    listener: (event: { data: { text(): string } | null; waitUntil(p: Promise<unknown>): void }) => void,
+  ): void
+  addEventListener(
+    type: 'notificationclick',
+    listener: (event: {
+      notification: { data?: { open?: unknown }; close(): void }
+      waitUntil(p: Promise<unknown>): void
+    }) => void,
+  ): void
 }
 
 /**
@@ -91,7 +116,13 @@ export function listenForPushes(worker: PushWorkerScope): void {
   worker.addEventListener('push', (event) => {
     const notice = noticeOf(event.data?.text() ?? null)
     event.waitUntil(
-      worker.registration.showNotification(notice.title, { body: notice.body, tag: notice.tag, data: { open: notice.open }, icon: '/icons/icon-192.png', badge: '/icons/icon-192.png' }),
+      worker.registration.showNotification(notice.title, {
+        body: notice.body,
+        tag: notice.tag,
+        data: { open: notice.open },
+        icon: '/icons/icon-192.png',
+        badge: '/icons/icon-192.png',
+      }),
     )
   })
 
@@ -102,7 +133,12 @@ export function listenForPushes(worker: PushWorkerScope): void {
       // An open app goes to the address, which its launch reads; a closed one starts there.
       const [client] = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true })
       // Only a page this worker serves can be sent elsewhere (the first start's page is not yet one).
-      const moved = client && (await client.navigate(target).then(() => true, () => false))
+      const moved =
+        client &&
+        (await client.navigate(target).then(
+          () => true,
+          () => false,
+        ))
       if (!client || !moved) return worker.clients.openWindow(target)
       return client.focus()
     })()

@@ -9,7 +9,8 @@ interface Grant {
 function grantOf(value: unknown): Grant | undefined {
   if (!isObject(value)) return undefined
   if (value.cancelled === true) return {}
-  if (typeof value.openId === 'string' && typeof value.accessToken === 'string') return { openId: value.openId, accessToken: value.accessToken }
+  if (typeof value.openId === 'string' && typeof value.accessToken === 'string')
+    return { openId: value.openId, accessToken: value.accessToken }
   return undefined
 }
 
@@ -26,7 +27,12 @@ export function createQq(serverUrl: string): QqLogin {
     async login(id) {
       appId = id
       grant = await openSandboxSheet(
-        { address: `${serverUrl}/sandbox/login/qq?${new URLSearchParams({ appid: id })}`, title: 'QQ登录', key: 'sandboxLogin', className: 'sandbox-login-sheet' },
+        {
+          address: `${serverUrl}/sandbox/login/qq?${new URLSearchParams({ appid: id })}`,
+          title: 'QQ登录',
+          key: 'sandboxLogin',
+          className: 'sandbox-login-sheet',
+        },
         grantOf,
         {},
       )
@@ -34,7 +40,11 @@ export function createQq(serverUrl: string): QqLogin {
     },
     async getUserInfo() {
       if (!grant.openId || !grant.accessToken) return { ok: false, msg: '用户未登录' }
-      const query = new URLSearchParams({ access_token: grant.accessToken, oauth_consumer_key: appId, openid: grant.openId })
+      const query = new URLSearchParams({
+        access_token: grant.accessToken,
+        oauth_consumer_key: appId,
+        openid: grant.openId,
+      })
       try {
         const response = await fetch(`${serverUrl}/sandbox/login/qq/user_info?${query}`, { credentials: 'omit' })
         const body: unknown = await response.json()

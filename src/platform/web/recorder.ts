@@ -16,7 +16,8 @@ export function createRecorder(): VoiceRecorder {
               instance.start()
               resolve({ instance, result: 'recording' })
             },
-            (_message, isUserNotAllow) => resolve({ instance: null, result: isUserNotAllow ? 'refused' : 'unavailable' }),
+            (_message, isUserNotAllow) =>
+              resolve({ instance: null, result: isUserNotAllow ? 'refused' : 'unavailable' }),
           )
         }),
       () => ({ instance: null, result: 'unavailable' as const }),

@@ -10,7 +10,8 @@ export async function returningFocus<T>(shown: Promise<T>): Promise<T> {
       // Unless the user has moved on meanwhile, focus is still in the popup that is fading out, or lost.
       const now = document.activeElement
       const isLeft = !now || now === document.body || now.closest('.van-popup') !== null
-      if (isLeft && before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true })
+      if (isLeft && before instanceof HTMLElement && before.isConnected && !before.closest('[inert]'))
+        before.focus({ preventScroll: true })
     })
   }
 }

@@ -17,7 +17,11 @@ export interface SheetPage {
  * origin counts. The phone's back button cancels the page, as it would a real
  * module, rather than closing the screen hidden beneath it.
  */
-export function openSandboxSheet<T>({ address, title, key, className }: SheetPage, read: (value: unknown) => T | undefined, cancelled: T): Promise<T> {
+export function openSandboxSheet<T>(
+  { address, title, key, className }: SheetPage,
+  read: (value: unknown) => T | undefined,
+  cancelled: T,
+): Promise<T> {
   const origin = new URL(address).origin
   const frame = document.createElement('iframe')
   frame.src = address
@@ -60,4 +64,3 @@ export function openSandboxSheet<T>({ address, title, key, className }: SheetPag
     window.addEventListener('popstate', onBack)
   })
 }
-

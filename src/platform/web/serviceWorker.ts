@@ -50,10 +50,12 @@ function registration(): Promise<ServiceWorkerRegistration | undefined> | null {
 
 /** Whether adoptWaitingVersion is going to find a version to take over, for a script that runs before it. */
 export function isVersionPending(): Promise<boolean> {
-  return registration()?.then(
-    (found) => pendingVersion(found) !== null,
-    () => false,
-  ) ?? Promise.resolve(false)
+  return (
+    registration()?.then(
+      (found) => pendingVersion(found) !== null,
+      () => false,
+    ) ?? Promise.resolve(false)
+  )
 }
 
 /**
@@ -97,7 +99,10 @@ export function registerServiceWorker(): void {
   const register = () => {
     container.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => undefined)
   }
-  const whenIdle = () => ('requestIdleCallback' in window ? window.requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 1000))
+  const whenIdle = () =>
+    'requestIdleCallback' in window
+      ? window.requestIdleCallback(register, { timeout: 3000 })
+      : setTimeout(register, 1000)
   if (document.readyState === 'complete') whenIdle()
   else window.addEventListener('load', whenIdle, { once: true })
 }

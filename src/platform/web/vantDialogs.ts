@@ -29,16 +29,33 @@ export function toast(message: string): () => void {
 export const alert: Dialogs['alert'] = async (message, title) => {
   // An alert often tells the outcome of a flow whose windows close beneath it; their history
   // steps going back must not take the alert with them.
-  await returningFocus(showDialog({ ...dialogName(title, message), title, message, confirmButtonText: '确定', closeOnPopstate: false })).catch(() => undefined)
+  await returningFocus(
+    showDialog({ ...dialogName(title, message), title, message, confirmButtonText: '确定', closeOnPopstate: false }),
+  ).catch(() => undefined)
 }
 
 export const confirm: Dialogs['confirm'] = ({ title, message, confirmText = '确定', cancelText = '取消' }) =>
-  returningFocus(showConfirmDialog({ ...dialogName(title, message), title, message, confirmButtonText: confirmText, cancelButtonText: cancelText })).then(
+  returningFocus(
+    showConfirmDialog({
+      ...dialogName(title, message),
+      title,
+      message,
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+    }),
+  ).then(
     () => true,
     () => false,
   )
 
-export const prompt: Dialogs['prompt'] = ({ title, placeholder, maxLength, value = '', confirmText = '确定', cancelText = '取消' }) => {
+export const prompt: Dialogs['prompt'] = ({
+  title,
+  placeholder,
+  maxLength,
+  value = '',
+  confirmText = '确定',
+  cancelText = '取消',
+}) => {
   const text = ref(value)
   // The popup focuses itself once shown; the field takes focus after it, so that typing goes in.
   let isFocused = false

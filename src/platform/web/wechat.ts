@@ -20,7 +20,12 @@ export function createWechat(serverUrl: string): WechatLogin {
     isInstalled: () => Promise.resolve(true),
     authorize: (appId) =>
       openSandboxSheet(
-        { address: `${serverUrl}/sandbox/login/wechat?${new URLSearchParams({ appid: appId })}`, title: '微信登录', key: 'sandboxLogin', className: 'sandbox-login-sheet' },
+        {
+          address: `${serverUrl}/sandbox/login/wechat?${new URLSearchParams({ appid: appId })}`,
+          title: '微信登录',
+          key: 'sandboxLogin',
+          className: 'sandbox-login-sheet',
+        },
         authorisation,
         { ok: false, code: -2 },
       ),

@@ -9,7 +9,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   const integer = integerType(db)
   const id = idColumn(db)
   const digitsOnly =
-    dialectOf(db) === 'postgres' ? sql`number <> '' and number !~ '[^0-9]'` : sql`number <> '' and number not glob '*[^0-9]*'`
+    dialectOf(db) === 'postgres'
+      ? sql`number <> '' and number !~ '[^0-9]'`
+      : sql`number <> '' and number not glob '*[^0-9]*'`
 
   await db.schema
     .createTable('users')
@@ -378,12 +380,39 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   const tables = [
-    'market_settings', 'client_versions', 'case_steps', 'cases', 'complaint_pictures', 'complaints',
-    'topic_collections', 'topic_likes', 'comment_replies', 'topic_comments', 'topic_pictures', 'topics',
-    'rewards', 'purchases', 'payment_orders', 'coupons', 'system_messages', 'user_messages',
-    'chat_messages', 'consultation_pushes', 'consultations', 'follows', 'evaluations', 'lawyer_services',
-    'lawyer_specialities', 'lawyers', 'services', 'specialities', 'regions', 'sandbox_sms',
-    'verification_codes', 'sessions', 'users',
+    'market_settings',
+    'client_versions',
+    'case_steps',
+    'cases',
+    'complaint_pictures',
+    'complaints',
+    'topic_collections',
+    'topic_likes',
+    'comment_replies',
+    'topic_comments',
+    'topic_pictures',
+    'topics',
+    'rewards',
+    'purchases',
+    'payment_orders',
+    'coupons',
+    'system_messages',
+    'user_messages',
+    'chat_messages',
+    'consultation_pushes',
+    'consultations',
+    'follows',
+    'evaluations',
+    'lawyer_services',
+    'lawyer_specialities',
+    'lawyers',
+    'services',
+    'specialities',
+    'regions',
+    'sandbox_sms',
+    'verification_codes',
+    'sessions',
+    'users',
   ]
   for (const table of tables) await db.schema.dropTable(table).execute()
 }

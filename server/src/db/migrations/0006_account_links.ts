@@ -21,7 +21,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('third_party_accounts_user').on('third_party_accounts').column('user_id').execute()
 
   // A session begun by a QQ or WeChat sign-in whose user has no phone yet: the account it may bind.
-  await db.schema.alterTable('sessions').addColumn('binding_account_id', integer, (c) => c.references('third_party_accounts.id').onDelete('set null')).execute()
+  await db.schema
+    .alterTable('sessions')
+    .addColumn('binding_account_id', integer, (c) => c.references('third_party_accounts.id').onDelete('set null'))
+    .execute()
   // The phone registered during that binding, and its password, until the bind takes them.
   await db.schema.alterTable('sessions').addColumn('binding_phone', 'text').execute()
   await db.schema.alterTable('sessions').addColumn('binding_password_hash', 'text').execute()

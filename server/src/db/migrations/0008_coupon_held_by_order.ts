@@ -32,7 +32,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     }
   }
 
-  await db.schema.createIndex('payment_orders_coupon_hold').on('payment_orders').column('coupon_hold').unique().execute()
+  await db.schema
+    .createIndex('payment_orders_coupon_hold')
+    .on('payment_orders')
+    .column('coupon_hold')
+    .unique()
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -18,8 +18,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('read_at', integer)
     .addCheckConstraint('personal_messages_one_holder', sql`(user_id is null) <> (lawyer_id is null)`)
     .execute()
-  await db.schema.createIndex('personal_messages_user').on('personal_messages').columns(['user_id', 'read_at']).execute()
-  await db.schema.createIndex('personal_messages_lawyer').on('personal_messages').columns(['lawyer_id', 'read_at']).execute()
+  await db.schema
+    .createIndex('personal_messages_user')
+    .on('personal_messages')
+    .columns(['user_id', 'read_at'])
+    .execute()
+  await db.schema
+    .createIndex('personal_messages_lawyer')
+    .on('personal_messages')
+    .columns(['lawyer_id', 'read_at'])
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

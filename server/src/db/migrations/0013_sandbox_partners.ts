@@ -31,7 +31,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('paid_at', integer)
     .addColumn('refunded_fen', integer, (c) => c.notNull().defaultTo(0))
     .execute()
-  await db.schema.createIndex('sandbox_trades_order').on('sandbox_trades').columns(['partner', 'out_trade_no']).unique().execute()
+  await db.schema
+    .createIndex('sandbox_trades_order')
+    .on('sandbox_trades')
+    .columns(['partner', 'out_trade_no'])
+    .unique()
+    .execute()
   await db.schema.createIndex('sandbox_trades_prepay').on('sandbox_trades').column('prepay_id').unique().execute()
 
   await db.schema
@@ -44,7 +49,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('amount_fen', integer, (c) => c.notNull())
     .addColumn('created_at', integer, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('sandbox_refunds_no').on('sandbox_refunds').columns(['partner', 'out_trade_no', 'refund_no']).unique().execute()
+  await db.schema
+    .createIndex('sandbox_refunds_no')
+    .on('sandbox_refunds')
+    .columns(['partner', 'out_trade_no', 'refund_no'])
+    .unique()
+    .execute()
 
   await db.schema
     .createTable('sandbox_notifications')
@@ -62,7 +72,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['sandbox_notifications', 'sandbox_refunds', 'sandbox_trades']) await db.schema.dropTable(table).execute()
+  for (const table of ['sandbox_notifications', 'sandbox_refunds', 'sandbox_trades'])
+    await db.schema.dropTable(table).execute()
   await db.schema.dropIndex('payment_orders_prepay_id').execute()
   await db.schema.alterTable('payment_orders').dropColumn('prepay_id').execute()
 }

@@ -40,7 +40,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('recorded_at', integer, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('ledger_entries_order').on('ledger_entries').column('order_id').execute()
-  await db.schema.createIndex('ledger_entries_lawyer').on('ledger_entries').columns(['lawyer_id', 'occurred_at']).execute()
+  await db.schema
+    .createIndex('ledger_entries_lawyer')
+    .on('ledger_entries')
+    .columns(['lawyer_id', 'occurred_at'])
+    .execute()
 
   await db.schema
     .createTable('job_leases')
@@ -57,5 +61,6 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('consultations').dropColumn('refunded_at').execute()
   await db.schema.alterTable('consultations').dropColumn('order_id').execute()
   await db.schema.dropIndex('payment_orders_state').execute()
-  for (const column of ['partner_trade_no', 'context', 'category']) await db.schema.alterTable('payment_orders').dropColumn(column).execute()
+  for (const column of ['partner_trade_no', 'context', 'category'])
+    await db.schema.alterTable('payment_orders').dropColumn(column).execute()
 }

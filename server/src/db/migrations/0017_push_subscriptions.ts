@@ -17,7 +17,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('auth', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', integer, (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('push_subscriptions_address').on('push_subscriptions').columns(['kind', 'address']).unique().execute()
+  await db.schema
+    .createIndex('push_subscriptions_address')
+    .on('push_subscriptions')
+    .columns(['kind', 'address'])
+    .unique()
+    .execute()
   await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').column('user_id').execute()
 }
 

@@ -54,15 +54,29 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('audit_log_record').on('audit_log').column('record').execute()
 
-  await db.schema.alterTable('lawyers').addColumn('renzheng_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('lawyers')
+    .addColumn('renzheng_reason', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema.alterTable('lawyers').addColumn('licence_picture', 'text').execute()
   await db.schema.alterTable('lawyers').addColumn('renzheng_at', integer).execute()
   // Licence numbers have 17 digits; the demo seed wrote 15 (region, year, number): two zeros after the
   // year make them 17 and keep them apart.
-  await sql`update lawyers set license = substr(license, 1, 9) || '00' || substr(license, 10) where length(license) = 15`.execute(db)
-  await db.schema.createIndex('lawyers_license').on('lawyers').column('license').unique().where('license', '<>', '').execute()
+  await sql`update lawyers set license = substr(license, 1, 9) || '00' || substr(license, 10) where length(license) = 15`.execute(
+    db,
+  )
+  await db.schema
+    .createIndex('lawyers_license')
+    .on('lawyers')
+    .column('license')
+    .unique()
+    .where('license', '<>', '')
+    .execute()
 
-  await db.schema.alterTable('complaints').addColumn('state', 'text', (c) => c.notNull().defaultTo('new')).execute()
+  await db.schema
+    .alterTable('complaints')
+    .addColumn('state', 'text', (c) => c.notNull().defaultTo('new'))
+    .execute()
   await db.schema.alterTable('complaints').addColumn('taken_by', integer).execute()
   await db.schema.alterTable('complaints').addColumn('answer', 'text').execute()
   await db.schema.alterTable('complaints').addColumn('answered_at', integer).execute()
@@ -118,14 +132,24 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['settlements', 'manual_refunds', 'reports', 'audit_log', 'operator_sign_ins', 'operator_sessions', 'operators']) {
+  for (const table of [
+    'settlements',
+    'manual_refunds',
+    'reports',
+    'audit_log',
+    'operator_sign_ins',
+    'operator_sessions',
+    'operators',
+  ]) {
     await db.schema.dropTable(table).execute()
   }
   for (const table of ['topics', 'topic_comments', 'comment_replies', 'evaluations']) {
     await db.schema.alterTable(table).dropColumn('hidden_reason').execute()
     await db.schema.alterTable(table).dropColumn('hidden_at').execute()
   }
-  for (const column of ['answered_by', 'answered_at', 'answer', 'taken_by', 'state']) await db.schema.alterTable('complaints').dropColumn(column).execute()
+  for (const column of ['answered_by', 'answered_at', 'answer', 'taken_by', 'state'])
+    await db.schema.alterTable('complaints').dropColumn(column).execute()
   await db.schema.dropIndex('lawyers_license').execute()
-  for (const column of ['renzheng_at', 'licence_picture', 'renzheng_reason']) await db.schema.alterTable('lawyers').dropColumn(column).execute()
+  for (const column of ['renzheng_at', 'licence_picture', 'renzheng_reason'])
+    await db.schema.alterTable('lawyers').dropColumn(column).execute()
 }

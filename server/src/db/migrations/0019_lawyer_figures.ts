@@ -32,7 +32,11 @@ function recount(where: string): string {
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export async function up(db: Kysely<any>): Promise<void> {
   const integer = integerType(db)
-  for (const column of FIGURES) await db.schema.alterTable('lawyers').addColumn(column, integer, (c) => c.notNull().defaultTo(0)).execute()
+  for (const column of FIGURES)
+    await db.schema
+      .alterTable('lawyers')
+      .addColumn(column, integer, (c) => c.notNull().defaultTo(0))
+      .execute()
   await sql.raw(recount('true')).execute(db)
   if (dialectOf(db) === 'postgres') {
     // Read committed: the row lock waits for a concurrent writer of the same lawyer to commit, and
@@ -69,18 +73,30 @@ export async function up(db: Kysely<any>): Promise<void> {
       .execute(db)
     for (const [table, columns] of Object.entries(COUNTED)) {
       await sql
-        .raw(`create trigger ${table}_lawyer_figures after insert or delete or update of ${columns.map((c) => `"${c}"`).join(', ')} on ${table}
-          for each row execute procedure lawyer_figures_of_row()`)
+        .raw(
+          `create trigger ${table}_lawyer_figures after insert or delete or update of ${columns.map((c) => `"${c}"`).join(', ')} on ${table}
+          for each row execute procedure lawyer_figures_of_row()`,
+        )
         .execute(db)
     }
     await sql
-      .raw(`create trigger lawyers_own_figures after insert or update of base_consults, base_ratings, base_positive on lawyers
-        for each row execute procedure lawyer_figures_of_lawyer()`)
+      .raw(
+        `create trigger lawyers_own_figures after insert or update of base_consults, base_ratings, base_positive on lawyers
+        for each row execute procedure lawyer_figures_of_lawyer()`,
+      )
       .execute(db)
   } else {
     for (const [table, columns] of Object.entries(COUNTED)) {
-      await sql.raw(`create trigger ${table}_figures_insert after insert on ${table} begin ${recount('id = new.lawyer_id')}; end`).execute(db)
-      await sql.raw(`create trigger ${table}_figures_delete after delete on ${table} begin ${recount('id = old.lawyer_id')}; end`).execute(db)
+      await sql
+        .raw(
+          `create trigger ${table}_figures_insert after insert on ${table} begin ${recount('id = new.lawyer_id')}; end`,
+        )
+        .execute(db)
+      await sql
+        .raw(
+          `create trigger ${table}_figures_delete after delete on ${table} begin ${recount('id = old.lawyer_id')}; end`,
+        )
+        .execute(db)
       await sql
         .raw(
           `create trigger ${table}_figures_update after update of ${columns.map((c) => `"${c}"`).join(', ')} on ${table}
@@ -88,19 +104,29 @@ export async function up(db: Kysely<any>): Promise<void> {
         )
         .execute(db)
     }
-    await sql.raw(`create trigger lawyers_figures_insert after insert on lawyers begin ${recount('id = new.id')}; end`).execute(db)
     await sql
-      .raw(`create trigger lawyers_figures_update after update of base_consults, base_ratings, base_positive on lawyers begin ${recount('id = new.id')}; end`)
+      .raw(`create trigger lawyers_figures_insert after insert on lawyers begin ${recount('id = new.id')}; end`)
+      .execute(db)
+    await sql
+      .raw(
+        `create trigger lawyers_figures_update after update of base_consults, base_ratings, base_positive on lawyers begin ${recount('id = new.id')}; end`,
+      )
       .execute(db)
   }
   // The lists' order among the verified lawyers, the only ones listed: the best rated, then by id.
   await sql`create index lawyers_listed on lawyers (renzheng, positive_percent desc, id)`.execute(db)
   // A region's lawyers, by the level its name is of, in the same order: a page is a short range.
   for (const level of ['city', 'county', 'province']) {
-    await sql.raw(`create index lawyers_${level}_listed on lawyers (${level}_code, renzheng, positive_percent desc, id)`).execute(db)
+    await sql
+      .raw(`create index lawyers_${level}_listed on lawyers (${level}_code, renzheng, positive_percent desc, id)`)
+      .execute(db)
   }
   await db.schema.createIndex('consultations_lawyer').on('consultations').columns(['lawyer_id', 'user_id']).execute()
-  await db.schema.createIndex('chat_messages_lawyer').on('chat_messages').columns(['lawyer_id', 'user_id', 'id']).execute()
+  await db.schema
+    .createIndex('chat_messages_lawyer')
+    .on('chat_messages')
+    .columns(['lawyer_id', 'user_id', 'id'])
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
@@ -109,12 +135,18 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const level of ['city', 'county', 'province']) await db.schema.dropIndex(`lawyers_${level}_listed`).execute()
   await db.schema.dropIndex('lawyers_listed').execute()
   if (dialectOf(db) === 'postgres') {
-    for (const table of Object.keys(COUNTED)) await sql.raw(`drop trigger ${table}_lawyer_figures on ${table}`).execute(db)
+    for (const table of Object.keys(COUNTED))
+      await sql.raw(`drop trigger ${table}_lawyer_figures on ${table}`).execute(db)
     await sql.raw('drop trigger lawyers_own_figures on lawyers').execute(db)
-    await sql.raw('drop function lawyer_figures_of_row(); drop function lawyer_figures_of_lawyer(); drop function lawyer_figures_recount(bigint)').execute(db)
+    await sql
+      .raw(
+        'drop function lawyer_figures_of_row(); drop function lawyer_figures_of_lawyer(); drop function lawyer_figures_recount(bigint)',
+      )
+      .execute(db)
   } else {
     for (const table of Object.keys(COUNTED)) {
-      for (const when of ['insert', 'delete', 'update']) await sql.raw(`drop trigger ${table}_figures_${when}`).execute(db)
+      for (const when of ['insert', 'delete', 'update'])
+        await sql.raw(`drop trigger ${table}_figures_${when}`).execute(db)
     }
     await sql.raw('drop trigger lawyers_figures_insert').execute(db)
     await sql.raw('drop trigger lawyers_figures_update').execute(db)

@@ -20,5 +20,7 @@ export function integerType(db: Executing): 'integer' | 'bigint' {
 
 /** A generated id: SQLite's never-reused autoincrement rowid, PostgreSQL's identity column. */
 export function idColumn(db: Executing): (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
-  return dialectOf(db) === 'postgres' ? (col) => col.primaryKey().generatedByDefaultAsIdentity() : (col) => col.primaryKey().autoIncrement()
+  return dialectOf(db) === 'postgres'
+    ? (col) => col.primaryKey().generatedByDefaultAsIdentity()
+    : (col) => col.primaryKey().autoIncrement()
 }

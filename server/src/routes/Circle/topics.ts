@@ -16,8 +16,10 @@ export async function circleRoutes(app: FastifyInstance, ctx: AppContext): Promi
   // Every phone that opens the circle tab reads it: kept until the data changes.
   const feed = untilChanged((db) => feedTopics(db, FEED_SIZE))
   const sendKept = keptJsonSender()
-  app.get('/findlawyer/Circle/Circle', { schema: { querystring: f.noFields }, compress: false }, async (request, reply) =>
-    sendKept(request, reply, await feed(ctx.db)),
+  app.get(
+    '/findlawyer/Circle/Circle',
+    { schema: { querystring: f.noFields }, compress: false },
+    async (request, reply) => sendKept(request, reply, await feed(ctx.db)),
   )
   // The page the app shares. The topic names its lawyer; a lid that does not match changes nothing.
   app.get<{ Querystring: { id?: string; lid?: string } }>(
@@ -29,13 +31,18 @@ export async function circleRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const topic = topicId ? await topicRecord(ctx.db, topicId) : undefined
       if (!topic) return reply.code(404).send(topicMissingPage())
       const comments = await topicComments(ctx.db, topicId, { limit: SHARE_COMMENTS })
-      const replies = await commentReplies(ctx.db, comments.filter((c) => c.status === 'true').map((c) => c.id))
+      const replies = await commentReplies(
+        ctx.db,
+        comments.filter((c) => c.status === 'true').map((c) => c.id),
+      )
       const total = comments.length < SHARE_COMMENTS ? comments.length : await commentCount(ctx.db, topicId)
       const origin = ownOrigin(ctx.settings, request.server.server)
       const card = await sharePicture(ctx.storage, topicCardCandidates(topic))
       return reply
         .header('cache-control', `public, max-age=${SHARE_PAGE_MAX_AGE}`)
-        .send(topicSharePage({ topic, comments, replies, commentCount: total, repliesShown: SHARE_REPLIES, origin, card }))
+        .send(
+          topicSharePage({ topic, comments, replies, commentCount: total, repliesShown: SHARE_REPLIES, origin, card }),
+        )
     },
   )
 }

@@ -45,7 +45,13 @@ export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): P
     {
       schema: {
         body: f.form(
-          { uid: f.uid, lid: f.id, like: { type: 'integer', minimum: 0, maximum: 5 }, label: f.shortText, context: { type: 'string', maxLength: 1000 } },
+          {
+            uid: f.uid,
+            lid: f.id,
+            like: { type: 'integer', minimum: 0, maximum: 5 },
+            label: f.shortText,
+            context: { type: 'string', maxLength: 1000 },
+          },
           ['uid', 'lid', 'like'],
         ),
       },
@@ -56,8 +62,16 @@ export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): P
       if (context === '') return statusReply(EvaluateStatus.refused, text.emptyComment)
       if ([...context].length > COMMENT_MAX) return statusReply(EvaluateStatus.refused, text.longComment)
       // Tied to an engagement with the lawyer: a repeat rewrites the evaluation rather than adding one.
-      const evaluated = await evaluateLawyer(ctx.db, actingUser(request), lid, { like, label, comment: context }, ctx.settings.now())
-      return evaluated ? statusReply(EvaluateStatus.done, text.evaluated) : statusReply(EvaluateStatus.refused, text.notAClient)
+      const evaluated = await evaluateLawyer(
+        ctx.db,
+        actingUser(request),
+        lid,
+        { like, label, comment: context },
+        ctx.settings.now(),
+      )
+      return evaluated
+        ? statusReply(EvaluateStatus.done, text.evaluated)
+        : statusReply(EvaluateStatus.refused, text.notAClient)
     },
   )
 
@@ -68,7 +82,12 @@ export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): P
     { schema: { body: f.form({ uid: f.optionalId, lid: f.id }, ['lid']) }, config: { auth: 'optional' } },
     async (request) => {
       const userId = request.userId
-      return { status: userId !== null && (await isFollowing(ctx.db, userId, request.body.lid)) ? AbsorbedStatus.following : AbsorbedStatus.notFollowing }
+      return {
+        status:
+          userId !== null && (await isFollowing(ctx.db, userId, request.body.lid))
+            ? AbsorbedStatus.following
+            : AbsorbedStatus.notFollowing,
+      }
     },
   )
 
@@ -76,12 +95,16 @@ export async function evaluationRoutes(app: FastifyInstance, ctx: AppContext): P
     const { lid } = request.body
     const uid = actingUser(request)
     if (!(await lawyerExists(ctx.db, lid))) return reply.code(404).send(notFound)
-    return (await follow(ctx.db, uid, lid, ctx.settings.now())) ? statusReply(FollowStatus.done, text.followed) : statusReply(FollowStatus.unchanged, text.alreadyFollowing)
+    return (await follow(ctx.db, uid, lid, ctx.settings.now()))
+      ? statusReply(FollowStatus.done, text.followed)
+      : statusReply(FollowStatus.unchanged, text.alreadyFollowing)
   })
 
   app.post<{ Body: { lid: number } }>('/findlawyer/Consultation/Absorbedno', pairSchema, async (request) => {
     const { lid } = request.body
     const uid = actingUser(request)
-    return (await unfollow(ctx.db, uid, lid)) ? statusReply(FollowStatus.done, text.unfollowed) : statusReply(FollowStatus.unchanged, text.notFollowing)
+    return (await unfollow(ctx.db, uid, lid))
+      ? statusReply(FollowStatus.done, text.unfollowed)
+      : statusReply(FollowStatus.unchanged, text.notFollowing)
   })
 }

@@ -54,5 +54,7 @@ export async function consultationRoutes(app: FastifyInstance, ctx: AppContext):
     },
   )
 
-  app.post('/findlawyer/Consultation/type_show', { schema: { body: f.noFields } }, async () => questionCategories(ctx.db))
+  app.post('/findlawyer/Consultation/type_show', { schema: { body: f.noFields } }, async () =>
+    questionCategories(ctx.db),
+  )
 }

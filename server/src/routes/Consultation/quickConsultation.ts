@@ -4,7 +4,14 @@ import { yuanText } from '../../money.js'
 import { quickConsultationPriceFen } from '../../repo/consultations.js'
 import { actingUser } from '../../session.js'
 import * as f from '../fields.js'
-import { prepareBody, prepareQuickConsultation, recordBody, recordQuickConsultation, type PrepareBody, type RecordBody } from '../shared/quickConsultation.js'
+import {
+  prepareBody,
+  prepareQuickConsultation,
+  recordBody,
+  recordQuickConsultation,
+  type PrepareBody,
+  type RecordBody,
+} from '../shared/quickConsultation.js'
 
 // The quick consultation's price, its WeChat Pay prepare and its record.
 

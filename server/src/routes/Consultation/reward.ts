@@ -43,7 +43,10 @@ export async function bookReward(
   const lawyerId = order.lawyer_id ?? record.lawyerId
   if (lawyerId === undefined) throw new Unbookable(text.noSuchLawyer)
   const context = record.context ?? order.context ?? ''
-  await trx.insertInto('rewards').values({ user_id: order.user_id!, lawyer_id: lawyerId, money_fen: order.money_fen, context, created_at: now }).execute()
+  await trx
+    .insertInto('rewards')
+    .values({ user_id: order.user_id!, lawyer_id: lawyerId, money_fen: order.money_fen, context, created_at: now })
+    .execute()
   await recordEarning(trx, order, lawyerId, commissionPercent, now)
   return statusReply(RewardStatus.done, text.thanks)
 }
@@ -65,16 +68,38 @@ export function rewardAmount(money: string, maxFen: number): AmountCheck {
 
 export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // The order holds the lawyer and the words, so that the server can book the reward from the payment alone.
-  async function prepare(userId: number, provider: Provider, money: string, lawyerId: number | undefined, context: string | undefined): Promise<StatusReply> {
+  async function prepare(
+    userId: number,
+    provider: Provider,
+    money: string,
+    lawyerId: number | undefined,
+    context: string | undefined,
+  ): Promise<StatusReply> {
     const amount = rewardAmount(money, ctx.settings.rewardMaxFen)
     if (!amount.ok) return statusReply(RewardStatus.refused, amount.info)
-    const prepared = await prepareOrder(ctx, { userId, provider, purpose: 'reward', title: REWARD_TITLE, moneyFen: amount.fen, lawyerId, context })
+    const prepared = await prepareOrder(ctx, {
+      userId,
+      provider,
+      purpose: 'reward',
+      title: REWARD_TITLE,
+      moneyFen: amount.fen,
+      lawyerId,
+      context,
+    })
     return statusReply(RewardStatus.done, text.ordered, prepared)
   }
 
   app.post<{ Body: { title?: string; lid: number; money: string; context?: string } }>(
     '/findlawyer/Consultation/wxpay',
-    { schema: { body: f.form({ title: f.shortText, uid: f.uid, lid: f.id, money: f.shortText, context: f.longText }, ['uid', 'lid', 'money']) } },
+    {
+      schema: {
+        body: f.form({ title: f.shortText, uid: f.uid, lid: f.id, money: f.shortText, context: f.longText }, [
+          'uid',
+          'lid',
+          'money',
+        ]),
+      },
+    },
     async (request) => {
       const { lid, money, context } = request.body
       if (!(await lawyerExists(ctx.db, lid))) return statusReply(RewardStatus.refused, text.noSuchLawyer)
@@ -86,10 +111,14 @@ export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promi
   // come as extra fields (an older client sends neither; its record then names them).
   app.post<{ Body: { title?: string; money: string; lid?: number; context?: string } }>(
     '/findlawyer/Consultation/zfbpay',
-    { schema: { body: f.form({ title: f.shortText, money: f.shortText, lid: f.id, context: f.longText }, ['money']) }, config: { auth: 'session' } },
+    {
+      schema: { body: f.form({ title: f.shortText, money: f.shortText, lid: f.id, context: f.longText }, ['money']) },
+      config: { auth: 'session' },
+    },
     async (request) => {
       const { lid, money, context } = request.body
-      if (lid !== undefined && !(await lawyerExists(ctx.db, lid))) return statusReply(RewardStatus.refused, text.noSuchLawyer)
+      if (lid !== undefined && !(await lawyerExists(ctx.db, lid)))
+        return statusReply(RewardStatus.refused, text.noSuchLawyer)
       return prepare(actingUser(request), 'zfb', money, lid, context)
     },
   )
@@ -98,7 +127,10 @@ export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promi
     '/findlawyer/Consultation/reward',
     {
       schema: {
-        body: f.form({ title: f.shortText, uid: f.uid, lid: f.id, money: f.shortText, context: f.longText, orderid: f.shortText }, ['uid', 'lid', 'money']),
+        body: f.form(
+          { title: f.shortText, uid: f.uid, lid: f.id, money: f.shortText, context: f.longText, orderid: f.shortText },
+          ['uid', 'lid', 'money'],
+        ),
       },
     },
     async (request) => {
@@ -110,17 +142,29 @@ export async function rewardRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const now = ctx.settings.now()
       // Paid but not notified yet: the partner is asked first.
       await confirmPayment(ctx, orderid, uid)
-      const outcome = await bookOrder(ctx.db, { orderNo: orderid, userId: uid, purpose: 'reward', moneyFen }, now, async (trx, order) => {
-        // The reward goes to the lawyer it was paid for.
-        if (order.lawyer_id !== null && order.lawyer_id !== lid) throw new OtherLawyer()
-        return bookReward(trx, order, now, ctx.settings.commissionPercent, { lawyerId: lid, context })
-      }).catch((err: unknown) => {
+      const outcome = await bookOrder(
+        ctx.db,
+        { orderNo: orderid, userId: uid, purpose: 'reward', moneyFen },
+        now,
+        async (trx, order) => {
+          // The reward goes to the lawyer it was paid for.
+          if (order.lawyer_id !== null && order.lawyer_id !== lid) throw new OtherLawyer()
+          return bookReward(trx, order, now, ctx.settings.commissionPercent, { lawyerId: lid, context })
+        },
+      ).catch((err: unknown) => {
         if (err instanceof OtherLawyer) return { refused: 'other-lawyer' as const }
         throw err
       })
       if ('booked' in outcome) return outcome.booked
       if (outcome.refused === 'other-lawyer') return statusReply(RewardStatus.refused, text.otherLawyer)
-      return statusReply(RewardStatus.refused, outcome.refused === 'refunded' ? recordText.refunded : outcome.refused === 'not-paid' ? text.notPaid : text.otherAmount)
+      return statusReply(
+        RewardStatus.refused,
+        outcome.refused === 'refunded'
+          ? recordText.refunded
+          : outcome.refused === 'not-paid'
+            ? text.notPaid
+            : text.otherAmount,
+      )
     },
   )
 }

@@ -11,7 +11,8 @@ export async function collectRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post<{ Body: { tid: number; uid?: number | '' } }>(
     '/findlawyer/Consultation/shoucang1',
     { schema: { body: f.form({ tid: f.id, uid: f.optionalId }, ['tid']) }, config: { auth: 'optional' } },
-    async (request) => (request.userId === null ? [] : markOf(ctx.db, 'topic_collections', request.body.tid, request.userId)),
+    async (request) =>
+      request.userId === null ? [] : markOf(ctx.db, 'topic_collections', request.body.tid, request.userId),
   )
   // The collection icon has no sign-in gate, so the sign-in request is this operation's own answer.
   app.post<{ Body: { tid: number; uid?: number | '' } }>(

@@ -27,8 +27,22 @@ export async function chatFileRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAPicture)
       const thumbnail = saved.thumbnail ?? null
       const now = ctx.settings.now()
-      const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'picture', content: saved.path, thumbnail, created_at: now })
-      return { content: saved.path, ...senderImages(user), id, ...(thumbnail ? { thumb: thumbnail } : {}), addtime: now }
+      const id = await storeChatMessage(ctx.db, {
+        user_id: uid,
+        lawyer_id: lid,
+        sender: 'user',
+        kind: 'picture',
+        content: saved.path,
+        thumbnail,
+        created_at: now,
+      })
+      return {
+        content: saved.path,
+        ...senderImages(user),
+        id,
+        ...(thumbnail ? { thumb: thumbnail } : {}),
+        addtime: now,
+      }
     },
   )
 
@@ -36,7 +50,9 @@ export async function chatFileRoutes(app: FastifyInstance, ctx: AppContext): Pro
   app.post<{ Body: { lid: number; shichang?: string; upfile: ReceivedFile } }>(
     '/findlawyer/FindLawyer/voice',
     {
-      schema: { body: f.form({ lid: f.id, uid: f.uid, shichang: f.shortText, upfile: f.file }, ['lid', 'uid', 'upfile']) },
+      schema: {
+        body: f.form({ lid: f.id, uid: f.uid, shichang: f.shortText, upfile: f.file }, ['lid', 'uid', 'upfile']),
+      },
       config: { upload: { files: ['upfile'] } },
     },
     async (request, reply) => {
@@ -46,7 +62,12 @@ export async function chatFileRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (!card || !user || !(await mayWriteTo(ctx.db, uid, lid))) return reply.code(404).send(notFound)
       const voice = await acceptVoice(upfile, ctx.settings.chat.voiceSeconds)
       if (!voice.ok) return reply.code(voice.status).send(statusReply(FAILED, voice.info))
-      const saved = await saveUpload(upfile, { storage: ctx.storage, folder: VOICE_FOLDER, accept: ['amr'], maxBytes: ctx.settings.uploadLimitBytes })
+      const saved = await saveUpload(upfile, {
+        storage: ctx.storage,
+        folder: VOICE_FOLDER,
+        accept: ['amr'],
+        maxBytes: ctx.settings.uploadLimitBytes,
+      })
       if (!saved.ok) return refuseUpload(reply, saved.reason, text.notAVoice)
       const id = await storeChatMessage(ctx.db, {
         user_id: uid,

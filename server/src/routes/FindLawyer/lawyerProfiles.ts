@@ -28,8 +28,10 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
   // The region tree changes only with the package that holds it.
   const regionTree = JSON.stringify(useCascaderAreaData())
 
-  app.post<{ Body: { page?: number; size?: number } }>('/findlawyer/FindLawyer/lawyerlist', { schema: { body: f.form(f.paging, []) } }, async (request) =>
-    listLawyers(ctx.db, { kind: 'all', limit: DEFAULT_LIST_SIZE }, f.pageOf(request.body)),
+  app.post<{ Body: { page?: number; size?: number } }>(
+    '/findlawyer/FindLawyer/lawyerlist',
+    { schema: { body: f.form(f.paging, []) } },
+    async (request) => listLawyers(ctx.db, { kind: 'all', limit: DEFAULT_LIST_SIZE }, f.pageOf(request.body)),
   )
 
   // Either filter, never both: a region named at any level, or a speciality or its group.
@@ -37,7 +39,10 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
     '/findlawyer/FindLawyer/type_like',
     {
       schema: {
-        body: { ...f.form({ city: f.shortText, type: f.shortText, ...f.paging }, []), anyOf: [{ required: ['city'] }, { required: ['type'] }] },
+        body: {
+          ...f.form({ city: f.shortText, type: f.shortText, ...f.paging }, []),
+          anyOf: [{ required: ['city'] }, { required: ['type'] }],
+        },
       },
     },
     async (request) => {
@@ -58,18 +63,26 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
   // Read by every phone that opens a lawyer: kept per lawyer until the data changes.
   const profiles = untilChangedBy(lawyerProfile)
   const sendKept = keptJsonSender()
-  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/lawhead', { ...lid, compress: false }, async (request, reply) => {
-    const profile = await profiles(ctx.db, request.body.lid)
-    return profile ? sendKept(request, reply, profile) : reply.code(404).send(notFound)
-  })
+  app.post<{ Body: { lid: number } }>(
+    '/findlawyer/FindLawyer/lawhead',
+    { ...lid, compress: false },
+    async (request, reply) => {
+      const profile = await profiles(ctx.db, request.body.lid)
+      return profile ? sendKept(request, reply, profile) : reply.code(404).send(notFound)
+    },
+  )
 
-  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/tuwen', lid, async (request) => lawyerServices(ctx.db, request.body.lid))
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/tuwen', lid, async (request) =>
+    lawyerServices(ctx.db, request.body.lid),
+  )
 
   app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/pingjia', lid, async (request) =>
     lawyerEvaluations(ctx.db, request.body.lid, PREVIEW_SIZE),
   )
 
-  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/huati', lid, async (request) => lawyerTopics(ctx.db, request.body.lid, PREVIEW_SIZE))
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/huati', lid, async (request) =>
+    lawyerTopics(ctx.db, request.body.lid, PREVIEW_SIZE),
+  )
 
   for (const path of ['/findlawyer/FindLawyer/CommentInfo', '/findlawyer/FindLawyer/TopicInfo']) {
     app.post<{ Body: { lid: number } }>(path, lid, async (request) => {
@@ -78,7 +91,9 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
     })
   }
 
-  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/CommentDetails', lid, async (request) => lawyerEvaluations(ctx.db, request.body.lid))
+  app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/CommentDetails', lid, async (request) =>
+    lawyerEvaluations(ctx.db, request.body.lid),
+  )
 
   app.post<{ Body: { lid: number } }>('/findlawyer/FindLawyer/topicshowall', lid, async (request) =>
     (await lawyerTopics(ctx.db, request.body.lid)).map(({ comment: _comment, ...topic }) => topic),
@@ -93,10 +108,15 @@ export async function lawyerProfileRoutes(app: FastifyInstance, ctx: AppContext)
       const lawyerId = /^\d{1,9}$/.test(request.query.lid ?? '') ? Number(request.query.lid) : 0
       const profile = lawyerId ? await lawyerProfile(ctx.db, lawyerId) : undefined
       if (!profile) return reply.code(404).send(lawyerMissingPage())
-      const [services, evaluations] = await Promise.all([lawyerServices(ctx.db, lawyerId), lawyerEvaluations(ctx.db, lawyerId, PREVIEW_SIZE)])
+      const [services, evaluations] = await Promise.all([
+        lawyerServices(ctx.db, lawyerId),
+        lawyerEvaluations(ctx.db, lawyerId, PREVIEW_SIZE),
+      ])
       const origin = ownOrigin(ctx.settings, request.server.server)
       const card = await sharePicture(ctx.storage, [{ path: profile.headimg, alt: `${profile.lname}律师的头像` }])
-      return reply.header('cache-control', `public, max-age=${SHARE_PAGE_MAX_AGE}`).send(lawyerSharePage({ lawyerId, profile, services, evaluations, origin, card }))
+      return reply
+        .header('cache-control', `public, max-age=${SHARE_PAGE_MAX_AGE}`)
+        .send(lawyerSharePage({ lawyerId, profile, services, evaluations, origin, card }))
     },
   )
 }

@@ -9,10 +9,20 @@ export async function findLawyerRoutes(app: FastifyInstance, ctx: AppContext): P
   // names its lawyer (lid); a question comes with its text (context).
   app.post<{ Body: PrepareBody & Partial<ServicePrepareBody> }>(
     '/findlawyer/FindLawyer/zfbpay',
-    { schema: { body: f.form({ money: f.shortText, title: f.shortText, lid: f.id, cid: f.optionalId, context: f.longText }, ['money', 'title']) }, config: { auth: 'session' } },
+    {
+      schema: {
+        body: f.form({ money: f.shortText, title: f.shortText, lid: f.id, cid: f.optionalId, context: f.longText }, [
+          'money',
+          'title',
+        ]),
+      },
+      config: { auth: 'session' },
+    },
     async (request) => {
       const { body } = request
-      return body.lid === undefined ? prepareQuickConsultation(ctx, request, 'zfb', body) : prepareService(ctx, request, 'zfb', { ...body, lid: body.lid })
+      return body.lid === undefined
+        ? prepareQuickConsultation(ctx, request, 'zfb', body)
+        : prepareService(ctx, request, 'zfb', { ...body, lid: body.lid })
     },
   )
 }

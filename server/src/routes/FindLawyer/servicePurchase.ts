@@ -21,22 +21,39 @@ export async function servicePurchaseRoutes(app: FastifyInstance, ctx: AppContex
   // A choice answers status 1 with zhekou, id and jieguo; a refusal status 2 with an info and no jieguo.
   app.post<{ Body: { id: number; money: string; youhui?: string } }>(
     '/findlawyer/FindLawyer/nums',
-    { schema: { body: f.form({ id: f.id, money: f.shortText, youhui: f.shortText }, ['id', 'money']) }, config: { auth: 'session' } },
+    {
+      schema: { body: f.form({ id: f.id, money: f.shortText, youhui: f.shortText }, ['id', 'money']) },
+      config: { auth: 'session' },
+    },
     async (request) => {
       const userId = actingUser(request)
       const coupon = await findUserCoupon(ctx.db, userId, request.body.id)
       if (!coupon) return statusReply(PurchaseStatus.refused, text.noCoupon)
-      const priced = await priceOf(ctx, userId, await offeredService(ctx.db, coupon.lawyerId, { id: coupon.serviceId }), coupon.id)
+      const priced = await priceOf(
+        ctx,
+        userId,
+        await offeredService(ctx.db, coupon.lawyerId, { id: coupon.serviceId }),
+        coupon.id,
+      )
       if (typeof priced === 'string') return statusReply(PurchaseStatus.refused, priced)
-      if (fenOf(request.body.money) !== priced.service.priceFen) return statusReply(PurchaseStatus.refused, text.couponElsewhere)
-      return { status: PurchaseStatus.done, zhekou: coupon.discount, id: coupon.id, jieguo: `￥${yuanText(priced.moneyFen)}` }
+      if (fenOf(request.body.money) !== priced.service.priceFen)
+        return statusReply(PurchaseStatus.refused, text.couponElsewhere)
+      return {
+        status: PurchaseStatus.done,
+        zhekou: coupon.discount,
+        id: coupon.id,
+        jieguo: `￥${yuanText(priced.moneyFen)}`,
+      }
     },
   )
   app.post<{ Body: ConfirmBody }>(
     '/findlawyer/FindLawyer/zhifu_queren',
     {
       schema: {
-        body: f.form({ id: f.optionalId, lid: f.id, uid: f.uid, money: f.shortText, type: f.shortText, orderid: f.shortText }, ['lid', 'uid', 'money', 'type']),
+        body: f.form(
+          { id: f.optionalId, lid: f.id, uid: f.uid, money: f.shortText, type: f.shortText, orderid: f.shortText },
+          ['lid', 'uid', 'money', 'type'],
+        ),
       },
     },
     async (request) => confirmPurchase(ctx, actingUser(request), request.body),

@@ -29,7 +29,11 @@ const contentField = { type: 'string', maxLength: 20_000 } as const
  * blank before it). Names shown masked can be shared by two people; someone other than the writer
  * is preferred, the comment's author first, then the latest writer.
  */
-export function resolveTarget(people: (Person & { name: string })[], target: string, writer: number): Person | 'self' | undefined {
+export function resolveTarget(
+  people: (Person & { name: string })[],
+  target: string,
+  writer: number,
+): Person | 'self' | undefined {
   const name = target.trim()
   const named = people.filter((person) => person.name === name)
   const other = named.find((person) => person.user !== writer)
@@ -57,7 +61,10 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
   // State queries answer a visitor who is not signed in as one who has not liked or collected.
   app.post<{ Body: { id: number; uid?: number | ''; lid?: number | '' } }>(
     '/findlawyer/FindLawyer/dianzan1',
-    { schema: { body: f.form({ id: f.id, uid: f.optionalId, lid: f.optionalId }, ['id']) }, config: { auth: 'optional' } },
+    {
+      schema: { body: f.form({ id: f.id, uid: f.optionalId, lid: f.optionalId }, ['id']) },
+      config: { auth: 'optional' },
+    },
     async (request) => (request.userId === null ? [] : markOf(ctx.db, 'topic_likes', request.body.id, request.userId)),
   )
   app.post<{ Body: { id: number; lid?: number | '' } }>(
@@ -68,7 +75,9 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (!(await topicIsListed(ctx.db, id))) return statusReply(LikeStatus.refused, text.noTopic)
       const liked = await toggleMark(ctx.db, 'topic_likes', id, actingUser(request), ctx.settings.now())
       const fabulous = await likesOf(ctx.db, id)
-      return liked ? statusReply(LikeStatus.liked, text.liked, { fabulous }) : statusReply(LikeStatus.unliked, text.unliked, { fabulous })
+      return liked
+        ? statusReply(LikeStatus.liked, text.liked, { fabulous })
+        : statusReply(LikeStatus.unliked, text.unliked, { fabulous })
     },
   )
   // The lists are public and carry no uid; a live session only tells which rows are the viewer's,
@@ -80,20 +89,30 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request) => {
       const page = f.pageOf(request.body)
       const window = page ? { limit: page.size, offset: (page.page - 1) * page.size } : {}
-      return (await topicIsListed(ctx.db, request.body.tid)) ? topicComments(ctx.db, request.body.tid, { viewer: request.userId, ...window }) : []
+      return (await topicIsListed(ctx.db, request.body.tid))
+        ? topicComments(ctx.db, request.body.tid, { viewer: request.userId, ...window })
+        : []
     },
   )
 
-  app.post<{ Body: { id: number } }>('/findlawyer/FindLawyer/speakshow', { schema: { body: f.form({ id: f.id }) }, config: viewerKnown }, async (request) => {
-    const comment = await commentOf(ctx.db, request.body.id)
-    if (!comment) return []
-    const replies = await commentReplies(ctx.db, [comment.id], { viewer: request.userId })
-    return replies.map(({ comment: _comment, ...row }) => row)
-  })
+  app.post<{ Body: { id: number } }>(
+    '/findlawyer/FindLawyer/speakshow',
+    { schema: { body: f.form({ id: f.id }) }, config: viewerKnown },
+    async (request) => {
+      const comment = await commentOf(ctx.db, request.body.id)
+      if (!comment) return []
+      const replies = await commentReplies(ctx.db, [comment.id], { viewer: request.userId })
+      return replies.map(({ comment: _comment, ...row }) => row)
+    },
+  )
 
   app.post<{ Body: { id: number; lid?: number | ''; content: string } }>(
     '/findlawyer/FindLawyer/topicspeak',
-    { schema: { body: f.form({ id: f.id, uid: f.uid, lid: f.optionalId, content: contentField }, ['id', 'uid', 'content']) } },
+    {
+      schema: {
+        body: f.form({ id: f.id, uid: f.uid, lid: f.optionalId, content: contentField }, ['id', 'uid', 'content']),
+      },
+    },
     async (request) => {
       const { id, content } = request.body
       const uid = actingUser(request)
@@ -109,7 +128,10 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
     '/findlawyer/FindLawyer/userspeak',
     {
       schema: {
-        body: f.form({ tid: f.id, id: f.id, phone: f.shortText, uid: f.uid, lid: f.optionalId, content: contentField }, ['tid', 'id', 'phone', 'uid', 'content']),
+        body: f.form(
+          { tid: f.id, id: f.id, phone: f.shortText, uid: f.uid, lid: f.optionalId, content: contentField },
+          ['tid', 'id', 'phone', 'uid', 'content'],
+        ),
       },
     },
     async (request) => {
@@ -128,7 +150,9 @@ export async function topicRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (answered !== undefined) {
         ctx.push.notifyOnceKnown(async () => {
           const topic = await ctx.db.selectFrom('topics').select('lawyer_id').where('id', '=', tid).executeTakeFirst()
-          return topic ? { userId: answered, event: { type: 'reply', topicId: tid, lawyerId: topic.lawyer_id, content } } : null
+          return topic
+            ? { userId: answered, event: { type: 'reply', topicId: tid, lawyerId: topic.lawyer_id, content } }
+            : null
         })
       }
       return statusReply(ReplyStatus.stored, text.replied)

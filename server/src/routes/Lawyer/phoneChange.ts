@@ -19,7 +19,10 @@ export async function proveCurrentPhoneRoutes(app: FastifyInstance, ctx: AppCont
 
   app.post<{ Body: { phone: string; code?: string } }>(
     '/findlawyer/Lawyer/genghuanphone',
-    { schema: { body: f.form({ phone: f.phone, code: f.code }, ['phone']) }, config: { limit: 'code', auth: 'session' } },
+    {
+      schema: { body: f.form({ phone: f.phone, code: f.code }, ['phone']) },
+      config: { limit: 'code', auth: 'session' },
+    },
     async (request) => {
       const { phone, code } = request.body
       const user = await findUserById(ctx.db, request.userId!)

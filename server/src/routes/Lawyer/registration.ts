@@ -46,7 +46,8 @@ export async function lawyerRoutes(app: FastifyInstance, ctx: AppContext): Promi
       if (!isPhone(phone)) return statusReply(SendCodeStatus.refused, t.badPhone)
       if (await phoneIsTaken(ctx.db, phone)) return statusReply(SendCodeStatus.refused, t.phoneTaken)
       const issued = await issueCode(ctx.db, phone, 'register', codeContext())
-      if (!issued.ok) return statusReply(SendCodeStatus.refused, issued.reason === 'too-soon' ? t.sendTooSoon : t.sendDailyLimit)
+      if (!issued.ok)
+        return statusReply(SendCodeStatus.refused, issued.reason === 'too-soon' ? t.sendTooSoon : t.sendDailyLimit)
       await ctx.sms.send({ phone, purpose: 'register', code: issued.code }, ctx.settings.now())
       return statusReply(SendCodeStatus.sent, t.codeSent, { phone })
     },
@@ -59,7 +60,8 @@ export async function lawyerRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const { phone } = request.body
       if (!(await phoneIsTaken(ctx.db, phone))) return statusReply(RecoveryCodeStatus.refused, t.phoneUnknown)
       const issued = await issueCode(ctx.db, phone, 'recover', codeContext())
-      if (!issued.ok) return statusReply(RecoveryCodeStatus.refused, issued.reason === 'too-soon' ? t.sendTooSoon : t.sendDailyLimit)
+      if (!issued.ok)
+        return statusReply(RecoveryCodeStatus.refused, issued.reason === 'too-soon' ? t.sendTooSoon : t.sendDailyLimit)
       await ctx.sms.send({ phone, purpose: 'recover', code: issued.code }, ctx.settings.now())
       return statusReply(RecoveryCodeStatus.sent, t.codeSent, { phone })
     },
@@ -70,7 +72,12 @@ export async function lawyerRoutes(app: FastifyInstance, ctx: AppContext): Promi
   // still has the binding session. Without it, a new user.
   app.post<{ Body: { phone: string; password: string; code: string; uid?: number } }>(
     '/findlawyer/Lawyer/reg',
-    { schema: { body: f.form({ phone: f.phone, password: f.password, code: f.code, uid: f.uid }, ['phone', 'password', 'code']) }, config: { auth: 'optional' } },
+    {
+      schema: {
+        body: f.form({ phone: f.phone, password: f.password, code: f.code, uid: f.uid }, ['phone', 'password', 'code']),
+      },
+      config: { auth: 'optional' },
+    },
     async (request, reply) => {
       const { phone, password, code } = request.body
       const token = request.cookies[SESSION_COOKIE]

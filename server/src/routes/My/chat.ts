@@ -41,13 +41,24 @@ export async function myChatRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   app.post<{ Body: { lid: number; content: string } }>(
     '/findlawyer/My/usermessage',
-    { schema: { body: f.form({ lid: f.id, uid: f.uid, content: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX } }) } },
+    {
+      schema: {
+        body: f.form({ lid: f.id, uid: f.uid, content: { type: 'string', minLength: 1, maxLength: MESSAGE_MAX } }),
+      },
+    },
     async (request, reply) => {
       const { lid, content } = request.body
       const uid = actingUser(request)
       const [card, user] = await Promise.all([lawyerCard(ctx.db, lid), findUserById(ctx.db, uid)])
       if (!card || !user || !(await mayWriteTo(ctx.db, uid, lid))) return reply.code(404).send(notFound)
-      const id = await storeChatMessage(ctx.db, { user_id: uid, lawyer_id: lid, sender: 'user', kind: 'text', content, created_at: ctx.settings.now() })
+      const id = await storeChatMessage(ctx.db, {
+        user_id: uid,
+        lawyer_id: lid,
+        sender: 'user',
+        kind: 'text',
+        content,
+        created_at: ctx.settings.now(),
+      })
       return { content, ...senderImages(user), id, addtime: ctx.settings.now() }
     },
   )
@@ -59,7 +70,9 @@ export async function myChatRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const { lid } = request.body
       const uid = actingUser(request)
       const hidden = await clearForUser(ctx.db, { userId: uid, lawyerId: lid }, ctx.settings.now())
-      return hidden > 0 ? statusReply(ClearStatus.cleared, text.cleared) : statusReply(ClearStatus.nothingToClear, text.nothingToClear)
+      return hidden > 0
+        ? statusReply(ClearStatus.cleared, text.cleared)
+        : statusReply(ClearStatus.nothingToClear, text.nothingToClear)
     },
   )
 }

@@ -48,9 +48,16 @@ export async function myRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       const userId = request.userId!
       let lawyer = await acceptedBy(ctx.db, id, userId)
       if (lawyer === undefined) return reply.code(404).send(statusReply(FAILED, text.notFound))
-      if (lawyer === 'refunded') return { sta: AcceptanceSta.refunded, info: unansweredText(ctx.settings.acceptDeadlineSeconds) }
+      if (lawyer === 'refunded')
+        return { sta: AcceptanceSta.refunded, info: unansweredText(ctx.settings.acceptDeadlineSeconds) }
       if (lawyer === null && ctx.settings.autoAcceptSeconds > 0) {
-        const accepted = await autoAcceptIfDue(ctx.db, id, ctx.settings.autoAcceptSeconds, ctx.settings.now(), ctx.settings.commissionPercent)
+        const accepted = await autoAcceptIfDue(
+          ctx.db,
+          id,
+          ctx.settings.autoAcceptSeconds,
+          ctx.settings.now(),
+          ctx.settings.commissionPercent,
+        )
         if (accepted === 'accepted') notifyAcceptance(ctx, id)
         lawyer = await acceptedBy(ctx.db, id, userId)
       }

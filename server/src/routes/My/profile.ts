@@ -9,7 +9,14 @@ import { keepPicture, removePicture } from '../../pictures.js'
 import { FAILED, statusReply, text as common } from '../../replies.js'
 import { deleteOtherSessions } from '../../repo/sessions.js'
 import { untilChangedBy } from '../../repo/untilChanged.js'
-import { countsAt, findUserById, headImageOf, personalFigures, replaceHeadImage, setPasswordHash } from '../../repo/users.js'
+import {
+  countsAt,
+  findUserById,
+  headImageOf,
+  personalFigures,
+  replaceHeadImage,
+  setPasswordHash,
+} from '../../repo/users.js'
 import { actingUser, SESSION_COOKIE } from '../../session.js'
 import * as f from '../fields.js'
 import { loginText } from '../shared/login.js'
@@ -59,11 +66,17 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // A few bytes, never worth compressing; the schema gives Fastify a serializer compiled for them.
   const countsReply = {
     type: 'array',
-    items: { type: 'object', properties: { collection: { type: 'integer' }, follow: { type: 'integer' }, coupon: { type: 'integer' } }, required: ['collection', 'follow', 'coupon'] },
+    items: {
+      type: 'object',
+      properties: { collection: { type: 'integer' }, follow: { type: 'integer' }, coupon: { type: 'integer' } },
+      required: ['collection', 'follow', 'coupon'],
+    },
   } as const
-  app.get('/findlawyer/My/myInfo', { schema: { querystring: f.form({ uid: f.uid }), response: { 200: countsReply } }, compress: false }, async (request) => [
-    countsAt(await figures(ctx.db, actingUser(request)), ctx.settings.now()),
-  ])
+  app.get(
+    '/findlawyer/My/myInfo',
+    { schema: { querystring: f.form({ uid: f.uid }), response: { 200: countsReply } }, compress: false },
+    async (request) => [countsAt(await figures(ctx.db, actingUser(request)), ctx.settings.now())],
+  )
 
   app.post<{ Body: { headimg: ReceivedFile } }>(
     '/findlawyer/My/Headimgurl',
@@ -71,7 +84,12 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request) => {
       const { headimg } = request.body
       const uid = actingUser(request)
-      const kept = await keepPicture(headimg, { storage: ctx.storage, folder: HEAD_FOLDER, maxSide: HEAD_SIDE, maxBytes: ctx.settings.uploadLimitBytes })
+      const kept = await keepPicture(headimg, {
+        storage: ctx.storage,
+        folder: HEAD_FOLDER,
+        maxSide: HEAD_SIDE,
+        maxBytes: ctx.settings.uploadLimitBytes,
+      })
       if (!kept.ok) return statusReply(HeadImageStatus.refused, headImageText.notAPicture)
       const replaced = await replaceHeadImage(ctx.db, uid, kept.path)
       // The old picture is no longer anybody's: it is not served once replaced.
@@ -84,11 +102,15 @@ export async function profileRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // session cannot be used to guess it. A change ends every other session of the user.
   app.post<{ Body: { password: string; newpassword: string } }>(
     '/findlawyer/My/modifyPassword',
-    { schema: { body: f.form({ uid: f.uid, password: f.password, newpassword: f.password }) }, config: { limit: 'sign-in' } },
+    {
+      schema: { body: f.form({ uid: f.uid, password: f.password, newpassword: f.password }) },
+      config: { limit: 'sign-in' },
+    },
     async (request, reply) => {
       const { password, newpassword } = request.body
       const uid = actingUser(request)
-      if (!isAcceptablePassword(newpassword)) return statusReply(PasswordStatus.badNewPassword, passwordText.badNewPassword)
+      if (!isAcceptablePassword(newpassword))
+        return statusReply(PasswordStatus.badNewPassword, passwordText.badNewPassword)
       if (newpassword === password) return statusReply(PasswordStatus.unchanged, passwordText.unchanged)
       const user = await findUserById(ctx.db, uid)
       if (!user) return reply.code(404).send(notFound)

@@ -10,10 +10,8 @@ import { PurchaseStatus, text } from '../shared/servicePurchase.js'
 // The user's coupons and purchase records, and marking a coupon expired.
 
 export async function myPurchaseRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get(
-    '/findlawyer/My/myCoupon',
-    { schema: { querystring: f.form({ uid: f.uid }) } },
-    async (request) => userCoupons(ctx.db, actingUser(request), ctx.settings.now()),
+  app.get('/findlawyer/My/myCoupon', { schema: { querystring: f.form({ uid: f.uid }) } }, async (request) =>
+    userCoupons(ctx.db, actingUser(request), ctx.settings.now()),
   )
 
   // The purchase records: what the user paid for services and rewards, as booked.
@@ -30,7 +28,9 @@ export async function myPurchaseRoutes(app: FastifyInstance, ctx: AppContext): P
       // Another user's coupon is answered as no coupon at all; a repeat as done again.
       const coupon = await findUserCoupon(ctx.db, userId, request.body.id)
       if (!coupon) return statusReply(PurchaseStatus.refused, text.noCoupon)
-      return coupon.endtime < now ? statusReply(PurchaseStatus.done, text.marked) : statusReply(PurchaseStatus.refused, text.notExpired)
+      return coupon.endtime < now
+        ? statusReply(PurchaseStatus.done, text.marked)
+        : statusReply(PurchaseStatus.refused, text.notExpired)
     },
   )
 }

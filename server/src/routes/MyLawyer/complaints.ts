@@ -29,7 +29,12 @@ export async function complaintRoutes(app: FastifyInstance, ctx: AppContext): Pr
   app.post<{ Body: { neiRong: string } & Partial<Record<Slot, ReceivedFile | ''>> }>(
     '/findlawyer/MyLawyer/tousu',
     {
-      schema: { body: f.form({ uid: f.uid, neiRong: f.longText, image1: slot, image2: slot, image3: slot, image4: slot }, ['uid', 'neiRong']) },
+      schema: {
+        body: f.form({ uid: f.uid, neiRong: f.longText, image1: slot, image2: slot, image3: slot, image4: slot }, [
+          'uid',
+          'neiRong',
+        ]),
+      },
       config: { upload: { files: SLOTS } },
     },
     async (request) => {
@@ -42,7 +47,12 @@ export async function complaintRoutes(app: FastifyInstance, ctx: AppContext): Pr
         const file = request.body[name]
         // A browser's empty file input arrives as an empty file part: an empty slot as well.
         if (!file || file.size === 0) continue
-        const kept = await keepPicture(file, { storage: ctx.storage, folder: COMPLAINT_FOLDER, maxSide: PICTURE_SIDE, maxBytes: ctx.settings.uploadLimitBytes })
+        const kept = await keepPicture(file, {
+          storage: ctx.storage,
+          folder: COMPLAINT_FOLDER,
+          maxSide: PICTURE_SIDE,
+          maxBytes: ctx.settings.uploadLimitBytes,
+        })
         if (!kept.ok) {
           await forget()
           return statusReply(ComplaintStatus.refused, complaintText.notAPicture)

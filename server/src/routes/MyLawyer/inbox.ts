@@ -21,7 +21,9 @@ export async function inboxRoutes(app: FastifyInstance, ctx: AppContext): Promis
   })
 
   // It carries no user: everyone gets the public list, and a signed-in user their own messages beside it.
-  app.post('/findlawyer/MyLawyer/xitong_gengduo', { schema: { body: f.noFields }, config: { auth: 'if-signed-in' } }, async (request) =>
-    systemMessages(ctx.db, request.userId),
+  app.post(
+    '/findlawyer/MyLawyer/xitong_gengduo',
+    { schema: { body: f.noFields }, config: { auth: 'if-signed-in' } },
+    async (request) => systemMessages(ctx.db, request.userId),
   )
 }

@@ -39,7 +39,12 @@ export function allowedEndpoint(endpoint: string, hosts: string[]): boolean {
 }
 
 /** The target a subscription names, or null for one the server cannot or must not send to. */
-export function targetOf(kind: PushKind, subscription: string | undefined, token: string | undefined, endpointHosts: string[]): PushTarget | null {
+export function targetOf(
+  kind: PushKind,
+  subscription: string | undefined,
+  token: string | undefined,
+  endpointHosts: string[],
+): PushTarget | null {
   if (kind !== 'webpush') return token && TOKEN.test(token) ? { kind, address: token, p256dh: '', auth: '' } : null
   let parsed: { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } }
   try {
@@ -57,7 +62,11 @@ export function targetOf(kind: PushKind, subscription: string | undefined, token
 export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.post<{ Body: { kind?: PushKind; subscription?: string; token?: string } }>(
     '/findlawyer/Push/subscribe',
-    { schema: { body: f.form({ uid: f.uid, kind: kindField, subscription: addressField, token: addressField }, ['uid']) } },
+    {
+      schema: {
+        body: f.form({ uid: f.uid, kind: kindField, subscription: addressField, token: addressField }, ['uid']),
+      },
+    },
     async (request) => {
       const userId = actingUser(request)
       const { kind = 'webpush', subscription, token } = request.body

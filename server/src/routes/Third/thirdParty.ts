@@ -40,20 +40,27 @@ export async function thirdRoutes(app: FastifyInstance, ctx: AppContext): Promis
     setSessionCookie(reply, token, ctx)
     if (user.phone) return statusReply(ThirdLoginStatus.signedIn, t.signedIn, { uid: user.userId, phone: user.phone })
     await startBinding(ctx.db, token, user.accountId)
-    return statusReply(user.isNew ? ThirdLoginStatus.newAccount : ThirdLoginStatus.needsPhone, t.bindPhone, { uid: user.userId })
+    return statusReply(user.isNew ? ThirdLoginStatus.newAccount : ThirdLoginStatus.needsPhone, t.bindPhone, {
+      uid: user.userId,
+    })
   }
 
   // `headimg` and `nickname` are the phone's copy of what QQ's user info says; ours comes from QQ.
   app.post<{ Body: { openid: string; access_token?: string; headimg?: string; nickname?: string } }>(
     '/findlawyer/Third/qqLogin',
     {
-      schema: { body: f.form({ openid: f.shortText, access_token: f.shortText, headimg: f.longText, nickname: f.shortText }, ['openid']) },
+      schema: {
+        body: f.form({ openid: f.shortText, access_token: f.shortText, headimg: f.longText, nickname: f.shortText }, [
+          'openid',
+        ]),
+      },
       config: { limit: 'sign-in' },
     },
     async (request, reply) => {
       const { openid, access_token: accessToken = '' } = request.body
       const owner = accessToken ? await ctx.qq.me(accessToken) : null
-      if (!owner || owner.appId !== ctx.settings.qq.appId || owner.openid !== openid) return statusReply(ThirdLoginStatus.refused, t.qqRefused)
+      if (!owner || owner.appId !== ctx.settings.qq.appId || owner.openid !== openid)
+        return statusReply(ThirdLoginStatus.refused, t.qqRefused)
       const profile = await ctx.qq.userInfo(accessToken, openid)
       if (!profile) return statusReply(ThirdLoginStatus.refused, t.qqRefused)
       return signIn(reply, 'qq', profile)
@@ -64,7 +71,9 @@ export async function thirdRoutes(app: FastifyInstance, ctx: AppContext): Promis
   app.post<{ Body: { code?: string } }>(
     '/findlawyer/Third/wxLogin',
     {
-      schema: { body: f.form({ code: f.shortText, nickname: f.shortText, headerimg: f.longText, openid: f.shortText }, []) },
+      schema: {
+        body: f.form({ code: f.shortText, nickname: f.shortText, headerimg: f.longText, openid: f.shortText }, []),
+      },
       config: { limit: 'sign-in' },
     },
     async (request, reply) => {
@@ -92,7 +101,8 @@ export async function thirdRoutes(app: FastifyInstance, ctx: AppContext): Promis
           return statusReply(BindStatus.refused, t.notRegistered)
         }
         const held = { ...binding, phone: binding.phone, passwordHash: binding.passwordHash }
-        if (!(await completeBinding(ctx.db, token, actingUser(request), held))) return statusReply(BindStatus.refused, t.taken)
+        if (!(await completeBinding(ctx.db, token, actingUser(request), held)))
+          return statusReply(BindStatus.refused, t.taken)
         return statusReply(BindStatus.bound, t.bound)
       },
     )

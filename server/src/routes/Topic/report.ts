@@ -11,7 +11,14 @@ export async function reportRoutes(app: FastifyInstance, ctx: AppContext): Promi
   // A report puts the item in the operators' queue, once per user and item; a repeat answers the same.
   app.post<{ Body: { kind: ReportKind; id: number; reason?: string } }>(
     '/findlawyer/Topic/report',
-    { schema: { body: f.form({ uid: f.uid, kind: { type: 'string', enum: ['topic', 'comment', 'reply'] }, id: f.id, reason: f.shortText }, ['uid', 'kind', 'id']) } },
+    {
+      schema: {
+        body: f.form(
+          { uid: f.uid, kind: { type: 'string', enum: ['topic', 'comment', 'reply'] }, id: f.id, reason: f.shortText },
+          ['uid', 'kind', 'id'],
+        ),
+      },
+    },
     async (request) => {
       const { kind, id, reason = '' } = request.body
       if (!(await reportableItem(ctx.db, kind, id))) return statusReply(ReportStatus.refused, text.noItem)

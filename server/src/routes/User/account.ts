@@ -71,7 +71,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (user.disabled) return statusReply(LoginStatus.disabled, loginText.disabled)
 
       setSessionCookie(reply, await createSession(ctx.db, user.id, ctx.settings.now()), ctx)
-      return statusReply(LoginStatus.signedIn, loginText.signedIn, { uid: user.id, phone: user.phone, headimgurl: user.headimgurl })
+      return statusReply(LoginStatus.signedIn, loginText.signedIn, {
+        uid: user.id,
+        phone: user.phone,
+        headimgurl: user.headimgurl,
+      })
     },
   )
 

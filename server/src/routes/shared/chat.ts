@@ -72,7 +72,11 @@ export interface HistoryRow {
 }
 
 /** One row per stored message, in stored order: a lawyer's under `answer`, a user's under `content`. */
-export function historyRows(messages: ChatMessage[], lawyerHead: string, user: Pick<User, 'headimgurl' | 'headimg'>): HistoryRow[] {
+export function historyRows(
+  messages: ChatMessage[],
+  lawyerHead: string,
+  user: Pick<User, 'headimgurl' | 'headimg'>,
+): HistoryRow[] {
   return messages.map((m) => {
     const body = m.kind === 'voice' ? voiceLabel(m.voice_seconds) : m.content
     const pic = m.kind === 'picture' ? 'true' : 'false'
@@ -93,7 +97,11 @@ export function senderImages(user: Pick<User, 'headimgurl' | 'headimg'>): { user
 }
 
 /** A file that was not kept: too large (413) or not of the kind the operation takes (415). */
-export function refuseUpload(reply: FastifyReply, reason: 'empty' | 'too-large' | 'unsupported' | 'not-a-picture', wrongKind: string) {
+export function refuseUpload(
+  reply: FastifyReply,
+  reason: 'empty' | 'too-large' | 'unsupported' | 'not-a-picture',
+  wrongKind: string,
+) {
   if (reason === 'too-large') return reply.code(413).send(statusReply(FAILED, common.tooLarge))
   return reply.code(415).send(statusReply(FAILED, wrongKind))
 }

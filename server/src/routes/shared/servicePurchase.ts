@@ -9,7 +9,14 @@ import { refundUnbookable } from '../../pay/refunds.js'
 import { confirmPayment } from '../../pay/settle.js'
 import { OK, REFUSED, statusReply, type StatusReply } from '../../replies.js'
 import { storeChatMessage } from '../../repo/chat.js'
-import { couponPaidElsewhere, discountedFen, findCoupon, findUserCoupon, useCoupon, type Coupon } from '../../repo/coupons.js'
+import {
+  couponPaidElsewhere,
+  discountedFen,
+  findCoupon,
+  findUserCoupon,
+  useCoupon,
+  type Coupon,
+} from '../../repo/coupons.js'
 import { offeredService, type OfferedService } from '../../repo/lawyers.js'
 import { recordEarning } from '../../repo/ledger.js'
 import { bookOrder, Unbookable, type Provider } from '../../repo/orders.js'
@@ -55,7 +62,12 @@ export interface Priced {
 }
 
 /** The amount due for the service, with the user's coupon if one is named; a refusal text otherwise. */
-export async function priceOf(ctx: AppContext, userId: number, service: OfferedService | undefined, couponId: number | undefined): Promise<Priced | string> {
+export async function priceOf(
+  ctx: AppContext,
+  userId: number,
+  service: OfferedService | undefined,
+  couponId: number | undefined,
+): Promise<Priced | string> {
   if (!service) return text.notOffered
   if (couponId === undefined) return { service, couponId: null, moneyFen: service.priceFen }
   const coupon = await findUserCoupon(ctx.db, userId, couponId)
@@ -85,7 +97,12 @@ export interface ServicePrepareBody {
 }
 
 /** Prepares an order for the service at the amount the server computes, refused at any other amount. */
-export async function prepareService(ctx: AppContext, request: FastifyRequest, provider: Provider, body: ServicePrepareBody): Promise<StatusReply> {
+export async function prepareService(
+  ctx: AppContext,
+  request: FastifyRequest,
+  provider: Provider,
+  body: ServicePrepareBody,
+): Promise<StatusReply> {
   const userId = actingUser(request)
   const service = await offeredService(ctx.db, body.lid, { name: body.type ?? body.title ?? '' })
   const priced = await priceOf(ctx, userId, service, idOf(body.cid))
@@ -126,11 +143,20 @@ class Declined extends Error {
  * had to be good when the payment was made, and is used up here; if it went elsewhere the order
  * cannot be booked (and is refunded).
  */
-export async function bookService(trx: Transaction<Database>, order: PaymentOrder, now: number, commissionPercent: number): Promise<StatusReply> {
+export async function bookService(
+  trx: Transaction<Database>,
+  order: PaymentOrder,
+  now: number,
+  commissionPercent: number,
+): Promise<StatusReply> {
   const userId = order.user_id!
   const lawyerId = order.lawyer_id!
   // What was paid for is booked, even if the lawyer has stopped offering it since.
-  const service = await trx.selectFrom('services').select('name').where('id', '=', order.service_id!).executeTakeFirstOrThrow()
+  const service = await trx
+    .selectFrom('services')
+    .select('name')
+    .where('id', '=', order.service_id!)
+    .executeTakeFirstOrThrow()
   const couponId = order.coupon_id
   if (couponId !== null) {
     const refusal = couponRefusal(await findCoupon(trx, couponId), userId, order.paid_at ?? now)
@@ -139,11 +165,25 @@ export async function bookService(trx: Transaction<Database>, order: PaymentOrde
   }
   await trx
     .insertInto('purchases')
-    .values({ user_id: userId, lawyer_id: lawyerId, service_id: order.service_id!, coupon_id: couponId, money_fen: order.money_fen, created_at: now })
+    .values({
+      user_id: userId,
+      lawyer_id: lawyerId,
+      service_id: order.service_id!,
+      coupon_id: couponId,
+      money_fen: order.money_fen,
+      created_at: now,
+    })
     .execute()
   if (service.name === PRIVATE_LAWYER) await makePrivateLawyer(trx, userId, lawyerId, now)
   if ((CHAT_SERVICES as readonly string[]).includes(service.name)) {
-    await storeChatMessage(trx, { user_id: userId, lawyer_id: lawyerId, sender: 'lawyer', kind: 'text', content: text.greeting(service.name), created_at: now })
+    await storeChatMessage(trx, {
+      user_id: userId,
+      lawyer_id: lawyerId,
+      sender: 'lawyer',
+      kind: 'text',
+      content: text.greeting(service.name),
+      created_at: now,
+    })
   }
   await recordEarning(trx, order, lawyerId, commissionPercent, now)
   return statusReply(PurchaseStatus.done, text.bought)
@@ -152,7 +192,8 @@ export async function bookService(trx: Transaction<Database>, order: PaymentOrde
 /** The record must name the order's own purchase: its lawyer, service and coupon. */
 async function checkRecord(trx: Transaction<Database>, order: PaymentOrder, body: ConfirmBody): Promise<void> {
   const service = await trx.selectFrom('services').select('id').where('name', '=', body.type).executeTakeFirst()
-  if (!service || order.lawyer_id !== body.lid || order.service_id !== service.id) throw new Declined(text.orderElsewhere)
+  if (!service || order.lawyer_id !== body.lid || order.service_id !== service.id)
+    throw new Declined(text.orderElsewhere)
   if ((idOf(body.id) ?? null) !== order.coupon_id) throw new Declined(text.couponElsewhere)
 }
 
@@ -164,10 +205,15 @@ export async function confirmPurchase(ctx: AppContext, userId: number, body: Con
   try {
     // Paid but not notified yet: the partner is asked first.
     await confirmPayment(ctx, body.orderid, userId)
-    const outcome = await bookOrder(ctx.db, { orderNo: body.orderid, userId, purpose: 'service', moneyFen }, now, async (trx, order) => {
-      await checkRecord(trx, order, body)
-      return bookService(trx, order, now, ctx.settings.commissionPercent)
-    })
+    const outcome = await bookOrder(
+      ctx.db,
+      { orderNo: body.orderid, userId, purpose: 'service', moneyFen },
+      now,
+      async (trx, order) => {
+        await checkRecord(trx, order, body)
+        return bookService(trx, order, now, ctx.settings.commissionPercent)
+      },
+    )
     if ('booked' in outcome) return outcome.booked
     return statusReply(PurchaseStatus.refused, refusalText(outcome.refused))
   } catch (err) {

@@ -290,10 +290,13 @@ describe('deciding and answering', () => {
     await start(server.api)
     await settle()
     expect(navItems()).toEqual(['律师审核', '内容管理'])
+    // The page's code and its list come on first opening, as late as a loaded machine makes them.
+    await vi.waitFor(() => expect(button('查看')).toBeTruthy())
     button('查看')!.click()
-    await settle()
-    expect(document.querySelector<HTMLImageElement>('img.licence-picture')?.getAttribute('src')).toBe(
-      '/admin/api/lawyers/2/licence',
+    await vi.waitFor(() =>
+      expect(document.querySelector<HTMLImageElement>('img.licence-picture')?.getAttribute('src')).toBe(
+        '/admin/api/lawyers/2/licence',
+      ),
     )
     button('驳回')!.click()
     await settle()

@@ -67,9 +67,10 @@ describe('the first lawyer cards after a tap on 找律师, on a slow phone link'
     expect(tabCode.start).toBeGreaterThan(tapped)
     expect(lookups[0].start).toBeLessThan(tabCode.end)
     expect(list.start).toBeGreaterThan(lookups[0].end)
-    // Nothing is fetched after the tap's own files and before the list: no chunk stands in its way.
+    // No code is fetched after the tap's own files and before the list: no chunk stands in its way (the
+    // first tab's later banners may still be on their way).
     const afterTap = all.filter(
-      (entry) => entry.start > tapped && entry.start < list.start && entry.path.startsWith('/assets/'),
+      (entry) => entry.start > tapped && entry.start < list.start && /^\/assets\/.*\.(js|css)$/.test(entry.path),
     )
     const firstDone = Math.min(...afterTap.map((entry) => entry.end))
     expect(afterTap.filter((entry) => entry.start > firstDone).map((entry) => entry.path)).toEqual([])

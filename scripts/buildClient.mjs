@@ -10,9 +10,12 @@ function newestChange(path) {
 }
 
 export function buildClientIfStale() {
+  // A client the caller built elsewhere (CLIENT_DIR, as the journeys do) is served as it is: several
+  // servers started at once must not all rebuild dist/ under each other.
+  if (process.env.CLIENT_DIR) return
   const built = 'dist/index.html'
-  const sources = ['src', 'desk', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].filter((path) =>
-    existsSync(path),
+  const sources = ['src', 'desk', 'admin', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].filter(
+    (path) => existsSync(path),
   )
   if (existsSync(built) && Math.max(...sources.map(newestChange)) <= statSync(built).mtimeMs) return
   console.log('Building the client…')

@@ -45,14 +45,28 @@ describe('the main road by keyboard alone', () => {
 
   /** Tabs forward until the focused control's name starts with `name`; each stop on the way must show its focus. */
   async function tabTo(name: string, key = 'Tab') {
+    // A window's body comes with its code: a user waits until the control is there before tabbing to it.
+    const { page } = journey
+    const starts = new RegExp(`^\\s*${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)
+    await page
+      .getByLabel(starts)
+      .or(page.getByPlaceholder(starts))
+      .or(page.getByRole('button', { name: starts }))
+      .or(page.getByText(starts))
+      .first()
+      .waitFor()
     const passed: string[] = []
-    for (let step = 0; step < 40; step++) {
-      await journey.page.keyboard.press(key)
-      const now = await focused()
-      if (now.name === '') continue
-      expect(now.isOutlined, `focus not shown on ${now.name}`).toBe(true)
-      if (now.name.startsWith(name)) return now
-      passed.push(now.name)
+    // A window still sliding in takes no focus yet: a user who tabs round once and back tries again.
+    for (let round = 0; round < 5; round++) {
+      if (round > 0) await page.waitForTimeout(200)
+      for (let step = 0; step < 40; step++) {
+        await page.keyboard.press(key)
+        const now = await focused()
+        if (now.name === '') continue
+        expect(now.isOutlined, `focus not shown on ${now.name}`).toBe(true)
+        if (now.name.startsWith(name)) return now
+        passed.push(now.name)
+      }
     }
     throw new Error(`Tab never reached ${name}; it passed ${passed.join(' | ')}`)
   }

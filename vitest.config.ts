@@ -46,9 +46,10 @@ export default defineConfig({
           // scrypt derivation, which can take seconds there, and the 1 s default then fails the journey.
           expect: { poll: { timeout: 10_000 } },
           // Files run side by side, each with its own server, port and data folder. A journey keeps about
-          // two cores busy (Chromium's processes, and the server's scrypt), so half the cores, at most six.
+          // two cores busy (Chromium's processes, and the server's scrypt), and the journeys that slow the
+          // CPU fourfold or follow the focus lose their timing when more than four share 15 cores.
           maxWorkers:
-            Number(process.env.E2E_WORKERS) || Math.min(6, Math.max(1, Math.floor(availableParallelism() / 2))),
+            Number(process.env.E2E_WORKERS) || Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
         },
       },
     ],

@@ -39,6 +39,25 @@ describe('the other tabs before they are shown', () => {
     expect(app.api.sent(FEED).length).toBeGreaterThan(0)
   })
 
+  it.each([
+    ['a fast connection', { effectiveType: '4g' }, true, [10_000]],
+    ['a fast connection, where the phone would ask', { effectiveType: '4g' }, false, []],
+    ['a slow connection', { effectiveType: '3g' }, true, []],
+  ])('on %s, the position is looked up at idle only where nobody is asked', async (_case, network, allowed, asks) => {
+    connection(network)
+    const app = await startApp({
+      locationAllowed: allowed,
+      locationAnswers: ['北京市', '上海市'],
+      server: (api) => api.on(TYPE_LIKE, []),
+    })
+    expect(app.locationAsks).toEqual(asks)
+    expect(app.api.sent(TYPE_LIKE)).toEqual([])
+    // The tap takes the lookup made ahead, or starts its own.
+    await app.tap('找律师')
+    expect(app.locationAsks).toEqual([10_000])
+    expect(app.api.sent(TYPE_LIKE).map((request) => request.values.city)).toEqual(['北京市'])
+  })
+
   it('ask for the position once at the first tap on the lawyer tab, and again at each later one', async () => {
     const app = await startApp({ server: (api) => api.on(TYPE_LIKE, []).on('/findlawyer/FindLawyer/lawyerlist', []) })
     app.answerLocation('北京市', '北京市')

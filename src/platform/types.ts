@@ -210,6 +210,8 @@ export interface VoiceRecorder {
 export interface Location {
   /** The name of the area of interest at the phone's position, or null after the time-out. */
   areaName(timeoutMs: number): Promise<string | null>
+  /** Whether the phone gives its position without asking the user: a lookup ahead of need asks nobody. */
+  isAllowed(): Promise<boolean>
 }
 
 export interface WechatPayRequest {

@@ -164,6 +164,11 @@ export function fakeGeolocation(answer: { latitude: number; longitude: number } 
           },
         } satisfies Position
       },
+      // A time-out comes with the permission given: the fix was late, not refused.
+      checkPermissions: async () => {
+        const state = answer === 'denied' ? 'denied' : 'granted'
+        return { location: state, coarseLocation: state }
+      },
     } satisfies NativePlugins['geolocation'],
   }
   return geolocation

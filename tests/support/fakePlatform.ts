@@ -199,6 +199,10 @@ export interface FakeOptions {
   system?: SystemType
   /** The notification permission at start; by default a device that shows no notices, so that nothing asks. */
   pushPermission?: PushPermission
+  /** Whether the phone gives its position without asking; by default it would ask. */
+  locationAllowed?: boolean
+  /** What the first location fixes report, for those made during the launch (see `answerLocation`). */
+  locationAnswers?: string[]
   version?: string
   store?: Record<string, string>
   cacheBytes?: number
@@ -236,7 +240,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
     subscription: null as PushAddress | null,
   }
   const locationAsks: number[] = []
-  const locationAnswers: (string | null | Promise<string | null>)[] = []
+  const locationAnswers: (string | null | Promise<string | null>)[] = [...(options.locationAnswers ?? [])]
   const toasts: { message: string; duration?: number }[] = []
   const dialogs: DialogRecord[] = []
   const answers = {
@@ -513,6 +517,7 @@ export function createFakePlatform(options: FakeOptions = {}) {
         locationAsks.push(timeoutMs)
         return Promise.resolve(locationAnswers.shift() ?? null)
       },
+      isAllowed: () => Promise.resolve(options.locationAllowed ?? false),
     },
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { fakeGeolocation } from '../../../tests/support/capacitor'
-import { nativePosition } from '../native/location'
+import { nativePermission, nativePosition } from '../native/location'
 import type { Http, RequestRecord } from '../types'
-import { browserPosition, createLocation, type PositionSource } from '../web/location'
+import { browserPermission, browserPosition, createLocation, type PositionSource } from '../web/location'
 
 type Answer = { latitude: number; longitude: number } | 'denied' | 'timeout'
 
@@ -62,10 +62,38 @@ const at =
   () =>
     Promise.resolve({ latitude, longitude })
 
+const allowed = () => Promise.resolve(true)
+
+/** The Permissions API answering the geolocation query with `state`, or failing. */
+function browserPermissions(state: PermissionState | Error): Permissions {
+  return {
+    query: () => (state instanceof Error ? Promise.reject(state) : Promise.resolve({ state } as PermissionStatus)),
+  } as unknown as Permissions
+}
+
+describe('whether the position may be taken without asking', () => {
+  it.each([
+    ['granted in the browser', browserPermission(browserPermissions('granted')), true],
+    ['not yet asked in the browser', browserPermission(browserPermissions('prompt')), false],
+    ['refused in the browser', browserPermission(browserPermissions('denied')), false],
+    ['a browser that cannot tell', browserPermission(browserPermissions(new TypeError('geolocation'))), false],
+    ['a browser without the Permissions API', browserPermission(undefined), false],
+    ['granted in the shell', nativePermission(fakeGeolocation({ latitude: 1, longitude: 1 }).plugin), true],
+    ['refused in the shell', nativePermission(fakeGeolocation('denied').plugin), false],
+  ])('%s', async (_case, check, expected) => {
+    expect(await check()).toBe(expected)
+  })
+})
+
 describe('the area at the position', () => {
   it("asks the server for the area at the phone's position", async () => {
     const sent: RequestRecord[] = []
-    const location = createLocation(http({ name: '北京市' }, sent), 'https://api.example', at(39.9087, 116.4605))
+    const location = createLocation(
+      http({ name: '北京市' }, sent),
+      'https://api.example',
+      at(39.9087, 116.4605),
+      allowed,
+    )
     expect(await location.areaName(10_000)).toBe('北京市')
     expect(sent).toEqual([
       {
@@ -86,7 +114,7 @@ describe('the area at the position', () => {
     ['a position in no known area', at(0, 0), { name: null }],
     ['a geocoder that does not answer', at(0, 0), null],
   ])('reports the location failure for %s', async (_case, position: PositionSource, reply) => {
-    const location = createLocation(http(reply), 'https://api.example', position)
+    const location = createLocation(http(reply), 'https://api.example', position, allowed)
     expect(await location.areaName(10_000)).toBeNull()
   })
 })

@@ -9,7 +9,7 @@ import { createRecorder } from '../web/recorder'
 import { createNativeBackButton } from './backButton'
 import { createNativeDevice } from './device'
 import { createLocalFiles } from './localFiles'
-import { nativePosition } from './location'
+import { nativePermission, nativePosition } from './location'
 import { createPartners, partnerSdks } from './partners'
 import { createNativePictures } from './pictures'
 import { capacitorPlugins, type NativePlugins } from './plugins'
@@ -50,7 +50,12 @@ export async function createNativePlatform(plugins: NativePlugins = capacitorPlu
     files: local.files,
     audio: createAudio(),
     recorder: createRecorder(),
-    location: createLocation(http, serverUrl, nativePosition(plugins.geolocation)),
+    location: createLocation(
+      http,
+      serverUrl,
+      nativePosition(plugins.geolocation),
+      nativePermission(plugins.geolocation),
+    ),
     ...createPartners(plugins.partners, sdks, serverUrl),
   }
 }

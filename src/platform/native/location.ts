@@ -1,4 +1,4 @@
-import type { PositionSource } from '../web/location'
+import type { PermissionCheck, PositionSource } from '../web/location'
 import type { NativePlugins } from './plugins'
 
 /** One fix through the shell's location service; a refused permission or no fix gives null. */
@@ -7,5 +7,14 @@ export function nativePosition(geolocation: NativePlugins['geolocation']): Posit
     geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 60_000 }).then(
       ({ coords }) => ({ latitude: coords.latitude, longitude: coords.longitude }),
       () => null,
+    )
+}
+
+/** The shell's location permission: either precision, granted already. */
+export function nativePermission(geolocation: NativePlugins['geolocation']): PermissionCheck {
+  return () =>
+    geolocation.checkPermissions().then(
+      ({ location, coarseLocation }) => location === 'granted' || coarseLocation === 'granted',
+      () => false,
     )
 }

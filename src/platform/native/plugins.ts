@@ -25,7 +25,7 @@ export interface NativePlugins {
   camera: Pick<CameraPlugin, 'getPhoto'>
   device: Pick<DevicePlugin, 'getInfo'>
   filesystem: Pick<FilesystemPlugin, 'writeFile' | 'readdir' | 'rmdir' | 'stat' | 'getUri'>
-  geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'>
+  geolocation: Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions'>
   preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>
   share: Pick<SharePlugin, 'share'>
   pushNotifications: Pick<

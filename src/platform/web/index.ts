@@ -6,7 +6,7 @@ import { createDialogs } from './dialogs'
 import { createEvents } from './events'
 import { createHttp } from './http'
 // In the app's own file: the lawyer tab asks for the position the moment it is tapped, before its code has come.
-import { browserPosition, createLocation } from './location'
+import { browserPermission, browserPosition, createLocation } from './location'
 import { createPictures } from './pictures'
 import { createShare } from './share'
 import { createSms } from './sms'
@@ -198,7 +198,12 @@ export function createWebPlatform(): Platform {
     files: lateFiles(),
     audio: lateAudio(),
     recorder: lateRecorder(),
-    location: createLocation(http, serverUrl, browserPosition(navigator.geolocation)),
+    location: createLocation(
+      http,
+      serverUrl,
+      browserPosition(navigator.geolocation),
+      browserPermission(navigator.permissions),
+    ),
     pay: latePay(serverUrl),
     qq: lateQq(serverUrl),
     wechat: lateWechat(serverUrl),

@@ -11,6 +11,9 @@ export interface Coordinates {
 /** One fix of the phone's position within the time-out; null when refused, unknown or late. */
 export type PositionSource = (timeoutMs: number) => Promise<Coordinates | null>
 
+/** Whether a position may be taken without a prompt; false where the phone does not say. */
+export type PermissionCheck = () => Promise<boolean>
+
 /** The position by the browser's Geolocation API. */
 export function browserPosition(geolocation: Geolocation | undefined): PositionSource {
   return (timeoutMs) => {
@@ -26,13 +29,30 @@ export function browserPosition(geolocation: Geolocation | undefined): PositionS
   }
 }
 
+/** The browser's Permissions API: granted already, not merely not refused. */
+export function browserPermission(permissions: Permissions | undefined): PermissionCheck {
+  return () =>
+    permissions
+      ? permissions.query({ name: 'geolocation' }).then(
+          (status) => status.state === 'granted',
+          () => false,
+        )
+      : Promise.resolve(false)
+}
+
 /**
  * The phone's position, then the name of its area from the server's reverse geocoder. A refused
  * permission, no fix within the time-out, or a position in no known area all give null: the
  * screens' location failure.
  */
-export function createLocation(http: Http, serverUrl: string, position: PositionSource): Location {
+export function createLocation(
+  http: Http,
+  serverUrl: string,
+  position: PositionSource,
+  isAllowed: PermissionCheck,
+): Location {
   return {
+    isAllowed,
     async areaName(timeoutMs) {
       const fix = await position(timeoutMs)
       if (!fix) return null

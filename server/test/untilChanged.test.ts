@@ -61,6 +61,8 @@ describe('a read kept until the database changes', () => {
     const other = new SQLite(file)
     other.prepare('insert into cases (number, created_at) values (?, 0)').run('2026002')
     other.close()
+    // A request sent after that commit is read from its socket in a later turn of the event loop.
+    await new Promise(setImmediate)
     expect(await cases.read(db)).toEqual(['2026002'])
   })
 

@@ -41,8 +41,20 @@ function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
-  const mark = sqlite.prepare(SQLITE_CHANGE_MARK_SQL).pluck()
-  changeMarks.set(db, () => String(mark.get()))
+  // Other connections' commits (another process on the file) move data_version, whose read takes
+  // SQLite's read lock and costs most of a kept read. It is read once in each turn of the event loop:
+  // a request sent after such a commit is read from its socket in a later turn, and sees it. This
+  // connection's own changes are counted at every read.
+  const totalChanges = sqlite.prepare('select total_changes()').pluck()
+  const dataVersion = sqlite.prepare('pragma data_version').pluck()
+  let version: unknown = null
+  changeMarks.set(db, () => {
+    if (version === null) {
+      version = dataVersion.get()
+      setImmediate(() => (version = null))
+    }
+    return `${String(totalChanges.get())}:${String(version)}`
+  })
   return db
 }
 

@@ -67,7 +67,10 @@ const allowed = () => Promise.resolve(true)
 /** The Permissions API answering the geolocation query with `state`, or failing. */
 function browserPermissions(state: PermissionState | Error): Permissions {
   return {
-    query: () => (state instanceof Error ? Promise.reject(state) : Promise.resolve({ state } as PermissionStatus)),
+    query: () => {
+      if (state instanceof Error) throw state
+      return Promise.resolve({ state } as PermissionStatus)
+    },
   } as unknown as Permissions
 }
 

@@ -32,12 +32,13 @@ export function browserPosition(geolocation: Geolocation | undefined): PositionS
 /** The browser's Permissions API: granted already, not merely not refused. */
 export function browserPermission(permissions: Permissions | undefined): PermissionCheck {
   return () =>
-    permissions
-      ? permissions.query({ name: 'geolocation' }).then(
-          (status) => status.state === 'granted',
-          () => false,
-        )
-      : Promise.resolve(false)
+    // Some browsers throw at once for a name they do not know, others reject.
+    Promise.resolve()
+      .then(() => permissions?.query({ name: 'geolocation' }))
+      .then(
+        (status) => status?.state === 'granted',
+        () => false,
+      )
 }
 
 /**

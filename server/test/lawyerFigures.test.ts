@@ -33,7 +33,8 @@ async function counted(db: Kysely<Database>, lawyerId: number): Promise<Figures>
     of('follows'),
     of('evaluations'),
   ])
-  const rated = evaluations.filter((e) => e.like > 0)
+  // An evaluation an operator hid counts for nothing.
+  const rated = evaluations.filter((e) => e.like > 0 && e.hidden_at === null)
   const ratings = lawyer.base_ratings + rated.length
   const positive = lawyer.base_positive + rated.filter((e) => e.like >= 4).length
   return {
@@ -136,6 +137,26 @@ describe('stored lawyer figures', () => {
         'a two-star evaluation',
         { positive_percent: 50 },
         () => evaluateLawyer(db, users[1], lawyer, { like: 2, label: '', comment: '一般' }, START + 30),
+      ],
+      [
+        'an evaluation hidden by an operator',
+        { positive_percent: 100 },
+        () =>
+          db
+            .updateTable('evaluations')
+            .set({ hidden_at: START + 35, hidden_reason: '广告' })
+            .where('user_id', '=', users[1])
+            .execute(),
+      ],
+      [
+        'the evaluation restored',
+        { positive_percent: 50 },
+        () =>
+          db
+            .updateTable('evaluations')
+            .set({ hidden_at: null, hidden_reason: null })
+            .where('user_id', '=', users[1])
+            .execute(),
       ],
       [
         'an evaluation revised to one star',
@@ -277,6 +298,33 @@ describe('the migration to stored figures', () => {
       follower_count: 0,
       positive_percent: 0,
     })
+    await close()
+  })
+
+  it('leaves out the evaluations already hidden', async () => {
+    const { db, close } = await openTestDatabase({ empty: true })
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    await migrator.migrateTo('0019_lawyer_figures')
+    await ensureReferenceData(db, START)
+    const lawyer = await addLawyer(db, { name: '王明' })
+    const users = [await addUser(db, { phone: '13900000001' }), await addUser(db, { phone: '13900000002' })]
+    await db
+      .insertInto('evaluations')
+      .values(
+        [5, 1].map((like, k) => ({
+          user_id: users[k],
+          lawyer_id: lawyer,
+          like,
+          mess_massage: '',
+          commenttime: START,
+          hidden_at: like === 1 ? START : null,
+        })),
+      )
+      .execute()
+    expect(await stored(db, lawyer)).toMatchObject({ positive_percent: 50 })
+
+    expect((await migrator.migrateToLatest()).error).toBeUndefined()
+    expect(await stored(db, lawyer)).toMatchObject({ positive_percent: 100 })
     await close()
   })
 })

@@ -18,6 +18,7 @@ import * as m0016 from './0016_chat_thumbnails_and_questions.js'
 import * as m0017 from './0017_push_subscriptions.js'
 import * as m0018 from './0018_operator_console.js'
 import * as m0019 from './0019_lawyer_figures.js'
+import * as m0020 from './0020_ratings_without_hidden.js'
 
 // Listed by hand so that the migrator needs no file-system scan and bundles cleanly. A migration
 // takes its dialect words from ./frozen.ts, never from ../dialect.ts: once it has run somewhere, what
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0017_push_subscriptions': m0017,
   '0018_operator_console': m0018,
   '0019_lawyer_figures': m0019,
+  '0020_ratings_without_hidden': m0020,
 }

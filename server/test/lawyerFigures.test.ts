@@ -240,12 +240,18 @@ describe('stored lawyer figures', () => {
   })
 })
 
+/** A database migrated up to `name`, with its reference data, and the migrator to take it further. */
+async function migratedTo(name: string) {
+  const opened = await openTestDatabase({ empty: true })
+  const migrator = new Migrator({ db: opened.db, provider: { getMigrations: async () => migrations } })
+  await migrator.migrateTo(name)
+  await ensureReferenceData(opened.db, START)
+  return { ...opened, migrator }
+}
+
 describe('the migration to stored figures', () => {
   it('fills in the figures of the lawyers already there', async () => {
-    const { db, close } = await openTestDatabase({ empty: true })
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-    await migrator.migrateTo('0018_operator_console')
-    await ensureReferenceData(db, START)
+    const { db, close, migrator } = await migratedTo('0018_operator_console')
     const lawyer = await addLawyer(db, { name: '王明' })
     const idle = await addLawyer(db, { name: '李华' })
     await db
@@ -302,10 +308,7 @@ describe('the migration to stored figures', () => {
   })
 
   it('leaves out the evaluations already hidden', async () => {
-    const { db, close } = await openTestDatabase({ empty: true })
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-    await migrator.migrateTo('0019_lawyer_figures')
-    await ensureReferenceData(db, START)
+    const { db, close, migrator } = await migratedTo('0019_lawyer_figures')
     const lawyer = await addLawyer(db, { name: '王明' })
     const users = [await addUser(db, { phone: '13900000001' }), await addUser(db, { phone: '13900000002' })]
     await db
